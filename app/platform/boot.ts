@@ -1,0 +1,54 @@
+import { pages } from '../core/pages';
+import type { Container } from './container';
+
+export type PageStart = (api: Container, doc: Document) => void;
+
+/**
+ * A start-up check runs before every page's own start; answering true means
+ * it has dealt with the page (restarted it, say) and the page must not start.
+ */
+export type StartupCheck = (api: Container) => boolean;
+
+const startupChecks: StartupCheck[] = [];
+
+export function addStartupCheck(check: StartupCheck): void {
+  startupChecks.push(check);
+}
+
+/** Runs the start-up checks, then the page. Tests call this with the test container. */
+export function runPage(api: Container, doc: Document, start: PageStart): void {
+  if (startupChecks.some((check) => check(api))) return;
+  start(api, doc);
+}
+
+interface ShellHost {
+  attach(win: Window): Container | null;
+}
+
+function shellHost(): ShellHost | null {
+  try {
+    const top = window.top as (Window & { carelumeShell?: ShellHost }) | null;
+    return top && top !== window ? (top.carelumeShell ?? null) : null;
+  } catch {
+    return null; // another origin
+  }
+}
+
+/** The page's own name, from its file's address. */
+function ownPageName(): string | null {
+  const path = window.location.pathname.replace(/^\//, '');
+  const hit = Object.entries(pages).find(([, file]) => file === path);
+  return hit ? hit[0] : null;
+}
+
+/** Entry point of every page's HTML: connect to the container and start. */
+export function boot(start: PageStart): void {
+  const api = shellHost()?.attach(window) ?? null;
+  if (!api) {
+    // Opened outside the shell: let the shell open it as its first window.
+    const name = ownPageName();
+    window.location.replace(name ? `/?page=${encodeURIComponent(name)}` : '/');
+    return;
+  }
+  runPage(api, document, start);
+}

@@ -1,0 +1,209 @@
+/**
+ * What every page may ask of the app container. Two implementations exist:
+ * the browser shell (./shell) and the scriptable test container (./testing).
+ * Nothing here throws into page code: every failure arrives through a callback
+ * as one ContainerError.
+ */
+
+export type ErrorCode =
+  | 'timeout' // the request outlived its time-out
+  | 'network' // no connection, refused, reset
+  | 'http' // the peer answered with a non-2xx status
+  | 'unreadable' // the answer could not be parsed
+  | 'cancelled' // the user or the page called it off
+  | 'unavailable' // this container cannot do it (no module, no microphone, ...)
+  | 'failed'; // the operation ran and did not succeed
+
+export interface ContainerError {
+  code: ErrorCode;
+  msg: string;
+  /** HTTP status for code "http". */
+  status?: number;
+}
+
+export type PageParams = Record<string, string | number>;
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface WindowSpec {
+  /** Window name; opening a name that is open brings that window back. */
+  name: string;
+  /** Page name from the page registry. */
+  page: string;
+  params?: PageParams;
+  /** Wait this long before showing the window. */
+  delayMs?: number;
+  /** Let the page bounce at its edges. */
+  bounce?: boolean;
+  /** Allow closing the window with a swipe from the left edge. */
+  swipeBack?: boolean;
+  /** When a window of that name is open, bring it to the front and start its page again. */
+  reloadIfOpen?: boolean;
+  /** Slide-in animation length; 0 or absent means none. */
+  animationMs?: number;
+}
+
+export interface FrameSpec {
+  name: string;
+  page: string;
+  rect: Rect;
+  params?: PageParams;
+  bounce?: boolean;
+}
+
+export interface FileField {
+  field: string;
+  /** A file of the app's file area (for example a recording), or a picked file. */
+  source: { path: string } | { blob: Blob; name: string };
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** Form fields in the order they are sent. */
+  fields?: ReadonlyArray<readonly [string, string]>;
+  files?: readonly FileField[];
+  /** Seconds; absent means the container's default. */
+  timeoutSec?: number;
+}
+
+export type HttpCallback = (answer: unknown, err: ContainerError | null) => void;
+
+export interface DialogSpec {
+  title: string;
+  msg: string;
+  buttons?: string[];
+}
+
+export interface ProgressSpec {
+  title: string;
+  text: string;
+}
+
+export interface Recording {
+  path: string;
+  /** Seconds. */
+  duration: number;
+}
+
+export interface DownloadSpec {
+  url: string;
+  /** Target file in the app's file area. */
+  path: string;
+  useCache?: boolean;
+  allowResume?: boolean;
+}
+
+export interface DownloadState {
+  /** 1 when finished; 0 while running. */
+  state: 0 | 1;
+  path: string;
+  percent: number;
+}
+
+export type StoreValue = string | number | boolean | null | StoreValue[] | { [key: string]: StoreValue };
+
+export interface Store {
+  /** The stored value with its type, or the fallback when the key holds nothing readable. */
+  get(key: string, fallback: StoreValue): StoreValue;
+  set(key: string, value: StoreValue): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface SignatureModule {
+  /** Hexadecimal MD5 of the UTF-8 text, answered at once. */
+  md5(text: string, upperCase?: boolean): string;
+}
+
+export interface PushResult {
+  status: true;
+  token: string;
+}
+
+export interface PushModule {
+  register(account: string, cb: (result: PushResult | null, err: ContainerError | null) => void): void;
+}
+
+export type PaymentOutcome = 'success' | 'fail' | 'cancel' | 'invalid';
+
+export interface PaymentModule {
+  /** Hands the charge object to the payment sheet; answers the outcome and, on a failure, the reason. */
+  pay(charge: unknown, cb: (outcome: PaymentOutcome, err: ContainerError | null) => void): void;
+}
+
+export interface PhotoModule {
+  open(images: string[], startIndex: number): void;
+}
+
+export interface NativeModules {
+  signature: SignatureModule;
+  tencentPush: PushModule;
+  pingpp: PaymentModule;
+  photoBrowser: PhotoModule;
+}
+
+export type ModuleName = keyof NativeModules;
+
+export interface Container {
+  // windows and frames
+  openWindow(spec: WindowSpec): void;
+  /** Close a window by name; without a name, the window this page belongs to. */
+  closeWindow(name?: string): void;
+  exitApp(): void;
+  openFrame(spec: FrameSpec): void;
+  /** The page parameters this page was opened with. */
+  params(): PageParams;
+  /** Runs once the page is ready (at once when it already is). */
+  onReady(cb: () => void): void;
+  /** Pads the header below the status bar; answers the header's height in pixels. */
+  placeHeader(header: HTMLElement): number;
+  /** Size of this page's window in pixels. */
+  windowSize(): { width: number; height: number };
+  /** The handler that the back key runs while this page's window is in front; null gives it back to the container. */
+  onBackKey(handler: (() => void) | null): void;
+
+  // HTTP
+  request(req: HttpRequest, cb: HttpCallback): void;
+
+  // store
+  store: Store;
+
+  // dialogs
+  alert(spec: DialogSpec, cb?: () => void): void;
+  /** Answers the 1-based index of the tapped button, or 0 when dismissed by the back key. */
+  confirm(spec: DialogSpec, cb: (buttonIndex: number) => void): void;
+  toast(msg: string, durationMs?: number): void;
+  showProgress(spec: ProgressSpec): void;
+  hideProgress(): void;
+
+  // audio and files
+  startRecording(path: string, cb: (err: ContainerError | null) => void): void;
+  stopRecording(cb: (rec: Recording | null, err: ContainerError | null) => void): void;
+  play(path: string, cb: (err: ContainerError | null) => void): void;
+  stopPlaying(): void;
+  download(spec: DownloadSpec, cb: (state: DownloadState | null, err: ContainerError | null) => void): void;
+  /** A playable address for a file of the app's file area. */
+  fileUrl(path: string, cb: (url: string | null, err: ContainerError | null) => void): void;
+
+  // cache
+  /** Bytes held by the container's cache (downloads, recordings). */
+  cacheSize(): number;
+  clearCache(cb: () => void): void;
+
+  // device
+  deviceId(): string;
+  systemType(): 'ios' | 'android';
+  log(line: string): void;
+
+  module<N extends ModuleName>(name: N): NativeModules[N];
+}
+
+export function failure(code: ErrorCode, msg: string, status?: number): ContainerError {
+  return status === undefined ? { code, msg } : { code, msg, status };
+}

@@ -1,0 +1,7 @@
+// Builds the client into dist/ with the settings of this machine.
+import { build } from 'vite';
+import { ensureLocalSettings } from '../server/settings.js';
+
+ensureLocalSettings();
+await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+console.log('Client built into dist/.');

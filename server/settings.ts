@@ -1,0 +1,62 @@
+/**
+ * Settings of the whole stack: CARELUME_* environment variables win over the
+ * git-ignored .env.local, which `ensureLocalSettings` fills with generated
+ * values on the first start. The client build and the back ends both read it.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export const envFile = resolve(process.cwd(), '.env.local');
+
+function randomFrom(alphabet: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** Values made on first start when neither the environment nor .env.local has them. */
+const generated: Record<string, () => string> = {
+  CARELUME_APPKEY: () => randomFrom('abcdefghijklmnopqrstuvwxyz_', 16),
+  CARELUME_APPSECRET: () => randomFrom('ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', 36),
+  CARELUME_SALT: () => randomFrom('abcdefghijklmnopqrstuvwxyz', 5),
+  CARELUME_IM_APPKEY: () => randomBytes(16).toString('hex'),
+  CARELUME_IM_ADMIN_SECRET: () => randomBytes(24).toString('base64url'),
+};
+
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m?.[1] && m[2] !== undefined) out[m[1]] = m[2].replace(/^"(.*)"$/, '$1');
+  }
+  return out;
+}
+
+let fileCache: Record<string, string> | null = null;
+
+function readEnvFile(): Record<string, string> {
+  fileCache ??= existsSync(envFile) ? parseEnvFile(readFileSync(envFile, 'utf8')) : {};
+  return fileCache;
+}
+
+/** Writes generated values for every missing generated setting into .env.local. */
+export function ensureLocalSettings(): void {
+  const file = readEnvFile();
+  const missing = Object.keys(generated).filter((k) => !process.env[k] && !file[k]);
+  if (missing.length === 0) return;
+  const lines = missing.map((k) => `${k}=${generated[k]!()}`);
+  const prefix = existsSync(envFile) ? readFileSync(envFile, 'utf8').replace(/\n?$/, '\n') : '# made by the first start; safe to edit\n';
+  writeFileSync(envFile, prefix + lines.join('\n') + '\n', { mode: 0o600 });
+  fileCache = null;
+}
+
+/** One setting: the environment first, then .env.local, then the default. */
+export function setting(name: string, fallback = ''): string {
+  return process.env[name] ?? readEnvFile()[name] ?? fallback;
+}
+
+export function settingNumber(name: string, fallback: number): number {
+  const n = Number(setting(name, String(fallback)));
+  return Number.isFinite(n) ? n : fallback;
+}

@@ -1,0 +1,47 @@
+/**
+ * The whole stack on one Fastify instance: the built client and the back ends.
+ * Used by `npm start` (server/dev.ts) and by the browser tests.
+ */
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface StackOptions {
+  /** Folder of the built client. */
+  distDir?: string;
+  /** Folder of the back ends' databases and files. */
+  dataDir: string;
+  logger?: boolean;
+}
+
+/** A back end mounts its routes onto the stack. */
+export type BackEnd = (app: FastifyInstance, opts: StackOptions) => Promise<void>;
+
+const backEnds: BackEnd[] = [];
+
+const csp = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' blob: data: https:",
+  "connect-src 'self' ws: wss:",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+  for (const mount of backEnds) await mount(app, opts);
+
+  const distDir = opts.distDir ?? resolve(import.meta.dirname, '..', 'dist');
+  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`The client is not built: ${distDir}/index.html is missing (run npm run build).`);
+  app.addHook('onSend', async (_req, reply) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', csp);
+  });
+  await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
+  return app;
+}
