@@ -1,0 +1,48 @@
+// Installs the Debian packages the stack and its tests use, through apt when running as root.
+// `tsx scripts/ensure-system.ts test` insists on what the tests need; `start` only warns.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './chromium.js';
+import { onPath } from './which.js';
+
+interface SystemPackage {
+  pkg: string;
+  present: () => boolean;
+  /** What it is for, shown when it cannot be installed. */
+  purpose: string;
+  neededFor: Array<'start' | 'test'>;
+  /** What to do by hand when it cannot be installed. */
+  hint: string;
+}
+
+const wanted: SystemPackage[] = [
+  {
+    pkg: 'chromium',
+    present: () => findChromium() !== null,
+    purpose: 'the browser tests',
+    neededFor: ['test'],
+    hint: 'install Debian\'s "chromium" package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary',
+  },
+  {
+    pkg: 'ffmpeg',
+    present: () => onPath('ffmpeg'),
+    purpose: 'audio conversion in the IM file store',
+    neededFor: ['start', 'test'],
+    hint: 'install Debian\'s "ffmpeg" package; without it audio conversion answers that it is unavailable',
+  },
+];
+
+const mode = process.argv[2] === 'test' ? 'test' : 'start';
+const missing = wanted.filter((p) => !p.present());
+if (missing.length > 0 && process.getuid?.() === 0) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  console.log(`Installing ${missing.map((p) => p.pkg).join(', ')} with apt-get...`);
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  if (update.status === 0) spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.pkg)], { stdio: 'inherit', env });
+}
+let fatal = false;
+for (const p of missing.filter((m) => !m.present())) {
+  const required = mode === 'test' && p.neededFor.includes('test') && p.pkg === 'chromium';
+  console.error(`${required ? 'Missing' : 'Note'}: ${p.pkg} for ${p.purpose} is not installed; ${p.hint}.`);
+  fatal ||= required;
+}
+if (fatal) process.exit(1);
