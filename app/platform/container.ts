@@ -156,6 +156,8 @@ export interface Container {
   /** Close a window by name; without a name, the window this page belongs to. */
   closeWindow(name?: string): void;
   exitApp(): void;
+  /** Starts this page again, as if it had just been opened. */
+  restartPage(): void;
   openFrame(spec: FrameSpec): void;
   /** The page parameters this page was opened with. */
   params(): PageParams;

@@ -1,0 +1,361 @@
+/**
+ * The container's model, shared by the browser shell and the test container:
+ * the window stack with its frames, dialogs, toasts, progress indicators and
+ * the back-key route. How pages are drawn and started is the Surface's; HTTP,
+ * files, audio and device come from Services.
+ */
+import { isPageName } from '../core/pages';
+import type {
+  Container,
+  ContainerError,
+  DialogSpec,
+  DownloadSpec,
+  DownloadState,
+  FrameSpec,
+  HttpCallback,
+  HttpRequest,
+  NativeModules,
+  PageParams,
+  ProgressSpec,
+  Recording,
+  Rect,
+  Store,
+  WindowSpec,
+} from './container';
+
+export interface PageView {
+  readonly kind: 'window' | 'frame';
+  readonly name: string;
+  page: string;
+  params: PageParams;
+  /** The window this view belongs to (itself for a window). */
+  readonly window: WindowView;
+  ready: boolean;
+  readyCallbacks: Array<() => void>;
+  backHandler: (() => void) | null;
+}
+
+export interface FrameView extends PageView {
+  readonly kind: 'frame';
+  rect: Rect;
+}
+
+export interface WindowView extends PageView {
+  readonly kind: 'window';
+  spec: WindowSpec;
+  frames: FrameView[];
+  progress: ProgressSpec | null;
+  /** False until the opening delay has passed. */
+  shown: boolean;
+}
+
+export interface DialogView {
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm';
+  readonly title: string;
+  readonly msg: string;
+  readonly buttons: string[];
+}
+
+export interface ToastView {
+  readonly id: number;
+  readonly msg: string;
+}
+
+/** How the container draws windows and starts pages. */
+export interface Surface {
+  createWindow(win: WindowView): void;
+  createFrame(frame: FrameView): void;
+  /** Starts the view's page again (after a reopen). */
+  restart(view: PageView): void;
+  /** Windows changed order, visibility, or a frame moved. */
+  arrange(windows: readonly WindowView[]): void;
+  destroyWindow(win: WindowView): void;
+  /** Dialogs, toasts or progress indicators changed. */
+  drawOverlays(): void;
+  exit(): void;
+}
+
+/** What the container does outside its own model. */
+export interface Services {
+  store: Store;
+  request(req: HttpRequest, cb: HttpCallback): void;
+  startRecording(path: string, cb: (err: ContainerError | null) => void): void;
+  stopRecording(cb: (rec: Recording | null, err: ContainerError | null) => void): void;
+  play(path: string, cb: (err: ContainerError | null) => void): void;
+  stopPlaying(): void;
+  download(spec: DownloadSpec, cb: (state: DownloadState | null, err: ContainerError | null) => void): void;
+  fileUrl(path: string, cb: (url: string | null, err: ContainerError | null) => void): void;
+  cacheSize(): number;
+  clearCache(cb: () => void): void;
+  deviceId(): string;
+  systemType(): 'ios' | 'android';
+  log(line: string): void;
+  windowSize(): { width: number; height: number };
+  statusBarHeight(): number;
+  modules: NativeModules;
+}
+
+export const defaultToastMs = 2000;
+export const alertButton = '确定';
+
+interface DialogEntry extends DialogView {
+  answer(index: number): void;
+}
+
+export class ContainerCore {
+  readonly windows: WindowView[] = [];
+  private dialogList: DialogEntry[] = [];
+  private toastList: ToastView[] = [];
+  private nextId = 1;
+  exited = false;
+
+  constructor(
+    readonly surface: Surface,
+    readonly services: Services,
+  ) {}
+
+  get dialogs(): readonly DialogView[] {
+    return this.dialogList;
+  }
+
+  get toasts(): readonly ToastView[] {
+    return this.toastList;
+  }
+
+  front(): WindowView | undefined {
+    return this.windows[this.windows.length - 1];
+  }
+
+  findWindow(name: string): WindowView | undefined {
+    return this.windows.find((w) => w.name === name);
+  }
+
+  private unknownPage(page: string): boolean {
+    if (isPageName(page)) return false;
+    this.services.log(`Unknown page "${page}": nothing opened`);
+    return true;
+  }
+
+  openWindow(spec: WindowSpec): void {
+    if (this.exited || this.unknownPage(spec.page)) return;
+    const params = { ...(spec.params ?? {}) };
+    const open = this.findWindow(spec.name);
+    if (open) {
+      this.windows.splice(this.windows.indexOf(open), 1);
+      this.windows.push(open);
+      open.spec = spec;
+      if (spec.reloadIfOpen) {
+        open.page = spec.page;
+        open.params = params;
+        this.restart(open);
+      }
+      this.surface.arrange(this.windows);
+      return;
+    }
+    const win = {
+      kind: 'window',
+      name: spec.name,
+      page: spec.page,
+      params,
+      spec,
+      frames: [],
+      progress: null,
+      shown: false,
+      ready: false,
+      readyCallbacks: [],
+      backHandler: null,
+    } as unknown as WindowView;
+    (win as { window: WindowView }).window = win;
+    this.windows.push(win);
+    this.surface.createWindow(win);
+    const show = () => {
+      win.shown = true;
+      this.surface.arrange(this.windows);
+    };
+    if (spec.delayMs && spec.delayMs > 0) setTimeout(show, spec.delayMs);
+    else show();
+  }
+
+  openFrame(owner: PageView, spec: FrameSpec): void {
+    if (this.exited || this.unknownPage(spec.page)) return;
+    const win = owner.window;
+    const params = { ...(spec.params ?? {}) };
+    const open = win.frames.find((f) => f.name === spec.name);
+    if (open) {
+      open.rect = { ...spec.rect };
+      open.page = spec.page;
+      open.params = params;
+      this.restart(open);
+      this.surface.arrange(this.windows);
+      return;
+    }
+    const frame: FrameView = {
+      kind: 'frame',
+      name: spec.name,
+      page: spec.page,
+      params,
+      window: win,
+      rect: { ...spec.rect },
+      ready: false,
+      readyCallbacks: [],
+      backHandler: null,
+    };
+    win.frames.push(frame);
+    this.surface.createFrame(frame);
+  }
+
+  /** Starts a view's page again; a window's frames go with its old page. */
+  restart(view: PageView): void {
+    view.ready = false;
+    view.readyCallbacks = [];
+    view.backHandler = null;
+    if (view.kind === 'window') {
+      const win = view as WindowView;
+      win.progress = null;
+      win.frames = [];
+    }
+    this.surface.restart(view);
+    this.surface.drawOverlays();
+  }
+
+  closeWindow(name: string): void {
+    const win = this.findWindow(name);
+    if (!win) return;
+    if (this.windows.length === 1) {
+      this.exitApp();
+      return;
+    }
+    this.windows.splice(this.windows.indexOf(win), 1);
+    this.surface.destroyWindow(win);
+    this.surface.arrange(this.windows);
+    this.surface.drawOverlays();
+  }
+
+  exitApp(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.dialogList = [];
+    this.toastList = [];
+    this.services.stopPlaying();
+    this.surface.exit();
+  }
+
+  /** The surface reports that a view's page has loaded. */
+  pageReady(view: PageView): void {
+    if (view.ready) return;
+    view.ready = true;
+    const callbacks = view.readyCallbacks;
+    view.readyCallbacks = [];
+    for (const cb of callbacks) this.guard(cb);
+  }
+
+  /** The back key: an open dialog first, then the front window's handler, else close the front window (never the last). */
+  pressBack(): void {
+    if (this.exited) return;
+    const dialog = this.dialogList[this.dialogList.length - 1];
+    if (dialog) {
+      this.closeDialog(dialog, dialog.kind === 'alert' ? 1 : 0);
+      return;
+    }
+    const win = this.front();
+    if (!win || win.progress) return;
+    const handler = win.backHandler ?? [...win.frames].reverse().find((f) => f.backHandler)?.backHandler ?? null;
+    if (handler) this.guard(handler);
+    else if (this.windows.length > 1) this.closeWindow(win.name);
+  }
+
+  showDialog(kind: 'alert' | 'confirm', spec: DialogSpec, answer: (index: number) => void): void {
+    if (this.exited) return;
+    const buttons = spec.buttons && spec.buttons.length > 0 ? [...spec.buttons] : [alertButton];
+    this.dialogList.push({ id: this.nextId++, kind, title: spec.title, msg: spec.msg, buttons, answer });
+    this.surface.drawOverlays();
+  }
+
+  /** Taps the 1-based button of a dialog. */
+  tapDialog(id: number, index: number): void {
+    const dialog = this.dialogList.find((d) => d.id === id);
+    if (dialog && index >= 1 && index <= dialog.buttons.length) this.closeDialog(dialog, index);
+  }
+
+  private closeDialog(dialog: DialogEntry, index: number): void {
+    this.dialogList = this.dialogList.filter((d) => d !== dialog);
+    this.surface.drawOverlays();
+    this.guard(() => dialog.answer(index));
+  }
+
+  toast(msg: string, durationMs = defaultToastMs): void {
+    if (this.exited) return;
+    const toast = { id: this.nextId++, msg };
+    this.toastList.push(toast);
+    this.surface.drawOverlays();
+    setTimeout(() => {
+      this.toastList = this.toastList.filter((t) => t !== toast);
+      this.surface.drawOverlays();
+    }, durationMs);
+  }
+
+  setProgress(view: PageView, progress: ProgressSpec | null): void {
+    view.window.progress = progress;
+    this.surface.drawOverlays();
+  }
+
+  /** A page's handler failing must not break the container. */
+  guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.services.log(`Page handler failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** The Container a page sees. */
+  pageApi(view: PageView): Container {
+    const core = this;
+    const s = this.services;
+    const guarded =
+      <A extends unknown[]>(cb: (...args: A) => void) =>
+      (...args: A) =>
+        core.guard(() => cb(...args));
+    return {
+      openWindow: (spec) => core.openWindow(spec),
+      closeWindow: (name) => core.closeWindow(name ?? view.window.name),
+      exitApp: () => core.exitApp(),
+      restartPage: () => core.restart(view),
+      openFrame: (spec) => core.openFrame(view, spec),
+      params: () => ({ ...view.params }),
+      onReady(cb) {
+        if (view.ready) setTimeout(() => core.guard(cb), 0);
+        else view.readyCallbacks.push(cb);
+      },
+      placeHeader(header) {
+        const inset = s.statusBarHeight();
+        header.style.paddingTop = `${inset}px`;
+        return header.offsetHeight || header.getBoundingClientRect().height;
+      },
+      windowSize: () => s.windowSize(),
+      onBackKey(handler) {
+        view.backHandler = handler;
+      },
+      request: (req, cb) => s.request(req, guarded(cb)),
+      store: s.store,
+      alert: (spec, cb) => core.showDialog('alert', spec, () => cb?.()),
+      confirm: (spec, cb) => core.showDialog('confirm', spec, cb),
+      toast: (msg, durationMs) => core.toast(msg, durationMs),
+      showProgress: (spec) => core.setProgress(view, { ...spec }),
+      hideProgress: () => core.setProgress(view, null),
+      startRecording: (path, cb) => s.startRecording(path, guarded(cb)),
+      stopRecording: (cb) => s.stopRecording(guarded(cb)),
+      play: (path, cb) => s.play(path, guarded(cb)),
+      stopPlaying: () => s.stopPlaying(),
+      download: (spec, cb) => s.download(spec, guarded(cb)),
+      fileUrl: (path, cb) => s.fileUrl(path, guarded(cb)),
+      cacheSize: () => s.cacheSize(),
+      clearCache: (cb) => s.clearCache(guarded(cb)),
+      deviceId: () => s.deviceId(),
+      systemType: () => s.systemType(),
+      log: (line) => s.log(line),
+      module: (name) => s.modules[name],
+    };
+  }
+}

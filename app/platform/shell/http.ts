@@ -1,0 +1,58 @@
+import { failure, type ContainerError, type HttpRequest } from '../container';
+import type { FileArea } from './files';
+
+export const defaultTimeoutSec = 30;
+
+async function body(req: HttpRequest, files: FileArea): Promise<BodyInit | undefined> {
+  if (req.method === 'GET') return undefined;
+  const fields = req.fields ?? [];
+  if (!req.files || req.files.length === 0) return new URLSearchParams(fields.map(([k, v]) => [k, v]));
+  const form = new FormData();
+  for (const [k, v] of fields) form.append(k, v);
+  for (const f of req.files) {
+    if ('blob' in f.source) form.append(f.field, f.source.blob, f.source.name);
+    else {
+      const blob = await files.read(f.source.path);
+      if (!blob) throw failure('failed', `file not found: ${f.source.path}`);
+      form.append(f.field, blob, f.source.path.split('/').pop() ?? f.source.path);
+    }
+  }
+  return form;
+}
+
+function address(req: HttpRequest): string {
+  if (req.method !== 'GET' || !req.fields || req.fields.length === 0) return req.url;
+  const query = new URLSearchParams(req.fields.map(([k, v]) => [k, v])).toString();
+  return req.url + (req.url.includes('?') ? '&' : '?') + query;
+}
+
+function isContainerError(e: unknown): e is ContainerError {
+  return typeof e === 'object' && e !== null && 'code' in e && 'msg' in e;
+}
+
+/** One HTTP exchange; every failure becomes one error record. */
+export async function send(req: HttpRequest, files: FileArea): Promise<[unknown, ContainerError | null]> {
+  const timeoutSec = req.timeoutSec ?? defaultTimeoutSec;
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutSec * 1000);
+  try {
+    const res = await fetch(address(req), { method: req.method, body: await body(req, files), signal: abort.signal, credentials: 'same-origin' });
+    const text = await res.text();
+    if (!res.ok) return [null, failure('http', `HTTP ${res.status} ${res.statusText}`.trim(), res.status)];
+    try {
+      return [JSON.parse(text) as unknown, null];
+    } catch {
+      return [null, failure('unreadable', 'the answer is not JSON')];
+    }
+  } catch (e) {
+    if (timedOut) return [null, failure('timeout', `no answer within ${timeoutSec} s`)];
+    if (isContainerError(e)) return [null, e];
+    return [null, failure('network', e instanceof Error ? e.message : 'network failure')];
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,69 @@
+import { failure, type NativeModules } from '../container';
+import type { Services } from '../core';
+import { signature } from '../md5';
+import { typedStore, type KeyValueBacking } from '../store';
+import { Audio } from './audio';
+import { FileArea } from './files';
+import { send } from './http';
+import { payment } from './payment';
+import { photoViewer } from './photos';
+import { push } from './push';
+
+const localBacking: KeyValueBacking = {
+  getItem: (k) => localStorage.getItem(k),
+  setItem: (k, v) => localStorage.setItem(k, v),
+  removeItem: (k) => localStorage.removeItem(k),
+  keys: () => Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k): k is string => k !== null),
+};
+
+function deviceId(): string {
+  const key = 'device:id';
+  let id = localStorage.getItem(key);
+  if (!id) {
+    id = crypto.randomUUID().replace(/-/g, '');
+    localStorage.setItem(key, id);
+  }
+  return id;
+}
+
+export function browserServices(screen: HTMLElement, overlayHost: HTMLElement): Services {
+  const files = new FileArea();
+  const audio = new Audio(files);
+  const modules: NativeModules = { signature, tencentPush: push, pingpp: payment, photoBrowser: photoViewer(overlayHost) };
+  const system = /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android';
+  return {
+    store: typedStore(localBacking),
+    request(req, cb) {
+      void send(req, files).then(([answer, err]) => cb(answer, err));
+    },
+    startRecording: (path, cb) => audio.start(path, cb),
+    stopRecording: (cb) => audio.stop(cb),
+    play: (path, cb) => audio.play(path, cb),
+    stopPlaying: () => audio.stopPlaying(),
+    download(spec, cb) {
+      fetch(spec.url, { cache: spec.useCache ? 'default' : 'no-store' })
+        .then(async (res) => {
+          if (!res.ok) return cb(null, failure('http', `HTTP ${res.status}`, res.status));
+          await files.write(spec.path, await res.blob());
+          cb({ state: 1, path: spec.path, percent: 100 }, null);
+        })
+        .catch((e: unknown) => cb(null, failure('network', e instanceof Error ? e.message : 'download failed')));
+    },
+    fileUrl(path, cb) {
+      files.read(path).then(
+        (blob) => (blob ? cb(URL.createObjectURL(blob), null) : cb(null, failure('failed', `file not found: ${path}`))),
+        () => cb(null, failure('failed', `file not readable: ${path}`)),
+      );
+    },
+    cacheSize: () => files.totalBytes(),
+    clearCache(cb) {
+      files.clear().then(cb, cb);
+    },
+    deviceId,
+    systemType: () => system,
+    log: (line) => console.log(`[carelume] ${line}`),
+    windowSize: () => ({ width: screen.clientWidth, height: screen.clientHeight }),
+    statusBarHeight: () => Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-bar')) || 0,
+    modules,
+  };
+}

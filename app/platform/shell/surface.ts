@@ -1,0 +1,127 @@
+import { html, joinMarkup, setMarkup } from '../../core/html';
+import { isPageName, pageUrl } from '../../core/pages';
+import type { ContainerCore, FrameView, PageView, Surface, WindowView } from '../core';
+
+/** Windows as stacked iframes, frames as iframes inside their window's page, overlays drawn by the shell. */
+export class DomSurface implements Surface {
+  private readonly iframes = new Map<PageView, HTMLIFrameElement>();
+  private readonly wrappers = new Map<WindowView, HTMLElement>();
+  core!: ContainerCore;
+  /** Called with each view's open time and its ready time, for the benchmark. */
+  onTiming: ((page: string, openedAt: number, readyAt: number) => void) | null = null;
+
+  constructor(
+    private readonly screen: HTMLElement,
+    private readonly overlays: HTMLElement,
+  ) {
+    overlays.addEventListener('click', (e) => {
+      const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-dialog]');
+      if (button) this.core.tapDialog(Number(button.dataset.dialog), Number(button.dataset.index));
+    });
+  }
+
+  /** The view whose page runs in this browser window. */
+  viewOf(win: Window): PageView | null {
+    for (const [view, iframe] of this.iframes) if (iframe.contentWindow === win) return view;
+    return null;
+  }
+
+  private makeIframe(view: PageView, doc: Document): HTMLIFrameElement {
+    const iframe = doc.createElement('iframe');
+    iframe.className = view.kind === 'window' ? 'window-page' : 'frame-page';
+    iframe.title = view.page;
+    const openedAt = performance.now();
+    iframe.addEventListener('load', () => {
+      if (!iframe.contentDocument || iframe.contentDocument.URL === 'about:blank') return;
+      this.onTiming?.(view.page, openedAt, performance.now());
+      this.core.pageReady(view);
+    });
+    iframe.src = isPageName(view.page) ? pageUrl(view.page) : 'about:blank';
+    this.iframes.set(view, iframe);
+    return iframe;
+  }
+
+  createWindow(win: WindowView): void {
+    const wrapper = document.createElement('div');
+    wrapper.className = 'window';
+    wrapper.dataset.name = win.name;
+    wrapper.style.visibility = 'hidden';
+    const animation = win.spec.animationMs ?? 0;
+    if (animation > 0) {
+      wrapper.style.transform = 'translateX(100%)';
+      wrapper.style.transition = `transform ${animation}ms ease-out`;
+    }
+    wrapper.appendChild(this.makeIframe(win, document));
+    const progress = document.createElement('div');
+    progress.className = 'progress';
+    progress.hidden = true;
+    wrapper.appendChild(progress);
+    this.wrappers.set(win, wrapper);
+    this.screen.appendChild(wrapper);
+  }
+
+  createFrame(frame: FrameView): void {
+    const owner = this.iframes.get(frame.window)?.contentDocument;
+    if (!owner?.body) return;
+    const iframe = this.makeIframe(frame, owner);
+    this.place(frame, iframe);
+    owner.body.appendChild(iframe);
+  }
+
+  private place(frame: FrameView, iframe: HTMLIFrameElement): void {
+    const { x, y, w, h } = frame.rect;
+    Object.assign(iframe.style, { position: 'fixed', left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px`, border: '0' });
+  }
+
+  restart(view: PageView): void {
+    const iframe = this.iframes.get(view);
+    if (!iframe) return;
+    if (view.kind === 'window') for (const [v] of this.iframes) if (v.kind === 'frame' && v.window === view) this.iframes.delete(v);
+    if (view.kind === 'frame') this.place(view as FrameView, iframe);
+    const url = isPageName(view.page) ? pageUrl(view.page) : 'about:blank';
+    iframe.contentWindow?.location.replace(url);
+  }
+
+  arrange(windows: readonly WindowView[]): void {
+    windows.forEach((win, i) => {
+      const wrapper = this.wrappers.get(win);
+      if (!wrapper) return;
+      wrapper.style.zIndex = String(i + 1);
+      if (win.shown && wrapper.style.visibility === 'hidden') {
+        wrapper.style.visibility = 'visible';
+        // Let the hidden position paint first so the slide-in runs.
+        requestAnimationFrame(() => requestAnimationFrame(() => (wrapper.style.transform = '')));
+      }
+    });
+  }
+
+  destroyWindow(win: WindowView): void {
+    this.wrappers.get(win)?.remove();
+    this.wrappers.delete(win);
+    for (const [v] of this.iframes) if (v.window === win) this.iframes.delete(v);
+  }
+
+  drawOverlays(): void {
+    for (const [win, wrapper] of this.wrappers) {
+      const layer = wrapper.querySelector<HTMLElement>('.progress');
+      if (!layer) continue;
+      layer.hidden = !win.progress;
+      if (win.progress) setMarkup(layer, html`<div class="progress-box" role="status"><div class="spinner"></div><strong>${win.progress.title}</strong><span>${win.progress.text}</span></div>`);
+    }
+    const dialogs = this.core.dialogs.map(
+      (d) => html`<div class="dialog-mask"><div class="dialog" role="dialog" aria-modal="true" aria-label="${d.title}">
+        <h2>${d.title}</h2><p>${d.msg}</p>
+        <div class="dialog-buttons">${d.buttons.map((b, i) => html`<button type="button" data-dialog="${d.id}" data-index="${i + 1}">${b}</button>`)}</div>
+      </div></div>`,
+    );
+    const toasts = this.core.toasts.map((t) => html`<div class="toast" role="status">${t.msg}</div>`);
+    setMarkup(this.overlays, html`${joinMarkup(dialogs)}<div class="toasts">${toasts}</div>`);
+  }
+
+  exit(): void {
+    for (const wrapper of this.wrappers.values()) wrapper.remove();
+    this.wrappers.clear();
+    this.iframes.clear();
+    setMarkup(this.screen, html`<div class="exited"><p>Carelume 已退出</p><a href="/">重新打开</a></div>`);
+  }
+}

@@ -1,0 +1,308 @@
+/**
+ * The scriptable test container: the container's model in memory. A test opens
+ * pages, answers requests by path, taps dialog buttons by their text, reads
+ * toasts, alerts and the window stack, and inspects the store. Time is the
+ * test's own: use fake timers for delays and toasts.
+ */
+import { failure } from './container';
+import type {
+  Container,
+  ContainerError,
+  DownloadSpec,
+  DownloadState,
+  HttpCallback,
+  HttpRequest,
+  NativeModules,
+  PageParams,
+  PaymentOutcome,
+  PushResult,
+  Recording,
+  StoreValue,
+} from './container';
+import { ContainerCore, type DialogView, type FrameView, type PageView, type Services, type Surface, type WindowView } from './core';
+import { signature } from './md5';
+import { mapBacking, typedStore } from './store';
+
+export interface RecordedCall {
+  page: string;
+  op: string;
+  args: unknown[];
+}
+
+export interface PendingRequest {
+  req: HttpRequest;
+  /** Fields as a plain record (the last value of a repeated name). */
+  form: Record<string, string>;
+  answered: boolean;
+  cb: HttpCallback;
+}
+
+interface Pending<T> {
+  arg: T;
+  answer: (err: ContainerError | null) => void;
+}
+
+/** Called whenever the container starts a page (opening, reopening, restarting). */
+export type PageStarter = (page: string, api: Container, view: PageView) => void;
+
+export class TestContainer {
+  readonly backing = mapBacking();
+  readonly calls: RecordedCall[] = [];
+  readonly requests: PendingRequest[] = [];
+  readonly logs: string[] = [];
+  /** Every toast text, in order. */
+  readonly toastLog: string[] = [];
+  /** Every dialog ever shown, in order. */
+  readonly dialogLog: DialogView[] = [];
+  /** Names of the views started again, in order ("window" or "window/frame"). */
+  readonly restarts: string[] = [];
+  readonly files = new Map<string, Blob>();
+  readonly downloads: Array<Pending<DownloadSpec>> = [];
+  readonly playbacks: Array<Pending<string>> = [];
+  readonly pushRegistrations: Array<{ account: string; cb: (r: PushResult | null, e: ContainerError | null) => void }> = [];
+  readonly payments: Array<{ charge: unknown; cb: (o: PaymentOutcome, e: ContainerError | null) => void }> = [];
+  readonly photos: Array<{ images: string[]; index: number }> = [];
+  recording: string | null = null;
+  /** What stopping the recorder hands back; null hands back nothing. */
+  nextRecording: Recording | null = { path: 'case_now.amr', duration: 3 };
+  cacheBytes = 0;
+  cacheBytesAfterClear = 0;
+  device = 'test-device-0001';
+  system: 'ios' | 'android' = 'android';
+  size = { width: 360, height: 640 };
+  statusBar = 20;
+  exited = false;
+  starter: PageStarter | null = null;
+  readonly core: ContainerCore;
+
+  constructor() {
+    const t = this;
+    const surface: Surface = {
+      createWindow: (win) => t.start(win),
+      createFrame: (frame) => t.start(frame),
+      restart(view) {
+        t.restarts.push(t.viewName(view));
+        t.start(view);
+      },
+      arrange: () => undefined,
+      destroyWindow: () => undefined,
+      drawOverlays() {
+        for (const d of t.core.dialogs) if (!t.dialogLog.some((x) => x.id === d.id)) t.dialogLog.push(d);
+        for (const toast of t.core.toasts) {
+          if (t.seenToasts.has(toast.id)) continue;
+          t.seenToasts.add(toast.id);
+          t.toastLog.push(toast.msg);
+        }
+      },
+      exit() {
+        t.exited = true;
+      },
+    };
+    this.core = new ContainerCore(surface, this.services());
+  }
+
+  private seenToasts = new Set<number>();
+
+  private services(): Services {
+    const t = this;
+    const modules: NativeModules = {
+      signature,
+      tencentPush: { register: (account, cb) => void t.pushRegistrations.push({ account, cb }) },
+      pingpp: { pay: (charge, cb) => void t.payments.push({ charge, cb }) },
+      photoBrowser: { open: (images, index) => void t.photos.push({ images: [...images], index }) },
+    };
+    return {
+      store: typedStore(this.backing),
+      request(req, cb) {
+        const form: Record<string, string> = {};
+        for (const [k, v] of req.fields ?? []) form[k] = v;
+        t.requests.push({ req, form, answered: false, cb });
+      },
+      startRecording(path, cb) {
+        t.recording = path;
+        cb(null);
+      },
+      stopRecording(cb) {
+        const path = t.recording;
+        t.recording = null;
+        if (path && t.nextRecording) t.files.set(path, new Blob(['voice']));
+        cb(path ? t.nextRecording : null, null);
+      },
+      play: (path, cb) => void t.playbacks.push({ arg: path, answer: cb }),
+      stopPlaying: () => undefined,
+      download(spec, cb) {
+        t.downloads.push({
+          arg: spec,
+          answer: (err) => cb(err ? null : ({ state: 1, path: spec.path, percent: 100 } satisfies DownloadState), err),
+        });
+      },
+      fileUrl: (path, cb) => (t.files.has(path) ? cb(`blob:test/${path}`, null) : cb(null, failure('failed', `no file ${path}`))),
+      cacheSize: () => t.cacheBytes,
+      clearCache(cb) {
+        t.cacheBytes = t.cacheBytesAfterClear;
+        setTimeout(cb, 0);
+      },
+      deviceId: () => t.device,
+      systemType: () => t.system,
+      log: (line) => void t.logs.push(line),
+      windowSize: () => ({ ...t.size }),
+      statusBarHeight: () => t.statusBar,
+      modules,
+    };
+  }
+
+  private viewName(view: PageView): string {
+    return view.kind === 'window' ? view.name : `${view.window.name}/${view.name}`;
+  }
+
+  private start(view: PageView): void {
+    this.starter?.(view.page, this.api(view.window.name, view.kind === 'frame' ? view.name : undefined), view);
+  }
+
+  // --- windows and pages
+
+  /** Opens a window as the container does at start-up and answers its page's Container. */
+  launch(page: string, params: PageParams = {}, name = page): Container {
+    this.core.openWindow({ name, page, params });
+    return this.api(name);
+  }
+
+  /** The Container a window's page (or one of its frames) sees; every call is recorded. */
+  api(windowName: string, frameName?: string): Container {
+    const view = this.view(windowName, frameName);
+    return record(this.core.pageApi(view), this.viewName(view), this.calls);
+  }
+
+  view(windowName: string, frameName?: string): PageView {
+    const win = this.core.findWindow(windowName);
+    if (!win) throw new Error(`no window "${windowName}" (open: ${this.windowNames.join(', ')})`);
+    if (frameName === undefined) return win;
+    const frame = win.frames.find((f) => f.name === frameName);
+    if (!frame) throw new Error(`no frame "${frameName}" in window "${windowName}"`);
+    return frame;
+  }
+
+  window(name: string): WindowView | undefined {
+    return this.core.findWindow(name);
+  }
+
+  frame(windowName: string, frameName: string): FrameView | undefined {
+    return this.core.findWindow(windowName)?.frames.find((f) => f.name === frameName);
+  }
+
+  /** Window names from the bottom of the stack to the front. */
+  get windowNames(): string[] {
+    return this.core.windows.map((w) => w.name);
+  }
+
+  get front(): WindowView | undefined {
+    return this.core.front();
+  }
+
+  /** Raises the page-ready event of a window or frame. */
+  ready(windowName: string, frameName?: string): void {
+    this.core.pageReady(this.view(windowName, frameName));
+  }
+
+  pressBack(): void {
+    this.core.pressBack();
+  }
+
+  // --- HTTP
+
+  /** Requests still waiting for an answer, optionally only those whose address ends with the path. */
+  pending(path?: string): PendingRequest[] {
+    return this.requests.filter((r) => !r.answered && (path === undefined || r.req.url.endsWith(path)));
+  }
+
+  private take(path: string): PendingRequest {
+    const hit = this.pending(path)[0];
+    if (!hit) throw new Error(`no pending request to "${path}" (pending: ${this.pending().map((r) => r.req.url).join(', ') || 'none'})`);
+    hit.answered = true;
+    return hit;
+  }
+
+  /** Answers the oldest pending request to the path. */
+  respond(path: string, answer: unknown): PendingRequest {
+    const hit = this.take(path);
+    hit.cb(answer, null);
+    return hit;
+  }
+
+  /** Fails the oldest pending request to the path. */
+  fail(path: string, err: ContainerError = failure('network', 'connection refused')): PendingRequest {
+    const hit = this.take(path);
+    hit.cb(null, err);
+    return hit;
+  }
+
+  // --- dialogs, toasts, progress
+
+  get dialogs(): readonly DialogView[] {
+    return this.core.dialogs;
+  }
+
+  get topDialog(): DialogView | undefined {
+    return this.core.dialogs[this.core.dialogs.length - 1];
+  }
+
+  /** Taps the button with this text on the topmost dialog that has it. */
+  tap(buttonText: string): void {
+    const dialog = [...this.core.dialogs].reverse().find((d) => d.buttons.includes(buttonText));
+    if (!dialog) throw new Error(`no dialog with a button "${buttonText}"`);
+    this.core.tapDialog(dialog.id, dialog.buttons.indexOf(buttonText) + 1);
+  }
+
+  get toasts(): string[] {
+    return this.core.toasts.map((t) => t.msg);
+  }
+
+  progress(windowName: string): { title: string; text: string } | null {
+    return this.core.findWindow(windowName)?.progress ?? null;
+  }
+
+  // --- store
+
+  stored(key: string): StoreValue | undefined {
+    const raw = this.backing.getItem('kv:' + key);
+    return raw === null ? undefined : (JSON.parse(raw) as StoreValue);
+  }
+
+  /** Store writes in order, as [key, value]. */
+  get writes(): Array<[string, unknown]> {
+    return this.calls.filter((c) => c.op === 'store.set').map((c) => [String(c.args[0]), c.args[1]]);
+  }
+
+  // --- media
+
+  finishDownload(err: ContainerError | null = null): DownloadSpec {
+    const next = this.downloads.shift();
+    if (!next) throw new Error('no download in progress');
+    next.answer(err);
+    return next.arg;
+  }
+
+  finishPlayback(err: ContainerError | null = null): string {
+    const next = this.playbacks.shift();
+    if (!next) throw new Error('nothing is playing');
+    next.answer(err);
+    return next.arg;
+  }
+}
+
+/** Wraps a Container so that every operation (and every store operation) is recorded. */
+function record(api: Container, page: string, calls: RecordedCall[]): Container {
+  const wrap = <T extends object>(target: T, prefix: string): T =>
+    new Proxy(target, {
+      get(obj, key, receiver) {
+        const value: unknown = Reflect.get(obj, key, receiver);
+        if (key === 'store' && typeof value === 'object' && value !== null) return wrap(value, 'store.');
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push({ page, op: prefix + String(key), args });
+          return (value as (...a: unknown[]) => unknown).apply(obj, args);
+        };
+      },
+    });
+  return wrap(api, '');
+}
