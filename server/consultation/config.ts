@@ -1,0 +1,61 @@
+/** The consultation service's settings, read once when it is mounted. */
+import { setting, settingNumber } from '../settings.js';
+
+export interface PayChannel {
+  configValue: string;
+  configCnName: string;
+}
+
+export interface ServiceConfig {
+  appKey: string;
+  appSecret: string;
+  salt: string;
+  /** Key that the patients' chat tokens are derived with. */
+  chatTokenKey: string;
+  payChannels: PayChannel[];
+  /** Channels whose payment app the sandbox reports as not installed. */
+  payAppsAbsent: string[];
+  /** Origin that addresses handed to the client start with; empty takes the request's own. */
+  publicUrl: string;
+  uploadMaxBytes: number;
+  /** Accepted upload kinds, by the file's content (see uploads.ts). */
+  uploadTypes: string[];
+  smsPerHour: number;
+}
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** "code:label,code:label" into channels. */
+export function parseChannels(text: string): PayChannel[] {
+  return list(text).map((item) => {
+    const at = item.indexOf(':');
+    const code = at < 0 ? item : item.slice(0, at).trim();
+    return { configValue: code, configCnName: at < 0 ? code : item.slice(at + 1).trim() || code };
+  });
+}
+
+function required(name: string): string {
+  const value = setting(name);
+  if (!value) throw new Error(`${name} is not set: npm start writes it into .env.local on its first run, or set it in the environment.`);
+  return value;
+}
+
+export function loadConfig(): ServiceConfig {
+  return {
+    appKey: required('CARELUME_APPKEY'),
+    appSecret: required('CARELUME_APPSECRET'),
+    salt: required('CARELUME_SALT'),
+    chatTokenKey: required('CARELUME_CHAT_TOKEN_KEY'),
+    payChannels: parseChannels(setting('CARELUME_PAY_CHANNELS', 'alipay:支付宝,wx:微信支付,jhzf:聚合支付')),
+    payAppsAbsent: list(setting('CARELUME_PAY_APPS_ABSENT', '')),
+    publicUrl: setting('CARELUME_PUBLIC_URL', '').replace(/\/+$/, ''),
+    uploadMaxBytes: settingNumber('CARELUME_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
+    uploadTypes: list(setting('CARELUME_UPLOAD_TYPES', 'jpg,png,gif,webp,webm,ogg,m4a,mp3,wav,amr')),
+    smsPerHour: settingNumber('CARELUME_SMS_PER_HOUR', 5),
+  };
+}
