@@ -31,7 +31,15 @@ const shell = {
     win.addEventListener('keydown', onKey);
     return core.pageApi(view);
   },
+  /** The Container of a window's (or frame's) page, as that page sees it: for tests and the console. */
+  apiOf(windowName: string, frameName?: string): Container | null {
+    const win = core.findWindow(windowName);
+    const view = frameName === undefined ? win : win?.frames.find((f) => f.name === frameName);
+    const pageWindow = view ? surface.windowOf(view) : null;
+    return pageWindow ? shell.attach(pageWindow) : null;
+  },
 };
+export type Shell = typeof shell;
 (window as Window & { carelumeShell?: typeof shell }).carelumeShell = shell;
 
 document.addEventListener('keydown', onKey);

@@ -7,8 +7,8 @@ export class DomSurface implements Surface {
   private readonly iframes = new Map<PageView, HTMLIFrameElement>();
   private readonly wrappers = new Map<WindowView, HTMLElement>();
   core!: ContainerCore;
-  /** Called with each view's open time and its ready time, for the benchmark. */
-  onTiming: ((page: string, openedAt: number, readyAt: number) => void) | null = null;
+  /** Called at each page load with the time its iframe was made, for tests and the benchmark. */
+  onLoad: ((view: PageView, openedAt: number, loadedAt: number) => void) | null = null;
 
   constructor(
     private readonly screen: HTMLElement,
@@ -18,6 +18,11 @@ export class DomSurface implements Surface {
       const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-dialog]');
       if (button) this.core.tapDialog(Number(button.dataset.dialog), Number(button.dataset.index));
     });
+  }
+
+  /** The browser window a view's page runs in. */
+  windowOf(view: PageView): Window | null {
+    return this.iframes.get(view)?.contentWindow ?? null;
   }
 
   /** The view whose page runs in this browser window. */
@@ -33,7 +38,7 @@ export class DomSurface implements Surface {
     const openedAt = performance.now();
     iframe.addEventListener('load', () => {
       if (!iframe.contentDocument || iframe.contentDocument.URL === 'about:blank') return;
-      this.onTiming?.(view.page, openedAt, performance.now());
+      this.onLoad?.(view, openedAt, performance.now());
       this.core.pageReady(view);
     });
     iframe.src = isPageName(view.page) ? pageUrl(view.page) : 'about:blank';

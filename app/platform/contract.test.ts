@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Container } from './container';
+import { contractCases, type Check, type Harness, type Signal, type Target } from './contract';
+import { TestContainer } from './testing';
+
+function signal<T>(): { signal: Signal<T>; fire: (v: T) => void } {
+  let fired = false;
+  let value: T | undefined;
+  return {
+    fire(v) {
+      fired = true;
+      value = v;
+    },
+    signal: {
+      value: async () => {
+        if (!fired) throw new Error('callback has not run');
+        return value as T;
+      },
+      fired: async () => fired,
+    },
+  };
+}
+
+function testHarness(t: TestContainer): Harness {
+  const starts = new Map<string, number>();
+  t.starter = (_page, _api, view) => {
+    if (view.kind === 'window') starts.set(view.name, (starts.get(view.name) ?? 0) + 1);
+  };
+  const api = (x: Target): Container => t.api(x.window, x.frame);
+  return {
+    httpBase: null,
+    launch: async (page) => void t.launch(page),
+    openWindow: async (from, spec) => api(from).openWindow(spec),
+    openFrame: async (from, spec) => api(from).openFrame(spec),
+    closeWindow: async (from) => api(from).closeWindow(),
+    waitReady: async (of) => t.ready(of.window, of.frame),
+    params: async (of) => api(of).params(),
+    windows: async () => t.windowNames,
+    starts: async (w) => starts.get(w) ?? 0,
+    async alert(from, spec) {
+      const s = signal<void>();
+      api(from).alert(spec, () => s.fire());
+      return s.signal;
+    },
+    async confirm(from, spec) {
+      const s = signal<number>();
+      api(from).confirm(spec, (i) => s.fire(i));
+      return s.signal;
+    },
+    toast: async (from, msg, ms) => api(from).toast(msg, ms),
+    showProgress: async (from, spec) => api(from).showProgress(spec),
+    hideProgress: async (from) => api(from).hideProgress(),
+    dialogs: async () => t.dialogs.map(({ title, msg, buttons }) => ({ title, msg, buttons })),
+    tap: async (text) => t.tap(text),
+    toasts: async () => t.toasts,
+    progress: async (w) => t.progress(w),
+    async handleBack(from) {
+      let n = 0;
+      api(from).onBackKey(() => n++);
+      return { count: async () => n };
+    },
+    pressBack: async () => t.pressBack(),
+    storeSet: async (from, k, v) => api(from).store.set(k, v),
+    storeGet: async (from, k, f) => api(from).store.get(k, f),
+    storeSetRaw: async (k, raw) => t.backing.setItem('kv:' + k, raw),
+    request: async () => {
+      throw new Error('the test container has no network');
+    },
+    elapse: async (ms) => void vi.advanceTimersByTime(ms),
+    logs: async () => t.logs,
+  };
+}
+
+const check: Check = { equal: (actual, expected, what) => expect(actual, what).toEqual(expected) };
+
+describe('test container keeps the container contract', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  for (const c of contractCases.filter((c) => !c.network)) it(c.name, () => c.run(testHarness(new TestContainer()), check));
+});
+
+describe('test container scripting', () => {
+  it('answers requests by path in order and records the fields', () => {
+    const t = new TestContainer();
+    const api = t.launch('index');
+    const answers: unknown[] = [];
+    api.request({ url: 'https://svc.test/serviceApi/User/login', method: 'POST', fields: [['mobile', '13800000000']] }, (a, e) => answers.push(a ?? e));
+    api.request({ url: 'https://svc.test/serviceApi/User/login', method: 'POST', fields: [['mobile', '13900000000']] }, (a, e) => answers.push(a ?? e));
+    expect(t.pending('User/login').map((r) => r.form.mobile)).toEqual(['13800000000', '13900000000']);
+    t.respond('User/login', { code: 200 });
+    t.fail('User/login');
+    expect(answers).toEqual([{ code: 200 }, { code: 'network', msg: 'connection refused' }]);
+    expect(() => t.respond('User/login', {})).toThrow(/no pending request/);
+  });
+
+  it('a page handler that throws does not break the container', () => {
+    const t = new TestContainer();
+    const api = t.launch('index');
+    api.confirm({ title: 't', msg: 'm', buttons: ['a'] }, () => {
+      throw new Error('boom');
+    });
+    expect(() => t.tap('a')).not.toThrow();
+    expect(t.logs.at(-1)).toContain('boom');
+  });
+
+  it('records store writes in order', () => {
+    const t = new TestContainer();
+    const api = t.launch('index');
+    api.store.set('reload', 1);
+    api.store.set('app_is_login', 'ok');
+    expect(t.writes).toEqual([
+      ['reload', 1],
+      ['app_is_login', 'ok'],
+    ]);
+    expect(t.stored('reload')).toBe(1);
+  });
+});

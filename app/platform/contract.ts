@@ -1,0 +1,209 @@
+/**
+ * Behaviours every container must show, written once against a Harness and
+ * run against both the test container (Node) and the browser shell (Chromium),
+ * so the test double cannot drift from the real thing.
+ */
+import type { ContainerError, DialogSpec, FrameSpec, HttpRequest, PageParams, ProgressSpec, StoreValue, WindowSpec } from './container';
+
+export interface Target {
+  window: string;
+  frame?: string;
+}
+
+export interface Harness {
+  /** Opens the first window, as the container does at start-up. */
+  launch(page: string): Promise<void>;
+  openWindow(from: Target, spec: WindowSpec): Promise<void>;
+  openFrame(from: Target, spec: FrameSpec): Promise<void>;
+  closeWindow(from: Target): Promise<void>;
+  /** Waits until the page of a window (or frame) has reported ready. */
+  waitReady(of: Target): Promise<void>;
+  params(of: Target): Promise<PageParams>;
+  /** Window names from the bottom of the stack to the front. */
+  windows(): Promise<string[]>;
+  /** How often the page of a window has started. */
+  starts(window: string): Promise<number>;
+  alert(from: Target, spec: DialogSpec): Promise<Signal<void>>;
+  confirm(from: Target, spec: DialogSpec): Promise<Signal<number>>;
+  toast(from: Target, msg: string, durationMs?: number): Promise<void>;
+  showProgress(from: Target, spec: ProgressSpec): Promise<void>;
+  hideProgress(from: Target): Promise<void>;
+  dialogs(): Promise<Array<{ title: string; msg: string; buttons: string[] }>>;
+  tap(buttonText: string): Promise<void>;
+  toasts(): Promise<string[]>;
+  progress(window: string): Promise<ProgressSpec | null>;
+  /** Installs a back-key handler on a page; the signal counts its runs. */
+  handleBack(from: Target): Promise<Counter>;
+  pressBack(): Promise<void>;
+  storeSet(from: Target, key: string, value: StoreValue): Promise<void>;
+  storeGet(from: Target, key: string, fallback: StoreValue): Promise<StoreValue>;
+  /** Puts a raw text under a key, beside the store's own encoding. */
+  storeSetRaw(key: string, raw: string): Promise<void>;
+  request(from: Target, req: HttpRequest): Promise<[unknown, ContainerError | null]>;
+  /** Lets time pass (fake time in Node, real time in the browser). */
+  elapse(ms: number): Promise<void>;
+  /** Logged lines of the container. */
+  logs(): Promise<string[]>;
+  /** Base address of a peer for HTTP cases; null when the harness has no network. */
+  httpBase: string | null;
+}
+
+export interface Signal<T> {
+  /** Resolves with the callback's value once it has run. */
+  value(): Promise<T>;
+  fired(): Promise<boolean>;
+}
+
+export interface Counter {
+  count(): Promise<number>;
+}
+
+export interface ContractCase {
+  name: string;
+  /** Needs a real network peer (the shell only). */
+  network?: boolean;
+  run(h: Harness, check: Check): Promise<void>;
+}
+
+/** The assertion the runner supplies (vitest's expect in both runs). */
+export interface Check {
+  equal(actual: unknown, expected: unknown, what: string): void;
+}
+
+const page = 'index';
+const root: Target = { window: page };
+
+export const contractCases: ContractCase[] = [
+  {
+    name: 'opening two windows stacks them; reopening one brings it to the front and starts its page again',
+    async run(h, check) {
+      await h.launch(page);
+      await h.openWindow(root, { name: 'a', page, reloadIfOpen: true });
+      await h.waitReady({ window: 'a' });
+      await h.openWindow(root, { name: 'b', page, reloadIfOpen: true });
+      await h.waitReady({ window: 'b' });
+      check.equal(await h.windows(), [page, 'a', 'b'], 'stack after two openings');
+      await h.openWindow({ window: 'b' }, { name: 'a', page, reloadIfOpen: true, params: { order_id: 7 } });
+      await h.waitReady({ window: 'a' });
+      check.equal(await h.windows(), [page, 'b', 'a'], 'stack after reopening a');
+      check.equal(await h.starts('a'), 2, 'starts of a');
+      check.equal(await h.starts('b'), 1, 'starts of b');
+      check.equal(await h.params({ window: 'a' }), { order_id: 7 }, 'params after reopening');
+    },
+  },
+  {
+    name: 'a frame inside a window receives its page parameters',
+    async run(h, check) {
+      await h.launch(page);
+      await h.waitReady(root);
+      await h.openFrame(root, { name: 'frm', page, rect: { x: 0, y: 44, w: 360, h: 500 }, params: { order_id: 12, url: 'https://pay.example/x?a=1&b=2' } });
+      await h.waitReady({ window: page, frame: 'frm' });
+      check.equal(await h.params({ window: page, frame: 'frm' }), { order_id: 12, url: 'https://pay.example/x?a=1&b=2' }, 'frame params');
+    },
+  },
+  {
+    name: 'an unknown page opens nothing and the log names it',
+    async run(h, check) {
+      await h.launch(page);
+      await h.openWindow(root, { name: 'nowhere', page: 'no_such_page' });
+      check.equal(await h.windows(), [page], 'stack');
+      check.equal((await h.logs()).some((l) => l.includes('"no_such_page"')), true, 'log names the page');
+    },
+  },
+  {
+    name: 'alert and confirm appear, and the tapped button reaches the callback',
+    async run(h, check) {
+      await h.launch(page);
+      const confirmed = await h.confirm(root, { title: '编辑提示', msg: '当前信息正在编辑中', buttons: ['放弃编辑', '继续编辑'] });
+      check.equal(await h.dialogs(), [{ title: '编辑提示', msg: '当前信息正在编辑中', buttons: ['放弃编辑', '继续编辑'] }], 'confirm shown');
+      await h.tap('继续编辑');
+      check.equal(await confirmed.value(), 2, 'index of the tapped button');
+      const alerted = await h.alert(root, { title: '通讯失败', msg: '{"code":"timeout","msg":"<b>x</b>"}' });
+      check.equal((await h.dialogs())[0]?.msg, '{"code":"timeout","msg":"<b>x</b>"}', 'alert text as given');
+      await h.tap('确定');
+      check.equal(await alerted.fired(), true, 'alert callback');
+      check.equal(await h.dialogs(), [], 'no dialog left');
+    },
+  },
+  {
+    name: 'a toast shows for its time; the progress indicator shows and goes',
+    async run(h, check) {
+      await h.launch(page);
+      await h.toast(root, '再按一次返回退出', 300);
+      check.equal(await h.toasts(), ['再按一次返回退出'], 'toast shown');
+      await h.elapse(400);
+      check.equal(await h.toasts(), [], 'toast gone');
+      await h.showProgress(root, { title: '努力加载中...', text: '先喝杯茶...' });
+      check.equal(await h.progress(page), { title: '努力加载中...', text: '先喝杯茶...' }, 'progress shown');
+      await h.hideProgress(root);
+      check.equal(await h.progress(page), null, 'progress hidden');
+    },
+  },
+  {
+    name: 'the store keeps numbers, texts and records with their types; missing and unreadable keys give the fallback',
+    async run(h, check) {
+      await h.launch(page);
+      await h.storeSet(root, 'reload', 1);
+      await h.storeSet(root, 'app_is_login', 'ok');
+      await h.storeSet(root, 'app_user', { id: 25, name: '张三', tags: ['a'] });
+      check.equal(await h.storeGet(root, 'reload', '0'), 1, 'number');
+      check.equal(await h.storeGet(root, 'app_is_login', 'not_ok'), 'ok', 'text');
+      check.equal(await h.storeGet(root, 'app_user', 0), { id: 25, name: '张三', tags: ['a'] }, 'record');
+      check.equal(await h.storeGet(root, 'editing', 0), 0, 'missing key');
+      await h.storeSetRaw('toedit', '{not json');
+      check.equal(await h.storeGet(root, 'toedit', 0), 0, 'unreadable value');
+    },
+  },
+  {
+    name: 'the back key goes to an open dialog first, then the front window\'s handler, else closes the front window but never the last',
+    async run(h, check) {
+      await h.launch(page);
+      await h.openWindow(root, { name: 'a', page });
+      await h.waitReady({ window: 'a' });
+      const handler = await h.handleBack({ window: 'a' });
+      const confirmed = await h.confirm({ window: 'a' }, { title: 't', msg: 'm', buttons: ['x', 'y'] });
+      await h.pressBack();
+      check.equal(await confirmed.value(), 0, 'dialog dismissed by back');
+      check.equal(await handler.count(), 0, 'handler not run while a dialog was open');
+      await h.pressBack();
+      check.equal(await handler.count(), 1, 'handler runs');
+      check.equal(await h.windows(), [page, 'a'], 'handled back closes nothing');
+      await h.openWindow(root, { name: 'b', page });
+      await h.waitReady({ window: 'b' });
+      await h.pressBack();
+      check.equal(await h.windows(), [page, 'a'], 'unhandled back closes the front window');
+      await h.closeWindow({ window: 'a' });
+      await h.pressBack();
+      check.equal(await h.windows(), [page], 'the last window stays');
+    },
+  },
+  {
+    name: 'HTTP failures come back as error records: time-out, closed port, unreadable answer, HTTP status',
+    network: true,
+    async run(h, check) {
+      await h.launch(page);
+      const base = h.httpBase!;
+      const slow = await h.request(root, { url: `${base}/slow`, method: 'POST', fields: [['a', '1']], timeoutSec: 1 });
+      check.equal(slow[1]?.code, 'timeout', 'time-out');
+      const closed = await h.request(root, { url: 'http://127.0.0.1:9/x', method: 'POST', timeoutSec: 5 });
+      check.equal(closed[1]?.code, 'network', 'closed port');
+      const garbled = await h.request(root, { url: `${base}/not-json`, method: 'GET', timeoutSec: 5 });
+      check.equal(garbled[1]?.code, 'unreadable', 'not JSON');
+      const missing = await h.request(root, { url: `${base}/missing`, method: 'GET', timeoutSec: 5 });
+      check.equal([missing[1]?.code, missing[1]?.status], ['http', 404], 'HTTP status');
+    },
+  },
+  {
+    name: 'form fields are sent in the caller\'s order, with GET in the query',
+    network: true,
+    async run(h, check) {
+      await h.launch(page);
+      const base = h.httpBase!;
+      const fields: Array<[string, string]> = [['userId', '25'], ['type', '1'], ['appkey', 'k'], ['timemap', '1700000000000'], ['app_token', 'x&y=z']];
+      const posted = await h.request(root, { url: `${base}/echo`, method: 'POST', fields, timeoutSec: 5 });
+      check.equal(posted, [{ method: 'POST', fields }, null], 'POST body');
+      const got = await h.request(root, { url: `${base}/echo`, method: 'GET', fields: [['order_id', '3']], timeoutSec: 5 });
+      check.equal(got, [{ method: 'GET', fields: [['order_id', '3']] }, null], 'GET query');
+    },
+  },
+];

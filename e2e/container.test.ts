@@ -1,0 +1,191 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contractCases, type Check, type Harness, type Signal, type Target } from '../app/platform/contract';
+import type { Container } from '../app/platform/container';
+import type { Shell } from '../app/platform/shell/main';
+import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+
+declare global {
+  interface Window {
+    carelumeShell: Shell;
+    probe: { signals: Record<number, { fired: boolean; value: unknown }>; starts: Record<string, number>; back: Record<number, number> };
+  }
+}
+
+let stack: RunningStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack((app) => {
+    app.get('/probe/not-json', async (_req, reply) => reply.type('text/plain').send('<html>oops</html>'));
+    const echo = async (req: { method: string; body?: unknown; url: string; raw: { url?: string } }) => {
+      const text = req.method === 'GET' ? (req.raw.url ?? '').split('?')[1] ?? '' : String(req.body ?? '');
+      return { method: req.method, fields: [...new URLSearchParams(text)] };
+    };
+    app.register(async (scope) => {
+      scope.removeContentTypeParser('application/x-www-form-urlencoded');
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
+      scope.post('/probe/slow', async () => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 3000)));
+      scope.post('/probe/echo', echo);
+      scope.get('/probe/echo', echo);
+    });
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+let nextSignal = 1;
+
+function shellHarness(page: Page): Harness {
+  const onApi = async <A, R>(target: Target, fn: (api: Container, arg: A) => R, arg: A): Promise<Awaited<R>> => {
+    const api = await page.evaluateHandle((t) => {
+      const found = window.carelumeShell.apiOf(t.window, t.frame);
+      if (!found) throw new Error(`no page for ${JSON.stringify(t)}`);
+      return found;
+    }, target);
+    try {
+      return (await api.evaluate(fn as never, arg)) as Awaited<R>;
+    } finally {
+      await api.dispose();
+    }
+  };
+  const signal = async <T,>(target: Target, kind: 'alert' | 'confirm', spec: unknown): Promise<Signal<T>> => {
+    const id = nextSignal++;
+    await onApi(target, (api, { id, kind, spec }) => {
+      window.top!.probe.signals[id] = { fired: false, value: undefined };
+      const done = (value?: unknown) => (window.top!.probe.signals[id] = { fired: true, value });
+      if (kind === 'alert') api.alert(spec as never, () => done());
+      else api.confirm(spec as never, (i) => done(i));
+    }, { id, kind, spec });
+    const read = () => page.evaluate((id) => window.probe.signals[id], id);
+    return {
+      async value() {
+        await page.waitForFunction((id) => window.probe.signals[id]?.fired, id);
+        return (await read())!.value as T;
+      },
+      fired: async () => (await read())?.fired ?? false,
+    };
+  };
+  return {
+    httpBase: `${stack.url}/probe`,
+    async launch(name) {
+      await page.goto(`${stack.url}/?page=${name}`);
+      await page.waitForFunction((name) => window.carelumeShell?.core.findWindow(name)?.ready, name);
+      await page.evaluate((name) => {
+        window.probe = { signals: {}, starts: { [name]: 1 }, back: {} };
+        window.carelumeShell.surface.onLoad = (view) => {
+          if (view.kind === 'window') window.probe.starts[view.name] = (window.probe.starts[view.name] ?? 0) + 1;
+        };
+      }, name);
+    },
+    openWindow: (from, spec) => onApi(from, (api, spec) => api.openWindow(spec), spec),
+    openFrame: (from, spec) => onApi(from, (api, spec) => api.openFrame(spec), spec),
+    closeWindow: (from) => onApi(from, (api) => api.closeWindow(), null),
+    async waitReady(of) {
+      await page.waitForFunction(
+        (of) => {
+          const win = window.carelumeShell.core.findWindow(of.window);
+          const view = of.frame === undefined ? win : win?.frames.find((f) => f.name === of.frame);
+          return view?.ready && window.carelumeShell.apiOf(of.window, of.frame) !== null;
+        },
+        of,
+      );
+    },
+    params: (of) => onApi(of, (api) => api.params(), null),
+    windows: () => page.evaluate(() => window.carelumeShell.core.windows.map((w) => w.name)),
+    starts: (name) => page.evaluate((name) => window.probe.starts[name] ?? 0, name),
+    alert: (from, spec) => signal<void>(from, 'alert', spec),
+    confirm: (from, spec) => signal<number>(from, 'confirm', spec),
+    toast: (from, msg, ms) => onApi(from, (api, { msg, ms }) => api.toast(msg, ms), { msg, ms }),
+    showProgress: (from, spec) => onApi(from, (api, spec) => api.showProgress(spec), spec),
+    hideProgress: (from) => onApi(from, (api) => api.hideProgress(), null),
+    // What the user sees: read from the drawn overlays, not from the model.
+    dialogs: () =>
+      page.$$eval('#overlays .dialog', (els) =>
+        els.map((el) => ({
+          title: el.querySelector('h2')?.textContent ?? '',
+          msg: el.querySelector('p')?.textContent ?? '',
+          buttons: [...el.querySelectorAll('button')].map((b) => b.textContent ?? ''),
+        })),
+      ),
+    tap: (text) => page.locator('#overlays .dialog button', { hasText: text }).last().click(),
+    toasts: () => page.$$eval('#overlays .toast', (els) => els.map((el) => el.textContent ?? '')),
+    progress: (name) =>
+      page.evaluate((name) => {
+        const layer = document.querySelector<HTMLElement>(`.window[data-name="${name}"] .progress`);
+        if (!layer || layer.hidden) return null;
+        return { title: layer.querySelector('strong')?.textContent ?? '', text: layer.querySelector('span')?.textContent ?? '' };
+      }, name),
+    async handleBack(from) {
+      const id = nextSignal++;
+      await onApi(from, (api, id) => {
+        window.top!.probe.back[id] = 0;
+        api.onBackKey(() => void (window.top!.probe.back[id]! += 1));
+      }, id);
+      return { count: () => page.evaluate((id) => window.probe.back[id] ?? 0, id) };
+    },
+    pressBack: () => page.keyboard.press('Escape'),
+    storeSet: (from, key, value) => onApi(from, (api, { key, value }) => api.store.set(key, value), { key, value }),
+    storeGet: (from, key, fallback) => onApi(from, (api, { key, fallback }) => api.store.get(key, fallback), { key, fallback }),
+    storeSetRaw: (key, raw) => page.evaluate(({ key, raw }) => localStorage.setItem('kv:' + key, raw), { key, raw }),
+    request: (from, req) =>
+      onApi(from, (api, req) => new Promise<[unknown, unknown]>((resolve) => api.request(req, (a, e) => resolve([a, e]))), req) as Promise<
+        [unknown, never]
+      >,
+    elapse: (ms) => page.waitForTimeout(ms),
+    logs: async () => logs,
+  };
+}
+
+let logs: string[] = [];
+const check: Check = { equal: (actual, expected, what) => expect(actual, what).toEqual(expected) };
+
+describe('browser shell keeps the container contract', () => {
+  for (const c of contractCases) {
+    it(c.name, async () => {
+      const { page, errors } = await phonePage(browser);
+      logs = [];
+      page.on('console', (m) => logs.push(m.text()));
+      try {
+        await c.run(shellHarness(page), check);
+        expect(errors).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+});
+
+describe('browser shell', () => {
+  it('the browser back button raises the back key and a deep link passes its parameters', async () => {
+    const { page } = await phonePage(browser);
+    try {
+      const h = shellHarness(page);
+      await page.goto(`${stack.url}/?page=index&order_id=9`);
+      await page.waitForFunction(() => window.carelumeShell?.core.front()?.ready);
+      expect(await h.params({ window: 'index' })).toEqual({ order_id: '9' });
+      await h.openWindow({ window: 'index' }, { name: 'second', page: 'index' });
+      await h.waitReady({ window: 'second' });
+      await page.goBack();
+      await page.waitForFunction(() => window.carelumeShell.core.windows.length === 1);
+      expect(await h.windows()).toEqual(['index']);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a page opened outside the shell is sent to the shell', async () => {
+    const { page } = await phonePage(browser);
+    try {
+      await page.goto(`${stack.url}/core/index.html`);
+      await page.waitForURL(/\/\?page=index$/);
+      await page.waitForFunction(() => window.carelumeShell?.core.front()?.name === 'index');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
