@@ -41,18 +41,7 @@ afterAll(async () => {
 let nextSignal = 1;
 
 function shellHarness(page: Page): Harness {
-  const onApi = async <A, R>(target: Target, fn: (api: Container, arg: A) => R, arg: A): Promise<Awaited<R>> => {
-    const api = await page.evaluateHandle((t) => {
-      const found = window.carelumeShell.apiOf(t.window, t.frame);
-      if (!found) throw new Error(`no page for ${JSON.stringify(t)}`);
-      return found;
-    }, target);
-    try {
-      return (await api.evaluate(fn as never, arg)) as Awaited<R>;
-    } finally {
-      await api.dispose();
-    }
-  };
+  const onApi = <A, R>(target: Target, fn: (api: Container, arg: A) => R, arg: A) => withApi(page, target, fn, arg);
   const signal = async <T,>(target: Target, kind: 'alert' | 'confirm', spec: unknown): Promise<Signal<T>> => {
     const id = nextSignal++;
     await onApi(target, (api, { id, kind, spec }) => {
@@ -141,6 +130,20 @@ function shellHarness(page: Page): Harness {
   };
 }
 
+/** Runs a function with the Container of a page, inside the browser. */
+async function withApi<A, R>(page: Page, target: Target, fn: (api: Container, arg: A) => R, arg: A): Promise<Awaited<R>> {
+  const api = await page.evaluateHandle((t) => {
+    const found = window.carelumeShell.apiOf(t.window, t.frame);
+    if (!found) throw new Error(`no page for ${JSON.stringify(t)}`);
+    return found;
+  }, target);
+  try {
+    return (await api.evaluate(fn as never, arg)) as Awaited<R>;
+  } finally {
+    await api.dispose();
+  }
+}
+
 let logs: string[] = [];
 const check: Check = { equal: (actual, expected, what) => expect(actual, what).toEqual(expected) };
 
@@ -173,6 +176,37 @@ describe('browser shell', () => {
       await page.goBack();
       await page.waitForFunction(() => window.carelumeShell.core.windows.length === 1);
       expect(await h.windows()).toEqual(['index']);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('records into the file area, plays it back, downloads, and clears the cache', async () => {
+    const { page, errors } = await phonePage(browser);
+    try {
+      const h = shellHarness(page);
+      await h.launch('index');
+      const root = { window: 'index' };
+      const result = await withApi(page, root, async (api) => {
+        const call = <T,>(fn: (cb: (v: T) => void) => void) => new Promise<T>((resolve) => fn(resolve));
+        const started = await call<unknown>((cb) => api.startRecording('case_now.amr', cb));
+        await new Promise((r) => setTimeout(r, 1200));
+        const rec = await call<unknown>((cb) => api.stopRecording((r, e) => cb(r ?? e)));
+        const sizeAfterRecording = api.cacheSize();
+        const played = await call<unknown>((cb) => api.play('case_now.amr', cb));
+        const downloaded = await call<unknown>((cb) => api.download({ url: '/core/index.html', path: 'play.amr' }, (s, e) => cb(s ?? e)));
+        const missing = await call<unknown>((cb) => api.play('nothing.amr', cb));
+        await call<void>((cb) => api.clearCache(cb));
+        return { started, rec, sizeAfterRecording, played, downloaded, missing, sizeAfterClear: api.cacheSize() };
+      }, null);
+      expect(result.started).toBeNull();
+      expect(result.rec).toMatchObject({ path: 'case_now.amr' });
+      expect(result.sizeAfterRecording).toBeGreaterThan(0);
+      expect(result.played).toBeNull();
+      expect(result.downloaded).toEqual({ state: 1, path: 'play.amr', percent: 100 });
+      expect(result.missing).toMatchObject({ code: 'failed' });
+      expect(result.sizeAfterClear).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await page.context().close();
     }

@@ -22,4 +22,5 @@ export const chromiumArgs = [
   '--disable-quic',
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
 ];
