@@ -36,8 +36,10 @@ const missing = wanted.filter((p) => !p.present());
 if (missing.length > 0 && process.getuid?.() === 0) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   console.log(`Installing ${missing.map((p) => p.pkg).join(', ')} with apt-get...`);
-  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  if (update.status === 0) spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.pkg)], { stdio: 'inherit', env });
+  // apt's progress lines drown the test output; its errors still show.
+  const quiet = { stdio: ['ignore', 'ignore', 'inherit'] as const, env };
+  const update = spawnSync('apt-get', ['update', '-qq'], quiet);
+  if (update.status === 0) spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.pkg)], quiet);
 }
 let fatal = false;
 for (const p of missing.filter((m) => !m.present())) {
