@@ -1,6 +1,6 @@
 // Installs the Debian packages the stack and its tests use, through apt when running as root.
 // `tsx scripts/ensure-system.ts test` insists on what the tests need; `start` only warns.
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { findChromium } from './chromium.js';
 import { onPath } from './which.js';
 
@@ -37,7 +37,7 @@ if (missing.length > 0 && process.getuid?.() === 0) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   console.log(`Installing ${missing.map((p) => p.pkg).join(', ')} with apt-get...`);
   // apt's progress lines drown the test output; its errors still show.
-  const quiet = { stdio: ['ignore', 'ignore', 'inherit'] as const, env };
+  const quiet: SpawnSyncOptions = { stdio: ['ignore', 'ignore', 'inherit'], env };
   const update = spawnSync('apt-get', ['update', '-qq'], quiet);
   if (update.status === 0) spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.pkg)], quiet);
 }
