@@ -1,0 +1,259 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Cache, sessionIdOf } from './cache.ts';
+import { setChatPage } from './context.ts';
+import type { MessageRecord } from './records.ts';
+
+const msg = (idClient: string, fields: Partial<MessageRecord> = {}): MessageRecord => ({
+  scene: 'p2p',
+  from: 'bob',
+  to: 'me',
+  idClient,
+  time: 1,
+  type: 'text',
+  ...fields,
+});
+const ids = (list: MessageRecord[]): string[] => list.map((m) => m.idClient);
+
+let cache: Cache;
+beforeEach(() => {
+  cache = new Cache();
+  setChatPage('ME', cache);
+});
+
+describe('messages', () => {
+  it.each([
+    ['from me to bob', { from: 'me', to: 'bob' }, 'p2p-bob'],
+    ['from bob to me', { from: 'bob', to: 'me' }, 'p2p-bob'],
+    ['from me to myself', { from: 'me', to: 'me' }, 'p2p-me'],
+    ['team message from me', { scene: 'team', from: 'me', to: '123' }, 'team-123'],
+    ['team message from bob', { scene: 'team', from: 'bob', to: '123' }, 'team-123'],
+  ])('files a message %s under its session', (_, fields, id) => {
+    const m = msg('a', fields);
+    expect(sessionIdOf(m)).toBe(id);
+    cache.addMsgs(m);
+    expect(cache.getMsgs(id)).toEqual([m]);
+  });
+
+  it('adds lists in order, single messages like addMsg, and nothing for an empty list', () => {
+    cache.addMsgs([]);
+    expect(cache.getMsgs('p2p-bob')).toEqual([]);
+    cache.addMsgs([msg('1'), msg('2', { from: 'carol' }), msg('3')]);
+    cache.addMsg(msg('4'));
+    cache.addMsgs(msg('5'));
+    expect(ids(cache.getMsgs('p2p-bob'))).toEqual(['1', '3', '4', '5']);
+    expect(ids(cache.getMsgs('p2p-carol'))).toEqual(['2']);
+  });
+
+  it('puts a newest-first history in front, oldest first', () => {
+    cache.addMsg(msg('m4'));
+    cache.addMsgsByReverse([msg('m3'), msg('m2'), msg('m1')]);
+    expect(ids(cache.getMsgs('p2p-bob'))).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('finds the last of duplicate messages, also after history was put in front', () => {
+    const early = msg('x', { text: 'early' });
+    const late = msg('x', { text: 'late' });
+    cache.addMsg(late);
+    cache.addMsgsByReverse([early]);
+    expect(cache.findMsg('p2p-bob', 'x')).toBe(late);
+    expect(cache.findMsg('p2p-nobody', 'x')).toBeUndefined();
+    expect(cache.findMsg('p2p-bob', 'y')).toBeUndefined();
+  });
+
+  it('moves a resent message to the end and ignores unknown sessions or messages', () => {
+    cache.addMsgs([msg('1', { status: 'fail' }), msg('2')]);
+    const resent = msg('1', { status: 'success' });
+    cache.setMsg('p2p-bob', '1', resent);
+    expect(ids(cache.getMsgs('p2p-bob'))).toEqual(['2', '1']);
+    expect(cache.findMsg('p2p-bob', '1')).toBe(resent);
+    cache.setMsg('p2p-bob', 'missing', msg('9'));
+    cache.setMsg('p2p-nobody', '1', msg('9'));
+    expect(ids(cache.getMsgs('p2p-bob'))).toEqual(['2', '1']);
+    expect(cache.getMsgs('p2p-nobody')).toEqual([]);
+  });
+
+  it.each([
+    ['a session without a list', [], 'x', ['tip']],
+    ['a held message, in place', ['1', 'x', '2'], 'x', ['1', 'tip', '2']],
+    ['a message never held, at the end', ['1', '2'], 'x', ['1', '2', 'tip']],
+    ['the last of duplicates', ['x', '1', 'x'], 'x', ['x', '1', 'tip']],
+  ])('replaces a recalled message by the tip for %s', (_, held, recalled, after) => {
+    cache.addMsgs(held.map((id) => msg(id)));
+    cache.backoutMsg('p2p-bob', recalled, msg('tip', { type: 'tip' }));
+    expect(ids(cache.getMsgs('p2p-bob'))).toEqual(after);
+    expect(cache.findMsg('p2p-bob', 'tip')?.type).toBe('tip');
+  });
+
+  it('keeps its indexes equal to scans from the end through any mix of edits', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
+    };
+    const model: MessageRecord[] = [];
+    const lastIndex = (idClient: string): number => model.map((m) => m.idClient).lastIndexOf(idClient);
+    for (let step = 0; step < 600; step++) {
+      const m = msg(`c${random(12)}`, { time: step });
+      const target = `c${random(12)}`;
+      const at = lastIndex(target);
+      switch (random(4)) {
+        case 0:
+          cache.addMsg(m);
+          model.push(m);
+          break;
+        case 1:
+          cache.addMsgsByReverse([m]);
+          model.unshift(m);
+          break;
+        case 2:
+          cache.setMsg('p2p-bob', target, m);
+          if (at >= 0) model.push(...model.splice(at, 1).map(() => m));
+          break;
+        default:
+          cache.backoutMsg('p2p-bob', target, m);
+          if (at >= 0) model[at] = m;
+          else model.push(m);
+      }
+      for (let c = 0; c < 12; c++) {
+        expect(cache.findMsg('p2p-bob', `c${c}`)).toBe(model[lastIndex(`c${c}`)]);
+      }
+    }
+    expect(cache.getMsgs('p2p-bob')).toEqual(model);
+  });
+});
+
+describe('users and friends', () => {
+  it('keeps the earlier of two records for one account and merges updates', () => {
+    cache.setPersonlist([
+      { account: 'bob', nick: 'first' },
+      { account: 'bob', nick: 'second' },
+      { account: 'me', nick: 'Me' },
+    ]);
+    expect(cache.getUserById('bob')?.nick).toBe('first');
+    cache.updatePersonlist({ account: 'bob', sign: 'hi' });
+    expect(cache.getUserById('bob')).toEqual({ account: 'bob', nick: 'first', sign: 'hi' });
+    cache.setPersonlist([{ account: 'bob', nick: 'again' }]);
+    expect(cache.getUserById('bob')).toEqual({ account: 'bob', nick: 'again' });
+    cache.updateAvatar('https://img.test/me.png');
+    expect(cache.getUserById('me')?.avatar).toBe('https://img.test/me.png');
+    expect(cache.getUserById('nobody')).toBeUndefined();
+  });
+
+  it('sets no avatar when the signed-in user is not stored', () => {
+    cache.updateAvatar('https://img.test/me.png');
+    expect(cache.getUserById('me')).toBeUndefined();
+  });
+
+  it('answers aliases, adds friends once and removes every record of an account', () => {
+    cache.setFriends([{ account: 'bob' }, { account: 'carol', alias: 'C' }, { account: 'bob', alias: 'B2' }]);
+    expect([cache.getFriendAlias('carol'), cache.getFriendAlias('bob'), cache.getFriendAlias('dave')]).toEqual(['C', 'B2', undefined]);
+    cache.setFriends([{ account: 'bob' }]);
+    expect(cache.getFriendAlias('bob')).toBe('');
+    cache.updateFriendAlias('bob', 'Bobby');
+    cache.updateFriendAlias('dave', 'D');
+    cache.addFriend({ account: 'bob', alias: 'other' });
+    cache.addFriend({ account: 'dave' });
+    expect(cache.getFriends()).toEqual([{ account: 'bob', alias: 'Bobby' }, { account: 'dave' }]);
+    cache.setFriends([{ account: 'bob' }, { account: 'dave' }, { account: 'bob' }]);
+    cache.removeFriend('bob');
+    expect(cache.getFriends()).toEqual([{ account: 'dave' }]);
+    expect([cache.isFriend('bob'), cache.isFriend('dave')]).toEqual([false, true]);
+  });
+
+  it('shows the friends off the blacklist, with an empty entry where no user is stored', () => {
+    cache.setFriends([{ account: 'bob' }, { account: 'carol' }, { account: 'dave' }]);
+    cache.setPersonlist([{ account: 'bob', nick: 'Bob' }, { account: 'carol', nick: 'Carol' }]);
+    cache.setBlacklist([{ account: 'carol' }]);
+    expect(cache.getFriendslistOnShow()).toEqual([{ account: 'bob', nick: 'Bob' }, undefined]);
+  });
+});
+
+describe('sessions, teams and members', () => {
+  it('finds sessions by id', () => {
+    const sessions = [{ id: 'p2p-bob', unread: 1 }, { id: 'team-1' }];
+    cache.setSessions(sessions);
+    expect(cache.getSessions()).toBe(sessions);
+    expect(cache.findSession('p2p-bob')?.unread).toBe(1);
+    expect(cache.findSession('p2p-carol')).toBeUndefined();
+  });
+
+  it('keeps left teams in the team map', () => {
+    cache.addTeamMap([{ teamId: '9', name: 'stored' }]);
+    cache.setTeamList([{ teamId: '1', name: 'one', type: 'normal' }, { teamId: '2', name: 'two' }]);
+    cache.addTeam({ teamId: '1', name: 'duplicate' });
+    cache.addTeam({ teamId: '3', name: 'three' });
+    expect(cache.getTeamlist().map((t) => t.name)).toEqual(['one', 'two', 'three']);
+    cache.removeTeamById('1');
+    expect(cache.hasTeam('1')).toBe(false);
+    expect(cache.getTeamById('1')).toBeUndefined();
+    expect(cache.getTeamMapById('1')?.name).toBe('one');
+    expect(cache.getTeamMapById(9)?.name).toBe('stored');
+    expect(cache.getTeamById(9)).toBeUndefined();
+    expect(cache.getTeamById(2)?.name).toBe('two');
+    cache.updateTeam('1', { name: 'renamed' });
+    cache.updateTeam('404', { name: 'nothing' });
+    expect(cache.getTeamMapById('1')?.name).toBe('renamed');
+    expect(cache.getTeamMapById('404')).toBeUndefined();
+  });
+
+  it('updates the team list record too when it is another object than the mapped one', () => {
+    cache.setTeamList([{ teamId: '1', name: 'one' }]);
+    cache.addTeamMap([{ teamId: '1', name: 'one (local store)' }]);
+    cache.updateTeam('1', { intro: 'hello' });
+    expect(cache.getTeamlist()[0]?.intro).toBe('hello');
+    expect(cache.getTeamMapById('1')?.intro).toBe('hello');
+  });
+
+  it('removes only the first team with an id', () => {
+    cache.setTeamList([{ teamId: '1', name: 'a' }, { teamId: '1', name: 'b' }]);
+    cache.removeTeamById('1');
+    expect(cache.getTeamlist().map((t) => t.name)).toEqual(['b']);
+    expect(cache.hasTeam('1')).toBe(true);
+  });
+
+  it('adds members last first, removes from the end, and ignores teams never fetched', () => {
+    cache.addTeamMembers('1', [{ account: 'a' }]);
+    expect(cache.getTeamMembers('1')).toBeUndefined();
+    cache.setTeamMembers('1', { teamId: '1', members: [{ account: 'owner', type: 'owner' }] });
+    cache.addTeamMembers('1', [{ account: 'a', type: 'normal' }, { account: 'b', type: 'manager' }, { account: 'a', tag: 2 }]);
+    expect(cache.getTeamMembers('1')?.members.map((m) => m.account)).toEqual(['owner', 'a', 'b', 'a']);
+    expect(cache.getTeamMemberInfo('a', '1')?.type).toBe('normal');
+    expect(['owner', 'b', 'a', 'zed'].map((a) => cache.isTeamManager(a, '1'))).toEqual([true, true, false, false]);
+    cache.updateTeamMemberMute('1', 'b', true);
+    expect(cache.getTeamMemberInfo('b', '1')?.mute).toBe(true);
+    cache.removeTeamMembers('1', ['b', 'a']);
+    expect(cache.getTeamMembers('1')?.members).toEqual([{ account: 'owner', type: 'owner' }, { account: 'a', tag: 2 }]);
+    cache.removeTeamMembers('2', ['a']);
+  });
+});
+
+describe('relation lists', () => {
+  it.each([
+    ['blacklist', 'setBlacklist', 'getBlacklist', 'inBlacklist', 'addToBlacklist', 'removeFromBlacklist'],
+    ['mute list', 'setMutelist', 'getMutelist', 'inMutelist', 'addToMutelist', 'removeFromMutelist'],
+  ] as const)('the %s allows duplicates and removes the last record of an account', (_, set, get, has, add, remove) => {
+    cache[set]([{ account: 'bob', n: 1 }, { account: 'carol' }]);
+    cache[add]({ account: 'bob', n: 2 });
+    expect(cache[remove]('bob')).toBe(true);
+    expect(cache[get]()).toEqual([{ account: 'bob', n: 1 }, { account: 'carol' }]);
+    expect(cache[has]('bob')).toBe(true);
+    expect(cache[remove]('bob')).toBe(true);
+    expect(cache[has]('bob')).toBe(false);
+    expect(cache[remove]('bob')).toBe(false);
+  });
+});
+
+describe('system notifications', () => {
+  it('keeps custom notifications in arrival order and counts', () => {
+    cache.addCustomSysMsgs([{ content: '{"content":"a"}' }]);
+    cache.addCustomSysMsgs([{ content: '{"content":"b"}' }, { content: '{"content":"c"}' }]);
+    expect(cache.getCustomSysMsgs().map((m) => m.content)).toEqual(['{"content":"a"}', '{"content":"b"}', '{"content":"c"}']);
+    cache.deleteCustomSysMsgs();
+    expect(cache.getCustomSysMsgs()).toEqual([]);
+    cache.setSysMsgCount(2);
+    cache.addSysMsgCount(3);
+    expect(cache.getSysMsgCount()).toBe(5);
+  });
+});
