@@ -5,23 +5,7 @@
  * files, audio and device come from Services.
  */
 import { isPageName } from '../core/pages';
-import type {
-  Container,
-  ContainerError,
-  DialogSpec,
-  DownloadSpec,
-  DownloadState,
-  FrameSpec,
-  HttpCallback,
-  HttpRequest,
-  NativeModules,
-  PageParams,
-  ProgressSpec,
-  Recording,
-  Rect,
-  Store,
-  WindowSpec,
-} from './container';
+import type { Container, DialogSpec, FrameSpec, NativeModules, PageParams, ProgressSpec, Rect, WindowSpec } from './container';
 
 export interface PageView {
   readonly kind: 'window' | 'frame';
@@ -76,25 +60,27 @@ export interface Surface {
   exit(): void;
 }
 
-/** What the container does outside its own model. */
-export interface Services {
-  store: Store;
-  request(req: HttpRequest, cb: HttpCallback): void;
-  startRecording(path: string, cb: (err: ContainerError | null) => void): void;
-  stopRecording(cb: (rec: Recording | null, err: ContainerError | null) => void): void;
-  play(path: string, cb: (err: ContainerError | null) => void): void;
-  stopPlaying(): void;
-  download(spec: DownloadSpec, cb: (state: DownloadState | null, err: ContainerError | null) => void): void;
-  fileUrl(path: string, cb: (url: string | null, err: ContainerError | null) => void): void;
-  cacheSize(): number;
-  clearCache(cb: () => void): void;
-  deviceId(): string;
-  systemType(): 'ios' | 'android';
-  log(line: string): void;
-  windowSize(): { width: number; height: number };
+/** What the container does outside its own model: the device-facing half of the Container. */
+export type Services = Pick<
+  Container,
+  | 'store'
+  | 'request'
+  | 'startRecording'
+  | 'stopRecording'
+  | 'play'
+  | 'stopPlaying'
+  | 'download'
+  | 'fileUrl'
+  | 'cacheSize'
+  | 'clearCache'
+  | 'deviceId'
+  | 'systemType'
+  | 'log'
+  | 'windowSize'
+> & {
   statusBarHeight(): number;
   modules: NativeModules;
-}
+};
 
 export const defaultToastMs = 2000;
 export const alertButton = '确定';
