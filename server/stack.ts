@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { consultationBackEnd } from './consultation/index.js';
 
 export interface StackOptions {
   /** Folder of the built client. */
@@ -18,7 +19,7 @@ export interface StackOptions {
 /** A back end mounts its routes onto the stack. */
 export type BackEnd = (app: FastifyInstance, opts: StackOptions) => Promise<void>;
 
-const backEnds: BackEnd[] = [];
+const backEnds: BackEnd[] = [consultationBackEnd];
 
 const csp = [
   "default-src 'self'",

@@ -215,16 +215,21 @@ export class Store {
     return this.get('SELECT id, code_hash, sent_at, expires_at, used_at, failed_attempts FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile);
   }
 
-  addSmsCode(mobile: string, codeHash: string, now: number, expiresAt: number): void {
-    this.run('INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)', mobile, codeHash, now, expiresAt);
+  addSmsCode(mobile: string, codeHash: string, now: number, expiresAt: number): number {
+    return Number(this.run('INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)', mobile, codeHash, now, expiresAt).lastInsertRowid);
+  }
+
+  deleteSmsCode(id: number): void {
+    this.run('DELETE FROM sms_codes WHERE id = ?', id);
   }
 
   countSmsFailure(id: number): void {
     this.run('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', id);
   }
 
-  useSmsCode(id: number, now: number): void {
-    this.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, id);
+  /** False when the code was used meanwhile. */
+  useSmsCode(id: number, now: number): boolean {
+    return this.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', now, id).changes === 1;
   }
 
   addOutbox(mobile: string, text: string, code: string, now: number): void {
@@ -278,6 +283,10 @@ export class Store {
     return this.get(`SELECT ${orderColumns} WHERE o.id = ?`, id);
   }
 
+  orderOfPatient(patientId: number): OrderRow | undefined {
+    return this.get(`SELECT ${orderColumns} WHERE o.patient_id = ?`, patientId);
+  }
+
   /** The user's latest order that is neither completed nor cancelled. */
   currentOrder(userId: number): OrderRow | undefined {
     return this.get(`SELECT ${orderColumns} WHERE o.user_id = ? AND o.status NOT IN ('completed', 'cancelled') ORDER BY o.id DESC LIMIT 1`, userId);
@@ -293,21 +302,18 @@ export class Store {
 
   orders(filter: { userId?: number; status?: Status } = {}): OrderRow[] {
     return this.all(
-      `SELECT ${orderColumns} WHERE (?1 IS NULL OR o.user_id = ?1) AND (?2 IS NULL OR o.status = ?2) ORDER BY o.id`,
-      filter.userId ?? null,
-      filter.status ?? null,
+      `SELECT ${orderColumns} WHERE (@user IS NULL OR o.user_id = @user) AND (@status IS NULL OR o.status = @status) ORDER BY o.id`,
+      { user: filter.userId ?? null, status: filter.status ?? null },
     );
   }
 
   setOrderStatus(id: number, status: Status, now: number): void {
     this.run(
-      `UPDATE orders SET status = ?1,
-         paid_at = CASE WHEN ?1 IN ('paid', 'review', 'consulting', 'completed') THEN COALESCE(paid_at, ?2) ELSE paid_at END,
-         closed_at = CASE WHEN ?1 IN ('completed', 'cancelled') THEN ?2 ELSE NULL END
-       WHERE id = ?3`,
-      status,
-      now,
-      id,
+      `UPDATE orders SET status = @status,
+         paid_at = CASE WHEN @status IN ('paid', 'review', 'consulting', 'completed') THEN COALESCE(paid_at, @now) ELSE paid_at END,
+         closed_at = CASE WHEN @status IN ('completed', 'cancelled') THEN @now ELSE NULL END
+       WHERE id = @id`,
+      { status, now, id },
     );
   }
 
@@ -317,6 +323,10 @@ export class Store {
 
   setReportOut(id: number, now: number | null): void {
     this.run('UPDATE orders SET report_out_at = ? WHERE id = ?', now, id);
+  }
+
+  patientOwner(patientId: number): number | undefined {
+    return this.get<{ user_id: number }>('SELECT user_id FROM patients WHERE id = ?', patientId)?.user_id;
   }
 
   // case record

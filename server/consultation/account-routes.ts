@@ -1,0 +1,81 @@
+/** Registration with an SMS code, sign-in, password change, device type and chat account. */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { addEndpoint, type ServiceContext } from './endpoint.js';
+import { choice, id, mobile, Refusal, text } from './forms.js';
+import { hashPassword, verifyNothing, verifyPassword } from './passwords.js';
+import type { UserRow } from './store.js';
+
+const password = (label: string) => text(label, 128);
+
+/** The signed-in user record the client stores whole; never the password hash. */
+function userRecord(u: UserRow, token: string) {
+  return { id: u.id, mobile: u.mobile, device_type: u.device_type ?? 0, create_time: Math.floor(u.created_at / 1000), user_token: token };
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { store, sessions, sms } = ctx;
+
+  addEndpoint(app, ctx, 'User/smsCaptchaGet', {
+    fields: z.object({ mobile, captchaToken: text('图形验证标识', 200), confirmCode: text('图形验证码', 20, { optional: true }) }),
+    async handle(f) {
+      if (store.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
+      await sms.send(f.mobile);
+      return '验证码已发送';
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/add', {
+    fields: z.object({ mobile, validatecode: text('短信验证码', 10), password: password('密码'), repassword: password('确认密码') }),
+    async handle(f) {
+      if (f.password !== f.repassword) throw new Refusal(400, '两次输入的密码不一致！');
+      if (store.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
+      const code = sms.check(f.mobile, f.validatecode);
+      const hash = await hashPassword(f.password);
+      const userId = store.transaction(() => {
+        sms.useUp(code);
+        const created = store.createUser(f.mobile, hash, ctx.now());
+        if (created === null) throw new Refusal(409, '该手机号已注册，请直接登录');
+        return created;
+      });
+      return { id: userId, mobile: f.mobile };
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/login', {
+    fields: z.object({ mobile, password: text('密码', 128, { optional: true }) }),
+    async handle(f) {
+      const user = store.userByMobile(f.mobile);
+      const ok = user ? await verifyPassword(f.password, user.password_hash) : await verifyNothing(f.password);
+      if (!user || !ok) throw new Refusal(401, '手机号或密码错误');
+      return userRecord(user, sessions.issue(user.id));
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/editPassword', {
+    fields: z.object({ userId: id('用户编号'), password: password('原密码'), repassword: password('新密码') }),
+    names: (f) => ({ user: f.userId }),
+    async handle(f) {
+      if (f.password === f.repassword) throw new Refusal(400, '新密码和原密码重复');
+      const user = store.userById(f.userId)!;
+      if (!(await verifyPassword(f.password, user.password_hash))) throw new Refusal(400, '原密码错误');
+      store.setPasswordHash(user.id, await hashPassword(f.repassword), ctx.now());
+      return userRecord(store.userById(user.id)!, sessions.renew(user.id));
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/isAndRoid', {
+    fields: z.object({ userId: id('用户编号'), type: choice('设备类型', [1, 2] as const) }),
+    names: (f) => ({ user: f.userId }),
+    handle(f) {
+      store.setDeviceType(f.userId, f.type, ctx.now());
+      return '保存成功';
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/getUserParloAccountNumber', {
+    fields: z.object({ userId: id('用户编号') }),
+    names: (f) => ({ user: f.userId }),
+    handle: (f) => ctx.chat.issue(f.userId),
+  });
+}

@@ -1,0 +1,135 @@
+/** Diseases, the current consultation, case materials, orders and the doctors' report. */
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { addEndpoint, type ServiceContext } from './endpoint.js';
+import { choice, id, json, Refusal, text } from './forms.js';
+import { caseHistory, orderDetail, orderListItem, orderRecord, reportOf } from './order-records.js';
+import { isOpen } from './statuses.js';
+
+const caseEntry = z.object({
+  key: z.string({ error: '病历资料的标题格式不正确' }).max(50, { error: '病历资料的标题过长，最多50个字符' }),
+  type: z.enum(['text', 'voice', 'img'], { error: '病历资料的类型只能是文字、语音或图片' }),
+  value: z.string({ error: '病历资料的内容格式不正确' }).max(20000, { error: '病历资料的内容过长，最多20000个字符' }),
+});
+const casedata = json('病历资料', 200_000, z.array(caseEntry, { error: '病历资料应为列表' }).max(100, { error: '病历资料最多100条' }));
+const entryId = z.union([z.number().int().positive(), z.string().regex(/^\d{1,10}$/).transform(Number)], { error: '要删除的资料编号格式不正确' });
+const delIds = json('删除列表', 10_000, z.array(entryId, { error: '删除列表应为列表' }).max(100, { error: '一次最多删除100条资料' }));
+
+export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { store } = ctx;
+
+  addEndpoint(app, ctx, 'User/getDiseaseList', {
+    fields: z.object({}),
+    handle: () => store.diseases().map((d) => ({ id: d.id, diseaseName: d.name, fee: (d.fee_fen / 100).toFixed(2) })),
+  });
+
+  addEndpoint(app, ctx, 'User/getIndex', {
+    fields: z.object({ userId: id('用户编号') }),
+    names: (f) => ({ user: f.userId }),
+    handle(f) {
+      const o = store.currentOrder(f.userId);
+      if (!o) throw new Refusal(404, '暂无进行中的咨询');
+      const changes = store.openChangeRequest(o.id);
+      return {
+        order: orderRecord(store, o),
+        patient: { id: o.patient_id, userId: o.user_id, name: o.patient_name, sex: o.patient_sex },
+        case_history: caseHistory(store.caseEntries(o.id)),
+        ...(changes ? { doctorInfo: changes } : {}),
+      };
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/addOrDelCaseHistory', {
+    fields: z.object({ patientId: id('患者编号'), userId: id('用户编号'), casedata, delIds, editType: choice('修改类型', [1, 4] as const) }),
+    names: (f) => ({ user: f.userId, patient: f.patientId }),
+    handle(f) {
+      const now = ctx.now();
+      store.transaction(() => {
+        const o = store.orderOfPatient(f.patientId);
+        if (!o || !isOpen(o.status)) throw new Refusal(409, '该咨询已结束，不能再修改资料');
+        if (store.deleteCaseEntries(o.id, f.delIds, now) !== new Set(f.delIds).size) throw new Refusal(404, '要删除的资料不存在');
+        store.addCaseEntries(o.id, f.casedata, now);
+        if (f.editType === 4) store.answerChangeRequests(o.id, now);
+      });
+      return '保存成功';
+    },
+  });
+
+  addEndpoint(app, ctx, 'Order/addOrderFirst', {
+    fields: z.object({
+      userId: id('用户编号'),
+      sex: choice('性别', [1, 2] as const),
+      name: text('患者姓名', 50),
+      casedata,
+      diseaseId: id('疾病'),
+      isUrgent: choice('加急标记', [0, 1] as const),
+    }),
+    names: (f) => ({ user: f.userId }),
+    handle(f) {
+      const disease = store.disease(f.diseaseId);
+      if (!disease) throw new Refusal(404, '所选疾病不存在');
+      return store.transaction(() => {
+        if (store.currentOrder(f.userId)) throw new Refusal(409, '您有一个正在进行的咨询，请先完成或取消它');
+        return store.createOrder({ userId: f.userId, patientName: f.name, sex: f.sex, diseaseId: disease.id, feeFen: disease.fee_fen, isUrgent: f.isUrgent === 1, entries: f.casedata, now: ctx.now() });
+      });
+    },
+  });
+
+  addEndpoint(app, ctx, 'Order/addOrderSecond', {
+    fields: z.object({ orderId: id('订单编号') }),
+    names: (f) => ({ order: f.orderId }),
+    handle(f) {
+      store.transaction(() => {
+        const o = store.order(f.orderId)!;
+        if (o.status !== 'no_doctor') return;
+        store.setAssignType(o.id, 'sys'); // the care team chooses the doctors
+        store.setOrderStatus(o.id, 'unpaid', ctx.now());
+      });
+      return orderRecord(store, store.order(f.orderId)!);
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/getOrderList', {
+    fields: z.object({
+      userId: id('用户编号'),
+      page: id('页码'),
+      purpage: id('每页数量').refine((n) => n <= 1000, { error: '每页数量最多1000' }),
+    }),
+    names: (f) => ({ user: f.userId }),
+    handle(f) {
+      const data = store.ordersOf(f.userId, f.purpage, (f.page - 1) * f.purpage).map(orderListItem);
+      return { data, total: store.countOrdersOf(f.userId), page: f.page, purpage: f.purpage };
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/getOrderInfos', {
+    fields: z.object({ orderId: id('订单编号') }),
+    names: (f) => ({ order: f.orderId }),
+    handle: (f) => orderDetail(store, store.order(f.orderId)!),
+  });
+
+  addEndpoint(app, ctx, 'User/getDoctorReport', {
+    fields: z.object({ orderId: id('订单编号') }),
+    names: (f) => ({ order: f.orderId }),
+    handle(f) {
+      const report = reportOf(store, store.order(f.orderId)!);
+      if (!report) throw new Refusal(404, '报告尚未出具');
+      return report;
+    },
+  });
+
+  addEndpoint(app, ctx, 'User/userConfirm', {
+    fields: z.object({ userId: id('用户编号'), patientId: id('患者编号'), id: id('订单编号') }),
+    names: (f) => ({ user: f.userId, patient: f.patientId, order: f.id }),
+    handle(f) {
+      return store.transaction(() => {
+        const o = store.order(f.id)!;
+        if (o.patient_id !== f.patientId) throw new Refusal(400, '患者与订单不符');
+        if (o.status === 'completed') return '已确认';
+        if (o.report_out_at === null || o.status === 'cancelled') throw new Refusal(409, '报告尚未出具，暂不能确认');
+        store.setOrderStatus(o.id, 'completed', ctx.now());
+        return '确认成功';
+      });
+    },
+  });
+}

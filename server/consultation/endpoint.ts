@@ -1,0 +1,89 @@
+/**
+ * How every enveloped endpoint runs: envelope check, field validation, access
+ * control, then the handler; every outcome is answered as `{ code, result }`.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { ChatAccountIssuer } from './chat-accounts.js';
+import type { ServiceConfig } from './config.js';
+import { parseForm, Refusal } from './forms.js';
+import type { Sessions } from './sessions.js';
+import { hasValidEnvelope } from './signature.js';
+import type { SmsCodes } from './sms.js';
+import type { Store } from './store.js';
+
+export interface ServiceContext {
+  store: Store;
+  sessions: Sessions;
+  config: ServiceConfig;
+  sms: SmsCodes;
+  chat: ChatAccountIssuer;
+  now: () => number;
+}
+
+/** The user, order and patient a request names; the caller must own each. */
+export interface Names {
+  user?: number;
+  order?: number;
+  patient?: number;
+}
+
+export interface Call {
+  /** The signed-in caller, on endpoints that name a user or an order. */
+  caller: number;
+  request: FastifyRequest;
+}
+
+export interface Endpoint<S extends z.ZodType> {
+  method?: 'GET' | 'POST';
+  fields: S;
+  /** Absent on public endpoints (the disease list, the payment channels). */
+  names?: (form: z.output<S>) => Names;
+  handle(form: z.output<S>, call: Call): unknown;
+}
+
+export const unavailable = '服务暂时不可用，请稍后再试';
+
+export function answerRefusal(reply: FastifyReply, err: unknown, request: FastifyRequest): FastifyReply {
+  if (err instanceof Refusal) return reply.send({ code: err.code, result: err.message });
+  request.log.error({ err }, 'consultation endpoint failed');
+  return reply.send({ code: 500, result: unavailable });
+}
+
+function checkNames(ctx: ServiceContext, caller: number, names: Names): void {
+  if (names.user !== undefined && names.user !== caller) throw new Refusal(403, '无权访问其他用户的数据');
+  if (names.order !== undefined && ctx.store.order(names.order)?.user_id !== caller) throw new Refusal(404, '订单不存在');
+  if (names.patient !== undefined && ctx.store.patientOwner(names.patient) !== caller) throw new Refusal(404, '患者信息不存在');
+}
+
+function callerOf(ctx: ServiceContext, form: Record<string, unknown>): number {
+  const token = form.user_token;
+  const caller = typeof token === 'string' ? ctx.sessions.userOf(token) : null;
+  if (caller === null) throw new Refusal(401, '登录已失效，请重新登录');
+  return caller;
+}
+
+export function addEndpoint<S extends z.ZodType>(app: FastifyInstance, ctx: ServiceContext, path: string, spec: Endpoint<S>): void {
+  app.route({
+    method: spec.method ?? 'POST',
+    url: `/${path}`,
+    handler: async (request, reply) => {
+      try {
+        const raw = (spec.method === 'GET' ? request.query : request.body) ?? {};
+        if (typeof raw !== 'object') throw new Refusal(400, '请求格式错误');
+        const form = raw as Record<string, unknown>;
+        if (!hasValidEnvelope(ctx.config, form)) throw new Refusal(403, '请求签名无效');
+        const fields = parseForm(spec.fields, form);
+        let caller = 0;
+        if (spec.names) {
+          caller = callerOf(ctx, form);
+          checkNames(ctx, caller, spec.names(fields));
+        }
+        const result = await spec.handle(fields, { caller, request });
+        return reply.send({ code: 200, result });
+      } catch (err) {
+        return answerRefusal(reply, err, request);
+      }
+    },
+  });
+}

@@ -1,0 +1,71 @@
+/**
+ * The reference consultation service, mounted under "/serviceApi/": the
+ * client's endpoints, its uploaded files and the payment and push sandboxes.
+ */
+import fastifyFormbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BackEnd } from '../stack.js';
+import { accountRoutes } from './account-routes.js';
+import { localChatAccounts, type ChatAccountIssuer } from './chat-accounts.js';
+import { loadConfig, type ServiceConfig } from './config.js';
+import { consultationRoutes } from './consultation-routes.js';
+import type { ServiceContext } from './endpoint.js';
+import { paymentRoutes } from './payment-routes.js';
+import { sandboxRoutes } from './sandbox-routes.js';
+import { seedDemoData } from './seed.js';
+import { Sessions } from './sessions.js';
+import { outboxSender, SmsCodes, type SmsSender } from './sms.js';
+import { openStore, type Store } from './store.js';
+import { uploadRoutes } from './uploads.js';
+
+export interface ConsultationOptions {
+  dataDir: string;
+  config?: ServiceConfig;
+  now?: () => number;
+  sms?: (store: Store) => SmsSender;
+  chat?: (store: Store) => ChatAccountIssuer;
+}
+
+/** Request log lines without the query string: the GET payment notice carries tokens in it. */
+const logSerializers = {
+  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+} as unknown as Record<string, (value: unknown) => string>; // Fastify's type says string; pino takes any value
+
+export async function mountConsultation(app: FastifyInstance, opts: ConsultationOptions): Promise<ServiceContext> {
+  const config = opts.config ?? loadConfig();
+  const now = opts.now ?? Date.now;
+  const store = openStore(opts.dataDir);
+  seedDemoData(store);
+  const ctx: ServiceContext = {
+    store,
+    config,
+    now,
+    sessions: new Sessions(store, now),
+    sms: new SmsCodes(store, opts.sms?.(store) ?? outboxSender(store, now), now, config.smsPerHour),
+    chat: opts.chat?.(store) ?? localChatAccounts(store, config.chatTokenKey, now),
+  };
+  app.addHook('onClose', async () => store.close());
+
+  await app.register(
+    async (service) => {
+      await service.register(fastifyFormbody);
+      service.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+        if (status === 500) request.log.error({ err }, 'consultation service failed');
+        return reply.code(status).send({ code: status, result: status === 413 ? '请求内容过大' : status === 500 ? '服务暂时不可用，请稍后再试' : '请求格式错误' });
+      });
+      service.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, result: '接口不存在' }));
+      accountRoutes(service, ctx);
+      consultationRoutes(service, ctx);
+      paymentRoutes(service, ctx);
+      sandboxRoutes(service, ctx);
+      await uploadRoutes(service, config, opts.dataDir);
+    },
+    { prefix: '/serviceApi', logSerializers },
+  );
+  return ctx;
+}
+
+export const consultationBackEnd: BackEnd = async (app, opts) => {
+  await mountConsultation(app, { dataDir: opts.dataDir });
+};

@@ -1,0 +1,74 @@
+/**
+ * The payment sandbox: charges for an order, settled by the sandbox page or
+ * the shell's payment sheet. Only a settled charge makes an order paid.
+ */
+import { randomBytes } from 'node:crypto';
+import type { ServiceContext } from './endpoint.js';
+import { Refusal } from './forms.js';
+import { orderRecord } from './order-records.js';
+import { isPayable } from './statuses.js';
+import type { ChargeRow, OrderRow } from './store.js';
+
+/** The channel whose charge is the address of a payment web page. */
+export const pageChannel = 'jhzf';
+
+export type Outcome = 'paid' | 'failed' | 'cancelled';
+
+export function sandboxPagePath(chargeId: string): string {
+  return `/serviceApi/sandbox/pay/${chargeId}`;
+}
+
+/** Opens a charge for the order; answers what `pay/index` hands the client. */
+export function openCharge(ctx: ServiceContext, o: OrderRow, channel: string, origin: string): unknown {
+  const { store } = ctx;
+  const chargeId = 'ch_' + randomBytes(18).toString('base64url');
+  const now = ctx.now();
+  store.transaction(() => {
+    const fresh = store.order(o.id)!;
+    if (!isPayable(fresh.status)) throw new Refusal(409, fresh.status === 'cancelled' ? '该订单已取消' : '该订单已支付');
+    store.addCharge({ id: chargeId, orderId: o.id, channel, amountFen: o.fee_fen, now });
+    store.setOrderStatus(o.id, 'paying', now);
+  });
+  if (channel === pageChannel) return origin + sandboxPagePath(chargeId);
+  const record = orderRecord(store, o);
+  return {
+    id: chargeId,
+    object: 'charge',
+    created: Math.floor(now / 1000),
+    livemode: false,
+    paid: false,
+    channel,
+    order_no: String(o.id),
+    amount: o.fee_fen,
+    currency: 'cny',
+    subject: record.title,
+    body: `患者：${o.patient_name}`,
+    credential: { sandbox: { app_installed: !ctx.config.payAppsAbsent.includes(channel) } },
+  };
+}
+
+/** Settles a pending charge; settling it again the same way changes nothing. */
+export function settleCharge(ctx: ServiceContext, chargeId: string, outcome: Outcome): ChargeRow {
+  const { store } = ctx;
+  const now = ctx.now();
+  return store.transaction(() => {
+    const charge = store.charge(chargeId);
+    if (!charge) throw new Refusal(404, '支付单不存在');
+    if (charge.status === outcome) return charge;
+    if (charge.status !== 'pending') throw new Refusal(409, '该支付单已处理');
+    const order = store.order(charge.order_id)!;
+    if (outcome === 'paid') {
+      if (!isPayable(order.status)) {
+        store.settleCharge(chargeId, 'cancelled', now);
+        throw new Refusal(409, order.status === 'cancelled' ? '订单已取消，本次支付未完成' : '订单已支付，本次支付未完成');
+      }
+      store.settleCharge(chargeId, 'paid', now);
+      store.cancelPendingCharges(order.id, now);
+      store.setOrderStatus(order.id, 'paid', now);
+    } else {
+      store.settleCharge(chargeId, outcome, now);
+      if (order.status === 'paying' && store.pendingCharges(order.id) === 0) store.setOrderStatus(order.id, 'unpaid', now);
+    }
+    return store.charge(chargeId)!;
+  });
+}

@@ -1,0 +1,123 @@
+/**
+ * What stands in for the payment provider and the push service: the sandbox
+ * payment page of the "jhzf" channel, the settlement endpoint behind the
+ * browser shell's payment sheet, and the push registry behind its push module.
+ * Charge ids are long random texts, so only the holder of a charge can settle it.
+ */
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { html, type Markup } from '../../app/core/html.js';
+import { answerRefusal, type ServiceContext } from './endpoint.js';
+import { parseForm, Refusal, text } from './forms.js';
+import { yuan } from './order-records.js';
+import { settleCharge, type Outcome } from './payments.js';
+import type { ChargeRow } from './store.js';
+
+const chargeParam = z.object({ charge: z.string().regex(/^ch_[A-Za-z0-9_-]{10,60}$/, { error: '支付单不存在' }) });
+const pageOutcome = z.object({ outcome: z.enum(['paid', 'failed'], { error: '请选择支付结果' }) });
+const sheetOutcomes = { complete: 'paid', fail: 'failed', cancel: 'cancelled' } as const satisfies Record<string, Outcome>;
+const sheetParams = chargeParam.extend({ outcome: z.enum(['complete', 'fail', 'cancel'], { error: '支付结果格式不正确' }) });
+const pushBody = z.object({
+  account: text('推送账号', 64).regex(/^[A-Za-z0-9_.@-]+$/, { error: '推送账号格式不正确' }),
+  device: text('设备标识', 100).regex(/^[A-Za-z0-9_-]{8,}$/, { error: '设备标识格式不正确' }),
+});
+
+const pageCsp = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
+
+function page(reply: FastifyReply, body: Markup): FastifyReply {
+  return reply
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', pageCsp)
+    .header('cache-control', 'no-store')
+    .send(
+      html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>聚合支付（沙箱）</title>
+<style>
+body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#f2f4f7;color:#222}
+main{max-width:420px;margin:0 auto;padding:24px 16px}
+h1{font-size:20px;margin:0 0 16px}
+.card{background:#fff;border-radius:10px;padding:16px;margin-bottom:16px}
+.amount{font-size:32px;font-weight:600;margin:4px 0 12px}
+dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0}dt{color:#777}dd{margin:0}
+button{display:block;width:100%;padding:12px;margin:10px 0;border:0;border-radius:8px;font-size:16px;background:#1f7ae0;color:#fff}
+button.secondary{background:#e5e7eb;color:#333}
+.note{color:#777;font-size:13px}
+</style></head><body><main><h1>聚合支付（沙箱）</h1>${body}</main></body></html>`.text,
+    );
+}
+
+function chargeSummary(ctx: ServiceContext, c: ChargeRow): Markup {
+  const o = ctx.store.order(c.order_id)!;
+  return html`<div class="card"><div class="amount">¥${yuan(c.amount_fen)}</div>
+<dl><dt>订单号</dt><dd>${o.id}</dd><dt>咨询</dt><dd>${o.disease_name}多学科会诊</dd><dt>患者</dt><dd>${o.patient_name}</dd></dl></div>`;
+}
+
+const settledTexts: Record<ChargeRow['status'], string> = {
+  pending: '',
+  paid: '支付成功。请点击左上角返回，查看咨询状态。',
+  failed: '支付失败。您可以返回后重新发起支付。',
+  cancelled: '本次支付已取消。您可以返回后重新发起支付。',
+};
+
+export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const chargeOf = (params: unknown): ChargeRow | Refusal => {
+    try {
+      const { charge } = parseForm(chargeParam, params);
+      return ctx.store.charge(charge) ?? new Refusal(404, '支付单不存在');
+    } catch (err) {
+      return err as Refusal;
+    }
+  };
+  const notFound = (reply: FastifyReply, err: Refusal) => page(reply.code(404), html`<div class="card"><p>${err.message}</p></div>`);
+
+  app.get('/sandbox/pay/:charge', async (request, reply) => {
+    const c = chargeOf(request.params);
+    if (c instanceof Refusal) return notFound(reply, c);
+    if (c.status !== 'pending') return page(reply, html`${chargeSummary(ctx, c)}<div class="card"><p>${settledTexts[c.status]}</p></div>`);
+    return page(
+      reply,
+      html`${chargeSummary(ctx, c)}<form method="post">
+<button name="outcome" value="paid">确认支付</button>
+<button name="outcome" value="failed" class="secondary">模拟支付失败</button>
+</form><p class="note">这是测试环境的支付页面，不会产生真实扣款。</p>`,
+    );
+  });
+
+  app.post('/sandbox/pay/:charge', async (request, reply) => {
+    const c = chargeOf(request.params);
+    if (c instanceof Refusal) return notFound(reply, c);
+    try {
+      const { outcome } = parseForm(pageOutcome, request.body ?? {});
+      const settled = settleCharge(ctx, c.id, outcome);
+      return page(reply, html`${chargeSummary(ctx, settled)}<div class="card"><p>${settledTexts[settled.status]}</p></div>`);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return page(reply.code(409), html`${chargeSummary(ctx, c)}<div class="card"><p>${err.message}</p></div>`);
+    }
+  });
+
+  // The shell's payment sheet: { code: 200, result: { status } } or a refusal.
+  app.post('/sandbox/charges/:charge/:outcome', async (request, reply) => {
+    try {
+      const p = parseForm(sheetParams, request.params);
+      const settled = settleCharge(ctx, p.charge, sheetOutcomes[p.outcome]);
+      return reply.send({ code: 200, result: { status: settled.status } });
+    } catch (err) {
+      return answerRefusal(reply, err, request);
+    }
+  });
+
+  // The shell's push module binds its device to an account; the token stays the device's.
+  app.post('/sandbox/push/register', async (request, reply) => {
+    try {
+      const b = parseForm(pushBody, request.body ?? {});
+      const token = ctx.store.pushRegistration(b.device)?.token ?? randomBytes(24).toString('base64url');
+      ctx.store.registerPush(b.device, b.account, token, ctx.now());
+      return reply.send({ code: 200, result: { status: true, token } });
+    } catch (err) {
+      return answerRefusal(reply, err, request);
+    }
+  });
+}

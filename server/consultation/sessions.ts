@@ -1,0 +1,47 @@
+/**
+ * Patients' session credentials (`user_token`). Only a hash of each token is
+ * stored; a token lapses 30 days after its last use.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Store } from './store.js';
+
+export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
+/** Last-use times are written at most this often, to keep reads cheap. */
+const touchEveryMs = 60 * 1000;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {}
+
+  issue(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.store.deleteSessionsUnusedSince(now - sessionLifetimeMs);
+    this.store.addSession(hashToken(token), userId, now);
+    return token;
+  }
+
+  /** The user a token belongs to, or null when it is unknown or has lapsed. */
+  userOf(token: string): number | null {
+    if (token.length < 20 || token.length > 100) return null;
+    const hash = hashToken(token);
+    const session = this.store.session(hash);
+    if (!session) return null;
+    const now = this.now();
+    if (now - session.last_used_at >= sessionLifetimeMs) return null;
+    if (now - session.last_used_at >= touchEveryMs) this.store.touchSession(hash, now);
+    return session.user_id;
+  }
+
+  /** Ends every session of the user (after a password change) and answers a fresh token. */
+  renew(userId: number): string {
+    this.store.deleteSessionsOf(userId);
+    return this.issue(userId);
+  }
+}

@@ -1,0 +1,23 @@
+/**
+ * The request envelope's signature: `app_token` is the lower-case hex MD5 of
+ * the application key, the `timemap` digits, the secret and the salt, joined.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+export interface SigningKeys {
+  appKey: string;
+  appSecret: string;
+  salt: string;
+}
+
+export function signatureOf(keys: SigningKeys, timemap: string): string {
+  return createHash('md5').update(keys.appKey + timemap + keys.appSecret + keys.salt, 'utf8').digest('hex');
+}
+
+/** True when the form carries our key, a time and the matching signature. */
+export function hasValidEnvelope(keys: SigningKeys, form: Record<string, unknown>): boolean {
+  const { appkey, timemap, app_token: token } = form;
+  if (typeof appkey !== 'string' || typeof timemap !== 'string' || typeof token !== 'string') return false;
+  if (appkey !== keys.appKey || !/^\d{1,16}$/.test(timemap) || !/^[0-9a-f]{32}$/.test(token)) return false;
+  return timingSafeEqual(Buffer.from(signatureOf(keys, timemap)), Buffer.from(token));
+}

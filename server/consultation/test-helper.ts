@@ -1,0 +1,125 @@
+/**
+ * Shared by the service tests: a real instance on a fresh data folder, a
+ * clock the test moves, and forms signed the way the client signs them.
+ */
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServiceConfig } from './config.js';
+import type { ServiceContext } from './endpoint.js';
+import { mountConsultation } from './index.js';
+
+export const testConfig: ServiceConfig = {
+  appKey: 'carelume_testkey',
+  appSecret: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+  salt: 'saltx',
+  chatTokenKey: 'test-chat-key',
+  payChannels: [
+    { configValue: 'alipay', configCnName: '支付宝' },
+    { configValue: 'wx', configCnName: '微信支付' },
+    { configValue: 'jhzf', configCnName: '聚合支付' },
+  ],
+  payAppsAbsent: ['wx'],
+  publicUrl: '',
+  uploadMaxBytes: 64 * 1024,
+  uploadTypes: ['jpg', 'png', 'webm', 'amr'],
+  smsPerHour: 3,
+};
+
+export type Fields = ReadonlyArray<readonly [string, string | number]>;
+
+/** The call's fields followed by the envelope: appkey, timemap, app_token. */
+export function signed(fields: Fields, time = Date.now(), keys: Pick<ServiceConfig, 'appKey' | 'appSecret' | 'salt'> = testConfig): [string, string][] {
+  const timemap = String(time);
+  const token = bytesToHex(md5(utf8ToBytes(keys.appKey + timemap + keys.appSecret + keys.salt)));
+  return [...fields.map(([k, v]) => [k, String(v)] as [string, string]), ['appkey', keys.appKey], ['timemap', timemap], ['app_token', token]];
+}
+
+export interface Answer {
+  code: number | string;
+  result: unknown;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  dataDir: string;
+  /** Texts of the SMS messages sent, in order. */
+  sms: { mobile: string; code: string }[];
+  advance(ms: number): void;
+  /** POSTs the signed fields, with `user_token` after the envelope when given. */
+  call(path: string, fields: Fields, token?: string): Promise<Answer>;
+  /** The same as GET with the fields in the query string. */
+  get(path: string, fields: Fields, token?: string): Promise<Answer>;
+  /** Closes this instance and opens a new one on the same data folder. */
+  restart(): Promise<TestService>;
+  close(): Promise<void>;
+}
+
+function form(fields: Fields, token?: string): string {
+  const all = signed(fields);
+  if (token !== undefined) all.push(['user_token', token]);
+  return new URLSearchParams(all).toString();
+}
+
+export async function startService(opts: { dataDir?: string; config?: Partial<ServiceConfig>; clock?: { t: number } } = {}): Promise<TestService> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'carelume-consultation-'));
+  const clock = opts.clock ?? { t: Date.now() };
+  const sms: TestService['sms'] = [];
+  const app = Fastify();
+  const ctx = await mountConsultation(app, {
+    dataDir,
+    config: { ...testConfig, ...opts.config },
+    now: () => clock.t,
+    sms: () => ({
+      async send(mobile, _text, code) {
+        sms.push({ mobile, code });
+      },
+    }),
+  });
+  await app.ready();
+  const answer = (body: string) => JSON.parse(body) as Answer;
+  const svc: TestService = {
+    app,
+    ctx,
+    dataDir,
+    sms,
+    advance: (ms) => void (clock.t += ms),
+    async call(path, fields, token) {
+      const res = await app.inject({ method: 'POST', url: `/serviceApi/${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields, token) });
+      return answer(res.body);
+    },
+    async get(path, fields, token) {
+      const res = await app.inject({ method: 'GET', url: `/serviceApi/${path}?${form(fields, token)}` });
+      return answer(res.body);
+    },
+    async restart() {
+      await app.close();
+      return startService({ ...opts, dataDir, clock });
+    },
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return svc;
+}
+
+let nextMobile = 13800000000;
+/** A fresh valid mobile number. */
+export const newMobile = () => String(nextMobile++);
+
+/** Registers through the SMS code and signs in; answers the user id and its token. */
+export async function signUp(svc: TestService, mobile = newMobile(), password = 'secret-1'): Promise<{ id: number; token: string; mobile: string }> {
+  const sent = await svc.call('User/smsCaptchaGet', [['mobile', mobile], ['captchaToken', '1700000000000dev'], ['confirmCode', '']]);
+  if (sent.code !== 200) throw new Error(`sms: ${JSON.stringify(sent)}`);
+  const code = svc.sms.filter((m) => m.mobile === mobile).at(-1)!.code;
+  const added = await svc.call('User/add', [['mobile', mobile], ['validatecode', code], ['password', password], ['repassword', password]]);
+  if (added.code !== 200) throw new Error(`add: ${JSON.stringify(added)}`);
+  const login = await svc.call('User/login', [['mobile', mobile], ['password', password]]);
+  const user = login.result as { id: number; user_token: string };
+  return { id: user.id, token: user.user_token, mobile };
+}

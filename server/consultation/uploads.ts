@@ -1,0 +1,94 @@
+/**
+ * "Index/upload": one file in the multipart field `file`, kept under the data
+ * folder with a random name. Its kind is read from its first bytes, not from
+ * the name the client gave, so nothing but the accepted kinds is ever served.
+ */
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ServiceConfig } from './config.js';
+
+export const filesPath = '/serviceApi/files/';
+
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+const signatures: { kind: string; at: number; bytes: number[] }[] = [
+  { kind: 'jpg', at: 0, bytes: [0xff, 0xd8, 0xff] },
+  { kind: 'png', at: 0, bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { kind: 'gif', at: 0, bytes: ascii('GIF8') },
+  { kind: 'webp', at: 8, bytes: ascii('WEBP') },
+  { kind: 'wav', at: 8, bytes: ascii('WAVE') },
+  { kind: 'webm', at: 0, bytes: [0x1a, 0x45, 0xdf, 0xa3] },
+  { kind: 'ogg', at: 0, bytes: ascii('OggS') },
+  { kind: 'm4a', at: 4, bytes: ascii('ftyp') },
+  { kind: 'amr', at: 0, bytes: ascii('#!AMR') },
+  { kind: 'mp3', at: 0, bytes: ascii('ID3') },
+];
+
+/** The file's kind from its first bytes, or null when it is none we know. */
+export function sniffKind(head: Buffer): string | null {
+  const hit = signatures.find((s) => s.bytes.every((b, i) => head[s.at + i] === b));
+  if (hit && (hit.at !== 8 || head.subarray(0, 4).toString('latin1') === 'RIFF')) return hit.kind;
+  if (head.length >= 2 && head[0] === 0xff && (head[1]! & 0xe0) === 0xe0) return 'mp3'; // MPEG frame without a tag
+  return null;
+}
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ code: status, result: message });
+}
+
+export async function uploadRoutes(app: FastifyInstance, config: ServiceConfig, dataDir: string): Promise<void> {
+  const dir = join(dataDir, 'uploads');
+  const incoming = join(dataDir, 'uploads-incoming');
+  mkdirSync(dir, { recursive: true });
+  mkdirSync(incoming, { recursive: true });
+  const limitText = `${Math.floor(config.uploadMaxBytes / 1024 / 1024) || 1}MB`;
+
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 20 } });
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('content-security-policy', "default-src 'none'");
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  app.post('/Index/upload', async (request, reply) => {
+    if (!request.isMultipart()) return refuse(reply, 400, '请以表单方式上传文件');
+    const temp = join(incoming, randomBytes(16).toString('hex'));
+    try {
+      const part = await request.file();
+      if (!part || part.fieldname !== 'file') return refuse(reply, 400, '缺少上传文件');
+      let head = Buffer.alloc(0);
+      const tap = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+          done(null, chunk);
+        },
+      });
+      await pipeline(part.file, tap, createWriteStream(temp));
+      if (part.file.truncated) return refuse(reply, 413, `文件过大，最大${limitText}`);
+      const kind = sniffKind(head);
+      if (!kind || !config.uploadTypes.includes(kind)) return refuse(reply, 415, '不支持的文件类型');
+      const name = `${randomBytes(16).toString('hex')}.${kind}`;
+      await rename(temp, join(dir, name));
+      return reply.send([filesPath + name]);
+    } catch (err) {
+      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return refuse(reply, 413, `文件过大，最大${limitText}`);
+      if (err instanceof app.multipartErrors.FilesLimitError) return refuse(reply, 400, '一次只能上传一个文件');
+      throw err;
+    } finally {
+      await rm(temp, { force: true });
+    }
+  });
+}
