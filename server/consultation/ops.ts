@@ -1,0 +1,243 @@
+/**
+ * The care team's side of the consultation service, on the command line:
+ * `npm run ops -- <command>`. It opens the service's database directly (WAL
+ * lets it work while the service runs).
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { setting } from '../settings.js';
+import { formatTime, yuan } from './order-records.js';
+import { seedDemoData } from './seed.js';
+import { statuses, statusNamed, type Status } from './statuses.js';
+import { openStore, type Store } from './store.js';
+
+export interface OpsIo {
+  store: Store;
+  out: (line: string) => void;
+  now: () => number;
+}
+
+class OpsError extends Error {}
+
+interface Command {
+  usage: string;
+  help: string;
+  run(args: string[], io: OpsIo): void;
+}
+
+function wholeNumber(text: string | undefined, what: string): number {
+  if (!text || !/^\d{1,10}$/.test(text) || Number(text) < 1) throw new OpsError(`${what} must be a positive whole number, not ${JSON.stringify(text ?? '')}`);
+  return Number(text);
+}
+
+function orderArg(io: OpsIo, text: string | undefined) {
+  const id = wholeNumber(text, 'order id');
+  const o = io.store.order(id);
+  if (!o) throw new OpsError(`there is no order ${id}`);
+  return o;
+}
+
+/** Left-aligned columns, widths by the widest cell (CJK characters count double). */
+function table(out: OpsIo['out'], head: string[], rows: (string | number)[][]): void {
+  const width = (s: string) => [...s].reduce((w, c) => w + (/[\u1100-\uffef]/.test(c) ? 2 : 1), 0);
+  const cells = [head, ...rows.map((r) => r.map(String))];
+  const widths = head.map((_, i) => Math.max(...cells.map((r) => width(r[i] ?? ''))));
+  for (const r of cells) out(r.map((c, i) => (i === r.length - 1 ? c : c + ' '.repeat(widths[i]! - width(c)))).join('  ').trimEnd());
+  if (rows.length === 0) out('(none)');
+}
+
+const statusList = (Object.keys(statuses) as Status[]).map((s) => `${s} (${statuses[s].cntype})`).join(', ');
+
+const commands: Record<string, Command> = {
+  users: {
+    usage: 'users',
+    help: 'list the patients: id, mobile number, device type, registration time',
+    run(_args, { store, out }) {
+      const devices: Record<number, string> = { 1: 'android', 2: 'ios' };
+      table(
+        out,
+        ['id', 'mobile', 'device', 'registered'],
+        store.users().map((u) => [u.id, u.mobile, u.device_type ? (devices[u.device_type] ?? '') : '', formatTime(u.created_at)]),
+      );
+    },
+  },
+  orders: {
+    usage: 'orders [--user USER_ID] [--status STATUS]',
+    help: 'list the orders, optionally of one patient or in one stage',
+    run(args, { store, out }) {
+      const filter: { userId?: number; status?: Status } = {};
+      for (let i = 0; i < args.length; i += 2) {
+        if (args[i] === '--user') filter.userId = wholeNumber(args[i + 1], 'user id');
+        else if (args[i] === '--status') {
+          const s = statusNamed(args[i + 1] ?? '');
+          if (!s) throw new OpsError(`unknown status; one of: ${statusList}`);
+          filter.status = s;
+        } else throw new OpsError(`unknown option ${args[i]}`);
+      }
+      table(
+        out,
+        ['id', 'user', 'mobile', 'patient', 'disease', 'fee', 'status', 'report', 'created'],
+        store.orders(filter).map((o) => [o.id, o.user_id, o.mobile, o.patient_name, o.disease_name, yuan(o.fee_fen), `${o.status} ${statuses[o.status].cntype}`, o.report_out_at ? 'out' : '', formatTime(o.created_at)]),
+      );
+    },
+  },
+  order: {
+    usage: 'order ORDER_ID',
+    help: "show one order: patient, case record, doctors, reports and the open request for changes",
+    run(args, io) {
+      const o = orderArg(io, args[0]);
+      const { store, out } = io;
+      out(`order ${o.id}: ${o.disease_name}, ${yuan(o.fee_fen)} yuan, ${o.status} (${statuses[o.status].cntype}), created ${formatTime(o.created_at)}`);
+      out(`patient ${o.patient_id}: ${o.patient_name}, ${o.patient_sex === 1 ? 'male' : 'female'}; user ${o.user_id} (${o.mobile})`);
+      out('case record:');
+      for (const e of store.caseEntries(o.id)) out(`  #${e.id} ${e.type} ${e.case_key}: ${e.case_value}`);
+      out(`doctors: ${store.orderDoctors(o.id).map((d) => `${d.id} ${d.name}`).join(', ') || '(none assigned)'}`);
+      for (const r of store.reports(o.id)) out(`report by ${r.doctor_name} (${formatTime(r.written_at)}): ${r.body}`);
+      out(`report: ${o.report_out_at ? `out since ${formatTime(o.report_out_at)}` : 'not out'}`);
+      const changes = store.openChangeRequest(o.id);
+      if (changes) out(`changes asked: ${changes}`);
+    },
+  },
+  'sms-code': {
+    usage: 'sms-code MOBILE',
+    help: 'print the last SMS code sent to that number (the code alone on the last line)',
+    run(args, { store, out }) {
+      const mobile = args[0] ?? '';
+      const last = store.lastOutbox(mobile);
+      if (!last) throw new OpsError(`no SMS has been sent to ${JSON.stringify(mobile)}`);
+      out(`sent ${formatTime(last.sent_at)}: ${last.text}`);
+      out(last.code);
+    },
+  },
+  doctors: {
+    usage: 'doctors',
+    help: 'list the care team',
+    run(_args, { store, out }) {
+      table(out, ['id', 'name', 'title'], store.doctors().map((d) => [d.id, d.name, d.title]));
+    },
+  },
+  'add-doctor': {
+    usage: 'add-doctor NAME [TITLE...]',
+    help: 'add a doctor to the care team',
+    run(args, { store, out }) {
+      if (!args[0]) throw new OpsError('give the doctor a name');
+      out(`doctor ${store.addDoctor(args[0], args.slice(1).join(' '))} added`);
+    },
+  },
+  assign: {
+    usage: 'assign ORDER_ID DOCTOR_ID [DOCTOR_ID...]',
+    help: "assign the order's doctors; the first one writes the first doctor's report",
+    run(args, io) {
+      const o = orderArg(io, args[0]);
+      const ids = args.slice(1).map((a) => wholeNumber(a, 'doctor id'));
+      if (ids.length === 0) throw new OpsError('name at least one doctor');
+      if (new Set(ids).size !== ids.length) throw new OpsError('a doctor is named twice');
+      for (const d of ids) if (!io.store.doctor(d)) throw new OpsError(`there is no doctor ${d} (see: doctors)`);
+      io.store.assignDoctors(o.id, ids);
+      io.out(`order ${o.id}: doctors ${ids.join(', ')} assigned`);
+    },
+  },
+  status: {
+    usage: 'status ORDER_ID STATUS',
+    help: `move an order to a stage: ${statusList}`,
+    run(args, io) {
+      const o = orderArg(io, args[0]);
+      const s = statusNamed(args[1] ?? '');
+      if (!s) throw new OpsError(`unknown status; one of: ${statusList}`);
+      const now = io.now();
+      io.store.transaction(() => {
+        if (s === 'cancelled') io.store.cancelPendingCharges(o.id, now);
+        io.store.setOrderStatus(o.id, s, now);
+      });
+      io.out(`order ${o.id}: ${o.status} -> ${s} (${statuses[s].cntype})`);
+    },
+  },
+  'ask-changes': {
+    usage: 'ask-changes ORDER_ID TEXT...',
+    help: 'ask the patient to change the case record (shown on the home screen until the patient saves)',
+    run(args, io) {
+      const o = orderArg(io, args[0]);
+      const text = args.slice(1).join(' ').trim();
+      if (!text) throw new OpsError('say what should change');
+      io.store.addChangeRequest(o.id, text, io.now());
+      io.out(`order ${o.id}: changes asked`);
+    },
+  },
+  report: {
+    usage: 'report ORDER_ID DOCTOR_ID (MARKUP... | --file PATH)',
+    help: "write or replace one doctor's report (formatting markup allowed)",
+    run(args, io) {
+      const o = orderArg(io, args[0]);
+      const doctorId = wholeNumber(args[1], 'doctor id');
+      const assigned = io.store.orderDoctors(o.id).find((d) => d.id === doctorId);
+      if (!assigned) throw new OpsError(`doctor ${doctorId} is not assigned to order ${o.id} (see: assign)`);
+      const body = args[2] === '--file' ? readFileSync(args[3] ?? '', 'utf8') : args.slice(2).join(' ');
+      if (!body.trim()) throw new OpsError('the report is empty');
+      io.store.writeReport(o.id, doctorId, body, io.now());
+      io.out(`order ${o.id}: ${assigned.position === 0 ? "first doctor's" : 'further'} report by ${assigned.name} written`);
+    },
+  },
+  'report-out': {
+    usage: 'report-out ORDER_ID',
+    help: "mark the doctors' report out: the patient's home screen asks to read and confirm it",
+    run(args, io) {
+      const o = orderArg(io, args[0]);
+      const first = io.store.orderDoctors(o.id).find((d) => d.position === 0);
+      if (!first || !io.store.reports(o.id).some((r) => r.doctor_id === first.id)) throw new OpsError(`order ${o.id} has no first doctor's report yet (see: assign, report)`);
+      io.store.setReportOut(o.id, io.now());
+      io.out(`order ${o.id}: report out`);
+    },
+  },
+  'push-list': {
+    usage: 'push-list',
+    help: 'list the push registrations (device, account, when)',
+    run(_args, { store, out }) {
+      table(
+        out,
+        ['account', 'device', 'token', 'registered'],
+        store.pushRegistrations().map((p) => [p.account, p.device, `${p.token.slice(0, 4)}…`, formatTime(p.registered_at)]),
+      );
+    },
+  },
+};
+
+function help(out: OpsIo['out']): void {
+  out('Usage: npm run ops -- <command> [arguments]');
+  out('');
+  out('  help'.padEnd(58) + 'this list');
+  for (const c of Object.values(commands)) out(`  ${c.usage}`.padEnd(58) + c.help);
+}
+
+/** Runs one command; answers the exit status (errors go to `err`). */
+export function runOps(argv: string[], io: OpsIo, err: (line: string) => void = console.error): number {
+  const [name, ...args] = argv;
+  if (!name || name === 'help' || name === '--help') {
+    help(io.out);
+    return 0;
+  }
+  const command = commands[name];
+  if (!command) {
+    err(`unknown command ${JSON.stringify(name)}; see: npm run ops -- help`);
+    return 2;
+  }
+  try {
+    command.run(args, io);
+    return 0;
+  } catch (e) {
+    if (!(e instanceof OpsError)) throw e;
+    err(`${name}: ${e.message}`);
+    err(`usage: npm run ops -- ${command.usage}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const store = openStore(resolve(setting('CARELUME_DATA', './data')));
+  seedDemoData(store);
+  try {
+    process.exitCode = runOps(process.argv.slice(2), { store, out: (line) => console.log(line), now: Date.now });
+  } finally {
+    store.close();
+  }
+}
