@@ -1,0 +1,238 @@
+/**
+ * Markup of messages: the one-line summary of the session list, the content
+ * of a bubble, and the items of the chat content (`appUI`). Builders only read
+ * the record and the cache. Every outside text goes through `html`, which
+ * escapes it; file addresses become links and media sources only when they
+ * are web addresses, and sticker names enter picture paths only when they are
+ * letters and digits.
+ */
+import { html, joinMarkup, trusted, type Markup } from '../../core/html.ts';
+import type { Cache } from '../core/cache.ts';
+import { chatPage } from '../core/context.ts';
+import type { MessageRecord, UserRecord } from '../core/records.ts';
+import { buildEmoji, buildSender, chatContentId, getAvatar, getNick, isWebAddress, transNotification, transTime } from './util.ts';
+
+/** A custom message's kind: 1 rock-paper-scissors, 2 burn after reading, 3 sticker, 4 whiteboard. */
+export type CustomContent =
+  | { kind: 1 | 2 | 4 }
+  | { kind: 3; catalog: string; chartlet: string }
+  | { kind: 'other' };
+
+const pictureName = /^[A-Za-z0-9]+$/;
+
+/** Reads custom content; bad JSON, unknown kinds and stickers with unsafe names are generic. */
+export function customContent(content: unknown): CustomContent {
+  let value: unknown;
+  try {
+    value = typeof content === 'string' ? JSON.parse(content) : undefined;
+  } catch {
+    return { kind: 'other' };
+  }
+  if (typeof value !== 'object' || value === null) return { kind: 'other' };
+  const { type, data } = value as { type?: unknown; data?: { catalog?: unknown; chartlet?: unknown } };
+  if (type === 1 || type === 2 || type === 4) return { kind: type };
+  if (type !== 3) return { kind: 'other' };
+  const catalog = data?.catalog;
+  const chartlet = data?.chartlet;
+  return typeof catalog === 'string' && typeof chartlet === 'string' && pictureName.test(catalog) && pictureName.test(chartlet)
+    ? { kind: 3, catalog, chartlet }
+    : { kind: 'other' };
+}
+
+const kinds = ['text', 'image', 'file', 'audio', 'video', 'geo', 'custom', 'tip', 'notification'];
+const blocked = '[非法文件，已被本站拦截]';
+const isBlockedExt = (ext: unknown): boolean => /exe|bat/i.test(String(ext ?? ''));
+const isPictureExt = (ext: unknown): boolean => /png|jpg|bmp|jpeg|gif/i.test(String(ext ?? ''));
+const errorIcon = trusted('<i class="icon-error"></i>');
+const fileIcon = trusted('<i class="icon-file"></i>');
+
+const customSummaries = { 1: '[猜拳]', 2: '[阅后即焚]', 3: '[贴图]', 4: '[白板]', other: '[自定义消息]' } as const;
+
+/** The summary of a session's last message. */
+export function buildSessionMsg(msg: MessageRecord, cache: Cache = chatPage.cache): Markup {
+  const type = String(msg.type ?? '');
+  if (!kinds.some((kind) => type.toLowerCase().includes(kind))) return html``;
+  const prefix = msg.scene === 'team' ? `${msg.from === chatPage.userUID ? '你' : getNick(msg.from, cache)}:` : '';
+  const summary = summaryOf(msg, type, prefix, cache);
+  return msg.status === 'fail' ? html`${errorIcon}${summary}` : summary;
+}
+
+function summaryOf(msg: MessageRecord, type: string, prefix: string, cache: Cache): Markup {
+  switch (type) {
+    case 'text':
+      return buildEmoji(html`${prefix}${msg.text ?? ''}`);
+    case 'image':
+      return html`${prefix}[图片]`;
+    case 'file':
+      return html`${prefix}${isBlockedExt(msg.file?.ext) ? blocked : '[文件]'}`;
+    case 'audio':
+      return html`${prefix}[语音]`;
+    case 'video':
+      return html`${prefix}[视频]`;
+    case 'geo':
+      return html`${prefix}[位置]`;
+    case 'tip':
+      return html`[提醒消息]`;
+    case 'custom':
+      return html`${prefix}${customSummaries[customContent(msg.content).kind]}`;
+    case 'notification':
+      return html`[${transNotification(msg, cache)}]`;
+    default:
+      return html`${prefix}[未知消息类型]`;
+  }
+}
+
+/** Whether this view can play audio; without it voice messages are offered as downloads. */
+export function canPlayAudio(): boolean {
+  return typeof globalThis.Audio === 'function';
+}
+
+const thumbnail = (url: string): string => `${url}?imageView&thumbnail=200x0&quality=85`;
+const customSentences = {
+  1: '一条[猜拳]消息,请到手机或电脑客户端查看',
+  2: '一条[阅后即焚]消息,请到手机或电脑客户端查看',
+  4: '一条[白板]消息,请到手机或电脑客户端查看',
+  other: '一条[自定义]消息，请到手机或电脑客户端查看',
+} as const;
+
+/** Plain-scheme addresses in an escaped text become links; the secure scheme is left as text. */
+function linkify(escaped: Markup): Markup {
+  return trusted(
+    escaped.text.replace(/http:\/\/[\w./]+/g, (url) => `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`),
+  );
+}
+
+const lineBreaks = (text: Markup): Markup => trusted(text.text.replace(/\r\n|\r|\n/g, '<br>'));
+
+/** The content of a bubble's message box (or the text of a tip). */
+export function getMessage(msg: MessageRecord): Markup {
+  const verb = msg.from === chatPage.userUID ? '发送' : '收到';
+  const url = isWebAddress(msg.file?.url) ? msg.file.url : undefined;
+  const uploadError = html`<p>[${msg.message?.message ?? ''}]</p>`;
+  switch (msg.type) {
+    case 'text':
+      return html`<div class="msg-text">${buildEmoji(lineBreaks(linkify(html`${msg.text ?? ''}`)))}</div>`;
+    case 'image':
+      if (msg.status === -1) return uploadError;
+      return url ? html`<img class="msg-image j-autoscroll" src="${thumbnail(url)}" alt="">` : html``;
+    case 'file':
+      return fileContent(msg, url, uploadError);
+    case 'tip':
+      return html`${msg.tip ?? ''}`;
+    case 'video':
+      return html`<video class="msg-video" controls src="${url ?? ''}">您的浏览器不支持 video 标签。</video>`;
+    case 'audio':
+      return audioContent(msg, url, verb);
+    case 'geo':
+      return html`${verb}一条[地理位置]消息`;
+    case 'custom': {
+      const custom = customContent(msg.content);
+      if (custom.kind === 3) {
+        const src = `./images/${custom.catalog}/${custom.chartlet}.png`;
+        return html`<img class="msg-sticker j-autoscroll" src="${src}" width="120" alt="[贴图]">`;
+      }
+      return html`${verb}${customSentences[custom.kind]}`;
+    }
+    default:
+      return html`${verb}一条[未知消息类型]消息`;
+  }
+}
+
+function fileContent(msg: MessageRecord, url: string | undefined, uploadError: Markup): Markup {
+  if (msg.status === -1) return uploadError;
+  const ext = msg.file?.ext;
+  const name = msg.file?.name ?? '';
+  if (isPictureExt(ext)) {
+    return url
+      ? html`<a class="msg-file" href="${url + '?imageView'}" target="_blank" rel="noopener noreferrer"><img class="msg-image j-autoscroll" src="${thumbnail(url)}" alt="${name}"></a>`
+      : html``;
+  }
+  if (isBlockedExt(ext)) return html`<p>${blocked}</p>`;
+  // The raw name is URI-encoded; the attribute escaping happens in `html`.
+  return url
+    ? html`<a class="msg-file" href="${`${url}?download=${encodeURIComponent(name)}`}" target="_blank" rel="noopener noreferrer">${fileIcon}${name}</a>`
+    : html`<span class="msg-file">${fileIcon}${name}</span>`;
+}
+
+function audioContent(msg: MessageRecord, url: string | undefined, verb: string): Markup {
+  const dur = typeof msg.file?.dur === 'number' && msg.file.dur >= 0 ? msg.file.dur : 0;
+  if (!canPlayAudio()) {
+    return html`<a class="msg-file" href="${url ?? ''}" target="_blank" rel="noopener noreferrer">${fileIcon}[${verb}一条语音消息]</a>`;
+  }
+  const me = chatPage.userUID;
+  const side = msg.from === me && msg.to !== me ? 'audio-right' : 'audio-left';
+  return html`<div class="u-audio j-mbox ${side}"><a class="j-play" data-dur="${dur}" data-src="${url ?? ''}">点击播放</a><b class="audio-dur">${Math.floor(dur / 1000)}"</b><span class="audio-icon" title="播放音频"></span></div>`;
+}
+
+// Chat items
+
+const separatorGap = 300_000;
+
+/** The markers every chat item carries on its outermost `item` element. */
+const markers = (msg: MessageRecord): Markup =>
+  html`data-time="${msg.time}" data-id="${msg.idClient}" data-idServer="${msg.idServer ?? ''}"`;
+
+/** One chat item: a team-notification line, a tip line or a bubble. */
+function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, cache: Cache = chatPage.cache): Markup {
+  if (msg.attach?.type) {
+    return html`<div class="item item-notice" ${markers(msg)}><p class="notice">${transNotification(msg, cache)}</p></div>`;
+  }
+  if (msg.type === 'tip') {
+    return html`<div class="item item-notice" id="${msg.idClient}" ${markers(msg)}><p class="notice">${msg.tip ?? ''}</p></div>`;
+  }
+  const nameLine = msg.scene === 'team' && msg.from !== chatPage.userUID ? html`<p class="nick">${getNick(msg.from, cache)}</p>` : '';
+  const resend =
+    msg.status === 'fail'
+      ? html`<span class="resend j-resend" data-session="${msg.sessionId ?? ''}" data-id="${msg.idClient}">${errorIcon}发送失败,点击重发</span>`
+      : '';
+  return html`<div class="item item-${buildSender(msg)}" id="${msg.idClient}" ${markers(msg)}><img class="avatar j-img" src="${getAvatar(user?.avatar)}" data-account="${msg.from}" width="40" height="40" alt="">${nameLine}<div class="msg j-msg">${getMessage(msg)}</div>${resend}<span class="readMsg">已读</span></div>`;
+}
+
+/** A time separator. */
+function makeTimeTag(time: string): Markup {
+  return html`<p class="u-timetag">- - - - -&nbsp;${time}&nbsp;- -- - -</p>`;
+}
+
+/** Items in time order, with a separator first and after every gap of more than five minutes. */
+function timeline(msgs: readonly MessageRecord[], order: 'forward' | 'backward', cache: Cache): Markup {
+  const parts: Markup[] = [];
+  let previous: number | undefined;
+  for (let n = 0; n < msgs.length; n++) {
+    const msg = msgs[order === 'forward' ? n : msgs.length - 1 - n];
+    if (!msg) continue;
+    if (previous === undefined || msg.time - previous > separatorGap) parts.push(makeTimeTag(transTime(msg.time)));
+    parts.push(makeChatContent(msg, cache.getUserById(msg.from), cache));
+    previous = msg.time;
+  }
+  return joinMarkup(parts);
+}
+
+/** The whole conversation of a session, or the "no messages" notice. */
+function buildChatContentUI(id: string, cache: Cache = chatPage.cache): Markup {
+  const msgs = cache.getMsgs(id);
+  return msgs.length ? timeline(msgs, 'forward', cache) : html`<p class="u-notice no-msg">暂无消息</p>`;
+}
+
+/** The last chat item already in the panel. */
+function lastItem(panel: Element | null): Element | undefined {
+  for (let el = panel?.lastElementChild; el; el = el.previousElementSibling) if (el.classList.contains('item')) return el;
+  return undefined;
+}
+
+/** One message to append to the open conversation, with a separator when the gap asks for one. */
+function updateChatContentUI(
+  msg: MessageRecord,
+  cache: Cache = chatPage.cache,
+  panel: Element | null = document.getElementById(chatContentId),
+): Markup {
+  const last = lastItem(panel);
+  const separator = !last || msg.time - Number(last.getAttribute('data-time')) > separatorGap;
+  return html`${separator ? makeTimeTag(transTime(msg.time)) : ''}${makeChatContent(msg, cache.getUserById(msg.from), cache)}`;
+}
+
+/** A page of cloud history, delivered newest first, in time order. */
+function buildCloudMsgUI(msgs: readonly MessageRecord[], cache: Cache = chatPage.cache): Markup {
+  return timeline(msgs, 'backward', cache);
+}
+
+export const appUI = { buildChatContentUI, updateChatContentUI, makeChatContent, buildCloudMsgUI, makeTimeTag };

@@ -1,0 +1,245 @@
+/**
+ * The chat client's display texts: names, avatars, bubble sides, emoji
+ * pictures, the accounts messages mention, times and team-notification
+ * sentences. Texts returned here are plain: callers place them through `html`,
+ * which escapes them. Times are local to the device and read the clock at
+ * every call, so an open page formats correctly across midnight.
+ */
+import { html, isMarkup, trusted, type Markup } from '../../core/html.ts';
+import type { Cache } from '../core/cache.ts';
+import { chatPage } from '../core/context.ts';
+import type { MessageRecord, TeamRecord } from '../core/records.ts';
+import { emojiTable } from './emojiTable.ts';
+
+export const defaultAvatar = 'images/default-icon.png';
+/** The element that holds the chat content. */
+export const chatContentId = 'chatContent';
+
+/** Whether an address may serve as a link target or media source: plain or secure web only. */
+export function isWebAddress(address: unknown): address is string {
+  return typeof address === 'string' && /^https?:\/\/[^\s]/i.test(address);
+}
+
+/** Friend alias, else the cached user's nick, else the account. */
+export function getNick(account: string, cache: Cache = chatPage.cache): string {
+  const alias = cache.getFriendAlias(account);
+  if (alias) return alias;
+  const user = cache.getUserById(account);
+  return user ? (user.nick ?? account) : account;
+}
+
+// Scheme, host ending in a 2-6 letter label (and maybe a 2-letter one), port, path.
+const avatarAddress = /^(?:(?:https?|ftp):\/\/)?(?:[\w-]+\.)+[a-z]{2,6}(?:\.[a-z]{2})?(?::\d{2,6})?(?:[/?#]\S*)?$/i;
+
+/** An 80 × 80 thumbnail for an avatar address, else the default picture. */
+export function getAvatar(avatar: unknown): string {
+  return typeof avatar === 'string' && avatarAddress.test(avatar)
+    ? `${avatar}?imageView&thumbnail=80x80&quality=85`
+    : defaultAvatar;
+}
+
+/** The side of a bubble; notes to oneself from another device sit on the left. */
+export function buildSender(msg: Pick<MessageRecord, 'from' | 'to' | 'fromClientType'>): 'me' | 'you' {
+  if (msg.from === msg.to) return msg.fromClientType === 'Web' ? 'me' : 'you';
+  return msg.from === chatPage.userUID ? 'me' : 'you';
+}
+
+/** Replaces the table's bracketed codes by pictures. A plain text is escaped first. */
+export function buildEmoji(text: string | Markup): Markup {
+  const source = isMarkup(text) ? text.text : html`${text}`.text;
+  return trusted(
+    source.replace(/\[[^[\]]+\]/g, (code) => {
+      const entry = Object.hasOwn(emojiTable, code) ? emojiTable[code] : undefined;
+      return entry ? html`<img class="emoji" src="${'images/emoji/' + entry.file}" alt="${code}">`.text : code;
+    }),
+  );
+}
+
+/** Every account that the messages mention, last message first; duplicates stay. */
+export function getAllAccount(msgs: MessageRecord | MessageRecord[] | undefined | null): string[] | undefined {
+  if (!msgs) return undefined;
+  const list = Array.isArray(msgs) ? msgs : [msgs];
+  const accounts: string[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const msg = list[i];
+    if (!msg) continue;
+    accounts.push(msg.from);
+    const mentioned = msg.attach?.accounts ?? [];
+    for (let j = mentioned.length - 1; j >= 0; j--) accounts.push(mentioned[j] as string);
+  }
+  return accounts;
+}
+
+/** Scrolls the chat content to its bottom; pictures in bubbles ask for it once loaded. */
+export function loadImg(doc: Document = document): void {
+  const content = doc.getElementById(chatContentId);
+  if (content) content.scrollTop = 99999;
+}
+
+/**
+ * Calls `loadImg` whenever a picture marked `j-autoscroll` under `root` has
+ * loaded (load does not bubble, so this listens while capturing). Returns the
+ * unbinding function.
+ */
+export function bindImageScroll(root: Element): () => void {
+  const onLoad = (event: Event): void => {
+    const target = event.target as Element | null;
+    if (target?.tagName === 'IMG' && target.classList.contains('j-autoscroll')) loadImg(root.ownerDocument);
+  };
+  root.addEventListener('load', onLoad, true);
+  return () => root.removeEventListener('load', onLoad, true);
+}
+
+// Times
+
+const chineseMonths = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
+const englishMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
+const weekdays = ['日', '一', '二', '三', '四', '五', '六'];
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+// Alternatives in the order they are tried at each position.
+const dateTokens = /yyyy|yy|MM|cM|eM|M|dd|d|HH|H|mm|ms|ss|m|s|w|ct|et/g;
+
+/** Formats a time with the tokens yyyy yy MM cM eM M dd d HH H mm ms ss m s w ct et. */
+export function dateFormat(time: number | null | undefined, format: string): string {
+  if (!time || !format) return '';
+  const d = new Date(time);
+  if (Number.isNaN(d.getTime())) return '';
+  return format.replace(dateTokens, (token) => tokenValue(token, d));
+}
+
+function tokenValue(token: string, d: Date): string {
+  switch (token) {
+    case 'yyyy':
+      return String(d.getFullYear());
+    case 'yy':
+      return String(d.getFullYear()).slice(2);
+    case 'MM':
+      return two(d.getMonth() + 1);
+    case 'cM':
+      return chineseMonths[d.getMonth()] ?? '';
+    case 'eM':
+      return englishMonths[d.getMonth()] ?? '';
+    case 'M':
+      return String(d.getMonth() + 1);
+    case 'dd':
+      return two(d.getDate());
+    case 'd':
+      return String(d.getDate());
+    case 'HH':
+      return two(d.getHours());
+    case 'H':
+      return String(d.getHours());
+    case 'mm':
+      return two(d.getMinutes());
+    case 'ms':
+      return String(d.getMilliseconds());
+    case 'ss':
+      return two(d.getSeconds());
+    case 'm':
+      return String(d.getMinutes());
+    case 's':
+      return String(d.getSeconds());
+    case 'w':
+      return weekdays[d.getDay()] ?? '';
+    case 'ct':
+      return d.getHours() < 12 ? '上午' : '下午';
+    default: // et
+      return d.getHours() < 12 ? 'A.M.' : 'P.M.';
+  }
+}
+
+const day = 86_400_000;
+
+/** Today's start and the year's start, local time, from the clock now. */
+function dayPoints(): { today: number; year: number } {
+  const now = new Date();
+  return {
+    today: new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime(),
+    year: new Date(now.getFullYear(), 0, 1).getTime(),
+  };
+}
+
+/** The time of a separator in the chat content. */
+export function transTime(time: number): string {
+  const { today, year } = dayPoints();
+  if (time >= today) return dateFormat(time, 'HH:mm');
+  return dateFormat(time, time >= year ? 'MM-dd HH:mm' : 'yyyy-MM-dd HH:mm');
+}
+
+/** The time of a row in the session list and the message centre. */
+export function transTime2(time: number): string {
+  if (!time) return '';
+  const { today, year } = dayPoints();
+  if (time >= today) return dateFormat(time, 'HH:mm');
+  if (time >= today - day) return '昨天';
+  if (time >= today - 2 * day) return '前天';
+  if (time >= today - 7 * day) return '星期' + dateFormat(time, 'w');
+  return dateFormat(time, time >= year ? 'MM-dd' : 'yyyy-MM-dd');
+}
+
+// Team notifications
+
+const joinModes = new Map<unknown, string>([
+  ['noVerify', '群身份验证模式更新为允许任何人加入'],
+  ['needVerify', '群身份验证模式更新为需要验证消息'],
+  ['rejectAll', '群身份验证模式更新为不允许任何人申请加入'],
+]);
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** The sentence that announces a team event. */
+export function transNotification(msg: MessageRecord, cache: Cache = chatPage.cache): string {
+  const attach = msg.attach ?? {};
+  const me = chatPage.userUID;
+  const who = (account: string | undefined): string =>
+    account === undefined ? '' : account === me ? '你' : getNick(account, cache);
+  const team: Partial<TeamRecord> | undefined = attach.team?.type
+    ? attach.team
+    : msg.target === undefined
+      ? undefined
+      : cache.getTeamMapById(msg.target);
+  const label = team?.type === 'normal' ? '讨论组' : '群';
+  const members = (attach.accounts ?? []).map(who).join(',');
+  const byMe = msg.from === me;
+
+  switch (attach.type) {
+    case 'addTeamMembers':
+      return byMe ? `你将${members}加入${label}` : `${members}加入${label}`;
+    case 'removeTeamMembers':
+      return byMe ? `你将${members}移除${label}` : `${members}被移除${label}`;
+    case 'leaveTeam':
+      return `${who(msg.from)}退出了${label}`;
+    case 'updateTeam':
+      return teamUpdate(attach.team ?? {}, who(msg.from), label);
+    case 'acceptTeamInvite':
+      return msg.from === attach.account
+        ? `${who(msg.from) || msg.from}加入了群`
+        : `${who(msg.from)}接受了${who(attach.account)}的入群邀请`;
+    case 'passTeamApply':
+      return msg.from === attach.account
+        ? `${who(msg.from)}加入了群`
+        : `${who(msg.from)}通过了${who(attach.account)}的入群申请`;
+    case 'dismissTeam':
+      return `${who(msg.from)}解散了群`;
+    case 'updateTeamMute':
+      return `${who(attach.account)}被${byMe ? '你' : '管理员'}${attach.mute === true ? '禁言' : '解除禁言'}`;
+    default:
+      return '通知消息';
+  }
+}
+
+/** The first changed field of a team update decides the sentence. */
+function teamUpdate(team: Partial<TeamRecord>, author: string, label: string): string {
+  if (present(team.joinMode)) return joinModes.get(team.joinMode) ?? '更新群消息';
+  if (present(team.name)) return `${author}更新${label}名称为${team.name}`;
+  if (present(team.intro)) return `${author}更新群介绍为${team.intro}`;
+  if (present(team.inviteMode)) return team.inviteMode === 'manager' ? '邀请他人权限为管理员' : '邀请他人权限为所有人';
+  if (present(team.beInviteMode)) {
+    return team.beInviteMode === 'noVerify' ? '被邀请他人权限为不需要验证' : '被邀请他人权限为需要验证';
+  }
+  if (present(team.updateTeamMode)) {
+    return team.updateTeamMode === 'manager' ? '群资料修改权限为管理员' : '群资料修改权限为所有人';
+  }
+  if (present(team.avatar)) return `${author}更改了群头像`;
+  return '更新群消息';
+}
