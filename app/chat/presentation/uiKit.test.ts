@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from '../../core/html.ts';
+import type { SessionRecord, TeamRecord, UserRecord } from '../core/records.ts';
+import { FriendList, SessionList, TeamList, type SessionInfo, type TeamInfo } from './uiKit.ts';
+
+let open: string;
+beforeEach(() => {
+  document.body.innerHTML = '<div id="left"><p>正在获取最近联系人...</p></div>';
+  open = 'p2p-bob';
+});
+
+const click = (el: Element | null | undefined): void => {
+  el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+};
+const texts = (root: Element, selector: string): string[] => Array.from(root.querySelectorAll(selector), (el) => el.textContent ?? '');
+
+const sessionInfo = (session: SessionRecord): SessionInfo | undefined => {
+  const last = session.lastMsg;
+  if (!last) return undefined;
+  const scene = String(session.scene);
+  const account = String(session.to);
+  return {
+    scene,
+    account,
+    target: `${scene}-${account}`,
+    crtSession: open,
+    avatar: `images/${account}.png`,
+    nick: `<${account}>`,
+    time: '10:00',
+    text: html`<em>${last.text ?? ''}</em>`,
+    unread: (session.unread ?? 0) > 99 ? '99+' : (session.unread ?? 0),
+  };
+};
+const session = (to: string, unread: number, withLast = true, scene = 'p2p'): SessionRecord => ({
+  id: `${scene}-${to}`,
+  scene,
+  to,
+  unread,
+  ...(withLast ? { lastMsg: { scene, from: to, to: 'me', idClient: to, time: 1, type: 'text', text: `hi ${to}` } } : {}),
+});
+
+describe('SessionList', () => {
+  it('says there are no recent contacts for no sessions', () => {
+    const list = new SessionList({ parent: '#left', data: { sessions: [] }, infoprovider: sessionInfo });
+    expect(document.getElementById('left')?.textContent).toBe('暂无最近联系人哦');
+    expect(list.element.className).toBe('panel panel-session');
+  });
+
+  it('draws the sessions with a record in order, with badges, the summary fragment and the active mark', () => {
+    const list = new SessionList({
+      data: { sessions: [session('bob', 100), session('gone', 1, false), session('carol', 0), session('t1', 5, true, 'team')] },
+      infoprovider: sessionInfo,
+    });
+    const rows = list.element.querySelectorAll('.panel_item');
+    expect(Array.from(rows, (r) => [r.getAttribute('data-account'), r.getAttribute('data-scene')])).toEqual([
+      ['bob', 'p2p'],
+      ['carol', 'p2p'],
+      ['t1', 'team'],
+    ]);
+    expect(texts(list.element, '.panel_nick')).toEqual(['<bob>', '<carol>', '<t1>']);
+    expect(texts(list.element, '.panel_item em')).toEqual(['hi bob', 'hi carol', 'hi t1']);
+    expect(Array.from(rows, (r) => r.querySelector('.panel_count')?.textContent ?? null)).toEqual(['99+', null, '5']);
+    expect(Array.from(rows, (r) => r.classList.contains('active'))).toEqual([true, false, false]);
+    expect(rows[0]?.querySelector('.panel_avatar img')?.getAttribute('src')).toBe('images/bob.png');
+    expect(texts(list.element, '.panel_time')).toEqual(['10:00', '10:00', '10:00']);
+  });
+
+  it('redraws whole and keeps the mark on the open conversation', () => {
+    const list = new SessionList({ data: { sessions: [session('bob', 0)] }, infoprovider: sessionInfo });
+    open = 'p2p-carol';
+    list.update({ sessions: [session('bob', 0), session('carol', 0)] });
+    expect(Array.from(list.element.querySelectorAll('.panel_item.active'), (r) => r.getAttribute('data-account'))).toEqual(['carol']);
+  });
+
+  it('reports a click on a row, and a click on its picture only to the avatar callback', () => {
+    const onclickitem = vi.fn();
+    const onclickavatar = vi.fn();
+    const list = new SessionList({ data: { sessions: [session('t1', 0, true, 'team')] }, infoprovider: sessionInfo, onclickitem, onclickavatar });
+    click(list.element.querySelector('.panel_avatar img'));
+    expect([onclickavatar.mock.calls, onclickitem.mock.calls]).toEqual([[['t1', 'team']], []]);
+    click(list.element.querySelector('.panel_nick'));
+    click(list.element.querySelector('.panel_item'));
+    expect(onclickitem.mock.calls).toEqual([
+      ['t1', 'team'],
+      ['t1', 'team'],
+    ]);
+    click(list.element);
+    expect(onclickitem).toHaveBeenCalledTimes(2);
+  });
+
+  it('traces clicks to the console without callbacks, and injects into an element it empties', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const list = new SessionList({ clazz: 'mine', data: { sessions: [session('bob', 0)] }, infoprovider: sessionInfo });
+    const host = document.getElementById('left') as HTMLElement;
+    list.inject(host);
+    expect([host.children.length, host.firstElementChild === list.element, list.element.className]).toEqual([1, true, 'mine']);
+    click(list.element.querySelector('.panel_item'));
+    expect(log).toHaveBeenCalledWith('bob', 'p2p');
+    log.mockRestore();
+  });
+});
+
+describe('FriendList', () => {
+  const friendInfo = (user: UserRecord) => ({
+    account: user.account,
+    target: `p2p-${user.account}`,
+    crtSession: 'p2p-bob',
+    avatar: 'images/default-icon.png',
+    nick: user.nick ?? user.account,
+  });
+
+  it('lists the friends except the signed-in account and empty entries', () => {
+    const onclickitem = vi.fn();
+    const list = new FriendList({
+      data: { friends: [{ account: 'bob', nick: 'Bob' }, undefined, { account: 'me' }, { account: 'carol' }], account: 'me' },
+      infoprovider: friendInfo,
+      onclickitem,
+    });
+    expect(texts(list.element, '.panel_item')).toEqual(['Bob', 'carol']);
+    expect(Array.from(list.element.querySelectorAll('.active'), (r) => r.getAttribute('data-account'))).toEqual(['bob']);
+    click(list.element.querySelector('[data-account="carol"] .panel_text'));
+    expect(onclickitem).toHaveBeenCalledWith('carol', 'p2p');
+  });
+
+  it('draws an empty list for no friends', () => {
+    const list = new FriendList({ data: { friends: [], account: 'me' }, infoprovider: friendInfo });
+    expect(list.element.textContent).toBe('');
+  });
+});
+
+describe('TeamList', () => {
+  const teamInfo = (team: TeamRecord): TeamInfo => ({
+    type: String(team.type),
+    teamId: team.teamId,
+    target: `team-${team.teamId}`,
+    crtSession: 'team-n1',
+    avatar: team.type === 'normal' ? 'images/normal.png' : 'images/advanced.png',
+    nick: team.name ?? team.teamId,
+  });
+  const team = (teamId: string, type: string): TeamRecord => ({ teamId, type, name: `name ${teamId}` });
+  const sections = (root: Element): [string, string[]][] =>
+    Array.from(root.querySelectorAll('.panel_section'), (s) => [s.querySelector('.panel_title')?.textContent ?? '', texts(s, '.panel_item')]);
+
+  it.each([
+    ['both kinds, advanced groups first', [team('n1', 'normal'), team('a1', 'advanced'), team('x', 'other'), team('n2', 'normal')], [
+      ['高级群', ['name a1']],
+      ['讨论组', ['name n1', 'name n2']],
+    ]],
+    ['discussion groups only', [team('n1', 'normal')], [['讨论组', ['name n1']]]],
+  ] as const)('sorts %s into sections', (_, teams, drawn) => {
+    const list = new TeamList({ data: { teams: [...teams] }, infoprovider: teamInfo });
+    expect(sections(list.element)).toEqual(drawn);
+  });
+
+  it.each([[[]], [[team('x', 'other')]]])('says there are no groups when none is drawn', (teams) => {
+    const list = new TeamList({ data: { teams }, infoprovider: teamInfo });
+    expect(list.element.textContent).toBe('暂时还没有群哦');
+  });
+
+  it('marks the open team, moves the mark to a clicked row and reports it', () => {
+    const onclickitem = vi.fn();
+    const onclickavatar = vi.fn();
+    const list = new TeamList({ data: { teams: [team('n1', 'normal'), team('a1', 'advanced')] }, infoprovider: teamInfo, onclickitem, onclickavatar });
+    const active = (): (string | null)[] => Array.from(list.element.querySelectorAll('.active'), (r) => r.getAttribute('data-account'));
+    expect(active()).toEqual(['n1']);
+    const row = list.element.querySelector('[data-account="a1"]');
+    expect([row?.getAttribute('data-type'), row?.getAttribute('data-gtype')]).toEqual(['team', 'advanced']);
+    click(row?.querySelector('img'));
+    expect([active(), onclickavatar.mock.calls]).toEqual([['n1'], [['a1', 'team']]]);
+    click(row?.querySelector('.panel_single-row'));
+    expect([active(), onclickitem.mock.calls]).toEqual([['a1'], [['a1', 'team']]]);
+  });
+});

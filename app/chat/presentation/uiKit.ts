@@ -1,0 +1,206 @@
+/**
+ * The list widgets of the chat page's left panel: recent sessions, friends and
+ * teams. A widget knows no messages or users: its owner's info provider turns
+ * each data item into a display record, and clicks go back through two
+ * callbacks. Every change redraws the whole list.
+ */
+import { html, joinMarkup, setMarkup, type Markup } from '../../core/html.ts';
+import type { SessionRecord, TeamRecord, UserRecord } from '../core/records.ts';
+
+export interface SessionInfo {
+  scene: string;
+  /** The peer account or team id. */
+  account: string;
+  /** The session id of the row. */
+  target: string;
+  /** The session id of the open conversation. */
+  crtSession?: string;
+  avatar: string;
+  nick: string;
+  time: string;
+  /** The session summary (a fragment from `buildSessionMsg`). */
+  text: Markup | string;
+  /** Unread count, or "99+"; 0 shows no badge. */
+  unread?: number | string;
+}
+
+export interface FriendInfo {
+  account: string;
+  target: string;
+  crtSession?: string;
+  avatar: string;
+  nick: string;
+}
+
+export interface TeamInfo {
+  type: string;
+  teamId: string;
+  target: string;
+  crtSession?: string;
+  avatar: string;
+  nick: string;
+}
+
+/** Receives the row's account and its scene (or "team"). */
+export type ListClick = (account: string, sceneOrType: string) => void;
+
+export interface ListOptions<Data, Item, Kind extends string, Info> {
+  /** Element or selector to insert the widget into at once. */
+  parent?: Element | string;
+  /** Class of the widget's list. */
+  clazz?: string;
+  /** The first data to draw. */
+  data?: Data;
+  infoprovider: (item: Item, kind: Kind) => Info | undefined;
+  onclickitem?: ListClick;
+  onclickavatar?: ListClick;
+}
+
+const trace: ListClick = (account, type) => console.log(account, type);
+
+const resolve = (target: Element | string): Element | null =>
+  typeof target === 'string' ? document.querySelector(target) : target;
+
+const avatarCell = (avatar: string): Markup =>
+  html`<div class="panel_avatar"><img class="panel_image" src="${avatar}" alt=""></div>`;
+
+abstract class ListWidget<Data, Item, Kind extends string, Info> {
+  /** The widget's list element. */
+  readonly element: HTMLDivElement;
+  protected readonly provide: (item: Item, kind: Kind) => Info | undefined;
+  private readonly onItem: ListClick;
+  private readonly onAvatar: ListClick;
+
+  protected constructor(kind: Kind, options: ListOptions<Data, Item, Kind, Info>) {
+    this.element = document.createElement('div');
+    this.element.className = options.clazz ?? `panel panel-${kind}`;
+    this.provide = options.infoprovider;
+    this.onItem = options.onclickitem ?? trace;
+    this.onAvatar = options.onclickavatar ?? trace;
+    this.element.addEventListener('click', (event) => this.click(event));
+    if (options.data !== undefined) this.update(options.data);
+    if (options.parent) this.inject(options.parent);
+  }
+
+  /** Empties the element and puts the widget's list into it. */
+  inject(target: Element | string): void {
+    const host = resolve(target);
+    if (!host) return;
+    host.replaceChildren(this.element);
+  }
+
+  /** Redraws the whole list from the data. */
+  update(data: Data): void {
+    setMarkup(this.element, this.render(data));
+  }
+
+  protected abstract render(data: Data): Markup;
+
+  /** The row was clicked (not its picture); TeamList also moves its active mark. */
+  protected itemClicked(item: Element): void {
+    this.onItem(...rowOf(item));
+  }
+
+  /** An image's row is two levels up; any other element inside a row counts for the row. */
+  private click(event: Event): void {
+    for (let el = event.target as Element | null; el && el !== this.element; el = el.parentElement) {
+      if (el.tagName === 'IMG') {
+        const item = el.parentElement?.parentElement;
+        if (item) this.onAvatar(...rowOf(item));
+        return;
+      }
+      if (el.classList.contains('panel_item')) {
+        this.itemClicked(el);
+        return;
+      }
+    }
+  }
+}
+
+const rowOf = (item: Element): [string, string] => [
+  item.getAttribute('data-account') ?? '',
+  item.getAttribute('data-scene') ?? item.getAttribute('data-type') ?? '',
+];
+
+const active = (info: { crtSession?: string; target: string }): string =>
+  info.crtSession !== undefined && info.crtSession === info.target ? ' active' : '';
+
+export interface SessionListData {
+  sessions: SessionRecord[];
+}
+
+export class SessionList extends ListWidget<SessionListData, SessionRecord, 'session', SessionInfo> {
+  constructor(options: ListOptions<SessionListData, SessionRecord, 'session', SessionInfo>) {
+    super('session', options);
+  }
+
+  protected render({ sessions }: SessionListData): Markup {
+    if (!sessions.length) return html`<p class="panel_empty">暂无最近联系人哦</p>`;
+    const rows: Markup[] = [];
+    for (const session of sessions) {
+      const info = this.provide(session, 'session');
+      if (!info) continue;
+      rows.push(html`<li class="panel_item${active(info)}" data-scene="${info.scene}" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span><b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`);
+    }
+    return html`<ul>${rows}</ul>`;
+  }
+}
+
+export interface FriendListData {
+  friends: (UserRecord | undefined)[];
+  /** The signed-in account, which is not listed. */
+  account: string;
+}
+
+export class FriendList extends ListWidget<FriendListData, UserRecord, 'friend', FriendInfo> {
+  constructor(options: ListOptions<FriendListData, UserRecord, 'friend', FriendInfo>) {
+    super('friend', options);
+  }
+
+  protected render({ friends, account }: FriendListData): Markup {
+    const rows: Markup[] = [];
+    // A friend without a stored user record is an empty entry and is skipped.
+    for (const friend of friends) {
+      if (!friend || friend.account === account) continue;
+      const info = this.provide(friend, 'friend');
+      if (info) rows.push(html`<li class="panel_item${active(info)}" data-scene="p2p" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`);
+    }
+    return html`<ul>${rows}</ul>`;
+  }
+}
+
+export interface TeamListData {
+  teams: TeamRecord[];
+}
+
+const sections = [
+  ['advanced', '高级群'],
+  ['normal', '讨论组'],
+] as const;
+
+export class TeamList extends ListWidget<TeamListData, TeamRecord, 'team', TeamInfo> {
+  constructor(options: ListOptions<TeamListData, TeamRecord, 'team', TeamInfo>) {
+    super('team', options);
+  }
+
+  protected render({ teams }: TeamListData): Markup {
+    const infos = teams.map((team) => this.provide(team, 'team')).filter((info) => info !== undefined);
+    const drawn = sections
+      .map(([type, title]) => {
+        const rows = infos
+          .filter((info) => info.type === type)
+          .map((info) => html`<li class="panel_item${active(info)}" data-type="team" data-gtype="${info.type}" data-account="${info.teamId}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`);
+        return rows.length ? html`<div class="panel_section"><h4 class="panel_title">${title}</h4><ul>${rows}</ul></div>` : undefined;
+      })
+      .filter((section) => section !== undefined);
+    return drawn.length ? joinMarkup(drawn) : html`<p class="panel_empty">暂时还没有群哦</p>`;
+  }
+
+  protected override itemClicked(item: Element): void {
+    for (const other of this.element.querySelectorAll('.panel_item.active')) other.classList.remove('active');
+    item.classList.add('active');
+    super.itemClicked(item);
+  }
+}
+
+export const uiKit = { SessionList, FriendList, TeamList };
