@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './endpoint.js';
 import { mountConsultation } from './index.js';
+import { runOps } from './ops.js';
+import { openStore } from './store.js';
 
 export const testConfig: ServiceConfig = {
   appKey: 'carelume_testkey',
@@ -65,11 +67,19 @@ function form(fields: Fields, token?: string): string {
   return new URLSearchParams(all).toString();
 }
 
-export async function startService(opts: { dataDir?: string; config?: Partial<ServiceConfig>; clock?: { t: number } } = {}): Promise<TestService> {
+export interface StartOptions {
+  dataDir?: string;
+  config?: Partial<ServiceConfig>;
+  clock?: { t: number };
+  /** Receives the request log, when given. */
+  log?: { write(line: string): void };
+}
+
+export async function startService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'carelume-consultation-'));
   const clock = opts.clock ?? { t: Date.now() };
   const sms: TestService['sms'] = [];
-  const app = Fastify();
+  const app = Fastify(opts.log ? { logger: { level: 'info', stream: opts.log } } : {});
   const ctx = await mountConsultation(app, {
     dataDir,
     config: { ...testConfig, ...opts.config },
@@ -108,6 +118,24 @@ export async function startService(opts: { dataDir?: string; config?: Partial<Se
   return svc;
 }
 
+/** Bytes that start like a file of that kind. */
+export const sample = {
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]),
+  webm: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 3)]),
+};
+
+/** POSTs one file to "Index/upload" as the client's upload control does. */
+export async function upload(svc: TestService, name: string, bytes: Buffer, field = 'file'): Promise<{ status: number; body: unknown }> {
+  const boundary = '----carelume' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await svc.app.inject({ method: 'POST', url: '/serviceApi/Index/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  return { status: res.statusCode, body: JSON.parse(res.body) as unknown };
+}
+
 let nextMobile = 13800000000;
 /** A fresh valid mobile number. */
 export const newMobile = () => String(nextMobile++);
@@ -122,4 +150,17 @@ export async function signUp(svc: TestService, mobile = newMobile(), password = 
   const login = await svc.call('User/login', [['mobile', mobile], ['password', password]]);
   const user = login.result as { id: number; user_token: string };
   return { id: user.id, token: user.user_token, mobile };
+}
+
+/** Runs an operator command on its own connection to the service's database, as `npm run ops` does. */
+export function ops(svc: TestService, ...argv: (string | number)[]): { rc: number; out: string[]; err: string[] } {
+  const store = openStore(svc.dataDir);
+  const out: string[] = [];
+  const err: string[] = [];
+  try {
+    const rc = runOps(argv.map(String), { store, out: (l) => out.push(l), now: () => svc.ctx.now() }, (l) => err.push(l));
+    return { rc, out, err };
+  } finally {
+    store.close();
+  }
 }

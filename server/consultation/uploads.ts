@@ -5,7 +5,7 @@
  */
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
@@ -47,7 +47,8 @@ export async function uploadRoutes(app: FastifyInstance, config: ServiceConfig, 
   const incoming = join(dataDir, 'uploads-incoming');
   mkdirSync(dir, { recursive: true });
   mkdirSync(incoming, { recursive: true });
-  const limitText = `${Math.floor(config.uploadMaxBytes / 1024 / 1024) || 1}MB`;
+  const mb = config.uploadMaxBytes / 1024 / 1024;
+  const limitText = mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.floor(config.uploadMaxBytes / 1024)}KB`;
 
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 20 } });
   await app.register(fastifyStatic, {
@@ -63,12 +64,11 @@ export async function uploadRoutes(app: FastifyInstance, config: ServiceConfig, 
     },
   });
 
-  app.post('/Index/upload', async (request, reply) => {
-    if (!request.isMultipart()) return refuse(reply, 400, '请以表单方式上传文件');
-    const temp = join(incoming, randomBytes(16).toString('hex'));
+  /** Stores the request's file; answers its path, or the refusal's status and message. */
+  async function receive(request: FastifyRequest, temp: string): Promise<string | [number, string]> {
     try {
       const part = await request.file();
-      if (!part || part.fieldname !== 'file') return refuse(reply, 400, '缺少上传文件');
+      if (!part || part.fieldname !== 'file') return [400, '缺少上传文件'];
       let head = Buffer.alloc(0);
       const tap = new Transform({
         transform(chunk: Buffer, _enc, done) {
@@ -77,18 +77,28 @@ export async function uploadRoutes(app: FastifyInstance, config: ServiceConfig, 
         },
       });
       await pipeline(part.file, tap, createWriteStream(temp));
-      if (part.file.truncated) return refuse(reply, 413, `文件过大，最大${limitText}`);
+      if (part.file.truncated) return [413, `文件过大，最大${limitText}`];
       const kind = sniffKind(head);
-      if (!kind || !config.uploadTypes.includes(kind)) return refuse(reply, 415, '不支持的文件类型');
+      if (!kind || !config.uploadTypes.includes(kind)) return [415, '不支持的文件类型'];
       const name = `${randomBytes(16).toString('hex')}.${kind}`;
       await rename(temp, join(dir, name));
-      return reply.send([filesPath + name]);
+      return filesPath + name;
     } catch (err) {
-      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return refuse(reply, 413, `文件过大，最大${limitText}`);
-      if (err instanceof app.multipartErrors.FilesLimitError) return refuse(reply, 400, '一次只能上传一个文件');
+      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return [413, `文件过大，最大${limitText}`];
+      if (err instanceof app.multipartErrors.FilesLimitError) return [400, '一次只能上传一个文件'];
       throw err;
+    }
+  }
+
+  app.post('/Index/upload', async (request, reply) => {
+    if (!request.isMultipart()) return refuse(reply, 400, '请以表单方式上传文件');
+    const temp = join(incoming, randomBytes(16).toString('hex'));
+    let stored: string | [number, string];
+    try {
+      stored = await receive(request, temp);
     } finally {
       await rm(temp, { force: true });
     }
+    return typeof stored === 'string' ? reply.send([stored]) : refuse(reply, ...stored);
   });
 }
