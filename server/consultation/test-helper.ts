@@ -12,6 +12,7 @@ import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './endpoint.js';
 import { mountConsultation } from './index.js';
 import { runOps } from './ops.js';
+import { outboxSender } from './sms.js';
 import { openStore } from './store.js';
 
 export const testConfig: ServiceConfig = {
@@ -49,7 +50,7 @@ export interface TestService {
   app: FastifyInstance;
   ctx: ServiceContext;
   dataDir: string;
-  /** Texts of the SMS messages sent, in order. */
+  /** The SMS codes sent, in order (they also reach the outbox that `sms-code` reads). */
   sms: { mobile: string; code: string }[];
   advance(ms: number): void;
   /** POSTs the signed fields, with `user_token` after the envelope when given. */
@@ -84,11 +85,15 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     dataDir,
     config: { ...testConfig, ...opts.config },
     now: () => clock.t,
-    sms: () => ({
-      async send(mobile, _text, code) {
-        sms.push({ mobile, code });
-      },
-    }),
+    sms: (store) => {
+      const outbox = outboxSender(store, () => clock.t, () => {});
+      return {
+        async send(mobile, text, code) {
+          sms.push({ mobile, code });
+          await outbox.send(mobile, text, code);
+        },
+      };
+    },
   });
   await app.ready();
   const answer = (body: string) => JSON.parse(body) as Answer;

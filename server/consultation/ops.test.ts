@@ -1,0 +1,76 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newMobile, ops, signUp, startService, type TestService } from './test-helper.js';
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startService();
+});
+afterEach(() => svc.close());
+
+async function orderOf(): Promise<number> {
+  const u = await signUp(svc);
+  const r = await svc.call('Order/addOrderFirst', [['userId', u.id], ['sex', 2], ['name', '李四'], ['casedata', '[]'], ['diseaseId', 2], ['isUrgent', 0]], u.token);
+  return r.result as number;
+}
+
+describe('operator CLI', () => {
+  it('runs as its own process beside the running service and prints the last SMS code alone on its last line', async () => {
+    const mobile = newMobile();
+    await svc.call('User/smsCaptchaGet', [['mobile', mobile], ['captchaToken', 't'], ['confirmCode', '']]);
+    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'ops.ts'), 'sms-code', mobile], {
+      env: { ...process.env, CARELUME_DATA: svc.dataDir },
+    });
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(svc.sms.at(-1)!.code);
+  });
+
+  it('lists every command in its help', () => {
+    const { rc, out } = ops(svc, 'help');
+    expect(rc).toBe(0);
+    for (const c of ['users', 'orders', 'order', 'sms-code', 'doctors', 'add-doctor', 'assign', 'status', 'ask-changes', 'report', 'report-out', 'push-list']) {
+      expect(out.some((l) => l.startsWith(`  ${c}`))).toBe(true);
+    }
+  });
+
+  it('lists patients and orders, filtered by stage in either name', async () => {
+    const orderId = await orderOf();
+    expect(ops(svc, 'users').out.join('\n')).toContain('13');
+    expect(ops(svc, 'orders', '--status', '未配医生').out.join('\n')).toMatch(new RegExp(`^${orderId}\\s.*乳腺癌.*no_doctor 未配医生`, 'm'));
+    expect(ops(svc, 'orders', '--status', 'paid').out).toContain('(none)');
+    expect(ops(svc, 'order', orderId).out[0]).toContain('乳腺癌');
+  });
+
+  it.each([
+    [['status', 1, 'done'], /unknown status; one of: no_doctor \(未配医生\)/],
+    [['status', 99, 'paid'], /there is no order 99/],
+    [['assign', 1, 77], /there is no doctor 77/],
+    [['assign', 1, 2, 2], /a doctor is named twice/],
+    [['report', 1, 3, '<p>x</p>'], /doctor 3 is not assigned to order 1/],
+    [['report-out', 1], /order 1 has no first doctor's report yet/],
+    [['ask-changes', 1], /say what should change/],
+    [['sms-code', '13900000000'], /no SMS has been sent/],
+    [['order', 'x'], /order id must be a positive whole number/],
+  ])('refuses %j with a reason and its usage', async (argv, reason) => {
+    await orderOf();
+    ops(svc, 'assign', 1, 1);
+    const { rc, err } = ops(svc, ...argv);
+    expect(rc).toBe(1);
+    expect(err[0]).toMatch(reason);
+    expect(err[1]).toMatch(/^usage: npm run ops -- /);
+  });
+
+  it('answers an unknown command with exit status 2', () => {
+    expect(ops(svc, 'frobnicate').rc).toBe(2);
+  });
+
+  it('cancels an order with its open charges', async () => {
+    const orderId = await orderOf();
+    const u = svc.ctx.store.order(orderId)!;
+    const token = (await svc.call('User/login', [['mobile', u.mobile], ['password', 'secret-1']])).result as { user_token: string };
+    const charge = await svc.call('pay/index', [['channel', 'alipay'], ['orderId', orderId], ['userId', u.user_id]], token.user_token);
+    expect(ops(svc, 'status', orderId, '已取消').out[0]).toBe(`order ${orderId}: paying -> cancelled (已取消)`);
+    expect(svc.ctx.store.charge((charge.result as { id: string }).id)!.status).toBe('cancelled');
+  });
+});
