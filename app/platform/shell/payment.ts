@@ -1,8 +1,94 @@
-import { failure, type PaymentModule } from '../container';
+import { html, setMarkup } from '../../core/html';
+import { failure, type ContainerError, type PaymentModule, type PaymentOutcome } from '../container';
+import { callSandbox } from './sandbox';
 
-/** The payment module's browser stand-in. The reference service's payment sandbox is not wired yet. */
+/** What the sheet needs of a sandbox charge object. */
+interface SandboxCharge {
+  id: string;
+  channel: string;
+  amount: number;
+  subject: string;
+  body: string;
+  appInstalled: boolean;
+}
+
+const channelNames: Record<string, string> = { alipay: '支付宝', wx: '微信支付', upacp: '银联', applepay_upacp: 'Apple Pay' };
+
+/** The charge as the app passes it (its JSON text, or the object itself), or null when it is not one. */
+function readCharge(charge: unknown): SandboxCharge | null {
+  let c: unknown = charge;
+  if (typeof c === 'string') {
+    try {
+      c = JSON.parse(c);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof c !== 'object' || c === null) return null;
+  const r = c as Record<string, unknown>;
+  const sandbox = (r.credential as { sandbox?: { app_installed?: unknown } } | undefined)?.sandbox;
+  if (typeof r.id !== 'string' || !/^ch_[\w-]+$/.test(r.id) || typeof r.channel !== 'string' || typeof r.amount !== 'number' || !sandbox) return null;
+  return {
+    id: r.id,
+    channel: r.channel,
+    amount: r.amount,
+    subject: typeof r.subject === 'string' ? r.subject : '',
+    body: typeof r.body === 'string' ? r.body : '',
+    appInstalled: sandbox.app_installed !== false,
+  };
+}
+
+const style = html`<style>
+.pay-sheet{position:absolute;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;pointer-events:auto;z-index:30000}
+.pay-sheet-box{background:#fff;width:100%;border-radius:14px 14px 0 0;padding:18px 16px 22px;box-sizing:border-box;text-align:center}
+.pay-sheet h2{font-size:16px;margin:0 0 4px}.pay-sheet .pay-amount{font-size:30px;font-weight:600;margin:10px 0 4px}
+.pay-sheet p{margin:2px 0;color:#666;font-size:13px}.pay-sheet .pay-note{color:#999;font-size:12px;margin-top:10px}
+.pay-sheet button{display:block;width:100%;min-height:44px;margin-top:10px;border:0;border-radius:8px;font-size:16px;background:#f0f1f3;color:#333}
+.pay-sheet button.pay-confirm{background:#1677c9;color:#fff}.pay-sheet button:disabled{opacity:.5}
+</style>`;
+
+type Action = 'complete' | 'fail' | 'cancel';
+
+/** Draws the sandbox payment sheet over the shell; its buttons settle the charge at the service. */
+function showSheet(c: SandboxCharge, done: (outcome: PaymentOutcome, err: ContainerError | null) => void): void {
+  const host = document.getElementById('overlays') ?? document.body;
+  const layer = document.createElement('div');
+  layer.className = 'pay-sheet';
+  setMarkup(
+    layer,
+    html`${style}<div class="pay-sheet-box" role="dialog" aria-label="收银台">
+<h2>${channelNames[c.channel] ?? c.channel}（沙箱）</h2>
+<div class="pay-amount">¥${(c.amount / 100).toFixed(2)}</div>
+<p>${c.subject}</p><p>${c.body}</p>
+<button type="button" class="pay-confirm" data-action="complete">确认支付</button>
+<button type="button" data-action="fail">模拟支付失败</button>
+<button type="button" data-action="cancel">取消</button>
+<p class="pay-note">测试环境，不会产生真实扣款</p></div>`,
+  );
+  layer.addEventListener('click', (e) => {
+    const action = (e.target as HTMLElement).closest('button')?.dataset.action as Action | undefined;
+    if (!action) return;
+    layer.querySelectorAll('button').forEach((b) => (b.disabled = true));
+    void callSandbox(`charges/${encodeURIComponent(c.id)}/${action}`).then((answer) => {
+      layer.remove();
+      if (!answer.ok) return done('fail', failure(answer.network ? 'network' : 'failed', answer.msg));
+      if (action === 'complete') done('success', null);
+      else if (action === 'cancel') done('cancel', null);
+      else done('fail', failure('failed', '支付失败（沙箱）'));
+    });
+  });
+  host.appendChild(layer);
+}
+
+/**
+ * The payment module's browser stand-in for the reference service's sandbox
+ * charges: "invalid" when the sandbox marks the channel's app absent.
+ */
 export const payment: PaymentModule = {
-  pay(_charge, cb) {
-    cb('fail', failure('unavailable', 'payment is not available in this build'));
+  pay(charge, cb) {
+    const c = readCharge(charge);
+    if (!c) return cb('fail', failure('failed', '支付对象无效'));
+    if (!c.appInstalled) return cb('invalid', failure('unavailable', `未安装${channelNames[c.channel] ?? c.channel}客户端`));
+    showSheet(c, cb);
   },
 };

@@ -1,8 +1,26 @@
 import { failure, type PushModule } from '../container';
+import { callSandbox } from './sandbox';
 
-/** The push module's browser stand-in. The reference service's push registry is not wired yet. */
+const deviceKey = 'push:device';
+
+/** This browser's device identity at the push registry, made once. */
+function pushDevice(): string {
+  let id = localStorage.getItem(deviceKey);
+  if (!id) {
+    id = crypto.randomUUID().replace(/-/g, '');
+    localStorage.setItem(deviceKey, id);
+  }
+  return id;
+}
+
+/** The push module's browser stand-in: binds this browser to the account at the reference service's push registry. */
 export const push: PushModule = {
-  register(_account, cb) {
-    cb(null, failure('unavailable', 'push registration is not available in this build'));
+  register(account, cb) {
+    void callSandbox('push/register', { account, device: pushDevice() }).then((answer) => {
+      if (!answer.ok) return cb(null, failure(answer.network ? 'network' : 'failed', answer.msg));
+      const r = answer.result;
+      if (typeof r === 'object' && r !== null && 'token' in r && typeof r.token === 'string') return cb({ status: true, token: r.token }, null);
+      cb(null, failure('unreadable', 'the push registry answered no token'));
+    });
   },
 };
