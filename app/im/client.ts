@@ -1,0 +1,692 @@
+/**
+ * The IM client library: one connection to the IM service per signed-in
+ * account, kept up by itself (back-off retries, heartbeats), the sign-in
+ * sync delivered as events, requests answered as promises, and the
+ * on-device store kept current with what arrives.
+ *
+ * Every frame from the service, answers included, is handled in arrival
+ * order on one queue, so events and answers reach the caller in the order the
+ * service sent them, each after the on-device store has taken it in.
+ */
+import type { z } from 'zod';
+import { Emitter } from './emitter';
+import { ImError, libraryErrors } from './errors';
+import { IndexedDbStore, NoLocalStore, type LocalStore } from './local-store';
+import {
+  accountResultSchema,
+  aliasResultSchema,
+  batchSchema,
+  befriendResultSchema,
+  chunkHeaderBytes,
+  codes,
+  errorSchema,
+  fileRecordSchema,
+  friendActionSchema,
+  friendListSchema,
+  historyResultSchema,
+  liveMessageSchema,
+  loginResultSchema,
+  profilesResultSchema,
+  relationActionSchema,
+  relationListSchema,
+  serverFrameSchema,
+  sessionIdOf,
+  sessionSchema,
+  sessionsSchema,
+  syncDoneSchema,
+  uploadBeginResultSchema,
+  userSchema,
+  type DeviceKind,
+  type FileRecord,
+  type FriendRecord,
+  type Geo,
+  type MessageRecord,
+  type NoticeRecord,
+  type RelationRecord,
+  type RequestArgs,
+  type RequestName,
+  type Scene,
+  type SendableType,
+  type SessionRecord,
+  type SyncCursor,
+  type SyncList,
+  type TeamRecord,
+  type UserRecord,
+} from './protocol';
+
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** The part of a WebSocket the library uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ImClientOptions {
+  /** Address of the service's WebSocket ("wss://host/im/ws"), or a function that gives it for each attempt. */
+  url: string | (() => string);
+  appKey: string;
+  account: string;
+  token: string;
+  deviceKind?: DeviceKind;
+  /** The WebSocket class; browsers have one, Node tests pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Keep messages, teams and notifications on the device (IndexedDB); default true. */
+  keepLocal?: boolean;
+  /** Name of the on-device database; by default one per application key and account. */
+  storeName?: string;
+  requestTimeoutMs?: number;
+  /** Waits between reconnection attempts; the last one repeats. */
+  retryDelaysMs?: readonly number[];
+  heartbeatMs?: number;
+}
+
+export interface ImEvents {
+  connected: { account: string; deviceId: string; serverTime: number };
+  /** The connection was lost; the next attempt follows after `delay` ms. */
+  retrying: { attempt: number; delay: number };
+  error: ImError;
+  /** The client stopped for good: a refused sign-in (code 302), a refused application key (403), or `close()` (null). */
+  closed: ImError | null;
+  'sync:blacklist': SyncList<RelationRecord>;
+  'sync:mutelist': SyncList<RelationRecord>;
+  'sync:friends': SyncList<FriendRecord>;
+  'sync:myProfile': UserRecord;
+  'sync:sessions': SessionRecord[];
+  /** Messages other devices of the account have already received, per session, oldest first. */
+  'sync:roaming': { sessionId: string; msgs: MessageRecord[] };
+  /** Messages that arrived while no device of the account was connected, per session, oldest first. */
+  'sync:offline': { sessionId: string; msgs: MessageRecord[] };
+  'sync:done': undefined;
+  message: MessageRecord;
+  session: SessionRecord;
+  /** The profile was changed on another device. */
+  profileChanged: UserRecord;
+  'remote:friend': z.infer<typeof friendActionSchema>;
+  'remote:blacklist': z.infer<typeof relationActionSchema>;
+  'remote:mutelist': z.infer<typeof relationActionSchema>;
+}
+
+export interface Progress {
+  loaded: number;
+  total: number;
+}
+
+export interface Target {
+  scene?: Scene;
+  to: string;
+}
+
+export interface FilePost extends Target {
+  file: Blob;
+  /** The file's name; a File's own name by default. */
+  name?: string;
+  /** Image or file by the name's extension unless given; audio and video carry `dur`. */
+  kind?: 'image' | 'file' | 'audio' | 'video';
+  dur?: number;
+  onProgress?: (p: Progress) => void;
+}
+
+export type HistoryQuery = RequestArgs<'history'>;
+export type ProfileFields = RequestArgs<'editProfile'>;
+
+type State = 'idle' | 'connecting' | 'online' | 'waiting' | 'closed';
+
+interface Pending {
+  frame: string | Uint8Array;
+  sent: boolean;
+  settle(result: unknown): Promise<void>;
+  reject(err: ImError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const defaultRetryDelays = [1000, 2000, 4000, 8000, 16000, 30000];
+const uploadWindow = 4;
+/** Answers that end the client: the account or token, or the application key, was refused. */
+const terminalCodes = new Set<unknown>([codes.badCredentials, codes.forbidden]);
+
+/** Image when the text after the last dot of the name (the whole name without a dot) names a picture format. */
+export function isPictureName(name: string): boolean {
+  return /png|jpg|bmp|jpeg|gif/i.test(name.slice(name.lastIndexOf('.') + 1));
+}
+
+/** Resolves after the current task and its promise callbacks have run. */
+function nextTask(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (fn: () => void) => void }).setImmediate;
+  return new Promise((resolve) => (immediate ? immediate(resolve) : setTimeout(resolve, 0)));
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function parser<S extends z.ZodType>(schema: S, what: string): (value: unknown) => z.output<S> {
+  return (value) => {
+    const parsed = schema.safeParse(value);
+    if (!parsed.success) throw libraryErrors.invalidAnswer(what);
+    return parsed.data;
+  };
+}
+
+function toImError(err: unknown): ImError {
+  if (err instanceof ImError) return err;
+  return libraryErrors.local(err instanceof Error ? err.message : String(err));
+}
+
+export class ImClient extends Emitter<ImEvents> {
+  readonly account: string;
+  deviceId = '';
+  private state: State = 'idle';
+  private socket: WebSocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private queue: Promise<void> = Promise.resolve();
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private cursor: SyncCursor = { msgs: 0, changes: 0 };
+  /** The change cursor counts only once this client has synced fully: a new page starts from full lists. */
+  private syncedOnce = false;
+  /** Whether the current connection's sync is done; only then do live messages move the message cursor. */
+  private connectionSynced = false;
+  private current: string | null = null;
+  private terminal: ImError | null = null;
+  private storeReady: Promise<LocalStore> | null = null;
+
+  constructor(private readonly options: ImClientOptions) {
+    super();
+    this.account = options.account.trim().toLowerCase();
+    if (!this.options.WebSocket && !(globalThis as { WebSocket?: unknown }).WebSocket) throw new Error('No WebSocket class here: pass the WebSocket option.');
+  }
+
+  // ------------------------------------------------------------ connection
+
+  /** Starts connecting; the client keeps the connection up until `close()` or a refused sign-in. */
+  open(): void {
+    if (this.state !== 'idle') return;
+    this.state = 'connecting';
+    void this.connect();
+  }
+
+  /** Signs out for good; pending requests fail with code "closed". */
+  close(): void {
+    if (this.state === 'closed') return;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'closed by the client');
+    this.finish(null);
+  }
+
+  get connected(): boolean {
+    return this.state === 'online';
+  }
+
+  private store(): Promise<LocalStore> {
+    this.storeReady ??= (async () => {
+      if (this.options.keepLocal === false) return new NoLocalStore();
+      try {
+        return await IndexedDbStore.open(this.options.storeName ?? `carelume-im-${this.options.appKey}-${this.account}`);
+      } catch (err) {
+        this.emit('error', libraryErrors.local(`本地存储不可用：${toImError(err).message}`));
+        return new NoLocalStore();
+      }
+    })();
+    return this.storeReady;
+  }
+
+  private async connect(): Promise<void> {
+    const store = await this.store();
+    if (this.state === 'closed') return;
+    if (!this.deviceId) this.deviceId = await store.deviceId(randomId);
+    if (!this.syncedOnce) this.cursor = { msgs: (await store.cursor())?.msgs ?? 0, changes: 0 };
+    const Ctor = this.options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketConstructor }).WebSocket;
+    let socket: WebSocketLike;
+    try {
+      socket = new Ctor(typeof this.options.url === 'function' ? this.options.url() : this.options.url);
+    } catch (err) {
+      this.emit('error', toImError(err));
+      this.lost();
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    this.connectionSynced = false;
+    socket.onopen = () => this.signIn(socket);
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.enqueue(() => this.receive(event.data));
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.enqueue(async () => this.lost());
+    };
+    socket.onerror = () => {};
+  }
+
+  private signIn(socket: WebSocketLike): void {
+    const id = this.nextId++;
+    const args: RequestArgs<'login'> = {
+      appKey: this.options.appKey,
+      account: this.account,
+      token: this.options.token,
+      deviceKind: this.options.deviceKind ?? 'Web',
+      deviceId: this.deviceId,
+      since: this.cursor,
+      current: this.current,
+    };
+    const frame = JSON.stringify({ id, op: 'login', args });
+    const readLogin = parser(loginResultSchema, 'login');
+    this.track(id, frame, true, async (result) => {
+      const info = readLogin(result);
+      this.state = 'online';
+      this.attempt = 0;
+      this.startHeartbeat();
+      for (const p of this.pending.values()) {
+        if (!p.sent) this.transmit(p);
+      }
+      this.emit('connected', info);
+    }, (err) => {
+      // The service closes the connection after a refusal; the close decides whether to retry.
+      if (terminalCodes.has(err.code)) this.terminal = err;
+      else if (err.code === codes.timeout) this.drop(socket);
+      else if (err.code !== codes.disconnected && err.code !== codes.closed) this.emit('error', err);
+    });
+    socket.send(frame);
+  }
+
+  private startHeartbeat(): void {
+    clearInterval(this.heartbeat);
+    const every = this.options.heartbeatMs ?? 25_000;
+    this.heartbeat = setInterval(() => {
+      const socket = this.socket;
+      this.request('ping', {}, () => undefined, { timeoutMs: Math.min(every, 10_000) }).catch((err: ImError) => {
+        // No answer in time: the connection is dead even if the socket has not noticed yet.
+        if (err.code === codes.timeout && socket) this.drop(socket);
+      });
+    }, every);
+  }
+
+  /** Gives up on a socket that stopped answering. */
+  private drop(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    socket.close();
+    this.enqueue(async () => this.lost());
+  }
+
+  private lost(): void {
+    this.socket = null;
+    clearInterval(this.heartbeat);
+    for (const [id, p] of this.pending) {
+      if (!p.sent) continue;
+      this.pending.delete(id);
+      clearTimeout(p.timer);
+      p.reject(libraryErrors.disconnected());
+    }
+    if (this.terminal) return this.finish(this.terminal);
+    if (this.state === 'closed') return;
+    this.state = 'waiting';
+    this.attempt += 1;
+    const delays = this.options.retryDelaysMs ?? defaultRetryDelays;
+    const base = delays[Math.min(this.attempt, delays.length) - 1] ?? 1000;
+    const delay = Math.round(base * (0.8 + Math.random() * 0.4));
+    this.emit('retrying', { attempt: this.attempt, delay });
+    this.retryTimer = setTimeout(() => {
+      if (this.state !== 'waiting') return;
+      this.state = 'connecting';
+      void this.connect();
+    }, delay);
+  }
+
+  private finish(err: ImError | null): void {
+    this.state = 'closed';
+    clearTimeout(this.retryTimer);
+    clearInterval(this.heartbeat);
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(libraryErrors.closed());
+    }
+    this.pending.clear();
+    this.emit('closed', err);
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((err: unknown) => this.emit('error', toImError(err)));
+  }
+
+  // ------------------------------------------------------------ frames
+
+  private async receive(data: unknown): Promise<void> {
+    let frame: z.infer<typeof serverFrameSchema>;
+    try {
+      frame = serverFrameSchema.parse(JSON.parse(String(data)));
+    } catch {
+      throw libraryErrors.invalidAnswer('frame');
+    }
+    if ('ev' in frame) return this.event(frame.ev, frame.data);
+    const p = this.pending.get(frame.id);
+    if (!p) return;
+    this.pending.delete(frame.id);
+    clearTimeout(p.timer);
+    if ('error' in frame) {
+      const err = new ImError(frame.error.code, frame.error.message);
+      if (frame.error.from) err.from = frame.error.from;
+      return p.reject(err);
+    }
+    try {
+      await p.settle(frame.result);
+    } catch (err) {
+      p.reject(toImError(err));
+    }
+  }
+
+  private async event(ev: string, data: unknown): Promise<void> {
+    const read = <S extends z.ZodType>(schema: S) => parser(schema, ev)(data);
+    const store = await this.store();
+    switch (ev) {
+      case 'sync:blacklist':
+      case 'sync:mutelist':
+        return this.emit(ev, read(relationListSchema));
+      case 'sync:friends':
+        return this.emit(ev, read(friendListSchema));
+      case 'sync:myProfile':
+        return this.emit(ev, read(userSchema));
+      case 'sync:sessions':
+        return this.emit(ev, read(sessionsSchema).sessions);
+      case 'sync:roaming':
+      case 'sync:offline': {
+        const batch = read(batchSchema);
+        await store.putMessages(batch.msgs);
+        return this.emit(ev, batch);
+      }
+      case 'sync:done': {
+        const { cursor } = read(syncDoneSchema);
+        this.cursor = { msgs: Math.max(this.cursor.msgs, cursor.msgs), changes: cursor.changes };
+        this.syncedOnce = true;
+        this.connectionSynced = true;
+        await store.putCursor(this.cursor);
+        return this.emit('sync:done', undefined);
+      }
+      case 'message': {
+        const { msg, seq, session } = read(liveMessageSchema);
+        await store.putMessages([msg], this.advance(seq));
+        this.emit('message', msg);
+        if (session) this.emit('session', session);
+        return;
+      }
+      case 'session':
+        return this.emit('session', read(sessionSchema));
+      case 'profileChanged':
+        return this.emit(ev, read(userSchema));
+      case 'remote:friend':
+        return this.emit(ev, read(friendActionSchema));
+      case 'remote:blacklist':
+      case 'remote:mutelist':
+        return this.emit(ev, read(relationActionSchema));
+      case 'bye': {
+        const info = read(errorSchema);
+        this.terminal = new ImError(info.code, info.message);
+        if (info.from) this.terminal.from = info.from;
+        return;
+      }
+      default:
+        this.emit('error', libraryErrors.invalidAnswer(`unknown event ${ev}`));
+    }
+  }
+
+  /** The cursor after a live message at inbox position `seq`, or nothing when it does not move. */
+  private advance(seq: number | undefined): SyncCursor | undefined {
+    if (seq === undefined || !this.connectionSynced || seq <= this.cursor.msgs) return undefined;
+    this.cursor = { ...this.cursor, msgs: seq };
+    return this.cursor;
+  }
+
+  // ------------------------------------------------------------ requests
+
+  private track(id: number, frame: string | Uint8Array, sent: boolean, settle: (result: unknown) => Promise<void>, reject: (err: ImError) => void, timeoutMs?: number): void {
+    const timer = setTimeout(() => {
+      if (!this.pending.delete(id)) return;
+      reject(libraryErrors.timeout());
+    }, timeoutMs ?? this.options.requestTimeoutMs ?? 15_000);
+    this.pending.set(id, { frame, sent, settle, reject, timer });
+  }
+
+  private transmit(p: Pending): void {
+    p.sent = true;
+    this.socket?.send(p.frame);
+  }
+
+  /**
+   * Sends a request now when online, else once connected (within the time-out).
+   * The answer goes through `parse`; `after` runs once the caller has the value,
+   * before any later frame is handled.
+   */
+  private request<T>(op: RequestName | 'ping', args: object, parse: (result: unknown) => T | Promise<T>, opts: { timeoutMs?: number; after?: (value: T) => void } = {}): Promise<T> {
+    if (this.state === 'closed') return Promise.reject(libraryErrors.closed());
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      const settle = async (result: unknown) => {
+        const value = await parse(result);
+        resolve(value);
+        if (opts.after) {
+          await nextTask();
+          opts.after(value);
+        }
+      };
+      this.track(id, JSON.stringify({ id, op, args }), false, settle, reject, opts.timeoutMs);
+      if (this.state === 'online') this.transmit(this.pending.get(id)!);
+    });
+  }
+
+  /** One upload chunk: binary, and only over the connection the upload began on. */
+  private chunk(uploadId: number, bytes: Uint8Array): Promise<void> {
+    if (this.state !== 'online') return Promise.reject(libraryErrors.disconnected());
+    return new Promise<void>((resolve, reject) => {
+      const id = this.nextId++;
+      const frame = new Uint8Array(chunkHeaderBytes + bytes.length);
+      const view = new DataView(frame.buffer);
+      view.setUint32(0, id);
+      view.setUint32(4, uploadId);
+      frame.set(bytes, chunkHeaderBytes);
+      this.track(id, frame, false, async () => resolve(), reject);
+      this.transmit(this.pending.get(id)!);
+    });
+  }
+
+  // ------------------------------------------------------------ sessions and messages
+
+  /** Makes the session the open one: its unread count goes to 0, announced by a "session" event. Null for none. */
+  focusSession(sessionId: string | null): void {
+    this.current = sessionId;
+    if (this.state === 'online') this.request('focusSession', { sessionId }, () => undefined).catch((err: unknown) => this.emit('error', toImError(err)));
+  }
+
+  postText(t: Target & { text: string }): Promise<MessageRecord> {
+    return this.post(t, 'text', { text: t.text });
+  }
+
+  /** `content` is the JSON text of the custom message. */
+  postCustom(t: Target & { content: string }): Promise<MessageRecord> {
+    return this.post(t, 'custom', { content: t.content });
+  }
+
+  postGeo(t: Target & { geo: Geo }): Promise<MessageRecord> {
+    return this.post(t, 'geo', { geo: t.geo });
+  }
+
+  postTip(t: Target & { tip: string }): Promise<MessageRecord> {
+    return this.post(t, 'tip', { tip: t.tip });
+  }
+
+  /** Uploads the file, then sends it as an image, file, audio or video message. */
+  async postFile(p: FilePost): Promise<MessageRecord> {
+    const name = p.name ?? (p.file as Blob & { name?: string }).name ?? 'file';
+    const kind = p.kind ?? (isPictureName(name) ? 'image' : 'file');
+    let file: FileRecord;
+    try {
+      file = await this.uploadFile(p.file, { name, ...(p.onProgress ? { onProgress: p.onProgress } : {}) });
+    } catch (err) {
+      const error = toImError(err);
+      const draft = this.draft(p, kind, {});
+      error.msg = { ...draft, status: -1, message: { code: error.code, message: error.message } };
+      throw error;
+    }
+    return this.post(p, kind, { file: p.dur === undefined ? file : { ...file, dur: p.dur } });
+  }
+
+  /** Sends a failed message again under the same idClient; the service never stores it twice. */
+  repost(msg: MessageRecord): Promise<MessageRecord> {
+    if (msg.status !== 'fail' || msg.from !== this.account) return Promise.reject(libraryErrors.local('只能重发自己发送失败的消息'));
+    const body: Record<string, unknown> = {};
+    for (const key of ['text', 'content', 'tip', 'geo', 'file'] as const) if (msg[key] !== undefined) body[key] = msg[key];
+    return this.post({ scene: msg.scene, to: msg.to }, msg.type as SendableType, body, msg.idClient);
+  }
+
+  private draft(t: Target, type: SendableType, body: Record<string, unknown>, idClient = randomId()): MessageRecord {
+    const scene = t.scene ?? 'p2p';
+    const to = scene === 'p2p' ? t.to.trim().toLowerCase() : t.to;
+    return {
+      scene,
+      from: this.account,
+      to,
+      target: to,
+      sessionId: sessionIdOf(scene, to),
+      idClient,
+      time: Date.now(),
+      type,
+      flow: 'out',
+      status: 'sending',
+      fromClientType: this.options.deviceKind ?? 'Web',
+      ...body,
+    };
+  }
+
+  private async post(t: Target, type: SendableType, body: Record<string, unknown>, idClient?: string): Promise<MessageRecord> {
+    const draft = this.draft(t, type, body, idClient);
+    const outgoing: Record<string, unknown> = { scene: draft.scene, to: draft.to, idClient: draft.idClient, type, ...body };
+    if (body['file']) {
+      const file = body['file'] as FileRecord;
+      outgoing['file'] = file.dur === undefined ? { url: file.url } : { url: file.url, dur: file.dur };
+    }
+    const readAnswer = parser(liveMessageSchema, 'send');
+    try {
+      const answer = await this.request(
+        'send',
+        { msg: outgoing },
+        async (result) => {
+          const a = readAnswer(result);
+          await (await this.store()).putMessages([a.msg], this.advance(a.seq));
+          return a;
+        },
+        // Every new message updates its session; announced after the caller has the message.
+        { after: (a) => a.session && this.emit('session', a.session) },
+      );
+      return answer.msg;
+    } catch (err) {
+      const error = toImError(err);
+      const failed: MessageRecord = { ...draft, status: 'fail' };
+      error.msg = failed;
+      await (await this.store()).putMessages([failed]).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The cloud history of a session: newest first unless `reverse`, paged by `endTime` and `lastMsgId`. */
+  fetchHistory(q: HistoryQuery): Promise<{ msgs: MessageRecord[] }> {
+    return this.request('history', q, parser(historyResultSchema, 'history'));
+  }
+
+  // ------------------------------------------------------------ files
+
+  /** Stores a file in the file store; pictures come back with their width `w` and height `h`. */
+  async uploadFile(data: Blob | Uint8Array, opts: { name: string; type?: string; onProgress?: (p: Progress) => void }): Promise<FileRecord> {
+    const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+    const type = opts.type ?? (blob.type || undefined);
+    const begun = await this.request('uploadBegin', type ? { name: opts.name, size: blob.size, type } : { name: opts.name, size: blob.size }, parser(uploadBeginResultSchema, 'upload'));
+    const total = blob.size;
+    let loaded = 0;
+    const inFlight: Array<Promise<void>> = [];
+    for (let offset = 0; offset < total; offset += begun.chunkBytes) {
+      const bytes = new Uint8Array(await blob.slice(offset, offset + begun.chunkBytes).arrayBuffer());
+      const sent = this.chunk(begun.uploadId, bytes).then(() => {
+        loaded += bytes.length;
+        opts.onProgress?.({ loaded, total });
+      });
+      sent.catch(() => {});
+      inFlight.push(sent);
+      if (inFlight.length >= uploadWindow) await inFlight.shift();
+    }
+    await Promise.all(inFlight);
+    return this.request('uploadEnd', { uploadId: begun.uploadId }, parser(fileRecordSchema, 'upload'));
+  }
+
+  // ------------------------------------------------------------ profiles and relations
+
+  /** At most 150 accounts per call (the service refuses more); unknown accounts are left out. */
+  async fetchProfiles(accounts: readonly string[]): Promise<UserRecord[]> {
+    return (await this.request('profiles', { accounts }, parser(profilesResultSchema, 'profiles'))).users;
+  }
+
+  /** The profile, or null when there is no such account. */
+  async fetchProfile(account: string): Promise<UserRecord | null> {
+    return (await this.fetchProfiles([account]))[0] ?? null;
+  }
+
+  editProfile(fields: ProfileFields): Promise<UserRecord> {
+    return this.request('editProfile', fields, parser(userSchema, 'profile'));
+  }
+
+  setAvatar(url: string): Promise<UserRecord> {
+    return this.editProfile({ avatar: url });
+  }
+
+  /** Makes the account a friend at once, without a verification step. */
+  befriend(account: string, alias?: string): Promise<{ friend: FriendRecord }> {
+    return this.request('befriend', alias === undefined ? { account } : { account, alias }, parser(befriendResultSchema, 'befriend'));
+  }
+
+  unfriend(account: string): Promise<{ account: string }> {
+    return this.request('unfriend', { account }, parser(accountResultSchema, 'unfriend'));
+  }
+
+  /** An empty alias removes it. */
+  setAlias(account: string, alias: string): Promise<{ account: string; alias: string }> {
+    return this.request('setAlias', { account, alias }, parser(aliasResultSchema, 'alias'));
+  }
+
+  /** A blacklisted account's one-to-one messages are not delivered to this account. */
+  setBlacklisted(account: string, isAdd: boolean): Promise<z.infer<typeof relationActionSchema>> {
+    return this.request('relation', { list: 'blacklist', account, isAdd }, parser(relationActionSchema, 'blacklist'));
+  }
+
+  setMuted(account: string, isAdd: boolean): Promise<z.infer<typeof relationActionSchema>> {
+    return this.request('relation', { list: 'mutelist', account, isAdd }, parser(relationActionSchema, 'mutelist'));
+  }
+
+  // ------------------------------------------------------------ on-device store
+
+  /** Up to `limit` (20) stored messages of the session, newest first, strictly older than `end` when given. */
+  async localMessages(sessionId: string, opts: { end?: number; limit?: number } = {}): Promise<{ sessionId: string; msgs: MessageRecord[] }> {
+    return { sessionId, msgs: await (await this.store()).messages(sessionId, opts.end, opts.limit ?? 20) };
+  }
+
+  async localTeams(teamIds: readonly string[]): Promise<{ teams: TeamRecord[] }> {
+    return { teams: await (await this.store()).teams(teamIds) };
+  }
+
+  /** Stored system notifications, newest first. */
+  async localNotices(): Promise<{ notices: NoticeRecord[] }> {
+    return { notices: await (await this.store()).notices() };
+  }
+
+  async clearLocalNotices(): Promise<void> {
+    await (await this.store()).clearNotices();
+  }
+}

@@ -1,0 +1,281 @@
+/**
+ * The IM wire protocol, shared by the service (server/im) and the client
+ * library: JSON frames over one WebSocket. The client sends requests
+ * `{ id, op, args }`; the service answers `{ id, result }` or
+ * `{ id, error: { code, message } }` and pushes events `{ ev, data }`.
+ * File chunks travel as binary frames (see `chunkHeaderBytes`).
+ *
+ * Request arguments are validated by the service with these schemas; records
+ * and events are validated by the client with the record schemas, which keep
+ * unknown fields so that newer services can add some.
+ */
+import { z } from 'zod';
+
+export const scenes = ['p2p', 'team'] as const;
+export type Scene = (typeof scenes)[number];
+
+export const deviceKinds = ['PC', 'Web', 'Android', 'iOS', 'WindowsPhone'] as const;
+export type DeviceKind = (typeof deviceKinds)[number];
+
+/** Kinds a client may send; "notification" is made by the service only. */
+export const sendableTypes = ['text', 'image', 'file', 'audio', 'video', 'geo', 'custom', 'tip'] as const;
+export type SendableType = (typeof sendableTypes)[number];
+export type MessageType = SendableType | 'notification';
+
+/** Error codes of the service (numbers) and of the client library (texts). */
+export const codes = {
+  badCredentials: 302,
+  forbidden: 403,
+  notFound: 404,
+  invalid: 414,
+  tooFrequent: 416,
+  server: 500,
+  /** The receiver has the sender on their blacklist. */
+  refusedByPeer: 7101,
+  timeout: 'timeout',
+  disconnected: 'disconnected',
+  closed: 'closed',
+  local: 'local',
+} as const;
+export type ErrorCode = number | string;
+
+export const limits = {
+  textLength: 500,
+  contentLength: 10_000,
+  profilesPerRequest: 150,
+  historyPage: 100,
+  chunkBytes: 256 * 1024,
+  /** Largest text frame either side accepts. */
+  frameBytes: 1024 * 1024,
+};
+
+/** "p2p-alice", "team-42". */
+export function sessionIdOf(scene: Scene, target: string): string {
+  return `${scene}-${target}`;
+}
+
+export function parseSessionId(id: string): { scene: Scene; target: string } | null {
+  const m = /^(p2p|team)-(.+)$/.exec(id);
+  return m ? { scene: m[1] as Scene, target: m[2]! } : null;
+}
+
+/** Letters and digits plus _ . @ -, lower case. */
+export const accountSchema = z.string().trim().toLowerCase().regex(/^[a-z0-9_.@-]{1,32}$/, '帐号格式不正确');
+const teamIdSchema = z.string().regex(/^\d{1,18}$/, '群ID必须是数字');
+const targetSchema = z.string().min(1).max(64);
+const sessionIdSchema = z.string().regex(/^(p2p-[a-z0-9_.@-]{1,32}|team-\d{1,18})$/, '会话ID格式不正确');
+const idClientSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'idClient格式不正确');
+const webAddress = z
+  .string()
+  .max(2048)
+  .regex(/^https?:\/\/[^\s]+$/i, '地址必须是网址');
+
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- records
+
+export const fileRecordSchema = z.looseObject({
+  url: z.string(),
+  name: z.string(),
+  ext: z.string(),
+  size: z.number(),
+  md5: z.string(),
+  type: z.string().optional(),
+  w: z.number().optional(),
+  h: z.number().optional(),
+  /** Audio and video duration in milliseconds. */
+  dur: z.number().optional(),
+});
+export type FileRecord = z.infer<typeof fileRecordSchema>;
+
+export const geoSchema = z.object({ lng: z.number().min(-180).max(180), lat: z.number().min(-90).max(90), title: z.string().max(200) });
+export type Geo = z.infer<typeof geoSchema>;
+
+export const messageSchema = z.looseObject({
+  scene: z.enum(scenes),
+  from: z.string(),
+  to: z.string(),
+  /** The peer account or team id as seen by the receiving account. */
+  target: z.string(),
+  sessionId: z.string(),
+  idClient: z.string(),
+  idServer: z.string().optional(),
+  time: z.number(),
+  type: z.string(),
+  flow: z.enum(['in', 'out']),
+  /** -1: the file did not upload; `message` then holds the error. */
+  status: z.union([z.enum(['sending', 'success', 'fail']), z.literal(-1)]),
+  message: z.object({ code: z.union([z.number(), z.string()]), message: z.string() }).optional(),
+  fromClientType: z.string().optional(),
+  fromDeviceId: z.string().optional(),
+  text: z.string().optional(),
+  content: z.string().optional(),
+  tip: z.string().optional(),
+  file: fileRecordSchema.optional(),
+  geo: geoSchema.optional(),
+  attach: z.record(z.string(), z.unknown()).optional(),
+});
+export type MessageRecord = z.infer<typeof messageSchema>;
+
+export const sessionSchema = z.looseObject({
+  id: z.string(),
+  scene: z.enum(scenes),
+  to: z.string(),
+  unread: z.number(),
+  lastMsg: messageSchema.optional(),
+  updateTime: z.number(),
+});
+export type SessionRecord = z.infer<typeof sessionSchema>;
+
+export const genders = ['unknown', 'male', 'female'] as const;
+
+export const userSchema = z.looseObject({
+  account: z.string(),
+  nick: z.string().optional(),
+  avatar: z.string().optional(),
+  gender: z.enum(genders).optional(),
+  birth: z.string().optional(),
+  tel: z.string().optional(),
+  email: z.string().optional(),
+  sign: z.string().optional(),
+  createTime: z.number(),
+  updateTime: z.number(),
+});
+export type UserRecord = z.infer<typeof userSchema>;
+
+export const friendSchema = z.looseObject({
+  account: z.string(),
+  alias: z.string().optional(),
+  createTime: z.number(),
+  updateTime: z.number(),
+});
+export type FriendRecord = z.infer<typeof friendSchema>;
+
+/** An entry of the blacklist or of the mute list. */
+export const relationSchema = z.looseObject({
+  account: z.string(),
+  createTime: z.number(),
+  updateTime: z.number(),
+});
+export type RelationRecord = z.infer<typeof relationSchema>;
+
+/** The records a list carries and the records to cut from what the client holds. */
+function syncList<T extends z.ZodType>(record: T) {
+  return z.object({ records: z.array(record), invalid: z.array(z.looseObject({ account: z.string().optional(), teamId: z.string().optional() })) });
+}
+export const friendListSchema = syncList(friendSchema);
+export const relationListSchema = syncList(relationSchema);
+export type SyncList<T> = { records: T[]; invalid: Array<{ account?: string; teamId?: string; [k: string]: unknown }> };
+
+export const teamSchema = z.looseObject({ teamId: z.string(), updateTime: z.number().optional() });
+export type TeamRecord = z.infer<typeof teamSchema>;
+
+/** A system notification; its kinds and states come with teams and friend notices. */
+export const noticeSchema = z.looseObject({ idServer: z.string(), time: z.number(), type: z.string() });
+export type NoticeRecord = z.infer<typeof noticeSchema>;
+
+// ---------------------------------------------------------------- requests
+
+const outgoingBase = { scene: z.enum(scenes), to: targetSchema, idClient: idClientSchema };
+const outgoingFile = z.object({
+  url: webAddress,
+  dur: z.number().int().min(0).max(24 * 3600 * 1000).optional(),
+});
+export const outgoingSchema = z.discriminatedUnion('type', [
+  z.object({ ...outgoingBase, type: z.literal('text'), text: z.string().min(1, '不能发送空消息').max(limits.textLength, `消息长度最大为${limits.textLength}字符`) }),
+  z.object({
+    ...outgoingBase,
+    type: z.literal('custom'),
+    content: z.string().max(limits.contentLength).refine(isJsonText, '自定义消息的内容必须是JSON文本'),
+  }),
+  z.object({ ...outgoingBase, type: z.enum(['image', 'file', 'audio', 'video']), file: outgoingFile }),
+  z.object({ ...outgoingBase, type: z.literal('geo'), geo: geoSchema }),
+  z.object({ ...outgoingBase, type: z.literal('tip'), tip: z.string().min(1).max(limits.textLength) }),
+]);
+export type OutgoingMessage = z.infer<typeof outgoingSchema>;
+
+const since = z.object({ msgs: z.number().int().min(0), changes: z.number().int().min(0) });
+export type SyncCursor = z.infer<typeof since>;
+
+const optionalText = (max: number) => z.string().max(max).optional();
+
+export const requestSchemas = {
+  login: z.object({
+    appKey: z.string().max(64),
+    account: z.string().max(64),
+    token: z.string().max(256),
+    deviceKind: z.enum(deviceKinds).default('Web'),
+    deviceId: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/).optional(),
+    since: since.optional(),
+    /** The session the user has open, so that its messages count as read. */
+    current: sessionIdSchema.nullable().optional(),
+  }),
+  ping: z.object({}),
+  focusSession: z.object({ sessionId: sessionIdSchema.nullable() }),
+  send: z.object({ msg: outgoingSchema }),
+  history: z.object({
+    scene: z.enum(scenes),
+    to: targetSchema,
+    beginTime: z.number().min(0).optional(),
+    endTime: z.number().min(0).optional(),
+    lastMsgId: z.union([z.number().int().min(0), z.string().regex(/^\d{0,18}$/)]).optional(),
+    limit: z.number().int().min(1).max(limits.historyPage).default(20),
+    reverse: z.boolean().default(false),
+  }),
+  profiles: z.object({
+    accounts: z.array(accountSchema).max(limits.profilesPerRequest, `每次最多获取${limits.profilesPerRequest}个用户的资料`),
+  }),
+  editProfile: z.object({
+    nick: optionalText(64),
+    avatar: webAddress.or(z.literal('')).optional(),
+    gender: z.enum(genders).optional(),
+    birth: optionalText(20),
+    tel: optionalText(32),
+    email: optionalText(64),
+    sign: optionalText(200),
+  }),
+  befriend: z.object({ account: accountSchema, alias: optionalText(32) }),
+  unfriend: z.object({ account: accountSchema }),
+  setAlias: z.object({ account: accountSchema, alias: z.string().max(32) }),
+  relation: z.object({ list: z.enum(['blacklist', 'mutelist']), account: accountSchema, isAdd: z.boolean() }),
+  uploadBegin: z.object({ name: z.string().min(1).max(255), size: z.number().int().min(1), type: z.string().max(128).optional() }),
+  uploadEnd: z.object({ uploadId: z.number().int().min(1) }),
+};
+export type RequestName = keyof typeof requestSchemas;
+export type RequestArgs<N extends RequestName> = z.input<(typeof requestSchemas)[N]>;
+
+/** Binary frames: request id and upload id (each uint32, big-endian), then the bytes. */
+export const chunkHeaderBytes = 8;
+
+// ---------------------------------------------------------------- answers and events
+
+export const errorSchema = z.object({ code: z.union([z.number(), z.string()]), message: z.string(), from: z.string().optional() });
+export type WireError = z.infer<typeof errorSchema>;
+
+export const serverFrameSchema = z.union([
+  z.object({ id: z.number(), result: z.unknown() }),
+  z.object({ id: z.number(), error: errorSchema }),
+  z.object({ ev: z.string(), data: z.unknown() }),
+]);
+
+export const loginResultSchema = z.object({ account: z.string(), deviceId: z.string(), serverTime: z.number() });
+export const batchSchema = z.object({ sessionId: z.string(), msgs: z.array(messageSchema) });
+/** A pushed message, and the answer to a send: the message, its inbox position and the session it updated. */
+export const liveMessageSchema = z.object({ msg: messageSchema, seq: z.number().optional(), session: sessionSchema.optional() });
+export const sessionsSchema = z.object({ sessions: z.array(sessionSchema) });
+export const syncDoneSchema = z.object({ cursor: since });
+export const friendActionSchema = z.object({ type: z.enum(['addFriend', 'deleteFriend', 'updateFriend']), account: z.string(), friend: friendSchema.optional() });
+export const relationActionSchema = z.object({ isAdd: z.boolean(), account: z.string(), record: relationSchema.optional() });
+export const befriendResultSchema = z.object({ friend: friendSchema });
+export const accountResultSchema = z.object({ account: z.string() });
+export const aliasResultSchema = z.object({ account: z.string(), alias: z.string() });
+export const historyResultSchema = z.object({ msgs: z.array(messageSchema) });
+export const profilesResultSchema = z.object({ users: z.array(userSchema) });
+export const uploadBeginResultSchema = z.object({ uploadId: z.number(), chunkBytes: z.number() });

@@ -1,0 +1,141 @@
+/**
+ * Accounts, their sign-in tokens and their profiles.
+ *
+ * Tokens issued through the administration interface are derived, never
+ * stored: HMAC(token secret, account and generation), so the consultation
+ * service can ask for an account's token again and get the same one. Demo
+ * accounts sign in with the secret their owner chose at registration, kept as
+ * a salted scrypt hash.
+ */
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { UserRecord } from '../../app/im/protocol.js';
+import type { Db, Versions } from './db.js';
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+interface AccountRow {
+  account: string;
+  token_gen: number;
+  password_hash: string | null;
+  nick: string | null;
+  avatar: string | null;
+  gender: string | null;
+  birth: string | null;
+  tel: string | null;
+  email: string | null;
+  sign: string | null;
+  create_time: number;
+  update_time: number;
+  version: number;
+}
+
+export const profileFields = ['nick', 'avatar', 'gender', 'birth', 'tel', 'email', 'sign'] as const;
+export type ProfileFields = Partial<Record<(typeof profileFields)[number], string>>;
+
+function sameText(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a).digest();
+  const dbuf = createHash('sha256').update(b).digest();
+  return timingSafeEqual(da, dbuf);
+}
+
+export function toUser(row: AccountRow): UserRecord {
+  const user: UserRecord = { account: row.account, createTime: row.create_time, updateTime: row.update_time };
+  for (const field of profileFields) {
+    const value = row[field];
+    if (value !== null) (user as Record<string, unknown>)[field] = value;
+  }
+  return user;
+}
+
+export class Accounts {
+  private readonly byAccount;
+  private readonly insert;
+  /** Demo secrets already checked once, as digests, so reconnects skip scrypt. */
+  private readonly verified = new Map<string, string>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly versions: Versions,
+    private readonly tokenSecret: string,
+    private readonly now: () => number,
+  ) {
+    this.byAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE account = ?');
+    this.insert = db.prepare(
+      'INSERT INTO accounts (account, password_hash, nick, create_time, update_time, version) VALUES (@account, @password_hash, @nick, @time, @time, @version) ON CONFLICT(account) DO NOTHING',
+    );
+  }
+
+  exists(account: string): boolean {
+    return this.byAccount.get(account) !== undefined;
+  }
+
+  /**
+   * Creates the account unless it exists; a nickname counts as profile data,
+   * so it is part of the next sync. Returns whether it was created.
+   */
+  async create(account: string, opts: { nick?: string; password?: string } = {}): Promise<boolean> {
+    const password_hash = opts.password === undefined ? null : await this.hashPassword(opts.password);
+    return this.db.transaction(() => {
+      const version = opts.nick ? this.versions.next() : 0;
+      return this.insert.run({ account, password_hash, nick: opts.nick ?? null, time: this.now(), version }).changes === 1;
+    })();
+  }
+
+  tokenFor(account: string): string {
+    const row = this.byAccount.get(account);
+    if (!row) throw new Error(`no account ${account}`);
+    return createHmac('sha256', this.tokenSecret).update(`${account}\n${row.token_gen}`).digest('hex').slice(0, 32);
+  }
+
+  async verify(account: string, token: string): Promise<boolean> {
+    const row = this.byAccount.get(account);
+    if (!row || token === '') return false;
+    if (sameText(this.tokenFor(account), token)) return true;
+    if (row.password_hash === null) return false;
+    const digest = createHash('sha256').update(`${row.password_hash}\n${token}`).digest('hex');
+    if (this.verified.get(account) === digest) return true;
+    const [salt, hash] = row.password_hash.split(':') as [string, string];
+    const candidate = await scryptAsync(token, Buffer.from(salt, 'hex'), 32);
+    const ok = timingSafeEqual(candidate, Buffer.from(hash, 'hex'));
+    if (ok) this.verified.set(account, digest);
+    return ok;
+  }
+
+  private async hashPassword(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const hash = await scryptAsync(password, salt, 32);
+    return `${salt.toString('hex')}:${hash.toString('hex')}`;
+  }
+
+  profile(account: string): UserRecord | null {
+    const row = this.byAccount.get(account);
+    return row ? toUser(row) : null;
+  }
+
+  /** Known accounts in the order asked; unknown ones are left out. */
+  profiles(accounts: readonly string[]): UserRecord[] {
+    const out: UserRecord[] = [];
+    for (const account of new Set(accounts)) {
+      const row = this.byAccount.get(account);
+      if (row) out.push(toUser(row));
+    }
+    return out;
+  }
+
+  /** The profile when it changed after `version` (a new bare account never has). */
+  profileSince(account: string, version: number): UserRecord | null {
+    const row = this.byAccount.get(account);
+    return row && row.version > version ? toUser(row) : null;
+  }
+
+  editProfile(account: string, fields: ProfileFields): UserRecord {
+    const given = profileFields.filter((f) => fields[f] !== undefined);
+    this.db.transaction(() => {
+      const sets = given.map((f) => `${f} = @${f}`).join(', ');
+      const params = { account, time: this.now(), version: this.versions.next(), ...Object.fromEntries(given.map((f) => [f, fields[f]])) };
+      this.db.prepare(`UPDATE accounts SET ${sets}${sets ? ', ' : ''}update_time = @time, version = @version WHERE account = @account`).run(params);
+    })();
+    return this.profile(account)!;
+  }
+}

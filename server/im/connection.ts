@@ -1,0 +1,192 @@
+/**
+ * One client connection: sign-in, the request loop with its rate limit,
+ * upload chunks, and leaving the hub when the socket closes.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { chunkHeaderBytes, codes, requestSchemas, type DeviceKind } from '../../app/im/protocol.js';
+import { faults, ImFault } from './fault.js';
+import type { Peer } from './hub.js';
+import { focus } from './message-ops.js';
+import type { OpTable } from './ops.js';
+import type { ImService } from './service.js';
+import type { Upload } from './file-store.js';
+import { syncFrames } from './sync.js';
+
+const clientFrame = z.object({ id: z.number().int().min(0).max(2 ** 32 - 1), op: z.string().max(40), args: z.unknown().optional() });
+/** Unsent data above which a connection counts as stuck and is dropped; its client reconnects and syncs. */
+const maxBuffered = 8 * 1024 * 1024;
+const signInTimeoutMs = 15_000;
+const failedSignIns = { max: 10, windowMs: 60_000 };
+
+function describe(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return '参数错误';
+  return issue.path.length ? `参数错误 ${issue.path.join('.')}: ${issue.message}` : `参数错误: ${issue.message}`;
+}
+
+export class Connection implements Peer {
+  account = '';
+  deviceKind: DeviceKind = 'Web';
+  deviceId = '';
+  current: string | null = null;
+  readonly uploads = new Map<number, Upload>();
+  private nextUploadId = 1;
+  private signingIn = false;
+  private tokens: number;
+  private refilledAt = Date.now();
+  private readonly signInTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly service: ImService,
+    private readonly table: OpTable,
+    readonly origin: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.tokens = this.rate * 2;
+    this.signInTimer = setTimeout(() => {
+      if (!this.account) socket.close(4408, 'sign-in timeout');
+    }, signInTimeoutMs);
+    socket.on('message', (data: Buffer, isBinary) => {
+      void this.receive(data, isBinary);
+    });
+    socket.on('close', () => this.closed());
+    socket.on('error', () => socket.terminate());
+  }
+
+  private get rate(): number {
+    return this.service.options.requestsPerSecond ?? 50;
+  }
+
+  send(frame: string): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > maxBuffered) {
+      this.socket.terminate();
+      return false;
+    }
+    this.socket.send(frame);
+    return true;
+  }
+
+  addUpload(upload: Upload): number {
+    const id = this.nextUploadId++;
+    this.uploads.set(id, upload);
+    return id;
+  }
+
+  private answer(id: number, result: unknown): void {
+    this.send(JSON.stringify({ id, result: result ?? {} }));
+  }
+
+  private fail(id: number, err: unknown): void {
+    if (err instanceof ImFault) {
+      this.send(JSON.stringify({ id, error: { code: err.code, message: err.message } }));
+      return;
+    }
+    this.log.error({ err }, 'IM request failed');
+    this.send(JSON.stringify({ id, error: { code: codes.server, message: '服务器内部错误' } }));
+  }
+
+  /** Token bucket: `rate` per second, bursts of twice as many. */
+  private take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.rate * 2, this.tokens + ((now - this.refilledAt) / 1000) * this.rate);
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private async receive(data: Buffer, isBinary: boolean): Promise<void> {
+    if (isBinary) return this.chunk(data);
+    let frame: z.infer<typeof clientFrame>;
+    try {
+      frame = clientFrame.parse(JSON.parse(data.toString('utf8')));
+    } catch {
+      this.socket.close(1008, 'malformed frame');
+      return;
+    }
+    const { id, op } = frame;
+    try {
+      if (op === 'ping') return this.answer(id, { serverTime: this.service.now() });
+      if (op === 'login') return await this.signIn(id, frame.args);
+      if (!this.account) throw faults.forbidden('请先登录');
+      if (!this.take()) throw faults.tooFrequent();
+      const entry = Object.hasOwn(this.table, op) ? this.table[op] : undefined;
+      if (!entry) throw faults.invalid(`未知的请求 ${op}`);
+      const args = entry.schema.safeParse(frame.args ?? {});
+      if (!args.success) throw faults.invalid(describe(args.error));
+      this.answer(id, await entry.run({ service: this.service, peer: this }, args.data));
+    } catch (err) {
+      this.fail(id, err);
+    }
+  }
+
+  private async signIn(id: number, raw: unknown): Promise<void> {
+    if (this.account || this.signingIn) throw faults.forbidden('已经登录');
+    const parsed = requestSchemas.login.safeParse(raw ?? {});
+    if (!parsed.success) throw faults.invalid(describe(parsed.error));
+    const args = parsed.data;
+    const { service } = this;
+    if (args.appKey !== service.options.appKey) return this.refuse(id, new ImFault(codes.forbidden, '应用密钥无效'));
+    const account = args.account.trim().toLowerCase();
+    const failures = service.signInFailures.get(account);
+    const now = Date.now();
+    if (failures && now - failures.since < failedSignIns.windowMs && failures.count >= failedSignIns.max) return this.refuse(id, faults.tooFrequent());
+    this.signingIn = true;
+    const ok = await service.accounts.verify(account, args.token);
+    this.signingIn = false;
+    if (!ok) {
+      const fresh = !failures || now - failures.since >= failedSignIns.windowMs;
+      service.signInFailures.set(account, fresh ? { count: 1, since: now } : { count: failures.count + 1, since: failures.since });
+      return this.refuse(id, new ImFault(codes.badCredentials, '帐号或密码错误'));
+    }
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    service.signInFailures.delete(account);
+    clearTimeout(this.signInTimer);
+    this.account = account;
+    this.deviceKind = args.deviceKind;
+    this.deviceId = args.deviceId ?? randomBytes(12).toString('hex');
+    this.current = args.current ?? null;
+    // The session open at sign-in is read: its unread count is 0 in the sync below.
+    if (this.current) focus(service, account, this.current);
+    this.answer(id, { account, deviceId: this.deviceId, serverTime: service.now() });
+    for (const event of syncFrames(service, this, args.since ?? { msgs: 0, changes: 0 })) this.send(JSON.stringify(event));
+    service.hub.add(this);
+  }
+
+  /** Answers the sign-in with the refusal and ends the connection. */
+  private refuse(id: number, fault: ImFault): void {
+    this.fail(id, fault);
+    this.socket.close(4000 + (typeof fault.code === 'number' && fault.code < 1000 ? fault.code : 0), 'sign-in refused');
+  }
+
+  private chunk(data: Buffer): void {
+    if (data.length < chunkHeaderBytes) {
+      this.socket.close(1008, 'malformed chunk');
+      return;
+    }
+    const id = data.readUInt32BE(0);
+    const uploadId = data.readUInt32BE(4);
+    // Chunks are bounded by the declared size and the uploads per connection, not by the request rate.
+    const upload = this.uploads.get(uploadId);
+    try {
+      if (!upload) throw faults.invalid('没有这个上传');
+      this.answer(id, { received: upload.write(data.subarray(chunkHeaderBytes)) });
+    } catch (err) {
+      upload?.abort();
+      this.uploads.delete(uploadId);
+      this.fail(id, err);
+    }
+  }
+
+  private closed(): void {
+    clearTimeout(this.signInTimer);
+    if (this.account) this.service.hub.remove(this);
+    for (const upload of this.uploads.values()) upload.abort();
+    this.uploads.clear();
+  }
+}

@@ -1,0 +1,51 @@
+/**
+ * Profiles, friends, the blacklist and the mute list. Every change is also
+ * pushed to the account's other connections.
+ */
+import { requestSchemas } from '../../app/im/protocol.js';
+import { faults } from './fault.js';
+import { op, type OpContext, type OpTable } from './ops.js';
+
+function existingOther({ service, peer }: OpContext, account: string, selfRefusal: string): void {
+  if (account === peer.account) throw faults.forbidden(selfRefusal);
+  if (!service.accounts.exists(account)) throw faults.noAccount();
+}
+
+export const contactOps: OpTable = {
+  profiles: op(requestSchemas.profiles, ({ service }, { accounts }) => ({ users: service.accounts.profiles(accounts) })),
+
+  editProfile: op(requestSchemas.editProfile, ({ service, peer }, fields) => {
+    const user = service.accounts.editProfile(peer.account, fields);
+    service.hub.push(peer.account, 'profileChanged', user, peer);
+    return user;
+  }),
+
+  befriend: op(requestSchemas.befriend, (ctx, { account, alias }) => {
+    existingOther(ctx, account, '不能添加自己为好友');
+    const { service, peer } = ctx;
+    const friend = service.relations.befriend(peer.account, account, alias);
+    service.hub.push(peer.account, 'remote:friend', { type: 'addFriend', account, friend }, peer);
+    return { friend };
+  }),
+
+  unfriend: op(requestSchemas.unfriend, ({ service, peer }, { account }) => {
+    if (service.relations.unfriend(peer.account, account)) service.hub.push(peer.account, 'remote:friend', { type: 'deleteFriend', account }, peer);
+    return { account };
+  }),
+
+  setAlias: op(requestSchemas.setAlias, ({ service, peer }, { account, alias }) => {
+    const friend = service.relations.setAlias(peer.account, account, alias);
+    if (!friend) throw faults.forbidden('对方不是你的好友');
+    service.hub.push(peer.account, 'remote:friend', { type: 'updateFriend', account, friend }, peer);
+    return { account, alias };
+  }),
+
+  relation: op(requestSchemas.relation, (ctx, { list, account, isAdd }) => {
+    existingOther(ctx, account, list === 'blacklist' ? '不能把自己加入黑名单' : '不能把自己加入静音列表');
+    const { service, peer } = ctx;
+    const record = service.relations.mark(peer.account, list, account, isAdd);
+    const change = record ? { isAdd, account, record } : { isAdd, account };
+    service.hub.push(peer.account, `remote:${list}`, change, peer);
+    return change;
+  }),
+};

@@ -1,0 +1,136 @@
+/**
+ * The IM service's SQLite database under the data folder. Each migration moves
+ * the schema one version up (kept in user_version); never edit a shipped one,
+ * append a new one.
+ *
+ * Messages are stored once (`messages`) and fanned out as one `inbox` row per
+ * account that sees them (the sender included), so a one-to-one message has
+ * two rows and a team message one per member. Sessions, friends and relations
+ * carry a `version` from one service-wide counter: a client that synced up to
+ * version V asks for what changed after V; removals stay as rows with
+ * valid = 0 so that they can be sent as the records to cut.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+export const migrations: string[] = [
+  // 1: accounts with profiles, friends, blacklist and mute list, messages, inbox, sessions, files
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  INSERT INTO meta (key, value) VALUES ('version', 0);
+  CREATE TABLE accounts (
+    account TEXT PRIMARY KEY,
+    token_gen INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    nick TEXT, avatar TEXT, gender TEXT, birth TEXT, tel TEXT, email TEXT, sign TEXT,
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL,
+    version INTEGER NOT NULL DEFAULT 0,
+    delivered_seq INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE friends (
+    owner TEXT NOT NULL,
+    account TEXT NOT NULL,
+    alias TEXT,
+    valid INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (owner, account)
+  );
+  CREATE INDEX friends_by_version ON friends(owner, version);
+  CREATE TABLE relations (
+    owner TEXT NOT NULL,
+    list TEXT NOT NULL,
+    account TEXT NOT NULL,
+    valid INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (owner, list, account)
+  );
+  CREATE INDEX relations_by_version ON relations(owner, list, version);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    scene TEXT NOT NULL,
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    id_client TEXT NOT NULL,
+    type TEXT NOT NULL,
+    time INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    client_type TEXT,
+    device_id TEXT,
+    UNIQUE (sender, id_client)
+  );
+  CREATE TABLE inbox (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    account TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    time INTEGER NOT NULL
+  );
+  CREATE INDEX inbox_by_account ON inbox(account, seq);
+  CREATE INDEX inbox_by_session ON inbox(account, session_id, time, message_id);
+  CREATE TABLE sessions (
+    account TEXT NOT NULL,
+    id TEXT NOT NULL,
+    scene TEXT NOT NULL,
+    target TEXT NOT NULL,
+    unread INTEGER NOT NULL DEFAULT 0,
+    last_message_id INTEGER REFERENCES messages(id),
+    update_time INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (account, id)
+  );
+  CREATE INDEX sessions_by_version ON sessions(account, version);
+  CREATE TABLE files (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    md5 TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    w INTEGER,
+    h INTEGER,
+    owner TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDb(file: string): Db {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) throw new Error(`The IM database ${file} is newer (version ${current}) than this service (${migrations.length}).`);
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return db;
+}
+
+/** The service-wide change counter; `next` must run inside the writing transaction. */
+export class Versions {
+  private readonly bump;
+  private readonly read;
+  constructor(db: Db) {
+    this.bump = db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value");
+    this.read = db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'");
+  }
+  next(): number {
+    return this.bump.get()!.value;
+  }
+  current(): number {
+    return this.read.get()!.value;
+  }
+}

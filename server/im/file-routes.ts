@@ -1,0 +1,98 @@
+/**
+ * Serving stored files with the query suffixes the chat pages use:
+ *   ?imageView                                the picture itself
+ *   ?imageView&thumbnail=WxH&quality=Q        fills W×H and crops (0 for a side keeps the proportion)
+ *   ?imageView&thumbnail=WyH                  fits inside W×H, nothing cropped
+ *   ?download=NAME                            as an attachment called NAME
+ *   ?audioTrans&type=mp3                      converted to MP3 (needs ffmpeg)
+ * Every answer forbids sniffing and scripts, since the files come from users.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { downloadOnly, filesPath, type FileRow, type FileStore } from './file-store.js';
+import { audioConversionAvailable, ConversionError, convertToMp3, makeThumbnail, parseThumbnail, thumbnailFormat } from './media.js';
+
+type Query = Record<string, string | string[] | undefined>;
+
+function first(q: Query, key: string): string | undefined {
+  const v = q[key];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** A Content-Disposition for a download under `name`, safe for any characters in it. */
+export function attachment(name: string): string {
+  const clean = name.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255) || 'download';
+  const ascii = clean.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ error });
+}
+
+/** The file, or the byte range the request asks for (players seek with ranges). */
+function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, mime: string, disposition: string) {
+  const size = statSync(path).size;
+  reply.header('accept-ranges', 'bytes').header('content-type', mime).header('content-disposition', disposition);
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  if (range && (range[1] || range[2])) {
+    const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+    const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    if (start > end || start >= size) return reply.code(416).header('content-range', `bytes */${size}`).send();
+    reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', end - start + 1);
+    return reply.send(createReadStream(path, { start, end }));
+  }
+  reply.header('content-length', size);
+  return reply.send(createReadStream(path));
+}
+
+async function picture(req: FastifyRequest, reply: FastifyReply, files: FileStore, row: FileRow, q: Query) {
+  const thumbText = first(q, 'thumbnail');
+  const original = files.pathOf(row.id);
+  const isPicture = row.w !== null;
+  if (thumbText === undefined || !isPicture) {
+    // Pictures our resizer cannot read (BMP, for one) are still shown as they are.
+    if (!row.mime.startsWith('image/')) return refuse(reply, 415, '该文件不是图片');
+    return sendFile(req, reply, original, row.mime, 'inline');
+  }
+  const thumb = parseThumbnail(thumbText);
+  if (!thumb) return refuse(reply, 400, 'thumbnail的格式应为 宽x高 或 宽y高，例如 200x0、80x80、300y300');
+  const qualityText = first(q, 'quality');
+  const quality = qualityText === undefined ? 85 : Number(qualityText);
+  if (!Number.isInteger(quality) || quality < 1 || quality > 100) return refuse(reply, 400, 'quality应为1到100的整数');
+  const format = thumbnailFormat(row.mime);
+  const dest = join(files.derivedDir, `${row.id}.${thumb.w}${thumb.fit === 'cover' ? 'x' : 'y'}${thumb.h}.q${quality}.${format}`);
+  await makeThumbnail(original, dest, thumb, quality, format);
+  return sendFile(req, reply, dest, `image/${format}`, 'inline');
+}
+
+async function mp3(req: FastifyRequest, reply: FastifyReply, files: FileStore, row: FileRow, q: Query) {
+  if (first(q, 'type') !== 'mp3') return refuse(reply, 400, 'audioTrans只支持type=mp3');
+  if (!audioConversionAvailable()) return refuse(reply, 503, '服务器未安装ffmpeg，暂不能转换音频 (audio conversion is unavailable: ffmpeg is not installed)');
+  const dest = join(files.derivedDir, `${row.id}.mp3`);
+  try {
+    await convertToMp3(files.pathOf(row.id), dest);
+  } catch (err) {
+    if (err instanceof ConversionError) return refuse(reply, 415, '该文件不能转换为mp3');
+    throw err;
+  }
+  return sendFile(req, reply, dest, 'audio/mpeg', 'inline');
+}
+
+export function fileRoutes(app: FastifyInstance, files: FileStore): void {
+  app.get<{ Params: { id: string }; Querystring: Query }>(`${filesPath}:id`, async (req, reply) => {
+    const row = files.get(req.params.id);
+    if (!row) return refuse(reply, 404, '文件不存在');
+    reply
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox")
+      .header('cache-control', 'public, max-age=31536000, immutable');
+    const q = req.query;
+    if ('audioTrans' in q) return mp3(req, reply, files, row, q);
+    if ('imageView' in q) return picture(req, reply, files, row, q);
+    const download = first(q, 'download');
+    const disposition = download !== undefined ? attachment(download || row.name) : row.mime === downloadOnly ? attachment(row.name) : 'inline';
+    return sendFile(req, reply, files.pathOf(row.id), row.mime, disposition);
+  });
+}

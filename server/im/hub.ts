@@ -1,0 +1,58 @@
+/**
+ * The signed-in connections by account, and pushing frames to them.
+ */
+import type { DeviceKind } from '../../app/im/protocol.js';
+
+export interface Peer {
+  account: string;
+  deviceKind: DeviceKind;
+  deviceId: string;
+  /** Scheme and host the client reached us on; file addresses are made with it. */
+  origin: string;
+  /** The session the user has open, whose messages do not count as unread. */
+  current: string | null;
+  /** Sends one text frame; false when the connection was dropped instead. */
+  send(frame: string): boolean;
+}
+
+export class Hub {
+  private readonly byAccount = new Map<string, Set<Peer>>();
+
+  add(peer: Peer): void {
+    let set = this.byAccount.get(peer.account);
+    if (!set) this.byAccount.set(peer.account, (set = new Set()));
+    set.add(peer);
+  }
+
+  remove(peer: Peer): void {
+    const set = this.byAccount.get(peer.account);
+    if (!set) return;
+    set.delete(peer);
+    if (set.size === 0) this.byAccount.delete(peer.account);
+  }
+
+  peers(account: string): ReadonlySet<Peer> {
+    return this.byAccount.get(account) ?? new Set();
+  }
+
+  online(account: string): boolean {
+    return this.byAccount.has(account);
+  }
+
+  focused(account: string, sessionId: string): boolean {
+    for (const peer of this.peers(account)) if (peer.current === sessionId) return true;
+    return false;
+  }
+
+  /** Pushes an event to every connection of the account except `skip`. */
+  push(account: string, ev: string, data: unknown, skip?: Peer): void {
+    this.pushEach(account, ev, () => data, skip);
+  }
+
+  /** The same with a payload made for each connection (file addresses depend on its origin). */
+  pushEach(account: string, ev: string, build: (peer: Peer) => unknown, skip?: Peer): void {
+    for (const peer of this.peers(account)) {
+      if (peer !== skip) peer.send(JSON.stringify({ ev, data: build(peer) }));
+    }
+  }
+}

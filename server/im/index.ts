@@ -1,0 +1,61 @@
+/**
+ * The IM service on the stack: the WebSocket at /im/ws, the file store at
+ * /im/files/, the administration interface and the demo application server.
+ */
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { limits } from '../../app/im/protocol.js';
+import type { BackEnd } from '../stack.js';
+import { adminRoutes } from './admin.js';
+import { Connection } from './connection.js';
+import { contactOps } from './contact-ops.js';
+import { fileRoutes } from './file-routes.js';
+import { messageOps } from './message-ops.js';
+import type { OpTable } from './ops.js';
+import { openService, optionsFromSettings, type ImOptions, type ImService } from './service.js';
+import { uploadOps } from './upload-ops.js';
+
+export const socketPath = '/im/ws';
+const heartbeatMs = 30_000;
+
+export const requestTable: OpTable = { ...messageOps, ...contactOps, ...uploadOps };
+
+function originOf(req: FastifyRequest, fileBase: string | undefined): string {
+  return fileBase ? fileBase.replace(/\/+$/, '') : `${req.protocol}://${req.host}`;
+}
+
+/** Mounts the service on `app`; the database closes with the app. */
+export async function mountIm(app: FastifyInstance, options: ImOptions): Promise<ImService> {
+  const service = openService(options);
+  await app.register(async (im) => {
+    await im.register(websocket, { options: { maxPayload: limits.frameBytes } });
+    // A connection that misses a whole heartbeat is gone; browsers answer pings by themselves.
+    const alive = new WeakSet<object>();
+    const beat = setInterval(() => {
+      for (const socket of im.websocketServer.clients) {
+        if (!alive.has(socket)) {
+          socket.terminate();
+          continue;
+        }
+        alive.delete(socket);
+        socket.ping();
+      }
+    }, heartbeatMs);
+    im.addHook('onClose', async () => {
+      clearInterval(beat);
+      service.close();
+    });
+    im.get(socketPath, { websocket: true }, (socket, req) => {
+      alive.add(socket);
+      socket.on('pong', () => alive.add(socket));
+      new Connection(socket, service, requestTable, originOf(req, options.fileBase), req.log);
+    });
+    fileRoutes(im, service.files);
+    await adminRoutes(im, service);
+  });
+  return service;
+}
+
+export const imBackEnd: BackEnd = async (app, opts) => {
+  await mountIm(app, optionsFromSettings(opts.dataDir));
+};

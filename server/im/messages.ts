@@ -1,0 +1,296 @@
+/**
+ * Messages, their fan-out into the inbox of every account that sees them,
+ * sessions with unread counts, the cloud history and the sync backlog.
+ *
+ * A message is stored once; `deliver` writes, in one transaction, one inbox
+ * row and one session update per receiving account (the sender included), so
+ * one-to-one and team messages take the same path with different account
+ * lists. Records are built per viewer: `flow`, `target` and `sessionId`
+ * depend on who looks, and file addresses on the origin the viewer uses.
+ */
+import type { DeviceKind, Geo, MessageRecord, MessageType, Scene, SessionRecord } from '../../app/im/protocol.js';
+import type { Db, Versions } from './db.js';
+
+/** A stored file reference; the address is made per viewer from `path`. */
+export interface StoredFile {
+  path: string;
+  name: string;
+  ext: string;
+  size: number;
+  md5: string;
+  type?: string;
+  w?: number;
+  h?: number;
+  dur?: number;
+}
+
+export interface MessageBody {
+  text?: string;
+  content?: string;
+  tip?: string;
+  file?: StoredFile;
+  geo?: Geo;
+  attach?: Record<string, unknown>;
+}
+
+export interface NewMessage {
+  scene: Scene;
+  from: string;
+  to: string;
+  idClient: string;
+  type: MessageType;
+  body: MessageBody;
+  clientType?: DeviceKind;
+  deviceId?: string;
+}
+
+interface MessageRow {
+  id: number;
+  scene: Scene;
+  sender: string;
+  receiver: string;
+  id_client: string;
+  type: string;
+  time: number;
+  body: string;
+  client_type: string | null;
+  device_id: string | null;
+}
+
+interface SessionRow {
+  account: string;
+  id: string;
+  scene: Scene;
+  target: string;
+  unread: number;
+  last_message_id: number | null;
+  update_time: number;
+}
+
+/** One stored message and what it became for each receiving account. */
+export interface Delivery {
+  message: StoredMessage;
+  copies: Array<{ account: string; seq: number; session: SessionRow }>;
+}
+
+/** A message row with its body parsed once for all viewers. */
+export interface StoredMessage {
+  row: MessageRow;
+  body: MessageBody;
+}
+
+export interface HistoryQuery {
+  scene: Scene;
+  to: string;
+  beginTime?: number | undefined;
+  endTime?: number | undefined;
+  lastMsgId?: number | undefined;
+  limit: number;
+  reverse: boolean;
+}
+
+export interface Backlog {
+  sessionId: string;
+  msgs: MessageRecord[];
+}
+
+/** The session in which `viewer` sees a message of `scene` between `from` and `to`. */
+export function sessionFor(viewer: string, scene: Scene, from: string, to: string): { id: string; target: string } {
+  const target = scene === 'p2p' && to === viewer ? from : to;
+  return { id: `${scene}-${target}`, target };
+}
+
+export class Messages {
+  private readonly byClientId;
+  private readonly byId;
+  private readonly insertMessage;
+  private readonly insertInbox;
+  private readonly upsertSession;
+  private readonly sessionRow;
+  private readonly resetUnreadRow;
+  private readonly sessionsSinceRows;
+  private readonly markDeliveredRow;
+  private readonly deliveredRow;
+  private readonly maxSeqRow;
+  private readonly backlogRows;
+  private readonly historyDown;
+  private readonly historyUp;
+
+  constructor(
+    private readonly db: Db,
+    private readonly versions: Versions,
+    private readonly now: () => number,
+  ) {
+    this.byClientId = db.prepare<[string, string], MessageRow>('SELECT * FROM messages WHERE sender = ? AND id_client = ?');
+    this.byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
+    this.insertMessage = db.prepare<[string, string, string, string, string, number, string, string | null, string | null], { id: number }>(
+      'INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    );
+    this.insertInbox = db.prepare<[string, string, number, number], { seq: number }>(
+      'INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?) RETURNING seq',
+    );
+    this.upsertSession = db.prepare<Record<string, unknown>, SessionRow>(
+      `INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version)
+       VALUES (@account, @id, @scene, @target, @unread, @message, @time, @version)
+       ON CONFLICT(account, id) DO UPDATE SET unread = unread + @unread, last_message_id = @message, update_time = @time, version = @version
+       RETURNING *`,
+    );
+    this.sessionRow = db.prepare<[string, string], SessionRow>('SELECT * FROM sessions WHERE account = ? AND id = ?');
+    this.resetUnreadRow = db.prepare<[number, string, string]>('UPDATE sessions SET unread = 0, version = ? WHERE account = ? AND id = ? AND unread > 0');
+    this.sessionsSinceRows = db.prepare<[string, number, number], SessionRow>(
+      'SELECT * FROM sessions WHERE account = ? AND version > ? ORDER BY update_time DESC LIMIT ?',
+    );
+    this.markDeliveredRow = db.prepare<[number, string]>('UPDATE accounts SET delivered_seq = max(delivered_seq, ?) WHERE account = ?');
+    this.deliveredRow = db.prepare<[string], { delivered_seq: number }>('SELECT delivered_seq FROM accounts WHERE account = ?');
+    this.maxSeqRow = db.prepare<[string], { seq: number | null }>('SELECT max(seq) AS seq FROM inbox WHERE account = ?');
+    this.backlogRows = db.prepare<[string, number, number, number], MessageRow & { seq: number; session_id: string }>(
+      `SELECT * FROM (
+         SELECT i.seq, i.session_id, m.*, ROW_NUMBER() OVER (PARTITION BY i.session_id ORDER BY i.seq DESC) AS rank
+         FROM inbox i JOIN messages m ON m.id = i.message_id
+         WHERE i.account = ? AND i.seq > ? AND i.seq <= ?
+       ) WHERE rank <= ? ORDER BY seq`,
+    );
+    this.historyDown = this.historyStatement(false);
+    this.historyUp = this.historyStatement(true);
+  }
+
+  /** Pages move along (time, id): past the boundary message when one is named, else within [begin, end]. */
+  private historyStatement(reverse: boolean) {
+    const range = reverse
+      ? 'i.time <= @end AND (i.time > @begin OR (i.time = @begin AND (@last IS NULL OR i.message_id > @last)))'
+      : 'i.time >= @begin AND (i.time < @end OR (i.time = @end AND (@last IS NULL OR i.message_id < @last)))';
+    const order = reverse ? 'ASC' : 'DESC';
+    return this.db.prepare<Record<string, unknown>, MessageRow>(
+      `SELECT m.* FROM inbox i JOIN messages m ON m.id = i.message_id
+       WHERE i.account = @account AND i.session_id = @sessionId AND ${range}
+       ORDER BY i.time ${order}, i.message_id ${order} LIMIT @limit`,
+    );
+  }
+
+  /** The message the sender already sent with this idClient, so a resend is answered without a copy. */
+  sentBefore(from: string, idClient: string): StoredMessage | null {
+    const row = this.byClientId.get(from, idClient);
+    return row ? { row, body: JSON.parse(row.body) as MessageBody } : null;
+  }
+
+  /**
+   * Stores the message and fans it out to `accounts`. A receiver's unread count
+   * grows unless it is the sender or has the session open (`isFocused`); the
+   * inbox rows of online receivers count as delivered (`isOnline`).
+   */
+  deliver(msg: NewMessage, accounts: readonly string[], isFocused: (account: string, sessionId: string) => boolean, isOnline: (account: string) => boolean): Delivery {
+    return this.db.transaction((): Delivery => {
+      const time = this.now();
+      const bodyText = JSON.stringify(msg.body);
+      const { id } = this.insertMessage.get(msg.scene, msg.from, msg.to, msg.idClient, msg.type, time, bodyText, msg.clientType ?? null, msg.deviceId ?? null)!;
+      const version = this.versions.next();
+      const copies = [...new Set(accounts)].map((account) => {
+        const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
+        const { seq } = this.insertInbox.get(account, sessionId, id, time)!;
+        const unread = account !== msg.from && !isFocused(account, sessionId) ? 1 : 0;
+        const session = this.upsertSession.get({ account, id: sessionId, scene: msg.scene, target, unread, message: id, time, version })!;
+        if (isOnline(account)) this.markDeliveredRow.run(seq, account);
+        return { account, seq, session };
+      });
+      const row = this.byId.get(id)!;
+      return { message: { row, body: msg.body }, copies };
+    })();
+  }
+
+  toRecord(stored: StoredMessage, viewer: string, origin: string): MessageRecord {
+    const { row, body } = stored;
+    const { id: sessionId, target } = sessionFor(viewer, row.scene, row.sender, row.receiver);
+    const record: MessageRecord = {
+      scene: row.scene,
+      from: row.sender,
+      to: row.receiver,
+      target,
+      sessionId,
+      idClient: row.id_client,
+      idServer: String(row.id),
+      time: row.time,
+      type: row.type,
+      flow: row.sender === viewer ? 'out' : 'in',
+      status: 'success',
+    };
+    if (row.client_type) record.fromClientType = row.client_type;
+    if (row.device_id) record.fromDeviceId = row.device_id;
+    const { file, ...rest } = body;
+    Object.assign(record, rest);
+    if (file) {
+      const { path, ...meta } = file;
+      record.file = { ...meta, url: origin + path };
+    }
+    return record;
+  }
+
+  private rowRecord(row: MessageRow, viewer: string, origin: string): MessageRecord {
+    return this.toRecord({ row, body: JSON.parse(row.body) as MessageBody }, viewer, origin);
+  }
+
+  sessionRecord(row: SessionRow, origin: string, lastMsg?: MessageRecord): SessionRecord {
+    const record: SessionRecord = { id: row.id, scene: row.scene, to: row.target, unread: row.unread, updateTime: row.update_time };
+    const last = lastMsg ?? (row.last_message_id === null ? undefined : this.lastRecord(row, origin));
+    if (last) record.lastMsg = last;
+    return record;
+  }
+
+  private lastRecord(row: SessionRow, origin: string): MessageRecord | undefined {
+    const msg = this.byId.get(row.last_message_id!);
+    return msg && this.rowRecord(msg, row.account, origin);
+  }
+
+  session(account: string, sessionId: string, origin: string): SessionRecord | null {
+    const row = this.sessionRow.get(account, sessionId);
+    return row ? this.sessionRecord(row, origin) : null;
+  }
+
+  /** Sets the unread count to 0; whether the account has a session of that id. */
+  resetUnread(account: string, sessionId: string): boolean {
+    return this.db.transaction(() => {
+      const row = this.sessionRow.get(account, sessionId);
+      if (row?.unread) this.resetUnreadRow.run(this.versions.next(), account, sessionId);
+      return row !== undefined;
+    })();
+  }
+
+  /** Sessions changed after `version`, most recent first. */
+  sessionsSince(account: string, version: number, limit: number, origin: string): SessionRecord[] {
+    return this.sessionsSinceRows.all(account, version, limit).map((row) => this.sessionRecord(row, origin));
+  }
+
+  /** The account's messages of one session, as its cloud history. */
+  history(account: string, q: HistoryQuery, origin: string): MessageRecord[] {
+    const last = q.lastMsgId && q.lastMsgId > 0 ? q.lastMsgId : null;
+    const params = { account, sessionId: `${q.scene}-${q.to}`, limit: q.limit, begin: q.beginTime ?? 0, end: q.endTime ?? Number.MAX_SAFE_INTEGER, last };
+    const rows = (q.reverse ? this.historyUp : this.historyDown).all(params);
+    return rows.map((row) => this.rowRecord(row, account, origin));
+  }
+
+  maxSeq(account: string): number {
+    return this.maxSeqRow.get(account)?.seq ?? 0;
+  }
+
+  deliveredSeq(account: string): number {
+    return this.deliveredRow.get(account)?.delivered_seq ?? 0;
+  }
+
+  markDelivered(account: string, seq: number): void {
+    this.markDeliveredRow.run(seq, account);
+  }
+
+  /**
+   * Inbox rows with after < seq <= upTo, at most `perSession` newest of each
+   * session, oldest first within a session; the most recent session first.
+   */
+  backlog(account: string, after: number, upTo: number, perSession: number, origin: string): Backlog[] {
+    const bySession = new Map<string, { msgs: MessageRecord[]; lastSeq: number }>();
+    for (const row of this.backlogRows.all(account, after, upTo, perSession)) {
+      let entry = bySession.get(row.session_id);
+      if (!entry) bySession.set(row.session_id, (entry = { msgs: [], lastSeq: 0 }));
+      entry.msgs.push(this.rowRecord(row, account, origin));
+      entry.lastSeq = row.seq;
+    }
+    return [...bySession].sort((a, b) => b[1].lastSeq - a[1].lastSeq).map(([sessionId, { msgs }]) => ({ sessionId, msgs }));
+  }
+}

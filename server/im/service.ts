@@ -1,0 +1,78 @@
+/**
+ * The IM service's parts on one data folder: database, stores, the hub of
+ * connections and the request table.
+ */
+import { join } from 'node:path';
+import { setting, settingNumber } from '../settings.js';
+import { Accounts } from './accounts.js';
+import { openDb, Versions, type Db } from './db.js';
+import { FileStore } from './file-store.js';
+import { Hub } from './hub.js';
+import { Messages } from './messages.js';
+import { Relations } from './relations.js';
+
+export interface ImOptions {
+  /** The stack's data folder; the IM service keeps its data in its "im" subfolder. */
+  dataDir: string;
+  appKey: string;
+  adminSecret: string;
+  tokenSecret: string;
+  /** Public base of file addresses ("https://files.example.com"); by default the origin each client reached us on. */
+  fileBase?: string | undefined;
+  /** The service's clock, in milliseconds since the epoch. */
+  now?: () => number;
+  maxUploadBytes?: number;
+  /** Requests (and upload chunks) per second a connection may make, with bursts of twice as many. */
+  requestsPerSecond?: number;
+}
+
+export interface ImService {
+  options: ImOptions;
+  now: () => number;
+  db: Db;
+  versions: Versions;
+  accounts: Accounts;
+  relations: Relations;
+  messages: Messages;
+  files: FileStore;
+  hub: Hub;
+  /** Recent failed sign-ins per account, to slow down guessing. */
+  signInFailures: Map<string, { count: number; since: number }>;
+  close(): void;
+}
+
+export function optionsFromSettings(dataDir: string): ImOptions {
+  return {
+    dataDir,
+    appKey: setting('CARELUME_IM_APPKEY'),
+    adminSecret: setting('CARELUME_IM_ADMIN_SECRET'),
+    tokenSecret: setting('CARELUME_IM_TOKEN_SECRET'),
+    fileBase: setting('CARELUME_IM_FILE_BASE') || undefined,
+    maxUploadBytes: settingNumber('CARELUME_IM_UPLOAD_MAX_MB', 100) * 1024 * 1024,
+    requestsPerSecond: settingNumber('CARELUME_IM_REQUEST_RATE', 50),
+  };
+}
+
+export function openService(options: ImOptions): ImService {
+  for (const key of ['appKey', 'adminSecret', 'tokenSecret'] as const) {
+    if (!options[key]) throw new Error(`The IM service needs ${key} (settings CARELUME_IM_APPKEY, CARELUME_IM_ADMIN_SECRET, CARELUME_IM_TOKEN_SECRET; npm start generates them).`);
+  }
+  if (!/^[0-9a-f]{32}$/.test(options.appKey)) throw new Error('CARELUME_IM_APPKEY must be 32 lower-case hexadecimal characters.');
+  const root = join(options.dataDir, 'im');
+  const now = options.now ?? Date.now;
+  const db = openDb(join(root, 'im.sqlite'));
+  const versions = new Versions(db);
+  return {
+    options,
+    now,
+    db,
+    versions,
+    accounts: new Accounts(db, versions, options.tokenSecret, now),
+    relations: new Relations(db, versions, now),
+    messages: new Messages(db, versions, now),
+    files: new FileStore(db, root, now, options.maxUploadBytes ?? 100 * 1024 * 1024),
+    hub: new Hub(),
+    signInFailures: new Map(),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImEvents } from '../../app/im/client.js';
+import { nextEvent, record, startIm, until, type Harness } from './testing.js';
+
+const syncEvents = ['connected', 'retrying', 'closed', 'sync:blacklist', 'sync:mutelist', 'sync:friends', 'sync:myProfile', 'sync:sessions', 'sync:roaming', 'sync:offline', 'sync:done'] as const satisfies ReadonlyArray<keyof ImEvents>;
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startIm();
+});
+afterAll(() => h.dispose());
+
+describe('sign-in', () => {
+  it.each([
+    ['a wrong token', { token: 'not-the-token' }, { code: 302, message: '帐号或密码错误' }],
+    ['an unknown account', { account: 'nobody', token: 'whatever' }, { code: 302, message: '帐号或密码错误' }],
+    ['a wrong application key', { appKey: 'ffffffffffffffffffffffffffffffff' }, { code: 403, message: '应用密钥无效' }],
+  ])('ends for good on %s, without retrying', async (_case, opts, expected) => {
+    await h.account('refused');
+    const client = await h.client('refused', opts);
+    const seen = record(client, syncEvents);
+    const closed = nextEvent(client, 'closed');
+    client.open();
+    expect(await closed).toMatchObject(expected);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(seen.map((e) => e.name)).toEqual(['closed']);
+    await expect(client.fetchProfile('refused')).rejects.toMatchObject({ code: 'closed' });
+  });
+});
+
+describe('the sign-in sync', () => {
+  it('gives a new account only "sync done"', async () => {
+    const client = await h.client('newcomer');
+    const seen = record(client, syncEvents);
+    const done = nextEvent(client, 'sync:done');
+    client.open();
+    await done;
+    expect(seen.map((e) => e.name)).toEqual(['connected', 'sync:done']);
+  });
+
+  it('delivers every kind of data in order, each once, roaming apart from offline', async () => {
+    for (const a of ['bob', 'carol', 'dave', 'eve']) await h.account(a);
+    const alice = await h.ready('alice');
+    await alice.setBlacklisted('eve', true);
+    await alice.setMuted('carol', true);
+    await alice.befriend('dave', 'Dave D');
+    await alice.editProfile({ nick: 'Alice' });
+    const bob = await h.ready('bob');
+    const received = nextEvent(alice, 'message');
+    await bob.postText({ to: 'alice', text: 'seen on the first device' });
+    await received;
+    alice.close();
+    await until(() => !h.service().hub.online('alice'));
+    const carol = await h.ready('carol');
+    await carol.postText({ to: 'alice', text: 'sent while away' });
+
+    const second = await h.client('alice');
+    const seen = record(second, syncEvents);
+    const done = nextEvent(second, 'sync:done');
+    second.open();
+    await done;
+    expect(seen.map((e) => e.name)).toEqual([
+      'connected',
+      'sync:blacklist',
+      'sync:mutelist',
+      'sync:friends',
+      'sync:myProfile',
+      'sync:sessions',
+      'sync:roaming',
+      'sync:offline',
+      'sync:done',
+    ]);
+    const payload = <K extends (typeof syncEvents)[number]>(name: K) => seen.find((e) => e.name === name)!.payload as ImEvents[K];
+    expect(payload('sync:blacklist')).toMatchObject({ records: [{ account: 'eve' }], invalid: [] });
+    expect(payload('sync:mutelist').records.map((r) => r.account)).toEqual(['carol']);
+    expect(payload('sync:friends').records).toMatchObject([{ account: 'dave', alias: 'Dave D' }]);
+    expect(payload('sync:myProfile')).toMatchObject({ account: 'alice', nick: 'Alice' });
+    expect(payload('sync:sessions').map((s) => [s.id, s.unread, s.lastMsg?.text])).toEqual([
+      ['p2p-carol', 1, 'sent while away'],
+      ['p2p-bob', 1, 'seen on the first device'],
+    ]);
+    expect(payload('sync:roaming')).toMatchObject({ sessionId: 'p2p-bob', msgs: [{ from: 'bob', to: 'alice', target: 'bob', flow: 'in', text: 'seen on the first device' }] });
+    expect(payload('sync:offline')).toMatchObject({ sessionId: 'p2p-carol', msgs: [{ from: 'carol', flow: 'in', text: 'sent while away' }] });
+
+    // Once a device has had them, the offline messages roam to the next device.
+    const third = await h.client('alice');
+    const later = record(third, ['sync:roaming', 'sync:offline']);
+    const thirdDone = nextEvent(third, 'sync:done');
+    third.open();
+    await thirdDone;
+    expect(later.map((e) => [e.name, (e.payload as ImEvents['sync:roaming']).sessionId])).toEqual([
+      ['sync:roaming', 'p2p-carol'],
+      ['sync:roaming', 'p2p-bob'],
+    ]);
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * A real IM service on a temporary folder and real clients against it, for
+ * the service's tests and benchmarks. Listens on a free port; `restart`
+ * stops and starts the service on the same folder.
+ */
+import 'fake-indexeddb/auto';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { ImClient, type ImClientOptions, type ImEvents, type WebSocketConstructor } from '../../app/im/client.js';
+import { mountIm, socketPath } from './index.js';
+import type { ImOptions, ImService } from './service.js';
+
+export const testKeys = {
+  appKey: '0123456789abcdef0123456789abcdef',
+  adminSecret: 'admin-secret-for-tests',
+  tokenSecret: 'token-secret-for-tests',
+};
+
+export interface Harness {
+  dataDir: string;
+  /** http://127.0.0.1:PORT of the running service. */
+  base(): string;
+  service(): ImService;
+  app(): FastifyInstance;
+  /** Creates the account (with a nickname, when given) and returns its token. */
+  account(account: string, nick?: string): Promise<string>;
+  /** A client for the account (created when needed), not yet opened. */
+  client(account: string, opts?: Partial<ImClientOptions>): Promise<ImClient>;
+  /** The same, opened and through its first sync. */
+  ready(account: string, opts?: Partial<ImClientOptions>): Promise<ImClient>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  restart(): Promise<void>;
+  /** Stops the service, closes every client made here and removes the folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startIm(overrides: Partial<ImOptions> = {}): Promise<Harness> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'carelume-im-'));
+  const clients: ImClient[] = [];
+  let app: FastifyInstance | null = null;
+  let service: ImService | null = null;
+  let port = 0;
+
+  const h: Harness = {
+    dataDir,
+    base: () => `http://127.0.0.1:${port}`,
+    service: () => service!,
+    app: () => app!,
+    async account(account, nick) {
+      await service!.accounts.create(account, nick ? { nick } : {});
+      return service!.accounts.tokenFor(account);
+    },
+    async client(account, opts = {}) {
+      const token = opts.token ?? (await h.account(account));
+      const client = new ImClient({
+        url: () => `ws://127.0.0.1:${port}${socketPath}`,
+        appKey: testKeys.appKey,
+        account,
+        token,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        storeName: `im-test-${Math.random().toString(36).slice(2)}`,
+        retryDelaysMs: [50, 100, 200],
+        ...opts,
+      });
+      clients.push(client);
+      return client;
+    },
+    async ready(account, opts) {
+      const client = await h.client(account, opts);
+      const synced = nextEvent(client, 'sync:done');
+      client.open();
+      await synced;
+      return client;
+    },
+    async start() {
+      app = Fastify({ logger: false });
+      service = await mountIm(app, { dataDir, ...testKeys, ...overrides });
+      // The same port again after a restart, so clients reconnect where they were.
+      await app.listen({ port, host: '127.0.0.1' });
+      const address = app.server.address();
+      port = typeof address === 'object' && address ? address.port : port;
+    },
+    async stop() {
+      await app?.close();
+      app = null;
+    },
+    async restart() {
+      await h.stop();
+      await h.start();
+    },
+    async dispose() {
+      for (const c of clients) c.close();
+      await h.stop();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await h.start();
+  return h;
+}
+
+/** The next event of that name (that passes `test`), or a rejection after `ms`. */
+export function nextEvent<K extends keyof ImEvents>(client: ImClient, name: K, test: (payload: ImEvents[K]) => boolean = () => true, ms = 5000): Promise<ImEvents[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no ${String(name)} event within ${ms} ms`));
+    }, ms);
+    const off = client.on(name, (payload) => {
+      if (!test(payload)) return;
+      clearTimeout(timer);
+      off();
+      resolve(payload);
+    });
+  });
+}
+
+/** Records the names (and payloads) of the given events in the order they come. */
+export function record<K extends keyof ImEvents>(client: ImClient, names: readonly K[]): Array<{ name: K; payload: ImEvents[K] }> {
+  const seen: Array<{ name: K; payload: ImEvents[K] }> = [];
+  for (const name of names) client.on(name, (payload) => seen.push({ name, payload }));
+  return seen;
+}
+
+/** Waits until `check` holds (polling), or rejects after `ms`. */
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
