@@ -31,7 +31,7 @@ function list(text: string): string[] {
 }
 
 /** "code:label,code:label" into channels. */
-export function parseChannels(text: string): PayChannel[] {
+function parseChannels(text: string): PayChannel[] {
   return list(text).map((item) => {
     const at = item.indexOf(':');
     const code = at < 0 ? item : item.slice(0, at).trim();

@@ -9,7 +9,7 @@ import { accountRoutes } from './account-routes.js';
 import { localChatAccounts, type ChatAccountIssuer } from './chat-accounts.js';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { consultationRoutes } from './consultation-routes.js';
-import type { ServiceContext } from './endpoint.js';
+import { unavailable, type ServiceContext } from './endpoint.js';
 import { paymentRoutes } from './payment-routes.js';
 import { sandboxRoutes } from './sandbox-routes.js';
 import { seedDemoData } from './seed.js';
@@ -52,7 +52,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       service.setErrorHandler((err: { statusCode?: number }, request, reply) => {
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (status === 500) request.log.error({ err }, 'consultation service failed');
-        return reply.code(status).send({ code: status, result: status === 413 ? '请求内容过大' : status === 500 ? '服务暂时不可用，请稍后再试' : '请求格式错误' });
+        return reply.code(status).send({ code: status, result: status === 413 ? '请求内容过大' : status === 500 ? unavailable : '请求格式错误' });
       });
       service.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, result: '接口不存在' }));
       accountRoutes(service, ctx);

@@ -15,7 +15,7 @@ export function formatTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export const seconds = (ms: number) => Math.floor(ms / 1000);
+const seconds = (ms: number) => Math.floor(ms / 1000);
 
 export function caseHistory(rows: CaseEntryRow[]) {
   return rows.map((r) => ({ id: r.id, type: r.type, caseKey: r.case_key, caseValue: r.case_value }));

@@ -10,11 +10,11 @@ import { isPayable } from './statuses.js';
 import type { ChargeRow, OrderRow } from './store.js';
 
 /** The channel whose charge is the address of a payment web page. */
-export const pageChannel = 'jhzf';
+const pageChannel = 'jhzf';
 
 export type Outcome = 'paid' | 'failed' | 'cancelled';
 
-export function sandboxPagePath(chargeId: string): string {
+function sandboxPagePath(chargeId: string): string {
   return `/serviceApi/sandbox/pay/${chargeId}`;
 }
 

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Store } from './store.js';
 
-export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
+const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 /** Last-use times are written at most this often, to keep reads cheap. */
 const touchEveryMs = 60 * 1000;
 

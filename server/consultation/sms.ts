@@ -24,7 +24,7 @@ export function outboxSender(store: Store, now: () => number, print: (line: stri
   };
 }
 
-export const codeLifetimeMs = 10 * 60 * 1000;
+const codeLifetimeMs = 10 * 60 * 1000;
 const resendAfterMs = 60 * 1000;
 const maxTries = 5;
 

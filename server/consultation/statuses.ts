@@ -16,7 +16,7 @@ export const statuses = {
 
 export type Status = keyof typeof statuses;
 
-export function isStatus(value: string): value is Status {
+function isStatus(value: string): value is Status {
   return Object.prototype.hasOwnProperty.call(statuses, value);
 }
 

@@ -14,7 +14,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceConfig } from './config.js';
 
-export const filesPath = '/serviceApi/files/';
+const filesPath = '/serviceApi/files/';
 
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
 const signatures: { kind: string; at: number; bytes: number[] }[] = [
@@ -31,7 +31,7 @@ const signatures: { kind: string; at: number; bytes: number[] }[] = [
 ];
 
 /** The file's kind from its first bytes, or null when it is none we know. */
-export function sniffKind(head: Buffer): string | null {
+function sniffKind(head: Buffer): string | null {
   const hit = signatures.find((s) => s.bytes.every((b, i) => head[s.at + i] === b));
   if (hit && (hit.at !== 8 || head.subarray(0, 4).toString('latin1') === 'RIFF')) return hit.kind;
   if (head.length >= 2 && head[0] === 0xff && (head[1]! & 0xe0) === 0xe0) return 'mp3'; // MPEG frame without a tag
