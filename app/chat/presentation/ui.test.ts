@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMarkup, type Markup } from '../../core/html.ts';
-import { Cache } from '../core/cache.ts';
-import { setChatPage } from '../core/context.ts';
+import { freshChatPage } from '../core/testing.ts';
 import type { MessageRecord } from '../core/records.ts';
 import { appUI, buildSessionMsg, customContent, getMessage } from './ui.ts';
 
-vi.stubEnv('TZ', 'Asia/Shanghai');
-afterAll(() => vi.unstubAllEnvs());
-
-let cache: Cache;
+const page = freshChatPage();
 beforeEach(() => {
-  cache = new Cache();
-  setChatPage('me', cache);
-  cache.setPersonlist([{ account: 'bob', nick: 'Bob', avatar: 'https://img.test/bob.png' }]);
+  page.cache.setPersonlist([{ account: 'bob', nick: 'Bob', avatar: 'https://img.test/bob.png' }]);
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 2, 5, 12, 0));
 });
@@ -75,7 +69,7 @@ describe('buildSessionMsg', () => {
   });
 
   it('turns emoji codes of the whole summary into pictures, prefix included', () => {
-    cache.updatePersonlist({ account: 'bob', nick: 'Bob[OK]' });
+    page.cache.updatePersonlist({ account: 'bob', nick: 'Bob[OK]' });
     const el = dom(buildSessionMsg(msg({ scene: 'team', to: 't1', text: '[微笑]!' })));
     expect(Array.from(el.querySelectorAll('img.emoji'), (img) => img.getAttribute('src'))).toEqual([
       'images/emoji/emoji_200.png',
@@ -199,9 +193,9 @@ describe('hostile input', () => {
   ];
 
   it.each(hostile)('renders a hostile %s inertly', (_, fields) => {
-    cache.setFriends([{ account: evil, alias: evil }]);
+    page.cache.setFriends([{ account: evil, alias: evil }]);
     const m = msg(fields);
-    for (const fragment of [appUI.makeChatContent(m, cache.getUserById(m.from)), buildSessionMsg(m)]) {
+    for (const fragment of [appUI.makeChatContent(m, page.cache.getUserById(m.from)), buildSessionMsg(m)]) {
       const el = dom(fragment);
       expect(el.querySelectorAll('script, img[onerror], [onerror], [onload]')).toHaveLength(0);
       for (const img of el.querySelectorAll('img')) expect(img.getAttribute('src')).toMatch(/^(https:\/\/(f|img)\.test\/|images\/|\.\/images\/)/);
@@ -225,8 +219,8 @@ describe('hostile input', () => {
   });
 
   it('keeps a hostile nick as text on the bubble', () => {
-    cache.setPersonlist([{ account: 'bob', nick: evil }]);
-    const el = dom(appUI.makeChatContent(msg({ scene: 'team', to: 't' }), cache.getUserById('bob')));
+    page.cache.setPersonlist([{ account: 'bob', nick: evil }]);
+    const el = dom(appUI.makeChatContent(msg({ scene: 'team', to: 't' }), page.cache.getUserById('bob')));
     expect(el.querySelector('.nick')?.textContent).toBe(evil);
   });
 });
@@ -234,7 +228,7 @@ describe('hostile input', () => {
 describe('chat items', () => {
   it('draws a bubble with its markers, avatar, name line, content, resend control and read mark', () => {
     const m = msg({ scene: 'team', to: 't1', sessionId: 'team-t1', status: 'fail', text: 'hi' });
-    const item = dom(appUI.makeChatContent(m, cache.getUserById('bob'))).firstElementChild as HTMLElement;
+    const item = dom(appUI.makeChatContent(m, page.cache.getUserById('bob'))).firstElementChild as HTMLElement;
     expect([item.id, item.className, item.getAttribute('data-time'), item.getAttribute('data-id'), item.getAttribute('data-idServer')]).toEqual([
       'c1',
       'item item-you',
@@ -283,7 +277,7 @@ describe('chat items', () => {
     Array.from(el.children, (c) => (c.classList.contains('item') ? (c.getAttribute('data-id') ?? '') : (c.textContent ?? '')));
 
   it('separates a conversation before the first message and after gaps of more than five minutes', () => {
-    cache.addMsgs([msg({ idClient: 'a', time: at(0) }), msg({ idClient: 'b', time: at(5) }), msg({ idClient: 'c', time: at(10, 1) })]);
+    page.cache.addMsgs([msg({ idClient: 'a', time: at(0) }), msg({ idClient: 'b', time: at(5) }), msg({ idClient: 'c', time: at(10, 1) })]);
     expect(shape(dom(appUI.buildChatContentUI('p2p-bob')))).toEqual([
       '- - - - -\u00a009:00\u00a0- -- - -',
       'a',
@@ -301,7 +295,7 @@ describe('chat items', () => {
   it('separates an appended message by the time of the last item in the panel', () => {
     const panel = document.createElement('div');
     const append = (m: MessageRecord): string[] => {
-      const fragment = appUI.updateChatContentUI(m, cache, panel);
+      const fragment = appUI.updateChatContentUI(m, page.cache, panel);
       panel.insertAdjacentHTML('beforeend', fragment.text);
       return shape(dom(fragment));
     };
@@ -311,12 +305,12 @@ describe('chat items', () => {
   });
 
   it('changes no record while rendering and renders it the same way twice', () => {
-    cache.addMsg(msg({ idClient: 'a', text: '[微笑] http://a.test', status: 'fail' }));
-    cache.addMsg(msg({ idClient: 'b', scene: 'team', to: 't', target: 't', type: 'notification', attach: { type: 'addTeamMembers', accounts: ['bob'] } }));
-    const before = structuredClone(cache.getMsgs('p2p-bob'));
+    page.cache.addMsg(msg({ idClient: 'a', text: '[微笑] http://a.test', status: 'fail' }));
+    page.cache.addMsg(msg({ idClient: 'b', scene: 'team', to: 't', target: 't', type: 'notification', attach: { type: 'addTeamMembers', accounts: ['bob'] } }));
+    const before = structuredClone(page.cache.getMsgs('p2p-bob'));
     const first = appUI.buildChatContentUI('p2p-bob').text;
     expect(appUI.buildChatContentUI('p2p-bob').text).toBe(first);
-    for (const m of cache.getMsgs('p2p-bob')) buildSessionMsg(m);
-    expect(cache.getMsgs('p2p-bob')).toEqual(before);
+    for (const m of page.cache.getMsgs('p2p-bob')) buildSessionMsg(m);
+    expect(page.cache.getMsgs('p2p-bob')).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cache } from '../core/cache.ts';
-import { setChatPage } from '../core/context.ts';
+import { freshChatPage } from '../core/testing.ts';
 import type { MessageRecord, NotificationAttach } from '../core/records.ts';
 import {
   bindImageScroll,
@@ -18,15 +18,7 @@ import {
   transTime2,
 } from './util.ts';
 
-// A fixed zone for the whole file: the tables below are computed while it is collected.
-vi.stubEnv('TZ', 'Asia/Shanghai');
-afterAll(() => vi.unstubAllEnvs());
-
-let cache: Cache;
-beforeEach(() => {
-  cache = new Cache();
-  setChatPage('me', cache);
-});
+const page = freshChatPage();
 afterEach(() => vi.useRealTimers());
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
@@ -130,8 +122,8 @@ describe('transTime and transTime2', () => {
 
 describe('names, avatars and sides', () => {
   it('names an account by alias, then nick, then the account', () => {
-    cache.setFriends([{ account: 'ali', alias: 'Alias' }, { account: 'bob', alias: '' }]);
-    cache.setPersonlist([{ account: 'ali', nick: 'Ali' }, { account: 'bob', nick: 'Bob' }, { account: 'nonick' }]);
+    page.cache.setFriends([{ account: 'ali', alias: 'Alias' }, { account: 'bob', alias: '' }]);
+    page.cache.setPersonlist([{ account: 'ali', nick: 'Ali' }, { account: 'bob', nick: 'Bob' }, { account: 'nonick' }]);
     expect(['ali', 'bob', 'nonick', 'stranger'].map((a) => getNick(a))).toEqual(['Alias', 'Bob', 'nonick', 'stranger']);
     const other = new Cache();
     expect(getNick('ali', other)).toBe('ali');
@@ -212,13 +204,13 @@ describe('getAllAccount', () => {
 
 describe('transNotification', () => {
   beforeEach(() => {
-    cache.setPersonlist([
+    page.cache.setPersonlist([
       { account: 'ann', nick: 'Ann' },
       { account: 'bo', nick: 'Bo' },
       { account: 'empty', nick: '' },
     ]);
-    cache.setTeamList([{ teamId: 'd1', type: 'normal', name: 'Discussion' }]);
-    cache.addTeamMap([{ teamId: 'a1', type: 'advanced', name: 'Advanced' }]);
+    page.cache.setTeamList([{ teamId: 'd1', type: 'normal', name: 'Discussion' }]);
+    page.cache.addTeamMap([{ teamId: 'a1', type: 'advanced', name: 'Advanced' }]);
   });
   const note = (from: string, attach: NotificationAttach, target = 'a1'): MessageRecord => ({
     scene: 'team',
