@@ -10,6 +10,10 @@ export interface ClientSettings {
   /** Base that stored file paths are appended to (no trailing "/"). */
   fileHost: string;
   debug: boolean;
+  /** The request envelope's signing inputs; the service is given the same three. */
+  appKey: string;
+  appSecret: string;
+  salt: string;
 }
 
 export function clientSettings(): ClientSettings {
@@ -17,5 +21,8 @@ export function clientSettings(): ClientSettings {
     apiHost: setting('CARELUME_API_HOST', '/serviceApi/'),
     fileHost: setting('CARELUME_FILE_HOST', ''),
     debug: setting('CARELUME_DEBUG', '1') !== '0',
+    appKey: setting('CARELUME_APPKEY'),
+    appSecret: setting('CARELUME_APPSECRET'),
+    salt: setting('CARELUME_SALT'),
   };
 }

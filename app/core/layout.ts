@@ -1,0 +1,36 @@
+/**
+ * The window-with-header layout every window page uses: the header placed
+ * below the status bar, one frame "frm" filling the rest, the window's page
+ * parameters passed on. A window without a header (login) gives its frame
+ * the whole window.
+ */
+import type { PageStart } from '../platform/boot';
+import type { Container, PageParams } from '../platform/container';
+import type { PageName } from './pages';
+import { to_page } from './navigation';
+
+export function openContentFrame(api: Container, doc: Document, frame: PageName, params: PageParams = api.params()): void {
+  const header = doc.getElementById('header');
+  const { width, height } = api.windowSize();
+  const top = header ? api.placeHeader(header) : 0;
+  api.openFrame({ name: 'frm', page: frame, rect: { x: 0, y: top, w: width, h: height - top }, params, bounce: true });
+}
+
+export interface WindowPage {
+  frame: PageName;
+  /** The header's back arrow: close this window, or open that window page. Absent: no arrow. */
+  back?: 'close' | string;
+}
+
+/** Wires the header's back arrow (`#back`), then opens the frame. */
+export function windowPage(spec: WindowPage): PageStart {
+  return (api, doc) => {
+    const back = doc.getElementById('back');
+    const target = spec.back;
+    if (back && target) {
+      back.hidden = false;
+      back.addEventListener('click', () => (target === 'close' ? api.closeWindow() : to_page(api, target)));
+    }
+    openContentFrame(api, doc, spec.frame);
+  };
+}
