@@ -4,6 +4,18 @@
  */
 export const pages = {
   index: 'core/index.html',
+  login_win: 'account/login_win.html',
+  login_frm: 'account/login_frm.html',
+  reg_win: 'account/reg_win.html',
+  reg_frm: 'account/reg_frm.html',
+  edit_password_win: 'account/edit_password_win.html',
+  edit_password_frm: 'account/edit_password_frm.html',
+  my_win: 'account/my_win.html',
+  my_frm: 'account/my_frm.html',
+  about_win: 'account/about_win.html',
+  about_frm: 'account/about_frm.html',
+  main_win: 'consultation/main_win.html',
+  main_frm: 'consultation/main_frm.html',
 } as const satisfies Record<string, string>;
 
 export type PageName = keyof typeof pages;
