@@ -6,8 +6,14 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { MessageRecord, NoticeRecord, SyncCursor, TeamRecord } from './protocol';
 
+/** A stored message with its place among messages of the same millisecond (the service's order; unsent ones last). */
+interface StoredMessage {
+  msg: MessageRecord;
+  order: number;
+}
+
 interface Schema extends DBSchema {
-  messages: { key: [string, string]; value: MessageRecord; indexes: { session: [string, number] } };
+  messages: { key: [string, string]; value: StoredMessage; indexes: { session: [string, number, number] } };
   teams: { key: string; value: TeamRecord };
   notices: { key: string; value: NoticeRecord };
   meta: { key: string; value: unknown };
@@ -39,8 +45,8 @@ export class IndexedDbStore implements LocalStore {
     const db = await openDB<Schema>(name, dbVersion, {
       upgrade(database, oldVersion) {
         if (oldVersion < 1) {
-          const messages = database.createObjectStore('messages', { keyPath: ['from', 'idClient'] });
-          messages.createIndex('session', ['sessionId', 'time']);
+          const messages = database.createObjectStore('messages', { keyPath: ['msg.from', 'msg.idClient'] });
+          messages.createIndex('session', ['msg.sessionId', 'msg.time', 'order']);
           database.createObjectStore('teams', { keyPath: 'teamId' });
           database.createObjectStore('notices', { keyPath: 'idServer' });
           database.createObjectStore('meta');
@@ -65,7 +71,7 @@ export class IndexedDbStore implements LocalStore {
   async putMessages(msgs: readonly MessageRecord[], cursor?: SyncCursor): Promise<void> {
     const tx = this.db.transaction(['messages', 'meta'], 'readwrite');
     const store = tx.objectStore('messages');
-    for (const msg of msgs) void store.put(msg);
+    for (const msg of msgs) void store.put({ msg, order: msg.idServer ? Number(msg.idServer) : Number.MAX_SAFE_INTEGER });
     if (cursor) void tx.objectStore('meta').put(cursor, 'cursor');
     await tx.done;
   }
@@ -75,11 +81,11 @@ export class IndexedDbStore implements LocalStore {
   }
 
   async messages(sessionId: string, end: number | undefined, limit: number): Promise<MessageRecord[]> {
-    const range = IDBKeyRange.bound([sessionId, -Infinity], [sessionId, end ?? Infinity], false, end !== undefined);
+    const range = IDBKeyRange.bound([sessionId, -Infinity, -Infinity], [sessionId, end ?? Infinity, -Infinity], false, true);
     const out: MessageRecord[] = [];
     let cursor = await this.db.transaction('messages').store.index('session').openCursor(range, 'prev');
     while (cursor && out.length < limit) {
-      out.push(cursor.value);
+      out.push(cursor.value.msg);
       cursor = await cursor.continue();
     }
     return out;

@@ -20,7 +20,8 @@ export const migrations: string[] = [
   // 1: accounts with profiles, friends, blacklist and mute list, messages, inbox, sessions, files
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-  INSERT INTO meta (key, value) VALUES ('version', 0);
+  -- Starts at 1: a cursor of 0 means a client that never synced, which gets full lists.
+  INSERT INTO meta (key, value) VALUES ('version', 1);
   CREATE TABLE accounts (
     account TEXT PRIMARY KEY,
     token_gen INTEGER NOT NULL DEFAULT 0,
