@@ -3,16 +3,19 @@
  * a Markup fragment, which only this module's `html` and `trusted` make.
  */
 
-const brand: unique symbol = Symbol('markup');
+let markup: (text: string) => Markup;
 
-export interface Markup {
-  readonly [brand]: true;
-  readonly text: string;
-  toString(): string;
-}
+/** A fragment of markup; only this module's `html`, `trusted` and `joinMarkup` make one. */
+export class Markup {
+  static {
+    markup = (text) => new Markup(text);
+  }
 
-function markup(text: string): Markup {
-  return { [brand]: true, text, toString: () => text };
+  private constructor(readonly text: string) {}
+
+  toString(): string {
+    return this.text;
+  }
 }
 
 const entities: Record<string, string> = {
@@ -29,7 +32,7 @@ export function escapeHtml(text: string): string {
 }
 
 export function isMarkup(value: unknown): value is Markup {
-  return typeof value === 'object' && value !== null && brand in value;
+  return value instanceof Markup;
 }
 
 function render(value: unknown): string {
