@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPictureName, type ImClient } from '../../app/im/client.js';
+import type { ImError } from '../../app/im/errors.js';
+import { nextEvent, startIm, type Harness } from './testing.js';
+
+let h: Harness;
+let alice: ImClient;
+let bob: ImClient;
+let noisyPng: Buffer;
+beforeAll(async () => {
+  h = await startIm({ maxUploadBytes: 2 * 1024 * 1024 });
+  alice = await h.ready('alice');
+  bob = await h.ready('bob');
+  // Random pixels do not compress, so the picture takes several chunks.
+  const pixels = randomBytes(640 * 480 * 3);
+  noisyPng = await sharp(pixels, { raw: { width: 640, height: 480, channels: 3 } }).png().toBuffer();
+});
+afterAll(() => h.dispose());
+
+function wav(ms: number): Buffer {
+  const rate = 8000;
+  const samples = (rate * ms) / 1000;
+  const b = Buffer.alloc(44 + samples * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), 44 + i * 2);
+  return b;
+}
+
+async function get(url: string, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { headers });
+  return { res, body: Buffer.from(await res.arrayBuffer()) };
+}
+
+describe('the file store', () => {
+  let picture: string;
+
+  it('uploads in chunks with progress and delivers an image message with its size', async () => {
+    const progress: number[] = [];
+    const received = nextEvent(bob, 'message');
+    const msg = await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(noisyPng)]), name: 'photo.PNG', onProgress: (p) => progress.push(p.loaded / p.total) });
+    expect(noisyPng.length).toBeGreaterThan(3 * 256 * 1024);
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(1);
+    expect(msg).toMatchObject({ type: 'image', file: { name: 'photo.PNG', ext: 'PNG', size: noisyPng.length, w: 640, h: 480 } });
+    expect((await received).file?.url).toBe(msg.file!.url);
+    picture = msg.file!.url;
+    const { res, body } = await get(picture);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(body.equals(noisyPng)).toBe(true);
+  });
+
+  it.each([
+    ['?imageView&thumbnail=200x0&quality=85', 200, 150],
+    ['?imageView&thumbnail=0x120', 160, 120],
+    ['?imageView&thumbnail=80x80&quality=85', 80, 80],
+    ['?imageView&thumbnail=300y300', 300, 225],
+    ['?imageView', 640, 480],
+  ])('answers %s with a %i×%i picture', async (suffix, w, h) => {
+    const { res, body } = await get(picture + suffix);
+    expect(res.status).toBe(200);
+    expect(await sharp(body).metadata()).toMatchObject({ width: w, height: h });
+  });
+
+  it.each([
+    ['?imageView&thumbnail=abc', 400],
+    ['?imageView&thumbnail=80x80&quality=0', 400],
+    ['?audioTrans&type=wav', 400],
+  ])('refuses %s with %i', async (suffix, status) => {
+    const { res, body } = await get(picture + suffix);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(body.toString()).error).toBeTruthy();
+  });
+
+  it('serves downloads under the asked name, byte ranges, and risky types only as attachments', async () => {
+    const { res } = await get(`${picture}?download=${encodeURIComponent('诊断 "报告".png')}`);
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="__ ____.png"; filename*=UTF-8''${encodeURIComponent('诊断 "报告".png')}`);
+    const part = await get(picture, { range: 'bytes=0-9' });
+    expect(part.res.status).toBe(206);
+    expect(part.body.equals(noisyPng.subarray(0, 10))).toBe(true);
+
+    const page = await alice.uploadFile(new TextEncoder().encode('<script>alert(1)</script>'), { name: 'page.html', type: 'text/html' });
+    const served = await get(page.url);
+    expect(served.res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(served.res.headers.get('content-disposition')).toMatch(/^attachment; filename="page.html"/);
+  });
+
+  it('keeps file names out of the filesystem', async () => {
+    const file = await alice.uploadFile(new TextEncoder().encode('plain'), { name: '../../../escape.txt' });
+    expect(file.name).toBe('../../../escape.txt');
+    const { res, body } = await get(file.url);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(body.toString()).toBe('plain');
+    expect(readdirSync(`${h.dataDir}/im/files`).every((n) => /^[0-9a-f]{32}$/.test(n))).toBe(true);
+    expect(readdirSync(h.dataDir).sort()).toEqual(['im']);
+  });
+
+  it('converts audio to mp3, and says so clearly when ffmpeg is not installed', async () => {
+    const msg = await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(wav(500))]), name: 'voice.wav', kind: 'audio', dur: 500 });
+    expect(msg).toMatchObject({ type: 'audio', file: { dur: 500, ext: 'wav' } });
+    const mp3 = await get(`${msg.file!.url}?audioTrans&type=mp3`);
+    expect(mp3.res.status).toBe(200);
+    expect(mp3.res.headers.get('content-type')).toBe('audio/mpeg');
+    expect(mp3.body.length).toBeGreaterThan(500);
+
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      const other = await alice.uploadFile(wav(100), { name: 'other.wav' });
+      const missing = await get(`${other.url}?audioTrans&type=mp3`);
+      expect(missing.res.status).toBe(503);
+      expect(JSON.parse(missing.body.toString()).error).toContain('ffmpeg');
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  it('refuses files over the limit (the message comes back as not uploaded) and addresses outside the store', async () => {
+    let err: ImError | undefined;
+    await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(3 * 1024 * 1024)]), name: 'big.bin' }).catch((e: ImError) => (err = e));
+    expect(err).toMatchObject({ code: 414, msg: { type: 'file', status: -1, message: { code: 414 } } });
+    const forged = await alice
+      .repost({ ...(await alice.postText({ to: 'bob', text: 'x' })), type: 'image', status: 'fail', idClient: 'forgedfile', text: undefined, file: { url: 'https://evil.example.com/x.png', name: 'x.png', ext: 'png', size: 1, md5: '' } })
+      .catch((e: ImError) => e);
+    expect(forged).toMatchObject({ code: 414 });
+  });
+});
+
+it.each([
+  ['photo.JPG', true],
+  ['scan.jpeg', true],
+  ['notes.txt', false],
+  ['archive.png.zip', false],
+  ['gifts', true],
+  ['readme', false],
+])('a file named %s is sent as an image: %s', (name, image) => {
+  expect(isPictureName(name)).toBe(image);
+});
