@@ -22,6 +22,7 @@ const generated: Record<string, () => string> = {
   CARELUME_SALT: () => randomFrom('abcdefghijklmnopqrstuvwxyz', 5),
   CARELUME_IM_APPKEY: () => randomBytes(16).toString('hex'),
   CARELUME_IM_ADMIN_SECRET: () => randomBytes(24).toString('base64url'),
+  CARELUME_IM_TOKEN_SECRET: () => randomBytes(32).toString('base64url'),
   CARELUME_CHAT_TOKEN_KEY: () => randomBytes(32).toString('base64url'),
 };
 

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { consultationBackEnd } from './consultation/index.js';
+import { imBackEnd } from './im/index.js';
 
 export interface StackOptions {
   /** Folder of the built client. */
@@ -19,7 +20,7 @@ export interface StackOptions {
 /** A back end mounts its routes onto the stack. */
 export type BackEnd = (app: FastifyInstance, opts: StackOptions) => Promise<void>;
 
-const backEnds: BackEnd[] = [consultationBackEnd];
+const backEnds: BackEnd[] = [consultationBackEnd, imBackEnd];
 
 const csp = [
   "default-src 'self'",
