@@ -8,7 +8,6 @@ import { addStartupCheck } from '../platform/boot';
 import type { Container, StoreValue } from '../platform/container';
 import { transmit, tan1, type Answer, type CallOptions } from './calls';
 import { Countdown } from './countdown';
-import { debugLog } from './diagnostics';
 import { sign, toFields, type Field, type FieldInput } from './envelope';
 import { cacheSizeText, checkPhone } from './format';
 import { baogao, order_detail, reloadCheck, to_page, type OpenOptions } from './navigation';
@@ -44,10 +43,6 @@ export class PageService {
 
   tan1(title: string, msg: string, then?: () => void): void {
     tan1(this.api, title, msg, then);
-  }
-
-  log(line: string): void {
-    debugLog(this.api, line);
   }
 
   getKey(key: SessionKey, fallback: StoreValue): StoreValue {
@@ -132,6 +127,7 @@ export function service(api: Container): PageService {
 
 export { loading, uploading, readAnswer, type Answer, type CallOptions } from './calls';
 export { Countdown } from './countdown';
+export { debugLog } from './diagnostics';
 export type { Field, FieldInput } from './envelope';
 export { cacheSizeText, checkPhone, getLocalTime } from './format';
 export { installBackExit } from './navigation';

@@ -1,0 +1,160 @@
+/**
+ * The account roads in Chromium against the real stack: a newcomer registers
+ * (the SMS code read with the operator CLI), signs in and reaches the home
+ * window; the personal page, password change, cache and about page; logout.
+ */
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Shell } from '../app/platform/shell/main';
+import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+
+declare global {
+  interface Window {
+    carelumeShell: Shell;
+  }
+}
+
+const run = promisify(execFile);
+const repo = resolve(import.meta.dirname, '..');
+const mobile = '13912345678';
+const firstPassword = 'first-pass-1';
+const newPassword = 'second-pass-2';
+
+let stack: RunningStack;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+  ({ page, errors } = await phonePage(browser));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const win = (name: string): FrameLocator => page.frameLocator(`.window[data-name="${name}"] > iframe.window-page`);
+const frm = (name: string): FrameLocator => win(name).frameLocator('iframe.frame-page');
+
+async function inFront(name: string): Promise<void> {
+  await page.waitForFunction((name) => {
+    const front = window.carelumeShell?.core.front();
+    return front?.name === name && front.shown && front.frames.every((f) => f.ready);
+  }, name);
+}
+
+async function dialog(): Promise<{ title: string; msg: string }> {
+  const box = page.locator('#overlays .dialog').last();
+  await box.waitFor();
+  return { title: (await box.locator('h2').textContent()) ?? '', msg: (await box.locator('p').textContent()) ?? '' };
+}
+
+const tap = (text: string) => page.locator('#overlays .dialog button', { hasText: text }).last().click();
+const toast = (text: string) => page.locator('#overlays .toast', { hasText: text }).waitFor();
+const stored = (key: string) => page.evaluate((key) => localStorage.getItem(`kv:${key}`), key);
+
+async function smsCode(): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', 'sms-code', mobile], { cwd: repo, env: { ...process.env, CARELUME_DATA: stack.dataDir } });
+  return stdout.trim().split('\n').at(-1) ?? '';
+}
+
+async function submitLogin(password: string): Promise<void> {
+  const login = frm('login_win');
+  await login.locator('#mobile').fill(mobile);
+  await login.locator('#password').fill(password);
+  await login.getByRole('button', { name: '登录' }).click();
+}
+
+describe('the account roads', () => {
+  it('a newcomer goes from the launcher through registration and login to the home window', async () => {
+    await page.goto(`${stack.url}/`);
+    await inFront('login_win');
+    const login = frm('login_win');
+    await expect(login.locator('#mobile').getAttribute('placeholder')).resolves.toBe('输入注册手机');
+    await login.getByRole('button', { name: '注册' }).click();
+
+    await inFront('reg_win');
+    await expect(win('reg_win').locator('h1').textContent()).resolves.toBe('用户注册');
+    const reg = frm('reg_win');
+    await reg.locator('#mobile').fill(mobile);
+    await reg.locator('#sendcode').click();
+    await expect.poll(() => reg.locator('#sendcode').textContent()).toMatch(/^重新发送\((60|59|58)\)$/);
+    await expect(reg.locator('#sendcode').isDisabled()).resolves.toBe(true);
+    const code = await smsCode();
+    expect(code).toMatch(/^\d{6}$/);
+
+    await reg.locator('#password').fill(firstPassword);
+    await reg.locator('#repassword').fill(firstPassword);
+    await reg.locator('#validatecode').fill(code);
+    await reg.locator('#validatecode').blur();
+    await reg.getByRole('button', { name: '注册', exact: true }).click();
+    await expect(dialog()).resolves.toEqual({ title: '注册成功', msg: '欢迎您！' });
+    await tap('确定');
+    await inFront('login_win');
+    for (const id of ['mobile', 'password', 'repassword', 'validatecode']) await expect(reg.locator(`#${id}`).inputValue()).resolves.toBe('');
+
+    await submitLogin(firstPassword);
+    await inFront('main_win');
+    await expect(frm('main_win').locator('#not-built').textContent()).resolves.toContain('首页尚未完成');
+    await expect(win('main_win').locator('h1').textContent()).resolves.toBe('Carelume');
+    expect([await stored('app_is_login'), await stored('reload')]).toEqual(['"ok"', '0']);
+    expect(JSON.parse((await stored('app_user')) ?? '{}')).toMatchObject({ mobile, user_token: expect.any(String) });
+  });
+
+  it('the personal page leads to password change and back, shows and clears the cache, and the about page', async () => {
+    await win('main_win').locator('#my').click();
+    await inFront('my_win');
+    const my = frm('my_win');
+    await expect.poll(() => my.locator('#cache-size').textContent()).toBe('0.00M');
+
+    await my.getByRole('button', { name: '修改密码' }).click();
+    await inFront('edit_password_win');
+    const pw = frm('edit_password_win');
+    await pw.getByRole('button', { name: '修改密码' }).click();
+    await toast('请输入修改密码');
+    await pw.locator('#password').fill('not-my-password');
+    await pw.locator('#repassword').fill(newPassword);
+    await pw.getByRole('button', { name: '修改密码' }).click();
+    await expect(dialog()).resolves.toEqual({ title: '修改失败', msg: '原密码错误' });
+    await tap('确定');
+    await expect(pw.locator('#repassword').inputValue()).resolves.toBe(newPassword);
+    await pw.locator('#password').fill(firstPassword);
+    await pw.getByRole('button', { name: '修改密码' }).click();
+    await toast('修改登录密码成功');
+    await expect(pw.locator('#password').inputValue()).resolves.toBe('');
+    await win('edit_password_win').getByRole('button', { name: '返回' }).click();
+    await inFront('my_win');
+
+    await my.getByRole('button', { name: /清除缓存/ }).click();
+    await toast('清除完成');
+    await expect(my.locator('#cache-size').textContent()).resolves.toBe('0.00M');
+
+    await my.getByRole('button', { name: '关于我们' }).click();
+    await inFront('about_win');
+    await expect(frm('about_win').locator('body').textContent()).resolves.toContain('肿瘤多学科服务');
+    await win('about_win').getByRole('button', { name: '返回' }).click();
+    await inFront('my_win');
+  });
+
+  it('logout erases the session and brings the login window back; the new password signs in', async () => {
+    await frm('my_win').getByRole('button', { name: '注销' }).click();
+    await inFront('login_win');
+    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kv:')));
+    expect(keys).toEqual([]);
+    await expect(frm('login_win').locator('#mobile').inputValue()).resolves.toBe('');
+
+    await submitLogin(firstPassword);
+    await expect(dialog()).resolves.toEqual({ title: '登录失败', msg: '手机号或密码错误' });
+    await tap('确定');
+    await expect(stored('app_is_login')).resolves.toBe('"not_ok"');
+    await submitLogin(newPassword);
+    await inFront('main_win');
+    expect(errors).toEqual([]);
+  });
+});
