@@ -1,10 +1,12 @@
 /**
  * Where a patient's chat account and token come from. The service asks an
  * issuer; the local one below makes the account once per patient and derives
- * its token from a server key, so no token is stored. An issuer backed by the
- * IM service's administration interface can take its place.
+ * its token from a server key, so no token is stored. The stack uses the
+ * issuer backed by the IM service's administration interface instead.
  */
 import { createHmac, randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import { adminAccountsPath } from '../im/admin.js';
 import type { Store } from './store.js';
 
 export interface ChatAccount {
@@ -23,6 +25,29 @@ export function localChatAccounts(store: Store, key: string, now: () => number):
       const row = store.chatAccount(userId)!;
       const token = createHmac('sha256', key).update(`${row.account_number}:${row.nonce}`).digest('base64url');
       return { account_number: row.account_number, token };
+    },
+  };
+}
+
+const imAnswer = z.object({ account: z.string().min(1), token: z.string().min(1) });
+
+/**
+ * Asks the IM service's administration interface, which makes the account
+ * once and gives the same token every time. `baseUrl` is read per call: the
+ * stack knows its own address only once it listens.
+ */
+export function imChatAccounts(baseUrl: () => string, adminSecret: string): ChatAccountIssuer {
+  return {
+    async issue(userId) {
+      const res = await fetch(baseUrl().replace(/\/+$/, '') + adminAccountsPath, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${adminSecret}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ account: `patient${userId}` }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`the IM administration interface answered ${res.status}`);
+      const { account, token } = imAnswer.parse(await res.json());
+      return { account_number: account, token };
     },
   };
 }

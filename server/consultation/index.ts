@@ -4,9 +4,11 @@
  */
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { adminBaseUrl } from '../im/admin.js';
+import { setting } from '../settings.js';
 import type { BackEnd } from '../stack.js';
 import { accountRoutes } from './account-routes.js';
-import { localChatAccounts, type ChatAccountIssuer } from './chat-accounts.js';
+import { imChatAccounts, localChatAccounts, type ChatAccountIssuer } from './chat-accounts.js';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { consultationRoutes } from './consultation-routes.js';
 import { unavailable, type ServiceContext } from './endpoint.js';
@@ -67,5 +69,5 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
 }
 
 export const consultationBackEnd: BackEnd = async (app, opts) => {
-  await mountConsultation(app, { dataDir: opts.dataDir });
+  await mountConsultation(app, { dataDir: opts.dataDir, chat: () => imChatAccounts(() => adminBaseUrl(app), setting('CARELUME_IM_ADMIN_SECRET')) });
 };

@@ -7,12 +7,23 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { setting } from '../settings.js';
 import { z } from 'zod';
 import { accountSchema } from '../../app/im/protocol.js';
 import type { ImService } from './service.js';
 
 export const adminAccountsPath = '/im/admin/accounts';
 export const demoUserPath = '/api/createDemoUser';
+
+/** Where the consultation service reaches this interface: the setting, else the stack's own listening address. */
+export function adminBaseUrl(app: FastifyInstance): string {
+  const configured = setting('CARELUME_IM_ADMIN_URL');
+  if (configured) return configured;
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('The stack is not listening yet; set CARELUME_IM_ADMIN_URL.');
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
 
 function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
