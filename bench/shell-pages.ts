@@ -40,7 +40,7 @@ try {
   const page = await browser.newPage();
   // tsx keeps function names with a helper that the browser side lacks.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  const target = 'index';
+  const target = 'about_frm'; // a page that opens nothing when it starts
   await page.goto(`${stack.url}/?page=${target}`);
   await page.waitForFunction(() => (window as unknown as { carelumeShell?: { core: { front(): { ready: boolean } | undefined } } }).carelumeShell?.core.front()?.ready);
   const shell = await page.evaluate(

@@ -168,14 +168,14 @@ describe('browser shell', () => {
     const { page } = await phonePage(browser);
     try {
       const h = shellHarness(page);
-      await page.goto(`${stack.url}/?page=index&order_id=9`);
+      await page.goto(`${stack.url}/?page=about_frm&order_id=9`);
       await page.waitForFunction(() => window.carelumeShell?.core.front()?.ready);
-      expect(await h.params({ window: 'index' })).toEqual({ order_id: '9' });
-      await h.openWindow({ window: 'index' }, { name: 'second', page: 'index' });
+      expect(await h.params({ window: 'about_frm' })).toEqual({ order_id: '9' });
+      await h.openWindow({ window: 'about_frm' }, { name: 'second', page: 'about_frm' });
       await h.waitReady({ window: 'second' });
       await page.goBack();
       await page.waitForFunction(() => window.carelumeShell.core.windows.length === 1);
-      expect(await h.windows()).toEqual(['index']);
+      expect(await h.windows()).toEqual(['about_frm']);
     } finally {
       await page.context().close();
     }
@@ -185,8 +185,8 @@ describe('browser shell', () => {
     const { page, errors } = await phonePage(browser);
     try {
       const h = shellHarness(page);
-      await h.launch('index');
-      const root = { window: 'index' };
+      await h.launch('about_frm');
+      const root = { window: 'about_frm' };
       const result = await withApi(page, root, async (api) => {
         const call = <T,>(fn: (cb: (v: T) => void) => void) => new Promise<T>((resolve) => fn(resolve));
         const started = await call<unknown>((cb) => api.startRecording('case_now.amr', cb));
@@ -215,9 +215,9 @@ describe('browser shell', () => {
   it('a page opened outside the shell is sent to the shell', async () => {
     const { page } = await phonePage(browser);
     try {
-      await page.goto(`${stack.url}/core/index.html`);
-      await page.waitForURL(/\/\?page=index$/);
-      await page.waitForFunction(() => window.carelumeShell?.core.front()?.name === 'index');
+      await page.goto(`${stack.url}/account/about_frm.html`);
+      await page.waitForURL(/\/\?page=about_frm$/);
+      await page.waitForFunction(() => window.carelumeShell?.core.front()?.name === 'about_frm');
     } finally {
       await page.context().close();
     }

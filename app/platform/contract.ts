@@ -70,7 +70,8 @@ export interface Check {
   equal(actual: unknown, expected: unknown, what: string): void;
 }
 
-const page = 'index';
+/** A page whose start does nothing of its own (the launcher would open windows). */
+const page = 'about_frm';
 const root: Target = { window: page };
 
 export const contractCases: ContractCase[] = [
