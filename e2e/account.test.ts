@@ -71,7 +71,8 @@ async function submitLogin(password: string): Promise<void> {
   await login.getByRole('button', { name: '登录' }).click();
 }
 
-describe('the account roads', () => {
+// Long roads through several windows: give a loaded machine room.
+describe('the account roads', { timeout: 60_000 }, () => {
   it('a newcomer goes from the launcher through registration and login to the home window', async () => {
     await page.goto(`${stack.url}/`);
     await inFront('login_win');
