@@ -173,6 +173,9 @@ export const contractCases: ContractCase[] = [
       await h.waitReady({ window: 'b' });
       await h.pressBack();
       check.equal(await h.windows(), [page, 'a'], 'unhandled back closes the front window');
+      await h.showProgress({ window: 'a' }, { title: '努力加载中...', text: '先喝杯茶...' });
+      await h.pressBack();
+      check.equal(await handler.count(), 2, 'handler runs while the window shows its progress indicator');
       await h.closeWindow({ window: 'a' });
       await h.pressBack();
       check.equal(await h.windows(), [page], 'the last window stays');

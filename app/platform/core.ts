@@ -245,7 +245,7 @@ export class ContainerCore {
       return;
     }
     const win = this.front();
-    if (!win || win.progress) return;
+    if (!win) return;
     const handler = win.backHandler ?? [...win.frames].reverse().find((f) => f.backHandler)?.backHandler ?? null;
     if (handler) this.guard(handler);
     else if (this.windows.length > 1) this.closeWindow(win.name);

@@ -101,6 +101,8 @@ export class DomSurface implements Surface {
   }
 
   destroyWindow(win: WindowView): void {
+    // Keys typed into a removed page would go nowhere: give the focus back to the shell.
+    if (this.wrappers.get(win)?.contains(document.activeElement)) window.focus();
     this.wrappers.get(win)?.remove();
     this.wrappers.delete(win);
     for (const [v] of this.iframes) if (v.window === win) this.iframes.delete(v);
