@@ -164,9 +164,7 @@ function nextTask(): Promise<void> {
 }
 
 function randomId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return crypto.randomUUID().replace(/-/g, '');
 }
 
 function parser<S extends z.ZodType>(schema: S, what: string): (value: unknown) => z.output<S> {

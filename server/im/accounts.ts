@@ -50,6 +50,7 @@ export function toUser(row: AccountRow): UserRecord {
 
 export class Accounts {
   private readonly byAccount;
+  private readonly known;
   private readonly insert;
   /** Demo secrets already checked once, as digests, so reconnects skip scrypt. */
   private readonly verified = new Map<string, string>();
@@ -61,13 +62,14 @@ export class Accounts {
     private readonly now: () => number,
   ) {
     this.byAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE account = ?');
+    this.known = db.prepare<[string], number>('SELECT 1 FROM accounts WHERE account = ?').pluck();
     this.insert = db.prepare(
       'INSERT INTO accounts (account, password_hash, nick, create_time, update_time, version) VALUES (@account, @password_hash, @nick, @time, @time, @version) ON CONFLICT(account) DO NOTHING',
     );
   }
 
   exists(account: string): boolean {
-    return this.byAccount.get(account) !== undefined;
+    return this.known.get(account) !== undefined;
   }
 
   /**

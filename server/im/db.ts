@@ -87,7 +87,6 @@ export const migrations: string[] = [
     version INTEGER NOT NULL,
     PRIMARY KEY (account, id)
   );
-  CREATE INDEX sessions_by_version ON sessions(account, version);
   CREATE TABLE files (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -109,6 +108,9 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Inbox and session indexes are touched on every message: keep them in memory.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) throw new Error(`The IM database ${file} is newer (version ${current}) than this service (${migrations.length}).`);
   for (let v = current; v < migrations.length; v++) {
@@ -133,5 +135,37 @@ export class Versions {
   }
   current(): number {
     return this.read.get()!.value;
+  }
+}
+
+/**
+ * Runs writes that arrive in the same turn of the event loop in one
+ * transaction: a commit costs far more than the writes of one message, so
+ * under load this is what keeps deliveries per second up. The writes are
+ * checked before they are queued; should one still fail, the whole batch is
+ * rolled back and every caller in it gets the error (the clients resend).
+ */
+export class GroupCommit {
+  private waiting: Array<{ work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    let values: unknown[];
+    try {
+      values = this.db.transaction(() => batch.map((item) => item.work()))();
+    } catch (err) {
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    batch.forEach((item, i) => item.resolve(values[i]));
   }
 }

@@ -55,20 +55,26 @@ function answerEarlier(service: ImService, peer: Peer, earlier: StoredMessage) {
 }
 
 export const messageOps: OpTable = {
-  send: op(requestSchemas.send, ({ service, peer }, { msg }) => {
-    const earlier = service.messages.sentBefore(peer.account, msg.idClient);
-    if (earlier) return answerEarlier(service, peer, earlier);
+  send: op(requestSchemas.send, async ({ service, peer }, { msg }) => {
     const resolve = recipientsByScene[msg.scene];
     if (!resolve) throw faults.invalid('暂不支持该场景的消息');
     const to = msg.scene === 'p2p' ? msg.to.toLowerCase() : msg.to;
     const accounts = resolve(service, peer.account, to);
+    const body = bodyOf(service, msg);
     const { hub } = service;
-    const delivery = service.messages.deliver(
-      { scene: msg.scene, from: peer.account, to, idClient: msg.idClient, type: msg.type, body: bodyOf(service, msg), clientType: peer.deviceKind, deviceId: peer.deviceId },
-      accounts,
-      (account, sessionId) => hub.focused(account, sessionId),
-      (account) => hub.online(account),
-    );
+    // Looked up inside the write, so that two copies of one resend in the same batch store it once.
+    const delivery = await service.commits.run(() => {
+      const earlier = service.messages.sentBefore(peer.account, msg.idClient);
+      return earlier
+        ? earlier
+        : service.messages.deliver(
+            { scene: msg.scene, from: peer.account, to, idClient: msg.idClient, type: msg.type, body, clientType: peer.deviceKind, deviceId: peer.deviceId },
+            accounts,
+            (account, sessionId) => hub.focused(account, sessionId),
+            (account) => hub.online(account),
+          );
+    });
+    if (!('copies' in delivery)) return answerEarlier(service, peer, delivery);
     fanOut(service, delivery, peer);
     const own = delivery.copies.find((c) => c.account === peer.account)!;
     const record = service.messages.toRecord(delivery.message, peer.account, peer.origin);

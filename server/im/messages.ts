@@ -174,27 +174,27 @@ export class Messages {
   }
 
   /**
-   * Stores the message and fans it out to `accounts`. A receiver's unread count
-   * grows unless it is the sender or has the session open (`isFocused`); the
-   * inbox rows of online receivers count as delivered (`isOnline`).
+   * Stores the message and fans it out to `accounts`; runs inside the caller's
+   * transaction (see GroupCommit). A receiver's unread count grows unless it is
+   * the sender or has the session open (`isFocused`); the inbox rows of online
+   * receivers count as delivered (`isOnline`).
    */
   deliver(msg: NewMessage, accounts: readonly string[], isFocused: (account: string, sessionId: string) => boolean, isOnline: (account: string) => boolean): Delivery {
-    return this.db.transaction((): Delivery => {
-      const time = this.now();
-      const bodyText = JSON.stringify(msg.body);
-      const { id } = this.insertMessage.get(msg.scene, msg.from, msg.to, msg.idClient, msg.type, time, bodyText, msg.clientType ?? null, msg.deviceId ?? null)!;
-      const version = this.versions.next();
-      const copies = [...new Set(accounts)].map((account) => {
-        const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
-        const { seq } = this.insertInbox.get(account, sessionId, id, time)!;
-        const unread = account !== msg.from && !isFocused(account, sessionId) ? 1 : 0;
-        const session = this.upsertSession.get({ account, id: sessionId, scene: msg.scene, target, unread, message: id, time, version })!;
-        if (isOnline(account)) this.markDeliveredRow.run(seq, account);
-        return { account, seq, session };
-      });
-      const row = this.byId.get(id)!;
-      return { message: { row, body: msg.body }, copies };
-    })();
+    if (!this.db.inTransaction) throw new Error('deliver must run inside a transaction');
+    const time = this.now();
+    const bodyText = JSON.stringify(msg.body);
+    const { id } = this.insertMessage.get(msg.scene, msg.from, msg.to, msg.idClient, msg.type, time, bodyText, msg.clientType ?? null, msg.deviceId ?? null)!;
+    const version = this.versions.next();
+    const copies = [...new Set(accounts)].map((account) => {
+      const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
+      const { seq } = this.insertInbox.get(account, sessionId, id, time)!;
+      const unread = account !== msg.from && !isFocused(account, sessionId) ? 1 : 0;
+      const session = this.upsertSession.get({ account, id: sessionId, scene: msg.scene, target, unread, message: id, time, version })!;
+      if (isOnline(account)) this.markDeliveredRow.run(seq, account);
+      return { account, seq, session };
+    });
+    const row = this.byId.get(id)!;
+    return { message: { row, body: msg.body }, copies };
   }
 
   toRecord(stored: StoredMessage, viewer: string, origin: string): MessageRecord {

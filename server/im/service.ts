@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { setting, settingNumber } from '../settings.js';
 import { Accounts } from './accounts.js';
-import { openDb, Versions, type Db } from './db.js';
+import { GroupCommit, openDb, Versions, type Db } from './db.js';
 import { FileStore } from './file-store.js';
 import { Hub } from './hub.js';
 import { Messages } from './messages.js';
@@ -31,6 +31,8 @@ export interface ImService {
   now: () => number;
   db: Db;
   versions: Versions;
+  /** Message deliveries of one turn of the event loop share a transaction. */
+  commits: GroupCommit;
   accounts: Accounts;
   relations: Relations;
   messages: Messages;
@@ -67,6 +69,7 @@ export function openService(options: ImOptions): ImService {
     now,
     db,
     versions,
+    commits: new GroupCommit(db),
     accounts: new Accounts(db, versions, options.tokenSecret, now),
     relations: new Relations(db, versions, now),
     messages: new Messages(db, versions, now),
