@@ -163,8 +163,10 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => (immediate ? immediate(resolve) : setTimeout(resolve, 0)));
 }
 
+/** 32 hex digits; getRandomValues, unlike randomUUID, also works on pages served over plain http. */
 function randomId(): string {
-  return crypto.randomUUID().replace(/-/g, '');
+  const words = crypto.getRandomValues(new Uint32Array(4));
+  return Array.from(words, (w) => w.toString(16).padStart(8, '0')).join('');
 }
 
 function parser<S extends z.ZodType>(schema: S, what: string): (value: unknown) => z.output<S> {
