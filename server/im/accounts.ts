@@ -33,10 +33,9 @@ interface AccountRow {
 export const profileFields = ['nick', 'avatar', 'gender', 'birth', 'tel', 'email', 'sign'] as const;
 export type ProfileFields = Partial<Record<(typeof profileFields)[number], string>>;
 
-function sameText(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a).digest();
-  const dbuf = createHash('sha256').update(b).digest();
-  return timingSafeEqual(da, dbuf);
+/** Compares secrets in constant time, whatever their lengths. */
+export function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(createHash('sha256').update(given).digest(), createHash('sha256').update(expected).digest());
 }
 
 export function toUser(row: AccountRow): UserRecord {
@@ -93,7 +92,7 @@ export class Accounts {
   async verify(account: string, token: string): Promise<boolean> {
     const row = this.byAccount.get(account);
     if (!row || token === '') return false;
-    if (sameText(this.tokenFor(account), token)) return true;
+    if (sameSecret(token, this.tokenFor(account))) return true;
     if (row.password_hash === null) return false;
     const digest = createHash('sha256').update(`${row.password_hash}\n${token}`).digest('hex');
     if (this.verified.get(account) === digest) return true;

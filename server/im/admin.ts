@@ -6,10 +6,10 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { setting } from '../settings.js';
 import { z } from 'zod';
 import { accountSchema } from '../../app/im/protocol.js';
+import { sameSecret } from './accounts.js';
 import type { ImService } from './service.js';
 
 export const adminAccountsPath = '/im/admin/accounts';
@@ -23,12 +23,6 @@ export function adminBaseUrl(app: FastifyInstance): string {
   if (!address || typeof address === 'string') throw new Error('The stack is not listening yet; set CARELUME_IM_ADMIN_URL.');
   const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 const adminAccount = z.object({ account: accountSchema, nick: z.string().trim().min(1).max(64).optional() });
