@@ -214,7 +214,7 @@ export class ImClient extends Emitter<ImEvents> {
   open(): void {
     if (this.state !== 'idle') return;
     this.state = 'connecting';
-    void this.connect();
+    this.connectSafely();
   }
 
   /** Signs out for good; pending requests fail with code "closed". */
@@ -241,6 +241,13 @@ export class ImClient extends Emitter<ImEvents> {
       }
     })();
     return this.storeReady;
+  }
+
+  private connectSafely(): void {
+    this.connect().catch((err: unknown) => {
+      this.emit('error', toImError(err));
+      this.lost();
+    });
   }
 
   private async connect(): Promise<void> {
@@ -272,6 +279,7 @@ export class ImClient extends Emitter<ImEvents> {
 
   private signIn(socket: WebSocketLike): void {
     const id = this.nextId++;
+    const current = this.current;
     const args: RequestArgs<'login'> = {
       appKey: this.options.appKey,
       account: this.account,
@@ -279,7 +287,7 @@ export class ImClient extends Emitter<ImEvents> {
       deviceKind: this.options.deviceKind ?? 'Web',
       deviceId: this.deviceId,
       since: this.cursor,
-      current: this.current,
+      current,
     };
     const frame = JSON.stringify({ id, op: 'login', args });
     const readLogin = parser(loginResultSchema, 'login');
@@ -291,6 +299,8 @@ export class ImClient extends Emitter<ImEvents> {
       for (const p of this.pending.values()) {
         if (!p.sent) this.transmit(p);
       }
+      // The open session changed while the sign-in was on its way.
+      if (this.current !== current) this.focusSession(this.current);
       this.emit('connected', info);
     }, (err) => {
       // The service closes the connection after a refusal; the close decides whether to retry.
@@ -341,7 +351,7 @@ export class ImClient extends Emitter<ImEvents> {
     this.retryTimer = setTimeout(() => {
       if (this.state !== 'waiting') return;
       this.state = 'connecting';
-      void this.connect();
+      this.connectSafely();
     }, delay);
   }
 

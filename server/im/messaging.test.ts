@@ -54,6 +54,19 @@ describe('a one-to-one conversation', () => {
     expect(await closedAgain).toMatchObject({ unread: 1 });
   });
 
+  it('counts a session opened before the connection as read once signed in', async () => {
+    await alice.postText({ to: 'bob', text: 'unread before the page loads' });
+    const page = await h.client('bob');
+    const sessions = nextEvent(page, 'sync:sessions');
+    page.focusSession('p2p-alice');
+    page.open();
+    expect((await sessions).find((s) => s.id === 'p2p-alice')).toMatchObject({ unread: 0 });
+    const whileOpen = nextEvent(page, 'session');
+    await alice.postText({ to: 'bob', text: 'read at once' });
+    expect(await whileOpen).toMatchObject({ unread: 0 });
+    page.close();
+  });
+
   it('refuses texts over 500 characters and keeps the failed record for a resend', async () => {
     expect((await alice.postText({ to: 'bob', text: 'x'.repeat(500) })).text).toHaveLength(500);
     const err = await failure(alice.postText({ to: 'bob', text: 'x'.repeat(501) }));

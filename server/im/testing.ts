@@ -79,8 +79,8 @@ export async function startIm(overrides: Partial<ImOptions> = {}): Promise<Harne
     async start() {
       app = Fastify({ logger: false });
       service = await mountIm(app, { dataDir, ...testKeys, ...overrides });
-      // The same port again after a restart, so clients reconnect where they were.
-      await app.listen({ port, host: '127.0.0.1' });
+      // A fresh free port each time: the clients' address function reads the current one.
+      await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
       port = typeof address === 'object' && address ? address.port : port;
     },
