@@ -19,7 +19,6 @@ import {
   befriendResultSchema,
   chunkHeaderBytes,
   codes,
-  errorSchema,
   fileRecordSchema,
   friendActionSchema,
   friendListSchema,
@@ -226,10 +225,6 @@ export class ImClient extends Emitter<ImEvents> {
     this.finish(null);
   }
 
-  get connected(): boolean {
-    return this.state === 'online';
-  }
-
   private store(): Promise<LocalStore> {
     this.storeReady ??= (async () => {
       if (this.options.keepLocal === false) return new NoLocalStore();
@@ -252,9 +247,9 @@ export class ImClient extends Emitter<ImEvents> {
 
   private async connect(): Promise<void> {
     const store = await this.store();
-    if (this.state === 'closed') return;
     if (!this.deviceId) this.deviceId = await store.deviceId(randomId);
     if (!this.syncedOnce) this.cursor = { msgs: (await store.cursor())?.msgs ?? 0, changes: 0 };
+    if (this.state === 'closed') return;
     const Ctor = this.options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketConstructor }).WebSocket;
     let socket: WebSocketLike;
     try {
@@ -386,9 +381,7 @@ export class ImClient extends Emitter<ImEvents> {
     this.pending.delete(frame.id);
     clearTimeout(p.timer);
     if ('error' in frame) {
-      const err = new ImError(frame.error.code, frame.error.message);
-      if (frame.error.from) err.from = frame.error.from;
-      return p.reject(err);
+      return p.reject(new ImError(frame.error.code, frame.error.message));
     }
     try {
       await p.settle(frame.result);
@@ -440,12 +433,6 @@ export class ImClient extends Emitter<ImEvents> {
       case 'remote:blacklist':
       case 'remote:mutelist':
         return this.emit(ev, read(relationActionSchema));
-      case 'bye': {
-        const info = read(errorSchema);
-        this.terminal = new ImError(info.code, info.message);
-        if (info.from) this.terminal.from = info.from;
-        return;
-      }
       default:
         this.emit('error', libraryErrors.invalidAnswer(`unknown event ${ev}`));
     }

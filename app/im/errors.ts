@@ -4,8 +4,6 @@ import type { ErrorCode, MessageRecord } from './protocol';
 export class ImError extends Error {
   /** For a failed send: the message record, with `status` "fail" (or -1 when its file did not upload). */
   msg?: MessageRecord;
-  /** For a kick: the kind of device that caused it. */
-  from?: string;
 
   constructor(
     readonly code: ErrorCode,

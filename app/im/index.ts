@@ -5,7 +5,6 @@ export { dropRecords, mergeRecords, type RecordKind } from './merge';
 export {
   codes,
   limits,
-  parseSessionId,
   sessionIdOf,
   type FileRecord,
   type FriendRecord,

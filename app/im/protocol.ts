@@ -14,11 +14,11 @@ import { z } from 'zod';
 export const scenes = ['p2p', 'team'] as const;
 export type Scene = (typeof scenes)[number];
 
-export const deviceKinds = ['PC', 'Web', 'Android', 'iOS', 'WindowsPhone'] as const;
+const deviceKinds = ['PC', 'Web', 'Android', 'iOS', 'WindowsPhone'] as const;
 export type DeviceKind = (typeof deviceKinds)[number];
 
 /** Kinds a client may send; "notification" is made by the service only. */
-export const sendableTypes = ['text', 'image', 'file', 'audio', 'video', 'geo', 'custom', 'tip'] as const;
+const sendableTypes = ['text', 'image', 'file', 'audio', 'video', 'geo', 'custom', 'tip'] as const;
 export type SendableType = (typeof sendableTypes)[number];
 export type MessageType = SendableType | 'notification';
 
@@ -52,11 +52,6 @@ export const limits = {
 /** "p2p-alice", "team-42". */
 export function sessionIdOf(scene: Scene, target: string): string {
   return `${scene}-${target}`;
-}
-
-export function parseSessionId(id: string): { scene: Scene; target: string } | null {
-  const m = /^(p2p|team)-(.+)$/.exec(id);
-  return m ? { scene: m[1] as Scene, target: m[2]! } : null;
 }
 
 /** Letters and digits plus _ . @ -, lower case. */
@@ -95,10 +90,10 @@ export const fileRecordSchema = z.looseObject({
 });
 export type FileRecord = z.infer<typeof fileRecordSchema>;
 
-export const geoSchema = z.object({ lng: z.number().min(-180).max(180), lat: z.number().min(-90).max(90), title: z.string().max(200) });
+const geoSchema = z.object({ lng: z.number().min(-180).max(180), lat: z.number().min(-90).max(90), title: z.string().max(200) });
 export type Geo = z.infer<typeof geoSchema>;
 
-export const messageSchema = z.looseObject({
+const messageSchema = z.looseObject({
   scene: z.enum(scenes),
   from: z.string(),
   to: z.string(),
@@ -134,7 +129,7 @@ export const sessionSchema = z.looseObject({
 });
 export type SessionRecord = z.infer<typeof sessionSchema>;
 
-export const genders = ['unknown', 'male', 'female'] as const;
+const genders = ['unknown', 'male', 'female'] as const;
 
 export const userSchema = z.looseObject({
   account: z.string(),
@@ -150,7 +145,7 @@ export const userSchema = z.looseObject({
 });
 export type UserRecord = z.infer<typeof userSchema>;
 
-export const friendSchema = z.looseObject({
+const friendSchema = z.looseObject({
   account: z.string(),
   alias: z.string().optional(),
   createTime: z.number(),
@@ -159,7 +154,7 @@ export const friendSchema = z.looseObject({
 export type FriendRecord = z.infer<typeof friendSchema>;
 
 /** An entry of the blacklist or of the mute list. */
-export const relationSchema = z.looseObject({
+const relationSchema = z.looseObject({
   account: z.string(),
   createTime: z.number(),
   updateTime: z.number(),
@@ -174,11 +169,11 @@ export const friendListSchema = syncList(friendSchema);
 export const relationListSchema = syncList(relationSchema);
 export type SyncList<T> = { records: T[]; invalid: Array<{ account?: string; teamId?: string; [k: string]: unknown }> };
 
-export const teamSchema = z.looseObject({ teamId: z.string(), updateTime: z.number().optional() });
+const teamSchema = z.looseObject({ teamId: z.string(), updateTime: z.number().optional() });
 export type TeamRecord = z.infer<typeof teamSchema>;
 
 /** A system notification; its kinds and states come with teams and friend notices. */
-export const noticeSchema = z.looseObject({ idServer: z.string(), time: z.number(), type: z.string() });
+const noticeSchema = z.looseObject({ idServer: z.string(), time: z.number(), type: z.string() });
 export type NoticeRecord = z.infer<typeof noticeSchema>;
 
 // ---------------------------------------------------------------- requests
@@ -188,7 +183,7 @@ const outgoingFile = z.object({
   url: webAddress,
   dur: z.number().int().min(0).max(24 * 3600 * 1000).optional(),
 });
-export const outgoingSchema = z.discriminatedUnion('type', [
+const outgoingSchema = z.discriminatedUnion('type', [
   z.object({ ...outgoingBase, type: z.literal('text'), text: z.string().min(1, '不能发送空消息').max(limits.textLength, `消息长度最大为${limits.textLength}字符`) }),
   z.object({
     ...outgoingBase,
@@ -256,8 +251,7 @@ export const chunkHeaderBytes = 8;
 
 // ---------------------------------------------------------------- answers and events
 
-export const errorSchema = z.object({ code: z.union([z.number(), z.string()]), message: z.string(), from: z.string().optional() });
-export type WireError = z.infer<typeof errorSchema>;
+const errorSchema = z.object({ code: z.union([z.number(), z.string()]), message: z.string() });
 
 export const serverFrameSchema = z.union([
   z.object({ id: z.number(), result: z.unknown() }),

@@ -30,7 +30,7 @@ interface AccountRow {
   version: number;
 }
 
-export const profileFields = ['nick', 'avatar', 'gender', 'birth', 'tel', 'email', 'sign'] as const;
+const profileFields = ['nick', 'avatar', 'gender', 'birth', 'tel', 'email', 'sign'] as const;
 export type ProfileFields = Partial<Record<(typeof profileFields)[number], string>>;
 
 /** Compares secrets in constant time, whatever their lengths. */
@@ -38,7 +38,7 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(createHash('sha256').update(given).digest(), createHash('sha256').update(expected).digest());
 }
 
-export function toUser(row: AccountRow): UserRecord {
+function toUser(row: AccountRow): UserRecord {
   const user: UserRecord = { account: row.account, createTime: row.create_time, updateTime: row.update_time };
   for (const field of profileFields) {
     const value = row[field];

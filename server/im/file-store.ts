@@ -53,7 +53,7 @@ const safeDeclared = /^(image\/(png|jpeg|gif|bmp|webp)|audio\/[\w.+-]+|video\/[\
 export const downloadOnly = 'application/octet-stream';
 
 /** The text after the last dot of a name, or "" without a dot. */
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1);
 }

@@ -18,7 +18,7 @@ import { uploadOps } from './upload-ops.js';
 export const socketPath = '/im/ws';
 const heartbeatMs = 30_000;
 
-export const requestTable: OpTable = { ...messageOps, ...contactOps, ...uploadOps };
+const requestTable: OpTable = { ...messageOps, ...contactOps, ...uploadOps };
 
 function originOf(req: FastifyRequest, fileBase: string | undefined): string {
   return fileBase ? fileBase.replace(/\/+$/, '') : `${req.protocol}://${req.host}`;

@@ -8,7 +8,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import sharp from 'sharp';
 import { which } from '../../scripts/which.js';
 
-export interface Thumbnail {
+interface Thumbnail {
   w: number;
   h: number;
   /** "x" fills the box and crops the overflow; "y" fits the whole picture inside it. */
@@ -27,7 +27,7 @@ export function parseThumbnail(text: string): Thumbnail | null {
   return { w, h, fit: m[2] === 'x' ? 'cover' : 'inside' };
 }
 
-export type PictureFormat = 'jpeg' | 'png' | 'webp';
+type PictureFormat = 'jpeg' | 'png' | 'webp';
 
 export function thumbnailFormat(mime: string): PictureFormat {
   return mime === 'image/jpeg' ? 'jpeg' : mime === 'image/webp' ? 'webp' : 'png';

@@ -95,7 +95,7 @@ export interface Backlog {
 }
 
 /** The session in which `viewer` sees a message of `scene` between `from` and `to`. */
-export function sessionFor(viewer: string, scene: Scene, from: string, to: string): { id: string; target: string } {
+function sessionFor(viewer: string, scene: Scene, from: string, to: string): { id: string; target: string } {
   const target = scene === 'p2p' && to === viewer ? from : to;
   return { id: `${scene}-${target}`, target };
 }
