@@ -140,6 +140,9 @@ export class Connection implements Peer {
     const ok = await service.accounts.verify(account, args.token);
     this.signingIn = false;
     if (!ok) {
+      if (service.signInFailures.size > 10_000) {
+        for (const [key, f] of service.signInFailures) if (now - f.since >= failedSignIns.windowMs) service.signInFailures.delete(key);
+      }
       const fresh = !failures || now - failures.since >= failedSignIns.windowMs;
       service.signInFailures.set(account, fresh ? { count: 1, since: now } : { count: failures.count + 1, since: failures.since });
       return this.refuse(id, new ImFault(codes.badCredentials, '帐号或密码错误'));

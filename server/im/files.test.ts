@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPictureName, type ImClient } from '../../app/im/client.js';
 import type { ImError } from '../../app/im/errors.js';
+import { audioConversionAvailable } from './media.js';
 import { nextEvent, startIm, type Harness } from './testing.js';
 
 let h: Harness;
@@ -110,14 +111,18 @@ describe('the file store', () => {
     expect(readdirSync(h.dataDir).sort()).toEqual(['im']);
   });
 
-  it('converts audio to mp3, and says so clearly when ffmpeg is not installed', async () => {
+  it.skipIf(!audioConversionAvailable())('converts audio to mp3 with ffmpeg', async () => {
     const msg = await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(wav(500))]), name: 'voice.wav', kind: 'audio', dur: 500 });
     expect(msg).toMatchObject({ type: 'audio', file: { dur: 500, ext: 'wav' } });
     const mp3 = await get(`${msg.file!.url}?audioTrans&type=mp3`);
     expect(mp3.res.status).toBe(200);
     expect(mp3.res.headers.get('content-type')).toBe('audio/mpeg');
     expect(mp3.body.length).toBeGreaterThan(500);
+    const notAudio = await get(`${picture}?audioTrans&type=mp3`);
+    expect(notAudio.res.status).toBe(415);
+  });
 
+  it('says clearly that audio conversion is unavailable when ffmpeg is not installed', async () => {
     const path = process.env.PATH;
     process.env.PATH = '/nonexistent';
     try {
