@@ -1,25 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { PageStart } from '../platform/boot';
 import { startPage } from '../platform/page-fixture';
 import { TestContainer } from '../platform/testing';
 import type { PageName } from '../core/pages';
-import { start as aboutWin } from './about_win';
-import { start as editPasswordWin } from './edit_password_win';
-import { start as loginWin } from './login_win';
-import { start as myWin } from './my_win';
-import { start as regWin } from './reg_win';
+import { start } from '../core/window';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-it.each<[PageName, PageStart, string | null, PageName, PageName | null]>([
-  ['login_win', loginWin, null, 'login_frm', null],
-  ['reg_win', regWin, '用户注册', 'reg_frm', null],
-  ['edit_password_win', editPasswordWin, '修改密码', 'edit_password_frm', 'my_win'],
-  ['my_win', myWin, 'Carelume', 'my_frm', 'main_win'],
-  ['about_win', aboutWin, 'Carelume', 'about_frm', 'my_win'],
-])('%s: title %j, frame %s, back arrow to %s', (win, start, title, frame, backTo) => {
+it.each<[PageName, string | null, PageName, PageName | null]>([
+  ['login_win', null, 'login_frm', null],
+  ['reg_win', '用户注册', 'reg_frm', null],
+  ['edit_password_win', '修改密码', 'edit_password_frm', 'my_win'],
+  ['my_win', 'Carelume', 'my_frm', 'main_win'],
+  ['about_win', 'Carelume', 'about_frm', 'my_win'],
+])('%s: title %j, frame %s, back arrow to %s', (win, title, frame, backTo) => {
   const t = new TestContainer();
   t.launch('login_win', {}, 'below');
   startPage(win, t.launch(win), start);
@@ -30,4 +25,12 @@ it.each<[PageName, PageStart, string | null, PageName, PageName | null]>([
   if (!back || back.hidden) return;
   back.click();
   expect(t.windowNames).toEqual(['below', win, backTo]);
+});
+
+it('a page name without a window layout draws nothing and says so in the log', () => {
+  const t = new TestContainer();
+  startPage('my_win', t.launch('main_frm'), start);
+  expect(document.querySelector('#header')).toBeNull();
+  expect(t.window('main_frm')?.frames).toEqual([]);
+  expect(t.logs).toContain('No window layout for page "main_frm"');
 });

@@ -99,13 +99,13 @@ describe('windows', () => {
 
   it('a window with a header places it and gives the frame the rest, with its parameters', () => {
     const t = new TestContainer();
-    const api = t.launch('my_win', { order_id: 5 });
-    mountPage('my_win');
+    const api = t.launch('main_win', { order_id: 5 });
+    mountPage('main_win');
     const header = document.getElementById('header')!;
     Object.defineProperty(header, 'offsetHeight', { value: 68 });
-    openContentFrame(api, document, 'my_frm');
+    openContentFrame(api, document, 'main_frm');
     expect(header.style.paddingTop).toBe('20px');
-    expect(t.frame('my_win', 'frm')).toMatchObject({ page: 'my_frm', rect: { x: 0, y: 68, w: 360, h: 572 }, params: { order_id: 5 } });
+    expect(t.frame('main_win', 'frm')).toMatchObject({ page: 'main_frm', rect: { x: 0, y: 68, w: 360, h: 572 }, params: { order_id: 5 } });
   });
 
   it('a window without a header gives the frame the whole window', () => {

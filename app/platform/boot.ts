@@ -34,11 +34,11 @@ function shellHost(): ShellHost | null {
   }
 }
 
-/** The page's own name, from its file's address. */
+/** The page's own name, from its file's address, when only one page uses that file. */
 function ownPageName(): string | null {
   const path = window.location.pathname.replace(/^\//, '');
-  const hit = Object.entries(pages).find(([, file]) => file === path);
-  return hit ? hit[0] : null;
+  const hits = Object.entries(pages).filter(([, file]) => file === path);
+  return hits.length === 1 ? hits[0]![0] : null;
 }
 
 /** Entry point of every page's HTML: connect to the container and start. */

@@ -159,6 +159,8 @@ export interface Container {
   /** Starts this page again, as if it had just been opened. */
   restartPage(): void;
   openFrame(spec: FrameSpec): void;
+  /** The page name this page was opened as (several names may share one HTML file). */
+  page(): string;
   /** The page parameters this page was opened with. */
   params(): PageParams;
   /** Runs once the page is ready (at once when it already is). */

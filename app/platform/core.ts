@@ -309,6 +309,7 @@ export class ContainerCore {
       exitApp: () => core.exitApp(),
       restartPage: () => core.restart(view),
       openFrame: (spec) => core.openFrame(view, spec),
+      page: () => view.page,
       params: () => ({ ...view.params }),
       onReady(cb) {
         if (view.ready) setTimeout(() => core.guard(cb), 0);
