@@ -2,7 +2,8 @@
  * The IM client library: one connection to the IM service per signed-in
  * account, kept up by itself (back-off retries, heartbeats), the sign-in
  * sync delivered as events, requests answered as promises, and the
- * on-device store kept current with what arrives.
+ * on-device store (messages, team records, system notifications) kept
+ * current with what arrives.
  *
  * Every frame from the service, answers included, is handled in arrival
  * order on one queue, so events and answers reach the caller in the order the
@@ -14,18 +15,33 @@ import { ImError, libraryErrors } from './errors';
 import { IndexedDbStore, NoLocalStore, type LocalStore } from './local-store';
 import {
   accountResultSchema,
+  addMembersResultSchema,
   aliasResultSchema,
+  applyResultSchema,
   batchSchema,
   befriendResultSchema,
   chunkHeaderBytes,
   codes,
+  customNoticeSchema,
+  devicesSchema,
   fileRecordSchema,
   friendActionSchema,
   friendListSchema,
   historyResultSchema,
+  kickedSchema,
+  kickResultSchema,
   liveMessageSchema,
   loginResultSchema,
+  membersResultSchema,
+  muteResultSchema,
+  newTeamResultSchema,
+  noticeResultSchema,
+  noticeSchema,
+  offlineCustomNoticesSchema,
+  offlineNoticesSchema,
   profilesResultSchema,
+  recallResultSchema,
+  receiptResultSchema,
   relationActionSchema,
   relationListSchema,
   serverFrameSchema,
@@ -33,9 +49,15 @@ import {
   sessionSchema,
   sessionsSchema,
   syncDoneSchema,
+  teamAccountsResultSchema,
+  teamIdResultSchema,
+  teamListSchema,
+  teamSchema,
   uploadBeginResultSchema,
   userSchema,
+  type CustomNoticeRecord,
   type DeviceKind,
+  type DevicePort,
   type FileRecord,
   type FriendRecord,
   type Geo,
@@ -49,6 +71,7 @@ import {
   type SessionRecord,
   type SyncCursor,
   type SyncList,
+  type TeamMemberRecord,
   type TeamRecord,
   type UserRecord,
 } from './protocol';
@@ -92,25 +115,43 @@ export interface ImEvents {
   /** The connection was lost; the next attempt follows after `delay` ms. */
   retrying: { attempt: number; delay: number };
   error: ImError;
-  /** The client stopped for good: a refused sign-in (code 302), a refused application key (403), or `close()` (null). */
+  /**
+   * The client stopped for good: a refused sign-in (code 302), a refused
+   * application key (403), another device signed it out (code "kicked", with
+   * `from`), or `close()` (null).
+   */
   closed: ImError | null;
+  /** The account's other connections, after sign-in (before the sync) and whenever one comes or goes; one that just left is listed last with `online` false. */
+  devices: DevicePort[];
   'sync:blacklist': SyncList<RelationRecord>;
   'sync:mutelist': SyncList<RelationRecord>;
   'sync:friends': SyncList<FriendRecord>;
   'sync:myProfile': UserRecord;
+  'sync:teams': SyncList<TeamRecord>;
   'sync:sessions': SessionRecord[];
   /** Messages other devices of the account have already received, per session, oldest first. */
   'sync:roaming': { sessionId: string; msgs: MessageRecord[] };
   /** Messages that arrived while no device of the account was connected, per session, oldest first. */
   'sync:offline': { sessionId: string; msgs: MessageRecord[] };
+  /** System notifications that arrived while no device of the account was connected, oldest first. */
+  'sync:offlineNotices': NoticeRecord[];
+  'sync:offlineCustomNotices': CustomNoticeRecord[];
   'sync:done': undefined;
+  /** Also team notifications (`type` "notification", `attach.type` "addTeamMembers", ...), delivered to the members they concern. */
   message: MessageRecord;
   session: SessionRecord;
+  /** A new system notification: team invitation, application or refusal, friend added or deleted, a recalled message ("deleteMsg"). */
+  notice: NoticeRecord;
+  /** A system notification's `state` changed, on this device or another. */
+  noticeUpdated: NoticeRecord;
+  customNotice: CustomNoticeRecord;
   /** The profile was changed on another device. */
   profileChanged: UserRecord;
   'remote:friend': z.infer<typeof friendActionSchema>;
   'remote:blacklist': z.infer<typeof relationActionSchema>;
   'remote:mutelist': z.infer<typeof relationActionSchema>;
+  /** A team was created on another device of the account. */
+  'remote:teamCreated': TeamRecord;
 }
 
 export interface Progress {
@@ -135,6 +176,23 @@ export interface FilePost extends Target {
 
 export type HistoryQuery = RequestArgs<'history'>;
 export type ProfileFields = RequestArgs<'editProfile'>;
+export type NewTeam = RequestArgs<'createTeam'>;
+export type TeamEdits = RequestArgs<'updateTeam'>;
+/** The notification an application or invitation came in, as the answer names it. */
+export interface Invitation {
+  teamId: string;
+  /** The applicant, or the inviter. */
+  from: string;
+  idServer: string;
+  /** A text for the refusal. */
+  ps?: string;
+}
+export interface NoticePost extends Target {
+  /** JSON text. */
+  content: string;
+  /** Drop it for receivers that are not connected (typing indicators), instead of keeping it for their next sign-in. */
+  onlineOnly?: boolean;
+}
 
 type State = 'idle' | 'connecting' | 'online' | 'waiting' | 'closed';
 
@@ -148,6 +206,8 @@ interface Pending {
 
 const defaultRetryDelays = [1000, 2000, 4000, 8000, 16000, 30000];
 const uploadWindow = 4;
+/** An update notification's team: the changed fields with the team id. */
+const teamChangeSchema = teamSchema.partial().required({ teamId: true });
 /** Answers that end the client: the account or token, or the application key, was refused. */
 const terminalCodes = new Set<unknown>([codes.badCredentials, codes.forbidden]);
 
@@ -192,7 +252,7 @@ export class ImClient extends Emitter<ImEvents> {
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
-  private cursor: SyncCursor = { msgs: 0, changes: 0 };
+  private cursor: SyncCursor = { msgs: 0, changes: 0, notices: 0 };
   /** The change cursor counts only once this client has synced fully: a new page starts from full lists. */
   private syncedOnce = false;
   /** Whether the current connection's sync is done; only then do live messages move the message cursor. */
@@ -200,6 +260,10 @@ export class ImClient extends Emitter<ImEvents> {
   private current: string | null = null;
   private terminal: ImError | null = null;
   private storeReady: Promise<LocalStore> | null = null;
+  /** Per one-to-one session, the time up to which the peer has read it. */
+  private readonly readByPeer = new Map<string, number>();
+  /** Per session, the newest message time this client sent a read receipt for. */
+  private readonly receiptsSent = new Map<string, number>();
 
   constructor(private readonly options: ImClientOptions) {
     super();
@@ -248,7 +312,10 @@ export class ImClient extends Emitter<ImEvents> {
   private async connect(): Promise<void> {
     const store = await this.store();
     if (!this.deviceId) this.deviceId = await store.deviceId(randomId);
-    if (!this.syncedOnce) this.cursor = { msgs: (await store.cursor())?.msgs ?? 0, changes: 0 };
+    if (!this.syncedOnce) {
+      const kept = await store.cursor();
+      this.cursor = { msgs: kept?.msgs ?? 0, changes: 0, notices: kept?.notices ?? 0 };
+    }
     if (this.state === 'closed') return;
     const Ctor = this.options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketConstructor }).WebSocket;
     let socket: WebSocketLike;
@@ -401,17 +468,33 @@ export class ImClient extends Emitter<ImEvents> {
         return this.emit(ev, read(friendListSchema));
       case 'sync:myProfile':
         return this.emit(ev, read(userSchema));
-      case 'sync:sessions':
-        return this.emit(ev, read(sessionsSchema).sessions);
+      case 'sync:teams': {
+        const list = read(teamListSchema);
+        await store.putTeams(list.records);
+        return this.emit(ev, list);
+      }
+      case 'sync:sessions': {
+        const { sessions } = read(sessionsSchema);
+        for (const s of sessions) this.noteReceipt(s);
+        return this.emit(ev, sessions);
+      }
       case 'sync:roaming':
       case 'sync:offline': {
         const batch = read(batchSchema);
         await store.putMessages(batch.msgs);
         return this.emit(ev, batch);
       }
+      case 'sync:offlineNotices': {
+        const { offline, changed } = read(offlineNoticesSchema);
+        await this.keepNotices(store, [...changed, ...offline]);
+        if (offline.length) this.emit(ev, offline);
+        return;
+      }
+      case 'sync:offlineCustomNotices':
+        return this.emit(ev, read(offlineCustomNoticesSchema).notices);
       case 'sync:done': {
         const { cursor } = read(syncDoneSchema);
-        this.cursor = { msgs: Math.max(this.cursor.msgs, cursor.msgs), changes: cursor.changes };
+        this.cursor = { msgs: Math.max(this.cursor.msgs, cursor.msgs), changes: cursor.changes, notices: cursor.notices };
         this.syncedOnce = true;
         this.connectionSynced = true;
         await store.putCursor(this.cursor);
@@ -420,12 +503,35 @@ export class ImClient extends Emitter<ImEvents> {
       case 'message': {
         const { msg, seq, session } = read(liveMessageSchema);
         await store.putMessages([msg], this.advance(seq));
+        await this.keepTeamOf(store, msg);
         this.emit('message', msg);
-        if (session) this.emit('session', session);
+        if (session) this.announceSession(session);
         return;
       }
       case 'session':
-        return this.emit('session', read(sessionSchema));
+        return this.announceSession(read(sessionSchema));
+      case 'notice':
+      case 'noticeUpdated': {
+        const notice = read(noticeSchema);
+        await this.keepNotices(store, [notice]);
+        return this.emit(ev, notice);
+      }
+      case 'customNotice':
+        return this.emit(ev, read(customNoticeSchema));
+      case 'devices':
+        return this.emit(ev, read(devicesSchema).devices);
+      case 'kicked': {
+        // The service closes the socket next; the close ends the client with this error.
+        const { from, message } = read(kickedSchema);
+        this.terminal = new ImError(codes.kicked, message);
+        this.terminal.from = from;
+        return;
+      }
+      case 'remote:teamCreated': {
+        const team = read(teamSchema);
+        await store.putTeams([team]);
+        return this.emit(ev, team);
+      }
       case 'profileChanged':
         return this.emit(ev, read(userSchema));
       case 'remote:friend':
@@ -436,6 +542,37 @@ export class ImClient extends Emitter<ImEvents> {
       default:
         this.emit('error', libraryErrors.invalidAnswer(`unknown event ${ev}`));
     }
+  }
+
+  private announceSession(session: SessionRecord): void {
+    this.noteReceipt(session);
+    this.emit('session', session);
+  }
+
+  private noteReceipt(session: SessionRecord): void {
+    if (session.msgReceiptTime !== undefined) this.readByPeer.set(session.id, session.msgReceiptTime);
+  }
+
+  /** System notifications go into the on-device store; a recall takes its message out of it instead. */
+  private async keepNotices(store: LocalStore, notices: readonly NoticeRecord[]): Promise<void> {
+    const kept: NoticeRecord[] = [];
+    for (const notice of notices) {
+      if (notice.type !== 'deleteMsg') kept.push(notice);
+      else if (notice.idClient) await store.deleteMessage(notice.from, notice.idClient);
+    }
+    if (kept.length) await store.putNotices(kept);
+  }
+
+  /** Stored team records follow the team notifications: a whole record replaces, an update's fields merge. */
+  private async keepTeamOf(store: LocalStore, msg: MessageRecord): Promise<void> {
+    if (msg.type !== 'notification') return;
+    const team = msg.attach?.['team'];
+    const whole = teamSchema.safeParse(team);
+    if (whole.success) return store.putTeams([whole.data]);
+    const change = teamChangeSchema.safeParse(team);
+    if (!change.success) return;
+    const [held] = await store.teams([change.data.teamId]);
+    if (held) await store.putTeams([{ ...held, ...change.data }]);
   }
 
   /** The cursor after a live message at inbox position `seq`, or nothing when it does not move. */
@@ -583,7 +720,7 @@ export class ImClient extends Emitter<ImEvents> {
           return a;
         },
         // Every new message updates its session; announced after the caller has the message.
-        { after: (a) => a.session && this.emit('session', a.session) },
+        { after: (a) => a.session && this.announceSession(a.session) },
       );
       return answer.msg;
     } catch (err) {
@@ -598,6 +735,53 @@ export class ImClient extends Emitter<ImEvents> {
   /** The cloud history of a session: newest first unless `reverse`, paged by `endTime` and `lastMsgId`. */
   fetchHistory(q: HistoryQuery): Promise<{ msgs: MessageRecord[] }> {
     return this.request('history', q, parser(historyResultSchema, 'history'));
+  }
+
+  /**
+   * Recalls one's own message for everyone: the peer (or the team) and this
+   * account's other devices get a "deleteMsg" notification. Refused here,
+   * without asking the service, for a message that is not one's own outgoing
+   * one, was not sent successfully, was sent to oneself or exists only on
+   * this device; the service refuses with code 508 past two minutes.
+   */
+  async unsend(msg: MessageRecord): Promise<{ idClient: string; idServer: string }> {
+    if (msg.from !== this.account || msg.flow !== 'out') throw libraryErrors.local('只能撤回自己发出的消息');
+    if (msg.status !== 'success') throw libraryErrors.local('只能撤回发送成功的消息');
+    if (msg.scene === 'p2p' && msg.to === this.account) throw libraryErrors.local('不能撤回发给自己的消息');
+    if (!msg.idServer || msg['isLocal'] === true) throw libraryErrors.local('不能撤回只存在于本地的消息');
+    const done = await this.request('recall', { idServer: msg.idServer }, parser(recallResultSchema, 'recall'));
+    await (await this.store()).deleteMessage(msg.from, msg.idClient);
+    return done;
+  }
+
+  /** A tip message made on this device only: stored in the on-device store, sent to nobody. */
+  async addLocalTip(t: Target & { tip: string; time?: number }): Promise<MessageRecord> {
+    const tip: MessageRecord = { ...this.draft(t, 'tip', { tip: t.tip }), status: 'success', isLocal: true };
+    if (t.time !== undefined) tip.time = t.time;
+    await (await this.store()).putMessages([tip]);
+    return tip;
+  }
+
+  /** Tells the peer of a one-to-one session that it is read up to this message. */
+  async sendReadReceipt(msg: MessageRecord): Promise<{ sessionId: string; time: number }> {
+    if (msg.scene !== 'p2p') throw libraryErrors.local('只有单聊消息有已读回执');
+    if (!msg.idServer) throw libraryErrors.local('消息还没有发送成功');
+    // Receipts only move forward: an older or the same message says nothing new.
+    if ((this.receiptsSent.get(msg.sessionId) ?? -1) >= msg.time) return { sessionId: msg.sessionId, time: msg.time };
+    const done = await this.request('receipt', { idServer: msg.idServer }, parser(receiptResultSchema, 'receipt'));
+    this.receiptsSent.set(done.sessionId, Math.max(done.time, this.receiptsSent.get(done.sessionId) ?? 0));
+    return done;
+  }
+
+  /** Whether the peer's read receipt covers this own one-to-one message. */
+  isReadByPeer(msg: MessageRecord): boolean {
+    if (msg.scene !== 'p2p' || msg.from !== this.account || msg.to === this.account || msg.status !== 'success') return false;
+    return msg.time <= (this.readByPeer.get(msg.sessionId) ?? -1);
+  }
+
+  /** A custom notification to an account or to every other member of a team; `content` is JSON text. */
+  postNotice(p: NoticePost): Promise<CustomNoticeRecord> {
+    return this.request('customNotice', { scene: p.scene ?? 'p2p', to: p.to, content: p.content, onlineOnly: p.onlineOnly ?? false }, parser(customNoticeSchema, 'notice'));
   }
 
   // ------------------------------------------------------------ files
@@ -665,6 +849,90 @@ export class ImClient extends Emitter<ImEvents> {
 
   setMuted(account: string, isAdd: boolean): Promise<z.infer<typeof relationActionSchema>> {
     return this.request('relation', { list: 'mutelist', account, isAdd }, parser(relationActionSchema, 'mutelist'));
+  }
+
+  // ------------------------------------------------------------ teams
+
+  /**
+   * Creates a team owned by this account with `accounts` as its members;
+   * they see it through an "addTeamMembers" notification. An advanced team
+   * asks for verification to join and to be invited unless its modes say
+   * otherwise.
+   */
+  async newTeam(t: NewTeam): Promise<{ team: TeamRecord; members: TeamMemberRecord[] }> {
+    const made = await this.request('createTeam', t, parser(newTeamResultSchema, 'team'));
+    await (await this.store()).putTeams([made.team]);
+    return made;
+  }
+
+  /** One team: one's own (past ones too) or an advanced team; a discussion group of others is not found (404). */
+  fetchTeam(teamId: string): Promise<TeamRecord> {
+    return this.request('team', { teamId }, parser(teamSchema, 'team'));
+  }
+
+  fetchTeamMembers(teamId: string): Promise<{ teamId: string; members: TeamMemberRecord[] }> {
+    return this.request('teamMembers', { teamId }, parser(membersResultSchema, 'members'));
+  }
+
+  /** Applies to join an advanced team; `joined` when its join mode lets anyone in at once. */
+  askToJoin(teamId: string, ps?: string): Promise<{ teamId: string; joined: boolean }> {
+    return this.request('applyTeam', ps === undefined ? { teamId } : { teamId, ps }, parser(applyResultSchema, 'apply'));
+  }
+
+  /** Owner or manager: lets the applicant in. Every manager's copy of the application is reported updated. */
+  admitApplicant(a: Invitation): Promise<{ notice: NoticeRecord }> {
+    return this.request('answerApplication', { ...a, accept: true }, parser(noticeResultSchema, 'application'));
+  }
+
+  declineApplicant(a: Invitation): Promise<{ notice: NoticeRecord }> {
+    return this.request('answerApplication', { ...a, accept: false }, parser(noticeResultSchema, 'application'));
+  }
+
+  joinByInvitation(a: Invitation): Promise<{ notice: NoticeRecord }> {
+    return this.request('answerInvitation', { ...a, accept: true }, parser(noticeResultSchema, 'invitation'));
+  }
+
+  declineInvitation(a: Invitation): Promise<{ notice: NoticeRecord }> {
+    return this.request('answerInvitation', { ...a, accept: false }, parser(noticeResultSchema, 'invitation'));
+  }
+
+  /** Adds members at once, or invites them where the team asks invitees to accept (`invited`). */
+  addToTeam(a: { teamId: string; accounts: string[]; ps?: string }): Promise<{ teamId: string; added: string[]; invited: string[] }> {
+    return this.request('addMembers', a, parser(addMembersResultSchema, 'members'));
+  }
+
+  removeFromTeam(teamId: string, accounts: string[]): Promise<{ teamId: string; accounts: string[] }> {
+    return this.request('removeMembers', { teamId, accounts }, parser(teamAccountsResultSchema, 'members'));
+  }
+
+  quitTeam(teamId: string): Promise<{ teamId: string }> {
+    return this.request('leaveTeam', { teamId }, parser(teamIdResultSchema, 'leave'));
+  }
+
+  /** Changes the given fields; the members get an "updateTeam" notification with the ones that changed. */
+  editTeam(edits: TeamEdits): Promise<TeamRecord> {
+    return this.request('updateTeam', edits, parser(teamSchema, 'team'));
+  }
+
+  disbandTeam(teamId: string): Promise<{ teamId: string }> {
+    return this.request('dismissTeam', { teamId }, parser(teamIdResultSchema, 'dismiss'));
+  }
+
+  /** A muted member cannot send to the team. */
+  setMemberMuted(teamId: string, account: string, mute: boolean): Promise<{ teamId: string; account: string; mute: boolean }> {
+    return this.request('muteMember', { teamId, account, mute }, parser(muteResultSchema, 'mute'));
+  }
+
+  /** Owner only; the accounts whose role changed. */
+  setManagers(teamId: string, accounts: string[], isManager: boolean): Promise<{ teamId: string; accounts: string[] }> {
+    return this.request('setManagers', { teamId, accounts, isManager }, parser(teamAccountsResultSchema, 'managers'));
+  }
+
+  // ------------------------------------------------------------ devices
+
+  /** Signs the account's other connections with these device ids out; they end with code "kicked". */
+  signOutDevices(deviceIds: string[]): Promise<{ deviceIds: string[] }> {
+    return this.request('kick', { deviceIds }, parser(kickResultSchema, 'kick'));
   }
 
   // ------------------------------------------------------------ on-device store

@@ -4,6 +4,8 @@ import type { ErrorCode, MessageRecord } from './protocol';
 export class ImError extends Error {
   /** For a failed send: the message record, with `status` "fail" (or -1 when its file did not upload). */
   msg?: MessageRecord;
+  /** For code "kicked": the kind of device that signed this one out ("PC", "Web", "Android", "iOS", "WindowsPhone"). */
+  from?: string;
 
   constructor(
     readonly code: ErrorCode,

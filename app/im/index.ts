@@ -1,11 +1,29 @@
 /** The IM client library: what the chat client's bridge uses. */
-export { ImClient, isPictureName, type FilePost, type HistoryQuery, type ImClientOptions, type ImEvents, type ProfileFields, type Progress, type Target, type WebSocketConstructor, type WebSocketLike } from './client';
+export {
+  ImClient,
+  isPictureName,
+  type FilePost,
+  type HistoryQuery,
+  type ImClientOptions,
+  type ImEvents,
+  type Invitation,
+  type NewTeam,
+  type NoticePost,
+  type ProfileFields,
+  type Progress,
+  type Target,
+  type TeamEdits,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './client';
 export { ImError } from './errors';
 export { dropRecords, mergeRecords, type RecordKind } from './merge';
 export {
   codes,
   limits,
   sessionIdOf,
+  type CustomNoticeRecord,
+  type DevicePort,
   type FileRecord,
   type FriendRecord,
   type Geo,
@@ -15,6 +33,8 @@ export {
   type Scene,
   type SessionRecord,
   type SyncList,
+  type TeamMemberRecord,
   type TeamRecord,
+  type TeamType,
   type UserRecord,
 } from './protocol';

@@ -28,6 +28,7 @@ export interface LocalStore {
   putCursor(cursor: SyncCursor): Promise<void>;
   /** Up to `limit` messages of the session, newest first, strictly older than `end` when given. */
   messages(sessionId: string, end: number | undefined, limit: number): Promise<MessageRecord[]>;
+  deleteMessage(from: string, idClient: string): Promise<void>;
   putTeams(teams: readonly TeamRecord[]): Promise<void>;
   teams(ids: readonly string[]): Promise<TeamRecord[]>;
   putNotices(notices: readonly NoticeRecord[]): Promise<void>;
@@ -65,7 +66,8 @@ export class IndexedDbStore implements LocalStore {
   }
 
   async cursor(): Promise<SyncCursor | null> {
-    return ((await this.db.get('meta', 'cursor')) as SyncCursor | undefined) ?? null;
+    const stored = (await this.db.get('meta', 'cursor')) as Partial<SyncCursor> | undefined;
+    return stored ? { msgs: stored.msgs ?? 0, changes: stored.changes ?? 0, notices: stored.notices ?? 0 } : null;
   }
 
   async putMessages(msgs: readonly MessageRecord[], cursor?: SyncCursor): Promise<void> {
@@ -89,6 +91,10 @@ export class IndexedDbStore implements LocalStore {
       cursor = await cursor.continue();
     }
     return out;
+  }
+
+  async deleteMessage(from: string, idClient: string): Promise<void> {
+    await this.db.delete('messages', [from, idClient]);
   }
 
   async putTeams(teams: readonly TeamRecord[]): Promise<void> {
@@ -136,6 +142,7 @@ export class NoLocalStore implements LocalStore {
   async messages(): Promise<MessageRecord[]> {
     return [];
   }
+  async deleteMessage(): Promise<void> {}
   async putTeams(): Promise<void> {}
   async teams(): Promise<TeamRecord[]> {
     return [];

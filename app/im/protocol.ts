@@ -32,10 +32,14 @@ export const codes = {
   server: 500,
   /** The receiver has the sender on their blacklist. */
   refusedByPeer: 7101,
+  /** A recall came later than `limits.recallWindowMs` after the message. */
+  recallTooLate: 508,
   timeout: 'timeout',
   disconnected: 'disconnected',
   closed: 'closed',
   local: 'local',
+  /** Another device of the account signed this one out. */
+  kicked: 'kicked',
 } as const;
 export type ErrorCode = number | string;
 
@@ -45,6 +49,11 @@ export const limits = {
   profilesPerRequest: 150,
   historyPage: 100,
   chunkBytes: 256 * 1024,
+  /** Members of one team, the owner included. */
+  teamMembers: 500,
+  /** The text that goes with an application, an invitation or a refusal. */
+  noteLength: 200,
+  recallWindowMs: 2 * 60 * 1000,
   /** Largest text frame either side accepts. */
   frameBytes: 1024 * 1024,
 };
@@ -56,7 +65,11 @@ export function sessionIdOf(scene: Scene, target: string): string {
 
 /** Letters and digits plus _ . @ -, lower case. */
 export const accountSchema = z.string().trim().toLowerCase().regex(/^[a-z0-9_.@-]{1,32}$/, '帐号格式不正确');
-const teamIdSchema = z.string().regex(/^\d{1,18}$/, '群ID必须是数字');
+/** Team ids and message or notification ids are digits; numbers are taken as well. */
+const digits = (message: string) => z.union([z.string().trim().regex(/^\d{1,18}$/, message), z.number().int().min(0).transform(String)]);
+const teamIdSchema = digits('群ID必须是数字');
+const serverIdSchema = digits('idServer必须是数字');
+const deviceIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 const targetSchema = z.string().min(1).max(64);
 const sessionIdSchema = z.string().regex(/^(p2p-[a-z0-9_.@-]{1,32}|team-\d{1,18})$/, '会话ID格式不正确');
 const idClientSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'idClient格式不正确');
@@ -126,6 +139,8 @@ export const sessionSchema = z.looseObject({
   unread: z.number(),
   lastMsg: messageSchema.optional(),
   updateTime: z.number(),
+  /** One-to-one: the peer has read the messages of this session up to this time (its read receipt). */
+  msgReceiptTime: z.number().optional(),
 });
 export type SessionRecord = z.infer<typeof sessionSchema>;
 
@@ -169,12 +184,86 @@ export const friendListSchema = syncList(friendSchema);
 export const relationListSchema = syncList(relationSchema);
 export type SyncList<T> = { records: T[]; invalid: Array<{ account?: string; teamId?: string; [k: string]: unknown }> };
 
-const teamSchema = z.looseObject({ teamId: z.string(), updateTime: z.number().optional() });
+/** "normal": a discussion group; "advanced": owner, managers, a join mode and permissions. */
+export const teamTypes = ['normal', 'advanced'] as const;
+export type TeamType = (typeof teamTypes)[number];
+export const joinModes = ['noVerify', 'needVerify', 'rejectAll'] as const;
+/** Who may invite, or edit the team's information: owner and managers, or every member. */
+export const rightModes = ['manager', 'all'] as const;
+/** Whether an invitee must accept before joining. */
+export const beInviteModes = ['needVerify', 'noVerify'] as const;
+export const memberTypes = ['owner', 'manager', 'normal'] as const;
+export type MemberType = (typeof memberTypes)[number];
+
+export const teamSchema = z.looseObject({
+  teamId: z.string(),
+  type: z.enum(teamTypes),
+  name: z.string(),
+  owner: z.string(),
+  intro: z.string().optional(),
+  avatar: z.string().optional(),
+  /** Advanced teams only, like the other modes. */
+  joinMode: z.enum(joinModes).optional(),
+  inviteMode: z.enum(rightModes).optional(),
+  beInviteMode: z.enum(beInviteModes).optional(),
+  updateTeamMode: z.enum(rightModes).optional(),
+  /** False once the team is dismissed. */
+  valid: z.boolean(),
+  memberNum: z.number(),
+  createTime: z.number(),
+  updateTime: z.number(),
+});
 export type TeamRecord = z.infer<typeof teamSchema>;
 
-/** A system notification; its kinds and states come with teams and friend notices. */
-const noticeSchema = z.looseObject({ idServer: z.string(), time: z.number(), type: z.string() });
+const memberSchema = z.looseObject({
+  teamId: z.string(),
+  account: z.string(),
+  type: z.enum(memberTypes),
+  mute: z.boolean(),
+  joinTime: z.number(),
+  updateTime: z.number(),
+});
+export type TeamMemberRecord = z.infer<typeof memberSchema>;
+
+export const noticeStates = ['init', 'passed', 'rejected', 'expired'] as const;
+
+/**
+ * A system notification. Team ones ("teamInvite", "applyTeam",
+ * "rejectTeamInvite", "rejectTeamApply") have `to` the team id and
+ * `attach.team`; friend ones ("addFriend", "deleteFriend") carry `friend`; a
+ * recall ("deleteMsg") carries the recalled message's `idClient` and `msg`.
+ */
+export const noticeSchema = z.looseObject({
+  idServer: z.string(),
+  category: z.string(),
+  type: z.string(),
+  from: z.string(),
+  to: z.string(),
+  time: z.number(),
+  state: z.enum(noticeStates),
+  attach: z.looseObject({ team: teamSchema.optional() }).optional(),
+  friend: friendSchema.optional(),
+  /** The text the sender added to an application, invitation or refusal. */
+  ps: z.string().optional(),
+  idClient: z.string().optional(),
+  msg: z.looseObject({ scene: z.enum(scenes), from: z.string(), to: z.string(), target: z.string(), sessionId: z.string(), idClient: z.string(), idServer: z.string(), time: z.number() }).optional(),
+});
 export type NoticeRecord = z.infer<typeof noticeSchema>;
+
+/** A notification between clients; `content` is JSON text. Ones sent to online receivers only have no `idServer`. */
+export const customNoticeSchema = z.looseObject({
+  idServer: z.string().optional(),
+  scene: z.enum(scenes),
+  from: z.string(),
+  to: z.string(),
+  time: z.number(),
+  content: z.string(),
+});
+export type CustomNoticeRecord = z.infer<typeof customNoticeSchema>;
+
+/** Another connection of the signed-in account. */
+const devicePortSchema = z.object({ type: z.string(), online: z.boolean(), deviceId: z.string() });
+export type DevicePort = z.infer<typeof devicePortSchema>;
 
 // ---------------------------------------------------------------- requests
 
@@ -196,10 +285,28 @@ const outgoingSchema = z.discriminatedUnion('type', [
 ]);
 export type OutgoingMessage = z.infer<typeof outgoingSchema>;
 
-const since = z.object({ msgs: z.number().int().min(0), changes: z.number().int().min(0) });
+/**
+ * Where a client's last sync ended: the highest inbox row, the change counter,
+ * and the change counter up to which this device's notifications are current.
+ */
+const since = z.object({ msgs: z.number().int().min(0), changes: z.number().int().min(0), notices: z.number().int().min(0).default(0) });
 export type SyncCursor = z.infer<typeof since>;
 
 const optionalText = (max: number) => z.string().max(max).optional();
+const note = optionalText(limits.noteLength);
+const jsonContent = z.string().max(limits.contentLength).refine(isJsonText, '内容必须是JSON文本');
+const teamName = z.string().trim().min(1, '群名称不能为空').max(64, '群名称最多64个字符');
+const teamEdits = {
+  intro: optionalText(500),
+  avatar: webAddress.or(z.literal('')).optional(),
+  joinMode: z.enum(joinModes).optional(),
+  inviteMode: z.enum(rightModes).optional(),
+  beInviteMode: z.enum(beInviteModes).optional(),
+  updateTeamMode: z.enum(rightModes).optional(),
+};
+const teamAccounts = z.array(accountSchema).max(limits.teamMembers, `一个群最多${limits.teamMembers}人`);
+/** Answering an application or an invitation: the notification it came in. */
+const answer = z.object({ teamId: teamIdSchema, from: accountSchema, idServer: serverIdSchema, accept: z.boolean(), ps: note });
 
 export const requestSchemas = {
   login: z.object({
@@ -207,7 +314,7 @@ export const requestSchemas = {
     account: z.string().max(64),
     token: z.string().max(256),
     deviceKind: z.enum(deviceKinds).default('Web'),
-    deviceId: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/).optional(),
+    deviceId: deviceIdSchema.optional(),
     since: since.optional(),
     /** The session the user has open, so that its messages count as read. */
     current: sessionIdSchema.nullable().optional(),
@@ -242,6 +349,23 @@ export const requestSchemas = {
   relation: z.object({ list: z.enum(['blacklist', 'mutelist']), account: accountSchema, isAdd: z.boolean() }),
   uploadBegin: z.object({ name: z.string().min(1).max(255), size: z.number().int().min(1), type: z.string().max(128).optional() }),
   uploadEnd: z.object({ uploadId: z.number().int().min(1) }),
+  createTeam: z.object({ type: z.enum(teamTypes), name: teamName, accounts: teamAccounts, ...teamEdits }),
+  team: z.object({ teamId: teamIdSchema }),
+  teamMembers: z.object({ teamId: teamIdSchema }),
+  applyTeam: z.object({ teamId: teamIdSchema, ps: note }),
+  answerApplication: answer,
+  answerInvitation: answer,
+  addMembers: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员'), ps: note }),
+  removeMembers: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员') }),
+  leaveTeam: z.object({ teamId: teamIdSchema }),
+  updateTeam: z.object({ teamId: teamIdSchema, name: teamName.optional(), ...teamEdits }),
+  dismissTeam: z.object({ teamId: teamIdSchema }),
+  muteMember: z.object({ teamId: teamIdSchema, account: accountSchema, mute: z.boolean() }),
+  setManagers: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员'), isManager: z.boolean() }),
+  recall: z.object({ idServer: serverIdSchema }),
+  receipt: z.object({ idServer: serverIdSchema }),
+  customNotice: z.object({ scene: z.enum(scenes), to: targetSchema, content: jsonContent, onlineOnly: z.boolean().default(false) }),
+  kick: z.object({ deviceIds: z.array(deviceIdSchema).min(1).max(10) }),
 };
 export type RequestName = keyof typeof requestSchemas;
 export type RequestArgs<N extends RequestName> = z.input<(typeof requestSchemas)[N]>;
@@ -273,3 +397,20 @@ export const aliasResultSchema = z.object({ account: z.string(), alias: z.string
 export const historyResultSchema = z.object({ msgs: z.array(messageSchema) });
 export const profilesResultSchema = z.object({ users: z.array(userSchema) });
 export const uploadBeginResultSchema = z.object({ uploadId: z.number(), chunkBytes: z.number() });
+export const teamListSchema = syncList(teamSchema);
+export const newTeamResultSchema = z.object({ team: teamSchema, members: z.array(memberSchema) });
+export const membersResultSchema = z.object({ teamId: z.string(), members: z.array(memberSchema) });
+export const applyResultSchema = z.object({ teamId: z.string(), joined: z.boolean() });
+export const addMembersResultSchema = z.object({ teamId: z.string(), added: z.array(z.string()), invited: z.array(z.string()) });
+export const teamAccountsResultSchema = z.object({ teamId: z.string(), accounts: z.array(z.string()) });
+export const teamIdResultSchema = z.object({ teamId: z.string() });
+export const muteResultSchema = z.object({ teamId: z.string(), account: z.string(), mute: z.boolean() });
+export const noticeResultSchema = z.object({ notice: noticeSchema });
+export const recallResultSchema = z.object({ idClient: z.string(), idServer: z.string() });
+export const receiptResultSchema = z.object({ sessionId: z.string(), time: z.number() });
+export const kickResultSchema = z.object({ deviceIds: z.array(z.string()) });
+/** Notifications at sign-in: those no device of the account has had, and those this device has not seen as they are now. */
+export const offlineNoticesSchema = z.object({ offline: z.array(noticeSchema), changed: z.array(noticeSchema) });
+export const offlineCustomNoticesSchema = z.object({ notices: z.array(customNoticeSchema) });
+export const devicesSchema = z.object({ devices: z.array(devicePortSchema) });
+export const kickedSchema = z.object({ from: z.string(), message: z.string() });

@@ -1,6 +1,7 @@
 /**
  * One client connection: sign-in, the request loop with its rate limit,
- * upload chunks, and leaving the hub when the socket closes.
+ * upload chunks, being signed out by another device, and leaving the hub
+ * when the socket closes.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -35,6 +36,7 @@ export class Connection implements Peer {
   readonly uploads = new Map<number, Upload>();
   private nextUploadId = 1;
   private signingIn = false;
+  private left = false;
   private tokens: number;
   private refilledAt = Date.now();
   private readonly signInTimer: NodeJS.Timeout;
@@ -113,7 +115,7 @@ export class Connection implements Peer {
     try {
       if (op === 'ping') return this.answer(id, { serverTime: this.service.now() });
       if (op === 'login') return await this.signIn(id, frame.args);
-      if (!this.account) throw faults.forbidden('请先登录');
+      if (!this.account || this.left) throw faults.forbidden('请先登录');
       if (!this.take()) throw faults.tooFrequent();
       const entry = Object.hasOwn(this.table, op) ? this.table[op] : undefined;
       if (!entry) throw faults.invalid(`未知的请求 ${op}`);
@@ -157,8 +159,24 @@ export class Connection implements Peer {
     // The session open at sign-in is read: its unread count is 0 in the sync below.
     if (this.current) focus(service, account, this.current);
     this.answer(id, { account, deviceId: this.deviceId, serverTime: service.now() });
-    for (const event of syncFrames(service, this, args.since ?? { msgs: 0, changes: 0 })) this.send(JSON.stringify(event));
+    this.send(JSON.stringify({ ev: 'devices', data: { devices: service.hub.devices(this) } }));
+    for (const event of syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 })) this.send(JSON.stringify(event));
     service.hub.add(this);
+    service.hub.announceDevices(account, { skip: this });
+  }
+
+  kick(from: DeviceKind): void {
+    this.send(JSON.stringify({ ev: 'kicked', data: { from, message: '你的帐号已在其他设备上被踢下线' } }));
+    // Out of the hub at once, so nothing more reaches it while the socket closes.
+    this.leave();
+    this.socket.close(4001, 'signed out by another device');
+  }
+
+  private leave(): void {
+    if (!this.account || this.left) return;
+    this.left = true;
+    this.service.hub.remove(this);
+    this.service.hub.announceDevices(this.account, { gone: this });
   }
 
   /** Answers the sign-in with the refusal and ends the connection. */
@@ -188,7 +206,7 @@ export class Connection implements Peer {
 
   private closed(): void {
     clearTimeout(this.signInTimer);
-    if (this.account) this.service.hub.remove(this);
+    this.leave();
     for (const upload of this.uploads.values()) upload.abort();
     this.uploads.clear();
   }

@@ -1,10 +1,12 @@
 /**
  * Profiles, friends, the blacklist and the mute list. Every change is also
- * pushed to the account's other connections.
+ * pushed to the account's other connections; the other side of a friendship
+ * that begins or ends gets a system notification.
  */
 import { requestSchemas } from '../../app/im/protocol.js';
 import { faults } from './fault.js';
 import { op, type OpContext, type OpTable } from './ops.js';
+import { change } from './outbox.js';
 
 function existingOther({ service, peer }: OpContext, account: string, selfRefusal: string): void {
   if (account === peer.account) throw faults.forbidden(selfRefusal);
@@ -23,15 +25,27 @@ export const contactOps: OpTable = {
   befriend: op(requestSchemas.befriend, (ctx, { account, alias }) => {
     existingOther(ctx, account, '不能添加自己为好友');
     const { service, peer } = ctx;
-    const friend = service.relations.befriend(peer.account, account, alias);
-    service.hub.push(peer.account, 'remote:friend', { type: 'addFriend', account, friend }, peer);
-    return { friend };
+    const isNew = service.relations.friend(peer.account, account) === null;
+    return change(service, (out) => {
+      const friend = service.relations.befriend(peer.account, account, alias);
+      out.push(peer.account, 'remote:friend', { type: 'addFriend', account, friend }, peer);
+      if (isNew) {
+        const theirs = service.relations.friend(account, peer.account);
+        out.notice({ owner: account, kind: 'system', category: 'friend', type: 'addFriend', from: peer.account, to: account, body: { friend: theirs } });
+      }
+      return { friend };
+    });
   }),
 
-  unfriend: op(requestSchemas.unfriend, ({ service, peer }, { account }) => {
-    if (service.relations.unfriend(peer.account, account)) service.hub.push(peer.account, 'remote:friend', { type: 'deleteFriend', account }, peer);
-    return { account };
-  }),
+  unfriend: op(requestSchemas.unfriend, ({ service, peer }, { account }) =>
+    change(service, (out) => {
+      if (service.relations.unfriend(peer.account, account)) {
+        out.push(peer.account, 'remote:friend', { type: 'deleteFriend', account }, peer);
+        out.notice({ owner: account, kind: 'system', category: 'friend', type: 'deleteFriend', from: peer.account, to: account, body: {} });
+      }
+      return { account };
+    }),
+  ),
 
   setAlias: op(requestSchemas.setAlias, ({ service, peer }, { account, alias }) => {
     const friend = service.relations.setAlias(peer.account, account, alias);

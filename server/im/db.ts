@@ -5,8 +5,9 @@
  *
  * Messages are stored once (`messages`) and fanned out as one `inbox` row per
  * account that sees them (the sender included), so a one-to-one message has
- * two rows and a team message one per member. Sessions, friends and relations
- * carry a `version` from one service-wide counter: a client that synced up to
+ * two rows and a team message one per member. Sessions, friends, relations,
+ * teams, members and notifications carry a `version` from one service-wide
+ * counter: a client that synced up to
  * version V asks for what changed after V; removals stay as rows with
  * valid = 0 so that they can be sent as the records to cut.
  */
@@ -99,6 +100,56 @@ export const migrations: string[] = [
     owner TEXT NOT NULL,
     create_time INTEGER NOT NULL
   );
+  `,
+  // 2: teams and their members, system and custom notifications, read receipts
+  `
+  CREATE TABLE teams (
+    team_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL,
+    name TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    intro TEXT, avatar TEXT,
+    join_mode TEXT, invite_mode TEXT, be_invite_mode TEXT, update_team_mode TEXT,
+    valid INTEGER NOT NULL DEFAULT 1,
+    member_num INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL,
+    version INTEGER NOT NULL
+  );
+  -- Members who left stay with valid = 0, so a later sync can list their team as one to cut.
+  CREATE TABLE team_members (
+    team_id INTEGER NOT NULL REFERENCES teams(team_id),
+    account TEXT NOT NULL,
+    type TEXT NOT NULL,
+    mute INTEGER NOT NULL DEFAULT 0,
+    valid INTEGER NOT NULL,
+    join_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (team_id, account)
+  );
+  CREATE INDEX team_members_by_account ON team_members(account);
+  -- One row per receiving account; seq is the notification's idServer and its place in that account's queue.
+  CREATE TABLE notices (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    category TEXT,
+    type TEXT,
+    sender TEXT NOT NULL,
+    target TEXT NOT NULL,
+    scene TEXT,
+    time INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    body TEXT NOT NULL,
+    team_id INTEGER,
+    version INTEGER NOT NULL
+  );
+  CREATE INDEX notices_by_owner ON notices(owner, kind, seq);
+  CREATE INDEX notices_by_version ON notices(owner, version);
+  CREATE INDEX notices_pending ON notices(team_id, state);
+  ALTER TABLE accounts ADD COLUMN delivered_notice INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN receipt_time INTEGER NOT NULL DEFAULT 0;
   `,
 ];
 

@@ -1,7 +1,8 @@
 /**
- * The signed-in connections by account, and pushing frames to them.
+ * The signed-in connections by account, pushing frames to them, and the list
+ * of an account's other devices that each of its connections is shown.
  */
-import type { DeviceKind } from '../../app/im/protocol.js';
+import type { DeviceKind, DevicePort } from '../../app/im/protocol.js';
 
 export interface Peer {
   account: string;
@@ -13,6 +14,8 @@ export interface Peer {
   current: string | null;
   /** Sends one text frame; false when the connection was dropped instead. */
   send(frame: string): boolean;
+  /** Signs the connection out for good, telling its client which kind of device did it. */
+  kick(from: DeviceKind): void;
 }
 
 export class Hub {
@@ -42,6 +45,21 @@ export class Hub {
   focused(account: string, sessionId: string): boolean {
     for (const peer of this.peers(account)) if (peer.current === sessionId) return true;
     return false;
+  }
+
+  /** What `viewer` is shown of the account's other connections; one that just left comes last, offline. */
+  devices(viewer: Peer, gone?: Peer): DevicePort[] {
+    const ports: DevicePort[] = [];
+    for (const peer of this.peers(viewer.account)) {
+      if (peer !== viewer && peer !== gone) ports.push({ type: peer.deviceKind, online: true, deviceId: peer.deviceId });
+    }
+    if (gone) ports.push({ type: gone.deviceKind, online: false, deviceId: gone.deviceId });
+    return ports;
+  }
+
+  /** Tells the account's connections (but `skip`) their list of other devices. */
+  announceDevices(account: string, opts: { skip?: Peer; gone?: Peer } = {}): void {
+    this.pushEach(account, 'devices', (peer) => ({ devices: this.devices(peer, opts.gone) }), opts.skip);
   }
 
   /** Pushes an event to every connection of the account except `skip`. */

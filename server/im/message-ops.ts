@@ -1,19 +1,28 @@
 /**
- * Sending, fan-out, the current session and the cloud history.
+ * Sending, the current session, the cloud history, recall, read receipts and
+ * custom notifications.
  */
-import { codes, requestSchemas, type OutgoingMessage, type Scene } from '../../app/im/protocol.js';
+import { codes, limits, requestSchemas, type MessageRecord, type OutgoingMessage, type Scene } from '../../app/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
-import type { Delivery, MessageBody, StoredMessage } from './messages.js';
+import type { MessageBody, StoredMessage } from './messages.js';
 import { op, type OpTable } from './ops.js';
+import { change, fanOut } from './outbox.js';
 import type { ImService } from './service.js';
 
-/** Who receives a message of a scene (the sender included); the service refuses scenes not listed here. */
-export const recipientsByScene: Partial<Record<Scene, (service: ImService, from: string, to: string) => string[]>> = {
+/** Who receives a message of a scene (the sender included), or the refusal. */
+export const recipientsByScene: Record<Scene, (service: ImService, from: string, to: string) => string[]> = {
   p2p(service, from, to) {
     if (!service.accounts.exists(to)) throw faults.noAccount();
     if (to !== from && service.relations.inList(to, 'blacklist', from)) throw new ImFault(codes.refusedByPeer, '消息已被对方拒收');
     return [from, to];
+  },
+  team(service, from, to) {
+    if (!service.teams.row(to)?.valid) throw new ImFault(codes.notFound, '群不存在');
+    const me = service.teams.member(to, from);
+    if (!me) throw faults.forbidden('你不是群成员');
+    if (me.mute) throw faults.forbidden('你已被禁言');
+    return service.teams.accounts(to);
   },
 };
 
@@ -37,16 +46,10 @@ function bodyOf(service: ImService, msg: OutgoingMessage): MessageBody {
   }
 }
 
-/** Pushes a delivered message, with the session it updated, to every connection that sees it except the sender's. */
-export function fanOut(service: ImService, delivery: Delivery, sender: Peer | null): void {
-  for (const copy of delivery.copies) {
-    for (const peer of service.hub.peers(copy.account)) {
-      if (peer === sender) continue;
-      const msg = service.messages.toRecord(delivery.message, copy.account, peer.origin);
-      const session = service.messages.sessionRecord(copy.session, peer.origin, msg);
-      peer.send(JSON.stringify({ ev: 'message', data: { msg, seq: copy.seq, session } }));
-    }
-  }
+/** What a recall notification says of the recalled message. */
+function recalled(msg: MessageRecord) {
+  const { scene, from, to, target, sessionId, idClient, idServer, time } = msg;
+  return { scene, from, to, target, sessionId, idClient, idServer, time };
 }
 
 function answerEarlier(service: ImService, peer: Peer, earlier: StoredMessage) {
@@ -56,10 +59,8 @@ function answerEarlier(service: ImService, peer: Peer, earlier: StoredMessage) {
 
 export const messageOps: OpTable = {
   send: op(requestSchemas.send, async ({ service, peer }, { msg }) => {
-    const resolve = recipientsByScene[msg.scene];
-    if (!resolve) throw faults.invalid('暂不支持该场景的消息');
     const to = msg.scene === 'p2p' ? msg.to.toLowerCase() : msg.to;
-    const accounts = resolve(service, peer.account, to);
+    const accounts = recipientsByScene[msg.scene](service, peer.account, to);
     const body = bodyOf(service, msg);
     const { hub } = service;
     // Looked up inside the write, so that two copies of one resend in the same batch store it once.
@@ -91,6 +92,60 @@ export const messageOps: OpTable = {
     const to = q.scene === 'p2p' ? q.to.toLowerCase() : q.to;
     const lastMsgId = q.lastMsgId === undefined || q.lastMsgId === '' ? undefined : Number(q.lastMsgId);
     return { msgs: service.messages.history(peer.account, { ...q, to, lastMsgId }, peer.origin) };
+  }),
+
+  /** Takes the caller's message back for everyone; they (and the caller's other devices) get a "deleteMsg" notification. */
+  recall: op(requestSchemas.recall, ({ service, peer }, { idServer }) => {
+    const stored = service.messages.stored(Number(idServer));
+    if (!stored) throw new ImFault(codes.notFound, '消息不存在或已被撤回');
+    const { row } = stored;
+    if (row.sender !== peer.account) throw faults.forbidden('只能撤回自己发送的消息');
+    if (row.type === 'notification') throw faults.forbidden('不能撤回通知消息');
+    if (row.scene === 'p2p' && row.receiver === row.sender) throw faults.forbidden('不能撤回发给自己的消息');
+    if (service.now() - row.time > limits.recallWindowMs) throw new ImFault(codes.recallTooLate, '发送时间超过2分钟的消息，不能被撤回');
+    return change(service, (out) => {
+      for (const { account, session } of service.messages.recall(stored)) {
+        const msg = recalled(service.messages.toRecord(stored, account, ''));
+        out.notice(
+          { owner: account, kind: 'system', category: 'msg', type: 'deleteMsg', from: row.sender, to: row.receiver, scene: row.scene, body: { scene: row.scene, idClient: row.id_client, msg } },
+          peer,
+        );
+        if (session) out.pushEach(account, 'session', (p) => service.messages.sessionRecord(session, p.origin));
+      }
+      return { idClient: row.id_client, idServer: String(row.id) };
+    });
+  }),
+
+  /** The caller has read a one-to-one session up to this message: the peer's session says so. */
+  receipt: op(requestSchemas.receipt, ({ service, peer }, { idServer }) => {
+    const copy = service.messages.copyOf(peer.account, Number(idServer));
+    if (!copy) throw new ImFault(codes.notFound, '消息不存在');
+    const { row } = copy.message;
+    if (row.scene !== 'p2p') throw faults.invalid('只有单聊消息有已读回执');
+    const other = row.sender === peer.account ? row.receiver : row.sender;
+    if (other !== peer.account) {
+      change(service, (out) => {
+        const session = service.messages.markReceipt(other, `p2p-${peer.account}`, row.time);
+        if (session) out.pushEach(other, 'session', (p) => service.messages.sessionRecord(session, p.origin));
+      });
+    }
+    return { sessionId: copy.sessionId, time: row.time };
+  }),
+
+  /** A notification between clients: to the peer or every other member, kept for offline ones unless `onlineOnly`. */
+  customNotice: op(requestSchemas.customNotice, ({ service, peer }, { scene, to, content, onlineOnly }) => {
+    const target = scene === 'p2p' ? to.toLowerCase() : to;
+    const toSelf = scene === 'p2p' && target === peer.account;
+    const owners = recipientsByScene[scene](service, peer.account, target).filter((a) => toSelf || a !== peer.account);
+    const sent = { scene, from: peer.account, to: target, time: service.now(), content };
+    if (onlineOnly) {
+      for (const owner of owners) service.hub.push(owner, 'customNotice', sent, peer);
+      return sent;
+    }
+    return change(service, (out) => {
+      for (const owner of owners) out.notice({ owner, kind: 'custom', scene, from: peer.account, to: target, body: { content } }, peer);
+      return sent;
+    });
   }),
 };
 

@@ -57,7 +57,7 @@ interface MessageRow {
   device_id: string | null;
 }
 
-interface SessionRow {
+export interface SessionRow {
   account: string;
   id: string;
   scene: Scene;
@@ -65,6 +65,7 @@ interface SessionRow {
   unread: number;
   last_message_id: number | null;
   update_time: number;
+  receipt_time: number;
 }
 
 /** One stored message and what it became for each receiving account. */
@@ -115,6 +116,14 @@ export class Messages {
   private readonly backlogRows;
   private readonly historyDown;
   private readonly historyUp;
+  private readonly copiesOf;
+  private readonly previousInSession;
+  private readonly laterInSession;
+  private readonly repointSession;
+  private readonly deleteCopies;
+  private readonly deleteMessage;
+  private readonly inboxCopy;
+  private readonly receiptRow;
 
   constructor(
     private readonly db: Db,
@@ -152,6 +161,26 @@ export class Messages {
     );
     this.historyDown = this.historyStatement(false);
     this.historyUp = this.historyStatement(true);
+    this.copiesOf = db.prepare<[number], { account: string; session_id: string; time: number }>('SELECT account, session_id, time FROM inbox WHERE message_id = ?');
+    this.previousInSession = db.prepare<[string, string, number], number>(
+      'SELECT message_id FROM inbox WHERE account = ? AND session_id = ? AND message_id != ? ORDER BY time DESC, message_id DESC LIMIT 1',
+    ).pluck();
+    // Unread counts are the newest messages from others, so this tells whether one of them is still counted.
+    this.laterInSession = db.prepare<[string, string, string, number, number, number], number>(
+      `SELECT count(*) FROM inbox i JOIN messages m ON m.id = i.message_id
+       WHERE i.account = ? AND i.session_id = ? AND m.sender != ? AND (i.time > ? OR (i.time = ? AND i.message_id > ?))`,
+    ).pluck();
+    this.repointSession = db.prepare<[number | null, number, number, string, string], SessionRow>(
+      'UPDATE sessions SET last_message_id = ?, unread = ?, version = ? WHERE account = ? AND id = ? RETURNING *',
+    );
+    this.deleteCopies = db.prepare<[number]>('DELETE FROM inbox WHERE message_id = ?');
+    this.deleteMessage = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
+    this.inboxCopy = db.prepare<[string, number], MessageRow & { session_id: string }>(
+      'SELECT i.session_id, m.* FROM inbox i JOIN messages m ON m.id = i.message_id WHERE i.account = ? AND i.message_id = ?',
+    );
+    this.receiptRow = db.prepare<[number, number, string, string, number], SessionRow>(
+      'UPDATE sessions SET receipt_time = ?, version = ? WHERE account = ? AND id = ? AND receipt_time < ? RETURNING *',
+    );
   }
 
   /** Pages move along (time, id): past the boundary message when one is named, else within [begin, end]. */
@@ -230,6 +259,7 @@ export class Messages {
 
   sessionRecord(row: SessionRow, origin: string, lastMsg?: MessageRecord): SessionRecord {
     const record: SessionRecord = { id: row.id, scene: row.scene, to: row.target, unread: row.unread, updateTime: row.update_time };
+    if (row.receipt_time) record.msgReceiptTime = row.receipt_time;
     const last = lastMsg ?? (row.last_message_id === null ? undefined : this.lastRecord(row, origin));
     if (last) record.lastMsg = last;
     return record;
@@ -265,6 +295,46 @@ export class Messages {
     const params = { account, sessionId: `${q.scene}-${q.to}`, limit: q.limit, begin: q.beginTime ?? 0, end: q.endTime ?? Number.MAX_SAFE_INTEGER, last };
     const rows = (q.reverse ? this.historyUp : this.historyDown).all(params);
     return rows.map((row) => this.rowRecord(row, account, origin));
+  }
+
+  stored(id: number): StoredMessage | null {
+    const row = this.byId.get(id);
+    return row ? { row, body: JSON.parse(row.body) as MessageBody } : null;
+  }
+
+  /** The message as `account` has it in its inbox, with the session it is in. */
+  copyOf(account: string, id: number): { message: StoredMessage; sessionId: string } | null {
+    const row = this.inboxCopy.get(account, id);
+    if (!row) return null;
+    const { session_id, ...message } = row;
+    return { message: { row: message, body: JSON.parse(message.body) as MessageBody }, sessionId: session_id };
+  }
+
+  /**
+   * Takes a message back from everyone who has it, inside the caller's
+   * transaction: its inbox rows and its content go; a session whose last
+   * message it was shows the one before; an unread count that still counted
+   * it goes down. The accounts that had it, with their sessions afterwards.
+   */
+  recall(stored: StoredMessage): Array<{ account: string; session: SessionRow | null }> {
+    const { id, sender } = stored.row;
+    const version = this.versions.next();
+    const out = this.copiesOf.all(id).map(({ account, session_id, time }) => {
+      const session = this.sessionRow.get(account, session_id);
+      if (!session) return { account, session: null };
+      const counted = account !== sender && this.laterInSession.get(account, session_id, account, time, time, id)! < session.unread;
+      const unread = counted ? session.unread - 1 : session.unread;
+      const last = session.last_message_id === id ? (this.previousInSession.get(account, session_id, id) ?? null) : session.last_message_id;
+      return { account, session: this.repointSession.get(last, unread, version, account, session_id) ?? null };
+    });
+    this.deleteCopies.run(id);
+    this.deleteMessage.run(id);
+    return out;
+  }
+
+  /** The account's one-to-one session's peer has read it up to `time`; the session when that moved its receipt. */
+  markReceipt(account: string, sessionId: string, time: number): SessionRow | null {
+    return this.receiptRow.get(time, this.versions.next(), account, sessionId, time) ?? null;
   }
 
   maxSeq(account: string): number {

@@ -9,7 +9,9 @@ import { GroupCommit, openDb, Versions, type Db } from './db.js';
 import { FileStore } from './file-store.js';
 import { Hub } from './hub.js';
 import { Messages } from './messages.js';
+import { Notices } from './notices.js';
 import { Relations } from './relations.js';
+import { Teams } from './teams.js';
 
 export interface ImOptions {
   /** The stack's data folder; the IM service keeps its data in its "im" subfolder. */
@@ -19,7 +21,7 @@ export interface ImOptions {
   tokenSecret: string;
   /** Public base of file addresses ("https://files.example.com"); by default the origin each client reached us on. */
   fileBase?: string | undefined;
-  /** The service's clock, in milliseconds since the epoch. */
+  /** The service's clock, in milliseconds since the epoch; it also decides recall's time limit. */
   now?: () => number;
   maxUploadBytes?: number;
   /** Requests (and upload chunks) per second a connection may make, with bursts of twice as many. */
@@ -36,6 +38,8 @@ export interface ImService {
   accounts: Accounts;
   relations: Relations;
   messages: Messages;
+  teams: Teams;
+  notices: Notices;
   files: FileStore;
   hub: Hub;
   /** Recent failed sign-ins per account, to slow down guessing. */
@@ -73,6 +77,8 @@ export function openService(options: ImOptions): ImService {
     accounts: new Accounts(db, versions, options.tokenSecret, now),
     relations: new Relations(db, versions, now),
     messages: new Messages(db, versions, now),
+    teams: new Teams(db, versions, now),
+    notices: new Notices(db, versions, now),
     files: new FileStore(db, root, now, options.maxUploadBytes ?? 100 * 1024 * 1024),
     hub: new Hub(),
     signInFailures: new Map(),

@@ -7,13 +7,17 @@
  * elsewhere are the roaming messages (at most `roamingPerSession` newest per
  * session, older ones stay in the cloud history); the rows no device has
  * received yet are the offline messages, and count as received once sent.
- * Everything else: the records whose version is above the client's cursor.
+ * Notifications likewise: the ones no device has received are the offline
+ * ones; besides them this device is sent what changed since its own
+ * notification cursor, to keep its on-device copy true. Everything else: the
+ * records whose version is above the client's cursor.
  */
 import type { SyncCursor } from '../../app/im/protocol.js';
 import type { Peer } from './hub.js';
+import { toCustomNotice, toNotice } from './notices.js';
 import type { ImService } from './service.js';
 
-export const syncLimits = { roamingPerSession: 100, offlinePerSession: 1000, sessions: 5000, perEvent: 500 };
+export const syncLimits = { roamingPerSession: 100, offlinePerSession: 1000, sessions: 5000, perEvent: 500, offlineNotices: 1000, changedNotices: 200 };
 
 export interface SyncContext {
   service: ImService;
@@ -23,6 +27,8 @@ export interface SyncContext {
   upTo: number;
   /** Highest inbox row any device of the account had received before. */
   delivered: number;
+  /** The same for the account's notifications. */
+  notices: { upTo: number; delivered: number };
 }
 
 export interface SyncEvent {
@@ -32,7 +38,7 @@ export interface SyncEvent {
 
 type SyncStep = (ctx: SyncContext) => SyncEvent[];
 
-/** The order of the sync; steps without an implementation here (teams, notifications) are added with them. */
+/** The order of the sync. */
 export const syncOrder = [
   'sync:blacklist',
   'sync:mutelist',
@@ -77,6 +83,13 @@ export const syncSteps = new Map<string, SyncStep>([
     },
   ],
   [
+    'sync:teams',
+    ({ service, peer, since }) => {
+      const changes = service.teams.sinceVersion(peer.account, since.changes);
+      return changes.records.length || changes.invalid.length ? [{ ev: 'sync:teams', data: changes }] : [];
+    },
+  ],
+  [
     'sync:sessions',
     ({ service, peer, since }) =>
       inChunks('sync:sessions', service.messages.sessionsSince(peer.account, since.changes, syncLimits.sessions, peer.origin), (sessions) => ({ sessions })),
@@ -94,6 +107,21 @@ export const syncSteps = new Map<string, SyncStep>([
       return batches.map((batch) => ({ ev: 'sync:offline', data: batch }));
     },
   ],
+  [
+    'sync:offlineNotices',
+    ({ service, peer, since, notices }) => {
+      const offline = service.notices.after(peer.account, 'system', notices.delivered, notices.upTo, syncLimits.offlineNotices).map(toNotice);
+      const changed = service.notices.changedSince(peer.account, since.notices, notices.delivered, syncLimits.changedNotices).map(toNotice);
+      return offline.length || changed.length ? [{ ev: 'sync:offlineNotices', data: { offline, changed } }] : [];
+    },
+  ],
+  [
+    'sync:offlineCustomNotices',
+    ({ service, peer, notices }) => {
+      const list = service.notices.after(peer.account, 'custom', notices.delivered, notices.upTo, syncLimits.offlineNotices).map(toCustomNotice);
+      return list.length ? [{ ev: 'sync:offlineCustomNotices', data: { notices: list } }] : [];
+    },
+  ],
 ]);
 
 /** Every frame of the sync, ending with "sync:done". Runs synchronously, so no live message falls between it and going online. */
@@ -104,8 +132,11 @@ export function syncFrames(service: ImService, peer: Peer, since: SyncCursor): S
     since,
     upTo: service.messages.maxSeq(peer.account),
     delivered: service.messages.deliveredSeq(peer.account),
+    notices: { upTo: service.notices.maxSeq(peer.account), delivered: service.notices.deliveredSeq(peer.account) },
   };
   const events = syncOrder.flatMap((name) => syncSteps.get(name)?.(ctx) ?? []);
-  events.push({ ev: 'sync:done', data: { cursor: { msgs: ctx.upTo, changes: service.versions.current() } } });
+  service.notices.markDelivered(peer.account, ctx.notices.upTo);
+  const changes = service.versions.current();
+  events.push({ ev: 'sync:done', data: { cursor: { msgs: ctx.upTo, changes, notices: changes } } });
   return events;
 }

@@ -1,0 +1,20 @@
+/**
+ * The account's other devices: signing them out by device id.
+ */
+import { codes, requestSchemas } from '../../app/im/protocol.js';
+import { ImFault } from './fault.js';
+import { op, type OpTable } from './ops.js';
+
+export const deviceOps: OpTable = {
+  kick: op(requestSchemas.kick, ({ service, peer }, { deviceIds }) => {
+    const wanted = new Set(deviceIds);
+    const kicked = new Set<string>();
+    for (const other of [...service.hub.peers(peer.account)]) {
+      if (other === peer || !wanted.has(other.deviceId)) continue;
+      other.kick(peer.deviceKind);
+      kicked.add(other.deviceId);
+    }
+    if (kicked.size === 0) throw new ImFault(codes.notFound, '该设备不在线');
+    return { deviceIds: [...kicked] };
+  }),
+};

@@ -1,0 +1,69 @@
+/**
+ * Changes and what they tell the connections. `change` runs a change in one
+ * transaction and collects, in order, the messages it delivered, the
+ * notifications it stored and the events it raised; only once the
+ * transaction has committed are they pushed, so nobody hears of a change
+ * that was rolled back.
+ */
+import type { Delivery, NewMessage } from './messages.js';
+import type { Peer } from './hub.js';
+import { toCustomNotice, toNotice, type NewNotice, type NoticeRow } from './notices.js';
+import type { ImService } from './service.js';
+
+/** Pushes a delivered message, with the session it updated, to every connection that sees it except the sender's. */
+export function fanOut(service: ImService, delivery: Delivery, sender: Peer | null): void {
+  for (const copy of delivery.copies) {
+    for (const peer of service.hub.peers(copy.account)) {
+      if (peer === sender) continue;
+      const msg = service.messages.toRecord(delivery.message, copy.account, peer.origin);
+      const session = service.messages.sessionRecord(copy.session, peer.origin, msg);
+      peer.send(JSON.stringify({ ev: 'message', data: { msg, seq: copy.seq, session } }));
+    }
+  }
+}
+
+export class Outbox {
+  private readonly sends: Array<() => void> = [];
+
+  constructor(private readonly service: ImService) {}
+
+  /** Stores a message the service makes itself (a team notification) for `accounts`; all their connections receive it. */
+  deliver(msg: NewMessage, accounts: readonly string[]): Delivery {
+    const { hub, messages } = this.service;
+    const delivery = messages.deliver(msg, accounts, (a, s) => hub.focused(a, s), (a) => hub.online(a));
+    this.sends.push(() => fanOut(this.service, delivery, null));
+    return delivery;
+  }
+
+  /** Stores a notification for its owner and pushes it to the owner's connections but `skip`. */
+  notice(n: NewNotice, skip?: Peer): NoticeRow {
+    const row = this.service.notices.insert(n, this.service.hub.online(n.owner));
+    if (n.kind === 'custom') this.push(n.owner, 'customNotice', toCustomNotice(row), skip);
+    else this.push(n.owner, 'notice', toNotice(row), skip);
+    return row;
+  }
+
+  /** Tells the owners of notifications whose state changed, on every device. */
+  updated(rows: readonly NoticeRow[]): void {
+    for (const row of rows) this.push(row.owner, 'noticeUpdated', toNotice(row));
+  }
+
+  push(account: string, ev: string, data: unknown, skip?: Peer): void {
+    this.sends.push(() => this.service.hub.push(account, ev, data, skip));
+  }
+
+  pushEach(account: string, ev: string, build: (peer: Peer) => unknown, skip?: Peer): void {
+    this.sends.push(() => this.service.hub.pushEach(account, ev, build, skip));
+  }
+
+  flush(): void {
+    for (const send of this.sends) send();
+  }
+}
+
+export function change<T>(service: ImService, work: (out: Outbox) => T): T {
+  const out = new Outbox(service);
+  const result = service.db.transaction(() => work(out))();
+  out.flush();
+  return result;
+}
