@@ -208,10 +208,12 @@ describe('hostile input', () => {
     ['//evil.test/x'],
     ['vbscript:x'],
   ])('uses no link or source for the address %s', (url) => {
-    for (const type of ['image', 'file', 'video', 'audio']) {
-      const el = dom(getMessage(msg({ type, file: { url, ext: type === 'file' ? 'txt' : 'png', name: 'n' } })));
-      for (const node of el.querySelectorAll('[href], [src], [data-src]')) {
-        for (const attr of ['href', 'src', 'data-src']) expect(node.getAttribute(attr) ?? '').toBe('');
+    for (const Audio of [function Audio() {}, undefined]) {
+      vi.stubGlobal('Audio', Audio);
+      for (const type of ['image', 'file', 'video', 'audio']) {
+        const el = dom(getMessage(msg({ type, file: { url, ext: type === 'file' ? 'txt' : 'png', name: 'n' } })));
+        expect(el.querySelectorAll('[href], [src]')).toHaveLength(0);
+        for (const node of el.querySelectorAll('[data-src]')) expect(node.getAttribute('data-src')).toBe('');
       }
     }
     const picture = dom(getMessage(msg({ type: 'file', file: { url, ext: 'png', name: 'n' } })));

@@ -120,7 +120,7 @@ export function getMessage(msg: MessageRecord): Markup {
     case 'tip':
       return html`${msg.tip ?? ''}`;
     case 'video':
-      return html`<video class="msg-video" controls src="${url ?? ''}">您的浏览器不支持 video 标签。</video>`;
+      return html`<video class="msg-video" controls${url ? html` src="${url}"` : ''}>您的浏览器不支持 video 标签。</video>`;
     case 'audio':
       return audioContent(msg, url, verb);
     case 'geo':
@@ -157,7 +157,10 @@ function fileContent(msg: MessageRecord, url: string | undefined, uploadError: M
 function audioContent(msg: MessageRecord, url: string | undefined, verb: string): Markup {
   const dur = typeof msg.file?.dur === 'number' && msg.file.dur >= 0 ? msg.file.dur : 0;
   if (!canPlayAudio()) {
-    return html`<a class="msg-file" href="${url ?? ''}" target="_blank" rel="noopener noreferrer">${fileIcon}[${verb}一条语音消息]</a>`;
+    const label = html`${fileIcon}[${verb}一条语音消息]`;
+    return url
+      ? html`<a class="msg-file" href="${url}" target="_blank" rel="noopener noreferrer">${label}</a>`
+      : html`<span class="msg-file">${label}</span>`;
   }
   const me = chatPage.userUID;
   const side = msg.from === me && msg.to !== me ? 'audio-right' : 'audio-left';
