@@ -28,7 +28,7 @@ const sessionInfo = (session: SessionRecord): SessionInfo | undefined => {
     avatar: `images/${account}.png`,
     nick: `<${account}>`,
     time: '10:00',
-    text: html`<em>${last.text ?? ''}</em>`,
+    text: html`<em>${last.text ?? ''}</em><img class="emoji" src="images/emoji/emoji_0.png" alt="[微笑]">`,
     unread: (session.unread ?? 0) > 99 ? '99+' : (session.unread ?? 0),
   };
 };
@@ -81,12 +81,10 @@ describe('SessionList', () => {
     expect([onclickavatar.mock.calls, onclickitem.mock.calls]).toEqual([[['t1', 'team']], []]);
     click(list.element.querySelector('.panel_nick'));
     click(list.element.querySelector('.panel_item'));
-    expect(onclickitem.mock.calls).toEqual([
-      ['t1', 'team'],
-      ['t1', 'team'],
-    ]);
+    click(list.element.querySelector('.panel_lastMsg img.emoji'));
+    expect(onclickitem.mock.calls).toEqual(Array(3).fill(['t1', 'team']));
     click(list.element);
-    expect(onclickitem).toHaveBeenCalledTimes(2);
+    expect([onclickitem.mock.calls.length, onclickavatar.mock.calls.length]).toEqual([3, 1]);
   });
 
   it('traces clicks to the console without callbacks, and injects into an element it empties', () => {

@@ -101,10 +101,13 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
     this.onItem(...rowOf(item));
   }
 
-  /** An image's row is two levels up; any other element inside a row counts for the row. */
+  /**
+   * The avatar picture's row is two levels up; any other element inside a row,
+   * an emoji picture of a summary too, counts for the row.
+   */
   private click(event: Event): void {
     for (let el = event.target as Element | null; el && el !== this.element; el = el.parentElement) {
-      if (el.tagName === 'IMG') {
+      if (el.tagName === 'IMG' && el.parentElement?.classList.contains('panel_avatar')) {
         const item = el.parentElement?.parentElement;
         if (item) this.onAvatar(...rowOf(item));
         return;
