@@ -2,7 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImEvents } from '../../app/im/client.js';
 import { nextEvent, record, startIm, until, type Harness } from './testing.js';
 
-const syncEvents = ['connected', 'retrying', 'closed', 'sync:blacklist', 'sync:mutelist', 'sync:friends', 'sync:myProfile', 'sync:sessions', 'sync:roaming', 'sync:offline', 'sync:done'] as const satisfies ReadonlyArray<keyof ImEvents>;
+const syncEvents = [
+  'connected',
+  'retrying',
+  'closed',
+  'sync:blacklist',
+  'sync:mutelist',
+  'sync:friends',
+  'sync:myProfile',
+  'sync:teams',
+  'sync:sessions',
+  'sync:roaming',
+  'sync:offline',
+  'sync:offlineNotices',
+  'sync:offlineCustomNotices',
+  'sync:done',
+] as const satisfies ReadonlyArray<keyof ImEvents>;
 
 let h: Harness;
 beforeAll(async () => {
@@ -46,13 +61,17 @@ describe('the sign-in sync', () => {
     await alice.befriend('dave', 'Dave D');
     await alice.editProfile({ nick: 'Alice' });
     const bob = await h.ready('bob');
-    const received = nextEvent(alice, 'message');
+    const { team } = await bob.newTeam({ type: 'normal', name: 'ward', accounts: ['alice'] });
+    const received = nextEvent(alice, 'message', (m) => m.text !== undefined);
     await bob.postText({ to: 'alice', text: 'seen on the first device' });
     await received;
     alice.close();
     await until(() => !h.service().hub.online('alice'));
     const carol = await h.ready('carol');
     await carol.postText({ to: 'alice', text: 'sent while away' });
+    const { team: invitedTo } = await carol.newTeam({ type: 'advanced', name: 'clinic', accounts: [] });
+    await carol.addToTeam({ teamId: invitedTo.teamId, accounts: ['alice'] });
+    await carol.postNotice({ to: 'alice', content: '{"content":"while away"}' });
 
     const second = await h.client('alice');
     const seen = record(second, syncEvents);
@@ -65,9 +84,13 @@ describe('the sign-in sync', () => {
       'sync:mutelist',
       'sync:friends',
       'sync:myProfile',
+      'sync:teams',
       'sync:sessions',
       'sync:roaming',
+      'sync:roaming',
       'sync:offline',
+      'sync:offlineNotices',
+      'sync:offlineCustomNotices',
       'sync:done',
     ]);
     const payload = <K extends (typeof syncEvents)[number]>(name: K) => seen.find((e) => e.name === name)!.payload as ImEvents[K];
@@ -75,12 +98,16 @@ describe('the sign-in sync', () => {
     expect(payload('sync:mutelist').records.map((r) => r.account)).toEqual(['carol']);
     expect(payload('sync:friends').records).toMatchObject([{ account: 'dave', alias: 'Dave D' }]);
     expect(payload('sync:myProfile')).toMatchObject({ account: 'alice', nick: 'Alice' });
-    expect(payload('sync:sessions').map((s) => [s.id, s.unread, s.lastMsg?.text])).toEqual([
+    expect(payload('sync:teams')).toEqual({ records: [team], invalid: [] });
+    expect(payload('sync:sessions').map((s) => [s.id, s.unread, s.lastMsg?.text ?? s.lastMsg?.type])).toEqual([
       ['p2p-carol', 1, 'sent while away'],
       ['p2p-bob', 1, 'seen on the first device'],
+      [`team-${team.teamId}`, 1, 'notification'],
     ]);
     expect(payload('sync:roaming')).toMatchObject({ sessionId: 'p2p-bob', msgs: [{ from: 'bob', to: 'alice', target: 'bob', flow: 'in', text: 'seen on the first device' }] });
     expect(payload('sync:offline')).toMatchObject({ sessionId: 'p2p-carol', msgs: [{ from: 'carol', flow: 'in', text: 'sent while away' }] });
+    expect(payload('sync:offlineNotices')).toMatchObject([{ type: 'teamInvite', from: 'carol', to: invitedTo.teamId, state: 'init' }]);
+    expect(payload('sync:offlineCustomNotices')).toMatchObject([{ from: 'carol', content: '{"content":"while away"}' }]);
 
     // Once a device has had them, the offline messages roam to the next device.
     const third = await h.client('alice');
@@ -91,6 +118,7 @@ describe('the sign-in sync', () => {
     expect(later.map((e) => [e.name, (e.payload as ImEvents['sync:roaming']).sessionId])).toEqual([
       ['sync:roaming', 'p2p-carol'],
       ['sync:roaming', 'p2p-bob'],
+      ['sync:roaming', `team-${team.teamId}`],
     ]);
   });
 });
