@@ -190,6 +190,11 @@ describe('hostile input', () => {
     ['notification', { scene: 'team', to: 't', target: 't', type: 'notification', attach: { type: 'updateTeam', team: { teamId: 't', name: evil } } }],
     ['message ids', { idClient: evil, idServer: evil, sessionId: evil, status: 'fail' }],
     ['sender', { scene: 'team', to: 't', from: evil }],
+    ['file name with a lone surrogate', { type: 'file', file: { url: 'https://f.test/a', ext: 'txt', name: 'a\uD800' } }],
+    [
+      'list of members that is none',
+      { scene: 'team', to: 't', target: 't', type: 'notification', attach: { type: 'addTeamMembers', accounts: evil as unknown as string[] } },
+    ],
   ];
 
   it.each(hostile)('renders a hostile %s inertly', (_, fields) => {

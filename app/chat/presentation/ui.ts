@@ -138,10 +138,13 @@ export function getMessage(msg: MessageRecord): Markup {
   }
 }
 
+/** A lone surrogate, which URI encoding refuses, becomes the replacement character. */
+const wellFormed = (text: string): string => text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+
 function fileContent(msg: MessageRecord, url: string | undefined, uploadError: Markup): Markup {
   if (msg.status === -1) return uploadError;
   const ext = msg.file?.ext;
-  const name = msg.file?.name ?? '';
+  const name = String(msg.file?.name ?? '');
   if (isPictureExt(ext)) {
     return url
       ? html`<a class="msg-file" href="${url + '?imageView'}" target="_blank" rel="noopener noreferrer"><img class="msg-image j-autoscroll" src="${thumbnail(url)}" alt="${name}"></a>`
@@ -150,7 +153,7 @@ function fileContent(msg: MessageRecord, url: string | undefined, uploadError: M
   if (isBlockedExt(ext)) return html`<p>${blocked}</p>`;
   // The raw name is URI-encoded; the attribute escaping happens in `html`.
   return url
-    ? html`<a class="msg-file" href="${`${url}?download=${encodeURIComponent(name)}`}" target="_blank" rel="noopener noreferrer">${fileIcon}${name}</a>`
+    ? html`<a class="msg-file" href="${`${url}?download=${encodeURIComponent(wellFormed(name))}`}" target="_blank" rel="noopener noreferrer">${fileIcon}${name}</a>`
     : html`<span class="msg-file">${fileIcon}${name}</span>`;
 }
 

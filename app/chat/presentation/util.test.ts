@@ -197,6 +197,7 @@ describe('getAllAccount', () => {
   it('collects senders and mentioned accounts from the last message back, keeping duplicates', () => {
     expect(getAllAccount([m('a', ['x', 'y']), m('b'), m('a', ['z'])])).toEqual(['a', 'z', 'b', 'a', 'y', 'x']);
     expect(getAllAccount(m('c', ['d']))).toEqual(['c', 'd']);
+    expect(getAllAccount(m('e', 'xy' as unknown as string[]))).toEqual(['e']);
     expect(getAllAccount([])).toEqual([]);
     expect(getAllAccount(undefined)).toBeUndefined();
   });

@@ -55,6 +55,9 @@ export function buildEmoji(text: string | Markup): Markup {
   );
 }
 
+/** The accounts a notification concerns; anything but a list counts as none. */
+const mentionedAccounts = (msg: MessageRecord): unknown[] => (Array.isArray(msg.attach?.accounts) ? msg.attach.accounts : []);
+
 /** Every account that the messages mention, last message first; duplicates stay. */
 export function getAllAccount(msgs: MessageRecord | MessageRecord[] | undefined | null): string[] | undefined {
   if (!msgs) return undefined;
@@ -64,7 +67,7 @@ export function getAllAccount(msgs: MessageRecord | MessageRecord[] | undefined 
     const msg = list[i];
     if (!msg) continue;
     accounts.push(msg.from);
-    const mentioned = msg.attach?.accounts ?? [];
+    const mentioned = mentionedAccounts(msg);
     for (let j = mentioned.length - 1; j >= 0; j--) accounts.push(mentioned[j] as string);
   }
   return accounts;
@@ -199,7 +202,7 @@ export function transNotification(msg: MessageRecord, cache: Cache = chatPage.ca
       ? undefined
       : cache.getTeamMapById(msg.target);
   const label = team?.type === 'normal' ? '讨论组' : '群';
-  const members = (attach.accounts ?? []).map(who).join(',');
+  const members = mentionedAccounts(msg).map((account) => who(account as string)).join(',');
   const byMe = msg.from === me;
 
   switch (attach.type) {
