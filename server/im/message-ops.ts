@@ -143,7 +143,7 @@ export const messageOps: OpTable = {
       return sent;
     }
     return change(service, (out) => {
-      for (const owner of owners) out.notice({ owner, kind: 'custom', scene, from: peer.account, to: target, body: { content } }, peer);
+      for (const owner of owners) out.notice({ owner, kind: 'custom', scene, from: peer.account, to: target, time: sent.time, body: { content } }, peer);
       return sent;
     });
   }),

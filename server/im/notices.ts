@@ -23,6 +23,8 @@ export interface NewNotice {
   to: string;
   scene?: Scene;
   teamId?: string;
+  /** By default the service's clock now. */
+  time?: number;
   /** The record's other fields: `attach`, `friend`, `ps`, `idClient`, `msg`, `content`. */
   body: Record<string, unknown>;
 }
@@ -104,7 +106,7 @@ export class Notices {
       from: n.from,
       to: n.to,
       scene: n.scene ?? null,
-      time: this.now(),
+      time: n.time ?? this.now(),
       body: JSON.stringify(n.body),
       teamId: n.teamId === undefined ? null : Number(n.teamId),
       version: this.versions.next(),
