@@ -57,6 +57,22 @@ describe('getapidata', () => {
       expect(sent.form).toMatchObject({ userId: '7', user_token: 'tok-abcdefghijklmnopqrstuvwxyz' });
     }
   });
+
+  it('signs with the credential renewed by another page (password change), but never with another user\'s', () => {
+    const { t, s } = page();
+    const store = t.core.services.store;
+    store.set('app_is_login', 'ok');
+    store.set('app_user', { id: 7, user_token: 'old-token-abcdefghijklmnop' });
+    s.is_login();
+    const sentToken = () => {
+      s.call(settings.indexurl, [['userId', 7]], {}, () => undefined);
+      return t.respond('User/getIndex', { code: 404, result: '暂无进行中的咨询' }).form.user_token;
+    };
+    store.set('app_user', { id: 7, user_token: 'renewed-token-abcdefghijkl' });
+    expect(sentToken()).toBe('renewed-token-abcdefghijkl');
+    store.set('app_user', { id: 8, user_token: 'other-user-token-abcdefgh' });
+    expect(sentToken()).toBe('renewed-token-abcdefghijkl');
+  });
 });
 
 describe('the calling pattern', () => {

@@ -27,7 +27,19 @@ export class PageService {
 
   /** Signs the field set in place (the page's current one by default). */
   getapidata(fields: Field[] = this.fields): Field[] {
-    return sign(fields, this.api.module('signature'), this.user ? (this.user.token ?? '') : null);
+    return sign(fields, this.api.module('signature'), this.credential());
+  }
+
+  /**
+   * The signed-in user's session credential. A password change on another
+   * page renews it and ends the old one, so the stored record wins while it is
+   * this page's user; another user's record never lends its credential.
+   */
+  private credential(): string | null {
+    if (!this.user) return null;
+    const stored = parseUser(this.api.store.get('app_user', 0));
+    if (stored && stored.id === this.user.id && stored.token !== null) this.user = stored;
+    return this.user.token ?? '';
   }
 
   /** Makes `own` the page's current field set, signs it and sends it. */
