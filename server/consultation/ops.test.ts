@@ -48,6 +48,7 @@ describe('operator CLI', () => {
     [['assign', 1, 77], /there is no doctor 77/],
     [['assign', 1, 2, 2], /a doctor is named twice/],
     [['report', 1, 3, '<p>x</p>'], /doctor 3 is not assigned to order 1/],
+    [['report', 1, 1, '--file', '/nonexistent/report.html'], /cannot read \/nonexistent\/report.html/],
     [['report-out', 1], /order 1 has no first doctor's report yet/],
     [['ask-changes', 1], /say what should change/],
     [['sms-code', '13900000000'], /no SMS has been sent/],

@@ -47,6 +47,15 @@ function table(out: OpsIo['out'], head: string[], rows: (string | number)[][]): 
   if (rows.length === 0) out('(none)');
 }
 
+function readReport(path: string | undefined): string {
+  if (!path) throw new OpsError('give the path of the report after --file');
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new OpsError(`cannot read ${path}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 const statusList = (Object.keys(statuses) as Status[]).map((s) => `${s} (${statuses[s].cntype})`).join(', ');
 
 const commands: Record<string, Command> = {
@@ -172,7 +181,7 @@ const commands: Record<string, Command> = {
       const doctorId = wholeNumber(args[1], 'doctor id');
       const assigned = io.store.orderDoctors(o.id).find((d) => d.id === doctorId);
       if (!assigned) throw new OpsError(`doctor ${doctorId} is not assigned to order ${o.id} (see: assign)`);
-      const body = args[2] === '--file' ? readFileSync(args[3] ?? '', 'utf8') : args.slice(2).join(' ');
+      const body = args[2] === '--file' ? readReport(args[3]) : args.slice(2).join(' ');
       if (!body.trim()) throw new OpsError('the report is empty');
       io.store.writeReport(o.id, doctorId, body, io.now());
       io.out(`order ${o.id}: ${assigned.position === 0 ? "first doctor's" : 'further'} report by ${assigned.name} written`);
