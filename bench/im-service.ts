@@ -4,9 +4,11 @@
  *     connected clients of the client library, each keeping a few messages in
  *     flight to its partner, next to a bare WebSocket echo server driven the
  *     same way in the same run;
- *  2. the time to sync an account with 1,000 sessions and 20,000 messages,
+ *  2. team deliveries per second and latency: a team of 200 members, a few of
+ *     whom keep messages in flight to it, each message reaching the other 199;
+ *  3. the time to sync an account with 1,000 sessions and 20,000 messages,
  *     with and without the on-device store.
- * Run: npx tsx bench/im-service.ts [clients] [messages per client]
+ * Run: npx tsx bench/im-service.ts [clients] [messages per client] [team messages per sender]
  *
  * The servers run in a child process (this file with the argument "serve"),
  * so the clients do not share their event loop; the child reports its ports
@@ -27,6 +29,7 @@ const serving = process.argv[2] === 'serve';
 const args = process.argv.slice(serving ? 3 : 2);
 const clients = Number(args[0] ?? 100);
 const perClient = Number(args[1] ?? 200);
+const team = { members: 200, senders: 10, perSender: Number(args[2] ?? 50) };
 /** Messages each client keeps in flight: one shows latency under a light load, eight the throughput under a heavy one. */
 const loads = [1, 8];
 const heavy = { sessions: 1000, perSession: 20 };
@@ -43,7 +46,12 @@ async function serve(): Promise<void> {
   const service = await mountIm(app, { dataDir, ...testKeys, requestsPerSecond: 1_000_000 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const tokens: Record<string, string> = {};
-  const accounts = [...Array.from({ length: clients }, (_, i) => `c${i}`), 'heavy', ...Array.from({ length: heavy.sessions }, (_, i) => `peer${i}`)];
+  const accounts = [
+    ...Array.from({ length: clients }, (_, i) => `c${i}`),
+    ...Array.from({ length: team.members }, (_, i) => `t${i}`),
+    'heavy',
+    ...Array.from({ length: heavy.sessions }, (_, i) => `peer${i}`),
+  ];
   for (const a of accounts) {
     await service.accounts.create(a);
     tokens[a] = service.accounts.tokenFor(a);
@@ -103,29 +111,36 @@ async function signedIn(client: ImClient): Promise<number> {
   return performance.now() - start;
 }
 
-/** Every client keeps `inFlight` messages going to its partner until it has sent `perClient`. */
-async function deliveries(ready: Ready, inFlight: number): Promise<void> {
-  const all = Array.from({ length: clients }, (_, i) => imClient(ready, `c${i}`, false));
-  await Promise.all(all.map(signedIn));
+interface Load {
+  /** Every client that receives; each delivery's latency is taken from the send time in its text. */
+  receivers: ImClient[];
+  /** Who sends where, each keeping `inFlight` messages going until it has sent `count`. */
+  senders: Array<{ client: ImClient; scene: 'p2p' | 'team'; to: string }>;
+  count: number;
+  /** Deliveries to wait for. */
+  expected: number;
+}
+
+async function drive(label: string, load: Load, inFlight: number): Promise<void> {
   const latencies: number[] = [];
-  const expected = clients * perClient;
+  const sends = load.senders.length * load.count;
   let answered = 0;
   const start = performance.now();
   await new Promise<void>((resolve, reject) => {
-    const check = () => latencies.length === expected && answered === expected && resolve();
-    for (const client of all) {
+    const check = () => latencies.length === load.expected && answered === sends && resolve();
+    for (const client of load.receivers) {
       client.on('message', (msg) => {
+        if (msg.type !== 'text') return;
         latencies.push(performance.now() - Number(msg.text));
         check();
       });
     }
-    all.forEach((client, i) => {
-      const partner = `c${(i + clients / 2) % clients}`;
+    for (const { client, scene, to } of load.senders) {
       let sent = 0;
       const next = (): void => {
-        if (sent++ >= perClient) return;
+        if (sent++ >= load.count) return;
         client
-          .postText({ to: partner, text: String(performance.now()) })
+          .postText({ scene, to, text: String(performance.now()) })
           .then(() => {
             answered++;
             check();
@@ -134,9 +149,30 @@ async function deliveries(ready: Ready, inFlight: number): Promise<void> {
           .catch(reject);
       };
       for (let k = 0; k < inFlight; k++) next();
-    });
+    }
   });
-  report(`IM service, ${inFlight} in flight`, expected, performance.now() - start, latencies);
+  report(label, load.expected, performance.now() - start, latencies);
+}
+
+/** Every client keeps messages going to its partner. */
+async function deliveries(ready: Ready, inFlight: number): Promise<void> {
+  const all = Array.from({ length: clients }, (_, i) => imClient(ready, `c${i}`, false));
+  await Promise.all(all.map(signedIn));
+  const senders = all.map((client, i) => ({ client, scene: 'p2p' as const, to: `c${(i + clients / 2) % clients}` }));
+  await drive(`IM service, ${inFlight} in flight`, { receivers: all, senders, count: perClient, expected: clients * perClient }, inFlight);
+  for (const c of all) c.close();
+}
+
+/** A few members keep messages going to a team of `team.members`; every other member receives each. */
+async function teamDeliveries(ready: Ready, inFlight: number): Promise<void> {
+  const all = Array.from({ length: team.members }, (_, i) => imClient(ready, `t${i}`, false));
+  await Promise.all(all.map(signedIn));
+  const joined = all.slice(1).map((c) => new Promise<void>((resolve) => c.on('message', (m) => m.type === 'notification' && resolve())));
+  const { team: made } = await all[0]!.newTeam({ type: 'normal', name: 'bench', accounts: all.slice(1).map((c) => c.account) });
+  await Promise.all(joined);
+  const senders = all.slice(0, team.senders).map((client) => ({ client, scene: 'team' as const, to: made.teamId }));
+  const expected = team.senders * team.perSender * (team.members - 1);
+  await drive(`IM service, team, ${inFlight} in flight`, { receivers: all, senders, count: team.perSender, expected }, inFlight);
   for (const c of all) c.close();
 }
 
@@ -196,6 +232,8 @@ if (serving) {
     await echoes(ready, inFlight);
     await deliveries(ready, inFlight);
   }
+  console.log(`team delivery: ${team.members} members, ${team.senders} of them sending ${team.perSender} messages each (deliveries count each member reached)`);
+  for (const inFlight of loads) await teamDeliveries(ready, inFlight);
   await syncTimes(ready);
   child.disconnect();
 }

@@ -162,6 +162,8 @@ export function openDb(file: string): Db {
   // Inbox and session indexes are touched on every message: keep them in memory.
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
+  // A team message touches a page per member in each inbox index: copy them back to the file less often (WAL up to about 40 MB).
+  db.pragma('wal_autocheckpoint = 10000');
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) throw new Error(`The IM database ${file} is newer (version ${current}) than this service (${migrations.length}).`);
   for (let v = current; v < migrations.length; v++) {

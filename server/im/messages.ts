@@ -135,14 +135,12 @@ export class Messages {
     this.insertMessage = db.prepare<[string, string, string, string, string, number, string, string | null, string | null], { id: number }>(
       'INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
     );
-    this.insertInbox = db.prepare<[string, string, number, number], { seq: number }>(
-      'INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?) RETURNING seq',
-    );
-    this.upsertSession = db.prepare<Record<string, unknown>, SessionRow>(
+    // These two run once per receiving account; without RETURNING they cost about half (one team message writes 200 of each).
+    this.insertInbox = db.prepare<[string, string, number, number]>('INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?)');
+    this.upsertSession = db.prepare<Record<string, unknown>>(
       `INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version)
        VALUES (@account, @id, @scene, @target, @unread, @message, @time, @version)
-       ON CONFLICT(account, id) DO UPDATE SET unread = unread + @unread, last_message_id = @message, update_time = @time, version = @version
-       RETURNING *`,
+       ON CONFLICT(account, id) DO UPDATE SET unread = unread + @unread, last_message_id = @message, update_time = @time, version = @version`,
     );
     this.sessionRow = db.prepare<[string, string], SessionRow>('SELECT * FROM sessions WHERE account = ? AND id = ?');
     this.resetUnreadRow = db.prepare<[number, string, string]>('UPDATE sessions SET unread = 0, version = ? WHERE account = ? AND id = ? AND unread > 0');
@@ -216,9 +214,10 @@ export class Messages {
     const version = this.versions.next();
     const copies = [...new Set(accounts)].map((account) => {
       const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
-      const { seq } = this.insertInbox.get(account, sessionId, id, time)!;
+      const seq = Number(this.insertInbox.run(account, sessionId, id, time).lastInsertRowid);
       const unread = account !== msg.from && !isFocused(account, sessionId) ? 1 : 0;
-      const session = this.upsertSession.get({ account, id: sessionId, scene: msg.scene, target, unread, message: id, time, version })!;
+      this.upsertSession.run({ account, id: sessionId, scene: msg.scene, target, unread, message: id, time, version });
+      const session = this.sessionRow.get(account, sessionId)!;
       if (isOnline(account)) this.markDeliveredRow.run(seq, account);
       return { account, seq, session };
     });
