@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ImClient } from '../../app/im/client.js';
-import type { ImError } from '../../app/im/errors.js';
 import { socketPath } from './index.js';
-import { nextEvent, record, startIm, testKeys, until, type Harness } from './testing.js';
+import { failure, nextEvent, record, startIm, testKeys, until, type Harness } from './testing.js';
 
 let h: Harness;
 let alice: ImClient;
@@ -14,15 +13,6 @@ beforeAll(async () => {
   bob = await h.ready('bob');
 });
 afterAll(() => h.dispose());
-
-async function failure(p: Promise<unknown>): Promise<ImError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as ImError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('a one-to-one conversation', () => {
   it('delivers with unread counts, and the current session keeps them at 0', async () => {

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ImClient, WebSocketConstructor } from '../../app/im/client.js';
-import type { ImError } from '../../app/im/errors.js';
 import type { MessageRecord } from '../../app/im/protocol.js';
-import { nextEvent, record, startIm, until, type Harness } from './testing.js';
+import { failure, nextEvent, record, startIm, until, type Harness } from './testing.js';
 
 let clock = 1_700_000_000_000;
 let h: Harness;
@@ -19,15 +18,6 @@ class CountingSocket extends WebSocket {
     sentFrames.push(String(data));
     (super.send as (...args: unknown[]) => void)(data, ...rest);
   }
-}
-
-async function failure(p: Promise<unknown>): Promise<ImError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as ImError;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('recall', () => {

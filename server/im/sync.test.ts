@@ -1,23 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImEvents } from '../../app/im/client.js';
+import { syncOrder } from './sync.js';
 import { nextEvent, record, startIm, until, type Harness } from './testing.js';
 
-const syncEvents = [
-  'connected',
-  'retrying',
-  'closed',
-  'sync:blacklist',
-  'sync:mutelist',
-  'sync:friends',
-  'sync:myProfile',
-  'sync:teams',
-  'sync:sessions',
-  'sync:roaming',
-  'sync:offline',
-  'sync:offlineNotices',
-  'sync:offlineCustomNotices',
-  'sync:done',
-] as const satisfies ReadonlyArray<keyof ImEvents>;
+/** Everything a sign-in can raise, recorded to check what came and in which order. */
+const syncEvents = ['connected', 'retrying', 'closed', ...syncOrder, 'sync:done'] as const satisfies ReadonlyArray<keyof ImEvents>;
 
 let h: Harness;
 beforeAll(async () => {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ImClient, type ImClientOptions, type ImEvents, type WebSocketConstructor } from '../../app/im/client.js';
+import type { ImError } from '../../app/im/errors.js';
 import { mountIm, socketPath } from './index.js';
 import type { ImOptions, ImService } from './service.js';
 
@@ -123,6 +124,16 @@ export function record<K extends keyof ImEvents>(client: ImClient, names: readon
   const seen: Array<{ name: K; payload: ImEvents[K] }> = [];
   for (const name of names) client.on(name, (payload) => seen.push({ name, payload }));
   return seen;
+}
+
+/** The error a promise rejects with; a promise that resolves fails the test. */
+export async function failure(p: Promise<unknown>): Promise<ImError> {
+  try {
+    await p;
+  } catch (err) {
+    return err as ImError;
+  }
+  throw new Error('expected a failure');
 }
 
 /** Waits until `check` holds (polling), or rejects after `ms`. */
