@@ -8,5 +8,12 @@ const port = settingNumber('PORT', 8080);
 const host = setting('HOST', '127.0.0.1');
 const dataDir = resolve(setting('CARELUME_DATA', './data'));
 const app = await buildStack({ dataDir, logger: setting('CARELUME_LOG', '0') === '1' });
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (e) {
+  const inUse = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  console.error(inUse ? `Port ${port} on ${host} is taken: stop the other server or start with PORT=<another port>.` : `Could not listen on ${host}:${port}: ${String(e)}`);
+  await app.close();
+  process.exit(1);
+}
 console.log(`Carelume is running. Open http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ in a browser (data in ${dataDir}).`);
