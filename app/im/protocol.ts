@@ -316,8 +316,8 @@ export const requestSchemas = {
     deviceKind: z.enum(deviceKinds).default('Web'),
     deviceId: deviceIdSchema.optional(),
     since: since.optional(),
-    /** The session the user has open, so that its messages count as read. */
-    current: sessionIdSchema.nullable().optional(),
+    /** The session the user has open, so that its messages count as read; one that cannot exist counts as none. */
+    current: sessionIdSchema.nullable().optional().catch(null),
   }),
   ping: z.object({}),
   focusSession: z.object({ sessionId: sessionIdSchema.nullable() }),
@@ -332,7 +332,8 @@ export const requestSchemas = {
     reverse: z.boolean().default(false),
   }),
   profiles: z.object({
-    accounts: z.array(accountSchema).max(limits.profilesPerRequest, `每次最多获取${limits.profilesPerRequest}个用户的资料`),
+    /** Texts that cannot be accounts are unknown accounts: left out of the answer like them. */
+    accounts: z.array(z.string().max(256)).max(limits.profilesPerRequest, `每次最多获取${limits.profilesPerRequest}个用户的资料`),
   }),
   editProfile: z.object({
     nick: optionalText(64),

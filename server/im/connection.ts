@@ -21,6 +21,8 @@ const clientFrame = z.object({ id: z.number().int().min(0).max(2 ** 32 - 1), op:
 const maxBuffered = 8 * 1024 * 1024;
 const signInTimeoutMs = 15_000;
 const failedSignIns = { max: 10, windowMs: 60_000 };
+const wrongKey = () => new ImFault(codes.forbidden, '应用密钥无效');
+const wrongPair = () => new ImFault(codes.badCredentials, '帐号或密码错误');
 
 function describe(error: z.ZodError): string {
   const issue = error.issues[0];
@@ -130,10 +132,14 @@ export class Connection implements Peer {
   private async signIn(id: number, raw: unknown): Promise<void> {
     if (this.account || this.signingIn) throw faults.forbidden('已经登录');
     const parsed = requestSchemas.login.safeParse(raw ?? {});
-    if (!parsed.success) throw faults.invalid(describe(parsed.error));
+    if (!parsed.success) {
+      // A key, account or token that cannot be one is refused like a wrong one, so the client stops instead of retrying.
+      const field = parsed.error.issues[0]?.path[0];
+      return this.refuse(id, field === 'appKey' ? wrongKey() : field === 'account' || field === 'token' ? wrongPair() : faults.invalid(describe(parsed.error)));
+    }
     const args = parsed.data;
     const { service } = this;
-    if (args.appKey !== service.options.appKey) return this.refuse(id, new ImFault(codes.forbidden, '应用密钥无效'));
+    if (args.appKey !== service.options.appKey) return this.refuse(id, wrongKey());
     const account = args.account.trim().toLowerCase();
     const failures = service.signInFailures.get(account);
     const now = Date.now();
@@ -147,7 +153,7 @@ export class Connection implements Peer {
       }
       const fresh = !failures || now - failures.since >= failedSignIns.windowMs;
       service.signInFailures.set(account, fresh ? { count: 1, since: now } : { count: failures.count + 1, since: failures.since });
-      return this.refuse(id, new ImFault(codes.badCredentials, '帐号或密码错误'));
+      return this.refuse(id, wrongPair());
     }
     if (this.socket.readyState !== this.socket.OPEN) return;
     service.signInFailures.delete(account);

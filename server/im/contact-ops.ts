@@ -3,7 +3,7 @@
  * pushed to the account's other connections; the other side of a friendship
  * that begins or ends gets a system notification.
  */
-import { requestSchemas } from '../../app/im/protocol.js';
+import { accountSchema, requestSchemas } from '../../app/im/protocol.js';
 import { faults } from './fault.js';
 import { op, type OpContext, type OpTable } from './ops.js';
 import { change } from './outbox.js';
@@ -14,7 +14,13 @@ function existingOther({ service, peer }: OpContext, account: string, selfRefusa
 }
 
 export const contactOps: OpTable = {
-  profiles: op(requestSchemas.profiles, ({ service }, { accounts }) => ({ users: service.accounts.profiles(accounts) })),
+  profiles: op(requestSchemas.profiles, ({ service }, { accounts }) => {
+    const wellFormed = accounts.flatMap((text) => {
+      const parsed = accountSchema.safeParse(text);
+      return parsed.success ? [parsed.data] : [];
+    });
+    return { users: service.accounts.profiles(wellFormed) };
+  }),
 
   editProfile: op(requestSchemas.editProfile, ({ service, peer }, fields) => {
     const user = service.accounts.editProfile(peer.account, fields);

@@ -125,6 +125,7 @@ describe('profiles', () => {
     expect(users[0]).toMatchObject({ account: 'many0', nick: 'Nick many0' });
     expect((await failure(alice.fetchProfiles(accounts))).code).toBe(414);
     expect(await alice.fetchProfile('no-such-one')).toBeNull();
+    expect(await alice.fetchProfile('张 三')).toBeNull();
 
     const changed = nextEvent(await h.ready('alice'), 'profileChanged');
     const me = await alice.editProfile({ nick: 'Alice', gender: 'female', birth: '' });

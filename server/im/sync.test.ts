@@ -17,6 +17,8 @@ describe('sign-in', () => {
     ['a wrong token', { token: 'not-the-token' }, { code: 302, message: '帐号或密码错误' }],
     ['an unknown account', { account: 'nobody', token: 'whatever' }, { code: 302, message: '帐号或密码错误' }],
     ['a wrong application key', { appKey: 'ffffffffffffffffffffffffffffffff' }, { code: 403, message: '应用密钥无效' }],
+    ['a token that cannot be one', { token: 'x'.repeat(300) }, { code: 302, message: '帐号或密码错误' }],
+    ['an application key that cannot be one', { appKey: 'f'.repeat(100) }, { code: 403, message: '应用密钥无效' }],
   ])('ends for good on %s, without retrying', async (_case, opts, expected) => {
     await h.account('refused');
     const client = await h.client('refused', opts);
@@ -31,8 +33,9 @@ describe('sign-in', () => {
 });
 
 describe('the sign-in sync', () => {
-  it('gives a new account only "sync done"', async () => {
+  it('gives a new account only "sync done", even with a session opened before that cannot exist', async () => {
     const client = await h.client('newcomer');
+    client.focusSession('p2p-No Such Account!');
     const seen = record(client, syncEvents);
     const done = nextEvent(client, 'sync:done');
     client.open();
