@@ -457,9 +457,21 @@ export class ImClient extends Emitter<ImEvents> {
     }
   }
 
+  /**
+   * A write to the on-device store. The store is a copy: when a write fails
+   * (a full or lost database) that is reported, and the event or answer it
+   * belongs to still reaches the caller.
+   */
+  private async keep(write: (store: LocalStore) => Promise<void>): Promise<void> {
+    try {
+      await write(await this.store());
+    } catch (err) {
+      this.emit('error', libraryErrors.local(`本地存储写入失败：${toImError(err).message}`));
+    }
+  }
+
   private async event(ev: string, data: unknown): Promise<void> {
     const read = <S extends z.ZodType>(schema: S) => parser(schema, ev)(data);
-    const store = await this.store();
     switch (ev) {
       case 'sync:blacklist':
       case 'sync:mutelist':
@@ -470,7 +482,7 @@ export class ImClient extends Emitter<ImEvents> {
         return this.emit(ev, read(userSchema));
       case 'sync:teams': {
         const list = read(teamListSchema);
-        await store.putTeams(list.records);
+        await this.keep((store) => store.putTeams(list.records));
         return this.emit(ev, list);
       }
       case 'sync:sessions': {
@@ -481,12 +493,12 @@ export class ImClient extends Emitter<ImEvents> {
       case 'sync:roaming':
       case 'sync:offline': {
         const batch = read(batchSchema);
-        await store.putMessages(batch.msgs);
+        await this.keep((store) => store.putMessages(batch.msgs));
         return this.emit(ev, batch);
       }
       case 'sync:offlineNotices': {
         const { offline, changed } = read(offlineNoticesSchema);
-        await this.keepNotices(store, [...changed, ...offline]);
+        await this.keep((store) => this.keepNotices(store, [...changed, ...offline]));
         if (offline.length) this.emit(ev, offline);
         return;
       }
@@ -497,13 +509,16 @@ export class ImClient extends Emitter<ImEvents> {
         this.cursor = { msgs: Math.max(this.cursor.msgs, cursor.msgs), changes: cursor.changes, notices: cursor.notices };
         this.syncedOnce = true;
         this.connectionSynced = true;
-        await store.putCursor(this.cursor);
+        await this.keep((store) => store.putCursor(this.cursor));
         return this.emit('sync:done', undefined);
       }
       case 'message': {
         const { msg, seq, session } = read(liveMessageSchema);
-        await store.putMessages([msg], this.advance(seq));
-        await this.keepTeamOf(store, msg);
+        const cursor = this.advance(seq);
+        await this.keep(async (store) => {
+          await store.putMessages([msg], cursor);
+          await this.keepTeamOf(store, msg);
+        });
         this.emit('message', msg);
         if (session) this.announceSession(session);
         return;
@@ -513,7 +528,7 @@ export class ImClient extends Emitter<ImEvents> {
       case 'notice':
       case 'noticeUpdated': {
         const notice = read(noticeSchema);
-        await this.keepNotices(store, [notice]);
+        await this.keep((store) => this.keepNotices(store, [notice]));
         return this.emit(ev, notice);
       }
       case 'customNotice':
@@ -529,7 +544,7 @@ export class ImClient extends Emitter<ImEvents> {
       }
       case 'remote:teamCreated': {
         const team = read(teamSchema);
-        await store.putTeams([team]);
+        await this.keep((store) => store.putTeams([team]));
         return this.emit(ev, team);
       }
       case 'profileChanged':
@@ -716,7 +731,8 @@ export class ImClient extends Emitter<ImEvents> {
         { msg: outgoing },
         async (result) => {
           const a = readAnswer(result);
-          await (await this.store()).putMessages([a.msg], this.advance(a.seq));
+          const cursor = this.advance(a.seq);
+          await this.keep((store) => store.putMessages([a.msg], cursor));
           return a;
         },
         // Every new message updates its session; announced after the caller has the message.
@@ -727,7 +743,7 @@ export class ImClient extends Emitter<ImEvents> {
       const error = toImError(err);
       const failed: MessageRecord = { ...draft, status: 'fail' };
       error.msg = failed;
-      await (await this.store()).putMessages([failed]).catch(() => {});
+      await this.keep((store) => store.putMessages([failed]));
       throw error;
     }
   }
@@ -750,7 +766,7 @@ export class ImClient extends Emitter<ImEvents> {
     if (msg.scene === 'p2p' && msg.to === this.account) throw libraryErrors.local('不能撤回发给自己的消息');
     if (!msg.idServer || msg['isLocal'] === true) throw libraryErrors.local('不能撤回只存在于本地的消息');
     const done = await this.request('recall', { idServer: msg.idServer }, parser(recallResultSchema, 'recall'));
-    await (await this.store()).deleteMessage(msg.from, msg.idClient);
+    await this.keep((store) => store.deleteMessage(msg.from, msg.idClient));
     return done;
   }
 
@@ -861,7 +877,7 @@ export class ImClient extends Emitter<ImEvents> {
    */
   async newTeam(t: NewTeam): Promise<{ team: TeamRecord; members: TeamMemberRecord[] }> {
     const made = await this.request('createTeam', t, parser(newTeamResultSchema, 'team'));
-    await (await this.store()).putTeams([made.team]);
+    await this.keep((store) => store.putTeams([made.team]));
     return made;
   }
 
@@ -947,8 +963,8 @@ export class ImClient extends Emitter<ImEvents> {
   }
 
   /** Stored system notifications, newest first. */
-  async localNotices(): Promise<{ notices: NoticeRecord[] }> {
-    return { notices: await (await this.store()).notices() };
+  async localNotices(): Promise<{ sysMsgs: NoticeRecord[] }> {
+    return { sysMsgs: await (await this.store()).notices() };
   }
 
   async clearLocalNotices(): Promise<void> {

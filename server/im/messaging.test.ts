@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ImClient } from '../../app/im/client.js';
+import { IndexedDbStore } from '../../app/im/local-store.js';
 import { socketPath } from './index.js';
 import { failure, nextEvent, record, startIm, testKeys, until, type Harness } from './testing.js';
 
@@ -84,6 +85,20 @@ describe('a one-to-one conversation', () => {
     await until(() => bobSees.length === 1);
     const history = await bob.fetchHistory({ scene: 'p2p', to: 'alice', limit: 3 });
     expect(history.msgs.filter((m) => m.text === 'blocked')).toHaveLength(1);
+  });
+
+  it('still delivers and sends when the on-device store cannot write, and says so', async () => {
+    const bobErrors = record(bob, ['error']);
+    const write = vi.spyOn(IndexedDbStore.prototype, 'putMessages').mockRejectedValue(new Error('quota exceeded'));
+    try {
+      const received = nextEvent(bob, 'message');
+      const sent = await alice.postText({ to: 'bob', text: 'not on the device' });
+      expect(sent.status).toBe('success');
+      expect(await received).toMatchObject({ idClient: sent.idClient, text: 'not on the device' });
+      expect(bobErrors.map((e) => e.payload.message)).toEqual([expect.stringContaining('quota exceeded')]);
+    } finally {
+      write.mockRestore();
+    }
   });
 
   it('sends custom, geo and tip messages and refuses custom content that is not JSON', async () => {

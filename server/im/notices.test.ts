@@ -84,15 +84,15 @@ describe('system notifications', () => {
     expect(first.seen.map((e) => e.name)).toEqual(['sync:offlineNotices']);
     const invite = first.seen[0]!.payload[0] as NoticeRecord;
     expect(invite).toMatchObject({ category: 'team', type: 'teamInvite', from: 'ida', to: team.teamId, state: 'init', attach: { team: { name: 'offline' } } });
-    expect((await first.client.localNotices()).notices).toEqual([invite]);
+    expect((await first.client.localNotices()).sysMsgs).toEqual([invite]);
 
     // Accepted on the phone; another device, new to the account, then holds it as it is now and hears of nothing new.
     await first.client.joinByInvitation({ teamId: team.teamId, from: 'ida', idServer: invite.idServer });
     first.client.close();
     const second = await signIn('jon', 'jon-laptop');
     expect(second.seen).toEqual([]);
-    expect((await second.client.localNotices()).notices).toMatchObject([{ idServer: invite.idServer, state: 'passed' }]);
+    expect((await second.client.localNotices()).sysMsgs).toMatchObject([{ idServer: invite.idServer, state: 'passed' }]);
     await second.client.clearLocalNotices();
-    expect((await second.client.localNotices()).notices).toEqual([]);
+    expect((await second.client.localNotices()).sysMsgs).toEqual([]);
   });
 });

@@ -108,7 +108,7 @@ describe('applications', () => {
       [web.idServer, 'passed'],
     ]);
     expect(await joined).toMatchObject({ from: 'ann', attach: { type: 'passTeamApply', account: 'eve', team: { teamId: id, memberNum: 3 } } });
-    expect((await ann.localNotices()).notices.find((n) => n.idServer === web.idServer)).toMatchObject({ state: 'passed' });
+    expect((await ann.localNotices()).sysMsgs.find((n) => n.idServer === web.idServer)).toMatchObject({ state: 'passed' });
     await expect(annPc.admitApplicant(application)).rejects.toMatchObject({ code: 414, message: '这条入群申请已处理' });
     expect(bobHears).toEqual([]);
 
