@@ -136,7 +136,8 @@ export const messageOps: OpTable = {
   customNotice: op(requestSchemas.customNotice, ({ service, peer }, { scene, to, content, onlineOnly }) => {
     const target = scene === 'p2p' ? to.toLowerCase() : to;
     const toSelf = scene === 'p2p' && target === peer.account;
-    const owners = recipientsByScene[scene](service, peer.account, target).filter((a) => toSelf || a !== peer.account);
+    // To oneself the sender is also the receiver: one copy, for the account's other devices.
+    const owners = [...new Set(recipientsByScene[scene](service, peer.account, target))].filter((a) => toSelf || a !== peer.account);
     const sent = { scene, from: peer.account, to: target, time: service.now(), content };
     if (onlineOnly) {
       for (const owner of owners) service.hub.push(owner, 'customNotice', sent, peer);

@@ -41,6 +41,11 @@ describe('custom notifications', () => {
     ]);
     await new Promise((r) => setTimeout(r, 50));
     expect(adaHears).toEqual([]);
+    // To oneself: once, on the account's other devices.
+    await ada.postNotice({ to: 'ada', content: '{"id":1}' });
+    await until(() => adaHears.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(adaHears.map((e) => [e.payload.from, e.payload.to])).toEqual([['ada', 'ada']]);
 
     await expect(ada.postNotice({ to: 'bea', content: 'not json' })).rejects.toMatchObject({ code: 414 });
     await bea.setBlacklisted('ada', true);
