@@ -5,7 +5,7 @@
  * becomes part of a path.
  */
 import { createHash, randomBytes, type Hash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FileRecord } from '../../app/im/protocol.js';
@@ -64,6 +64,20 @@ function mimeFor(ext: string, declared: string | undefined): string {
   return mimeByExt[ext.toLowerCase()] ?? downloadOnly;
 }
 
+/** Width and height from a BMP header, which the picture library does not read. */
+function bmpSize(path: string): { w: number; h: number } | null {
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(26);
+    if (readSync(fd, head, 0, 26, 0) < 26 || head.toString('latin1', 0, 2) !== 'BM') return null;
+    const w = Math.abs(head.readInt32LE(18));
+    const h = Math.abs(head.readInt32LE(22)); // negative for top-down rows
+    return w > 0 && h > 0 ? { w, h } : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Width and height as shown (EXIF rotation applied), or nothing for what is not a picture. */
 async function pictureSize(path: string): Promise<{ w: number; h: number } | null> {
   try {
@@ -72,7 +86,7 @@ async function pictureSize(path: string): Promise<{ w: number; h: number } | nul
     const turned = (meta.orientation ?? 1) >= 5;
     return turned ? { w: meta.height, h: meta.width } : { w: meta.width, h: meta.height };
   } catch {
-    return null;
+    return bmpSize(path);
   }
 }
 

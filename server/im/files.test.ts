@@ -101,6 +101,25 @@ describe('the file store', () => {
     expect(served.res.headers.get('content-disposition')).toMatch(/^attachment; filename="page.html"/);
   });
 
+  it('answers the size of a BMP picture, which the picture library cannot read, for the avatar size check', async () => {
+    const bmp = (w: number, h: number) => {
+      const row = Math.ceil((w * 3) / 4) * 4;
+      const b = Buffer.alloc(54 + row * Math.abs(h));
+      b.write('BM', 0, 'latin1');
+      b.writeUInt32LE(b.length, 2);
+      b.writeUInt32LE(54, 10);
+      b.writeUInt32LE(40, 14);
+      b.writeInt32LE(w, 18);
+      b.writeInt32LE(h, 22);
+      b.writeUInt16LE(1, 26);
+      b.writeUInt16LE(24, 28);
+      return new Uint8Array(b);
+    };
+    expect(await alice.uploadFile(bmp(400, 320), { name: 'me.bmp' })).toMatchObject({ w: 400, h: 320 });
+    // Rows stored top-down carry a negative height.
+    expect(await alice.uploadFile(bmp(200, -120), { name: 'small.bmp' })).toMatchObject({ w: 200, h: 120 });
+  });
+
   it('keeps file names out of the filesystem', async () => {
     const file = await alice.uploadFile(new TextEncoder().encode('plain'), { name: '../../../escape.txt' });
     expect(file.name).toBe('../../../escape.txt');
