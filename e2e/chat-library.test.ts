@@ -1,0 +1,132 @@
+/**
+ * The IM client library in a real browser: two tabs signed in as two accounts
+ * chat one-to-one through the stack, with the browser's own WebSocket and
+ * IndexedDB, a picture with its thumbnail, and the history kept on the device.
+ */
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ImClient, ImClientOptions } from '../app/im';
+import { setting } from '../server/settings';
+import { launchChromium, startStack, type RunningStack } from './support/stack';
+
+declare global {
+  interface Window {
+    CarelumeIm: { ImClient: new (o: ImClientOptions) => ImClient };
+    chat: { client: ImClient; events: Array<{ name: string; data: unknown }> };
+  }
+}
+
+let stack: RunningStack;
+let browser: Browser;
+let library: string;
+
+/** The library bundled for the browser, as the chat pages will load it. */
+async function bundleLibrary(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      lib: { entry: resolve(import.meta.dirname, '../app/im/index.ts'), name: 'CarelumeIm', formats: ['iife'], fileName: 'im' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  const chunk = outputs.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the library did not bundle');
+  return chunk.code;
+}
+
+async function account(name: string): Promise<string> {
+  const res = await fetch(`${stack.url}/im/admin/accounts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${setting('CARELUME_IM_ADMIN_SECRET')}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ account: name, nick: name.toUpperCase() }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A tab of the stack's origin with a signed-in client that records its events. */
+async function tab(name: string): Promise<Page> {
+  // The library is injected as an inline script, which the pages' policy rightly forbids.
+  const context = await browser.newContext({ bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(`${stack.url}/?page=about_frm`);
+  await page.addScriptTag({ content: library });
+  const token = await account(name);
+  await page.evaluate(
+    ({ name, token, appKey }) =>
+      new Promise<void>((resolve, reject) => {
+        const client = new window.CarelumeIm.ImClient({ url: `ws://${location.host}/im/ws`, appKey, account: name, token, deviceKind: 'Web' });
+        const events: Array<{ name: string; data: unknown }> = [];
+        window.chat = { client, events };
+        for (const event of ['message', 'session', 'closed', 'sync:done'] as const) client.on(event, (data: unknown) => void events.push({ name: event, data }));
+        client.on('sync:done', () => resolve());
+        client.on('closed', (err) => reject(new Error(`closed: ${JSON.stringify(err)}`)));
+        client.open();
+      }),
+    { name, token, appKey: setting('CARELUME_IM_APPKEY') },
+  );
+  return page;
+}
+
+beforeAll(async () => {
+  library = await bundleLibrary();
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+it('two tabs chat one-to-one through the stack, with unread counts, a picture and the local history', async () => {
+  const alice = await tab('alice');
+  const bob = await tab('bob');
+
+  const sent = await alice.evaluate(() => window.chat.client.postText({ scene: 'p2p', to: 'bob', text: '医生您好 <b>&</b>' }));
+  expect(sent).toMatchObject({ scene: 'p2p', from: 'alice', to: 'bob', type: 'text', text: '医生您好 <b>&</b>', status: 'success' });
+
+  await bob.waitForFunction(() => window.chat.events.some((e) => e.name === 'message'));
+  const bobSession = await bob.evaluate(() => {
+    const sessions = window.chat.events.filter((e) => e.name === 'session').map((e) => e.data as { id: string; unread: number });
+    return sessions.at(-1);
+  });
+  expect(bobSession).toMatchObject({ id: 'p2p-alice', unread: 1 });
+
+  // Opening the conversation resets its unread count.
+  await bob.evaluate(() => window.chat.client.focusSession('p2p-alice'));
+  await bob.waitForFunction(() => window.chat.events.some((e) => e.name === 'session' && (e.data as { unread: number }).unread === 0));
+
+  // A picture made in the browser arrives as an image whose thumbnail loads.
+  const picture = await bob.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#1677c9';
+    g.fillRect(0, 0, 320, 240);
+    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
+    const msg = await window.chat.client.postFile({ scene: 'p2p', to: 'alice', file: blob, name: 'scan.png' });
+    return msg as unknown as { type: string; file: { url: string; w: number; h: number } };
+  });
+  expect(picture).toMatchObject({ type: 'image', file: { w: 320, h: 240 } });
+  const thumb = await alice.evaluate(async (url) => {
+    await new Promise<void>((done) => {
+      const check = () => (window.chat.events.some((e) => e.name === 'message' && (e.data as { type: string }).type === 'image') ? done() : setTimeout(check, 20));
+      check();
+    });
+    const img = new Image();
+    img.src = `${url}?imageView&thumbnail=100x0&quality=85`;
+    await img.decode();
+    return { w: img.naturalWidth, h: img.naturalHeight };
+  }, picture.file.url);
+  expect(thumb).toEqual({ w: 100, h: 75 });
+
+  // The conversation is kept in the browser's IndexedDB, newest first.
+  const local = await alice.evaluate(() => window.chat.client.localMessages('p2p-bob'));
+  expect(local.msgs.map((m) => m.type)).toEqual(['image', 'text']);
+});
