@@ -58,6 +58,13 @@ export function setting(name: string, fallback = ''): string {
   return process.env[name] ?? readEnvFile()[name] ?? fallback;
 }
 
+/** A setting the server cannot start without; the message says how to get one. */
+export function requiredSetting(name: string): string {
+  const value = setting(name);
+  if (!value) throw new Error(`${name} is not set: npm start writes it into .env.local on its first run, or set it in the environment.`);
+  return value;
+}
+
 export function settingNumber(name: string, fallback: number): number {
   const n = Number(setting(name, String(fallback)));
   return Number.isFinite(n) ? n : fallback;

@@ -1,5 +1,5 @@
 /** The consultation service's settings, read once when it is mounted. */
-import { setting, settingNumber } from '../settings.js';
+import { requiredSetting as required, setting, settingNumber } from '../settings.js';
 
 export interface PayChannel {
   configValue: string;
@@ -37,12 +37,6 @@ function parseChannels(text: string): PayChannel[] {
     const code = at < 0 ? item : item.slice(0, at).trim();
     return { configValue: code, configCnName: at < 0 ? code : item.slice(at + 1).trim() || code };
   });
-}
-
-function required(name: string): string {
-  const value = setting(name);
-  if (!value) throw new Error(`${name} is not set: npm start writes it into .env.local on its first run, or set it in the environment.`);
-  return value;
 }
 
 export function loadConfig(): ServiceConfig {

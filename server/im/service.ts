@@ -3,7 +3,7 @@
  * connections and the request table.
  */
 import { join } from 'node:path';
-import { setting, settingNumber } from '../settings.js';
+import { requiredSetting, setting, settingNumber } from '../settings.js';
 import { Accounts } from './accounts.js';
 import { GroupCommit, openDb, Versions, type Db } from './db.js';
 import { FileStore } from './file-store.js';
@@ -50,9 +50,9 @@ export interface ImService {
 export function optionsFromSettings(dataDir: string): ImOptions {
   return {
     dataDir,
-    appKey: setting('CARELUME_IM_APPKEY'),
-    adminSecret: setting('CARELUME_IM_ADMIN_SECRET'),
-    tokenSecret: setting('CARELUME_IM_TOKEN_SECRET'),
+    appKey: requiredSetting('CARELUME_IM_APPKEY'),
+    adminSecret: requiredSetting('CARELUME_IM_ADMIN_SECRET'),
+    tokenSecret: requiredSetting('CARELUME_IM_TOKEN_SECRET'),
     fileBase: setting('CARELUME_IM_FILE_BASE') || undefined,
     maxUploadBytes: settingNumber('CARELUME_IM_UPLOAD_MAX_MB', 100) * 1024 * 1024,
     requestsPerSecond: settingNumber('CARELUME_IM_REQUEST_RATE', 50),
@@ -60,9 +60,6 @@ export function optionsFromSettings(dataDir: string): ImOptions {
 }
 
 export function openService(options: ImOptions): ImService {
-  for (const key of ['appKey', 'adminSecret', 'tokenSecret'] as const) {
-    if (!options[key]) throw new Error(`The IM service needs ${key} (settings CARELUME_IM_APPKEY, CARELUME_IM_ADMIN_SECRET, CARELUME_IM_TOKEN_SECRET; npm start generates them).`);
-  }
   if (!/^[0-9a-f]{32}$/.test(options.appKey)) throw new Error('CARELUME_IM_APPKEY must be 32 lower-case hexadecimal characters.');
   const root = join(options.dataDir, 'im');
   const now = options.now ?? Date.now;
