@@ -42,11 +42,10 @@ try {
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const target = 'about_frm'; // a page that opens nothing when it starts
   await page.goto(`${stack.url}/?page=${target}`);
-  await page.waitForFunction(() => (window as unknown as { carelumeShell?: { core: { front(): { ready: boolean } | undefined } } }).carelumeShell?.core.front()?.ready);
+  await page.waitForFunction(() => window.carelumeShell?.core.front()?.ready);
   const shell = await page.evaluate(
     async ({ target, openings }) => {
-      type View = { kind: string; name: string };
-      const s = (window as unknown as { carelumeShell: { core: { openWindow(spec: object): void; closeWindow(n: string): void }; surface: { onLoad: ((v: View, a: number, b: number) => void) | null } } }).carelumeShell;
+      const s = window.carelumeShell;
       const times: number[] = [];
       for (let i = 0; i < openings; i++) {
         const name = `bench${i}`;

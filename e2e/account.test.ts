@@ -8,14 +8,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Shell } from '../app/platform/shell/main';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
-
-declare global {
-  interface Window {
-    carelumeShell: Shell;
-  }
-}
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..');

@@ -2,12 +2,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contractCases, type Check, type Harness, type Signal, type Target } from '../app/platform/contract';
 import type { Container } from '../app/platform/container';
-import type { Shell } from '../app/platform/shell/main';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
 declare global {
   interface Window {
-    carelumeShell: Shell;
     probe: { signals: Record<number, { fired: boolean; value: unknown }>; starts: Record<string, number>; back: Record<number, number> };
   }
 }

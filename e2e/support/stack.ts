@@ -4,8 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Shell } from '../../app/platform/shell/main';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
 import { buildStack } from '../../server/stack';
+
+declare global {
+  /** What browser tests reach in the shell page through `page.evaluate`. */
+  interface Window {
+    carelumeShell: Shell;
+  }
+}
 
 export interface RunningStack {
   app: FastifyInstance;
