@@ -13,7 +13,11 @@ function commonHead(): Plugin {
       if (/<meta[^>]+name="viewport"/.test(html)) return [];
       return [
         { tag: 'meta', attrs: { charset: 'utf-8' }, injectTo: 'head-prepend' },
-        { tag: 'meta', attrs: { name: 'viewport', content: 'width=device-width, initial-scale=1' }, injectTo: 'head-prepend' },
+        {
+          tag: 'meta',
+          attrs: { name: 'viewport', content: 'width=device-width, initial-scale=1' },
+          injectTo: 'head-prepend',
+        },
       ];
     },
   };
@@ -32,7 +36,9 @@ export default defineConfig({
       input: {
         shell: resolve(root, 'index.html'),
         // One input per HTML file: several window pages share one.
-        ...Object.fromEntries([...new Set(Object.values(pages))].map((file) => [file.replace(/\.html$/, ''), resolve(root, file)])),
+        ...Object.fromEntries(
+          [...new Set(Object.values(pages))].map((file) => [file.replace(/\.html$/, ''), resolve(root, file)]),
+        ),
       },
     },
   },

@@ -33,14 +33,25 @@ const row = (label: string, ms: number, floor: number): string =>
 const cache = new Cache();
 setChatPage('me', cache);
 const start = Date.now() - 30 * 86_400_000;
-const users = Array.from({ length: 5000 }, (_, i) => ({ account: `u${i}`, nick: `用户${i}`, avatar: `https://img.test/u${i}.png` }));
+const users = Array.from({ length: 5000 }, (_, i) => ({
+  account: `u${i}`,
+  nick: `用户${i}`,
+  avatar: `https://img.test/u${i}.png`,
+}));
 cache.setPersonlist(users);
 cache.setFriends(users.slice(0, 2000).map((u, i) => ({ account: u.account, alias: i % 3 ? '' : `备注${i}` })));
 cache.setTeamList([{ teamId: 't1', name: '会诊群', type: 'advanced' }]);
 
 function message(i: number, scene: 'p2p' | 'team', peer: string): MessageRecord {
   const from = i % 2 ? 'me' : scene === 'team' ? `u${i % 300}` : peer;
-  const base = { scene, from, to: from === 'me' ? peer : scene === 'team' ? peer : 'me', idClient: `${peer}-${i}`, idServer: String(i), time: start + i * 120_000 };
+  const base = {
+    scene,
+    from,
+    to: from === 'me' ? peer : scene === 'team' ? peer : 'me',
+    idClient: `${peer}-${i}`,
+    idServer: String(i),
+    time: start + i * 120_000,
+  };
   switch (i % 10) {
     case 7:
       return { ...base, type: 'image', file: { url: `https://f.test/${i}.jpg` } };
@@ -48,7 +59,11 @@ function message(i: number, scene: 'p2p' | 'team', peer: string): MessageRecord 
       return { ...base, type: 'file', file: { url: `https://f.test/${i}`, ext: 'pdf', name: `报告${i}.pdf` } };
     case 9:
       return scene === 'team'
-        ? { ...base, type: 'notification', attach: { type: 'addTeamMembers', accounts: [`u${i % 50}`, `u${(i + 1) % 50}`] } }
+        ? {
+            ...base,
+            type: 'notification',
+            attach: { type: 'addTeamMembers', accounts: [`u${i % 50}`, `u${(i + 1) % 50}`] },
+          }
         : { ...base, type: 'custom', content: '{"type":3,"data":{"catalog":"ajmd","chartlet":"ajmd001"}}' };
     default:
       return { ...base, type: 'text', text: `第${i}条消息 [微笑] 见 http://example.test/a/b 和 <b>标记</b>` };

@@ -34,9 +34,22 @@ async function serve(): Promise<void> {
   const entries = [
     { type: 'voice', key: '口述病情', value: '/serviceApi/files/0123456789abcdef0123456789abcdef.webm' },
     { type: 'text', key: '病情资料', value: '咳嗽三个月，近两周加重，夜间明显。'.repeat(4) },
-    ...Array.from({ length: 4 }, (_, i) => ({ type: 'img', key: '图片资料', value: `/serviceApi/files/${String(i).repeat(32)}.png` })),
+    ...Array.from({ length: 4 }, (_, i) => ({
+      type: 'img',
+      key: '图片资料',
+      value: `/serviceApi/files/${String(i).repeat(32)}.png`,
+    })),
   ];
-  const orderId = ctx.store.createOrder({ userId, patientName: '张三', sex: 1, diseaseId: 1, feeFen: 198000, isUrgent: false, entries, now: Date.now() });
+  const orderId = ctx.store.createOrder({
+    userId,
+    patientName: '张三',
+    sex: 1,
+    diseaseId: 1,
+    feeFen: 198000,
+    isUrgent: false,
+    entries,
+    now: Date.now(),
+  });
   ctx.store.setOrderStatus(orderId, 'unpaid', Date.now());
   await service.listen({ port: 0, host: '127.0.0.1' });
 
@@ -64,21 +77,41 @@ async function measure(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 5);
   const connections = Number(process.argv[3] ?? 32);
 
-  const child = fork(import.meta.filename, ['serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(import.meta.filename, ['serve'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const ready = await new Promise<Ready>((done) => child.once('message', (m) => done(m as Ready)));
 
   /** A fresh signed form each time, as the client sends it. */
-  const body = () => new URLSearchParams([...signed([['userId', ready.userId]], Date.now(), testConfig), ['user_token', ready.token]]).toString();
+  const body = () =>
+    new URLSearchParams([
+      ...signed([['userId', ready.userId]], Date.now(), testConfig),
+      ['user_token', ready.token],
+    ]).toString();
 
   function post(agent: Agent, port: number, path: string): Promise<string> {
     return new Promise((done, fail) => {
       const payload = body();
-      const req = request({ agent, host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => done(text));
-      });
+      const req = request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port,
+          path,
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(payload),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => done(text));
+        },
+      );
       req.on('error', fail);
       req.end(payload);
     });
@@ -102,16 +135,23 @@ async function measure(): Promise<void> {
     agent.destroy();
     latencies.sort((a, b) => a - b);
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(2);
-    console.log(`${name.padEnd(34)} ${String(Math.round(latencies.length / elapsed)).padStart(7)} req/s   p50 ${at(0.5)} ms   p99 ${at(0.99)} ms   (${latencies.length} requests)`);
+    console.log(
+      `${name.padEnd(34)} ${String(Math.round(latencies.length / elapsed)).padStart(7)} req/s   p50 ${at(0.5)} ms   p99 ${at(0.99)} ms   (${latencies.length} requests)`,
+    );
   }
 
   const agent = new Agent({ keepAlive: true });
-  const real = JSON.parse(await post(agent, ready.service, '/serviceApi/User/getIndex')) as { code: number; result: unknown };
+  const real = JSON.parse(await post(agent, ready.service, '/serviceApi/User/getIndex')) as {
+    code: number;
+    result: unknown;
+  };
   agent.destroy();
   if (real.code !== 200) throw new Error(`getIndex answered ${JSON.stringify(real)}`);
   child.send({ answer: real });
 
-  console.log(`consultation service, ${connections} connections, ${seconds} s each, answer ${JSON.stringify(real).length} bytes`);
+  console.log(
+    `consultation service, ${connections} connections, ${seconds} s each, answer ${JSON.stringify(real).length} bytes`,
+  );
   await run('signed User/getIndex', ready.service, '/serviceApi/User/getIndex');
   await run('bare Fastify route, same JSON', ready.bare, '/bare');
   child.send({ stop: true });

@@ -61,7 +61,19 @@ async function serve(): Promise<void> {
     for (let s = 0; s < heavy.sessions; s++) {
       for (let m = 0; m < heavy.perSession; m++) {
         const [from, to] = m % 2 ? ['heavy', `peer${s}`] : [`peer${s}`, 'heavy'];
-        service.messages.deliver({ scene: 'p2p', from: from!, to: to!, idClient: `h${s}-${m}`, type: 'text', body: { text: `message ${m} of session ${s}` } }, [from!, to!], () => false, () => false);
+        service.messages.deliver(
+          {
+            scene: 'p2p',
+            from: from!,
+            to: to!,
+            idClient: `h${s}-${m}`,
+            type: 'text',
+            body: { text: `message ${m} of session ${s}` },
+          },
+          [from!, to!],
+          () => false,
+          () => false,
+        );
       }
     }
   })();
@@ -70,7 +82,11 @@ async function serve(): Promise<void> {
   await new Promise((r) => echo.once('listening', r));
   const address = app.server.address();
   const echoAddress = echo.address();
-  const ready: Ready = { im: typeof address === 'object' && address ? address.port : 0, echo: typeof echoAddress === 'object' && echoAddress ? echoAddress.port : 0, tokens };
+  const ready: Ready = {
+    im: typeof address === 'object' && address ? address.port : 0,
+    echo: typeof echoAddress === 'object' && echoAddress ? echoAddress.port : 0,
+    tokens,
+  };
   process.send!(ready);
   process.on('disconnect', () => {
     void app.close().then(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -159,7 +175,11 @@ async function deliveries(ready: Ready, inFlight: number): Promise<void> {
   const all = Array.from({ length: clients }, (_, i) => imClient(ready, `c${i}`, false));
   await Promise.all(all.map(signedIn));
   const senders = all.map((client, i) => ({ client, scene: 'p2p' as const, to: `c${(i + clients / 2) % clients}` }));
-  await drive(`IM service, ${inFlight} in flight`, { receivers: all, senders, count: perClient, expected: clients * perClient }, inFlight);
+  await drive(
+    `IM service, ${inFlight} in flight`,
+    { receivers: all, senders, count: perClient, expected: clients * perClient },
+    inFlight,
+  );
   for (const c of all) c.close();
 }
 
@@ -167,12 +187,22 @@ async function deliveries(ready: Ready, inFlight: number): Promise<void> {
 async function teamDeliveries(ready: Ready, inFlight: number): Promise<void> {
   const all = Array.from({ length: team.members }, (_, i) => imClient(ready, `t${i}`, false));
   await Promise.all(all.map(signedIn));
-  const joined = all.slice(1).map((c) => new Promise<void>((resolve) => c.on('message', (m) => m.type === 'notification' && resolve())));
-  const { team: made } = await all[0]!.newTeam({ type: 'normal', name: 'bench', accounts: all.slice(1).map((c) => c.account) });
+  const joined = all
+    .slice(1)
+    .map((c) => new Promise<void>((resolve) => c.on('message', (m) => m.type === 'notification' && resolve())));
+  const { team: made } = await all[0]!.newTeam({
+    type: 'normal',
+    name: 'bench',
+    accounts: all.slice(1).map((c) => c.account),
+  });
   await Promise.all(joined);
   const senders = all.slice(0, team.senders).map((client) => ({ client, scene: 'team' as const, to: made.teamId }));
   const expected = team.senders * team.perSender * (team.members - 1);
-  await drive(`IM service, team, ${inFlight} in flight`, { receivers: all, senders, count: team.perSender, expected }, inFlight);
+  await drive(
+    `IM service, team, ${inFlight} in flight`,
+    { receivers: all, senders, count: team.perSender, expected },
+    inFlight,
+  );
   for (const c of all) c.close();
 }
 
@@ -191,7 +221,8 @@ async function echoes(ready: Ready, inFlight: number): Promise<void> {
     for (const ws of sockets) {
       let sent = 0;
       const next = (): void => {
-        if (sent++ < perClient) ws.send(JSON.stringify({ id: sent, op: 'send', args: { text: String(performance.now()) } }));
+        if (sent++ < perClient)
+          ws.send(JSON.stringify({ id: sent, op: 'send', args: { text: String(performance.now()) } }));
       };
       ws.on('message', (data) => {
         latencies.push(performance.now() - Number((JSON.parse(String(data)) as { args: { text: string } }).args.text));
@@ -217,7 +248,9 @@ async function syncTimes(ready: Ready): Promise<void> {
     client.on('sync:offline', (b) => (msgs += b.msgs.length));
     client.on('sync:roaming', (b) => (msgs += b.msgs.length));
     const ms = await signedIn(client);
-    console.log(`sync ${heavy.sessions} sessions, ${total} messages: ${label.padEnd(48)} ${ms.toFixed(0).padStart(6)} ms (${msgs} messages)`);
+    console.log(
+      `sync ${heavy.sessions} sessions, ${total} messages: ${label.padEnd(48)} ${ms.toFixed(0).padStart(6)} ms (${msgs} messages)`,
+    );
     client.close();
   }
 }
@@ -232,7 +265,9 @@ if (serving) {
     await echoes(ready, inFlight);
     await deliveries(ready, inFlight);
   }
-  console.log(`team delivery: ${team.members} members, ${team.senders} of them sending ${team.perSender} messages each (deliveries count each member reached)`);
+  console.log(
+    `team delivery: ${team.members} members, ${team.senders} of them sending ${team.perSender} messages each (deliveries count each member reached)`,
+  );
   for (const inFlight of loads) await teamDeliveries(ready, inFlight);
   await syncTimes(ready);
   child.disconnect();

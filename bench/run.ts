@@ -5,7 +5,9 @@ import { join } from 'node:path';
 
 const only = process.argv[2];
 const dir = import.meta.dirname;
-const scripts = readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.d.ts') && (!only || f.includes(only)));
+const scripts = readdirSync(dir).filter(
+  (f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.d.ts') && (!only || f.includes(only)),
+);
 let failed = 0;
 for (const file of scripts.sort()) {
   console.log(`\n=== ${file}`);

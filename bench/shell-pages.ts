@@ -11,7 +11,9 @@ const openings = 50;
 
 function shippedJs(htmlFile: string): { files: number; bytes: number; gzip: number } {
   const html = readFileSync(resolve(dist, htmlFile), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
   const unique = [...new Set(refs)];
   let bytes = 0;
   let gzip = 0;
@@ -49,7 +51,9 @@ try {
       const times: number[] = [];
       for (let i = 0; i < openings; i++) {
         const name = `bench${i}`;
-        const loaded = new Promise<number>((done) => (s.surface.onLoad = (view, openedAt, loadedAt) => view.name === name && done(loadedAt - openedAt)));
+        const loaded = new Promise<number>(
+          (done) => (s.surface.onLoad = (view, openedAt, loadedAt) => view.name === name && done(loadedAt - openedAt)),
+        );
         s.core.openWindow({ name, page: target });
         times.push(await loaded);
         s.core.closeWindow(name);
@@ -62,13 +66,18 @@ try {
   await page.goto(`${stack.url}/bench/blank`);
   const bare = await page.evaluate(
     async ({ url, openings }) => {
-      const inert: unknown = new Proxy(() => inert, { get: (_t, key) => (key === 'get' ? (_k: string, fallback: unknown) => fallback : inert), apply: () => inert });
+      const inert: unknown = new Proxy(() => inert, {
+        get: (_t, key) => (key === 'get' ? (_k: string, fallback: unknown) => fallback : inert),
+        apply: () => inert,
+      });
       (window as unknown as { carelumeShell: object }).carelumeShell = { attach: () => inert };
       const times: number[] = [];
       for (let i = 0; i < openings; i++) {
         const iframe = document.createElement('iframe');
         const start = performance.now();
-        const loaded = new Promise<number>((done) => iframe.addEventListener('load', () => done(performance.now() - start)));
+        const loaded = new Promise<number>((done) =>
+          iframe.addEventListener('load', () => done(performance.now() - start)),
+        );
         iframe.src = url;
         document.body.appendChild(iframe);
         times.push(await loaded);

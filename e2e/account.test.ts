@@ -53,7 +53,10 @@ const toast = (text: string) => page.locator('#overlays .toast', { hasText: text
 const stored = (key: string) => page.evaluate((key) => localStorage.getItem(`kv:${key}`), key);
 
 async function smsCode(): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', 'sms-code', mobile], { cwd: repo, env: { ...process.env, CARELUME_DATA: stack.dataDir } });
+  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', 'sms-code', mobile], {
+    cwd: repo,
+    env: { ...process.env, CARELUME_DATA: stack.dataDir },
+  });
   return stdout.trim().split('\n').at(-1) ?? '';
 }
 
@@ -91,7 +94,8 @@ describe('the account roads', { timeout: 60_000 }, () => {
     await expect(dialog()).resolves.toEqual({ title: '注册成功', msg: '欢迎您！' });
     await tap('确定');
     await inFront('login_win');
-    for (const id of ['mobile', 'password', 'repassword', 'validatecode']) await expect(reg.locator(`#${id}`).inputValue()).resolves.toBe('');
+    for (const id of ['mobile', 'password', 'repassword', 'validatecode'])
+      await expect(reg.locator(`#${id}`).inputValue()).resolves.toBe('');
 
     await submitLogin(firstPassword);
     await inFront('main_win');

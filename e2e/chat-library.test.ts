@@ -29,7 +29,12 @@ async function bundleLibrary(): Promise<string> {
     logLevel: 'silent',
     build: {
       write: false,
-      lib: { entry: resolve(import.meta.dirname, '../app/im/index.ts'), name: 'CarelumeIm', formats: ['iife'], fileName: 'im' },
+      lib: {
+        entry: resolve(import.meta.dirname, '../app/im/index.ts'),
+        name: 'CarelumeIm',
+        formats: ['iife'],
+        fileName: 'im',
+      },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
@@ -59,10 +64,17 @@ async function tab(name: string): Promise<Page> {
   await page.evaluate(
     ({ name, token, appKey }) =>
       new Promise<void>((resolve, reject) => {
-        const client = new window.CarelumeIm.ImClient({ url: `ws://${location.host}/im/ws`, appKey, account: name, token, deviceKind: 'Web' });
+        const client = new window.CarelumeIm.ImClient({
+          url: `ws://${location.host}/im/ws`,
+          appKey,
+          account: name,
+          token,
+          deviceKind: 'Web',
+        });
         const events: Array<{ name: string; data: unknown }> = [];
         window.chat = { client, events };
-        for (const event of ['message', 'session', 'closed', 'sync:done'] as const) client.on(event, (data: unknown) => void events.push({ name: event, data }));
+        for (const event of ['message', 'session', 'closed', 'sync:done'] as const)
+          client.on(event, (data: unknown) => void events.push({ name: event, data }));
         client.on('sync:done', () => resolve());
         client.on('closed', (err) => reject(new Error(`closed: ${JSON.stringify(err)}`)));
         client.open();
@@ -87,19 +99,32 @@ it('two tabs chat one-to-one through the stack, with unread counts, a picture an
   const alice = await tab('alice');
   const bob = await tab('bob');
 
-  const sent = await alice.evaluate(() => window.chat.client.postText({ scene: 'p2p', to: 'bob', text: '医生您好 <b>&</b>' }));
-  expect(sent).toMatchObject({ scene: 'p2p', from: 'alice', to: 'bob', type: 'text', text: '医生您好 <b>&</b>', status: 'success' });
+  const sent = await alice.evaluate(() =>
+    window.chat.client.postText({ scene: 'p2p', to: 'bob', text: '医生您好 <b>&</b>' }),
+  );
+  expect(sent).toMatchObject({
+    scene: 'p2p',
+    from: 'alice',
+    to: 'bob',
+    type: 'text',
+    text: '医生您好 <b>&</b>',
+    status: 'success',
+  });
 
   await bob.waitForFunction(() => window.chat.events.some((e) => e.name === 'message'));
   const bobSession = await bob.evaluate(() => {
-    const sessions = window.chat.events.filter((e) => e.name === 'session').map((e) => e.data as { id: string; unread: number });
+    const sessions = window.chat.events
+      .filter((e) => e.name === 'session')
+      .map((e) => e.data as { id: string; unread: number });
     return sessions.at(-1);
   });
   expect(bobSession).toMatchObject({ id: 'p2p-alice', unread: 1 });
 
   // Opening the conversation resets its unread count.
   await bob.evaluate(() => window.chat.client.focusSession('p2p-alice'));
-  await bob.waitForFunction(() => window.chat.events.some((e) => e.name === 'session' && (e.data as { unread: number }).unread === 0));
+  await bob.waitForFunction(() =>
+    window.chat.events.some((e) => e.name === 'session' && (e.data as { unread: number }).unread === 0),
+  );
 
   // A picture made in the browser arrives as an image whose thumbnail loads.
   const picture = await bob.evaluate(async () => {
@@ -116,7 +141,10 @@ it('two tabs chat one-to-one through the stack, with unread counts, a picture an
   expect(picture).toMatchObject({ type: 'image', file: { w: 320, h: 240 } });
   const thumb = await alice.evaluate(async (url) => {
     await new Promise<void>((done) => {
-      const check = () => (window.chat.events.some((e) => e.name === 'message' && (e.data as { type: string }).type === 'image') ? done() : setTimeout(check, 20));
+      const check = () =>
+        window.chat.events.some((e) => e.name === 'message' && (e.data as { type: string }).type === 'image')
+          ? done()
+          : setTimeout(check, 20);
       check();
     });
     const img = new Image();

@@ -6,7 +6,11 @@ import { launchChromium, phonePage, startStack, type RunningStack } from './supp
 
 declare global {
   interface Window {
-    probe: { signals: Record<number, { fired: boolean; value: unknown }>; starts: Record<string, number>; back: Record<number, number> };
+    probe: {
+      signals: Record<number, { fired: boolean; value: unknown }>;
+      starts: Record<string, number>;
+      back: Record<number, number>;
+    };
   }
 }
 
@@ -17,12 +21,14 @@ beforeAll(async () => {
   stack = await startStack((app) => {
     app.get('/probe/not-json', async (_req, reply) => reply.type('text/plain').send('<html>oops</html>'));
     const echo = async (req: { method: string; body?: unknown; url: string; raw: { url?: string } }) => {
-      const text = req.method === 'GET' ? (req.raw.url ?? '').split('?')[1] ?? '' : String(req.body ?? '');
+      const text = req.method === 'GET' ? ((req.raw.url ?? '').split('?')[1] ?? '') : String(req.body ?? '');
       return { method: req.method, fields: [...new URLSearchParams(text)] };
     };
     app.register(async (scope) => {
       scope.removeContentTypeParser('application/x-www-form-urlencoded');
-      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) =>
+        done(null, body),
+      );
       scope.post('/probe/slow', async () => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 3000)));
       scope.post('/probe/echo', echo);
       scope.get('/probe/echo', echo);
@@ -40,14 +46,18 @@ let nextSignal = 1;
 
 function shellHarness(page: Page): Harness {
   const onApi = <A, R>(target: Target, fn: (api: Container, arg: A) => R, arg: A) => withApi(page, target, fn, arg);
-  const signal = async <T,>(target: Target, kind: 'alert' | 'confirm', spec: unknown): Promise<Signal<T>> => {
+  const signal = async <T>(target: Target, kind: 'alert' | 'confirm', spec: unknown): Promise<Signal<T>> => {
     const id = nextSignal++;
-    await onApi(target, (api, { id, kind, spec }) => {
-      window.top!.probe.signals[id] = { fired: false, value: undefined };
-      const done = (value?: unknown) => (window.top!.probe.signals[id] = { fired: true, value });
-      if (kind === 'alert') api.alert(spec as never, () => done());
-      else api.confirm(spec as never, (i) => done(i));
-    }, { id, kind, spec });
+    await onApi(
+      target,
+      (api, { id, kind, spec }) => {
+        window.top!.probe.signals[id] = { fired: false, value: undefined };
+        const done = (value?: unknown) => (window.top!.probe.signals[id] = { fired: true, value });
+        if (kind === 'alert') api.alert(spec as never, () => done());
+        else api.confirm(spec as never, (i) => done(i));
+      },
+      { id, kind, spec },
+    );
     const read = () => page.evaluate((id) => window.probe.signals[id], id);
     return {
       async value() {
@@ -73,14 +83,11 @@ function shellHarness(page: Page): Harness {
     openFrame: (from, spec) => onApi(from, (api, spec) => api.openFrame(spec), spec),
     closeWindow: (from) => onApi(from, (api) => api.closeWindow(), null),
     async waitReady(of) {
-      await page.waitForFunction(
-        (of) => {
-          const win = window.carelumeShell.core.findWindow(of.window);
-          const view = of.frame === undefined ? win : win?.frames.find((f) => f.name === of.frame);
-          return view?.ready && window.carelumeShell.apiOf(of.window, of.frame) !== null;
-        },
-        of,
-      );
+      await page.waitForFunction((of) => {
+        const win = window.carelumeShell.core.findWindow(of.window);
+        const view = of.frame === undefined ? win : win?.frames.find((f) => f.name === of.frame);
+        return view?.ready && window.carelumeShell.apiOf(of.window, of.frame) !== null;
+      }, of);
     },
     params: (of) => onApi(of, (api) => api.params(), null),
     windows: () => page.evaluate(() => window.carelumeShell.core.windows.map((w) => w.name)),
@@ -105,31 +112,46 @@ function shellHarness(page: Page): Harness {
       page.evaluate((name) => {
         const layer = document.querySelector<HTMLElement>(`.window[data-name="${name}"] .progress`);
         if (!layer || layer.hidden) return null;
-        return { title: layer.querySelector('strong')?.textContent ?? '', text: layer.querySelector('span')?.textContent ?? '' };
+        return {
+          title: layer.querySelector('strong')?.textContent ?? '',
+          text: layer.querySelector('span')?.textContent ?? '',
+        };
       }, name),
     async handleBack(from) {
       const id = nextSignal++;
-      await onApi(from, (api, id) => {
-        window.top!.probe.back[id] = 0;
-        api.onBackKey(() => void (window.top!.probe.back[id]! += 1));
-      }, id);
+      await onApi(
+        from,
+        (api, id) => {
+          window.top!.probe.back[id] = 0;
+          api.onBackKey(() => void (window.top!.probe.back[id]! += 1));
+        },
+        id,
+      );
       return { count: () => page.evaluate((id) => window.probe.back[id] ?? 0, id) };
     },
     pressBack: () => page.keyboard.press('Escape'),
     storeSet: (from, key, value) => onApi(from, (api, { key, value }) => api.store.set(key, value), { key, value }),
-    storeGet: (from, key, fallback) => onApi(from, (api, { key, fallback }) => api.store.get(key, fallback), { key, fallback }),
+    storeGet: (from, key, fallback) =>
+      onApi(from, (api, { key, fallback }) => api.store.get(key, fallback), { key, fallback }),
     storeSetRaw: (key, raw) => page.evaluate(({ key, raw }) => localStorage.setItem('kv:' + key, raw), { key, raw }),
     request: (from, req) =>
-      onApi(from, (api, req) => new Promise<[unknown, unknown]>((resolve) => api.request(req, (a, e) => resolve([a, e]))), req) as Promise<
-        [unknown, never]
-      >,
+      onApi(
+        from,
+        (api, req) => new Promise<[unknown, unknown]>((resolve) => api.request(req, (a, e) => resolve([a, e]))),
+        req,
+      ) as Promise<[unknown, never]>,
     elapse: (ms) => page.waitForTimeout(ms),
     logs: async () => logs,
   };
 }
 
 /** Runs a function with the Container of a page, inside the browser. */
-async function withApi<A, R>(page: Page, target: Target, fn: (api: Container, arg: A) => R, arg: A): Promise<Awaited<R>> {
+async function withApi<A, R>(
+  page: Page,
+  target: Target,
+  fn: (api: Container, arg: A) => R,
+  arg: A,
+): Promise<Awaited<R>> {
   const api = await page.evaluateHandle((t) => {
     const found = window.carelumeShell.apiOf(t.window, t.frame);
     if (!found) throw new Error(`no page for ${JSON.stringify(t)}`);
@@ -185,18 +207,25 @@ describe('browser shell', () => {
       const h = shellHarness(page);
       await h.launch('about_frm');
       const root = { window: 'about_frm' };
-      const result = await withApi(page, root, async (api) => {
-        const call = <T,>(fn: (cb: (v: T) => void) => void) => new Promise<T>((resolve) => fn(resolve));
-        const started = await call<unknown>((cb) => api.startRecording('case_now.amr', cb));
-        await new Promise((r) => setTimeout(r, 1200));
-        const rec = await call<unknown>((cb) => api.stopRecording((r, e) => cb(r ?? e)));
-        const sizeAfterRecording = api.cacheSize();
-        const played = await call<unknown>((cb) => api.play('case_now.amr', cb));
-        const downloaded = await call<unknown>((cb) => api.download({ url: '/core/index.html', path: 'play.amr' }, (s, e) => cb(s ?? e)));
-        const missing = await call<unknown>((cb) => api.play('nothing.amr', cb));
-        await call<void>((cb) => api.clearCache(cb));
-        return { started, rec, sizeAfterRecording, played, downloaded, missing, sizeAfterClear: api.cacheSize() };
-      }, null);
+      const result = await withApi(
+        page,
+        root,
+        async (api) => {
+          const call = <T>(fn: (cb: (v: T) => void) => void) => new Promise<T>((resolve) => fn(resolve));
+          const started = await call<unknown>((cb) => api.startRecording('case_now.amr', cb));
+          await new Promise((r) => setTimeout(r, 1200));
+          const rec = await call<unknown>((cb) => api.stopRecording((r, e) => cb(r ?? e)));
+          const sizeAfterRecording = api.cacheSize();
+          const played = await call<unknown>((cb) => api.play('case_now.amr', cb));
+          const downloaded = await call<unknown>((cb) =>
+            api.download({ url: '/core/index.html', path: 'play.amr' }, (s, e) => cb(s ?? e)),
+          );
+          const missing = await call<unknown>((cb) => api.play('nothing.amr', cb));
+          await call<void>((cb) => api.clearCache(cb));
+          return { started, rec, sizeAfterRecording, played, downloaded, missing, sizeAfterClear: api.cacheSize() };
+        },
+        null,
+      );
       expect(result.started).toBeNull();
       expect(result.rec).toMatchObject({ path: 'case_now.amr' });
       expect(result.sizeAfterRecording).toBeGreaterThan(0);

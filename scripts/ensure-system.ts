@@ -39,7 +39,8 @@ if (missing.length > 0 && process.getuid?.() === 0) {
   // apt's progress lines drown the test output; its errors still show.
   const quiet: SpawnSyncOptions = { stdio: ['ignore', 'ignore', 'inherit'], env };
   const update = spawnSync('apt-get', ['update', '-qq'], quiet);
-  if (update.status === 0) spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.pkg)], quiet);
+  if (update.status === 0)
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.pkg)], quiet);
 }
 let fatal = false;
 for (const p of missing.filter((m) => !m.present())) {

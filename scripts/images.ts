@@ -105,7 +105,8 @@ async function plan(): Promise<[path: string, draw: () => Promise<Buffer>][]> {
   for (const [album, files] of Object.entries(pinupList)) {
     const art = albumArt[album];
     const codepoints = art?.codepoints.split(' ') ?? [];
-    if (!art || codepoints.length !== files.length) throw new Error(`The album ${album} needs ${files.length} pictures`);
+    if (!art || codepoints.length !== files.length)
+      throw new Error(`The album ${album} needs ${files.length} pictures`);
     for (const [i, file] of files.entries()) {
       const svg = stickerCard(await twemoji(codepoints[i] as string), art.hue, i);
       jobs.push([`${album}/${file}`, () => png(svg, 240)]);
@@ -125,9 +126,11 @@ function tabIcons(): [copy: string, of: string][] {
 
 export async function makeImages(out = join(root, 'app/assets/images')): Promise<void> {
   const sources = await Promise.all(
-    [fileURLToPath(import.meta.url), join(root, 'app/chat/presentation/emojiTable.ts'), join(twemojiDir, 'package.json')].map((f) =>
-      readFile(f),
-    ),
+    [
+      fileURLToPath(import.meta.url),
+      join(root, 'app/chat/presentation/emojiTable.ts'),
+      join(twemojiDir, 'package.json'),
+    ].map((f) => readFile(f)),
   );
   const stamp = createHash('sha256').update(Buffer.concat(sources)).digest('hex');
   const stampFile = join(out, '.pictures-stamp');

@@ -12,8 +12,14 @@ try {
   await app.listen({ port, host });
 } catch (e) {
   const inUse = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
-  console.error(inUse ? `Port ${port} on ${host} is taken: stop the other server or start with PORT=<another port>.` : `Could not listen on ${host}:${port}: ${String(e)}`);
+  console.error(
+    inUse
+      ? `Port ${port} on ${host} is taken: stop the other server or start with PORT=<another port>.`
+      : `Could not listen on ${host}:${port}: ${String(e)}`,
+  );
   await app.close();
   process.exit(1);
 }
-console.log(`Carelume is running. Open http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ in a browser (data in ${dataDir}).`);
+console.log(
+  `Carelume is running. Open http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ in a browser (data in ${dataDir}).`,
+);

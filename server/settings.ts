@@ -48,7 +48,9 @@ export function ensureLocalSettings(): void {
   const missing = Object.keys(generated).filter((k) => !process.env[k] && !file[k]);
   if (missing.length === 0) return;
   const lines = missing.map((k) => `${k}=${generated[k]!()}`);
-  const prefix = existsSync(envFile) ? readFileSync(envFile, 'utf8').replace(/\n?$/, '\n') : '# made by the first start; safe to edit\n';
+  const prefix = existsSync(envFile)
+    ? readFileSync(envFile, 'utf8').replace(/\n?$/, '\n')
+    : '# made by the first start; safe to edit\n';
   writeFileSync(envFile, prefix + lines.join('\n') + '\n', { mode: 0o600 });
   fileCache = null;
 }
@@ -61,7 +63,10 @@ export function setting(name: string, fallback = ''): string {
 /** A setting the server cannot start without; the message says how to get one. */
 export function requiredSetting(name: string): string {
   const value = setting(name);
-  if (!value) throw new Error(`${name} is not set: npm start writes it into .env.local on its first run, or set it in the environment.`);
+  if (!value)
+    throw new Error(
+      `${name} is not set: npm start writes it into .env.local on its first run, or set it in the environment.`,
+    );
   return value;
 }
 

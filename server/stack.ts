@@ -40,9 +40,11 @@ export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   for (const mount of backEnds) await mount(app, opts);
 
   const distDir = opts.distDir ?? resolve(import.meta.dirname, '..', 'dist');
-  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`The client is not built: ${distDir}/index.html is missing (run npm run build).`);
+  if (!existsSync(resolve(distDir, 'index.html')))
+    throw new Error(`The client is not built: ${distDir}/index.html is missing (run npm run build).`);
   app.addHook('onSend', async (_req, reply) => {
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', csp);
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      reply.header('content-security-policy', csp);
   });
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
   return app;

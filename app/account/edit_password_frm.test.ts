@@ -43,12 +43,25 @@ it.each([
   expect(t.requests).toEqual([]);
 });
 
-it('success toasts, empties both fields and stores the answer\'s record; the session stays', () => {
+it("success toasts, empties both fields and stores the answer's record; the session stays", () => {
   const { t, field, submit } = passwordPage();
   submit('old', 'new');
   const sent = t.pending('User/editPassword')[0]!;
-  expect(sent.req.fields?.map(([k]) => k)).toEqual(['userId', 'password', 'repassword', 'appkey', 'timemap', 'app_token', 'user_token']);
-  expect(sent.form).toMatchObject({ userId: '4', password: 'old', repassword: 'new', user_token: loginUser.user_token });
+  expect(sent.req.fields?.map(([k]) => k)).toEqual([
+    'userId',
+    'password',
+    'repassword',
+    'appkey',
+    'timemap',
+    'app_token',
+    'user_token',
+  ]);
+  expect(sent.form).toMatchObject({
+    userId: '4',
+    password: 'old',
+    repassword: 'new',
+    user_token: loginUser.user_token,
+  });
   expect(sent.req.timeoutSec).toBe(10);
   expect(t.progress('edit_password_win')).not.toBeNull();
   t.respond('User/editPassword', { code: '200', result: renewed });

@@ -19,7 +19,11 @@ function change(s: PageService, userId: number, oldField: HTMLInputElement, newF
     s.api.toast(problem, 2000);
     return;
   }
-  const own = [['userId', userId], ['password', oldField.value], ['repassword', newField.value]] as const;
+  const own = [
+    ['userId', userId],
+    ['password', oldField.value],
+    ['repassword', newField.value],
+  ] as const;
   s.call(settings.editpasswordurl, own, {}, (answer) => {
     const user = answer.ok ? parseUser(answer.result) : null;
     if (!user) {

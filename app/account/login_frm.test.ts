@@ -77,29 +77,38 @@ it('a transport failure alerts "通讯失败" and writes nothing', () => {
   expect(t.writes).toEqual([]);
 });
 
-it.each([[200], ['200']])('success (code %j) writes the session in order and opens the home window, which restarts once', (code) => {
-  const { t, submit } = loginPage();
-  const started: string[] = [];
-  t.starter = (page, api) =>
-    runPage(api, document, () => {
-      started.push(page);
-      if (page === 'main_win') mountPage('main_win');
+it.each([[200], ['200']])(
+  'success (code %j) writes the session in order and opens the home window, which restarts once',
+  (code) => {
+    const { t, submit } = loginPage();
+    const started: string[] = [];
+    t.starter = (page, api) =>
+      runPage(api, document, () => {
+        started.push(page);
+        if (page === 'main_win') mountPage('main_win');
+      });
+    submit('13800000000', 'pw');
+    t.respond('User/login', { code, result: user });
+    expect(t.writes).toEqual([
+      ['reload', 1],
+      ['app_user', user],
+      ['app_is_login', 'ok'],
+      ['app_login_time', now],
+      ['reload', 0],
+    ]);
+    expect(t.window('main_win')?.spec).toMatchObject({
+      bounce: true,
+      delayMs: 300,
+      swipeBack: false,
+      reloadIfOpen: true,
+      animationMs: 400,
     });
-  submit('13800000000', 'pw');
-  t.respond('User/login', { code, result: user });
-  expect(t.writes).toEqual([
-    ['reload', 1],
-    ['app_user', user],
-    ['app_is_login', 'ok'],
-    ['app_login_time', now],
-    ['reload', 0],
-  ]);
-  expect(t.window('main_win')?.spec).toMatchObject({ bounce: true, delayMs: 300, swipeBack: false, reloadIfOpen: true, animationMs: 400 });
-  expect(t.window('main_win')?.params).toEqual({});
-  expect(t.windowNames).toEqual(['login_win', 'main_win']);
-  expect(t.restarts).toEqual(['main_win']);
-  expect(started).toEqual(['main_win']);
-});
+    expect(t.window('main_win')?.params).toEqual({});
+    expect(t.windowNames).toEqual(['login_win', 'main_win']);
+    expect(t.restarts).toEqual(['main_win']);
+    expect(started).toEqual(['main_win']);
+  },
+);
 
 it('"注册" opens the registration window', () => {
   const { t } = loginPage();

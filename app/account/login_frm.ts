@@ -12,7 +12,10 @@ function login(s: PageService, mobile: string, password: string): void {
     s.tan1('数据验证', '请输入正确的手机号码');
     return;
   }
-  const own = [['mobile', mobile], ['password', password]] as const;
+  const own = [
+    ['mobile', mobile],
+    ['password', password],
+  ] as const;
   s.call(settings.login_url, own, { timeoutSec: null }, (answer) => {
     const user = answer.ok ? parseUser(answer.result) : null;
     if (!user) {

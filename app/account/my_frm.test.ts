@@ -23,7 +23,12 @@ afterEach(() => vi.useRealTimers());
 
 it('shows the four rows and the cache size once the page is ready', () => {
   const { t, badge } = myPage();
-  expect([...document.querySelectorAll('.card .row')].map((r) => r.firstChild?.textContent)).toEqual(['修改密码', '咨询历史', '清除缓存', '关于我们']);
+  expect([...document.querySelectorAll('.card .row')].map((r) => r.firstChild?.textContent)).toEqual([
+    '修改密码',
+    '咨询历史',
+    '清除缓存',
+    '关于我们',
+  ]);
   expect(badge()).toBe('');
   t.ready('my_win');
   vi.runOnlyPendingTimers();

@@ -29,7 +29,12 @@ afterEach(() => vi.useRealTimers());
 
 it('opens with numeric keyboards for mobile and code, and "注册" disabled', () => {
   const { field, codeButton, regButton } = regPage();
-  expect(['mobile', 'password', 'repassword', 'validatecode'].map((id) => field(id).placeholder)).toEqual(['输入手机号码', '设置密码', '确认密码', '手机验证码']);
+  expect(['mobile', 'password', 'repassword', 'validatecode'].map((id) => field(id).placeholder)).toEqual([
+    '输入手机号码',
+    '设置密码',
+    '确认密码',
+    '手机验证码',
+  ]);
   expect([field('mobile').inputMode, field('validatecode').inputMode]).toEqual(['numeric', 'numeric']);
   expect(codeButton.textContent).toBe('获取验证码');
   expect(regButton.disabled).toBe(true);
@@ -65,7 +70,11 @@ describe('the SMS code', () => {
     fill({ mobile: '13800000000' });
     codeButton.click();
     const first = t.pending('User/smsCaptchaGet')[0]!;
-    expect(first.req.fields?.slice(0, 3)).toEqual([['mobile', '13800000000'], ['captchaToken', `${now}test-device-0001`], ['confirmCode', '']]);
+    expect(first.req.fields?.slice(0, 3)).toEqual([
+      ['mobile', '13800000000'],
+      ['captchaToken', `${now}test-device-0001`],
+      ['confirmCode', ''],
+    ]);
     expect(first.req.timeoutSec).toBe(10);
     expect(t.progress('reg_win')).toBeNull();
     t.respond('User/smsCaptchaGet', { code: 200, result: '验证码已发送' });
@@ -89,8 +98,18 @@ describe('the SMS code', () => {
   });
 
   it.each([
-    ['a refusal', (t: TestContainer) => t.respond('User/smsCaptchaGet', { code: 429, result: '发送过于频繁，请30秒后再试' }), '数据验证', '发送过于频繁，请30秒后再试'],
-    ['a transport failure', (t: TestContainer) => t.fail('User/smsCaptchaGet'), '通讯失败', '{"code":"network","msg":"connection refused"}'],
+    [
+      'a refusal',
+      (t: TestContainer) => t.respond('User/smsCaptchaGet', { code: 429, result: '发送过于频繁，请30秒后再试' }),
+      '数据验证',
+      '发送过于频繁，请30秒后再试',
+    ],
+    [
+      'a transport failure',
+      (t: TestContainer) => t.fail('User/smsCaptchaGet'),
+      '通讯失败',
+      '{"code":"network","msg":"connection refused"}',
+    ],
   ])('%s leaves the button enabled with its label', (_name, answer, title, msg) => {
     const { t, fill, codeButton } = regPage();
     fill({ mobile: '13800000000' });
@@ -110,9 +129,21 @@ describe('registering', () => {
   };
 
   it.each([
-    ['a password with an empty confirmation', { mobile: '13800000000', validatecode: '1', password: 'a', repassword: '' }, '两次输入的密码不一致！'],
-    ['different passwords and an empty mobile', { mobile: '', validatecode: '1', password: 'a', repassword: 'b' }, '两次输入的密码不一致！'],
-    ['empty passwords and an empty mobile', { mobile: '', validatecode: '1', password: '', repassword: '' }, '请将表格填充完整'],
+    [
+      'a password with an empty confirmation',
+      { mobile: '13800000000', validatecode: '1', password: 'a', repassword: '' },
+      '两次输入的密码不一致！',
+    ],
+    [
+      'different passwords and an empty mobile',
+      { mobile: '', validatecode: '1', password: 'a', repassword: 'b' },
+      '两次输入的密码不一致！',
+    ],
+    [
+      'empty passwords and an empty mobile',
+      { mobile: '', validatecode: '1', password: '', repassword: '' },
+      '请将表格填充完整',
+    ],
     ['an empty code', { mobile: '13800000000', validatecode: '', password: 'a', repassword: 'a' }, '请将表格填充完整'],
   ])('%s: "%s", nothing sent', (_name, values, msg) => {
     const r = regPage();
@@ -126,12 +157,25 @@ describe('registering', () => {
     ready(r, { mobile: '123', validatecode: '000000', password: 'pw', repassword: 'pw' });
     expect(r.t.progress('reg_win')).toEqual({ title: '努力加载中...', text: '先喝杯茶...' });
     const sent = r.t.pending('User/add')[0]!;
-    expect(sent.req.fields?.map(([k]) => k)).toEqual(['mobile', 'validatecode', 'password', 'repassword', 'appkey', 'timemap', 'app_token']);
+    expect(sent.req.fields?.map(([k]) => k)).toEqual([
+      'mobile',
+      'validatecode',
+      'password',
+      'repassword',
+      'appkey',
+      'timemap',
+      'app_token',
+    ]);
     expect(sent.req.timeoutSec).toBeUndefined();
     r.t.respond('User/add', { code: 400, result: '请输入正确的手机号码' });
     expect(r.t.progress('reg_win')).toBeNull();
     expect(r.t.topDialog).toMatchObject({ title: '数据验证', msg: '请输入正确的手机号码' });
-    expect(['mobile', 'validatecode', 'password', 'repassword'].map((id) => r.field(id).value)).toEqual(['123', '000000', 'pw', 'pw']);
+    expect(['mobile', 'validatecode', 'password', 'repassword'].map((id) => r.field(id).value)).toEqual([
+      '123',
+      '000000',
+      'pw',
+      'pw',
+    ]);
   });
 
   it('success welcomes the patient; dismissing empties the form and brings the login window to the front', () => {
@@ -141,7 +185,12 @@ describe('registering', () => {
     expect(r.t.topDialog).toMatchObject({ title: '注册成功', msg: '欢迎您！' });
     expect(r.t.windowNames).toEqual(['login_win', 'reg_win']);
     r.t.tap('确定');
-    expect(['mobile', 'validatecode', 'password', 'repassword'].map((id) => r.field(id).value)).toEqual(['', '', '', '']);
+    expect(['mobile', 'validatecode', 'password', 'repassword'].map((id) => r.field(id).value)).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(r.t.windowNames).toEqual(['reg_win', 'login_win']);
     expect(r.t.restarts).toEqual(['login_win']);
   });

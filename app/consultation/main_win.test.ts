@@ -58,7 +58,11 @@ it.each([
 ])('while editing, "%s" leads to %s and leaves editing at %d', (choice, front, editing) => {
   const { t, tapMy } = homeWindow({ editing: 1 });
   tapMy();
-  expect(t.topDialog).toMatchObject({ title: '编辑提示', msg: '当前信息正在编辑中', buttons: ['放弃编辑', '继续编辑'] });
+  expect(t.topDialog).toMatchObject({
+    title: '编辑提示',
+    msg: '当前信息正在编辑中',
+    buttons: ['放弃编辑', '继续编辑'],
+  });
   t.tap(choice);
   expect(t.front?.name).toBe(front);
   expect(t.stored('editing')).toBe(editing);

@@ -25,7 +25,8 @@ export interface Answer {
 }
 
 export function readAnswer(body: unknown): Answer {
-  const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const record =
+    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   const { code, result } = record;
   const ok = code === 200 || code === '200';
   const message = typeof result === 'string' || typeof result === 'number' ? String(result) : unreadableAnswer;
@@ -50,14 +51,25 @@ export function tan1(api: Container, title: string, msg: string, then?: () => vo
 }
 
 /** Sends an already signed field set and hands the answer on; transport failures end here. */
-export function transmit(api: Container, url: string, fields: readonly Field[], opts: CallOptions, onAnswer: (answer: Answer) => void): void {
+export function transmit(
+  api: Container,
+  url: string,
+  fields: readonly Field[],
+  opts: CallOptions,
+  onAnswer: (answer: Answer) => void,
+): void {
   const progress = opts.progress === undefined ? loading : opts.progress;
   const timeoutSec = opts.timeoutSec === undefined ? api_timeout : opts.timeoutSec;
   const title = opts.failureTitle === undefined ? failureTitle : opts.failureTitle;
   const name = url.startsWith(api_host) ? url.slice(api_host.length) : url;
   if (progress) api.showProgress(progress);
   api.request(
-    { url, method: opts.method ?? 'POST', fields: fields.map(([k, v]) => [k, v] as const), ...(timeoutSec === null ? {} : { timeoutSec }) },
+    {
+      url,
+      method: opts.method ?? 'POST',
+      fields: fields.map(([k, v]) => [k, v] as const),
+      ...(timeoutSec === null ? {} : { timeoutSec }),
+    },
     (body, err) => {
       if (progress) api.hideProgress();
       if (err) {

@@ -9,7 +9,12 @@ import type { Container, PageParams } from '../platform/container';
 import type { PageName } from './pages';
 import { to_page } from './navigation';
 
-export function openContentFrame(api: Container, doc: Document, frame: PageName, params: PageParams = api.params()): void {
+export function openContentFrame(
+  api: Container,
+  doc: Document,
+  frame: PageName,
+  params: PageParams = api.params(),
+): void {
   const header = doc.getElementById('header');
   const { width, height } = api.windowSize();
   const top = header ? api.placeHeader(header) : 0;

@@ -105,7 +105,11 @@ describe('windows', () => {
     Object.defineProperty(header, 'offsetHeight', { value: 68 });
     openContentFrame(api, document, 'main_frm');
     expect(header.style.paddingTop).toBe('20px');
-    expect(t.frame('main_win', 'frm')).toMatchObject({ page: 'main_frm', rect: { x: 0, y: 68, w: 360, h: 572 }, params: { order_id: 5 } });
+    expect(t.frame('main_win', 'frm')).toMatchObject({
+      page: 'main_frm',
+      rect: { x: 0, y: 68, w: 360, h: 572 },
+      params: { order_id: 5 },
+    });
   });
 
   it('a window without a header gives the frame the whole window', () => {

@@ -21,7 +21,9 @@ export function to_page(api: Container, page: string, opts: OpenOptions = {}): v
 }
 
 function orderWindow(api: Container, prefix: string, page: string, orderId: number): void {
-  api.openWindow(windowSpec(`${prefix}${orderId}`, page, { params: { order_id: orderId }, bounce: false, animationMs: 400 }));
+  api.openWindow(
+    windowSpec(`${prefix}${orderId}`, page, { params: { order_id: orderId }, bounce: false, animationMs: 400 }),
+  );
 }
 
 /** The doctors' report of one order, in a window of its own. */

@@ -8,7 +8,8 @@ import { readAnswer, unreadableAnswer } from './calls';
 import { masked } from './diagnostics';
 import { cacheSizeText, checkPhone, getLocalTime, service, settings } from './service';
 
-const token = (timemap: string) => bytesToHex(md5(utf8ToBytes(settings.appkey + timemap + settings.appsecrt + settings.salt)));
+const token = (timemap: string) =>
+  bytesToHex(md5(utf8ToBytes(settings.appkey + timemap + settings.appsecrt + settings.salt)));
 
 function page() {
   const t = new TestContainer();
@@ -22,7 +23,10 @@ describe('getapidata', () => {
   it('appends the envelope after the own fields, and re-signing overwrites it in place', () => {
     const { s } = page();
     vi.setSystemTime(1_700_000_000_123);
-    s.fields = [['mobile', '13800000000'], ['password', 'pw']];
+    s.fields = [
+      ['mobile', '13800000000'],
+      ['password', 'pw'],
+    ];
     s.getapidata();
     expect(s.fields).toEqual([
       ['mobile', '13800000000'],
@@ -48,17 +52,38 @@ describe('getapidata', () => {
   it('adds the signed-in user token after app_token, and a resend keeps the order', () => {
     const { t, s } = page();
     t.core.services.store.set('app_is_login', 'ok');
-    t.core.services.store.set('app_user', { id: 7, mobile: '13800000000', user_token: 'tok-abcdefghijklmnopqrstuvwxyz' });
+    t.core.services.store.set('app_user', {
+      id: 7,
+      mobile: '13800000000',
+      user_token: 'tok-abcdefghijklmnopqrstuvwxyz',
+    });
     expect(s.is_login()?.id).toBe(7);
-    s.call(settings.editpasswordurl, [['userId', 7], ['password', 'a'], ['repassword', 'b']], {}, () => undefined);
+    s.call(
+      settings.editpasswordurl,
+      [
+        ['userId', 7],
+        ['password', 'a'],
+        ['repassword', 'b'],
+      ],
+      {},
+      () => undefined,
+    );
     s.resend(settings.editpasswordurl, {}, () => undefined);
     for (const sent of t.pending('User/editPassword')) {
-      expect(sent.req.fields?.map(([k]) => k)).toEqual(['userId', 'password', 'repassword', 'appkey', 'timemap', 'app_token', 'user_token']);
+      expect(sent.req.fields?.map(([k]) => k)).toEqual([
+        'userId',
+        'password',
+        'repassword',
+        'appkey',
+        'timemap',
+        'app_token',
+        'user_token',
+      ]);
       expect(sent.form).toMatchObject({ userId: '7', user_token: 'tok-abcdefghijklmnopqrstuvwxyz' });
     }
   });
 
-  it('signs with the credential renewed by another page (password change), but never with another user\'s', () => {
+  it("signs with the credential renewed by another page (password change), but never with another user's", () => {
     const { t, s } = page();
     const store = t.core.services.store;
     store.set('app_is_login', 'ok');
@@ -81,7 +106,11 @@ describe('the calling pattern', () => {
     const answers: unknown[] = [];
     s.call(settings.indexurl, [['userId', 1]], {}, (a) => answers.push(a.result));
     expect(t.progress('login_win')).toEqual({ title: '努力加载中...', text: '先喝杯茶...' });
-    expect(t.pending('User/getIndex')[0]?.req).toMatchObject({ method: 'POST', timeoutSec: 10, url: 'https://svc.test/serviceApi/User/getIndex' });
+    expect(t.pending('User/getIndex')[0]?.req).toMatchObject({
+      method: 'POST',
+      timeoutSec: 10,
+      url: 'https://svc.test/serviceApi/User/getIndex',
+    });
     t.respond('User/getIndex', { code: '200', result: { order: {} } });
     expect(t.progress('login_win')).toBeNull();
     expect(answers).toEqual([{ order: {} }]);
@@ -118,7 +147,15 @@ describe('the diagnostic log', () => {
     const { t, s } = page();
     s.setKey('app_user', { id: 3, user_token: 'secret-token-value-123456' });
     s.getKey('app_user', 0);
-    s.call(settings.login_url, [['mobile', '13800000000'], ['password', 'hunter2']], {}, () => undefined);
+    s.call(
+      settings.login_url,
+      [
+        ['mobile', '13800000000'],
+        ['password', 'hunter2'],
+      ],
+      {},
+      () => undefined,
+    );
     t.respond('User/login', { code: 200, result: { id: 3, user_token: 'secret-token-value-123456' } });
     s.call(settings.getiminfourl, [['userId', 3]], {}, () => undefined);
     t.respond('User/getUserParloAccountNumber', { code: 200, result: { account_number: 'p3', token: 'chat-secret' } });
@@ -126,7 +163,8 @@ describe('the diagnostic log', () => {
     expect(log).toContain(`setKey app_user：{"id":3,"user_token":"${masked}"}`);
     expect(log).toContain(`getKey app_user：{"id":3,"user_token":"${masked}"}`);
     expect(log).toContain('User/login 返回：');
-    for (const secret of ['secret-token-value', 'hunter2', 'chat-secret', settings.appsecrt, 'app_token']) expect(log).not.toContain(secret);
+    for (const secret of ['secret-token-value', 'hunter2', 'chat-secret', settings.appsecrt, 'app_token'])
+      expect(log).not.toContain(secret);
   });
 });
 
@@ -139,7 +177,10 @@ describe('regxinge', () => {
     t.system = system;
     s.regxinge(25);
     const sent = t.pending('User/isAndRoid')[0]!;
-    expect(sent.req.fields?.slice(0, 2)).toEqual([['userId', '25'], ['type', type]]);
+    expect(sent.req.fields?.slice(0, 2)).toEqual([
+      ['userId', '25'],
+      ['type', type],
+    ]);
     expect(t.progress('login_win')).toBeNull();
     expect(t.pushRegistrations.map((r) => r.account)).toEqual(['user25']);
     expect(t.logs).toContain('注册：user25');

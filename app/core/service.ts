@@ -103,7 +103,12 @@ export class PageService {
 
   /** Tells the service the device's system and binds push to the user; reports nothing to the user. */
   regxinge(userId: number): void {
-    const fields = this.getapidata(toFields([['userId', userId], ['type', deviceType(this.api)]]));
+    const fields = this.getapidata(
+      toFields([
+        ['userId', userId],
+        ['type', deviceType(this.api)],
+      ]),
+    );
     transmit(this.api, savedev, fields, { progress: null, failureTitle: null }, () => undefined);
     bindPush(this.api, pushAccount(userId));
   }
@@ -117,7 +122,11 @@ export class PageService {
       this.tan1('数据验证', '请输入正确的手机号码');
       return;
     }
-    const own = [['mobile', mobile], ['captchaToken', captchaToken], ['confirmCode', '']] as const;
+    const own = [
+      ['mobile', mobile],
+      ['captchaToken', captchaToken],
+      ['confirmCode', ''],
+    ] as const;
     this.call(smscodeurl, own, { progress: null }, (answer) => {
       if (answer.ok) countdown.start();
       else this.tan1('数据验证', answer.message);

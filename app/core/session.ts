@@ -6,7 +6,8 @@
 import type { Container, StoreValue } from '../platform/container';
 import { debugLog, describe } from './diagnostics';
 
-export type SessionKey = 'app_is_login' | 'app_user' | 'app_login_time' | 'reload' | 'editing' | 'toedit' | 'from_order_list';
+export type SessionKey =
+  'app_is_login' | 'app_user' | 'app_login_time' | 'reload' | 'editing' | 'toedit' | 'from_order_list';
 
 /** Thirty days of 24 hours. */
 export const autoLoginMs = 2_592_000_000;

@@ -268,7 +268,8 @@ export class ImClient extends Emitter<ImEvents> {
   constructor(private readonly options: ImClientOptions) {
     super();
     this.account = options.account.trim().toLowerCase();
-    if (!this.options.WebSocket && !(globalThis as { WebSocket?: unknown }).WebSocket) throw new Error('No WebSocket class here: pass the WebSocket option.');
+    if (!this.options.WebSocket && !(globalThis as { WebSocket?: unknown }).WebSocket)
+      throw new Error('No WebSocket class here: pass the WebSocket option.');
   }
 
   // ------------------------------------------------------------ connection
@@ -293,7 +294,9 @@ export class ImClient extends Emitter<ImEvents> {
     this.storeReady ??= (async () => {
       if (this.options.keepLocal === false) return new NoLocalStore();
       try {
-        return await IndexedDbStore.open(this.options.storeName ?? `carelume-im-${this.options.appKey}-${this.account}`);
+        return await IndexedDbStore.open(
+          this.options.storeName ?? `carelume-im-${this.options.appKey}-${this.account}`,
+        );
       } catch (err) {
         this.emit('error', libraryErrors.local(`本地存储不可用：${toImError(err).message}`));
         return new NoLocalStore();
@@ -353,23 +356,29 @@ export class ImClient extends Emitter<ImEvents> {
     };
     const frame = JSON.stringify({ id, op: 'login', args });
     const readLogin = parser(loginResultSchema, 'login');
-    this.track(id, frame, true, async (result) => {
-      const info = readLogin(result);
-      this.state = 'online';
-      this.attempt = 0;
-      this.startHeartbeat();
-      for (const p of this.pending.values()) {
-        if (!p.sent) this.transmit(p);
-      }
-      // The open session changed while the sign-in was on its way.
-      if (this.current !== current) this.focusSession(this.current);
-      this.emit('connected', info);
-    }, (err) => {
-      // The service closes the connection after a refusal; the close decides whether to retry.
-      if (terminalCodes.has(err.code)) this.terminal = err;
-      else if (err.code === codes.timeout) this.drop(socket);
-      else if (err.code !== codes.disconnected && err.code !== codes.closed) this.emit('error', err);
-    });
+    this.track(
+      id,
+      frame,
+      true,
+      async (result) => {
+        const info = readLogin(result);
+        this.state = 'online';
+        this.attempt = 0;
+        this.startHeartbeat();
+        for (const p of this.pending.values()) {
+          if (!p.sent) this.transmit(p);
+        }
+        // The open session changed while the sign-in was on its way.
+        if (this.current !== current) this.focusSession(this.current);
+        this.emit('connected', info);
+      },
+      (err) => {
+        // The service closes the connection after a refusal; the close decides whether to retry.
+        if (terminalCodes.has(err.code)) this.terminal = err;
+        else if (err.code === codes.timeout) this.drop(socket);
+        else if (err.code !== codes.disconnected && err.code !== codes.closed) this.emit('error', err);
+      },
+    );
     socket.send(frame);
   }
 
@@ -506,7 +515,11 @@ export class ImClient extends Emitter<ImEvents> {
         return this.emit(ev, read(offlineCustomNoticesSchema).notices);
       case 'sync:done': {
         const { cursor } = read(syncDoneSchema);
-        this.cursor = { msgs: Math.max(this.cursor.msgs, cursor.msgs), changes: cursor.changes, notices: cursor.notices };
+        this.cursor = {
+          msgs: Math.max(this.cursor.msgs, cursor.msgs),
+          changes: cursor.changes,
+          notices: cursor.notices,
+        };
         this.syncedOnce = true;
         this.connectionSynced = true;
         await this.keep((store) => store.putCursor(this.cursor));
@@ -599,11 +612,21 @@ export class ImClient extends Emitter<ImEvents> {
 
   // ------------------------------------------------------------ requests
 
-  private track(id: number, frame: string | Uint8Array, sent: boolean, settle: (result: unknown) => Promise<void>, reject: (err: ImError) => void, timeoutMs?: number): void {
-    const timer = setTimeout(() => {
-      if (!this.pending.delete(id)) return;
-      reject(libraryErrors.timeout());
-    }, timeoutMs ?? this.options.requestTimeoutMs ?? 15_000);
+  private track(
+    id: number,
+    frame: string | Uint8Array,
+    sent: boolean,
+    settle: (result: unknown) => Promise<void>,
+    reject: (err: ImError) => void,
+    timeoutMs?: number,
+  ): void {
+    const timer = setTimeout(
+      () => {
+        if (!this.pending.delete(id)) return;
+        reject(libraryErrors.timeout());
+      },
+      timeoutMs ?? this.options.requestTimeoutMs ?? 15_000,
+    );
     this.pending.set(id, { frame, sent, settle, reject, timer });
   }
 
@@ -617,7 +640,12 @@ export class ImClient extends Emitter<ImEvents> {
    * The answer goes through `parse`; `after` runs once the caller has the value,
    * before any later frame is handled.
    */
-  private request<T>(op: RequestName | 'ping', args: object, parse: (result: unknown) => T | Promise<T>, opts: { timeoutMs?: number; after?: (value: T) => void } = {}): Promise<T> {
+  private request<T>(
+    op: RequestName | 'ping',
+    args: object,
+    parse: (result: unknown) => T | Promise<T>,
+    opts: { timeoutMs?: number; after?: (value: T) => void } = {},
+  ): Promise<T> {
     if (this.state === 'closed') return Promise.reject(libraryErrors.closed());
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
@@ -654,7 +682,10 @@ export class ImClient extends Emitter<ImEvents> {
   /** Makes the session the open one: its unread count goes to 0, announced by a "session" event. Null for none. */
   focusSession(sessionId: string | null): void {
     this.current = sessionId;
-    if (this.state === 'online') this.request('focusSession', { sessionId }, () => undefined).catch((err: unknown) => this.emit('error', toImError(err)));
+    if (this.state === 'online')
+      this.request('focusSession', { sessionId }, () => undefined).catch((err: unknown) =>
+        this.emit('error', toImError(err)),
+      );
   }
 
   postText(t: Target & { text: string }): Promise<MessageRecord> {
@@ -692,9 +723,11 @@ export class ImClient extends Emitter<ImEvents> {
 
   /** Sends a failed message again under the same idClient; the service never stores it twice. */
   repost(msg: MessageRecord): Promise<MessageRecord> {
-    if (msg.status !== 'fail' || msg.from !== this.account) return Promise.reject(libraryErrors.local('只能重发自己发送失败的消息'));
+    if (msg.status !== 'fail' || msg.from !== this.account)
+      return Promise.reject(libraryErrors.local('只能重发自己发送失败的消息'));
     const body: Record<string, unknown> = {};
-    for (const key of ['text', 'content', 'tip', 'geo', 'file'] as const) if (msg[key] !== undefined) body[key] = msg[key];
+    for (const key of ['text', 'content', 'tip', 'geo', 'file'] as const)
+      if (msg[key] !== undefined) body[key] = msg[key];
     return this.post({ scene: msg.scene, to: msg.to }, msg.type as SendableType, body, msg.idClient);
   }
 
@@ -717,9 +750,20 @@ export class ImClient extends Emitter<ImEvents> {
     };
   }
 
-  private async post(t: Target, type: SendableType, body: Record<string, unknown>, idClient?: string): Promise<MessageRecord> {
+  private async post(
+    t: Target,
+    type: SendableType,
+    body: Record<string, unknown>,
+    idClient?: string,
+  ): Promise<MessageRecord> {
     const draft = this.draft(t, type, body, idClient);
-    const outgoing: Record<string, unknown> = { scene: draft.scene, to: draft.to, idClient: draft.idClient, type, ...body };
+    const outgoing: Record<string, unknown> = {
+      scene: draft.scene,
+      to: draft.to,
+      idClient: draft.idClient,
+      type,
+      ...body,
+    };
     if (body['file']) {
       const file = body['file'] as FileRecord;
       outgoing['file'] = file.dur === undefined ? { url: file.url } : { url: file.url, dur: file.dur };
@@ -791,22 +835,34 @@ export class ImClient extends Emitter<ImEvents> {
 
   /** Whether the peer's read receipt covers this own one-to-one message. */
   isReadByPeer(msg: MessageRecord): boolean {
-    if (msg.scene !== 'p2p' || msg.from !== this.account || msg.to === this.account || msg.status !== 'success') return false;
+    if (msg.scene !== 'p2p' || msg.from !== this.account || msg.to === this.account || msg.status !== 'success')
+      return false;
     return msg.time <= (this.readByPeer.get(msg.sessionId) ?? -1);
   }
 
   /** A custom notification to an account or to every other member of a team; `content` is JSON text. */
   postNotice(p: NoticePost): Promise<CustomNoticeRecord> {
-    return this.request('customNotice', { scene: p.scene ?? 'p2p', to: p.to, content: p.content, onlineOnly: p.onlineOnly ?? false }, parser(customNoticeSchema, 'notice'));
+    return this.request(
+      'customNotice',
+      { scene: p.scene ?? 'p2p', to: p.to, content: p.content, onlineOnly: p.onlineOnly ?? false },
+      parser(customNoticeSchema, 'notice'),
+    );
   }
 
   // ------------------------------------------------------------ files
 
   /** Stores a file in the file store; pictures come back with their width `w` and height `h`. */
-  async uploadFile(data: Blob | Uint8Array, opts: { name: string; type?: string; onProgress?: (p: Progress) => void }): Promise<FileRecord> {
+  async uploadFile(
+    data: Blob | Uint8Array,
+    opts: { name: string; type?: string; onProgress?: (p: Progress) => void },
+  ): Promise<FileRecord> {
     const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
     const type = opts.type ?? (blob.type || undefined);
-    const begun = await this.request('uploadBegin', type ? { name: opts.name, size: blob.size, type } : { name: opts.name, size: blob.size }, parser(uploadBeginResultSchema, 'upload'));
+    const begun = await this.request(
+      'uploadBegin',
+      type ? { name: opts.name, size: blob.size, type } : { name: opts.name, size: blob.size },
+      parser(uploadBeginResultSchema, 'upload'),
+    );
     const total = blob.size;
     let loaded = 0;
     const inFlight: Array<Promise<void>> = [];
@@ -846,7 +902,11 @@ export class ImClient extends Emitter<ImEvents> {
 
   /** Makes the account a friend at once, without a verification step. */
   befriend(account: string, alias?: string): Promise<{ friend: FriendRecord }> {
-    return this.request('befriend', alias === undefined ? { account } : { account, alias }, parser(befriendResultSchema, 'befriend'));
+    return this.request(
+      'befriend',
+      alias === undefined ? { account } : { account, alias },
+      parser(befriendResultSchema, 'befriend'),
+    );
   }
 
   unfriend(account: string): Promise<{ account: string }> {
@@ -892,7 +952,11 @@ export class ImClient extends Emitter<ImEvents> {
 
   /** Applies to join an advanced team; `joined` when its join mode lets anyone in at once. */
   askToJoin(teamId: string, ps?: string): Promise<{ teamId: string; joined: boolean }> {
-    return this.request('applyTeam', ps === undefined ? { teamId } : { teamId, ps }, parser(applyResultSchema, 'apply'));
+    return this.request(
+      'applyTeam',
+      ps === undefined ? { teamId } : { teamId, ps },
+      parser(applyResultSchema, 'apply'),
+    );
   }
 
   /** Owner or manager: lets the applicant in. Every manager's copy of the application is reported updated. */
@@ -913,7 +977,11 @@ export class ImClient extends Emitter<ImEvents> {
   }
 
   /** Adds members at once, or invites them where the team asks invitees to accept (`invited`). */
-  addToTeam(a: { teamId: string; accounts: string[]; ps?: string }): Promise<{ teamId: string; added: string[]; invited: string[] }> {
+  addToTeam(a: {
+    teamId: string;
+    accounts: string[];
+    ps?: string;
+  }): Promise<{ teamId: string; added: string[]; invited: string[] }> {
     return this.request('addMembers', a, parser(addMembersResultSchema, 'members'));
   }
 
@@ -935,7 +1003,11 @@ export class ImClient extends Emitter<ImEvents> {
   }
 
   /** A muted member cannot send to the team. */
-  setMemberMuted(teamId: string, account: string, mute: boolean): Promise<{ teamId: string; account: string; mute: boolean }> {
+  setMemberMuted(
+    teamId: string,
+    account: string,
+    mute: boolean,
+  ): Promise<{ teamId: string; account: string; mute: boolean }> {
     return this.request('muteMember', { teamId, account, mute }, parser(muteResultSchema, 'mute'));
   }
 
@@ -954,7 +1026,10 @@ export class ImClient extends Emitter<ImEvents> {
   // ------------------------------------------------------------ on-device store
 
   /** Up to `limit` (20) stored messages of the session, newest first, strictly older than `end` when given. */
-  async localMessages(sessionId: string, opts: { end?: number; limit?: number } = {}): Promise<{ sessionId: string; msgs: MessageRecord[] }> {
+  async localMessages(
+    sessionId: string,
+    opts: { end?: number; limit?: number } = {},
+  ): Promise<{ sessionId: string; msgs: MessageRecord[] }> {
     return { sessionId, msgs: await (await this.store()).messages(sessionId, opts.end, opts.limit ?? 20) };
   }
 

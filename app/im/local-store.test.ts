@@ -3,8 +3,25 @@ import { expect, it } from 'vitest';
 import { IndexedDbStore } from './local-store';
 import type { NoticeRecord, TeamRecord } from './protocol';
 
-const team = (teamId: string, name: string): TeamRecord => ({ teamId, name, type: 'advanced', owner: 'ann', valid: true, memberNum: 2, createTime: 1, updateTime: 1 });
-const notice = (idServer: string, time: number, type: string): NoticeRecord => ({ idServer, time, type, category: 'team', from: 'ann', to: '7', state: 'init' });
+const team = (teamId: string, name: string): TeamRecord => ({
+  teamId,
+  name,
+  type: 'advanced',
+  owner: 'ann',
+  valid: true,
+  memberNum: 2,
+  createTime: 1,
+  updateTime: 1,
+});
+const notice = (idServer: string, time: number, type: string): NoticeRecord => ({
+  idServer,
+  time,
+  type,
+  category: 'team',
+  from: 'ann',
+  to: '7',
+  state: 'init',
+});
 
 it('keeps team records and system notifications, newest notification first, until they are cleared', async () => {
   const store = await IndexedDbStore.open(`store-${Math.random()}`);

@@ -73,7 +73,8 @@ export class IndexedDbStore implements LocalStore {
   async putMessages(msgs: readonly MessageRecord[], cursor?: SyncCursor): Promise<void> {
     const tx = this.db.transaction(['messages', 'meta'], 'readwrite');
     const store = tx.objectStore('messages');
-    for (const msg of msgs) void store.put({ msg, order: msg.idServer ? Number(msg.idServer) : Number.MAX_SAFE_INTEGER });
+    for (const msg of msgs)
+      void store.put({ msg, order: msg.idServer ? Number(msg.idServer) : Number.MAX_SAFE_INTEGER });
     if (cursor) void tx.objectStore('meta').put(cursor, 'cursor');
     await tx.done;
   }
@@ -83,7 +84,12 @@ export class IndexedDbStore implements LocalStore {
   }
 
   async messages(sessionId: string, end: number | undefined, limit: number): Promise<MessageRecord[]> {
-    const range = IDBKeyRange.bound([sessionId, -Infinity, -Infinity], [sessionId, end ?? Infinity, -Infinity], false, true);
+    const range = IDBKeyRange.bound(
+      [sessionId, -Infinity, -Infinity],
+      [sessionId, end ?? Infinity, -Infinity],
+      false,
+      true,
+    );
     const out: MessageRecord[] = [];
     let cursor = await this.db.transaction('messages').store.index('session').openCursor(range, 'prev');
     while (cursor && out.length < limit) {

@@ -51,7 +51,11 @@ export function mergeRecords<T extends object>(kind: RecordKind, held: readonly 
   return out;
 }
 
-export function dropRecords<T extends object>(kind: RecordKind, list: readonly T[], invalid: ReadonlyArray<object>): T[] {
+export function dropRecords<T extends object>(
+  kind: RecordKind,
+  list: readonly T[],
+  invalid: ReadonlyArray<object>,
+): T[] {
   if (invalid.length === 0) return [...list];
   const gone = new Set(invalid.map((r) => identity(kind, r as Identified)));
   return list.filter((r) => !gone.has(identity(kind, r as Identified)));

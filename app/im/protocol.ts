@@ -64,9 +64,20 @@ export function sessionIdOf(scene: Scene, target: string): string {
 }
 
 /** Letters and digits plus _ . @ -, lower case. */
-export const accountSchema = z.string().trim().toLowerCase().regex(/^[a-z0-9_.@-]{1,32}$/, '帐号格式不正确');
+export const accountSchema = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .regex(/^[a-z0-9_.@-]{1,32}$/, '帐号格式不正确');
 /** Team ids and message or notification ids are digits; numbers are taken as well. */
-const digits = (message: string) => z.union([z.string().trim().regex(/^\d{1,18}$/, message), z.number().int().min(0).transform(String)]);
+const digits = (message: string) =>
+  z.union([
+    z
+      .string()
+      .trim()
+      .regex(/^\d{1,18}$/, message),
+    z.number().int().min(0).transform(String),
+  ]);
 const teamIdSchema = digits('群ID必须是数字');
 const serverIdSchema = digits('idServer必须是数字');
 const deviceIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
@@ -103,7 +114,11 @@ export const fileRecordSchema = z.looseObject({
 });
 export type FileRecord = z.infer<typeof fileRecordSchema>;
 
-const geoSchema = z.object({ lng: z.number().min(-180).max(180), lat: z.number().min(-90).max(90), title: z.string().max(200) });
+const geoSchema = z.object({
+  lng: z.number().min(-180).max(180),
+  lat: z.number().min(-90).max(90),
+  title: z.string().max(200),
+});
 export type Geo = z.infer<typeof geoSchema>;
 
 const messageSchema = z.looseObject({
@@ -178,7 +193,10 @@ export type RelationRecord = z.infer<typeof relationSchema>;
 
 /** The records a list carries and the records to cut from what the client holds. */
 function syncList<T extends z.ZodType>(record: T) {
-  return z.object({ records: z.array(record), invalid: z.array(z.looseObject({ account: z.string().optional(), teamId: z.string().optional() })) });
+  return z.object({
+    records: z.array(record),
+    invalid: z.array(z.looseObject({ account: z.string().optional(), teamId: z.string().optional() })),
+  });
 }
 export const friendListSchema = syncList(friendSchema);
 export const relationListSchema = syncList(relationSchema);
@@ -246,7 +264,18 @@ export const noticeSchema = z.looseObject({
   /** The text the sender added to an application, invitation or refusal. */
   ps: z.string().optional(),
   idClient: z.string().optional(),
-  msg: z.looseObject({ scene: z.enum(scenes), from: z.string(), to: z.string(), target: z.string(), sessionId: z.string(), idClient: z.string(), idServer: z.string(), time: z.number() }).optional(),
+  msg: z
+    .looseObject({
+      scene: z.enum(scenes),
+      from: z.string(),
+      to: z.string(),
+      target: z.string(),
+      sessionId: z.string(),
+      idClient: z.string(),
+      idServer: z.string(),
+      time: z.number(),
+    })
+    .optional(),
 });
 export type NoticeRecord = z.infer<typeof noticeSchema>;
 
@@ -270,10 +299,19 @@ export type DevicePort = z.infer<typeof devicePortSchema>;
 const outgoingBase = { scene: z.enum(scenes), to: targetSchema, idClient: idClientSchema };
 const outgoingFile = z.object({
   url: webAddress,
-  dur: z.number().int().min(0).max(24 * 3600 * 1000).optional(),
+  dur: z
+    .number()
+    .int()
+    .min(0)
+    .max(24 * 3600 * 1000)
+    .optional(),
 });
 const outgoingSchema = z.discriminatedUnion('type', [
-  z.object({ ...outgoingBase, type: z.literal('text'), text: z.string().min(1, '不能发送空消息').max(limits.textLength, `消息长度最大为${limits.textLength}字符`) }),
+  z.object({
+    ...outgoingBase,
+    type: z.literal('text'),
+    text: z.string().min(1, '不能发送空消息').max(limits.textLength, `消息长度最大为${limits.textLength}字符`),
+  }),
   z.object({
     ...outgoingBase,
     type: z.literal('custom'),
@@ -289,7 +327,11 @@ export type OutgoingMessage = z.infer<typeof outgoingSchema>;
  * Where a client's last sync ended: the highest inbox row, the change counter,
  * and the change counter up to which this device's notifications are current.
  */
-const since = z.object({ msgs: z.number().int().min(0), changes: z.number().int().min(0), notices: z.number().int().min(0).default(0) });
+const since = z.object({
+  msgs: z.number().int().min(0),
+  changes: z.number().int().min(0),
+  notices: z.number().int().min(0).default(0),
+});
 export type SyncCursor = z.infer<typeof since>;
 
 const optionalText = (max: number) => z.string().max(max).optional();
@@ -306,7 +348,13 @@ const teamEdits = {
 };
 const teamAccounts = z.array(accountSchema).max(limits.teamMembers, `一个群最多${limits.teamMembers}人`);
 /** Answering an application or an invitation: the notification it came in. */
-const answer = z.object({ teamId: teamIdSchema, from: accountSchema, idServer: serverIdSchema, accept: z.boolean(), ps: note });
+const answer = z.object({
+  teamId: teamIdSchema,
+  from: accountSchema,
+  idServer: serverIdSchema,
+  accept: z.boolean(),
+  ps: note,
+});
 
 export const requestSchemas = {
   login: z.object({
@@ -333,7 +381,9 @@ export const requestSchemas = {
   }),
   profiles: z.object({
     /** Texts that cannot be accounts are unknown accounts: left out of the answer like them. */
-    accounts: z.array(z.string().max(256)).max(limits.profilesPerRequest, `每次最多获取${limits.profilesPerRequest}个用户的资料`),
+    accounts: z
+      .array(z.string().max(256))
+      .max(limits.profilesPerRequest, `每次最多获取${limits.profilesPerRequest}个用户的资料`),
   }),
   editProfile: z.object({
     nick: optionalText(64),
@@ -348,7 +398,11 @@ export const requestSchemas = {
   unfriend: z.object({ account: accountSchema }),
   setAlias: z.object({ account: accountSchema, alias: z.string().max(32) }),
   relation: z.object({ list: z.enum(['blacklist', 'mutelist']), account: accountSchema, isAdd: z.boolean() }),
-  uploadBegin: z.object({ name: z.string().min(1).max(255), size: z.number().int().min(1), type: z.string().max(128).optional() }),
+  uploadBegin: z.object({
+    name: z.string().min(1).max(255),
+    size: z.number().int().min(1),
+    type: z.string().max(128).optional(),
+  }),
   uploadEnd: z.object({ uploadId: z.number().int().min(1) }),
   createTeam: z.object({ type: z.enum(teamTypes), name: teamName, accounts: teamAccounts, ...teamEdits }),
   team: z.object({ teamId: teamIdSchema }),
@@ -365,7 +419,12 @@ export const requestSchemas = {
   setManagers: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员'), isManager: z.boolean() }),
   recall: z.object({ idServer: serverIdSchema }),
   receipt: z.object({ idServer: serverIdSchema }),
-  customNotice: z.object({ scene: z.enum(scenes), to: targetSchema, content: jsonContent, onlineOnly: z.boolean().default(false) }),
+  customNotice: z.object({
+    scene: z.enum(scenes),
+    to: targetSchema,
+    content: jsonContent,
+    onlineOnly: z.boolean().default(false),
+  }),
   kick: z.object({ deviceIds: z.array(deviceIdSchema).min(1).max(10) }),
 };
 export type RequestName = keyof typeof requestSchemas;
@@ -387,11 +446,23 @@ export const serverFrameSchema = z.union([
 export const loginResultSchema = z.object({ account: z.string(), deviceId: z.string(), serverTime: z.number() });
 export const batchSchema = z.object({ sessionId: z.string(), msgs: z.array(messageSchema) });
 /** A pushed message, and the answer to a send: the message, its inbox position and the session it updated. */
-export const liveMessageSchema = z.object({ msg: messageSchema, seq: z.number().optional(), session: sessionSchema.optional() });
+export const liveMessageSchema = z.object({
+  msg: messageSchema,
+  seq: z.number().optional(),
+  session: sessionSchema.optional(),
+});
 export const sessionsSchema = z.object({ sessions: z.array(sessionSchema) });
 export const syncDoneSchema = z.object({ cursor: since });
-export const friendActionSchema = z.object({ type: z.enum(['addFriend', 'deleteFriend', 'updateFriend']), account: z.string(), friend: friendSchema.optional() });
-export const relationActionSchema = z.object({ isAdd: z.boolean(), account: z.string(), record: relationSchema.optional() });
+export const friendActionSchema = z.object({
+  type: z.enum(['addFriend', 'deleteFriend', 'updateFriend']),
+  account: z.string(),
+  friend: friendSchema.optional(),
+});
+export const relationActionSchema = z.object({
+  isAdd: z.boolean(),
+  account: z.string(),
+  record: relationSchema.optional(),
+});
 export const befriendResultSchema = z.object({ friend: friendSchema });
 export const accountResultSchema = z.object({ account: z.string() });
 export const aliasResultSchema = z.object({ account: z.string(), alias: z.string() });
@@ -402,7 +473,11 @@ export const teamListSchema = syncList(teamSchema);
 export const newTeamResultSchema = z.object({ team: teamSchema, members: z.array(memberSchema) });
 export const membersResultSchema = z.object({ teamId: z.string(), members: z.array(memberSchema) });
 export const applyResultSchema = z.object({ teamId: z.string(), joined: z.boolean() });
-export const addMembersResultSchema = z.object({ teamId: z.string(), added: z.array(z.string()), invited: z.array(z.string()) });
+export const addMembersResultSchema = z.object({
+  teamId: z.string(),
+  added: z.array(z.string()),
+  invited: z.array(z.string()),
+});
 export const teamAccountsResultSchema = z.object({ teamId: z.string(), accounts: z.array(z.string()) });
 export const teamIdResultSchema = z.object({ teamId: z.string() });
 export const muteResultSchema = z.object({ teamId: z.string(), account: z.string(), mute: z.boolean() });

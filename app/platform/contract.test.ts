@@ -76,7 +76,8 @@ const check: Check = { equal: (actual, expected, what) => expect(actual, what).t
 describe('test container keeps the container contract', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
-  for (const c of contractCases.filter((c) => !c.network)) it(c.name, () => c.run(testHarness(new TestContainer()), check));
+  for (const c of contractCases.filter((c) => !c.network))
+    it(c.name, () => c.run(testHarness(new TestContainer()), check));
 });
 
 describe('test container scripting', () => {
@@ -84,8 +85,14 @@ describe('test container scripting', () => {
     const t = new TestContainer();
     const api = t.launch('index');
     const answers: unknown[] = [];
-    api.request({ url: 'https://svc.test/serviceApi/User/login', method: 'POST', fields: [['mobile', '13800000000']] }, (a, e) => answers.push(a ?? e));
-    api.request({ url: 'https://svc.test/serviceApi/User/login', method: 'POST', fields: [['mobile', '13900000000']] }, (a, e) => answers.push(a ?? e));
+    api.request(
+      { url: 'https://svc.test/serviceApi/User/login', method: 'POST', fields: [['mobile', '13800000000']] },
+      (a, e) => answers.push(a ?? e),
+    );
+    api.request(
+      { url: 'https://svc.test/serviceApi/User/login', method: 'POST', fields: [['mobile', '13900000000']] },
+      (a, e) => answers.push(a ?? e),
+    );
     expect(t.pending('User/login').map((r) => r.form.mobile)).toEqual(['13800000000', '13900000000']);
     t.respond('User/login', { code: 200 });
     t.fail('User/login');

@@ -3,7 +3,16 @@
  * run against both the test container (Node) and the browser shell (Chromium),
  * so the test double cannot drift from the real thing.
  */
-import type { ContainerError, DialogSpec, FrameSpec, HttpRequest, PageParams, ProgressSpec, StoreValue, WindowSpec } from './container';
+import type {
+  ContainerError,
+  DialogSpec,
+  FrameSpec,
+  HttpRequest,
+  PageParams,
+  ProgressSpec,
+  StoreValue,
+  WindowSpec,
+} from './container';
 
 export interface Target {
   window: string;
@@ -97,9 +106,18 @@ export const contractCases: ContractCase[] = [
     async run(h, check) {
       await h.launch(page);
       await h.waitReady(root);
-      await h.openFrame(root, { name: 'frm', page, rect: { x: 0, y: 44, w: 360, h: 500 }, params: { order_id: 12, url: 'https://pay.example/x?a=1&b=2' } });
+      await h.openFrame(root, {
+        name: 'frm',
+        page,
+        rect: { x: 0, y: 44, w: 360, h: 500 },
+        params: { order_id: 12, url: 'https://pay.example/x?a=1&b=2' },
+      });
       await h.waitReady({ window: page, frame: 'frm' });
-      check.equal(await h.params({ window: page, frame: 'frm' }), { order_id: 12, url: 'https://pay.example/x?a=1&b=2' }, 'frame params');
+      check.equal(
+        await h.params({ window: page, frame: 'frm' }),
+        { order_id: 12, url: 'https://pay.example/x?a=1&b=2' },
+        'frame params',
+      );
     },
   },
   {
@@ -108,15 +126,27 @@ export const contractCases: ContractCase[] = [
       await h.launch(page);
       await h.openWindow(root, { name: 'nowhere', page: 'no_such_page' });
       check.equal(await h.windows(), [page], 'stack');
-      check.equal((await h.logs()).some((l) => l.includes('"no_such_page"')), true, 'log names the page');
+      check.equal(
+        (await h.logs()).some((l) => l.includes('"no_such_page"')),
+        true,
+        'log names the page',
+      );
     },
   },
   {
     name: 'alert and confirm appear, and the tapped button reaches the callback',
     async run(h, check) {
       await h.launch(page);
-      const confirmed = await h.confirm(root, { title: '编辑提示', msg: '当前信息正在编辑中', buttons: ['放弃编辑', '继续编辑'] });
-      check.equal(await h.dialogs(), [{ title: '编辑提示', msg: '当前信息正在编辑中', buttons: ['放弃编辑', '继续编辑'] }], 'confirm shown');
+      const confirmed = await h.confirm(root, {
+        title: '编辑提示',
+        msg: '当前信息正在编辑中',
+        buttons: ['放弃编辑', '继续编辑'],
+      });
+      check.equal(
+        await h.dialogs(),
+        [{ title: '编辑提示', msg: '当前信息正在编辑中', buttons: ['放弃编辑', '继续编辑'] }],
+        'confirm shown',
+      );
       await h.tap('继续编辑');
       check.equal(await confirmed.value(), 2, 'index of the tapped button');
       const alerted = await h.alert(root, { title: '通讯失败', msg: '{"code":"timeout","msg":"<b>x</b>"}' });
@@ -156,7 +186,7 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'the back key goes to an open dialog first, then the front window\'s handler, else closes the front window but never the last',
+    name: "the back key goes to an open dialog first, then the front window's handler, else closes the front window but never the last",
     async run(h, check) {
       await h.launch(page);
       await h.openWindow(root, { name: 'a', page });
@@ -198,15 +228,26 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'form fields are sent in the caller\'s order, with GET in the query',
+    name: "form fields are sent in the caller's order, with GET in the query",
     network: true,
     async run(h, check) {
       await h.launch(page);
       const base = h.httpBase!;
-      const fields: Array<[string, string]> = [['userId', '25'], ['type', '1'], ['appkey', 'k'], ['timemap', '1700000000000'], ['app_token', 'x&y=z']];
+      const fields: Array<[string, string]> = [
+        ['userId', '25'],
+        ['type', '1'],
+        ['appkey', 'k'],
+        ['timemap', '1700000000000'],
+        ['app_token', 'x&y=z'],
+      ];
       const posted = await h.request(root, { url: `${base}/echo`, method: 'POST', fields, timeoutSec: 5 });
       check.equal(posted, [{ method: 'POST', fields }, null], 'POST body');
-      const got = await h.request(root, { url: `${base}/echo`, method: 'GET', fields: [['order_id', '3']], timeoutSec: 5 });
+      const got = await h.request(root, {
+        url: `${base}/echo`,
+        method: 'GET',
+        fields: [['order_id', '3']],
+        timeoutSec: 5,
+      });
       check.equal(got, [{ method: 'GET', fields: [['order_id', '3']] }, null], 'GET query');
     },
   },

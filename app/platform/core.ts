@@ -5,7 +5,16 @@
  * files, audio and device come from Services.
  */
 import { isPageName } from '../core/pages';
-import type { Container, DialogSpec, FrameSpec, NativeModules, PageParams, ProgressSpec, Rect, WindowSpec } from './container';
+import type {
+  Container,
+  DialogSpec,
+  FrameSpec,
+  NativeModules,
+  PageParams,
+  ProgressSpec,
+  Rect,
+  WindowSpec,
+} from './container';
 
 export interface PageView {
   readonly kind: 'window' | 'frame';

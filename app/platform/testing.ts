@@ -19,7 +19,15 @@ import type {
   Recording,
   StoreValue,
 } from './container';
-import { ContainerCore, type DialogView, type FrameView, type PageView, type Services, type Surface, type WindowView } from './core';
+import {
+  ContainerCore,
+  type DialogView,
+  type FrameView,
+  type PageView,
+  type Services,
+  type Surface,
+  type WindowView,
+} from './core';
 import { signature } from './md5';
 import { mapBacking, typedStore } from './store';
 
@@ -59,7 +67,8 @@ export class TestContainer {
   readonly files = new Map<string, Blob>();
   readonly downloads: Array<Pending<DownloadSpec>> = [];
   readonly playbacks: Array<Pending<string>> = [];
-  readonly pushRegistrations: Array<{ account: string; cb: (r: PushResult | null, e: ContainerError | null) => void }> = [];
+  readonly pushRegistrations: Array<{ account: string; cb: (r: PushResult | null, e: ContainerError | null) => void }> =
+    [];
   readonly payments: Array<{ charge: unknown; cb: (o: PaymentOutcome, e: ContainerError | null) => void }> = [];
   readonly photos: Array<{ images: string[]; index: number }> = [];
   recording: string | null = null;
@@ -136,7 +145,8 @@ export class TestContainer {
           answer: (err) => cb(err ? null : ({ state: 1, path: spec.path, percent: 100 } satisfies DownloadState), err),
         });
       },
-      fileUrl: (path, cb) => (t.files.has(path) ? cb(`blob:test/${path}`, null) : cb(null, failure('failed', `no file ${path}`))),
+      fileUrl: (path, cb) =>
+        t.files.has(path) ? cb(`blob:test/${path}`, null) : cb(null, failure('failed', `no file ${path}`)),
       cacheSize: () => t.cacheBytes,
       clearCache(cb) {
         t.cacheBytes = t.cacheBytesAfterClear;
@@ -217,7 +227,14 @@ export class TestContainer {
 
   private take(path: string): PendingRequest {
     const hit = this.pending(path)[0];
-    if (!hit) throw new Error(`no pending request to "${path}" (pending: ${this.pending().map((r) => r.req.url).join(', ') || 'none'})`);
+    if (!hit)
+      throw new Error(
+        `no pending request to "${path}" (pending: ${
+          this.pending()
+            .map((r) => r.req.url)
+            .join(', ') || 'none'
+        })`,
+      );
     hit.answered = true;
     return hit;
   }

@@ -10,14 +10,24 @@ const password = (label: string) => text(label, 128);
 
 /** The signed-in user record the client stores whole; never the password hash. */
 function userRecord(u: UserRow, token: string) {
-  return { id: u.id, mobile: u.mobile, device_type: u.device_type ?? 0, create_time: Math.floor(u.created_at / 1000), user_token: token };
+  return {
+    id: u.id,
+    mobile: u.mobile,
+    device_type: u.device_type ?? 0,
+    create_time: Math.floor(u.created_at / 1000),
+    user_token: token,
+  };
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, sessions, sms } = ctx;
 
   addEndpoint(app, ctx, 'User/smsCaptchaGet', {
-    fields: z.object({ mobile, captchaToken: text('图形验证标识', 200), confirmCode: text('图形验证码', 20, { optional: true }) }),
+    fields: z.object({
+      mobile,
+      captchaToken: text('图形验证标识', 200),
+      confirmCode: text('图形验证码', 20, { optional: true }),
+    }),
     async handle(f) {
       if (store.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
       await sms.send(f.mobile);
@@ -26,7 +36,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   addEndpoint(app, ctx, 'User/add', {
-    fields: z.object({ mobile, validatecode: text('短信验证码', 10), password: password('密码'), repassword: password('确认密码') }),
+    fields: z.object({
+      mobile,
+      validatecode: text('短信验证码', 10),
+      password: password('密码'),
+      repassword: password('确认密码'),
+    }),
     async handle(f) {
       if (f.password !== f.repassword) throw new Refusal(400, '两次输入的密码不一致！');
       if (store.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');

@@ -7,13 +7,28 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
-const sms = (mobile: string) => svc.call('User/smsCaptchaGet', [['mobile', mobile], ['captchaToken', '1700000000000device'], ['confirmCode', '']]);
+const sms = (mobile: string) =>
+  svc.call('User/smsCaptchaGet', [
+    ['mobile', mobile],
+    ['captchaToken', '1700000000000device'],
+    ['confirmCode', ''],
+  ]);
 const lastCode = (mobile: string) => svc.sms.filter((m) => m.mobile === mobile).at(-1)!.code;
 const register = (mobile: string, code: string, password = 'pw-123456', repassword = password) =>
-  svc.call('User/add', [['mobile', mobile], ['validatecode', code], ['password', password], ['repassword', repassword]]);
+  svc.call('User/add', [
+    ['mobile', mobile],
+    ['validatecode', code],
+    ['password', password],
+    ['repassword', repassword],
+  ]);
 
 async function raw(payload: string) {
-  const res = await svc.app.inject({ method: 'POST', url: '/serviceApi/User/getDiseaseList', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: '/serviceApi/User/getDiseaseList',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  });
   return { status: res.statusCode, body: JSON.parse(res.body) as { code: number; result: unknown } };
 }
 
@@ -21,7 +36,9 @@ describe('request envelope', () => {
   const time = 1_766_000_000_123;
   const good = signed([], time);
   const withField = (name: string, value: string | null) =>
-    new URLSearchParams(value === null ? good.filter(([k]) => k !== name) : good.map(([k, v]) => [k, k === name ? value : v])).toString();
+    new URLSearchParams(
+      value === null ? good.filter(([k]) => k !== name) : good.map(([k, v]) => [k, k === name ? value : v]),
+    ).toString();
 
   it('accepts a form signed with the key, the time, the secret and the salt', async () => {
     const { status, body } = await raw(new URLSearchParams(good).toString());
@@ -36,7 +53,10 @@ describe('request envelope', () => {
     ['another appkey', withField('appkey', 'someone_elses_k')],
     ['a changed timemap', withField('timemap', String(time + 1))],
     ['an upper-case signature', withField('app_token', good[2]![1].toUpperCase())],
-    ['a signature with another secret', new URLSearchParams(signed([], time, { ...testConfig, appSecret: 'X'.repeat(36) })).toString()],
+    [
+      'a signature with another secret',
+      new URLSearchParams(signed([], time, { ...testConfig, appSecret: 'X'.repeat(36) })).toString(),
+    ],
     ['a repeated app_token', new URLSearchParams([...good, ['app_token', good[2]![1]]]).toString()],
   ])('refuses %s with a readable message', async (_name, payload) => {
     const { status, body } = await raw(payload);
@@ -46,7 +66,12 @@ describe('request envelope', () => {
 
   it('answers unknown paths and unparsable bodies with a message, not a crash', async () => {
     expect((await svc.call('user/login', [])).code).toBe(404); // letter case matters
-    const res = await svc.app.inject({ method: 'POST', url: '/serviceApi/User/login', headers: { 'content-type': 'application/json' }, payload: '{"mobile":' });
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/serviceApi/User/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"mobile":',
+    });
     expect(res.statusCode).toBe(400);
     expect(JSON.parse(res.body)).toEqual({ code: 400, result: '请求格式错误' });
   });
@@ -135,24 +160,62 @@ describe('login and password change', () => {
   it('answers the user record with a session token, never the password hash', async () => {
     const mobile = newMobile();
     await signUp(svc, mobile, 'pw-1');
-    const login = await svc.call('User/login', [['mobile', mobile], ['password', 'pw-1']]);
-    expect(login).toEqual({ code: 200, result: { id: expect.any(Number), mobile, device_type: 0, create_time: expect.any(Number), user_token: expect.stringMatching(/^[\w-]{43}$/) } });
+    const login = await svc.call('User/login', [
+      ['mobile', mobile],
+      ['password', 'pw-1'],
+    ]);
+    expect(login).toEqual({
+      code: 200,
+      result: {
+        id: expect.any(Number),
+        mobile,
+        device_type: 0,
+        create_time: expect.any(Number),
+        user_token: expect.stringMatching(/^[\w-]{43}$/),
+      },
+    });
     expect(JSON.stringify(login)).not.toContain('scrypt');
     // the token is stored hashed
-    expect(JSON.stringify(svc.ctx.store.db.prepare('SELECT * FROM sessions').all())).not.toContain((login.result as { user_token: string }).user_token);
+    expect(JSON.stringify(svc.ctx.store.db.prepare('SELECT * FROM sessions').all())).not.toContain(
+      (login.result as { user_token: string }).user_token,
+    );
   });
 
   it('gives the same message for a wrong password and an unknown number', async () => {
     const mobile = newMobile();
     await signUp(svc, mobile, 'pw-1');
-    expect(await svc.call('User/login', [['mobile', mobile], ['password', 'pw-2']])).toEqual({ code: 401, result: '手机号或密码错误' });
-    expect(await svc.call('User/login', [['mobile', newMobile()], ['password', 'pw-1']])).toEqual({ code: 401, result: '手机号或密码错误' });
-    expect(await svc.call('User/login', [['mobile', mobile], ['password', '']])).toEqual({ code: 401, result: '手机号或密码错误' });
+    expect(
+      await svc.call('User/login', [
+        ['mobile', mobile],
+        ['password', 'pw-2'],
+      ]),
+    ).toEqual({ code: 401, result: '手机号或密码错误' });
+    expect(
+      await svc.call('User/login', [
+        ['mobile', newMobile()],
+        ['password', 'pw-1'],
+      ]),
+    ).toEqual({ code: 401, result: '手机号或密码错误' });
+    expect(
+      await svc.call('User/login', [
+        ['mobile', mobile],
+        ['password', ''],
+      ]),
+    ).toEqual({ code: 401, result: '手机号或密码错误' });
   });
 
   it('changes the password, answers a new token and ends the older sessions', async () => {
     const u = await signUp(svc, newMobile(), 'old-pw');
-    const change = (old: string, now: string, token = u.token) => svc.call('User/editPassword', [['userId', u.id], ['password', old], ['repassword', now]], token);
+    const change = (old: string, now: string, token = u.token) =>
+      svc.call(
+        'User/editPassword',
+        [
+          ['userId', u.id],
+          ['password', old],
+          ['repassword', now],
+        ],
+        token,
+      );
     expect(await change('wrong', 'new-pw')).toEqual({ code: 400, result: '原密码错误' });
     expect(await change('old-pw', 'old-pw')).toEqual({ code: 400, result: '新密码和原密码重复' });
     const ok = await change('old-pw', 'new-pw');
@@ -162,8 +225,22 @@ describe('login and password change', () => {
     expect(fresh).not.toBe(u.token);
     expect((await svc.call('User/getIndex', [['userId', u.id]], u.token)).code).toBe(401);
     expect((await svc.call('User/getIndex', [['userId', u.id]], fresh)).code).toBe(404);
-    expect((await svc.call('User/login', [['mobile', u.mobile], ['password', 'old-pw']])).code).toBe(401);
-    expect((await svc.call('User/login', [['mobile', u.mobile], ['password', 'new-pw']])).code).toBe(200);
+    expect(
+      (
+        await svc.call('User/login', [
+          ['mobile', u.mobile],
+          ['password', 'old-pw'],
+        ])
+      ).code,
+    ).toBe(401);
+    expect(
+      (
+        await svc.call('User/login', [
+          ['mobile', u.mobile],
+          ['password', 'new-pw'],
+        ])
+      ).code,
+    ).toBe(200);
   });
 });
 
@@ -184,25 +261,85 @@ describe('access control', () => {
     const b = await signUp(svc);
     const order = await svc.call(
       'Order/addOrderFirst',
-      [['userId', a.id], ['sex', 2], ['name', '甲'], ['casedata', '[{"key":"病情资料","type":"text","value":"x"}]'], ['diseaseId', 1], ['isUrgent', 0]],
+      [
+        ['userId', a.id],
+        ['sex', 2],
+        ['name', '甲'],
+        ['casedata', '[{"key":"病情资料","type":"text","value":"x"}]'],
+        ['diseaseId', 1],
+        ['isUrgent', 0],
+      ],
       a.token,
     );
     const orderId = order.result as number;
     const patientId = svc.ctx.store.order(orderId)!.patient_id;
     const requests: [string, [string, string | number][]][] = [
       ['User/getIndex', [['userId', a.id]]],
-      ['User/isAndRoid', [['userId', a.id], ['type', 1]]],
-      ['User/editPassword', [['userId', a.id], ['password', 'secret-1'], ['repassword', 'x']]],
+      [
+        'User/isAndRoid',
+        [
+          ['userId', a.id],
+          ['type', 1],
+        ],
+      ],
+      [
+        'User/editPassword',
+        [
+          ['userId', a.id],
+          ['password', 'secret-1'],
+          ['repassword', 'x'],
+        ],
+      ],
       ['User/getUserParloAccountNumber', [['userId', a.id]]],
-      ['User/getOrderList', [['userId', a.id], ['page', 1], ['purpage', 1000]]],
-      ['Order/addOrderFirst', [['userId', a.id], ['sex', 2], ['name', '乙'], ['casedata', '[]'], ['diseaseId', 1], ['isUrgent', 0]]],
+      [
+        'User/getOrderList',
+        [
+          ['userId', a.id],
+          ['page', 1],
+          ['purpage', 1000],
+        ],
+      ],
+      [
+        'Order/addOrderFirst',
+        [
+          ['userId', a.id],
+          ['sex', 2],
+          ['name', '乙'],
+          ['casedata', '[]'],
+          ['diseaseId', 1],
+          ['isUrgent', 0],
+        ],
+      ],
       ['Order/addOrderSecond', [['orderId', orderId]]],
       ['User/getOrderInfos', [['orderId', orderId]]],
       ['User/getDoctorReport', [['orderId', orderId]]],
       ['User/isNoPay', [['orderId', orderId]]],
-      ['pay/index', [['channel', 'alipay'], ['orderId', orderId], ['userId', b.id]]],
-      ['User/addOrDelCaseHistory', [['patientId', patientId], ['userId', b.id], ['casedata', '[]'], ['delIds', '[]'], ['editType', 1]]],
-      ['User/userConfirm', [['userId', b.id], ['patientId', patientId], ['id', orderId]]],
+      [
+        'pay/index',
+        [
+          ['channel', 'alipay'],
+          ['orderId', orderId],
+          ['userId', b.id],
+        ],
+      ],
+      [
+        'User/addOrDelCaseHistory',
+        [
+          ['patientId', patientId],
+          ['userId', b.id],
+          ['casedata', '[]'],
+          ['delIds', '[]'],
+          ['editType', 1],
+        ],
+      ],
+      [
+        'User/userConfirm',
+        [
+          ['userId', b.id],
+          ['patientId', patientId],
+          ['id', orderId],
+        ],
+      ],
     ];
     for (const [path, fields] of requests) {
       const asB = await svc.call(path, fields, b.token);
@@ -211,30 +348,74 @@ describe('access control', () => {
       expect([path, (await svc.call(path, fields)).code]).toEqual([path, 401]);
       expect([path, (await svc.call(path, fields, 'not-a-real-token-but-long-enough')).code]).toEqual([path, 401]);
     }
-    expect((await svc.get('pay/moPay', [['orderId', orderId], ['payType', 'wx']], b.token)).code).toBe(404);
+    expect(
+      (
+        await svc.get(
+          'pay/moPay',
+          [
+            ['orderId', orderId],
+            ['payType', 'wx'],
+          ],
+          b.token,
+        )
+      ).code,
+    ).toBe(404);
     // nothing changed for A
     expect(svc.ctx.store.order(orderId)!.status).toBe('no_doctor');
-    expect((await svc.call('User/login', [['mobile', a.mobile], ['password', 'secret-1']])).code).toBe(200);
+    expect(
+      (
+        await svc.call('User/login', [
+          ['mobile', a.mobile],
+          ['password', 'secret-1'],
+        ])
+      ).code,
+    ).toBe(200);
   });
 });
 
 describe('device type and chat account', () => {
   it('stores the device type 1 or 2 and refuses others', async () => {
     const u = await signUp(svc);
-    expect(await svc.call('User/isAndRoid', [['userId', u.id], ['type', 2]], u.token)).toEqual({ code: 200, result: '保存成功' });
+    expect(
+      await svc.call(
+        'User/isAndRoid',
+        [
+          ['userId', u.id],
+          ['type', 2],
+        ],
+        u.token,
+      ),
+    ).toEqual({ code: 200, result: '保存成功' });
     expect(svc.ctx.store.userById(u.id)!.device_type).toBe(2);
-    expect(await svc.call('User/isAndRoid', [['userId', u.id], ['type', 3]], u.token)).toEqual({ code: 400, result: '设备类型格式不正确' });
-    expect(await svc.call('User/isAndRoid', [['userId', u.id]], u.token)).toEqual({ code: 400, result: '缺少设备类型' });
+    expect(
+      await svc.call(
+        'User/isAndRoid',
+        [
+          ['userId', u.id],
+          ['type', 3],
+        ],
+        u.token,
+      ),
+    ).toEqual({ code: 400, result: '设备类型格式不正确' });
+    expect(await svc.call('User/isAndRoid', [['userId', u.id]], u.token)).toEqual({
+      code: 400,
+      result: '缺少设备类型',
+    });
   });
 
   it('makes one chat account per patient and answers the same token each time', async () => {
     const a = await signUp(svc);
     const b = await signUp(svc);
     const first = await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], a.token);
-    expect(first).toEqual({ code: 200, result: { account_number: `patient${a.id}`, token: expect.stringMatching(/^.{6,}$/) } });
+    expect(first).toEqual({
+      code: 200,
+      result: { account_number: `patient${a.id}`, token: expect.stringMatching(/^.{6,}$/) },
+    });
     expect(await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], a.token)).toEqual(first);
     const other = await svc.call('User/getUserParloAccountNumber', [['userId', b.id]], b.token);
     expect((other.result as { token: string }).token).not.toBe((first.result as { token: string }).token);
-    expect(JSON.stringify(svc.ctx.store.db.prepare('SELECT * FROM chat_accounts').all())).not.toContain((first.result as { token: string }).token);
+    expect(JSON.stringify(svc.ctx.store.db.prepare('SELECT * FROM chat_accounts').all())).not.toContain(
+      (first.result as { token: string }).token,
+    );
   });
 });

@@ -21,7 +21,8 @@ export interface ChatAccountIssuer {
 export function localChatAccounts(store: Store, key: string, now: () => number): ChatAccountIssuer {
   return {
     async issue(userId) {
-      if (!store.chatAccount(userId)) store.addChatAccount(userId, `patient${userId}`, randomBytes(16).toString('base64url'), now());
+      if (!store.chatAccount(userId))
+        store.addChatAccount(userId, `patient${userId}`, randomBytes(16).toString('base64url'), now());
       const row = store.chatAccount(userId)!;
       const token = createHmac('sha256', key).update(`${row.account_number}:${row.nonce}`).digest('base64url');
       return { account_number: row.account_number, token };

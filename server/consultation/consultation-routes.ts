@@ -11,9 +11,26 @@ const caseEntry = z.object({
   type: z.enum(['text', 'voice', 'img'], { error: '病历资料的类型只能是文字、语音或图片' }),
   value: z.string({ error: '病历资料的内容格式不正确' }).max(20000, { error: '病历资料的内容过长，最多20000个字符' }),
 });
-const casedata = json('病历资料', 200_000, z.array(caseEntry, { error: '病历资料应为列表' }).max(100, { error: '病历资料最多100条' }));
-const entryId = z.union([z.number().int().positive(), z.string().regex(/^\d{1,10}$/).transform(Number)], { error: '要删除的资料编号格式不正确' });
-const delIds = json('删除列表', 10_000, z.array(entryId, { error: '删除列表应为列表' }).max(100, { error: '一次最多删除100条资料' }));
+const casedata = json(
+  '病历资料',
+  200_000,
+  z.array(caseEntry, { error: '病历资料应为列表' }).max(100, { error: '病历资料最多100条' }),
+);
+const entryId = z.union(
+  [
+    z.number().int().positive(),
+    z
+      .string()
+      .regex(/^\d{1,10}$/)
+      .transform(Number),
+  ],
+  { error: '要删除的资料编号格式不正确' },
+);
+const delIds = json(
+  '删除列表',
+  10_000,
+  z.array(entryId, { error: '删除列表应为列表' }).max(100, { error: '一次最多删除100条资料' }),
+);
 
 export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
@@ -40,14 +57,21 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   addEndpoint(app, ctx, 'User/addOrDelCaseHistory', {
-    fields: z.object({ patientId: id('患者编号'), userId: id('用户编号'), casedata, delIds, editType: choice('修改类型', [1, 4] as const) }),
+    fields: z.object({
+      patientId: id('患者编号'),
+      userId: id('用户编号'),
+      casedata,
+      delIds,
+      editType: choice('修改类型', [1, 4] as const),
+    }),
     names: (f) => ({ user: f.userId, patient: f.patientId }),
     handle(f) {
       const now = ctx.now();
       store.transaction(() => {
         const o = store.orderOfPatient(f.patientId);
         if (!o || !isOpen(o.status)) throw new Refusal(409, '该咨询已结束，不能再修改资料');
-        if (store.deleteCaseEntries(o.id, f.delIds, now) !== new Set(f.delIds).size) throw new Refusal(404, '要删除的资料不存在');
+        if (store.deleteCaseEntries(o.id, f.delIds, now) !== new Set(f.delIds).size)
+          throw new Refusal(404, '要删除的资料不存在');
         store.addCaseEntries(o.id, f.casedata, now);
         if (f.editType === 4) store.answerChangeRequests(o.id, now);
       });
@@ -70,7 +94,16 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (!disease) throw new Refusal(404, '所选疾病不存在');
       return store.transaction(() => {
         if (store.currentOrder(f.userId)) throw new Refusal(409, '您有一个正在进行的咨询，请先完成或取消它');
-        return store.createOrder({ userId: f.userId, patientName: f.name, sex: f.sex, diseaseId: disease.id, feeFen: disease.fee_fen, isUrgent: f.isUrgent === 1, entries: f.casedata, now: ctx.now() });
+        return store.createOrder({
+          userId: f.userId,
+          patientName: f.name,
+          sex: f.sex,
+          diseaseId: disease.id,
+          feeFen: disease.fee_fen,
+          isUrgent: f.isUrgent === 1,
+          entries: f.casedata,
+          now: ctx.now(),
+        });
       });
     },
   });

@@ -17,10 +17,19 @@ interface IndexAnswer {
   doctorInfo?: string;
 }
 
-const entries = (...e: [type: string, key: string, value: string][]) => JSON.stringify(e.map(([type, key, value]) => ({ key, type, value })));
+const entries = (...e: [type: string, key: string, value: string][]) =>
+  JSON.stringify(e.map(([type, key, value]) => ({ key, type, value })));
 
 function firstOrder(svc: TestService, u: User, overrides: Record<string, string | number> = {}): Promise<Answer> {
-  const f: Record<string, string | number> = { userId: u.id, sex: 2, name: '李四', casedata: entries(['text', '病情资料', '咳嗽三个月']), diseaseId: 1, isUrgent: 0, ...overrides };
+  const f: Record<string, string | number> = {
+    userId: u.id,
+    sex: 2,
+    name: '李四',
+    casedata: entries(['text', '病情资料', '咳嗽三个月']),
+    diseaseId: 1,
+    isUrgent: 0,
+    ...overrides,
+  };
   return svc.call('Order/addOrderFirst', Object.entries(f), u.token);
 }
 
@@ -33,7 +42,16 @@ async function openOrder(u: User): Promise<number> {
 
 const index = async (u: User) => svc.call('User/getIndex', [['userId', u.id]], u.token);
 const current = async (u: User) => (await index(u)).result as IndexAnswer;
-const charge = (u: User, orderId: number, channel: string) => svc.call('pay/index', [['channel', channel], ['orderId', orderId], ['userId', u.id]], u.token);
+const charge = (u: User, orderId: number, channel: string) =>
+  svc.call(
+    'pay/index',
+    [
+      ['channel', channel],
+      ['orderId', orderId],
+      ['userId', u.id],
+    ],
+    u.token,
+  );
 async function sheet(chargeId: string, outcome: 'complete' | 'fail' | 'cancel') {
   const res = await svc.app.inject({ method: 'POST', url: `/serviceApi/sandbox/charges/${chargeId}/${outcome}` });
   return JSON.parse(res.body) as Answer;
@@ -52,16 +70,39 @@ describe('the road of a consultation', () => {
     const [voicePath, photoPath] = [(voice.body as string[])[0]!, (photo.body as string[])[0]!];
     expect(voicePath).toMatch(/^\/serviceApi\/files\/[0-9a-f]{32}\.webm$/);
 
-    const first = await firstOrder(svc, u, { sex: 1, name: '张三', casedata: entries(['voice', '口述病情', voicePath], ['text', '病情资料', '咳嗽三个月'], ['img', '图片资料', photoPath]) });
+    const first = await firstOrder(svc, u, {
+      sex: 1,
+      name: '张三',
+      casedata: entries(
+        ['voice', '口述病情', voicePath],
+        ['text', '病情资料', '咳嗽三个月'],
+        ['img', '图片资料', photoPath],
+      ),
+    });
     expect(first).toEqual({ code: 200, result: expect.any(Number) });
     const orderId = first.result as number;
     expect((await current(u)).order).toMatchObject({ id: orderId, cntype: '未配医生', return_status: 0 });
 
     const second = await svc.call('Order/addOrderSecond', [['orderId', orderId]], u.token);
-    expect(second.result).toMatchObject({ id: orderId, orderTotal: '1980.00', diseaseId: 1, cntype: '未支付', return_status: 0, patientName: '张三', doctorInfo: '' });
+    expect(second.result).toMatchObject({
+      id: orderId,
+      orderTotal: '1980.00',
+      diseaseId: 1,
+      cntype: '未支付',
+      return_status: 0,
+      patientName: '张三',
+      doctorInfo: '',
+    });
 
     const home = await current(u);
-    expect(home.order).toMatchObject({ id: orderId, title: '肺癌多学科会诊', now_status: '等待支付', patientName: '张三', userId: u.id, orderTotal: '1980.00' });
+    expect(home.order).toMatchObject({
+      id: orderId,
+      title: '肺癌多学科会诊',
+      now_status: '等待支付',
+      patientName: '张三',
+      userId: u.id,
+      orderTotal: '1980.00',
+    });
     expect(home.patient).toEqual({ id: home.order.patientId, userId: u.id, name: '张三', sex: 1 });
     expect(home.case_history.map((e) => [e.type, e.caseKey, e.caseValue])).toEqual([
       ['voice', '口述病情', voicePath],
@@ -77,10 +118,29 @@ describe('the road of a consultation', () => {
       { configValue: 'jhzf', configCnName: '聚合支付' },
     ]);
     const ch = await charge(u, orderId, 'alipay');
-    expect(ch.result).toMatchObject({ object: 'charge', channel: 'alipay', amount: 198000, currency: 'cny', order_no: String(orderId), credential: { sandbox: { app_installed: true } } });
+    expect(ch.result).toMatchObject({
+      object: 'charge',
+      channel: 'alipay',
+      amount: 198000,
+      currency: 'cny',
+      order_no: String(orderId),
+      credential: { sandbox: { app_installed: true } },
+    });
     expect((await current(u)).order.cntype).toBe('支付中');
-    expect(await sheet((ch.result as { id: string }).id, 'complete')).toEqual({ code: 200, result: { status: 'paid' } });
-    expect(await svc.get('pay/moPay', [['orderId', orderId], ['payType', 'wx']], u.token)).toEqual({ code: 200, result: { orderId, paid: 1, cntype: '支付成功' } });
+    expect(await sheet((ch.result as { id: string }).id, 'complete')).toEqual({
+      code: 200,
+      result: { status: 'paid' },
+    });
+    expect(
+      await svc.get(
+        'pay/moPay',
+        [
+          ['orderId', orderId],
+          ['payType', 'wx'],
+        ],
+        u.token,
+      ),
+    ).toEqual({ code: 200, result: { orderId, paid: 1, cntype: '支付成功' } });
     expect((await current(u)).order).toMatchObject({ return_status: 1, cntype: '支付成功' });
 
     // the care team reviews and asks for a change to the case record
@@ -93,7 +153,13 @@ describe('the road of a consultation', () => {
     const ct = (await upload(svc, 'ct.png', sample.png)).body as string[];
     const saved = await svc.call(
       'User/addOrDelCaseHistory',
-      [['patientId', asked.patient.id], ['userId', u.id], ['casedata', entries(['img', '图片资料', ct[0]!])], ['delIds', JSON.stringify([voiceEntry.id])], ['editType', 4]],
+      [
+        ['patientId', asked.patient.id],
+        ['userId', u.id],
+        ['casedata', entries(['img', '图片资料', ct[0]!])],
+        ['delIds', JSON.stringify([voiceEntry.id])],
+        ['editType', 4],
+      ],
       u.token,
     );
     expect(saved).toEqual({ code: 200, result: '保存成功' });
@@ -105,31 +171,92 @@ describe('the road of a consultation', () => {
     ops(svc, 'status', orderId, 'consulting');
     expect(ops(svc, 'report', orderId, 1, '<p>建议<b>手术</b>治疗</p>').rc).toBe(0);
     expect(ops(svc, 'report', orderId, 2, '<p>同意</p>').rc).toBe(0);
-    expect(await svc.call('User/getDoctorReport', [['orderId', orderId]], u.token)).toEqual({ code: 404, result: '报告尚未出具' });
+    expect(await svc.call('User/getDoctorReport', [['orderId', orderId]], u.token)).toEqual({
+      code: 404,
+      result: '报告尚未出具',
+    });
     expect((await current(u)).order.doctorInfo).toBe('');
     expect(ops(svc, 'report-out', orderId).rc).toBe(0);
     expect((await current(u)).order.doctorInfo).toBe('<p>建议<b>手术</b>治疗</p>');
     const report = await svc.call('User/getDoctorReport', [['orderId', orderId]], u.token);
     expect(report).toEqual({
       code: 200,
-      result: { time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), doctorInfo: '<p>建议<b>手术</b>治疗</p>', sonreport: [{ doctorId: 2, name: '李雪梅', doctorInfo: '<p>同意</p>' }] },
+      result: {
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+        doctorInfo: '<p>建议<b>手术</b>治疗</p>',
+        sonreport: [{ doctorId: 2, name: '李雪梅', doctorInfo: '<p>同意</p>' }],
+      },
     });
 
     const o = (await current(u)).order;
-    expect(await svc.call('User/userConfirm', [['userId', o.userId], ['patientId', o.patientId], ['id', o.id]], u.token)).toEqual({ code: 200, result: '确认成功' });
+    expect(
+      await svc.call(
+        'User/userConfirm',
+        [
+          ['userId', o.userId],
+          ['patientId', o.patientId],
+          ['id', o.id],
+        ],
+        u.token,
+      ),
+    ).toEqual({ code: 200, result: '确认成功' });
     expect((await index(u)).code).toBe(404);
 
     // history and detail
-    const list = await svc.call('User/getOrderList', [['userId', u.id], ['page', 1], ['purpage', 1000]], u.token);
-    expect(list.result).toMatchObject({ total: 1, data: [{ id: orderId, patientName: '张三', getDisease: [{ diseaseName: '肺癌' }], getPatient: [{ sex: 1 }], cntype: '已完成', create_time: expect.any(Number) }] });
+    const list = await svc.call(
+      'User/getOrderList',
+      [
+        ['userId', u.id],
+        ['page', 1],
+        ['purpage', 1000],
+      ],
+      u.token,
+    );
+    expect(list.result).toMatchObject({
+      total: 1,
+      data: [
+        {
+          id: orderId,
+          patientName: '张三',
+          getDisease: [{ diseaseName: '肺癌' }],
+          getPatient: [{ sex: 1 }],
+          cntype: '已完成',
+          create_time: expect.any(Number),
+        },
+      ],
+    });
     const detail = await svc.call('User/getOrderInfos', [['orderId', orderId]], u.token);
-    expect(detail.result).toMatchObject({ partient_name: '张三', partient_sex: '男', disease_name: '肺癌', order_total: '1980.00', now_status: '咨询已完成', order_start_time: expect.stringMatching(/^\d{4}-/) });
+    expect(detail.result).toMatchObject({
+      partient_name: '张三',
+      partient_sex: '男',
+      disease_name: '肺癌',
+      order_total: '1980.00',
+      now_status: '咨询已完成',
+      order_start_time: expect.stringMatching(/^\d{4}-/),
+    });
 
     // a restart loses nothing, the session included
     svc = await svc.restart();
-    expect(await svc.call('User/getOrderList', [['userId', u.id], ['page', 1], ['purpage', 1000]], u.token)).toEqual(list);
+    expect(
+      await svc.call(
+        'User/getOrderList',
+        [
+          ['userId', u.id],
+          ['page', 1],
+          ['purpage', 1000],
+        ],
+        u.token,
+      ),
+    ).toEqual(list);
     expect(await svc.call('User/getDoctorReport', [['orderId', orderId]], u.token)).toEqual(report);
-    expect((await svc.call('User/login', [['mobile', u.mobile], ['password', 'secret-1']])).code).toBe(200);
+    expect(
+      (
+        await svc.call('User/login', [
+          ['mobile', u.mobile],
+          ['password', 'secret-1'],
+        ])
+      ).code,
+    ).toBe(200);
     const served = await svc.app.inject({ method: 'GET', url: photoPath });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(sample.png)).toBe(true);
@@ -139,9 +266,20 @@ describe('the road of a consultation', () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);
     expect(await firstOrder(svc, u)).toEqual({ code: 409, result: '您有一个正在进行的咨询，请先完成或取消它' });
-    expect(await svc.call('User/isNoPay', [['orderId', orderId]], u.token)).toEqual({ code: 200, result: '订单已取消' });
+    expect(await svc.call('User/isNoPay', [['orderId', orderId]], u.token)).toEqual({
+      code: 200,
+      result: '订单已取消',
+    });
     expect((await index(u)).code).toBe(404);
-    const list = await svc.call('User/getOrderList', [['userId', u.id], ['page', 1], ['purpage', 10]], u.token);
+    const list = await svc.call(
+      'User/getOrderList',
+      [
+        ['userId', u.id],
+        ['page', 1],
+        ['purpage', 10],
+      ],
+      u.token,
+    );
     expect((list.result as { data: { cntype: string }[] }).data.map((o) => o.cntype)).toEqual(['已取消']);
     expect((await firstOrder(svc, u)).code).toBe(200);
   });
@@ -164,8 +302,18 @@ describe('bad input', () => {
   it.each([
     ['malformed casedata', { casedata: '[{"key":' }, 400, '病历资料不是有效的JSON'],
     ['casedata that is no list', { casedata: '{"key":"a"}' }, 400, '病历资料应为列表'],
-    ['an entry of an unknown type', { casedata: entries(['video', '病情资料', 'x']) }, 400, '病历资料的类型只能是文字、语音或图片'],
-    ['an over-long entry', { casedata: entries(['text', '病情资料', 'x'.repeat(20001)]) }, 400, '病历资料的内容过长，最多20000个字符'],
+    [
+      'an entry of an unknown type',
+      { casedata: entries(['video', '病情资料', 'x']) },
+      400,
+      '病历资料的类型只能是文字、语音或图片',
+    ],
+    [
+      'an over-long entry',
+      { casedata: entries(['text', '病情资料', 'x'.repeat(20001)]) },
+      400,
+      '病历资料的内容过长，最多20000个字符',
+    ],
     ['an unknown disease', { diseaseId: 999 }, 404, '所选疾病不存在'],
     ['a disease id that is no number', { diseaseId: '1; DROP TABLE orders' }, 400, '疾病格式不正确'],
     ['an over-long name', { name: '名'.repeat(51) }, 400, '患者姓名过长，最多50个字符'],
@@ -179,7 +327,13 @@ describe('bad input', () => {
 
   it('refuses a missing field by its name', async () => {
     const u = await signUp(svc);
-    const fields = [['userId', u.id], ['sex', 2], ['casedata', '[]'], ['diseaseId', 1], ['isUrgent', 0]] as const;
+    const fields = [
+      ['userId', u.id],
+      ['sex', 2],
+      ['casedata', '[]'],
+      ['diseaseId', 1],
+      ['isUrgent', 0],
+    ] as const;
     expect(await svc.call('Order/addOrderFirst', fields, u.token)).toEqual({ code: 400, result: '缺少患者姓名' });
   });
 
@@ -195,7 +349,14 @@ describe('bad input', () => {
     await openOrder(b);
     const home = await current(a);
     const foreign = (await current(b)).case_history[0]!.id;
-    const f: Record<string, string | number> = { patientId: home.patient.id, userId: a.id, casedata: entries(['img', '图片资料', '/x.png']), delIds: '[]', editType: 1, ...overrides };
+    const f: Record<string, string | number> = {
+      patientId: home.patient.id,
+      userId: a.id,
+      casedata: entries(['img', '图片资料', '/x.png']),
+      delIds: '[]',
+      editType: 1,
+      ...overrides,
+    };
     if (f.delIds === 'OTHER') f.delIds = JSON.stringify([home.case_history[0]!.id, foreign]);
     expect(await svc.call('User/addOrDelCaseHistory', Object.entries(f), a.token)).toEqual({ code, result: message });
     expect((await current(a)).case_history).toEqual(home.case_history);
@@ -207,22 +368,58 @@ describe('bad input', () => {
     const orderId = await openOrder(u);
     const patientId = svc.ctx.store.order(orderId)!.patient_id;
     await svc.call('User/isNoPay', [['orderId', orderId]], u.token);
-    const r = await svc.call('User/addOrDelCaseHistory', [['patientId', patientId], ['userId', u.id], ['casedata', '[]'], ['delIds', '[]'], ['editType', 1]], u.token);
+    const r = await svc.call(
+      'User/addOrDelCaseHistory',
+      [
+        ['patientId', patientId],
+        ['userId', u.id],
+        ['casedata', '[]'],
+        ['delIds', '[]'],
+        ['editType', 1],
+      ],
+      u.token,
+    );
     expect(r).toEqual({ code: 409, result: '该咨询已结束，不能再修改资料' });
   });
 
   it('refuses an unknown or malformed order id', async () => {
     const u = await signUp(svc);
-    expect(await svc.call('User/getOrderInfos', [['orderId', 424242]], u.token)).toEqual({ code: 404, result: '订单不存在' });
-    expect(await svc.call('User/getOrderInfos', [['orderId', '-1']], u.token)).toEqual({ code: 400, result: '订单编号格式不正确' });
-    expect(await svc.call('User/getOrderList', [['userId', u.id], ['page', 1], ['purpage', 1001]], u.token)).toEqual({ code: 400, result: '每页数量最多1000' });
+    expect(await svc.call('User/getOrderInfos', [['orderId', 424242]], u.token)).toEqual({
+      code: 404,
+      result: '订单不存在',
+    });
+    expect(await svc.call('User/getOrderInfos', [['orderId', '-1']], u.token)).toEqual({
+      code: 400,
+      result: '订单编号格式不正确',
+    });
+    expect(
+      await svc.call(
+        'User/getOrderList',
+        [
+          ['userId', u.id],
+          ['page', 1],
+          ['purpage', 1001],
+        ],
+        u.token,
+      ),
+    ).toEqual({ code: 400, result: '每页数量最多1000' });
   });
 
   it('refuses confirming a report that is not out', async () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);
     const o = svc.ctx.store.order(orderId)!;
-    expect(await svc.call('User/userConfirm', [['userId', u.id], ['patientId', o.patient_id], ['id', orderId]], u.token)).toEqual({ code: 409, result: '报告尚未出具，暂不能确认' });
+    expect(
+      await svc.call(
+        'User/userConfirm',
+        [
+          ['userId', u.id],
+          ['patientId', o.patient_id],
+          ['id', orderId],
+        ],
+        u.token,
+      ),
+    ).toEqual({ code: 409, result: '报告尚未出具，暂不能确认' });
     expect(svc.ctx.store.order(orderId)!.status).toBe('unpaid');
   });
 });
@@ -243,24 +440,51 @@ describe('payment sandbox', () => {
     expect(shown.body).toContain('&lt;b&gt;王五&lt;/b&gt;');
     expect(shown.body).not.toContain('<b>王五');
 
-    const post = (outcome: string) => svc.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `outcome=${outcome}` });
+    const post = (outcome: string) =>
+      svc.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `outcome=${outcome}`,
+      });
     expect((await post('failed')).body).toContain('支付失败');
     expect((await current(u)).order.cntype).toBe('未支付');
     expect((await post('paid')).statusCode).toBe(409); // that charge is settled; a new one is needed
 
     const again = new URL((await charge(u, orderId, 'jhzf')).result as string).pathname;
-    const paid = await svc.app.inject({ method: 'POST', url: again, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'outcome=paid' });
+    const paid = await svc.app.inject({
+      method: 'POST',
+      url: again,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'outcome=paid',
+    });
     expect(paid.body).toContain('支付成功');
     expect((await current(u)).order).toMatchObject({ return_status: 1, cntype: '支付成功' });
     expect(await charge(u, orderId, 'jhzf')).toEqual({ code: 409, result: '该订单已支付' });
-    expect((await svc.app.inject({ method: 'GET', url: '/serviceApi/sandbox/pay/ch_doesnotexist000' })).statusCode).toBe(404);
+    expect(
+      (await svc.app.inject({ method: 'GET', url: '/serviceApi/sandbox/pay/ch_doesnotexist000' })).statusCode,
+    ).toBe(404);
   });
 
   it('marks an order paid only by a completed charge, never by the app notice', async () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);
-    expect((await svc.get('pay/moPay', [['orderId', orderId], ['payType', 'wx']], u.token)).result).toMatchObject({ paid: 0 });
-    const c = (await charge(u, orderId, 'wx')).result as { id: string; credential: { sandbox: { app_installed: boolean } } };
+    expect(
+      (
+        await svc.get(
+          'pay/moPay',
+          [
+            ['orderId', orderId],
+            ['payType', 'wx'],
+          ],
+          u.token,
+        )
+      ).result,
+    ).toMatchObject({ paid: 0 });
+    const c = (await charge(u, orderId, 'wx')).result as {
+      id: string;
+      credential: { sandbox: { app_installed: boolean } };
+    };
     expect(c.credential.sandbox.app_installed).toBe(false); // the sandbox marks the wx app absent in this configuration
     expect(await sheet(c.id, 'cancel')).toEqual({ code: 200, result: { status: 'cancelled' } });
     expect(await sheet(c.id, 'complete')).toEqual({ code: 409, result: '该支付单已处理' });
@@ -281,7 +505,10 @@ describe('payment sandbox', () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);
     await sheet(((await charge(u, orderId, 'alipay')).result as { id: string }).id, 'complete');
-    expect(await svc.call('User/isNoPay', [['orderId', orderId]], u.token)).toEqual({ code: 409, result: '订单已支付，不能取消' });
+    expect(await svc.call('User/isNoPay', [['orderId', orderId]], u.token)).toEqual({
+      code: 409,
+      result: '订单已支付，不能取消',
+    });
   });
 
   it('keeps tokens and signatures of the GET payment notice out of the request log', async () => {
@@ -290,7 +517,14 @@ describe('payment sandbox', () => {
     svc = await startService({ log: { write: (l) => void lines.push(l) } });
     const u = await signUp(svc);
     const orderId = await openOrder(u);
-    await svc.get('pay/moPay', [['orderId', orderId], ['payType', 'wx']], u.token);
+    await svc.get(
+      'pay/moPay',
+      [
+        ['orderId', orderId],
+        ['payType', 'wx'],
+      ],
+      u.token,
+    );
     const log = lines.join('');
     expect(log).toContain('/serviceApi/pay/moPay');
     expect(log).not.toContain(u.token);
@@ -301,7 +535,9 @@ describe('payment sandbox', () => {
 describe('push registry', () => {
   it('binds a device to an account, keeps its token, and lists it for the operator', async () => {
     const register = (account: string, device: string) =>
-      svc.app.inject({ method: 'POST', url: '/serviceApi/sandbox/push/register', payload: { account, device } }).then((r) => JSON.parse(r.body) as Answer);
+      svc.app
+        .inject({ method: 'POST', url: '/serviceApi/sandbox/push/register', payload: { account, device } })
+        .then((r) => JSON.parse(r.body) as Answer);
     const first = await register('user25', 'device-abcdef12');
     expect(first).toEqual({ code: 200, result: { status: true, token: expect.any(String) } });
     expect(await register('user26', 'device-abcdef12')).toEqual(first);
@@ -324,8 +560,22 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['markup named like a picture', 'x.png', Buffer.from('<html><script>alert(1)</script></html>'), 'file', 415, '不支持的文件类型'],
-    ['a file over the limit', 'big.png', Buffer.concat([sample.png, Buffer.alloc(64 * 1024)]), 'file', 413, '文件过大，最大64KB'],
+    [
+      'markup named like a picture',
+      'x.png',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      'file',
+      415,
+      '不支持的文件类型',
+    ],
+    [
+      'a file over the limit',
+      'big.png',
+      Buffer.concat([sample.png, Buffer.alloc(64 * 1024)]),
+      'file',
+      413,
+      '文件过大，最大64KB',
+    ],
     ['a file in another field', 'x.png', sample.png, 'photo', 400, '缺少上传文件'],
     ['an empty file', 'x.png', Buffer.alloc(0), 'file', 415, '不支持的文件类型'],
   ])('refuses %s and keeps nothing', async (_name, fileName, bytes, field, status, message) => {

@@ -52,8 +52,10 @@ export function answerRefusal(reply: FastifyReply, err: unknown, request: Fastif
 
 function checkNames(ctx: ServiceContext, caller: number, names: Names): void {
   if (names.user !== undefined && names.user !== caller) throw new Refusal(403, '无权访问其他用户的数据');
-  if (names.order !== undefined && ctx.store.order(names.order)?.user_id !== caller) throw new Refusal(404, '订单不存在');
-  if (names.patient !== undefined && ctx.store.patientOwner(names.patient) !== caller) throw new Refusal(404, '患者信息不存在');
+  if (names.order !== undefined && ctx.store.order(names.order)?.user_id !== caller)
+    throw new Refusal(404, '订单不存在');
+  if (names.patient !== undefined && ctx.store.patientOwner(names.patient) !== caller)
+    throw new Refusal(404, '患者信息不存在');
 }
 
 function callerOf(ctx: ServiceContext, form: Record<string, unknown>): number {
@@ -63,7 +65,12 @@ function callerOf(ctx: ServiceContext, form: Record<string, unknown>): number {
   return caller;
 }
 
-export function addEndpoint<S extends z.ZodType>(app: FastifyInstance, ctx: ServiceContext, path: string, spec: Endpoint<S>): void {
+export function addEndpoint<S extends z.ZodType>(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  path: string,
+  spec: Endpoint<S>,
+): void {
   app.route({
     method: spec.method ?? 'POST',
     url: `/${path}`,

@@ -54,7 +54,10 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       service.setErrorHandler((err: { statusCode?: number }, request, reply) => {
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (status === 500) request.log.error({ err }, 'consultation service failed');
-        return reply.code(status).send({ code: status, result: status === 413 ? '请求内容过大' : status === 500 ? unavailable : '请求格式错误' });
+        return reply.code(status).send({
+          code: status,
+          result: status === 413 ? '请求内容过大' : status === 500 ? unavailable : '请求格式错误',
+        });
       });
       service.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, result: '接口不存在' }));
       accountRoutes(service, ctx);
@@ -69,5 +72,8 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
 }
 
 export const consultationBackEnd: BackEnd = async (app, opts) => {
-  await mountConsultation(app, { dataDir: opts.dataDir, chat: () => imChatAccounts(() => adminBaseUrl(app), setting('CARELUME_IM_ADMIN_SECRET')) });
+  await mountConsultation(app, {
+    dataDir: opts.dataDir,
+    chat: () => imChatAccounts(() => adminBaseUrl(app), setting('CARELUME_IM_ADMIN_SECRET')),
+  });
 };

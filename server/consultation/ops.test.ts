@@ -12,24 +12,56 @@ afterEach(() => svc.close());
 
 async function orderOf(): Promise<number> {
   const u = await signUp(svc);
-  const r = await svc.call('Order/addOrderFirst', [['userId', u.id], ['sex', 2], ['name', '李四'], ['casedata', '[]'], ['diseaseId', 2], ['isUrgent', 0]], u.token);
+  const r = await svc.call(
+    'Order/addOrderFirst',
+    [
+      ['userId', u.id],
+      ['sex', 2],
+      ['name', '李四'],
+      ['casedata', '[]'],
+      ['diseaseId', 2],
+      ['isUrgent', 0],
+    ],
+    u.token,
+  );
   return r.result as number;
 }
 
 describe('operator CLI', () => {
   it('runs as its own process beside the running service and prints the last SMS code alone on its last line', async () => {
     const mobile = newMobile();
-    await svc.call('User/smsCaptchaGet', [['mobile', mobile], ['captchaToken', 't'], ['confirmCode', '']]);
-    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'ops.ts'), 'sms-code', mobile], {
-      env: { ...process.env, CARELUME_DATA: svc.dataDir },
-    });
+    await svc.call('User/smsCaptchaGet', [
+      ['mobile', mobile],
+      ['captchaToken', 't'],
+      ['confirmCode', ''],
+    ]);
+    const run = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', resolve(import.meta.dirname, 'ops.ts'), 'sms-code', mobile],
+      {
+        env: { ...process.env, CARELUME_DATA: svc.dataDir },
+      },
+    );
     expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(svc.sms.at(-1)!.code);
   });
 
   it('lists every command in its help', () => {
     const { rc, out } = ops(svc, 'help');
     expect(rc).toBe(0);
-    for (const c of ['users', 'orders', 'order', 'sms-code', 'doctors', 'add-doctor', 'assign', 'status', 'ask-changes', 'report', 'report-out', 'push-list']) {
+    for (const c of [
+      'users',
+      'orders',
+      'order',
+      'sms-code',
+      'doctors',
+      'add-doctor',
+      'assign',
+      'status',
+      'ask-changes',
+      'report',
+      'report-out',
+      'push-list',
+    ]) {
       expect(out.some((l) => l.startsWith(`  ${c}`))).toBe(true);
     }
   });
@@ -37,7 +69,9 @@ describe('operator CLI', () => {
   it('lists patients and orders, filtered by stage in either name', async () => {
     const orderId = await orderOf();
     expect(ops(svc, 'users').out.join('\n')).toContain('13');
-    expect(ops(svc, 'orders', '--status', '未配医生').out.join('\n')).toMatch(new RegExp(`^${orderId}\\s.*乳腺癌.*no_doctor 未配医生`, 'm'));
+    expect(ops(svc, 'orders', '--status', '未配医生').out.join('\n')).toMatch(
+      new RegExp(`^${orderId}\\s.*乳腺癌.*no_doctor 未配医生`, 'm'),
+    );
     expect(ops(svc, 'orders', '--status', 'paid').out).toContain('(none)');
     expect(ops(svc, 'order', orderId).out[0]).toContain('乳腺癌');
   });
@@ -69,8 +103,21 @@ describe('operator CLI', () => {
   it('cancels an order with its open charges', async () => {
     const orderId = await orderOf();
     const u = svc.ctx.store.order(orderId)!;
-    const token = (await svc.call('User/login', [['mobile', u.mobile], ['password', 'secret-1']])).result as { user_token: string };
-    const charge = await svc.call('pay/index', [['channel', 'alipay'], ['orderId', orderId], ['userId', u.user_id]], token.user_token);
+    const token = (
+      await svc.call('User/login', [
+        ['mobile', u.mobile],
+        ['password', 'secret-1'],
+      ])
+    ).result as { user_token: string };
+    const charge = await svc.call(
+      'pay/index',
+      [
+        ['channel', 'alipay'],
+        ['orderId', orderId],
+        ['userId', u.user_id],
+      ],
+      token.user_token,
+    );
     expect(ops(svc, 'status', orderId, '已取消').out[0]).toBe(`order ${orderId}: paying -> cancelled (已取消)`);
     expect(svc.ctx.store.charge((charge.result as { id: string }).id)!.status).toBe('cancelled');
   });

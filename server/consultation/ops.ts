@@ -27,7 +27,8 @@ interface Command {
 }
 
 function wholeNumber(text: string | undefined, what: string): number {
-  if (!text || !/^\d{1,10}$/.test(text) || Number(text) < 1) throw new OpsError(`${what} must be a positive whole number, not ${JSON.stringify(text ?? '')}`);
+  if (!text || !/^\d{1,10}$/.test(text) || Number(text) < 1)
+    throw new OpsError(`${what} must be a positive whole number, not ${JSON.stringify(text ?? '')}`);
   return Number(text);
 }
 
@@ -43,7 +44,13 @@ function table(out: OpsIo['out'], head: string[], rows: (string | number)[][]): 
   const width = (s: string) => [...s].reduce((w, c) => w + (/[\u1100-\uffef]/.test(c) ? 2 : 1), 0);
   const cells = [head, ...rows.map((r) => r.map(String))];
   const widths = head.map((_, i) => Math.max(...cells.map((r) => width(r[i] ?? ''))));
-  for (const r of cells) out(r.map((c, i) => (i === r.length - 1 ? c : c + ' '.repeat(widths[i]! - width(c)))).join('  ').trimEnd());
+  for (const r of cells)
+    out(
+      r
+        .map((c, i) => (i === r.length - 1 ? c : c + ' '.repeat(widths[i]! - width(c))))
+        .join('  ')
+        .trimEnd(),
+    );
   if (rows.length === 0) out('(none)');
 }
 
@@ -67,7 +74,9 @@ const commands: Record<string, Command> = {
       table(
         out,
         ['id', 'mobile', 'device', 'registered'],
-        store.users().map((u) => [u.id, u.mobile, u.device_type ? (devices[u.device_type] ?? '') : '', formatTime(u.created_at)]),
+        store
+          .users()
+          .map((u) => [u.id, u.mobile, u.device_type ? (devices[u.device_type] ?? '') : '', formatTime(u.created_at)]),
       );
     },
   },
@@ -87,21 +96,44 @@ const commands: Record<string, Command> = {
       table(
         out,
         ['id', 'user', 'mobile', 'patient', 'disease', 'fee', 'status', 'report', 'created'],
-        store.orders(filter).map((o) => [o.id, o.user_id, o.mobile, o.patient_name, o.disease_name, yuan(o.fee_fen), `${o.status} ${statuses[o.status].cntype}`, o.report_out_at ? 'out' : '', formatTime(o.created_at)]),
+        store
+          .orders(filter)
+          .map((o) => [
+            o.id,
+            o.user_id,
+            o.mobile,
+            o.patient_name,
+            o.disease_name,
+            yuan(o.fee_fen),
+            `${o.status} ${statuses[o.status].cntype}`,
+            o.report_out_at ? 'out' : '',
+            formatTime(o.created_at),
+          ]),
       );
     },
   },
   order: {
     usage: 'order ORDER_ID',
-    help: "show one order: patient, case record, doctors, reports and the open request for changes",
+    help: 'show one order: patient, case record, doctors, reports and the open request for changes',
     run(args, io) {
       const o = orderArg(io, args[0]);
       const { store, out } = io;
-      out(`order ${o.id}: ${o.disease_name}, ${yuan(o.fee_fen)} yuan, ${o.status} (${statuses[o.status].cntype}), created ${formatTime(o.created_at)}`);
-      out(`patient ${o.patient_id}: ${o.patient_name}, ${o.patient_sex === 1 ? 'male' : 'female'}; user ${o.user_id} (${o.mobile})`);
+      out(
+        `order ${o.id}: ${o.disease_name}, ${yuan(o.fee_fen)} yuan, ${o.status} (${statuses[o.status].cntype}), created ${formatTime(o.created_at)}`,
+      );
+      out(
+        `patient ${o.patient_id}: ${o.patient_name}, ${o.patient_sex === 1 ? 'male' : 'female'}; user ${o.user_id} (${o.mobile})`,
+      );
       out('case record:');
       for (const e of store.caseEntries(o.id)) out(`  #${e.id} ${e.type} ${e.case_key}: ${e.case_value}`);
-      out(`doctors: ${store.orderDoctors(o.id).map((d) => `${d.id} ${d.name}`).join(', ') || '(none assigned)'}`);
+      out(
+        `doctors: ${
+          store
+            .orderDoctors(o.id)
+            .map((d) => `${d.id} ${d.name}`)
+            .join(', ') || '(none assigned)'
+        }`,
+      );
       for (const r of store.reports(o.id)) out(`report by ${r.doctor_name} (${formatTime(r.written_at)}): ${r.body}`);
       out(`report: ${o.report_out_at ? `out since ${formatTime(o.report_out_at)}` : 'not out'}`);
       const changes = store.openChangeRequest(o.id);
@@ -123,7 +155,11 @@ const commands: Record<string, Command> = {
     usage: 'doctors',
     help: 'list the care team',
     run(_args, { store, out }) {
-      table(out, ['id', 'name', 'title'], store.doctors().map((d) => [d.id, d.name, d.title]));
+      table(
+        out,
+        ['id', 'name', 'title'],
+        store.doctors().map((d) => [d.id, d.name, d.title]),
+      );
     },
   },
   'add-doctor': {
@@ -184,7 +220,9 @@ const commands: Record<string, Command> = {
       const body = args[2] === '--file' ? readReport(args[3]) : args.slice(2).join(' ');
       if (!body.trim()) throw new OpsError('the report is empty');
       io.store.writeReport(o.id, doctorId, body, io.now());
-      io.out(`order ${o.id}: ${assigned.position === 0 ? "first doctor's" : 'further'} report by ${assigned.name} written`);
+      io.out(
+        `order ${o.id}: ${assigned.position === 0 ? "first doctor's" : 'further'} report by ${assigned.name} written`,
+      );
     },
   },
   'report-out': {
@@ -193,7 +231,8 @@ const commands: Record<string, Command> = {
     run(args, io) {
       const o = orderArg(io, args[0]);
       const first = io.store.orderDoctors(o.id).find((d) => d.position === 0);
-      if (!first || !io.store.reports(o.id).some((r) => r.doctor_id === first.id)) throw new OpsError(`order ${o.id} has no first doctor's report yet (see: assign, report)`);
+      if (!first || !io.store.reports(o.id).some((r) => r.doctor_id === first.id))
+        throw new OpsError(`order ${o.id} has no first doctor's report yet (see: assign, report)`);
       io.store.setReportOut(o.id, io.now());
       io.out(`order ${o.id}: report out`);
     },
@@ -205,7 +244,9 @@ const commands: Record<string, Command> = {
       table(
         out,
         ['account', 'device', 'token', 'registered'],
-        store.pushRegistrations().map((p) => [p.account, p.device, `${p.token.slice(0, 4)}…`, formatTime(p.registered_at)]),
+        store
+          .pushRegistrations()
+          .map((p) => [p.account, p.device, `${p.token.slice(0, 4)}…`, formatTime(p.registered_at)]),
       );
     },
   },

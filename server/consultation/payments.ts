@@ -25,7 +25,8 @@ export function openCharge(ctx: ServiceContext, o: OrderRow, channel: string, or
   const now = ctx.now();
   store.transaction(() => {
     const fresh = store.order(o.id)!;
-    if (!isPayable(fresh.status)) throw new Refusal(409, fresh.status === 'cancelled' ? '该订单已取消' : '该订单已支付');
+    if (!isPayable(fresh.status))
+      throw new Refusal(409, fresh.status === 'cancelled' ? '该订单已取消' : '该订单已支付');
     store.addCharge({ id: chargeId, orderId: o.id, channel, amountFen: o.fee_fen, now });
     store.setOrderStatus(o.id, 'paying', now);
   });
@@ -60,14 +61,18 @@ export function settleCharge(ctx: ServiceContext, chargeId: string, outcome: Out
     if (outcome === 'paid') {
       if (!isPayable(order.status)) {
         store.settleCharge(chargeId, 'cancelled', now);
-        throw new Refusal(409, order.status === 'cancelled' ? '订单已取消，本次支付未完成' : '订单已支付，本次支付未完成');
+        throw new Refusal(
+          409,
+          order.status === 'cancelled' ? '订单已取消，本次支付未完成' : '订单已支付，本次支付未完成',
+        );
       }
       store.settleCharge(chargeId, 'paid', now);
       store.cancelPendingCharges(order.id, now);
       store.setOrderStatus(order.id, 'paid', now);
     } else {
       store.settleCharge(chargeId, outcome, now);
-      if (order.status === 'paying' && store.pendingCharges(order.id) === 0) store.setOrderStatus(order.id, 'unpaid', now);
+      if (order.status === 'paying' && store.pendingCharges(order.id) === 0)
+        store.setOrderStatus(order.id, 'unpaid', now);
     }
     return store.charge(chargeId)!;
   });

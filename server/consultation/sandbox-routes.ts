@@ -16,14 +16,20 @@ import type { ChargeRow } from './store.js';
 
 const chargeParam = z.object({ charge: z.string().regex(/^ch_[A-Za-z0-9_-]{10,60}$/, { error: '支付单不存在' }) });
 const pageOutcome = z.object({ outcome: z.enum(['paid', 'failed'], { error: '请选择支付结果' }) });
-const sheetOutcomes = { complete: 'paid', fail: 'failed', cancel: 'cancelled' } as const satisfies Record<string, Outcome>;
-const sheetParams = chargeParam.extend({ outcome: z.enum(['complete', 'fail', 'cancel'], { error: '支付结果格式不正确' }) });
+const sheetOutcomes = { complete: 'paid', fail: 'failed', cancel: 'cancelled' } as const satisfies Record<
+  string,
+  Outcome
+>;
+const sheetParams = chargeParam.extend({
+  outcome: z.enum(['complete', 'fail', 'cancel'], { error: '支付结果格式不正确' }),
+});
 const pushBody = z.object({
   account: text('推送账号', 64).regex(/^[A-Za-z0-9_.@-]+$/, { error: '推送账号格式不正确' }),
   device: text('设备标识', 100).regex(/^[A-Za-z0-9_-]{8,}$/, { error: '设备标识格式不正确' }),
 });
 
-const pageCsp = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
+const pageCsp =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
 
 function page(reply: FastifyReply, body: Markup): FastifyReply {
   return reply
@@ -70,12 +76,14 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return err as Refusal;
     }
   };
-  const notFound = (reply: FastifyReply, err: Refusal) => page(reply.code(404), html`<div class="card"><p>${err.message}</p></div>`);
+  const notFound = (reply: FastifyReply, err: Refusal) =>
+    page(reply.code(404), html`<div class="card"><p>${err.message}</p></div>`);
 
   app.get('/sandbox/pay/:charge', async (request, reply) => {
     const c = chargeOf(request.params);
     if (c instanceof Refusal) return notFound(reply, c);
-    if (c.status !== 'pending') return page(reply, html`${chargeSummary(ctx, c)}<div class="card"><p>${settledTexts[c.status]}</p></div>`);
+    if (c.status !== 'pending')
+      return page(reply, html`${chargeSummary(ctx, c)}<div class="card"><p>${settledTexts[c.status]}</p></div>`);
     return page(
       reply,
       html`${chargeSummary(ctx, c)}<form method="post">
@@ -91,7 +99,10 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     try {
       const { outcome } = parseForm(pageOutcome, request.body ?? {});
       const settled = settleCharge(ctx, c.id, outcome);
-      return page(reply, html`${chargeSummary(ctx, settled)}<div class="card"><p>${settledTexts[settled.status]}</p></div>`);
+      return page(
+        reply,
+        html`${chargeSummary(ctx, settled)}<div class="card"><p>${settledTexts[settled.status]}</p></div>`,
+      );
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       return page(reply.code(409), html`${chargeSummary(ctx, c)}<div class="card"><p>${err.message}</p></div>`);

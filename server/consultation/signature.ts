@@ -11,7 +11,9 @@ export interface SigningKeys {
 }
 
 export function signatureOf(keys: SigningKeys, timemap: string): string {
-  return createHash('md5').update(keys.appKey + timemap + keys.appSecret + keys.salt, 'utf8').digest('hex');
+  return createHash('md5')
+    .update(keys.appKey + timemap + keys.appSecret + keys.salt, 'utf8')
+    .digest('hex');
 }
 
 /** True when the form carries our key, a time and the matching signature. */

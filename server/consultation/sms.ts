@@ -48,7 +48,8 @@ export class SmsCodes {
       if (last && now - last.sent_at < resendAfterMs) {
         throw new Refusal(429, `发送过于频繁，请${Math.ceil((resendAfterMs - (now - last.sent_at)) / 1000)}秒后再试`);
       }
-      if (this.store.smsSentSince(mobile, now - 3600_000) >= this.perHour) throw new Refusal(429, '验证码发送次数过多，请一小时后再试');
+      if (this.store.smsSentSince(mobile, now - 3600_000) >= this.perHour)
+        throw new Refusal(429, '验证码发送次数过多，请一小时后再试');
       return this.store.addSmsCode(mobile, hashCode(mobile, code), now, now + codeLifetimeMs);
     });
     try {

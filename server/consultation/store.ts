@@ -161,7 +161,13 @@ export class Store {
 
   /** The new user's id, or null when the mobile number is taken. */
   createUser(mobile: string, passwordHash: string, now: number): number | null {
-    const r = this.run('INSERT INTO users (mobile, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (mobile) DO NOTHING', mobile, passwordHash, now, now);
+    const r = this.run(
+      'INSERT INTO users (mobile, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (mobile) DO NOTHING',
+      mobile,
+      passwordHash,
+      now,
+      now,
+    );
     return r.changes === 1 ? Number(r.lastInsertRowid) : null;
   }
 
@@ -186,7 +192,13 @@ export class Store {
   }
 
   addSession(tokenHash: string, userId: number, now: number): void {
-    this.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', tokenHash, userId, now, now);
+    this.run(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      tokenHash,
+      userId,
+      now,
+      now,
+    );
   }
 
   session(tokenHash: string): SessionRow | undefined {
@@ -208,15 +220,29 @@ export class Store {
   // SMS codes
 
   smsSentSince(mobile: string, since: number): number {
-    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?', mobile, since)?.n ?? 0;
+    return (
+      this.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?', mobile, since)
+        ?.n ?? 0
+    );
   }
 
   lastSmsCode(mobile: string): SmsCodeRow | undefined {
-    return this.get('SELECT id, code_hash, sent_at, expires_at, used_at, failed_attempts FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile);
+    return this.get(
+      'SELECT id, code_hash, sent_at, expires_at, used_at, failed_attempts FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1',
+      mobile,
+    );
   }
 
   addSmsCode(mobile: string, codeHash: string, now: number, expiresAt: number): number {
-    return Number(this.run('INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)', mobile, codeHash, now, expiresAt).lastInsertRowid);
+    return Number(
+      this.run(
+        'INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)',
+        mobile,
+        codeHash,
+        now,
+        expiresAt,
+      ).lastInsertRowid,
+    );
   }
 
   deleteSmsCode(id: number): void {
@@ -237,7 +263,10 @@ export class Store {
   }
 
   lastOutbox(mobile: string): OutboxRow | undefined {
-    return this.get('SELECT mobile, text, code, sent_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile);
+    return this.get(
+      'SELECT mobile, text, code, sent_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
+      mobile,
+    );
   }
 
   // diseases and doctors
@@ -251,7 +280,10 @@ export class Store {
   }
 
   addDisease(name: string, feeFen: number, position: number): number {
-    return Number(this.run('INSERT INTO diseases (name, fee_fen, position) VALUES (?, ?, ?)', name, feeFen, position).lastInsertRowid);
+    return Number(
+      this.run('INSERT INTO diseases (name, fee_fen, position) VALUES (?, ?, ?)', name, feeFen, position)
+        .lastInsertRowid,
+    );
   }
 
   doctors(): DoctorRow[] {
@@ -268,11 +300,37 @@ export class Store {
 
   // orders
 
-  createOrder(o: { userId: number; patientName: string; sex: number; diseaseId: number; feeFen: number; isUrgent: boolean; entries: NewCaseEntry[]; now: number }): number {
+  createOrder(o: {
+    userId: number;
+    patientName: string;
+    sex: number;
+    diseaseId: number;
+    feeFen: number;
+    isUrgent: boolean;
+    entries: NewCaseEntry[];
+    now: number;
+  }): number {
     return this.transaction(() => {
-      const patientId = Number(this.run('INSERT INTO patients (user_id, name, sex, created_at) VALUES (?, ?, ?, ?)', o.userId, o.patientName, o.sex, o.now).lastInsertRowid);
+      const patientId = Number(
+        this.run(
+          'INSERT INTO patients (user_id, name, sex, created_at) VALUES (?, ?, ?, ?)',
+          o.userId,
+          o.patientName,
+          o.sex,
+          o.now,
+        ).lastInsertRowid,
+      );
       const orderId = Number(
-        this.run('INSERT INTO orders (user_id, patient_id, disease_id, fee_fen, is_urgent, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', o.userId, patientId, o.diseaseId, o.feeFen, o.isUrgent ? 1 : 0, 'no_doctor', o.now).lastInsertRowid,
+        this.run(
+          'INSERT INTO orders (user_id, patient_id, disease_id, fee_fen, is_urgent, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          o.userId,
+          patientId,
+          o.diseaseId,
+          o.feeFen,
+          o.isUrgent ? 1 : 0,
+          'no_doctor',
+          o.now,
+        ).lastInsertRowid,
       );
       this.addCaseEntries(orderId, o.entries, o.now);
       return orderId;
@@ -289,11 +347,19 @@ export class Store {
 
   /** The user's latest order that is neither completed nor cancelled. */
   currentOrder(userId: number): OrderRow | undefined {
-    return this.get(`SELECT ${orderColumns} WHERE o.user_id = ? AND o.status NOT IN ('completed', 'cancelled') ORDER BY o.id DESC LIMIT 1`, userId);
+    return this.get(
+      `SELECT ${orderColumns} WHERE o.user_id = ? AND o.status NOT IN ('completed', 'cancelled') ORDER BY o.id DESC LIMIT 1`,
+      userId,
+    );
   }
 
   ordersOf(userId: number, limit: number, offset: number): OrderRow[] {
-    return this.all(`SELECT ${orderColumns} WHERE o.user_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`, userId, limit, offset);
+    return this.all(
+      `SELECT ${orderColumns} WHERE o.user_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+      userId,
+      limit,
+      offset,
+    );
   }
 
   countOrdersOf(userId: number): number {
@@ -332,22 +398,42 @@ export class Store {
   // case record
 
   caseEntries(orderId: number): CaseEntryRow[] {
-    return this.all('SELECT id, type, case_key, case_value FROM case_entries WHERE order_id = ? AND deleted_at IS NULL ORDER BY id', orderId);
+    return this.all(
+      'SELECT id, type, case_key, case_value FROM case_entries WHERE order_id = ? AND deleted_at IS NULL ORDER BY id',
+      orderId,
+    );
   }
 
   addCaseEntries(orderId: number, entries: readonly NewCaseEntry[], now: number): void {
-    for (const e of entries) this.run('INSERT INTO case_entries (order_id, type, case_key, case_value, created_at) VALUES (?, ?, ?, ?, ?)', orderId, e.type, e.key, e.value, now);
+    for (const e of entries)
+      this.run(
+        'INSERT INTO case_entries (order_id, type, case_key, case_value, created_at) VALUES (?, ?, ?, ?, ?)',
+        orderId,
+        e.type,
+        e.key,
+        e.value,
+        now,
+      );
   }
 
   /** Marks the order's entries deleted; answers how many of the ids were live entries of that order. */
   deleteCaseEntries(orderId: number, ids: readonly number[], now: number): number {
     let n = 0;
-    for (const id of ids) n += this.run('UPDATE case_entries SET deleted_at = ? WHERE id = ? AND order_id = ? AND deleted_at IS NULL', now, id, orderId).changes;
+    for (const id of ids)
+      n += this.run(
+        'UPDATE case_entries SET deleted_at = ? WHERE id = ? AND order_id = ? AND deleted_at IS NULL',
+        now,
+        id,
+        orderId,
+      ).changes;
     return n;
   }
 
   openChangeRequest(orderId: number): string | undefined {
-    return this.get<{ text: string }>('SELECT text FROM change_requests WHERE order_id = ? AND answered_at IS NULL ORDER BY id DESC LIMIT 1', orderId)?.text;
+    return this.get<{ text: string }>(
+      'SELECT text FROM change_requests WHERE order_id = ? AND answered_at IS NULL ORDER BY id DESC LIMIT 1',
+      orderId,
+    )?.text;
   }
 
   addChangeRequest(orderId: number, text: string, now: number): void {
@@ -366,12 +452,17 @@ export class Store {
   assignDoctors(orderId: number, doctorIds: readonly number[]): void {
     this.transaction(() => {
       this.run('DELETE FROM order_doctors WHERE order_id = ?', orderId);
-      doctorIds.forEach((d, i) => this.run('INSERT INTO order_doctors (order_id, doctor_id, position) VALUES (?, ?, ?)', orderId, d, i));
+      doctorIds.forEach((d, i) =>
+        this.run('INSERT INTO order_doctors (order_id, doctor_id, position) VALUES (?, ?, ?)', orderId, d, i),
+      );
     });
   }
 
   orderDoctors(orderId: number): (DoctorRow & { position: number })[] {
-    return this.all('SELECT d.id, d.name, d.title, od.position FROM order_doctors od JOIN doctors d ON d.id = od.doctor_id WHERE od.order_id = ? ORDER BY od.position', orderId);
+    return this.all(
+      'SELECT d.id, d.name, d.title, od.position FROM order_doctors od JOIN doctors d ON d.id = od.doctor_id WHERE od.order_id = ? ORDER BY od.position',
+      orderId,
+    );
   }
 
   writeReport(orderId: number, doctorId: number, body: string, now: number): void {
@@ -398,7 +489,15 @@ export class Store {
   // payment
 
   addCharge(c: { id: string; orderId: number; channel: string; amountFen: number; now: number }): void {
-    this.run('INSERT INTO charges (id, order_id, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)', c.id, c.orderId, c.channel, c.amountFen, 'pending', c.now);
+    this.run(
+      'INSERT INTO charges (id, order_id, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      c.id,
+      c.orderId,
+      c.channel,
+      c.amountFen,
+      'pending',
+      c.now,
+    );
   }
 
   charge(id: string): ChargeRow | undefined {
@@ -406,7 +505,10 @@ export class Store {
   }
 
   pendingCharges(orderId: number): number {
-    return this.get<{ n: number }>("SELECT COUNT(*) AS n FROM charges WHERE order_id = ? AND status = 'pending'", orderId)?.n ?? 0;
+    return (
+      this.get<{ n: number }>("SELECT COUNT(*) AS n FROM charges WHERE order_id = ? AND status = 'pending'", orderId)
+        ?.n ?? 0
+    );
   }
 
   settleCharge(id: string, status: ChargeRow['status'], now: number): void {
@@ -414,7 +516,11 @@ export class Store {
   }
 
   cancelPendingCharges(orderId: number, now: number): void {
-    this.run("UPDATE charges SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'", now, orderId);
+    this.run(
+      "UPDATE charges SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'",
+      now,
+      orderId,
+    );
   }
 
   // push registry
@@ -444,7 +550,13 @@ export class Store {
   }
 
   addChatAccount(userId: number, accountNumber: string, nonce: string, now: number): void {
-    this.run('INSERT INTO chat_accounts (user_id, account_number, nonce, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING', userId, accountNumber, nonce, now);
+    this.run(
+      'INSERT INTO chat_accounts (user_id, account_number, nonce, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
+      userId,
+      accountNumber,
+      nonce,
+      now,
+    );
   }
 }
 
@@ -463,7 +575,10 @@ export function openStore(dataDir: string): Store {
 function migrate(db: Database.Database): void {
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > migrations.length) throw new Error(`The consultation database is at version ${version}, newer than this program (${migrations.length}).`);
+    if (version > migrations.length)
+      throw new Error(
+        `The consultation database is at version ${version}, newer than this program (${migrations.length}).`,
+      );
     for (let v = version; v < migrations.length; v++) db.exec(migrations[v]!);
     if (version !== migrations.length) db.pragma(`user_version = ${migrations.length}`);
   }).immediate();

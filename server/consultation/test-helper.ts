@@ -35,10 +35,19 @@ export const testConfig: ServiceConfig = {
 export type Fields = ReadonlyArray<readonly [string, string | number]>;
 
 /** The call's fields followed by the envelope: appkey, timemap, app_token. */
-export function signed(fields: Fields, time = Date.now(), keys: Pick<ServiceConfig, 'appKey' | 'appSecret' | 'salt'> = testConfig): [string, string][] {
+export function signed(
+  fields: Fields,
+  time = Date.now(),
+  keys: Pick<ServiceConfig, 'appKey' | 'appSecret' | 'salt'> = testConfig,
+): [string, string][] {
   const timemap = String(time);
   const token = bytesToHex(md5(utf8ToBytes(keys.appKey + timemap + keys.appSecret + keys.salt)));
-  return [...fields.map(([k, v]) => [k, String(v)] as [string, string]), ['appkey', keys.appKey], ['timemap', timemap], ['app_token', token]];
+  return [
+    ...fields.map(([k, v]) => [k, String(v)] as [string, string]),
+    ['appkey', keys.appKey],
+    ['timemap', timemap],
+    ['app_token', token],
+  ];
 }
 
 export interface Answer {
@@ -86,7 +95,11 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     config: { ...testConfig, ...opts.config },
     now: () => clock.t,
     sms: (store) => {
-      const outbox = outboxSender(store, () => clock.t, () => {});
+      const outbox = outboxSender(
+        store,
+        () => clock.t,
+        () => {},
+      );
       return {
         async send(mobile, text, code) {
           sms.push({ mobile, code });
@@ -104,7 +117,12 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     sms,
     advance: (ms) => void (clock.t += ms),
     async call(path, fields, token) {
-      const res = await app.inject({ method: 'POST', url: `/serviceApi/${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields, token) });
+      const res = await app.inject({
+        method: 'POST',
+        url: `/serviceApi/${path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form(fields, token),
+      });
       return answer(res.body);
     },
     async get(path, fields, token) {
@@ -130,14 +148,26 @@ export const sample = {
 };
 
 /** POSTs one file to "Index/upload" as the client's upload control does. */
-export async function upload(svc: TestService, name: string, bytes: Buffer, field = 'file'): Promise<{ status: number; body: unknown }> {
+export async function upload(
+  svc: TestService,
+  name: string,
+  bytes: Buffer,
+  field = 'file',
+): Promise<{ status: number; body: unknown }> {
   const boundary = '----carelume' + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await svc.app.inject({ method: 'POST', url: '/serviceApi/Index/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: '/serviceApi/Index/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  });
   return { status: res.statusCode, body: JSON.parse(res.body) as unknown };
 }
 
@@ -146,13 +176,29 @@ let nextMobile = 13800000000;
 export const newMobile = () => String(nextMobile++);
 
 /** Registers through the SMS code and signs in; answers the user id and its token. */
-export async function signUp(svc: TestService, mobile = newMobile(), password = 'secret-1'): Promise<{ id: number; token: string; mobile: string }> {
-  const sent = await svc.call('User/smsCaptchaGet', [['mobile', mobile], ['captchaToken', '1700000000000dev'], ['confirmCode', '']]);
+export async function signUp(
+  svc: TestService,
+  mobile = newMobile(),
+  password = 'secret-1',
+): Promise<{ id: number; token: string; mobile: string }> {
+  const sent = await svc.call('User/smsCaptchaGet', [
+    ['mobile', mobile],
+    ['captchaToken', '1700000000000dev'],
+    ['confirmCode', ''],
+  ]);
   if (sent.code !== 200) throw new Error(`sms: ${JSON.stringify(sent)}`);
   const code = svc.sms.filter((m) => m.mobile === mobile).at(-1)!.code;
-  const added = await svc.call('User/add', [['mobile', mobile], ['validatecode', code], ['password', password], ['repassword', password]]);
+  const added = await svc.call('User/add', [
+    ['mobile', mobile],
+    ['validatecode', code],
+    ['password', password],
+    ['repassword', password],
+  ]);
   if (added.code !== 200) throw new Error(`add: ${JSON.stringify(added)}`);
-  const login = await svc.call('User/login', [['mobile', mobile], ['password', password]]);
+  const login = await svc.call('User/login', [
+    ['mobile', mobile],
+    ['password', password],
+  ]);
   const user = login.result as { id: number; user_token: string };
   return { id: user.id, token: user.user_token, mobile };
 }
@@ -163,7 +209,9 @@ export function ops(svc: TestService, ...argv: (string | number)[]): { rc: numbe
   const out: string[] = [];
   const err: string[] = [];
   try {
-    const rc = runOps(argv.map(String), { store, out: (l) => out.push(l), now: () => svc.ctx.now() }, (l) => err.push(l));
+    const rc = runOps(argv.map(String), { store, out: (l) => out.push(l), now: () => svc.ctx.now() }, (l) =>
+      err.push(l),
+    );
     return { rc, out, err };
   } finally {
     store.close();

@@ -50,7 +50,9 @@ export async function uploadRoutes(app: FastifyInstance, config: ServiceConfig, 
   const mb = config.uploadMaxBytes / 1024 / 1024;
   const limitText = mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.floor(config.uploadMaxBytes / 1024)}KB`;
 
-  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 20 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 20 },
+  });
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/files/',

@@ -79,7 +79,9 @@ export class Accounts {
     const password_hash = opts.password === undefined ? null : await this.hashPassword(opts.password);
     return this.db.transaction(() => {
       const version = opts.nick ? this.versions.next() : 0;
-      return this.insert.run({ account, password_hash, nick: opts.nick ?? null, time: this.now(), version }).changes === 1;
+      return (
+        this.insert.run({ account, password_hash, nick: opts.nick ?? null, time: this.now(), version }).changes === 1
+      );
     })();
   }
 
@@ -134,8 +136,17 @@ export class Accounts {
     const given = profileFields.filter((f) => fields[f] !== undefined);
     this.db.transaction(() => {
       const sets = given.map((f) => `${f} = @${f}`).join(', ');
-      const params = { account, time: this.now(), version: this.versions.next(), ...Object.fromEntries(given.map((f) => [f, fields[f]])) };
-      this.db.prepare(`UPDATE accounts SET ${sets}${sets ? ', ' : ''}update_time = @time, version = @version WHERE account = @account`).run(params);
+      const params = {
+        account,
+        time: this.now(),
+        version: this.versions.next(),
+        ...Object.fromEntries(given.map((f) => [f, fields[f]])),
+      };
+      this.db
+        .prepare(
+          `UPDATE accounts SET ${sets}${sets ? ', ' : ''}update_time = @time, version = @version WHERE account = @account`,
+        )
+        .run(params);
     })();
     return this.profile(account)!;
   }

@@ -11,11 +11,21 @@ beforeAll(async () => {
 afterAll(() => h.dispose());
 
 function createAccount(body: unknown, secret: string | null = testKeys.adminSecret) {
-  return h.app().inject({ method: 'POST', url: adminAccountsPath, headers: secret === null ? {} : { authorization: `Bearer ${secret}` }, payload: body as object });
+  return h.app().inject({
+    method: 'POST',
+    url: adminAccountsPath,
+    headers: secret === null ? {} : { authorization: `Bearer ${secret}` },
+    payload: body as object,
+  });
 }
 
 function createDemoUser(form: Record<string, string>, appkey = testKeys.appKey) {
-  return h.app().inject({ method: 'POST', url: demoUserPath, headers: { appkey, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() });
+  return h.app().inject({
+    method: 'POST',
+    url: demoUserPath,
+    headers: { appkey, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(form).toString(),
+  });
 }
 
 describe('the administration interface', () => {
@@ -56,8 +66,16 @@ describe('the demo application server', () => {
   it.each([
     [{ username: 'demo01', password: 'abcdef', nickname: 'x' }, testKeys.appKey, { res: 414, errmsg: '此帐号已存在' }],
     [{ username: 'demo02', password: 'abcdef', nickname: '  ' }, testKeys.appKey, { res: 414, errmsg: '昵称不能为空' }],
-    [{ username: 'demo02', password: 'abc', nickname: 'x' }, testKeys.appKey, { res: 414, errmsg: '密码为6~20位字母或者数字' }],
-    [{ username: 'has space', password: 'abcdef', nickname: 'x' }, testKeys.appKey, { res: 414, errmsg: '帐号限20位字母或者数字' }],
+    [
+      { username: 'demo02', password: 'abc', nickname: 'x' },
+      testKeys.appKey,
+      { res: 414, errmsg: '密码为6~20位字母或者数字' },
+    ],
+    [
+      { username: 'has space', password: 'abcdef', nickname: 'x' },
+      testKeys.appKey,
+      { res: 414, errmsg: '帐号限20位字母或者数字' },
+    ],
     [{ username: 'demo03', password: 'abcdef', nickname: 'x' }, 'wrongkey', { res: 403, errmsg: 'appkey无效' }],
   ])('answers %j with the reason', async (form, appkey, answer) => {
     expect((await createDemoUser(form, appkey)).json()).toEqual(answer);
@@ -65,7 +83,8 @@ describe('the demo application server', () => {
 
   it('limits how often one address may register', async () => {
     const answers: number[] = [];
-    for (let i = 0; i < 21; i++) answers.push((await createDemoUser({ username: 'x', password: 'y', nickname: 'z' }, 'wrongkey')).statusCode);
+    for (let i = 0; i < 21; i++)
+      answers.push((await createDemoUser({ username: 'x', password: 'y', nickname: 'z' }, 'wrongkey')).statusCode);
     expect(answers.at(-1)).toBe(429);
   });
 });

@@ -20,7 +20,8 @@ export function adminBaseUrl(app: FastifyInstance): string {
   const configured = setting('CARELUME_IM_ADMIN_URL');
   if (configured) return configured;
   const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('The stack is not listening yet; set CARELUME_IM_ADMIN_URL.');
+  if (!address || typeof address === 'string')
+    throw new Error('The stack is not listening yet; set CARELUME_IM_ADMIN_URL.');
   const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }

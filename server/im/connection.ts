@@ -16,7 +16,15 @@ import type { ImService } from './service.js';
 import type { Upload } from './file-store.js';
 import { syncFrames } from './sync.js';
 
-const clientFrame = z.object({ id: z.number().int().min(0).max(2 ** 32 - 1), op: z.string().max(40), args: z.unknown().optional() });
+const clientFrame = z.object({
+  id: z
+    .number()
+    .int()
+    .min(0)
+    .max(2 ** 32 - 1),
+  op: z.string().max(40),
+  args: z.unknown().optional(),
+});
 /** Unsent data above which a connection counts as stuck and is dropped; its client reconnects and syncs. */
 const maxBuffered = 8 * 1024 * 1024;
 const signInTimeoutMs = 15_000;
@@ -135,7 +143,14 @@ export class Connection implements Peer {
     if (!parsed.success) {
       // A key, account or token that cannot be one is refused like a wrong one, so the client stops instead of retrying.
       const field = parsed.error.issues[0]?.path[0];
-      return this.refuse(id, field === 'appKey' ? wrongKey() : field === 'account' || field === 'token' ? wrongPair() : faults.invalid(describe(parsed.error)));
+      return this.refuse(
+        id,
+        field === 'appKey'
+          ? wrongKey()
+          : field === 'account' || field === 'token'
+            ? wrongPair()
+            : faults.invalid(describe(parsed.error)),
+      );
     }
     const args = parsed.data;
     const { service } = this;
@@ -143,16 +158,21 @@ export class Connection implements Peer {
     const account = args.account.trim().toLowerCase();
     const failures = service.signInFailures.get(account);
     const now = Date.now();
-    if (failures && now - failures.since < failedSignIns.windowMs && failures.count >= failedSignIns.max) return this.refuse(id, faults.tooFrequent());
+    if (failures && now - failures.since < failedSignIns.windowMs && failures.count >= failedSignIns.max)
+      return this.refuse(id, faults.tooFrequent());
     this.signingIn = true;
     const ok = await service.accounts.verify(account, args.token);
     this.signingIn = false;
     if (!ok) {
       if (service.signInFailures.size > 10_000) {
-        for (const [key, f] of service.signInFailures) if (now - f.since >= failedSignIns.windowMs) service.signInFailures.delete(key);
+        for (const [key, f] of service.signInFailures)
+          if (now - f.since >= failedSignIns.windowMs) service.signInFailures.delete(key);
       }
       const fresh = !failures || now - failures.since >= failedSignIns.windowMs;
-      service.signInFailures.set(account, fresh ? { count: 1, since: now } : { count: failures.count + 1, since: failures.since });
+      service.signInFailures.set(
+        account,
+        fresh ? { count: 1, since: now } : { count: failures.count + 1, since: failures.since },
+      );
       return this.refuse(id, wrongPair());
     }
     if (this.socket.readyState !== this.socket.OPEN) return;
@@ -166,7 +186,8 @@ export class Connection implements Peer {
     if (this.current) focus(service, account, this.current);
     this.answer(id, { account, deviceId: this.deviceId, serverTime: service.now() });
     this.send(JSON.stringify({ ev: 'devices', data: { devices: service.hub.devices(this) } }));
-    for (const event of syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 })) this.send(JSON.stringify(event));
+    for (const event of syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 }))
+      this.send(JSON.stringify(event));
     service.hub.add(this);
     service.hub.announceDevices(account, { skip: this });
   }

@@ -37,7 +37,15 @@ export const contactOps: OpTable = {
       out.push(peer.account, 'remote:friend', { type: 'addFriend', account, friend }, peer);
       if (isNew) {
         const theirs = service.relations.friend(account, peer.account);
-        out.notice({ owner: account, kind: 'system', category: 'friend', type: 'addFriend', from: peer.account, to: account, body: { friend: theirs } });
+        out.notice({
+          owner: account,
+          kind: 'system',
+          category: 'friend',
+          type: 'addFriend',
+          from: peer.account,
+          to: account,
+          body: { friend: theirs },
+        });
       }
       return { friend };
     });
@@ -47,7 +55,15 @@ export const contactOps: OpTable = {
     change(service, (out) => {
       if (service.relations.unfriend(peer.account, account)) {
         out.push(peer.account, 'remote:friend', { type: 'deleteFriend', account }, peer);
-        out.notice({ owner: account, kind: 'system', category: 'friend', type: 'deleteFriend', from: peer.account, to: account, body: {} });
+        out.notice({
+          owner: account,
+          kind: 'system',
+          category: 'friend',
+          type: 'deleteFriend',
+          from: peer.account,
+          to: account,
+          body: {},
+        });
       }
       return { account };
     }),

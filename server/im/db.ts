@@ -165,7 +165,8 @@ export function openDb(file: string): Db {
   // A team message touches a page per member in each inbox index: copy them back to the file less often (WAL up to about 40 MB).
   db.pragma('wal_autocheckpoint = 10000');
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) throw new Error(`The IM database ${file} is newer (version ${current}) than this service (${migrations.length}).`);
+  if (current > migrations.length)
+    throw new Error(`The IM database ${file} is newer (version ${current}) than this service (${migrations.length}).`);
   for (let v = current; v < migrations.length; v++) {
     db.transaction(() => {
       db.exec(migrations[v]!);
@@ -180,7 +181,9 @@ export class Versions {
   private readonly bump;
   private readonly read;
   constructor(db: Db) {
-    this.bump = db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value");
+    this.bump = db.prepare<[], { value: number }>(
+      "UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value",
+    );
     this.read = db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'");
   }
   next(): number {
@@ -205,7 +208,8 @@ export class GroupCommit {
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1) setImmediate(() => this.flush());
+      if (this.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1)
+        setImmediate(() => this.flush());
     });
   }
 

@@ -28,7 +28,12 @@ it('lists the other devices to each of three connections, and signs one out by i
   phone.open();
   const phoneList = await phoneFirst;
   expect(phoneList).toHaveLength(2);
-  expect(phoneList).toEqual(expect.arrayContaining([{ type: 'Web', online: true, deviceId: web.deviceId }, { type: 'PC', online: true, deviceId: pc.deviceId }]));
+  expect(phoneList).toEqual(
+    expect.arrayContaining([
+      { type: 'Web', online: true, deviceId: web.deviceId },
+      { type: 'PC', online: true, deviceId: pc.deviceId },
+    ]),
+  );
   await nextEvent(phone, 'sync:done');
   expect(await seenByWeb).toEqual(expect.arrayContaining([{ type: 'iOS', online: true, deviceId: phone.deviceId }]));
   expect(await seenByPc).toHaveLength(2);
@@ -38,7 +43,11 @@ it('lists the other devices to each of three connections, and signs one out by i
   const afterKick = nextEvent(web, 'devices');
   expect(await pc.signOutDevices([phone.deviceId])).toEqual({ deviceIds: [phone.deviceId] });
   const err = (await closed) as NonNullable<ImEvents['closed']>;
-  expect({ code: err.code, from: err.from, message: err.message }).toEqual({ code: 'kicked', from: 'PC', message: expect.any(String) });
+  expect({ code: err.code, from: err.from, message: err.message }).toEqual({
+    code: 'kicked',
+    from: 'PC',
+    message: expect.any(String),
+  });
   // The one that left comes last, offline.
   expect(await afterKick).toEqual([
     { type: 'PC', online: true, deviceId: pc.deviceId },

@@ -11,7 +11,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { downloadOnly, filesPath, type FileRow, type FileStore } from './file-store.js';
-import { audioConversionAvailable, ConversionError, convertToMp3, makeThumbnail, parseThumbnail, thumbnailFormat } from './media.js';
+import {
+  audioConversionAvailable,
+  ConversionError,
+  convertToMp3,
+  makeThumbnail,
+  parseThumbnail,
+  thumbnailFormat,
+} from './media.js';
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -40,7 +47,10 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, mime: 
     const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
     const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     if (start > end || start >= size) return reply.code(416).header('content-range', `bytes */${size}`).send();
-    reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).header('content-length', end - start + 1);
+    reply
+      .code(206)
+      .header('content-range', `bytes ${start}-${end}/${size}`)
+      .header('content-length', end - start + 1);
     return reply.send(createReadStream(path, { start, end }));
   }
   reply.header('content-length', size);
@@ -62,14 +72,22 @@ async function picture(req: FastifyRequest, reply: FastifyReply, files: FileStor
   const quality = qualityText === undefined ? 85 : Number(qualityText);
   if (!Number.isInteger(quality) || quality < 1 || quality > 100) return refuse(reply, 400, 'quality应为1到100的整数');
   const format = thumbnailFormat(row.mime);
-  const dest = join(files.derivedDir, `${row.id}.${thumb.w}${thumb.fit === 'cover' ? 'x' : 'y'}${thumb.h}.q${quality}.${format}`);
+  const dest = join(
+    files.derivedDir,
+    `${row.id}.${thumb.w}${thumb.fit === 'cover' ? 'x' : 'y'}${thumb.h}.q${quality}.${format}`,
+  );
   await makeThumbnail(original, dest, thumb, quality, format);
   return sendFile(req, reply, dest, `image/${format}`, 'inline');
 }
 
 async function mp3(req: FastifyRequest, reply: FastifyReply, files: FileStore, row: FileRow, q: Query) {
   if (first(q, 'type') !== 'mp3') return refuse(reply, 400, 'audioTrans只支持type=mp3');
-  if (!audioConversionAvailable()) return refuse(reply, 503, '服务器未安装ffmpeg，暂不能转换音频 (audio conversion is unavailable: ffmpeg is not installed)');
+  if (!audioConversionAvailable())
+    return refuse(
+      reply,
+      503,
+      '服务器未安装ffmpeg，暂不能转换音频 (audio conversion is unavailable: ffmpeg is not installed)',
+    );
   const dest = join(files.derivedDir, `${row.id}.mp3`);
   try {
     await convertToMp3(files.pathOf(row.id), dest);
@@ -92,7 +110,12 @@ export function fileRoutes(app: FastifyInstance, files: FileStore): void {
     if ('audioTrans' in q) return mp3(req, reply, files, row, q);
     if ('imageView' in q) return picture(req, reply, files, row, q);
     const download = first(q, 'download');
-    const disposition = download !== undefined ? attachment(download || row.name) : row.mime === downloadOnly ? attachment(row.name) : 'inline';
+    const disposition =
+      download !== undefined
+        ? attachment(download || row.name)
+        : row.mime === downloadOnly
+          ? attachment(row.name)
+          : 'inline';
     return sendFile(req, reply, files.pathOf(row.id), row.mime, disposition);
   });
 }

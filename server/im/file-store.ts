@@ -129,7 +129,17 @@ export class Upload {
     const ext = extensionOf(this.name);
     const mime = mimeFor(ext, this.declaredType);
     const picture = mime.startsWith('image/') || mime === downloadOnly ? await pictureSize(path) : null;
-    return this.store.record({ id, name: this.name, ext, size: this.size, md5: this.hash.digest('hex'), mime, w: picture?.w ?? null, h: picture?.h ?? null, owner: this.owner });
+    return this.store.record({
+      id,
+      name: this.name,
+      ext,
+      size: this.size,
+      md5: this.hash.digest('hex'),
+      mime,
+      w: picture?.w ?? null,
+      h: picture?.h ?? null,
+      owner: this.owner,
+    });
   }
 
   abort(): void {
@@ -199,7 +209,14 @@ export class FileStore {
   }
 
   toStored(row: FileRow): StoredFile {
-    const file: StoredFile = { path: filesPath + row.id, name: row.name, ext: row.ext, size: row.size, md5: row.md5, type: row.mime };
+    const file: StoredFile = {
+      path: filesPath + row.id,
+      name: row.name,
+      ext: row.ext,
+      size: row.size,
+      md5: row.md5,
+      type: row.mime,
+    };
     if (row.w !== null && row.h !== null) Object.assign(file, { w: row.w, h: row.h });
     return file;
   }

@@ -17,7 +17,9 @@ beforeAll(async () => {
   bob = await h.ready('bob');
   // Random pixels do not compress, so the picture takes several chunks.
   const pixels = randomBytes(640 * 480 * 3);
-  noisyPng = await sharp(pixels, { raw: { width: 640, height: 480, channels: 3 } }).png().toBuffer();
+  noisyPng = await sharp(pixels, { raw: { width: 640, height: 480, channels: 3 } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => h.dispose());
 
@@ -37,7 +39,8 @@ function wav(ms: number): Buffer {
   b.writeUInt16LE(16, 34);
   b.write('data', 36);
   b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), 44 + i * 2);
+  for (let i = 0; i < samples; i++)
+    b.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 8000), 44 + i * 2);
   return b;
 }
 
@@ -52,12 +55,20 @@ describe('the file store', () => {
   it('uploads in chunks with progress and delivers an image message with its size', async () => {
     const progress: number[] = [];
     const received = nextEvent(bob, 'message');
-    const msg = await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(noisyPng)]), name: 'photo.PNG', onProgress: (p) => progress.push(p.loaded / p.total) });
+    const msg = await alice.postFile({
+      to: 'bob',
+      file: new Blob([new Uint8Array(noisyPng)]),
+      name: 'photo.PNG',
+      onProgress: (p) => progress.push(p.loaded / p.total),
+    });
     expect(noisyPng.length).toBeGreaterThan(3 * 256 * 1024);
     expect(progress.length).toBeGreaterThan(3);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(1);
-    expect(msg).toMatchObject({ type: 'image', file: { name: 'photo.PNG', ext: 'PNG', size: noisyPng.length, w: 640, h: 480 } });
+    expect(msg).toMatchObject({
+      type: 'image',
+      file: { name: 'photo.PNG', ext: 'PNG', size: noisyPng.length, w: 640, h: 480 },
+    });
     expect((await received).file?.url).toBe(msg.file!.url);
     picture = msg.file!.url;
     const { res, body } = await get(picture);
@@ -90,12 +101,17 @@ describe('the file store', () => {
 
   it('serves downloads under the asked name, byte ranges, and risky types only as attachments', async () => {
     const { res } = await get(`${picture}?download=${encodeURIComponent('诊断 "报告".png')}`);
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="__ ____.png"; filename*=UTF-8''${encodeURIComponent('诊断 "报告".png')}`);
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="__ ____.png"; filename*=UTF-8''${encodeURIComponent('诊断 "报告".png')}`,
+    );
     const part = await get(picture, { range: 'bytes=0-9' });
     expect(part.res.status).toBe(206);
     expect(part.body.equals(noisyPng.subarray(0, 10))).toBe(true);
 
-    const page = await alice.uploadFile(new TextEncoder().encode('<script>alert(1)</script>'), { name: 'page.html', type: 'text/html' });
+    const page = await alice.uploadFile(new TextEncoder().encode('<script>alert(1)</script>'), {
+      name: 'page.html',
+      type: 'text/html',
+    });
     const served = await get(page.url);
     expect(served.res.headers.get('content-type')).toBe('application/octet-stream');
     expect(served.res.headers.get('content-disposition')).toMatch(/^attachment; filename="page.html"/);
@@ -131,7 +147,13 @@ describe('the file store', () => {
   });
 
   it.skipIf(!audioConversionAvailable())('converts audio to mp3 with ffmpeg', async () => {
-    const msg = await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(wav(500))]), name: 'voice.wav', kind: 'audio', dur: 500 });
+    const msg = await alice.postFile({
+      to: 'bob',
+      file: new Blob([new Uint8Array(wav(500))]),
+      name: 'voice.wav',
+      kind: 'audio',
+      dur: 500,
+    });
     expect(msg).toMatchObject({ type: 'audio', file: { dur: 500, ext: 'wav' } });
     const mp3 = await get(`${msg.file!.url}?audioTrans&type=mp3`);
     expect(mp3.res.status).toBe(200);
@@ -156,10 +178,19 @@ describe('the file store', () => {
 
   it('refuses files over the limit (the message comes back as not uploaded) and addresses outside the store', async () => {
     let err: ImError | undefined;
-    await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(3 * 1024 * 1024)]), name: 'big.bin' }).catch((e: ImError) => (err = e));
+    await alice
+      .postFile({ to: 'bob', file: new Blob([new Uint8Array(3 * 1024 * 1024)]), name: 'big.bin' })
+      .catch((e: ImError) => (err = e));
     expect(err).toMatchObject({ code: 414, msg: { type: 'file', status: -1, message: { code: 414 } } });
     const forged = await alice
-      .repost({ ...(await alice.postText({ to: 'bob', text: 'x' })), type: 'image', status: 'fail', idClient: 'forgedfile', text: undefined, file: { url: 'https://evil.example.com/x.png', name: 'x.png', ext: 'png', size: 1, md5: '' } })
+      .repost({
+        ...(await alice.postText({ to: 'bob', text: 'x' })),
+        type: 'image',
+        status: 'fail',
+        idClient: 'forgedfile',
+        text: undefined,
+        file: { url: 'https://evil.example.com/x.png', name: 'x.png', ext: 'png', size: 1, md5: '' },
+      })
       .catch((e: ImError) => e);
     expect(forged).toMatchObject({ code: 414 });
   });

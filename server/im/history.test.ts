@@ -18,7 +18,8 @@ beforeAll(async () => {
   let benHas = 0;
   ben.on('message', () => benHas++);
   sent = [];
-  for (let i = 0; i < 45; i++) sent.push(await (i % 2 ? ben : ann).postText({ to: i % 2 ? 'ann' : 'ben', text: `m${i}` }));
+  for (let i = 0; i < 45; i++)
+    sent.push(await (i % 2 ? ben : ann).postText({ to: i % 2 ? 'ann' : 'ben', text: `m${i}` }));
   await until(() => benHas === 23);
 });
 afterAll(() => h.dispose());
@@ -28,7 +29,14 @@ describe('cloud history', () => {
     const pages: string[][] = [];
     let q: { endTime?: number; lastMsgId?: number } = {};
     for (;;) {
-      const { msgs } = await ann.fetchHistory({ scene: 'p2p', to: 'ben', limit: 20, reverse: false, lastMsgId: 0, ...q });
+      const { msgs } = await ann.fetchHistory({
+        scene: 'p2p',
+        to: 'ben',
+        limit: 20,
+        reverse: false,
+        lastMsgId: 0,
+        ...q,
+      });
       if (msgs.length === 0) break;
       pages.push(msgs.map((m) => m.text!));
       const oldest = msgs[msgs.length - 1]!;
@@ -51,12 +59,23 @@ describe('the on-device store', () => {
   it('gives up to 20 messages of a session, newest first, strictly older than the end time', async () => {
     const newest = await ann.localMessages('p2p-ben');
     expect(newest.sessionId).toBe('p2p-ben');
-    expect(newest.msgs.map((m) => m.text)).toEqual(sent.slice(25).map((m) => m.text).reverse());
+    expect(newest.msgs.map((m) => m.text)).toEqual(
+      sent
+        .slice(25)
+        .map((m) => m.text)
+        .reverse(),
+    );
     // Messages of the same millisecond as the end are not older: all of them stay out.
     const end = sent[27]!.time;
     const older = await ann.localMessages('p2p-ben', { end });
     expect(sent.filter((m) => m.time === end).length).toBeGreaterThan(1);
-    expect(older.msgs.map((m) => m.text)).toEqual(sent.filter((m) => m.time < end).reverse().slice(0, 20).map((m) => m.text));
+    expect(older.msgs.map((m) => m.text)).toEqual(
+      sent
+        .filter((m) => m.time < end)
+        .reverse()
+        .slice(0, 20)
+        .map((m) => m.text),
+    );
     expect((await ann.localMessages('p2p-ben', { end: sent[0]!.time })).msgs).toEqual([]);
     expect((await ann.localMessages('p2p-nobody')).msgs).toEqual([]);
   });

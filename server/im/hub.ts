@@ -51,7 +51,8 @@ export class Hub {
   devices(viewer: Peer, gone?: Peer): DevicePort[] {
     const ports: DevicePort[] = [];
     for (const peer of this.peers(viewer.account)) {
-      if (peer !== viewer && peer !== gone) ports.push({ type: peer.deviceKind, online: true, deviceId: peer.deviceId });
+      if (peer !== viewer && peer !== gone)
+        ports.push({ type: peer.deviceKind, online: true, deviceId: peer.deviceId });
     }
     if (gone) ports.push({ type: gone.deviceKind, online: false, deviceId: gone.deviceId });
     return ports;

@@ -53,11 +53,22 @@ function produce(dest: string, make: (tmp: string) => Promise<void>): Promise<vo
   return job;
 }
 
-export function makeThumbnail(src: string, dest: string, t: Thumbnail, quality: number, format: PictureFormat): Promise<void> {
+export function makeThumbnail(
+  src: string,
+  dest: string,
+  t: Thumbnail,
+  quality: number,
+  format: PictureFormat,
+): Promise<void> {
   return produce(dest, async (tmp) => {
     let img = sharp(src).rotate();
     if (t.w > 0 || t.h > 0) {
-      img = img.resize({ width: t.w || undefined, height: t.h || undefined, fit: t.w > 0 && t.h > 0 ? t.fit : 'inside', withoutEnlargement: true });
+      img = img.resize({
+        width: t.w || undefined,
+        height: t.h || undefined,
+        fit: t.w > 0 && t.h > 0 ? t.fit : 'inside',
+        withoutEnlargement: true,
+      });
     }
     img = format === 'jpeg' ? img.jpeg({ quality }) : format === 'webp' ? img.webp({ quality }) : img.png();
     await img.toFile(tmp);
@@ -73,7 +84,23 @@ export class ConversionError extends Error {}
 export function convertToMp3(src: string, dest: string): Promise<void> {
   return produce(dest, (tmp) => {
     return new Promise<void>((resolve, reject) => {
-      const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', src, '-vn', '-c:a', 'libmp3lame', '-q:a', '5', '-f', 'mp3', tmp];
+      const args = [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-y',
+        '-i',
+        src,
+        '-vn',
+        '-c:a',
+        'libmp3lame',
+        '-q:a',
+        '5',
+        '-f',
+        'mp3',
+        tmp,
+      ];
       const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
       child.stderr.on('data', (d: Buffer) => {

@@ -2,7 +2,14 @@
  * Sending, the current session, the cloud history, recall, read receipts and
  * custom notifications.
  */
-import { codes, limits, requestSchemas, type MessageRecord, type OutgoingMessage, type Scene } from '../../app/im/protocol.js';
+import {
+  codes,
+  limits,
+  requestSchemas,
+  type MessageRecord,
+  type OutgoingMessage,
+  type Scene,
+} from '../../app/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import type { MessageBody, StoredMessage } from './messages.js';
@@ -14,7 +21,8 @@ import type { ImService } from './service.js';
 export const recipientsByScene: Record<Scene, (service: ImService, from: string, to: string) => string[]> = {
   p2p(service, from, to) {
     if (!service.accounts.exists(to)) throw faults.noAccount();
-    if (to !== from && service.relations.inList(to, 'blacklist', from)) throw new ImFault(codes.refusedByPeer, '消息已被对方拒收');
+    if (to !== from && service.relations.inList(to, 'blacklist', from))
+      throw new ImFault(codes.refusedByPeer, '消息已被对方拒收');
     return [from, to];
   },
   team(service, from, to) {
@@ -69,7 +77,16 @@ export const messageOps: OpTable = {
       return earlier
         ? earlier
         : service.messages.deliver(
-            { scene: msg.scene, from: peer.account, to, idClient: msg.idClient, type: msg.type, body, clientType: peer.deviceKind, deviceId: peer.deviceId },
+            {
+              scene: msg.scene,
+              from: peer.account,
+              to,
+              idClient: msg.idClient,
+              type: msg.type,
+              body,
+              clientType: peer.deviceKind,
+              deviceId: peer.deviceId,
+            },
             accounts,
             (account, sessionId) => hub.focused(account, sessionId),
             (account) => hub.online(account),
@@ -102,12 +119,22 @@ export const messageOps: OpTable = {
     if (row.sender !== peer.account) throw faults.forbidden('只能撤回自己发送的消息');
     if (row.type === 'notification') throw faults.forbidden('不能撤回通知消息');
     if (row.scene === 'p2p' && row.receiver === row.sender) throw faults.forbidden('不能撤回发给自己的消息');
-    if (service.now() - row.time > limits.recallWindowMs) throw new ImFault(codes.recallTooLate, '发送时间超过2分钟的消息，不能被撤回');
+    if (service.now() - row.time > limits.recallWindowMs)
+      throw new ImFault(codes.recallTooLate, '发送时间超过2分钟的消息，不能被撤回');
     return change(service, (out) => {
       for (const { account, session } of service.messages.recall(stored)) {
         const msg = recalled(service.messages.toRecord(stored, account, ''));
         out.notice(
-          { owner: account, kind: 'system', category: 'msg', type: 'deleteMsg', from: row.sender, to: row.receiver, scene: row.scene, body: { scene: row.scene, idClient: row.id_client, msg } },
+          {
+            owner: account,
+            kind: 'system',
+            category: 'msg',
+            type: 'deleteMsg',
+            from: row.sender,
+            to: row.receiver,
+            scene: row.scene,
+            body: { scene: row.scene, idClient: row.id_client, msg },
+          },
           peer,
         );
         if (session) out.pushEach(account, 'session', (p) => service.messages.sessionRecord(session, p.origin));
@@ -137,14 +164,20 @@ export const messageOps: OpTable = {
     const target = scene === 'p2p' ? to.toLowerCase() : to;
     const toSelf = scene === 'p2p' && target === peer.account;
     // To oneself the sender is also the receiver: one copy, for the account's other devices.
-    const owners = [...new Set(recipientsByScene[scene](service, peer.account, target))].filter((a) => toSelf || a !== peer.account);
+    const owners = [...new Set(recipientsByScene[scene](service, peer.account, target))].filter(
+      (a) => toSelf || a !== peer.account,
+    );
     const sent = { scene, from: peer.account, to: target, time: service.now(), content };
     if (onlineOnly) {
       for (const owner of owners) service.hub.push(owner, 'customNotice', sent, peer);
       return sent;
     }
     return change(service, (out) => {
-      for (const owner of owners) out.notice({ owner, kind: 'custom', scene, from: peer.account, to: target, time: sent.time, body: { content } }, peer);
+      for (const owner of owners)
+        out.notice(
+          { owner, kind: 'custom', scene, from: peer.account, to: target, time: sent.time, body: { content } },
+          peer,
+        );
       return sent;
     });
   }),

@@ -130,26 +130,41 @@ export class Messages {
     private readonly versions: Versions,
     private readonly now: () => number,
   ) {
-    this.byClientId = db.prepare<[string, string], MessageRow>('SELECT * FROM messages WHERE sender = ? AND id_client = ?');
+    this.byClientId = db.prepare<[string, string], MessageRow>(
+      'SELECT * FROM messages WHERE sender = ? AND id_client = ?',
+    );
     this.byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
-    this.insertMessage = db.prepare<[string, string, string, string, string, number, string, string | null, string | null], { id: number }>(
+    this.insertMessage = db.prepare<
+      [string, string, string, string, string, number, string, string | null, string | null],
+      { id: number }
+    >(
       'INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
     );
     // These two run once per receiving account; without RETURNING they cost about half (one team message writes 200 of each).
-    this.insertInbox = db.prepare<[string, string, number, number]>('INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?)');
+    this.insertInbox = db.prepare<[string, string, number, number]>(
+      'INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?)',
+    );
     this.upsertSession = db.prepare<Record<string, unknown>>(
       `INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version)
        VALUES (@account, @id, @scene, @target, @unread, @message, @time, @version)
        ON CONFLICT(account, id) DO UPDATE SET unread = unread + @unread, last_message_id = @message, update_time = @time, version = @version`,
     );
     this.sessionRow = db.prepare<[string, string], SessionRow>('SELECT * FROM sessions WHERE account = ? AND id = ?');
-    this.resetUnreadRow = db.prepare<[number, string, string]>('UPDATE sessions SET unread = 0, version = ? WHERE account = ? AND id = ? AND unread > 0');
+    this.resetUnreadRow = db.prepare<[number, string, string]>(
+      'UPDATE sessions SET unread = 0, version = ? WHERE account = ? AND id = ? AND unread > 0',
+    );
     this.sessionsSinceRows = db.prepare<[string, number, number], SessionRow>(
       'SELECT * FROM sessions WHERE account = ? AND version > ? ORDER BY update_time DESC LIMIT ?',
     );
-    this.markDeliveredRow = db.prepare<[number, string]>('UPDATE accounts SET delivered_seq = max(delivered_seq, ?) WHERE account = ?');
-    this.deliveredRow = db.prepare<[string], { delivered_seq: number }>('SELECT delivered_seq FROM accounts WHERE account = ?');
-    this.maxSeqRow = db.prepare<[string], { seq: number | null }>('SELECT max(seq) AS seq FROM inbox WHERE account = ?');
+    this.markDeliveredRow = db.prepare<[number, string]>(
+      'UPDATE accounts SET delivered_seq = max(delivered_seq, ?) WHERE account = ?',
+    );
+    this.deliveredRow = db.prepare<[string], { delivered_seq: number }>(
+      'SELECT delivered_seq FROM accounts WHERE account = ?',
+    );
+    this.maxSeqRow = db.prepare<[string], { seq: number | null }>(
+      'SELECT max(seq) AS seq FROM inbox WHERE account = ?',
+    );
     this.backlogRows = db.prepare<[string, number, number, number], MessageRow & { seq: number; session_id: string }>(
       `SELECT * FROM (
          SELECT i.seq, i.session_id, m.*, ROW_NUMBER() OVER (PARTITION BY i.session_id ORDER BY i.seq DESC) AS rank
@@ -159,15 +174,21 @@ export class Messages {
     );
     this.historyDown = this.historyStatement(false);
     this.historyUp = this.historyStatement(true);
-    this.copiesOf = db.prepare<[number], { account: string; session_id: string; time: number }>('SELECT account, session_id, time FROM inbox WHERE message_id = ?');
-    this.previousInSession = db.prepare<[string, string, number], number>(
-      'SELECT message_id FROM inbox WHERE account = ? AND session_id = ? AND message_id != ? ORDER BY time DESC, message_id DESC LIMIT 1',
-    ).pluck();
+    this.copiesOf = db.prepare<[number], { account: string; session_id: string; time: number }>(
+      'SELECT account, session_id, time FROM inbox WHERE message_id = ?',
+    );
+    this.previousInSession = db
+      .prepare<[string, string, number], number>(
+        'SELECT message_id FROM inbox WHERE account = ? AND session_id = ? AND message_id != ? ORDER BY time DESC, message_id DESC LIMIT 1',
+      )
+      .pluck();
     // Unread counts are the newest messages from others, so this tells whether one of them is still counted.
-    this.laterInSession = db.prepare<[string, string, string, number, number, number], number>(
-      `SELECT count(*) FROM inbox i JOIN messages m ON m.id = i.message_id
+    this.laterInSession = db
+      .prepare<[string, string, string, number, number, number], number>(
+        `SELECT count(*) FROM inbox i JOIN messages m ON m.id = i.message_id
        WHERE i.account = ? AND i.session_id = ? AND m.sender != ? AND (i.time > ? OR (i.time = ? AND i.message_id > ?))`,
-    ).pluck();
+      )
+      .pluck();
     this.repointSession = db.prepare<[number | null, number, number, string, string], SessionRow>(
       'UPDATE sessions SET last_message_id = ?, unread = ?, version = ? WHERE account = ? AND id = ? RETURNING *',
     );
@@ -206,11 +227,26 @@ export class Messages {
    * the sender or has the session open (`isFocused`); the inbox rows of online
    * receivers count as delivered (`isOnline`).
    */
-  deliver(msg: NewMessage, accounts: readonly string[], isFocused: (account: string, sessionId: string) => boolean, isOnline: (account: string) => boolean): Delivery {
+  deliver(
+    msg: NewMessage,
+    accounts: readonly string[],
+    isFocused: (account: string, sessionId: string) => boolean,
+    isOnline: (account: string) => boolean,
+  ): Delivery {
     if (!this.db.inTransaction) throw new Error('deliver must run inside a transaction');
     const time = this.now();
     const bodyText = JSON.stringify(msg.body);
-    const { id } = this.insertMessage.get(msg.scene, msg.from, msg.to, msg.idClient, msg.type, time, bodyText, msg.clientType ?? null, msg.deviceId ?? null)!;
+    const { id } = this.insertMessage.get(
+      msg.scene,
+      msg.from,
+      msg.to,
+      msg.idClient,
+      msg.type,
+      time,
+      bodyText,
+      msg.clientType ?? null,
+      msg.deviceId ?? null,
+    )!;
     const version = this.versions.next();
     const copies = [...new Set(accounts)].map((account) => {
       const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
@@ -257,7 +293,13 @@ export class Messages {
   }
 
   sessionRecord(row: SessionRow, origin: string, lastMsg?: MessageRecord): SessionRecord {
-    const record: SessionRecord = { id: row.id, scene: row.scene, to: row.target, unread: row.unread, updateTime: row.update_time };
+    const record: SessionRecord = {
+      id: row.id,
+      scene: row.scene,
+      to: row.target,
+      unread: row.unread,
+      updateTime: row.update_time,
+    };
     if (row.receipt_time) record.msgReceiptTime = row.receipt_time;
     const last = lastMsg ?? (row.last_message_id === null ? undefined : this.lastRecord(row, origin));
     if (last) record.lastMsg = last;
@@ -291,7 +333,14 @@ export class Messages {
   /** The account's messages of one session, as its cloud history. */
   history(account: string, q: HistoryQuery, origin: string): MessageRecord[] {
     const last = q.lastMsgId && q.lastMsgId > 0 ? q.lastMsgId : null;
-    const params = { account, sessionId: `${q.scene}-${q.to}`, limit: q.limit, begin: q.beginTime ?? 0, end: q.endTime ?? Number.MAX_SAFE_INTEGER, last };
+    const params = {
+      account,
+      sessionId: `${q.scene}-${q.to}`,
+      limit: q.limit,
+      begin: q.beginTime ?? 0,
+      end: q.endTime ?? Number.MAX_SAFE_INTEGER,
+      last,
+    };
     const rows = (q.reverse ? this.historyUp : this.historyDown).all(params);
     return rows.map((row) => this.rowRecord(row, account, origin));
   }
@@ -321,9 +370,13 @@ export class Messages {
     const out = this.copiesOf.all(id).map(({ account, session_id, time }) => {
       const session = this.sessionRow.get(account, session_id);
       if (!session) return { account, session: null };
-      const counted = account !== sender && this.laterInSession.get(account, session_id, account, time, time, id)! < session.unread;
+      const counted =
+        account !== sender && this.laterInSession.get(account, session_id, account, time, time, id)! < session.unread;
       const unread = counted ? session.unread - 1 : session.unread;
-      const last = session.last_message_id === id ? (this.previousInSession.get(account, session_id, id) ?? null) : session.last_message_id;
+      const last =
+        session.last_message_id === id
+          ? (this.previousInSession.get(account, session_id, id) ?? null)
+          : session.last_message_id;
       return { account, session: this.repointSession.get(last, unread, version, account, session_id) ?? null };
     });
     this.deleteCopies.run(id);
@@ -360,6 +413,8 @@ export class Messages {
       entry.msgs.push(this.rowRecord(row, account, origin));
       entry.lastSeq = row.seq;
     }
-    return [...bySession].sort((a, b) => b[1].lastSeq - a[1].lastSeq).map(([sessionId, { msgs }]) => ({ sessionId, msgs }));
+    return [...bySession]
+      .sort((a, b) => b[1].lastSeq - a[1].lastSeq)
+      .map(([sessionId, { msgs }]) => ({ sessionId, msgs }));
   }
 }

@@ -20,11 +20,34 @@ describe('a one-to-one conversation', () => {
     const bobSees = record(bob, ['message', 'session']);
     const aliceSessions = record(alice, ['session']);
     const sent = await alice.postText({ to: 'bob', text: 'hello <b>bob</b> &amp;  ' });
-    expect(sent).toMatchObject({ scene: 'p2p', from: 'alice', to: 'bob', target: 'bob', sessionId: 'p2p-bob', flow: 'out', status: 'success', text: 'hello <b>bob</b> &amp;  ' });
+    expect(sent).toMatchObject({
+      scene: 'p2p',
+      from: 'alice',
+      to: 'bob',
+      target: 'bob',
+      sessionId: 'p2p-bob',
+      flow: 'out',
+      status: 'success',
+      text: 'hello <b>bob</b> &amp;  ',
+    });
     expect(sent.idServer).toMatch(/^\d+$/);
     await until(() => bobSees.length === 2 && aliceSessions.length === 1);
-    expect(bobSees[0]).toMatchObject({ name: 'message', payload: { from: 'alice', target: 'alice', sessionId: 'p2p-alice', flow: 'in', idClient: sent.idClient, idServer: sent.idServer, time: sent.time } });
-    expect(bobSees[1]).toMatchObject({ name: 'session', payload: { id: 'p2p-alice', scene: 'p2p', to: 'alice', unread: 1, lastMsg: { idClient: sent.idClient } } });
+    expect(bobSees[0]).toMatchObject({
+      name: 'message',
+      payload: {
+        from: 'alice',
+        target: 'alice',
+        sessionId: 'p2p-alice',
+        flow: 'in',
+        idClient: sent.idClient,
+        idServer: sent.idServer,
+        time: sent.time,
+      },
+    });
+    expect(bobSees[1]).toMatchObject({
+      name: 'session',
+      payload: { id: 'p2p-alice', scene: 'p2p', to: 'alice', unread: 1, lastMsg: { idClient: sent.idClient } },
+    });
     expect(aliceSessions[0]!.payload).toMatchObject({ id: 'p2p-bob', unread: 0, updateTime: sent.time });
 
     await alice.postText({ to: 'bob', text: 'two' });
@@ -103,7 +126,10 @@ describe('a one-to-one conversation', () => {
 
   it('sends custom, geo and tip messages and refuses custom content that is not JSON', async () => {
     const kinds = [
-      await alice.postCustom({ to: 'bob', content: JSON.stringify({ type: 3, data: { catalog: 'ajmd', chartlet: 'ajmd001' } }) }),
+      await alice.postCustom({
+        to: 'bob',
+        content: JSON.stringify({ type: 3, data: { catalog: 'ajmd', chartlet: 'ajmd001' } }),
+      }),
       await alice.postGeo({ to: 'bob', geo: { lng: 121.5, lat: 31.2, title: 'Shanghai' } }),
       await alice.postTip({ to: 'bob', tip: 'a tip' }),
     ];
@@ -113,15 +139,27 @@ describe('a one-to-one conversation', () => {
     expect((await failure(alice.postText({ to: 'nobody-here', text: 'hi' }))).code).toBe(404);
   });
 
-  it('takes the sender from the signed-in account and shows nobody else\'s sessions', async () => {
+  it("takes the sender from the signed-in account and shows nobody else's sessions", async () => {
     const raw = new WebSocket(`ws://127.0.0.1:${new URL(h.base()).port}${socketPath}`);
     const answers: unknown[] = [];
     raw.on('message', (d) => answers.push(JSON.parse(String(d))));
     await new Promise((r) => raw.once('open', r));
-    raw.send(JSON.stringify({ id: 1, op: 'login', args: { appKey: testKeys.appKey, account: 'alice', token: h.service().accounts.tokenFor('alice') } }));
+    raw.send(
+      JSON.stringify({
+        id: 1,
+        op: 'login',
+        args: { appKey: testKeys.appKey, account: 'alice', token: h.service().accounts.tokenFor('alice') },
+      }),
+    );
     await until(() => answers.some((a) => (a as { ev?: string }).ev === 'sync:done'));
     const received = nextEvent(bob, 'message');
-    raw.send(JSON.stringify({ id: 2, op: 'send', args: { msg: { scene: 'p2p', to: 'bob', from: 'carol', idClient: 'forged1', type: 'text', text: 'who am i' } } }));
+    raw.send(
+      JSON.stringify({
+        id: 2,
+        op: 'send',
+        args: { msg: { scene: 'p2p', to: 'bob', from: 'carol', idClient: 'forged1', type: 'text', text: 'who am i' } },
+      }),
+    );
     expect(await received).toMatchObject({ from: 'alice', text: 'who am i' });
     raw.close();
 
@@ -165,7 +203,12 @@ describe('friends and relations', () => {
     expect((await failure(alice.befriend('alice'))).code).toBe(403);
     expect((await failure(alice.befriend('nobody-at-all'))).code).toBe(404);
     await until(() => remote.length === 5);
-    expect(remote.map((e) => [e.name, (e.payload as { type?: string; isAdd?: boolean }).type ?? (e.payload as { isAdd?: boolean }).isAdd])).toEqual([
+    expect(
+      remote.map((e) => [
+        e.name,
+        (e.payload as { type?: string; isAdd?: boolean }).type ?? (e.payload as { isAdd?: boolean }).isAdd,
+      ]),
+    ).toEqual([
       ['remote:friend', 'addFriend'],
       ['remote:friend', 'updateFriend'],
       ['remote:mutelist', true],

@@ -10,7 +10,10 @@ beforeAll(async () => {
 afterAll(() => h.dispose());
 
 /** Signs a new page of the account in and gives what the named sync events carried. */
-async function signIn(account: string, storeName?: string): Promise<{ client: ImClient; seen: ReturnType<typeof record<'sync:offlineNotices' | 'sync:offlineCustomNotices'>> }> {
+async function signIn(
+  account: string,
+  storeName?: string,
+): Promise<{ client: ImClient; seen: ReturnType<typeof record<'sync:offlineNotices' | 'sync:offlineCustomNotices'>> }> {
   const client = await h.client(account, storeName ? { storeName } : {});
   const seen = record(client, ['sync:offlineNotices', 'sync:offlineCustomNotices']);
   const done = nextEvent(client, 'sync:done');
@@ -30,7 +33,14 @@ describe('custom notifications', () => {
     const content = JSON.stringify({ id: 2, content: '医生已查看' });
     const sent = await ada.postNotice({ to: 'BEA', content });
     expect(sent).toMatchObject({ scene: 'p2p', from: 'ada', to: 'bea', content });
-    expect(await got).toMatchObject({ idServer: expect.stringMatching(/^\d+$/), scene: 'p2p', from: 'ada', to: 'bea', time: sent.time, content });
+    expect(await got).toMatchObject({
+      idServer: expect.stringMatching(/^\d+$/),
+      scene: 'p2p',
+      from: 'ada',
+      to: 'bea',
+      time: sent.time,
+      content,
+    });
 
     const { team } = await ada.newTeam({ type: 'normal', name: 'notices', accounts: ['bea', 'cal'] });
     const members = [nextEvent(bea, 'customNotice'), nextEvent(cal, 'customNotice')];
@@ -50,7 +60,9 @@ describe('custom notifications', () => {
     await expect(ada.postNotice({ to: 'bea', content: 'not json' })).rejects.toMatchObject({ code: 414 });
     await bea.setBlacklisted('ada', true);
     await expect(ada.postNotice({ to: 'bea', content: '{}' })).rejects.toMatchObject({ code: 7101 });
-    await expect((await h.ready('dov')).postNotice({ scene: 'team', to: team.teamId, content: '{}' })).rejects.toMatchObject({ code: 403 });
+    await expect(
+      (await h.ready('dov')).postNotice({ scene: 'team', to: team.teamId, content: '{}' }),
+    ).rejects.toMatchObject({ code: 403 });
   });
 
   it('wait for an offline receiver unless sent to online receivers only, and come once', async () => {
@@ -59,7 +71,9 @@ describe('custom notifications', () => {
     await eda.postNotice({ to: 'fin', content: '{"id":1}', onlineOnly: true });
     await eda.postNotice({ to: 'fin', content: '{"content":"kept"}' });
     const first = await signIn('fin');
-    expect(first.seen.map((e) => [e.name, e.payload.map((n) => n.content)])).toEqual([['sync:offlineCustomNotices', ['{"content":"kept"}']]]);
+    expect(first.seen.map((e) => [e.name, e.payload.map((n) => n.content)])).toEqual([
+      ['sync:offlineCustomNotices', ['{"content":"kept"}']],
+    ]);
     first.client.close();
     expect((await signIn('fin')).seen).toEqual([]);
   });
@@ -88,7 +102,14 @@ describe('system notifications', () => {
     const first = await signIn('jon', 'jon-phone');
     expect(first.seen.map((e) => e.name)).toEqual(['sync:offlineNotices']);
     const invite = first.seen[0]!.payload[0] as NoticeRecord;
-    expect(invite).toMatchObject({ category: 'team', type: 'teamInvite', from: 'ida', to: team.teamId, state: 'init', attach: { team: { name: 'offline' } } });
+    expect(invite).toMatchObject({
+      category: 'team',
+      type: 'teamInvite',
+      from: 'ida',
+      to: team.teamId,
+      state: 'init',
+      attach: { team: { name: 'offline' } },
+    });
     expect((await first.client.localNotices()).sysMsgs).toEqual([invite]);
 
     // Accepted on the phone; another device, new to the account, then holds it as it is now and hears of nothing new.
@@ -96,7 +117,9 @@ describe('system notifications', () => {
     first.client.close();
     const second = await signIn('jon', 'jon-laptop');
     expect(second.seen).toEqual([]);
-    expect((await second.client.localNotices()).sysMsgs).toMatchObject([{ idServer: invite.idServer, state: 'passed' }]);
+    expect((await second.client.localNotices()).sysMsgs).toMatchObject([
+      { idServer: invite.idServer, state: 'passed' },
+    ]);
     await second.client.clearLocalNotices();
     expect((await second.client.localNotices()).sysMsgs).toEqual([]);
   });

@@ -59,7 +59,14 @@ export function toNotice(row: NoticeRow): NoticeRecord {
 
 export function toCustomNotice(row: NoticeRow): CustomNoticeRecord {
   const { content } = JSON.parse(row.body) as { content: string };
-  return { idServer: String(row.seq), scene: row.scene ?? 'p2p', from: row.sender, to: row.target, time: row.time, content };
+  return {
+    idServer: String(row.seq),
+    scene: row.scene ?? 'p2p',
+    from: row.sender,
+    to: row.target,
+    time: row.time,
+    content,
+  };
 }
 
 export class Notices {
@@ -83,11 +90,21 @@ export class Notices {
        VALUES (@owner, @kind, @category, @type, @from, @to, @scene, @time, 'init', @body, @teamId, @version) RETURNING *`,
     );
     this.bySeq = db.prepare<[number], NoticeRow>('SELECT * FROM notices WHERE seq = ?');
-    this.setStateRow = db.prepare<[State, number, number], NoticeRow>("UPDATE notices SET state = ?, version = ? WHERE seq = ? AND state = 'init' RETURNING *");
-    this.pendingOfTeam = db.prepare<[number], NoticeRow>("SELECT * FROM notices WHERE team_id = ? AND state = 'init' AND type IN ('applyTeam', 'teamInvite')");
-    this.maxSeqRow = db.prepare<[string], { seq: number | null }>('SELECT max(seq) AS seq FROM notices WHERE owner = ?');
-    this.deliveredRow = db.prepare<[string], { delivered_notice: number }>('SELECT delivered_notice FROM accounts WHERE account = ?');
-    this.markDeliveredRow = db.prepare<[number, string]>('UPDATE accounts SET delivered_notice = max(delivered_notice, ?) WHERE account = ?');
+    this.setStateRow = db.prepare<[State, number, number], NoticeRow>(
+      "UPDATE notices SET state = ?, version = ? WHERE seq = ? AND state = 'init' RETURNING *",
+    );
+    this.pendingOfTeam = db.prepare<[number], NoticeRow>(
+      "SELECT * FROM notices WHERE team_id = ? AND state = 'init' AND type IN ('applyTeam', 'teamInvite')",
+    );
+    this.maxSeqRow = db.prepare<[string], { seq: number | null }>(
+      'SELECT max(seq) AS seq FROM notices WHERE owner = ?',
+    );
+    this.deliveredRow = db.prepare<[string], { delivered_notice: number }>(
+      'SELECT delivered_notice FROM accounts WHERE account = ?',
+    );
+    this.markDeliveredRow = db.prepare<[number, string]>(
+      'UPDATE accounts SET delivered_notice = max(delivered_notice, ?) WHERE account = ?',
+    );
     this.afterRows = db.prepare<[string, NoticeKind, number, number, number], NoticeRow>(
       'SELECT * FROM notices WHERE owner = ? AND kind = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
     );
@@ -129,7 +146,11 @@ export class Notices {
   pending(teamId: string, about?: { applicant?: string; invitee?: string }): NoticeRow[] {
     const rows = this.pendingOfTeam.all(Number(teamId));
     if (!about) return rows;
-    return rows.filter((r) => (r.type === 'applyTeam' && r.sender === about.applicant) || (r.type === 'teamInvite' && r.owner === about.invitee));
+    return rows.filter(
+      (r) =>
+        (r.type === 'applyTeam' && r.sender === about.applicant) ||
+        (r.type === 'teamInvite' && r.owner === about.invitee),
+    );
   }
 
   maxSeq(owner: string): number {

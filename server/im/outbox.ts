@@ -30,7 +30,12 @@ export class Outbox {
   /** Stores a message the service makes itself (a team notification) for `accounts`; all their connections receive it. */
   deliver(msg: NewMessage, accounts: readonly string[]): Delivery {
     const { hub, messages } = this.service;
-    const delivery = messages.deliver(msg, accounts, (a, s) => hub.focused(a, s), (a) => hub.online(a));
+    const delivery = messages.deliver(
+      msg,
+      accounts,
+      (a, s) => hub.focused(a, s),
+      (a) => hub.online(a),
+    );
     this.sends.push(() => fanOut(this.service, delivery, null));
     return delivery;
   }

@@ -46,9 +46,26 @@ describe('recall', () => {
     const pcNotice = nextEvent(amyPc, 'notice');
     const amyHears = record(amy, ['notice']);
     expect(await amy.unsend(msg)).toEqual({ idClient: msg.idClient, idServer: msg.idServer });
-    const brief = { scene: 'p2p', from: 'amy', to: 'ben', idClient: msg.idClient, idServer: msg.idServer, time: msg.time };
-    expect(await benNotice).toMatchObject({ type: 'deleteMsg', from: 'amy', to: 'ben', idClient: msg.idClient, msg: { ...brief, target: 'amy', sessionId: 'p2p-amy' } });
-    expect(await pcNotice).toMatchObject({ type: 'deleteMsg', idClient: msg.idClient, msg: { ...brief, target: 'ben', sessionId: 'p2p-ben' } });
+    const brief = {
+      scene: 'p2p',
+      from: 'amy',
+      to: 'ben',
+      idClient: msg.idClient,
+      idServer: msg.idServer,
+      time: msg.time,
+    };
+    expect(await benNotice).toMatchObject({
+      type: 'deleteMsg',
+      from: 'amy',
+      to: 'ben',
+      idClient: msg.idClient,
+      msg: { ...brief, target: 'amy', sessionId: 'p2p-amy' },
+    });
+    expect(await pcNotice).toMatchObject({
+      type: 'deleteMsg',
+      idClient: msg.idClient,
+      msg: { ...brief, target: 'ben', sessionId: 'p2p-ben' },
+    });
     // The session shows the message before, and the recalled one no longer counts as unread.
     expect(await benSession).toMatchObject({ id: 'p2p-amy', unread: 1, lastMsg: { idClient: first.idClient } });
     expect(amyHears).toEqual([]);
@@ -89,7 +106,8 @@ describe('recall', () => {
       [tip, '不能撤回只存在于本地的消息'],
     ];
     const before = sentFrames.length;
-    for (const [msg, text] of cases) expect(await failure(amy.unsend(msg))).toMatchObject({ code: 'local', message: text });
+    for (const [msg, text] of cases)
+      expect(await failure(amy.unsend(msg))).toMatchObject({ code: 'local', message: text });
     expect(sentFrames.length).toBe(before);
     // A record made to look like one's own is still refused by the service.
     expect((await failure(amy.unsend({ ...fromBen, from: 'amy', to: 'ben', flow: 'out' }))).code).toBe(403);
@@ -100,7 +118,11 @@ describe('recall', () => {
     const msg = await amy.postText({ scene: 'team', to: team.teamId, text: 'team oops' });
     const benNotice = nextEvent(ben, 'notice');
     await amy.unsend(msg);
-    expect(await benNotice).toMatchObject({ type: 'deleteMsg', to: team.teamId, msg: { scene: 'team', target: team.teamId, sessionId: `team-${team.teamId}` } });
+    expect(await benNotice).toMatchObject({
+      type: 'deleteMsg',
+      to: team.teamId,
+      msg: { scene: 'team', target: team.teamId, sessionId: `team-${team.teamId}` },
+    });
   });
 });
 
@@ -146,7 +168,17 @@ it('keeps a local tip on the device only, sent to nobody', async () => {
   const before = await eli.postText({ to: 'fox', text: 'before' });
   await until(() => foxHears.length === 2);
   const tip = await eli.addLocalTip({ to: 'fox', tip: '你撤回了一条消息', time: before.time - 1 });
-  expect(tip).toMatchObject({ scene: 'p2p', from: 'eli', to: 'fox', sessionId: 'p2p-fox', type: 'tip', tip: '你撤回了一条消息', time: before.time - 1, status: 'success', isLocal: true });
+  expect(tip).toMatchObject({
+    scene: 'p2p',
+    from: 'eli',
+    to: 'fox',
+    sessionId: 'p2p-fox',
+    type: 'tip',
+    tip: '你撤回了一条消息',
+    time: before.time - 1,
+    status: 'success',
+    isLocal: true,
+  });
   expect(tip).not.toHaveProperty('idServer');
   expect((await eli.localMessages('p2p-fox')).msgs.map((m) => m.text ?? m.tip)).toEqual(['before', '你撤回了一条消息']);
   expect((await eli.fetchHistory({ scene: 'p2p', to: 'fox' })).msgs.map((m) => m.text)).toEqual(['before']);

@@ -28,7 +28,12 @@ function toRelation(row: RelationRow): RelationRecord {
 }
 
 /** The changes after `version`; a first sync (version 0) has nothing to cut. */
-function changes<R extends { account: string }, T>(rows: R[], version: number, valid: (row: R) => boolean, convert: (row: R) => T): SyncList<T> {
+function changes<R extends { account: string }, T>(
+  rows: R[],
+  version: number,
+  valid: (row: R) => boolean,
+  convert: (row: R) => T,
+): SyncList<T> {
   return {
     records: rows.filter(valid).map(convert),
     invalid: version === 0 ? [] : rows.filter((r) => !valid(r)).map((r) => ({ account: r.account })),
@@ -55,8 +60,12 @@ export class Relations {
        ON CONFLICT(owner, account) DO UPDATE SET alias = @alias, valid = @valid, update_time = @time, version = @version,
          create_time = CASE WHEN friends.valid = 0 AND @valid = 1 THEN @time ELSE friends.create_time END`,
     );
-    this.friendsSince = db.prepare<[string, number], FriendRow>('SELECT * FROM friends WHERE owner = ? AND version > ? ORDER BY create_time, account');
-    this.relationRow = db.prepare<[string, string, string], RelationRow>('SELECT * FROM relations WHERE owner = ? AND list = ? AND account = ?');
+    this.friendsSince = db.prepare<[string, number], FriendRow>(
+      'SELECT * FROM friends WHERE owner = ? AND version > ? ORDER BY create_time, account',
+    );
+    this.relationRow = db.prepare<[string, string, string], RelationRow>(
+      'SELECT * FROM relations WHERE owner = ? AND list = ? AND account = ?',
+    );
     this.upsertRelation = db.prepare(
       `INSERT INTO relations (owner, list, account, valid, create_time, update_time, version)
        VALUES (@owner, @list, @account, @valid, @time, @time, @version)
@@ -84,7 +93,14 @@ export class Relations {
       ] as const) {
         const old = this.friendRow.get(a, b);
         if (old?.valid && ownAlias === undefined) continue;
-        this.upsertFriend.run({ owner: a, account: b, alias: ownAlias ?? (old?.valid ? old.alias : null), valid: 1, time, version });
+        this.upsertFriend.run({
+          owner: a,
+          account: b,
+          alias: ownAlias ?? (old?.valid ? old.alias : null),
+          valid: 1,
+          time,
+          version,
+        });
       }
     })();
     return this.friend(owner, account)!;
@@ -100,7 +116,8 @@ export class Relations {
         [owner, account],
         [account, owner],
       ] as const) {
-        if (this.friendRow.get(a, b)?.valid) this.upsertFriend.run({ owner: a, account: b, alias: null, valid: 0, time, version });
+        if (this.friendRow.get(a, b)?.valid)
+          this.upsertFriend.run({ owner: a, account: b, alias: null, valid: 0, time, version });
       }
     })();
     return true;
@@ -126,7 +143,14 @@ export class Relations {
   mark(owner: string, list: RelationList, account: string, isAdd: boolean): RelationRecord | null {
     if (this.inList(owner, list, account) !== isAdd) {
       this.db.transaction(() => {
-        this.upsertRelation.run({ owner, list, account, valid: isAdd ? 1 : 0, time: this.now(), version: this.versions.next() });
+        this.upsertRelation.run({
+          owner,
+          list,
+          account,
+          valid: isAdd ? 1 : 0,
+          time: this.now(),
+          version: this.versions.next(),
+        });
       })();
     }
     const row = this.relationRow.get(owner, list, account);

@@ -10,7 +10,15 @@ it('reconnects by itself after the service restarts, with nothing lost', async (
   const amy = await h.ready('amy');
   const bo = await h.ready('bo', { retryDelaysMs: [700] });
   await bo.befriend('amy');
-  const got = record(bo, ['message', 'sync:roaming', 'sync:offline', 'sync:friends', 'retrying', 'connected', 'closed']);
+  const got = record(bo, [
+    'message',
+    'sync:roaming',
+    'sync:offline',
+    'sync:friends',
+    'retrying',
+    'connected',
+    'closed',
+  ]);
   const amyLife = record(amy, ['retrying', 'connected', 'closed']);
   await amy.postText({ to: 'bo', text: 'before' });
   await until(() => got.some((e) => e.name === 'message'));
@@ -34,7 +42,9 @@ it('reconnects by itself after the service restarts, with nothing lost', async (
   expect(amyLife[0]).toMatchObject({ name: 'retrying', payload: { attempt: 1 } });
   const friends = got.find((e) => e.name === 'sync:friends')!.payload as ImEvents['sync:friends'];
   expect(friends).toEqual({ records: [], invalid: [{ account: 'amy' }] });
-  const caughtUp = got.filter((e) => e.name === 'sync:roaming' || e.name === 'sync:offline').flatMap((e) => (e.payload as ImEvents['sync:roaming']).msgs);
+  const caughtUp = got
+    .filter((e) => e.name === 'sync:roaming' || e.name === 'sync:offline')
+    .flatMap((e) => (e.payload as ImEvents['sync:roaming']).msgs);
   expect(caughtUp.map((m) => m.text)).toEqual(['while down']);
 
   const history = await bo.fetchHistory({ scene: 'p2p', to: 'amy' });

@@ -60,7 +60,8 @@ export function optionsFromSettings(dataDir: string): ImOptions {
 }
 
 export function openService(options: ImOptions): ImService {
-  if (!/^[0-9a-f]{32}$/.test(options.appKey)) throw new Error('CARELUME_IM_APPKEY must be 32 lower-case hexadecimal characters.');
+  if (!/^[0-9a-f]{32}$/.test(options.appKey))
+    throw new Error('CARELUME_IM_APPKEY must be 32 lower-case hexadecimal characters.');
   const root = join(options.dataDir, 'im');
   const now = options.now ?? Date.now;
   const db = openDb(join(root, 'im.sqlite'));

@@ -4,7 +4,9 @@ import { syncOrder } from './sync.js';
 import { nextEvent, record, startIm, until, type Harness } from './testing.js';
 
 /** Everything a sign-in can raise, recorded to check what came and in which order. */
-const syncEvents = ['connected', 'retrying', 'closed', ...syncOrder, 'sync:done'] as const satisfies ReadonlyArray<keyof ImEvents>;
+const syncEvents = ['connected', 'retrying', 'closed', ...syncOrder, 'sync:done'] as const satisfies ReadonlyArray<
+  keyof ImEvents
+>;
 
 let h: Harness;
 beforeAll(async () => {
@@ -83,7 +85,8 @@ describe('the sign-in sync', () => {
       'sync:offlineCustomNotices',
       'sync:done',
     ]);
-    const payload = <K extends (typeof syncEvents)[number]>(name: K) => seen.find((e) => e.name === name)!.payload as ImEvents[K];
+    const payload = <K extends (typeof syncEvents)[number]>(name: K) =>
+      seen.find((e) => e.name === name)!.payload as ImEvents[K];
     expect(payload('sync:blacklist')).toMatchObject({ records: [{ account: 'eve' }], invalid: [] });
     expect(payload('sync:mutelist').records.map((r) => r.account)).toEqual(['carol']);
     expect(payload('sync:friends').records).toMatchObject([{ account: 'dave', alias: 'Dave D' }]);
@@ -94,10 +97,20 @@ describe('the sign-in sync', () => {
       ['p2p-bob', 1, 'seen on the first device'],
       [`team-${team.teamId}`, 1, 'notification'],
     ]);
-    expect(payload('sync:roaming')).toMatchObject({ sessionId: 'p2p-bob', msgs: [{ from: 'bob', to: 'alice', target: 'bob', flow: 'in', text: 'seen on the first device' }] });
-    expect(payload('sync:offline')).toMatchObject({ sessionId: 'p2p-carol', msgs: [{ from: 'carol', flow: 'in', text: 'sent while away' }] });
-    expect(payload('sync:offlineNotices')).toMatchObject([{ type: 'teamInvite', from: 'carol', to: invitedTo.teamId, state: 'init' }]);
-    expect(payload('sync:offlineCustomNotices')).toMatchObject([{ from: 'carol', content: '{"content":"while away"}' }]);
+    expect(payload('sync:roaming')).toMatchObject({
+      sessionId: 'p2p-bob',
+      msgs: [{ from: 'bob', to: 'alice', target: 'bob', flow: 'in', text: 'seen on the first device' }],
+    });
+    expect(payload('sync:offline')).toMatchObject({
+      sessionId: 'p2p-carol',
+      msgs: [{ from: 'carol', flow: 'in', text: 'sent while away' }],
+    });
+    expect(payload('sync:offlineNotices')).toMatchObject([
+      { type: 'teamInvite', from: 'carol', to: invitedTo.teamId, state: 'init' },
+    ]);
+    expect(payload('sync:offlineCustomNotices')).toMatchObject([
+      { from: 'carol', content: '{"content":"while away"}' },
+    ]);
 
     // Once a device has had them, the offline messages roam to the next device.
     const third = await h.client('alice');

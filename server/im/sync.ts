@@ -17,7 +17,14 @@ import type { Peer } from './hub.js';
 import { toCustomNotice, toNotice } from './notices.js';
 import type { ImService } from './service.js';
 
-export const syncLimits = { roamingPerSession: 100, offlinePerSession: 1000, sessions: 5000, perEvent: 500, offlineNotices: 1000, changedNotices: 200 };
+export const syncLimits = {
+  roamingPerSession: 100,
+  offlinePerSession: 1000,
+  sessions: 5000,
+  perEvent: 500,
+  offlineNotices: 1000,
+  changedNotices: 200,
+};
 
 export interface SyncContext {
   service: ImService;
@@ -54,7 +61,8 @@ export const syncOrder = [
 
 function inChunks<T>(ev: string, list: T[], wrap: (part: T[]) => unknown): SyncEvent[] {
   const out: SyncEvent[] = [];
-  for (let i = 0; i < list.length; i += syncLimits.perEvent) out.push({ ev, data: wrap(list.slice(i, i + syncLimits.perEvent)) });
+  for (let i = 0; i < list.length; i += syncLimits.perEvent)
+    out.push({ ev, data: wrap(list.slice(i, i + syncLimits.perEvent)) });
   return out;
 }
 
@@ -92,17 +100,29 @@ export const syncSteps = new Map<string, SyncStep>([
   [
     'sync:sessions',
     ({ service, peer, since }) =>
-      inChunks('sync:sessions', service.messages.sessionsSince(peer.account, since.changes, syncLimits.sessions, peer.origin), (sessions) => ({ sessions })),
+      inChunks(
+        'sync:sessions',
+        service.messages.sessionsSince(peer.account, since.changes, syncLimits.sessions, peer.origin),
+        (sessions) => ({ sessions }),
+      ),
   ],
   [
     'sync:roaming',
     ({ service, peer, since, delivered }) =>
-      service.messages.backlog(peer.account, since.msgs, delivered, syncLimits.roamingPerSession, peer.origin).map((batch) => ({ ev: 'sync:roaming', data: batch })),
+      service.messages
+        .backlog(peer.account, since.msgs, delivered, syncLimits.roamingPerSession, peer.origin)
+        .map((batch) => ({ ev: 'sync:roaming', data: batch })),
   ],
   [
     'sync:offline',
     ({ service, peer, since, delivered, upTo }) => {
-      const batches = service.messages.backlog(peer.account, Math.max(since.msgs, delivered), upTo, syncLimits.offlinePerSession, peer.origin);
+      const batches = service.messages.backlog(
+        peer.account,
+        Math.max(since.msgs, delivered),
+        upTo,
+        syncLimits.offlinePerSession,
+        peer.origin,
+      );
       service.messages.markDelivered(peer.account, upTo);
       return batches.map((batch) => ({ ev: 'sync:offline', data: batch }));
     },
@@ -110,15 +130,21 @@ export const syncSteps = new Map<string, SyncStep>([
   [
     'sync:offlineNotices',
     ({ service, peer, since, notices }) => {
-      const offline = service.notices.after(peer.account, 'system', notices.delivered, notices.upTo, syncLimits.offlineNotices).map(toNotice);
-      const changed = service.notices.changedSince(peer.account, since.notices, notices.delivered, syncLimits.changedNotices).map(toNotice);
+      const offline = service.notices
+        .after(peer.account, 'system', notices.delivered, notices.upTo, syncLimits.offlineNotices)
+        .map(toNotice);
+      const changed = service.notices
+        .changedSince(peer.account, since.notices, notices.delivered, syncLimits.changedNotices)
+        .map(toNotice);
       return offline.length || changed.length ? [{ ev: 'sync:offlineNotices', data: { offline, changed } }] : [];
     },
   ],
   [
     'sync:offlineCustomNotices',
     ({ service, peer, notices }) => {
-      const list = service.notices.after(peer.account, 'custom', notices.delivered, notices.upTo, syncLimits.offlineNotices).map(toCustomNotice);
+      const list = service.notices
+        .after(peer.account, 'custom', notices.delivered, notices.upTo, syncLimits.offlineNotices)
+        .map(toCustomNotice);
       return list.length ? [{ ev: 'sync:offlineCustomNotices', data: { notices: list } }] : [];
     },
   ],

@@ -23,7 +23,12 @@ import { change, type Outbox } from './outbox.js';
 import type { ImService } from './service.js';
 import { modeFields, toTeam, type MemberRow, type TeamFields, type TeamRow } from './teams.js';
 
-const advancedRules = { joinMode: 'needVerify', inviteMode: 'manager', beInviteMode: 'needVerify', updateTeamMode: 'manager' } as const;
+const advancedRules = {
+  joinMode: 'needVerify',
+  inviteMode: 'manager',
+  beInviteMode: 'needVerify',
+  updateTeamMode: 'manager',
+} as const;
 
 const noTeam = () => new ImFault(codes.notFound, '群不存在');
 
@@ -60,7 +65,8 @@ function unique(accounts: readonly string[]): string[] {
 }
 
 function existing(service: ImService, accounts: string[]): string[] {
-  for (const account of accounts) if (!service.accounts.exists(account)) throw new ImFault(codes.notFound, `帐号不存在：${account}`);
+  for (const account of accounts)
+    if (!service.accounts.exists(account)) throw new ImFault(codes.notFound, `帐号不存在：${account}`);
   return accounts;
 }
 
@@ -75,9 +81,24 @@ function currentMember(service: ImService, teamId: string, account: string): Mem
 }
 
 /** Delivers the team notification from the caller to `accounts`. */
-function announce(out: Outbox, peer: Peer, teamId: string, attach: Record<string, unknown>, accounts: readonly string[]): void {
+function announce(
+  out: Outbox,
+  peer: Peer,
+  teamId: string,
+  attach: Record<string, unknown>,
+  accounts: readonly string[],
+): void {
   out.deliver(
-    { scene: 'team', from: peer.account, to: teamId, idClient: randomBytes(16).toString('hex'), type: 'notification', body: { attach }, clientType: peer.deviceKind, deviceId: peer.deviceId },
+    {
+      scene: 'team',
+      from: peer.account,
+      to: teamId,
+      idClient: randomBytes(16).toString('hex'),
+      type: 'notification',
+      body: { attach },
+      clientType: peer.deviceKind,
+      deviceId: peer.deviceId,
+    },
     accounts,
   );
 }
@@ -86,26 +107,68 @@ function announce(out: Outbox, peer: Peer, teamId: string, attach: Record<string
  * Makes the accounts members and announces it to all members; their pending
  * applications and invitations for the team lapse. The accounts added.
  */
-function admit(out: Outbox, { service, peer }: OpContext, teamId: string, accounts: readonly string[], attach: (added: string[]) => Record<string, unknown>): string[] {
+function admit(
+  out: Outbox,
+  { service, peer }: OpContext,
+  teamId: string,
+  accounts: readonly string[],
+  attach: (added: string[]) => Record<string, unknown>,
+): string[] {
   const added = service.teams.add(teamId, accounts);
   if (added.length === 0) return added;
   const team = service.teams.record(teamId)!;
   if (team.memberNum > limits.teamMembers) throw faults.invalid(`一个群最多${limits.teamMembers}人`);
-  for (const account of added) out.updated(service.notices.settle(service.notices.pending(teamId, { applicant: account, invitee: account }), 'expired'));
+  for (const account of added)
+    out.updated(
+      service.notices.settle(service.notices.pending(teamId, { applicant: account, invitee: account }), 'expired'),
+    );
   const { type, ...rest } = attach(added);
-  announce(out, peer, teamId, { type, team, ...rest, members: service.teams.members(teamId, added) }, service.teams.accounts(teamId));
+  announce(
+    out,
+    peer,
+    teamId,
+    { type, team, ...rest, members: service.teams.members(teamId, added) },
+    service.teams.accounts(teamId),
+  );
   return added;
 }
 
 /** A team notification of the caller's for one account: application, invitation or a refusal of one. */
-function teamNotice(out: Outbox, { peer }: OpContext, owner: string, type: string, team: TeamRecord, ps: string | undefined): void {
-  out.notice({ owner, kind: 'system', category: 'team', type, from: peer.account, to: team.teamId, teamId: team.teamId, body: { attach: { team }, ps } });
+function teamNotice(
+  out: Outbox,
+  { peer }: OpContext,
+  owner: string,
+  type: string,
+  team: TeamRecord,
+  ps: string | undefined,
+): void {
+  out.notice({
+    owner,
+    kind: 'system',
+    category: 'team',
+    type,
+    from: peer.account,
+    to: team.teamId,
+    teamId: team.teamId,
+    body: { attach: { team }, ps },
+  });
 }
 
 /** The caller's pending notification that an answer names, checked against its team, kind and sender. */
-function answered(ctx: OpContext, type: string, args: { teamId: string; from: string; idServer: string }, what: string): NoticeRow {
+function answered(
+  ctx: OpContext,
+  type: string,
+  args: { teamId: string; from: string; idServer: string },
+  what: string,
+): NoticeRow {
   const notice = ctx.service.notices.row(args.idServer);
-  if (!notice || notice.owner !== ctx.peer.account || notice.type !== type || String(notice.team_id) !== args.teamId || notice.sender !== args.from) {
+  if (
+    !notice ||
+    notice.owner !== ctx.peer.account ||
+    notice.type !== type ||
+    String(notice.team_id) !== args.teamId ||
+    notice.sender !== args.from
+  ) {
     throw new ImFault(codes.notFound, `没有这条${what}`);
   }
   if (notice.state !== 'init') throw faults.invalid(`这条${what}已处理`);
@@ -116,13 +179,28 @@ export const teamOps: OpTable = {
   createTeam: op(requestSchemas.createTeam, (ctx, { type, name, accounts, ...edits }) => {
     const { service, peer } = ctx;
     const fields = given(edits);
-    if (type === 'normal' && modeFields.some((f) => fields[f] !== undefined)) throw faults.invalid('讨论组没有加入方式和权限设置');
-    const others = existing(service, unique(accounts).filter((a) => a !== peer.account));
+    if (type === 'normal' && modeFields.some((f) => fields[f] !== undefined))
+      throw faults.invalid('讨论组没有加入方式和权限设置');
+    const others = existing(
+      service,
+      unique(accounts).filter((a) => a !== peer.account),
+    );
     if (others.length + 1 > limits.teamMembers) throw faults.invalid(`一个群最多${limits.teamMembers}人`);
     return change(service, (out) => {
-      const team = service.teams.create(peer.account, type, { ...(type === 'advanced' ? advancedRules : {}), ...fields, name }, others);
+      const team = service.teams.create(
+        peer.account,
+        type,
+        { ...(type === 'advanced' ? advancedRules : {}), ...fields, name },
+        others,
+      );
       if (others.length) {
-        announce(out, peer, team.teamId, { type: 'addTeamMembers', team, accounts: others, members: service.teams.members(team.teamId, others) }, [peer.account, ...others]);
+        announce(
+          out,
+          peer,
+          team.teamId,
+          { type: 'addTeamMembers', team, accounts: others, members: service.teams.members(team.teamId, others) },
+          [peer.account, ...others],
+        );
       }
       out.push(peer.account, 'remote:teamCreated', team, peer);
       return { team, members: service.teams.members(team.teamId) };
@@ -132,7 +210,8 @@ export const teamOps: OpTable = {
   team: op(requestSchemas.team, ({ service, peer }, { teamId }) => {
     const row = service.teams.row(teamId);
     // Members, past ones included, see their team; others only advanced teams that exist.
-    if (!row || !(service.teams.knows(teamId, peer.account) || (row.type === 'advanced' && row.valid === 1))) throw noTeam();
+    if (!row || !(service.teams.knows(teamId, peer.account) || (row.type === 'advanced' && row.valid === 1)))
+      throw noTeam();
     return toTeam(row);
   }),
 
@@ -169,7 +248,12 @@ export const teamOps: OpTable = {
     const { service } = ctx;
     return change(service, (out) => {
       // Every manager had a copy of the application: all of them are answered.
-      out.updated(service.notices.settle(service.notices.pending(args.teamId, { applicant: args.from }), args.accept ? 'passed' : 'rejected'));
+      out.updated(
+        service.notices.settle(
+          service.notices.pending(args.teamId, { applicant: args.from }),
+          args.accept ? 'passed' : 'rejected',
+        ),
+      );
       if (args.accept) admit(out, ctx, args.teamId, [args.from], () => ({ type: 'passTeamApply', account: args.from }));
       else teamNotice(out, ctx, args.from, 'rejectTeamApply', toTeam(a.team), args.ps);
       return { notice: toNotice(service.notices.row(String(notice.seq))!) };
@@ -183,7 +267,8 @@ export const teamOps: OpTable = {
     if (!team?.valid) throw noTeam();
     return change(service, (out) => {
       out.updated(service.notices.settle([notice], args.accept ? 'passed' : 'rejected'));
-      if (args.accept) admit(out, ctx, args.teamId, [peer.account], () => ({ type: 'acceptTeamInvite', account: args.from }));
+      if (args.accept)
+        admit(out, ctx, args.teamId, [peer.account], () => ({ type: 'acceptTeamInvite', account: args.from }));
       else teamNotice(out, ctx, args.from, 'rejectTeamInvite', toTeam(team), args.ps);
       return { notice: toNotice(service.notices.row(String(notice.seq))!) };
     });
@@ -194,7 +279,10 @@ export const teamOps: OpTable = {
     const { service, peer } = ctx;
     const advanced = a.team.type === 'advanced';
     if (advanced && a.team.invite_mode !== 'all') requireAdmin(a, '只有群主和管理员可以邀请成员');
-    const targets = existing(service, unique(accounts).filter((x) => x !== peer.account && !service.teams.member(teamId, x)));
+    const targets = existing(
+      service,
+      unique(accounts).filter((x) => x !== peer.account && !service.teams.member(teamId, x)),
+    );
     if (targets.length === 0) throw faults.invalid('这些帐号已经是群成员');
     return change(service, (out) => {
       if (advanced && a.team.be_invite_mode !== 'noVerify') {
@@ -220,7 +308,13 @@ export const teamOps: OpTable = {
     return change(service, (out) => {
       const before = service.teams.accounts(teamId);
       service.teams.remove(teamId, targets);
-      announce(out, peer, teamId, { type: 'removeTeamMembers', team: service.teams.record(teamId), accounts: targets }, before);
+      announce(
+        out,
+        peer,
+        teamId,
+        { type: 'removeTeamMembers', team: service.teams.record(teamId), accounts: targets },
+        before,
+      );
       return { teamId, accounts: targets };
     });
   }),
@@ -243,11 +337,19 @@ export const teamOps: OpTable = {
     const fields = given(edits);
     const rules = modeFields.some((f) => fields[f] !== undefined);
     if (a.team.type === 'normal' && rules) throw faults.invalid('讨论组没有加入方式和权限设置');
-    if (a.team.type === 'advanced' && (rules || a.team.update_team_mode !== 'all')) requireAdmin(a, '只有群主和管理员可以修改群资料');
+    if (a.team.type === 'advanced' && (rules || a.team.update_team_mode !== 'all'))
+      requireAdmin(a, '只有群主和管理员可以修改群资料');
     return change(service, (out) => {
       const changed = service.teams.update(teamId, fields);
       // Only the changed fields travel, with the team id.
-      if (Object.keys(changed).length) announce(out, peer, teamId, { type: 'updateTeam', team: { teamId, ...changed } }, service.teams.accounts(teamId));
+      if (Object.keys(changed).length)
+        announce(
+          out,
+          peer,
+          teamId,
+          { type: 'updateTeam', team: { teamId, ...changed } },
+          service.teams.accounts(teamId),
+        );
       return service.teams.record(teamId);
     });
   }),
@@ -276,7 +378,13 @@ export const teamOps: OpTable = {
     return change(service, (out) => {
       if ((target.mute === 1) !== mute) {
         service.teams.setMute(teamId, account, mute);
-        announce(out, peer, teamId, { type: 'updateTeamMute', team: toTeam(a.team), account, mute }, service.teams.accounts(teamId));
+        announce(
+          out,
+          peer,
+          teamId,
+          { type: 'updateTeamMute', team: toTeam(a.team), account, mute },
+          service.teams.accounts(teamId),
+        );
       }
       return { teamId, account, mute };
     });
@@ -294,7 +402,13 @@ export const teamOps: OpTable = {
     return change(service, (out) => {
       if (changing.length) {
         service.teams.setType(teamId, changing, wanted);
-        announce(out, peer, teamId, { type: isManager ? 'addTeamManagers' : 'removeTeamManagers', team: toTeam(a.team), accounts: changing }, service.teams.accounts(teamId));
+        announce(
+          out,
+          peer,
+          teamId,
+          { type: isManager ? 'addTeamManagers' : 'removeTeamManagers', team: toTeam(a.team), accounts: changing },
+          service.teams.accounts(teamId),
+        );
       }
       return { teamId, accounts: changing };
     });

@@ -16,7 +16,8 @@ function notification(client: ImClient, kind: string): Promise<MessageRecord> {
 
 /** A fresh advanced team owned by `owner` with `members`. */
 async function advancedTeam(owner: ImClient, members: string[], extra: Partial<NewTeam> = {}): Promise<TeamRecord> {
-  return (await owner.newTeam({ type: 'advanced', name: `team of ${owner.account}`, accounts: members, ...extra })).team;
+  return (await owner.newTeam({ type: 'advanced', name: `team of ${owner.account}`, accounts: members, ...extra }))
+    .team;
 }
 
 describe('creating a team', () => {
@@ -28,8 +29,24 @@ describe('creating a team', () => {
     const created = nextEvent(annPc, 'remote:teamCreated');
     const bobNote = notification(bob, 'addTeamMembers');
     const bobSession = nextEvent(bob, 'session');
-    const { team, members } = await ann.newTeam({ type: 'advanced', name: '病区三', accounts: ['bob', 'cat', 'ann'], joinMode: 'needVerify' });
-    expect(team).toMatchObject({ teamId: expect.stringMatching(/^\d+$/), type: 'advanced', name: '病区三', owner: 'ann', joinMode: 'needVerify', inviteMode: 'manager', beInviteMode: 'needVerify', updateTeamMode: 'manager', valid: true, memberNum: 3 });
+    const { team, members } = await ann.newTeam({
+      type: 'advanced',
+      name: '病区三',
+      accounts: ['bob', 'cat', 'ann'],
+      joinMode: 'needVerify',
+    });
+    expect(team).toMatchObject({
+      teamId: expect.stringMatching(/^\d+$/),
+      type: 'advanced',
+      name: '病区三',
+      owner: 'ann',
+      joinMode: 'needVerify',
+      inviteMode: 'manager',
+      beInviteMode: 'needVerify',
+      updateTeamMode: 'manager',
+      valid: true,
+      memberNum: 3,
+    });
     expect(members.map((m) => [m.account, m.type, m.mute])).toEqual([
       ['ann', 'owner', false],
       ['bob', 'normal', false],
@@ -38,10 +55,26 @@ describe('creating a team', () => {
     expect(await created).toEqual(team);
     const id = team.teamId;
     expect(await bobNote).toMatchObject({
-      scene: 'team', from: 'ann', to: id, target: id, sessionId: `team-${id}`, flow: 'in',
-      attach: { type: 'addTeamMembers', team, accounts: ['bob', 'cat'], members: [{ account: 'bob', type: 'normal', mute: false }, { account: 'cat' }] },
+      scene: 'team',
+      from: 'ann',
+      to: id,
+      target: id,
+      sessionId: `team-${id}`,
+      flow: 'in',
+      attach: {
+        type: 'addTeamMembers',
+        team,
+        accounts: ['bob', 'cat'],
+        members: [{ account: 'bob', type: 'normal', mute: false }, { account: 'cat' }],
+      },
     });
-    expect(await bobSession).toMatchObject({ id: `team-${id}`, scene: 'team', to: id, unread: 1, lastMsg: { type: 'notification' } });
+    expect(await bobSession).toMatchObject({
+      id: `team-${id}`,
+      scene: 'team',
+      to: id,
+      unread: 1,
+      lastMsg: { type: 'notification' },
+    });
 
     const texts = [bob, ann, annPc].map((c) => nextEvent(c, 'message', (m) => m.text === 'hello team'));
     const sent = await cat.postText({ scene: 'team', to: id, text: 'hello team' });
@@ -51,7 +84,10 @@ describe('creating a team', () => {
       ['cat', 'in'],
       ['cat', 'in'],
     ]);
-    expect((await bob.fetchHistory({ scene: 'team', to: id })).msgs.map((m) => m.text ?? m.attach?.['type'])).toEqual(['hello team', 'addTeamMembers']);
+    expect((await bob.fetchHistory({ scene: 'team', to: id })).msgs.map((m) => m.text ?? m.attach?.['type'])).toEqual([
+      'hello team',
+      'addTeamMembers',
+    ]);
 
     // A new page of a member gets its teams in the sync and keeps them on the device.
     const page = await h.client('bob');
@@ -68,15 +104,23 @@ describe('creating a team', () => {
     const team = await advancedTeam(ann, ['bob']);
     const group = (await ann.newTeam({ type: 'normal', name: '讨论组', accounts: ['bob'] })).team;
     expect(group).not.toHaveProperty('joinMode');
-    await expect(dan.postText({ scene: 'team', to: team.teamId, text: 'let me in' })).rejects.toMatchObject({ code: 403, message: '你不是群成员' });
+    await expect(dan.postText({ scene: 'team', to: team.teamId, text: 'let me in' })).rejects.toMatchObject({
+      code: 403,
+      message: '你不是群成员',
+    });
     await expect(dan.fetchTeamMembers(team.teamId)).rejects.toMatchObject({ code: 403 });
     expect(await dan.fetchTeam(team.teamId)).toMatchObject({ teamId: team.teamId, type: 'advanced', valid: true });
     await expect(dan.fetchTeam(group.teamId)).rejects.toMatchObject({ code: 404, message: '群不存在' });
     await expect(dan.askToJoin(group.teamId)).rejects.toMatchObject({ code: 404, message: '群不存在' });
     await expect(dan.fetchTeam('999999')).rejects.toMatchObject({ code: 404 });
     expect(await (await h.ready('bob')).fetchTeam(group.teamId)).toMatchObject({ type: 'normal' });
-    await expect(ann.newTeam({ type: 'normal', name: 'x', accounts: ['bob'], joinMode: 'noVerify' })).rejects.toMatchObject({ code: 414 });
-    await expect(ann.newTeam({ type: 'advanced', name: 'x', accounts: ['nobody-here'] })).rejects.toMatchObject({ code: 404, message: '帐号不存在：nobody-here' });
+    await expect(
+      ann.newTeam({ type: 'normal', name: 'x', accounts: ['bob'], joinMode: 'noVerify' }),
+    ).rejects.toMatchObject({ code: 414 });
+    await expect(ann.newTeam({ type: 'advanced', name: 'x', accounts: ['nobody-here'] })).rejects.toMatchObject({
+      code: 404,
+      message: '帐号不存在：nobody-here',
+    });
   });
 });
 
@@ -94,11 +138,22 @@ describe('applications', () => {
     const onPc = nextEvent(annPc, 'notice');
     expect(await eve.askToJoin(id, '我是病人家属')).toEqual({ teamId: id, joined: false });
     const [web, pc] = await Promise.all([onWeb, onPc]);
-    expect(web).toMatchObject({ category: 'team', type: 'applyTeam', from: 'eve', to: id, state: 'init', ps: '我是病人家属', attach: { team: { teamId: id, name: team.name } } });
+    expect(web).toMatchObject({
+      category: 'team',
+      type: 'applyTeam',
+      from: 'eve',
+      to: id,
+      state: 'init',
+      ps: '我是病人家属',
+      attach: { team: { teamId: id, name: team.name } },
+    });
     expect(pc).toEqual(web);
 
     const application = { teamId: id, from: 'eve', idServer: web.idServer };
-    await expect(bob.admitApplicant(application)).rejects.toMatchObject({ code: 403, message: '只有群主和管理员可以处理入群申请' });
+    await expect(bob.admitApplicant(application)).rejects.toMatchObject({
+      code: 403,
+      message: '只有群主和管理员可以处理入群申请',
+    });
     const updates = [nextEvent(ann, 'noticeUpdated'), nextEvent(annPc, 'noticeUpdated')];
     const joined = notification(eve, 'passTeamApply');
     const admitted = await ann.admitApplicant(application);
@@ -107,8 +162,13 @@ describe('applications', () => {
       [web.idServer, 'passed'],
       [web.idServer, 'passed'],
     ]);
-    expect(await joined).toMatchObject({ from: 'ann', attach: { type: 'passTeamApply', account: 'eve', team: { teamId: id, memberNum: 3 } } });
-    expect((await ann.localNotices()).sysMsgs.find((n) => n.idServer === web.idServer)).toMatchObject({ state: 'passed' });
+    expect(await joined).toMatchObject({
+      from: 'ann',
+      attach: { type: 'passTeamApply', account: 'eve', team: { teamId: id, memberNum: 3 } },
+    });
+    expect((await ann.localNotices()).sysMsgs.find((n) => n.idServer === web.idServer)).toMatchObject({
+      state: 'passed',
+    });
     await expect(annPc.admitApplicant(application)).rejects.toMatchObject({ code: 414, message: '这条入群申请已处理' });
     expect(bobHears).toEqual([]);
 
@@ -121,7 +181,14 @@ describe('applications', () => {
     const refusal = nextEvent(fay, 'notice');
     const annUpdated = nextEvent(ann, 'noticeUpdated');
     await bob.declineApplicant({ teamId: id, from: 'fay', idServer: bobCopy!.idServer, ps: '人满了' });
-    expect(await refusal).toMatchObject({ category: 'team', type: 'rejectTeamApply', from: 'bob', to: id, ps: '人满了', attach: { team: { teamId: id } } });
+    expect(await refusal).toMatchObject({
+      category: 'team',
+      type: 'rejectTeamApply',
+      from: 'bob',
+      to: id,
+      ps: '人满了',
+      attach: { team: { teamId: id } },
+    });
     expect(await annUpdated).toMatchObject({ idServer: annCopy!.idServer, state: 'rejected' });
     await expect(fay.fetchTeamMembers(id)).rejects.toMatchObject({ code: 403 });
   });
@@ -150,18 +217,36 @@ describe('invitations', () => {
     const team = await advancedTeam(ann, ['bob']);
     const id = team.teamId;
 
-    await expect(bob.addToTeam({ teamId: id, accounts: ['hal'] })).rejects.toMatchObject({ code: 403, message: '只有群主和管理员可以邀请成员' });
+    await expect(bob.addToTeam({ teamId: id, accounts: ['hal'] })).rejects.toMatchObject({
+      code: 403,
+      message: '只有群主和管理员可以邀请成员',
+    });
     const invites = [nextEvent(hal, 'notice'), nextEvent(halPhone, 'notice')];
-    expect(await ann.addToTeam({ teamId: id, accounts: ['hal', 'bob'], ps: '来吧' })).toEqual({ teamId: id, added: [], invited: ['hal'] });
+    expect(await ann.addToTeam({ teamId: id, accounts: ['hal', 'bob'], ps: '来吧' })).toEqual({
+      teamId: id,
+      added: [],
+      invited: ['hal'],
+    });
     const [invite] = await Promise.all(invites);
-    expect(invite).toMatchObject({ category: 'team', type: 'teamInvite', from: 'ann', to: id, state: 'init', ps: '来吧', attach: { team: { teamId: id } } });
+    expect(invite).toMatchObject({
+      category: 'team',
+      type: 'teamInvite',
+      from: 'ann',
+      to: id,
+      state: 'init',
+      ps: '来吧',
+      attach: { team: { teamId: id } },
+    });
 
     const updates = [nextEvent(hal, 'noticeUpdated'), nextEvent(halPhone, 'noticeUpdated')];
     const accepted = notification(bob, 'acceptTeamInvite');
     const invitation = { teamId: id, from: 'ann', idServer: invite!.idServer };
     await halPhone.joinByInvitation(invitation);
     expect((await Promise.all(updates)).map((n) => n.state)).toEqual(['passed', 'passed']);
-    expect(await accepted).toMatchObject({ from: 'hal', attach: { type: 'acceptTeamInvite', account: 'ann', team: { teamId: id, memberNum: 3 } } });
+    expect(await accepted).toMatchObject({
+      from: 'hal',
+      attach: { type: 'acceptTeamInvite', account: 'ann', team: { teamId: id, memberNum: 3 } },
+    });
     await expect(hal.joinByInvitation(invitation)).rejects.toMatchObject({ code: 414 });
     await expect(bob.joinByInvitation(invitation)).rejects.toMatchObject({ code: 404 });
 
@@ -176,7 +261,10 @@ describe('invitations', () => {
     await ann.editTeam({ teamId: id, inviteMode: 'all', beInviteMode: 'noVerify' });
     const added = notification(ann, 'addTeamMembers');
     expect(await bob.addToTeam({ teamId: id, accounts: ['ivy'] })).toEqual({ teamId: id, added: ['ivy'], invited: [] });
-    expect(await added).toMatchObject({ from: 'bob', attach: { accounts: ['ivy'], members: [{ account: 'ivy', type: 'normal' }] } });
+    expect(await added).toMatchObject({
+      from: 'bob',
+      attach: { accounts: ['ivy'], members: [{ account: 'ivy', type: 'normal' }] },
+    });
   });
 });
 
@@ -215,25 +303,42 @@ describe('members, updates, mute and dismissal', () => {
     const update = notification(cat, 'updateTeam');
     const edited = await ann.editTeam({ teamId: team.teamId, name: '新名字', intro: '介绍', joinMode: 'needVerify' });
     expect(edited).toMatchObject({ name: '新名字', intro: '介绍' });
-    expect((await update).attach).toEqual({ type: 'updateTeam', team: { teamId: team.teamId, name: '新名字', intro: '介绍' } });
+    expect((await update).attach).toEqual({
+      type: 'updateTeam',
+      team: { teamId: team.teamId, name: '新名字', intro: '介绍' },
+    });
     // The stored team record takes the change.
-    expect((await cat.localTeams([team.teamId])).teams[0]).toMatchObject({ name: '新名字', intro: '介绍', owner: 'ann' });
+    expect((await cat.localTeams([team.teamId])).teams[0]).toMatchObject({
+      name: '新名字',
+      intro: '介绍',
+      owner: 'ann',
+    });
     const renamed = notification(ann, 'updateTeam');
     await bob.editTeam({ teamId: group.teamId, name: 'renamed by bob' });
-    expect(await renamed).toMatchObject({ from: 'bob', attach: { team: { teamId: group.teamId, name: 'renamed by bob' } } });
+    expect(await renamed).toMatchObject({
+      from: 'bob',
+      attach: { team: { teamId: group.teamId, name: 'renamed by bob' } },
+    });
   });
 
   it('mutes a member, who then cannot send, and removes members, who then hear nothing more', async () => {
     const muted = notification(bob, 'updateTeamMute');
     await ann.setMemberMuted(team.teamId, 'cat', true);
     expect((await muted).attach).toMatchObject({ account: 'cat', mute: true, team: { teamId: team.teamId } });
-    await expect(cat.postText({ scene: 'team', to: team.teamId, text: 'shh' })).rejects.toMatchObject({ code: 403, message: '你已被禁言' });
-    expect((await ann.fetchTeamMembers(team.teamId)).members.find((m) => m.account === 'cat')).toMatchObject({ mute: true });
+    await expect(cat.postText({ scene: 'team', to: team.teamId, text: 'shh' })).rejects.toMatchObject({
+      code: 403,
+      message: '你已被禁言',
+    });
+    expect((await ann.fetchTeamMembers(team.teamId)).members.find((m) => m.account === 'cat')).toMatchObject({
+      mute: true,
+    });
 
     const removed = notification(cat, 'removeTeamMembers');
     await ann.removeFromTeam(team.teamId, ['cat']);
     expect((await removed).attach).toMatchObject({ accounts: ['cat'], team: { memberNum: 2 } });
-    await expect(cat.postText({ scene: 'team', to: team.teamId, text: 'still here?' })).rejects.toMatchObject({ code: 403 });
+    await expect(cat.postText({ scene: 'team', to: team.teamId, text: 'still here?' })).rejects.toMatchObject({
+      code: 403,
+    });
 
     const left = notification(ann, 'leaveTeam');
     await bob.quitTeam(team.teamId);
@@ -252,8 +357,12 @@ describe('members, updates, mute and dismissal', () => {
     await ann.disbandTeam(doomed.teamId);
     expect(await expired).toMatchObject({ idServer: pending.idServer, state: 'expired' });
     expect((await dismissed).attach).toMatchObject({ team: { teamId: doomed.teamId, valid: false } });
-    await expect(bob.postText({ scene: 'team', to: doomed.teamId, text: 'hello?' })).rejects.toMatchObject({ code: 404 });
-    await expect(dan.joinByInvitation({ teamId: doomed.teamId, from: 'ann', idServer: pending.idServer })).rejects.toMatchObject({ code: 414 });
+    await expect(bob.postText({ scene: 'team', to: doomed.teamId, text: 'hello?' })).rejects.toMatchObject({
+      code: 404,
+    });
+    await expect(
+      dan.joinByInvitation({ teamId: doomed.teamId, from: 'ann', idServer: pending.idServer }),
+    ).rejects.toMatchObject({ code: 414 });
     expect(await bob.fetchTeam(doomed.teamId)).toMatchObject({ valid: false });
 
     const page = await h.client('bob');

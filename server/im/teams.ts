@@ -78,7 +78,14 @@ export function toTeam(row: TeamRow): TeamRecord {
 }
 
 function toMember(row: MemberRow): TeamMemberRecord {
-  return { teamId: String(row.team_id), account: row.account, type: row.type, mute: row.mute === 1, joinTime: row.join_time, updateTime: row.update_time };
+  return {
+    teamId: String(row.team_id),
+    account: row.account,
+    type: row.type,
+    mute: row.mute === 1,
+    joinTime: row.join_time,
+    updateTime: row.update_time,
+  };
 }
 
 /** A team id as the database keeps it, or null for text that is not one. */
@@ -111,22 +118,38 @@ export class Teams {
        VALUES (@type, @name, @owner, @intro, @avatar, @joinMode, @inviteMode, @beInviteMode, @updateTeamMode, @time, @time, @version) RETURNING team_id`,
     );
     this.teamRow = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE team_id = ?');
-    this.memberRow = db.prepare<[number, string], MemberRow>('SELECT * FROM team_members WHERE team_id = ? AND account = ? AND valid = 1');
-    this.anyMemberRow = db.prepare<[number, string], number>('SELECT 1 FROM team_members WHERE team_id = ? AND account = ?').pluck();
-    this.accountsOf = db.prepare<[number], string>('SELECT account FROM team_members WHERE team_id = ? AND valid = 1').pluck();
-    this.membersOf = db.prepare<[number], MemberRow>('SELECT * FROM team_members WHERE team_id = ? AND valid = 1 ORDER BY join_time, account');
+    this.memberRow = db.prepare<[number, string], MemberRow>(
+      'SELECT * FROM team_members WHERE team_id = ? AND account = ? AND valid = 1',
+    );
+    this.anyMemberRow = db
+      .prepare<[number, string], number>('SELECT 1 FROM team_members WHERE team_id = ? AND account = ?')
+      .pluck();
+    this.accountsOf = db
+      .prepare<[number], string>('SELECT account FROM team_members WHERE team_id = ? AND valid = 1')
+      .pluck();
+    this.membersOf = db.prepare<[number], MemberRow>(
+      'SELECT * FROM team_members WHERE team_id = ? AND valid = 1 ORDER BY join_time, account',
+    );
     this.upsertMember = db.prepare(
       `INSERT INTO team_members (team_id, account, type, mute, valid, join_time, update_time, version)
        VALUES (@team, @account, @type, 0, 1, @time, @time, @version)
        ON CONFLICT(team_id, account) DO UPDATE SET type = @type, mute = 0, valid = 1, join_time = @time, update_time = @time, version = @version`,
     );
-    this.leaveRow = db.prepare<[number, number, number, string]>('UPDATE team_members SET valid = 0, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1');
+    this.leaveRow = db.prepare<[number, number, number, string]>(
+      'UPDATE team_members SET valid = 0, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
+    );
     this.recount = db.prepare<[number, number, number, number]>(
       'UPDATE teams SET member_num = (SELECT count(*) FROM team_members WHERE team_id = ? AND valid = 1), update_time = ?, version = ? WHERE team_id = ?',
     );
-    this.dismissRow = db.prepare<[number, number, number]>('UPDATE teams SET valid = 0, update_time = ?, version = ? WHERE team_id = ?');
-    this.muteRow = db.prepare<[number, number, number, number, string]>('UPDATE team_members SET mute = ?, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1');
-    this.typeRow = db.prepare<[string, number, number, number, string]>('UPDATE team_members SET type = ?, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1');
+    this.dismissRow = db.prepare<[number, number, number]>(
+      'UPDATE teams SET valid = 0, update_time = ?, version = ? WHERE team_id = ?',
+    );
+    this.muteRow = db.prepare<[number, number, number, number, string]>(
+      'UPDATE team_members SET mute = ?, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
+    );
+    this.typeRow = db.prepare<[string, number, number, number, string]>(
+      'UPDATE team_members SET type = ?, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
+    );
     this.sinceRows = db.prepare<[string, number, number], TeamRow & { member_valid: number }>(
       `SELECT t.*, m.valid AS member_valid FROM team_members m JOIN teams t ON t.team_id = m.team_id
        WHERE m.account = ? AND (m.version > ? OR t.version > ?) ORDER BY t.team_id`,
@@ -134,7 +157,12 @@ export class Teams {
   }
 
   /** Makes the team with `owner` and `accounts` as its members. */
-  create(owner: string, type: TeamType, fields: TeamFields & { name: string }, accounts: readonly string[]): TeamRecord {
+  create(
+    owner: string,
+    type: TeamType,
+    fields: TeamFields & { name: string },
+    accounts: readonly string[],
+  ): TeamRecord {
     const time = this.now();
     const version = this.versions.next();
     const params: Record<string, unknown> = { type, owner, time, version };
@@ -212,7 +240,9 @@ export class Teams {
     if (given.length === 0) return changed;
     const time = this.now();
     const sets = given.map((f) => `${columns[f]} = @${f}`).join(', ');
-    this.db.prepare(`UPDATE teams SET ${sets}, update_time = @time, version = @version WHERE team_id = @id`).run({ ...changed, time, version: this.versions.next(), id: row.team_id });
+    this.db
+      .prepare(`UPDATE teams SET ${sets}, update_time = @time, version = @version WHERE team_id = @id`)
+      .run({ ...changed, time, version: this.versions.next(), id: row.team_id });
     return changed;
   }
 

@@ -104,7 +104,12 @@ export async function startIm(overrides: Partial<ImOptions> = {}): Promise<Harne
 }
 
 /** The next event of that name (that passes `test`), or a rejection after `ms`. */
-export function nextEvent<K extends keyof ImEvents>(client: ImClient, name: K, test: (payload: ImEvents[K]) => boolean = () => true, ms = 5000): Promise<ImEvents[K]> {
+export function nextEvent<K extends keyof ImEvents>(
+  client: ImClient,
+  name: K,
+  test: (payload: ImEvents[K]) => boolean = () => true,
+  ms = 5000,
+): Promise<ImEvents[K]> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
@@ -120,7 +125,10 @@ export function nextEvent<K extends keyof ImEvents>(client: ImClient, name: K, t
 }
 
 /** Records the names (and payloads) of the given events in the order they come. */
-export function record<K extends keyof ImEvents>(client: ImClient, names: readonly K[]): Array<{ name: K; payload: ImEvents[K] }> {
+export function record<K extends keyof ImEvents>(
+  client: ImClient,
+  names: readonly K[],
+): Array<{ name: K; payload: ImEvents[K] }> {
   const seen: Array<{ name: K; payload: ImEvents[K] }> = [];
   for (const name of names) client.on(name, (payload) => seen.push({ name, payload }));
   return seen;

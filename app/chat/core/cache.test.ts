@@ -148,7 +148,11 @@ describe('users and friends', () => {
 
   it('answers aliases, adds friends once and removes every record of an account', () => {
     cache.setFriends([{ account: 'bob' }, { account: 'carol', alias: 'C' }, { account: 'bob', alias: 'B2' }]);
-    expect([cache.getFriendAlias('carol'), cache.getFriendAlias('bob'), cache.getFriendAlias('dave')]).toEqual(['C', 'B2', undefined]);
+    expect([cache.getFriendAlias('carol'), cache.getFriendAlias('bob'), cache.getFriendAlias('dave')]).toEqual([
+      'C',
+      'B2',
+      undefined,
+    ]);
     cache.setFriends([{ account: 'bob' }]);
     expect(cache.getFriendAlias('bob')).toBe('');
     cache.updateFriendAlias('bob', 'Bobby');
@@ -164,7 +168,10 @@ describe('users and friends', () => {
 
   it('shows the friends off the blacklist, with an empty entry where no user is stored', () => {
     cache.setFriends([{ account: 'bob' }, { account: 'carol' }, { account: 'dave' }]);
-    cache.setPersonlist([{ account: 'bob', nick: 'Bob' }, { account: 'carol', nick: 'Carol' }]);
+    cache.setPersonlist([
+      { account: 'bob', nick: 'Bob' },
+      { account: 'carol', nick: 'Carol' },
+    ]);
     cache.setBlacklist([{ account: 'carol' }]);
     expect(cache.getFriendslistOnShow()).toEqual([{ account: 'bob', nick: 'Bob' }, undefined]);
   });
@@ -181,7 +188,10 @@ describe('sessions, teams and members', () => {
 
   it('keeps left teams in the team map', () => {
     cache.addTeamMap([{ teamId: '9', name: 'stored' }]);
-    cache.setTeamList([{ teamId: '1', name: 'one', type: 'normal' }, { teamId: '2', name: 'two' }]);
+    cache.setTeamList([
+      { teamId: '1', name: 'one', type: 'normal' },
+      { teamId: '2', name: 'two' },
+    ]);
     cache.addTeam({ teamId: '1', name: 'duplicate' });
     cache.addTeam({ teamId: '3', name: 'three' });
     expect(cache.getTeamlist().map((t) => t.name)).toEqual(['one', 'two', 'three']);
@@ -207,7 +217,10 @@ describe('sessions, teams and members', () => {
   });
 
   it('removes only the first team with an id', () => {
-    cache.setTeamList([{ teamId: '1', name: 'a' }, { teamId: '1', name: 'b' }]);
+    cache.setTeamList([
+      { teamId: '1', name: 'a' },
+      { teamId: '1', name: 'b' },
+    ]);
     cache.removeTeamById('1');
     expect(cache.getTeamlist().map((t) => t.name)).toEqual(['b']);
     expect(cache.hasTeam('1')).toBe(true);
@@ -217,14 +230,21 @@ describe('sessions, teams and members', () => {
     cache.addTeamMembers('1', [{ account: 'a' }]);
     expect(cache.getTeamMembers('1')).toBeUndefined();
     cache.setTeamMembers('1', { teamId: '1', members: [{ account: 'owner', type: 'owner' }] });
-    cache.addTeamMembers('1', [{ account: 'a', type: 'normal' }, { account: 'b', type: 'manager' }, { account: 'a', tag: 2 }]);
+    cache.addTeamMembers('1', [
+      { account: 'a', type: 'normal' },
+      { account: 'b', type: 'manager' },
+      { account: 'a', tag: 2 },
+    ]);
     expect(cache.getTeamMembers('1')?.members.map((m) => m.account)).toEqual(['owner', 'a', 'b', 'a']);
     expect(cache.getTeamMemberInfo('a', '1')?.type).toBe('normal');
     expect(['owner', 'b', 'a', 'zed'].map((a) => cache.isTeamManager(a, '1'))).toEqual([true, true, false, false]);
     cache.updateTeamMemberMute('1', 'b', true);
     expect(cache.getTeamMemberInfo('b', '1')?.mute).toBe(true);
     cache.removeTeamMembers('1', ['b', 'a']);
-    expect(cache.getTeamMembers('1')?.members).toEqual([{ account: 'owner', type: 'owner' }, { account: 'a', tag: 2 }]);
+    expect(cache.getTeamMembers('1')?.members).toEqual([
+      { account: 'owner', type: 'owner' },
+      { account: 'a', tag: 2 },
+    ]);
     cache.removeTeamMembers('2', ['a']);
   });
 });
@@ -249,7 +269,11 @@ describe('system notifications', () => {
   it('keeps custom notifications in arrival order and counts', () => {
     cache.addCustomSysMsgs([{ content: '{"content":"a"}' }]);
     cache.addCustomSysMsgs([{ content: '{"content":"b"}' }, { content: '{"content":"c"}' }]);
-    expect(cache.getCustomSysMsgs().map((m) => m.content)).toEqual(['{"content":"a"}', '{"content":"b"}', '{"content":"c"}']);
+    expect(cache.getCustomSysMsgs().map((m) => m.content)).toEqual([
+      '{"content":"a"}',
+      '{"content":"b"}',
+      '{"content":"c"}',
+    ]);
     cache.deleteCustomSysMsgs();
     expect(cache.getCustomSysMsgs()).toEqual([]);
     cache.setSysMsgCount(2);

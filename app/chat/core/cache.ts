@@ -126,7 +126,10 @@ class RelationList {
   /** Removes the last record of the account; false when there is none. */
   remove(account: string): boolean {
     if (!this.has(account)) return false;
-    this.list.splice(lastIndexWhere(this.list, (record) => record.account === account), 1);
+    this.list.splice(
+      lastIndexWhere(this.list, (record) => record.account === account),
+      1,
+    );
     this.counts.add(account, -1);
     return true;
   }

@@ -43,7 +43,11 @@ describe('sticker table', () => {
       ['xxy', 40, 'xxy001.png', 'xxy040.png'],
       ['lt', 20, 'lt001.png', 'lt020.png'],
     ]);
-    expect([stickerName('ajmd', 0), stickerName('ajmd', 11), stickerName('lt', 2)]).toEqual(['ajmd001', 'ajmd012', 'lt003']);
+    expect([stickerName('ajmd', 0), stickerName('ajmd', 11), stickerName('lt', 2)]).toEqual([
+      'ajmd001',
+      'ajmd012',
+      'lt003',
+    ]);
   });
 });
 
@@ -51,12 +55,21 @@ describe('CEmojiEngine', () => {
   it('lays the picker out from its width and height', () => {
     const { root, cells, tabs } = picker();
     const grid = root.querySelector<HTMLElement>('.m-emoji-grid');
-    expect([root.style.width, root.style.top, root.style.left, root.style.position]).toEqual(['500px', '-320px', '39px', 'absolute']);
+    expect([root.style.width, root.style.top, root.style.left, root.style.position]).toEqual([
+      '500px',
+      '-320px',
+      '39px',
+      'absolute',
+    ]);
     expect([grid?.style.width, grid?.style.height, grid?.style.overflowY]).toEqual(['500px', '300px', 'auto']);
     expect(root.querySelector<HTMLElement>('.m-emoji-cells')?.style.width).toBe('490px');
     expect([cells()[0]?.style.width, cells()[0]?.style.padding]).toEqual(['19px', '10px']);
     expect(root.querySelector<HTMLElement>('.m-emoji-tabs')?.style.height).toBe('50px');
-    expect([tabs()[0]?.style.width, tabs()[0]?.style.height, tabs()[0]?.querySelector('img')?.style.height]).toEqual(['50px', '50px', '80%']);
+    expect([tabs()[0]?.style.width, tabs()[0]?.style.height, tabs()[0]?.querySelector('img')?.style.height]).toEqual([
+      '50px',
+      '50px',
+      '80%',
+    ]);
     click(tabs()[1]);
     expect(cells()[0]?.style.width).toBe('75px');
   });
@@ -73,7 +86,13 @@ describe('CEmojiEngine', () => {
 
   it('shows one tab per category and album with its first picture, the emoji tab selected', () => {
     const { tabs, cells, root } = picker();
-    expect(tabs().map((t) => [t.getAttribute('data-name'), t.querySelector('img')?.getAttribute('src'), t.classList.contains('selected')])).toEqual([
+    expect(
+      tabs().map((t) => [
+        t.getAttribute('data-name'),
+        t.querySelector('img')?.getAttribute('src'),
+        t.classList.contains('selected'),
+      ]),
+    ).toEqual([
       ['emoji', './images/emoji_0.png', true],
       ['ajmd', './images/ajmd001.png', false],
       ['xxy', './images/xxy001.png', false],
@@ -101,7 +120,11 @@ describe('CEmojiEngine', () => {
     const { open, shown, tabs, cells, root, choices } = picker();
     open();
     click(tabs()[1]?.querySelector('img'));
-    expect([shown(), cells().length, tabs().map((t) => t.classList.contains('selected'))]).toEqual([true, 48, [false, true, false, false]]);
+    expect([shown(), cells().length, tabs().map((t) => t.classList.contains('selected'))]).toEqual([
+      true,
+      48,
+      [false, true, false, false],
+    ]);
     expect(cells()[47]?.querySelector('img')?.getAttribute('src')).toBe('./images/ajmd/ajmd048.png');
     click(root.querySelector('.m-emoji-tabs'));
     click(root.querySelector('.m-emoji-cells'));

@@ -27,7 +27,8 @@ const msg = (fields: Partial<MessageRecord>): MessageRecord => ({
   ...fields,
 });
 const custom = (content: unknown): Partial<MessageRecord> => ({ type: 'custom', content: JSON.stringify(content) });
-const sticker = (catalog: string, chartlet: string): Partial<MessageRecord> => custom({ type: 3, data: { catalog, chartlet } });
+const sticker = (catalog: string, chartlet: string): Partial<MessageRecord> =>
+  custom({ type: 3, data: { catalog, chartlet } });
 
 /** Parses a fragment the way the page will. */
 function dom(fragment: Markup): HTMLDivElement {
@@ -45,7 +46,11 @@ describe('buildSessionMsg', () => {
     ['a picture', msg({ type: 'image' }), '[图片]'],
     ['a file', msg({ type: 'file', file: { ext: 'pdf' } }), '[文件]'],
     ['an EXE file', msg({ type: 'file', file: { ext: 'EXE' } }), '[非法文件，已被本站拦截]'],
-    ['a bat file in a team', msg({ scene: 'team', to: 't1', type: 'file', file: { ext: 'bat' } }), 'Bob:[非法文件，已被本站拦截]'],
+    [
+      'a bat file in a team',
+      msg({ scene: 'team', to: 't1', type: 'file', file: { ext: 'bat' } }),
+      'Bob:[非法文件，已被本站拦截]',
+    ],
     ['a voice', msg({ type: 'audio' }), '[语音]'],
     ['a video', msg({ type: 'video' }), '[视频]'],
     ['a location', msg({ type: 'geo' }), '[位置]'],
@@ -94,11 +99,19 @@ describe('getMessage', () => {
     ['burn after reading', msg(custom({ type: 2 })), '收到一条[阅后即焚]消息,请到手机或电脑客户端查看'],
     ['a whiteboard', msg(custom({ type: 4 })), '收到一条[白板]消息,请到手机或电脑客户端查看'],
     ['another custom kind', msg(custom({ type: 7 })), '收到一条[自定义]消息，请到手机或电脑客户端查看'],
-    ['a sticker with unsafe names', msg(sticker('ajmd', 'a/../../b')), '收到一条[自定义]消息，请到手机或电脑客户端查看'],
+    [
+      'a sticker with unsafe names',
+      msg(sticker('ajmd', 'a/../../b')),
+      '收到一条[自定义]消息，请到手机或电脑客户端查看',
+    ],
     ['an unknown type', msg({ type: 'robot' }), '收到一条[未知消息类型]消息'],
     ['a failed upload', msg({ type: 'image', status: -1, message: { message: 'too big' } }), '[too big]'],
     ['a failed file upload', msg({ type: 'file', status: -1, message: { message: 'no space' } }), '[no space]'],
-    ['a blocked file', msg({ type: 'file', file: { url: 'https://f.test/a', ext: 'Bat', name: 'a.Bat' } }), '[非法文件，已被本站拦截]'],
+    [
+      'a blocked file',
+      msg({ type: 'file', file: { url: 'https://f.test/a', ext: 'Bat', name: 'a.Bat' } }),
+      '[非法文件，已被本站拦截]',
+    ],
   ])('shows %s', (_, m, content) => {
     expect(text(getMessage(m))).toBe(content);
   });
@@ -127,11 +140,15 @@ describe('getMessage', () => {
   it('shows a file with a picture extension as a thumbnail linking to the full picture', () => {
     const el = dom(getMessage(msg({ type: 'file', file: { url: 'https://f.test/p', ext: 'JPG', name: 'p.JPG' } })));
     expect(el.querySelector('a')?.getAttribute('href')).toBe('https://f.test/p?imageView');
-    expect(el.querySelector('a img')?.getAttribute('src')).toBe('https://f.test/p?imageView&thumbnail=200x0&quality=85');
+    expect(el.querySelector('a img')?.getAttribute('src')).toBe(
+      'https://f.test/p?imageView&thumbnail=200x0&quality=85',
+    );
   });
 
   it('offers other files for download under their own name', () => {
-    const el = dom(getMessage(msg({ type: 'file', file: { url: 'https://f.test/f', ext: 'pdf', name: '报告 & notes.pdf' } })));
+    const el = dom(
+      getMessage(msg({ type: 'file', file: { url: 'https://f.test/f', ext: 'pdf', name: '报告 & notes.pdf' } })),
+    );
     const link = el.querySelector('a');
     expect(link?.getAttribute('href')).toBe(`https://f.test/f?download=${encodeURIComponent('报告 & notes.pdf')}`);
     expect([link?.getAttribute('target'), link?.textContent]).toEqual(['_blank', '报告 & notes.pdf']);
@@ -139,28 +156,48 @@ describe('getMessage', () => {
 
   it('plays a voice message in a box with its duration in whole seconds', () => {
     vi.stubGlobal('Audio', function Audio() {});
-    const box = dom(getMessage(msg({ type: 'audio', file: { url: 'https://f.test/v.aac', dur: 3999 } }))).querySelector('.j-mbox');
+    const box = dom(getMessage(msg({ type: 'audio', file: { url: 'https://f.test/v.aac', dur: 3999 } }))).querySelector(
+      '.j-mbox',
+    );
     const play = box?.querySelector('a');
-    expect([play?.getAttribute('data-dur'), play?.getAttribute('data-src'), play?.textContent]).toEqual(['3999', 'https://f.test/v.aac', '点击播放']);
+    expect([play?.getAttribute('data-dur'), play?.getAttribute('data-src'), play?.textContent]).toEqual([
+      '3999',
+      'https://f.test/v.aac',
+      '点击播放',
+    ]);
     expect(box?.textContent).toBe('点击播放3"');
     expect(box?.querySelector('[title="播放音频"]')).not.toBeNull();
     expect(box?.classList.contains('audio-left')).toBe(true);
-    const mine = dom(getMessage(msg({ type: 'audio', from: 'me', to: 'bob', file: { dur: 1000 } }))).querySelector('.j-mbox');
+    const mine = dom(getMessage(msg({ type: 'audio', from: 'me', to: 'bob', file: { dur: 1000 } }))).querySelector(
+      '.j-mbox',
+    );
     expect(mine?.classList.contains('audio-right')).toBe(true);
-    const toMyself = dom(getMessage(msg({ type: 'audio', from: 'me', to: 'me', file: { dur: 1000 } }))).querySelector('.j-mbox');
+    const toMyself = dom(getMessage(msg({ type: 'audio', from: 'me', to: 'me', file: { dur: 1000 } }))).querySelector(
+      '.j-mbox',
+    );
     expect(toMyself?.classList.contains('audio-left')).toBe(true);
   });
 
   it('offers a voice message for download where audio cannot play', () => {
     vi.stubGlobal('Audio', undefined);
-    const link = dom(getMessage(msg({ type: 'audio', file: { url: 'https://f.test/v.aac', dur: 3999 } }))).querySelector('a');
-    expect([link?.getAttribute('href'), link?.getAttribute('target'), link?.textContent]).toEqual(['https://f.test/v.aac', '_blank', '[收到一条语音消息]']);
+    const link = dom(
+      getMessage(msg({ type: 'audio', file: { url: 'https://f.test/v.aac', dur: 3999 } })),
+    ).querySelector('a');
+    expect([link?.getAttribute('href'), link?.getAttribute('target'), link?.textContent]).toEqual([
+      'https://f.test/v.aac',
+      '_blank',
+      '[收到一条语音消息]',
+    ]);
   });
 
   it('plays a video with controls', () => {
     const el = dom(getMessage(msg({ type: 'video', file: { url: 'https://f.test/v.mp4' } })));
     const video = el.querySelector('video');
-    expect([video?.getAttribute('src'), video?.hasAttribute('controls'), el.textContent]).toEqual(['https://f.test/v.mp4', true, '您的浏览器不支持 video 标签。']);
+    expect([video?.getAttribute('src'), video?.hasAttribute('controls'), el.textContent]).toEqual([
+      'https://f.test/v.mp4',
+      true,
+      '您的浏览器不支持 video 标签。',
+    ]);
   });
 
   it('shows a sticker from its album folder', () => {
@@ -170,10 +207,17 @@ describe('getMessage', () => {
   });
 
   it('reads custom content', () => {
-    expect(customContent('{"type":3,"data":{"catalog":"lt","chartlet":"lt003"}}')).toEqual({ kind: 3, catalog: 'lt', chartlet: 'lt003' });
-    expect([customContent('null'), customContent('"3"'), customContent('{"type":"1"}'), customContent(undefined)]).toEqual(
-      Array(4).fill({ kind: 'other' }),
-    );
+    expect(customContent('{"type":3,"data":{"catalog":"lt","chartlet":"lt003"}}')).toEqual({
+      kind: 3,
+      catalog: 'lt',
+      chartlet: 'lt003',
+    });
+    expect([
+      customContent('null'),
+      customContent('"3"'),
+      customContent('{"type":"1"}'),
+      customContent(undefined),
+    ]).toEqual(Array(4).fill({ kind: 'other' }));
   });
 });
 
@@ -187,13 +231,31 @@ describe('hostile input', () => {
     ['file address', { type: 'file', file: { url: `https://f.test/${evil}`, ext: 'txt', name: 'a' } }],
     ['picture address', { type: 'image', file: { url: `https://f.test/${evil}` } }],
     ['upload error', { type: 'image', status: -1, message: { message: evil } }],
-    ['notification', { scene: 'team', to: 't', target: 't', type: 'notification', attach: { type: 'updateTeam', team: { teamId: 't', name: evil } } }],
+    [
+      'notification',
+      {
+        scene: 'team',
+        to: 't',
+        target: 't',
+        type: 'notification',
+        attach: { type: 'updateTeam', team: { teamId: 't', name: evil } },
+      },
+    ],
     ['message ids', { idClient: evil, idServer: evil, sessionId: evil, status: 'fail' }],
     ['sender', { scene: 'team', to: 't', from: evil }],
-    ['file name with a lone surrogate', { type: 'file', file: { url: 'https://f.test/a', ext: 'txt', name: 'a\uD800' } }],
+    [
+      'file name with a lone surrogate',
+      { type: 'file', file: { url: 'https://f.test/a', ext: 'txt', name: 'a\uD800' } },
+    ],
     [
       'list of members that is none',
-      { scene: 'team', to: 't', target: 't', type: 'notification', attach: { type: 'addTeamMembers', accounts: evil as unknown as string[] } },
+      {
+        scene: 'team',
+        to: 't',
+        target: 't',
+        type: 'notification',
+        attach: { type: 'addTeamMembers', accounts: evil as unknown as string[] },
+      },
     ],
   ];
 
@@ -203,27 +265,26 @@ describe('hostile input', () => {
     for (const fragment of [appUI.makeChatContent(m, page.cache.getUserById(m.from)), buildSessionMsg(m)]) {
       const el = dom(fragment);
       expect(el.querySelectorAll('script, img[onerror], [onerror], [onload]')).toHaveLength(0);
-      for (const img of el.querySelectorAll('img')) expect(img.getAttribute('src')).toMatch(/^(https:\/\/(f|img)\.test\/|images\/|\.\/images\/)/);
+      for (const img of el.querySelectorAll('img'))
+        expect(img.getAttribute('src')).toMatch(/^(https:\/\/(f|img)\.test\/|images\/|\.\/images\/)/);
     }
   });
 
-  it.each([
-    ['javascript:alert(1)'],
-    ['data:text/html,<script>alert(1)</script>'],
-    ['//evil.test/x'],
-    ['vbscript:x'],
-  ])('uses no link or source for the address %s', (url) => {
-    for (const Audio of [function Audio() {}, undefined]) {
-      vi.stubGlobal('Audio', Audio);
-      for (const type of ['image', 'file', 'video', 'audio']) {
-        const el = dom(getMessage(msg({ type, file: { url, ext: type === 'file' ? 'txt' : 'png', name: 'n' } })));
-        expect(el.querySelectorAll('[href], [src]')).toHaveLength(0);
-        for (const node of el.querySelectorAll('[data-src]')) expect(node.getAttribute('data-src')).toBe('');
+  it.each([['javascript:alert(1)'], ['data:text/html,<script>alert(1)</script>'], ['//evil.test/x'], ['vbscript:x']])(
+    'uses no link or source for the address %s',
+    (url) => {
+      for (const Audio of [function Audio() {}, undefined]) {
+        vi.stubGlobal('Audio', Audio);
+        for (const type of ['image', 'file', 'video', 'audio']) {
+          const el = dom(getMessage(msg({ type, file: { url, ext: type === 'file' ? 'txt' : 'png', name: 'n' } })));
+          expect(el.querySelectorAll('[href], [src]')).toHaveLength(0);
+          for (const node of el.querySelectorAll('[data-src]')) expect(node.getAttribute('data-src')).toBe('');
+        }
       }
-    }
-    const picture = dom(getMessage(msg({ type: 'file', file: { url, ext: 'png', name: 'n' } })));
-    expect(picture.querySelector('a, img')).toBeNull();
-  });
+      const picture = dom(getMessage(msg({ type: 'file', file: { url, ext: 'png', name: 'n' } })));
+      expect(picture.querySelector('a, img')).toBeNull();
+    },
+  );
 
   it('keeps a hostile nick as text on the bubble', () => {
     page.cache.setPersonlist([{ account: 'bob', nick: evil }]);
@@ -236,19 +297,32 @@ describe('chat items', () => {
   it('draws a bubble with its markers, avatar, name line, content, resend control and read mark', () => {
     const m = msg({ scene: 'team', to: 't1', sessionId: 'team-t1', status: 'fail', text: 'hi' });
     const item = dom(appUI.makeChatContent(m, page.cache.getUserById('bob'))).firstElementChild as HTMLElement;
-    expect([item.id, item.className, item.getAttribute('data-time'), item.getAttribute('data-id'), item.getAttribute('data-idServer')]).toEqual([
-      'c1',
-      'item item-you',
-      String(m.time),
-      'c1',
-      's1',
+    expect([
+      item.id,
+      item.className,
+      item.getAttribute('data-time'),
+      item.getAttribute('data-id'),
+      item.getAttribute('data-idServer'),
+    ]).toEqual(['c1', 'item item-you', String(m.time), 'c1', 's1']);
+    expect(Array.from(item.children, (c) => c.className)).toEqual([
+      'avatar j-img',
+      'nick',
+      'msg j-msg',
+      'resend j-resend',
+      'readMsg',
     ]);
-    expect(Array.from(item.children, (c) => c.className)).toEqual(['avatar j-img', 'nick', 'msg j-msg', 'resend j-resend', 'readMsg']);
     const avatar = item.querySelector('.j-img');
-    expect([avatar?.getAttribute('src'), avatar?.getAttribute('data-account')]).toEqual(['https://img.test/bob.png?imageView&thumbnail=80x80&quality=85', 'bob']);
+    expect([avatar?.getAttribute('src'), avatar?.getAttribute('data-account')]).toEqual([
+      'https://img.test/bob.png?imageView&thumbnail=80x80&quality=85',
+      'bob',
+    ]);
     expect(item.querySelector('.nick')?.textContent).toBe('Bob');
     const resend = item.querySelector('.j-resend');
-    expect([resend?.getAttribute('data-session'), resend?.getAttribute('data-id'), resend?.textContent]).toEqual(['team-t1', 'c1', '发送失败,点击重发']);
+    expect([resend?.getAttribute('data-session'), resend?.getAttribute('data-id'), resend?.textContent]).toEqual([
+      'team-t1',
+      'c1',
+      '发送失败,点击重发',
+    ]);
     expect(item.querySelector('.readMsg')?.textContent).toBe('已读');
   });
 
@@ -258,16 +332,29 @@ describe('chat items', () => {
     ['a note from my phone', msg({ from: 'me', to: 'me', fromClientType: 'iOS' }), 'item item-you', false],
   ])('draws %s without a name line', (_, m, className) => {
     const item = dom(appUI.makeChatContent(m, undefined)).firstElementChild;
-    expect([item?.className, item?.querySelector('.nick'), item?.querySelector('.j-resend')]).toEqual([className, null, null]);
+    expect([item?.className, item?.querySelector('.nick'), item?.querySelector('.j-resend')]).toEqual([
+      className,
+      null,
+      null,
+    ]);
     expect(item?.querySelector('.j-img')?.getAttribute('src')).toBe('images/default-icon.png');
   });
 
   it('draws tips and team notifications as centred lines with markers', () => {
     const tip = dom(appUI.makeChatContent(msg({ type: 'tip', tip: 'Bob撤回了一条消息' }), undefined)).firstElementChild;
-    expect([tip?.id, tip?.classList.contains('item'), tip?.getAttribute('data-id'), tip?.textContent]).toEqual(['c1', true, 'c1', 'Bob撤回了一条消息']);
+    expect([tip?.id, tip?.classList.contains('item'), tip?.getAttribute('data-id'), tip?.textContent]).toEqual([
+      'c1',
+      true,
+      'c1',
+      'Bob撤回了一条消息',
+    ]);
     const note = msg({ scene: 'team', to: 't1', target: 't1', type: 'notification', attach: { type: 'leaveTeam' } });
     const line = dom(appUI.makeChatContent(note, undefined)).firstElementChild;
-    expect([line?.classList.contains('item'), line?.getAttribute('data-idServer'), line?.textContent]).toEqual([true, 's1', 'Bob退出了群']);
+    expect([line?.classList.contains('item'), line?.getAttribute('data-idServer'), line?.textContent]).toEqual([
+      true,
+      's1',
+      'Bob退出了群',
+    ]);
   });
 
   it('draws the time separator', () => {
@@ -281,10 +368,16 @@ describe('chat items', () => {
 
   const at = (minutes: number, ms = 0): number => new Date(2024, 2, 5, 9, minutes).getTime() + ms;
   const shape = (el: Element): string[] =>
-    Array.from(el.children, (c) => (c.classList.contains('item') ? (c.getAttribute('data-id') ?? '') : (c.textContent ?? '')));
+    Array.from(el.children, (c) =>
+      c.classList.contains('item') ? (c.getAttribute('data-id') ?? '') : (c.textContent ?? ''),
+    );
 
   it('separates a conversation before the first message and after gaps of more than five minutes', () => {
-    page.cache.addMsgs([msg({ idClient: 'a', time: at(0) }), msg({ idClient: 'b', time: at(5) }), msg({ idClient: 'c', time: at(10, 1) })]);
+    page.cache.addMsgs([
+      msg({ idClient: 'a', time: at(0) }),
+      msg({ idClient: 'b', time: at(5) }),
+      msg({ idClient: 'c', time: at(10, 1) }),
+    ]);
     expect(shape(dom(appUI.buildChatContentUI('p2p-bob')))).toEqual([
       '- - - - -\u00a009:00\u00a0- -- - -',
       'a',
@@ -295,8 +388,18 @@ describe('chat items', () => {
   });
 
   it('separates a cloud history page, delivered newest first, in time order', () => {
-    const page = [msg({ idClient: 'c', time: at(19, 59_999) }), msg({ idClient: 'b', time: at(14, 59_999) }), msg({ idClient: 'a', time: at(9) })];
-    expect(shape(dom(appUI.buildCloudMsgUI(page)))).toEqual(['- - - - -\u00a009:09\u00a0- -- - -', 'a', '- - - - -\u00a009:14\u00a0- -- - -', 'b', 'c']);
+    const page = [
+      msg({ idClient: 'c', time: at(19, 59_999) }),
+      msg({ idClient: 'b', time: at(14, 59_999) }),
+      msg({ idClient: 'a', time: at(9) }),
+    ];
+    expect(shape(dom(appUI.buildCloudMsgUI(page)))).toEqual([
+      '- - - - -\u00a009:09\u00a0- -- - -',
+      'a',
+      '- - - - -\u00a009:14\u00a0- -- - -',
+      'b',
+      'c',
+    ]);
   });
 
   it('separates an appended message by the time of the last item in the panel', () => {
@@ -313,7 +416,16 @@ describe('chat items', () => {
 
   it('changes no record while rendering and renders it the same way twice', () => {
     page.cache.addMsg(msg({ idClient: 'a', text: '[微笑] http://a.test', status: 'fail' }));
-    page.cache.addMsg(msg({ idClient: 'b', scene: 'team', to: 't', target: 't', type: 'notification', attach: { type: 'addTeamMembers', accounts: ['bob'] } }));
+    page.cache.addMsg(
+      msg({
+        idClient: 'b',
+        scene: 'team',
+        to: 't',
+        target: 't',
+        type: 'notification',
+        attach: { type: 'addTeamMembers', accounts: ['bob'] },
+      }),
+    );
     const before = structuredClone(page.cache.getMsgs('p2p-bob'));
     const first = appUI.buildChatContentUI('p2p-bob').text;
     expect(appUI.buildChatContentUI('p2p-bob').text).toBe(first);

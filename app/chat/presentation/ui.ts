@@ -10,13 +10,19 @@ import { html, joinMarkup, trusted, type Markup } from '../../core/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
 import type { MessageRecord, UserRecord } from '../core/records.ts';
-import { buildEmoji, buildSender, chatContentId, getAvatar, getNick, isWebAddress, transNotification, transTime } from './util.ts';
+import {
+  buildEmoji,
+  buildSender,
+  chatContentId,
+  getAvatar,
+  getNick,
+  isWebAddress,
+  transNotification,
+  transTime,
+} from './util.ts';
 
 /** A custom message's kind: 1 rock-paper-scissors, 2 burn after reading, 3 sticker, 4 whiteboard. */
-export type CustomContent =
-  | { kind: 1 | 2 | 4 }
-  | { kind: 3; catalog: string; chartlet: string }
-  | { kind: 'other' };
+export type CustomContent = { kind: 1 | 2 | 4 } | { kind: 3; catalog: string; chartlet: string } | { kind: 'other' };
 
 const pictureName = /^[A-Za-z0-9]+$/;
 
@@ -34,7 +40,10 @@ export function customContent(content: unknown): CustomContent {
   if (type !== 3) return { kind: 'other' };
   const catalog = data?.catalog;
   const chartlet = data?.chartlet;
-  return typeof catalog === 'string' && typeof chartlet === 'string' && pictureName.test(catalog) && pictureName.test(chartlet)
+  return typeof catalog === 'string' &&
+    typeof chartlet === 'string' &&
+    pictureName.test(catalog) &&
+    pictureName.test(chartlet)
     ? { kind: 3, catalog, chartlet }
     : { kind: 'other' };
 }
@@ -98,7 +107,10 @@ const customSentences = {
 /** Plain-scheme addresses in an escaped text become links; the secure scheme is left as text. */
 function linkify(escaped: Markup): Markup {
   return trusted(
-    escaped.text.replace(/http:\/\/[\w./]+/g, (url) => `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`),
+    escaped.text.replace(
+      /http:\/\/[\w./]+/g,
+      (url) => `<a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`,
+    ),
   );
 }
 
@@ -139,7 +151,8 @@ export function getMessage(msg: MessageRecord): Markup {
 }
 
 /** A lone surrogate, which URI encoding refuses, becomes the replacement character. */
-const wellFormed = (text: string): string => text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+const wellFormed = (text: string): string =>
+  text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 
 function fileContent(msg: MessageRecord, url: string | undefined, uploadError: Markup): Markup {
   if (msg.status === -1) return uploadError;
@@ -186,7 +199,8 @@ function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, cache
   if (msg.type === 'tip') {
     return html`<div class="item item-notice" id="${msg.idClient}" ${markers(msg)}><p class="notice">${msg.tip ?? ''}</p></div>`;
   }
-  const nameLine = msg.scene === 'team' && msg.from !== chatPage.userUID ? html`<p class="nick">${getNick(msg.from, cache)}</p>` : '';
+  const nameLine =
+    msg.scene === 'team' && msg.from !== chatPage.userUID ? html`<p class="nick">${getNick(msg.from, cache)}</p>` : '';
   const resend =
     msg.status === 'fail'
       ? html`<span class="resend j-resend" data-session="${msg.sessionId ?? ''}" data-id="${msg.idClient}">${errorIcon}发送失败,点击重发</span>`
@@ -221,7 +235,8 @@ function buildChatContentUI(id: string, cache: Cache = chatPage.cache): Markup {
 
 /** The last chat item already in the panel. */
 function lastItem(panel: Element | null): Element | undefined {
-  for (let el = panel?.lastElementChild; el; el = el.previousElementSibling) if (el.classList.contains('item')) return el;
+  for (let el = panel?.lastElementChild; el; el = el.previousElementSibling)
+    if (el.classList.contains('item')) return el;
   return undefined;
 }
 

@@ -13,7 +13,8 @@ beforeEach(() => {
 const click = (el: Element | null | undefined): void => {
   el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 };
-const texts = (root: Element, selector: string): string[] => Array.from(root.querySelectorAll(selector), (el) => el.textContent ?? '');
+const texts = (root: Element, selector: string): string[] =>
+  Array.from(root.querySelectorAll(selector), (el) => el.textContent ?? '');
 
 const sessionInfo = (session: SessionRecord): SessionInfo | undefined => {
   const last = session.lastMsg;
@@ -37,7 +38,9 @@ const session = (to: string, unread: number, withLast = true, scene = 'p2p'): Se
   scene,
   to,
   unread,
-  ...(withLast ? { lastMsg: { scene, from: to, to: 'me', idClient: to, time: 1, type: 'text', text: `hi ${to}` } } : {}),
+  ...(withLast
+    ? { lastMsg: { scene, from: to, to: 'me', idClient: to, time: 1, type: 'text', text: `hi ${to}` } }
+    : {}),
 });
 
 describe('SessionList', () => {
@@ -49,7 +52,9 @@ describe('SessionList', () => {
 
   it('draws the sessions with a record in order, with badges, the summary fragment and the active mark', () => {
     const list = new SessionList({
-      data: { sessions: [session('bob', 100), session('gone', 1, false), session('carol', 0), session('t1', 5, true, 'team')] },
+      data: {
+        sessions: [session('bob', 100), session('gone', 1, false), session('carol', 0), session('t1', 5, true, 'team')],
+      },
       infoprovider: sessionInfo,
     });
     const rows = list.element.querySelectorAll('.panel_item');
@@ -70,13 +75,20 @@ describe('SessionList', () => {
     const list = new SessionList({ data: { sessions: [session('bob', 0)] }, infoprovider: sessionInfo });
     open = 'p2p-carol';
     list.update({ sessions: [session('bob', 0), session('carol', 0)] });
-    expect(Array.from(list.element.querySelectorAll('.panel_item.active'), (r) => r.getAttribute('data-account'))).toEqual(['carol']);
+    expect(
+      Array.from(list.element.querySelectorAll('.panel_item.active'), (r) => r.getAttribute('data-account')),
+    ).toEqual(['carol']);
   });
 
   it('reports a click on a row, and a click on its picture only to the avatar callback', () => {
     const onclickitem = vi.fn();
     const onclickavatar = vi.fn();
-    const list = new SessionList({ data: { sessions: [session('t1', 0, true, 'team')] }, infoprovider: sessionInfo, onclickitem, onclickavatar });
+    const list = new SessionList({
+      data: { sessions: [session('t1', 0, true, 'team')] },
+      infoprovider: sessionInfo,
+      onclickitem,
+      onclickavatar,
+    });
     click(list.element.querySelector('.panel_avatar img'));
     expect([onclickavatar.mock.calls, onclickitem.mock.calls]).toEqual([[['t1', 'team']], []]);
     click(list.element.querySelector('.panel_nick'));
@@ -92,7 +104,11 @@ describe('SessionList', () => {
     const list = new SessionList({ clazz: 'mine', data: { sessions: [session('bob', 0)] }, infoprovider: sessionInfo });
     const host = document.getElementById('left') as HTMLElement;
     list.inject(host);
-    expect([host.children.length, host.firstElementChild === list.element, list.element.className]).toEqual([1, true, 'mine']);
+    expect([host.children.length, host.firstElementChild === list.element, list.element.className]).toEqual([
+      1,
+      true,
+      'mine',
+    ]);
     click(list.element.querySelector('.panel_item'));
     expect(log).toHaveBeenCalledWith('bob', 'p2p');
     log.mockRestore();
@@ -111,12 +127,17 @@ describe('FriendList', () => {
   it('lists the friends except the signed-in account and empty entries', () => {
     const onclickitem = vi.fn();
     const list = new FriendList({
-      data: { friends: [{ account: 'bob', nick: 'Bob' }, undefined, { account: 'me' }, { account: 'carol' }], account: 'me' },
+      data: {
+        friends: [{ account: 'bob', nick: 'Bob' }, undefined, { account: 'me' }, { account: 'carol' }],
+        account: 'me',
+      },
       infoprovider: friendInfo,
       onclickitem,
     });
     expect(texts(list.element, '.panel_item')).toEqual(['Bob', 'carol']);
-    expect(Array.from(list.element.querySelectorAll('.active'), (r) => r.getAttribute('data-account'))).toEqual(['bob']);
+    expect(Array.from(list.element.querySelectorAll('.active'), (r) => r.getAttribute('data-account'))).toEqual([
+      'bob',
+    ]);
     click(list.element.querySelector('[data-account="carol"] .panel_text'));
     expect(onclickitem).toHaveBeenCalledWith('carol', 'p2p');
   });
@@ -138,13 +159,20 @@ describe('TeamList', () => {
   });
   const team = (teamId: string, type: string): TeamRecord => ({ teamId, type, name: `name ${teamId}` });
   const sections = (root: Element): [string, string[]][] =>
-    Array.from(root.querySelectorAll('.panel_section'), (s) => [s.querySelector('.panel_title')?.textContent ?? '', texts(s, '.panel_item')]);
+    Array.from(root.querySelectorAll('.panel_section'), (s) => [
+      s.querySelector('.panel_title')?.textContent ?? '',
+      texts(s, '.panel_item'),
+    ]);
 
   it.each([
-    ['both kinds, advanced groups first', [team('n1', 'normal'), team('a1', 'advanced'), team('x', 'other'), team('n2', 'normal')], [
-      ['高级群', ['name a1']],
-      ['讨论组', ['name n1', 'name n2']],
-    ]],
+    [
+      'both kinds, advanced groups first',
+      [team('n1', 'normal'), team('a1', 'advanced'), team('x', 'other'), team('n2', 'normal')],
+      [
+        ['高级群', ['name a1']],
+        ['讨论组', ['name n1', 'name n2']],
+      ],
+    ],
     ['discussion groups only', [team('n1', 'normal')], [['讨论组', ['name n1']]]],
   ] as const)('sorts %s into sections', (_, teams, drawn) => {
     const list = new TeamList({ data: { teams: [...teams] }, infoprovider: teamInfo });
@@ -159,8 +187,14 @@ describe('TeamList', () => {
   it('marks the open team, moves the mark to a clicked row and reports it', () => {
     const onclickitem = vi.fn();
     const onclickavatar = vi.fn();
-    const list = new TeamList({ data: { teams: [team('n1', 'normal'), team('a1', 'advanced')] }, infoprovider: teamInfo, onclickitem, onclickavatar });
-    const active = (): (string | null)[] => Array.from(list.element.querySelectorAll('.active'), (r) => r.getAttribute('data-account'));
+    const list = new TeamList({
+      data: { teams: [team('n1', 'normal'), team('a1', 'advanced')] },
+      infoprovider: teamInfo,
+      onclickitem,
+      onclickavatar,
+    });
+    const active = (): (string | null)[] =>
+      Array.from(list.element.querySelectorAll('.active'), (r) => r.getAttribute('data-account'));
     expect(active()).toEqual(['n1']);
     const row = list.element.querySelector('[data-account="a1"]');
     expect([row?.getAttribute('data-type'), row?.getAttribute('data-gtype')]).toEqual(['team', 'advanced']);

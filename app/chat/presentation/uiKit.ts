@@ -143,7 +143,9 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
     for (const session of sessions) {
       const info = this.provide(session, 'session');
       if (!info) continue;
-      rows.push(html`<li class="panel_item${active(info)}" data-scene="${info.scene}" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span><b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`);
+      rows.push(
+        html`<li class="panel_item${active(info)}" data-scene="${info.scene}" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span><b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`,
+      );
     }
     return html`<ul>${rows}</ul>`;
   }
@@ -166,7 +168,10 @@ export class FriendList extends ListWidget<FriendListData, UserRecord, 'friend',
     for (const friend of friends) {
       if (!friend || friend.account === account) continue;
       const info = this.provide(friend, 'friend');
-      if (info) rows.push(html`<li class="panel_item${active(info)}" data-scene="p2p" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`);
+      if (info)
+        rows.push(
+          html`<li class="panel_item${active(info)}" data-scene="p2p" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`,
+        );
     }
     return html`<ul>${rows}</ul>`;
   }
@@ -192,8 +197,13 @@ export class TeamList extends ListWidget<TeamListData, TeamRecord, 'team', TeamI
       .map(([type, title]) => {
         const rows = infos
           .filter((info) => info.type === type)
-          .map((info) => html`<li class="panel_item${active(info)}" data-type="team" data-gtype="${info.type}" data-account="${info.teamId}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`);
-        return rows.length ? html`<div class="panel_section"><h4 class="panel_title">${title}</h4><ul>${rows}</ul></div>` : undefined;
+          .map(
+            (info) =>
+              html`<li class="panel_item${active(info)}" data-type="team" data-gtype="${info.type}" data-account="${info.teamId}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`,
+          );
+        return rows.length
+          ? html`<div class="panel_section"><h4 class="panel_title">${title}</h4><ul>${rows}</ul></div>`
+          : undefined;
       })
       .filter((section) => section !== undefined);
     return drawn.length ? joinMarkup(drawn) : html`<p class="panel_empty">暂时还没有群哦</p>`;

@@ -21,7 +21,8 @@ import {
 const page = freshChatPage();
 afterEach(() => vi.useRealTimers());
 
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 const day = 86_400_000;
 
 describe('dateFormat', () => {
@@ -122,7 +123,10 @@ describe('transTime and transTime2', () => {
 
 describe('names, avatars and sides', () => {
   it('names an account by alias, then nick, then the account', () => {
-    page.cache.setFriends([{ account: 'ali', alias: 'Alias' }, { account: 'bob', alias: '' }]);
+    page.cache.setFriends([
+      { account: 'ali', alias: 'Alias' },
+      { account: 'bob', alias: '' },
+    ]);
     page.cache.setPersonlist([{ account: 'ali', nick: 'Ali' }, { account: 'bob', nick: 'Bob' }, { account: 'nonick' }]);
     expect(['ali', 'bob', 'nonick', 'stranger'].map((a) => getNick(a))).toEqual(['Alias', 'Bob', 'nonick', 'stranger']);
     const other = new Cache();
@@ -142,7 +146,9 @@ describe('names, avatars and sides', () => {
     ['', false],
     [undefined, false],
   ])('treats the avatar %s as an address: %s', (value, address) => {
-    expect(getAvatar(value)).toBe(address ? `${value}?imageView&thumbnail=80x80&quality=85` : 'images/default-icon.png');
+    expect(getAvatar(value)).toBe(
+      address ? `${value}?imageView&thumbnail=80x80&quality=85` : 'images/default-icon.png',
+    );
   });
 
   it.each([
@@ -171,7 +177,8 @@ describe('names, avatars and sides', () => {
 });
 
 describe('buildEmoji', () => {
-  const img = (n: string, code: string): string => `<img class="emoji" src="images/emoji/emoji_${n}.png" alt="${code}">`;
+  const img = (n: string, code: string): string =>
+    `<img class="emoji" src="images/emoji/emoji_${n}.png" alt="${code}">`;
   it.each([
     ['[微笑]a', `${img('0', '[微笑]')}a`],
     ['[微笑][微笑]', img('0', '[微笑]').repeat(2)],
@@ -227,21 +234,45 @@ describe('transNotification', () => {
   it.each([
     ['members added by me', note('me', { type: 'addTeamMembers', accounts: ['ann', 'bo'] }), '你将Ann,Bo加入群'],
     ['me and another added by someone', note('ann', { type: 'addTeamMembers', accounts: ['me', 'bo'] }), '你,Bo加入群'],
-    ['members added to a discussion group', note('ann', { type: 'addTeamMembers', accounts: ['bo'] }, 'd1'), 'Bo加入讨论组'],
+    [
+      'members added to a discussion group',
+      note('ann', { type: 'addTeamMembers', accounts: ['bo'] }, 'd1'),
+      'Bo加入讨论组',
+    ],
     ['members removed by me', note('me', { type: 'removeTeamMembers', accounts: ['bo'] }), '你将Bo移除群'],
-    ['members removed by someone', note('ann', { type: 'removeTeamMembers', accounts: ['bo', 'zed'] }), 'Bo,zed被移除群'],
+    [
+      'members removed by someone',
+      note('ann', { type: 'removeTeamMembers', accounts: ['bo', 'zed'] }),
+      'Bo,zed被移除群',
+    ],
     ['a member leaving a discussion group', note('bo', { type: 'leaveTeam' }, 'd1'), 'Bo退出了讨论组'],
     ['me leaving', note('me', { type: 'leaveTeam' }), '你退出了群'],
-    ['a team label taken from the attached team', note('bo', { type: 'leaveTeam', team: { teamId: 'x', type: 'normal' } }, 'x'), 'Bo退出了讨论组'],
+    [
+      'a team label taken from the attached team',
+      note('bo', { type: 'leaveTeam', team: { teamId: 'x', type: 'normal' } }, 'x'),
+      'Bo退出了讨论组',
+    ],
     ['a team found nowhere', note('bo', { type: 'leaveTeam' }, 'unknown'), 'Bo退出了群'],
     ['an invitation accepted by the invitee', note('ann', { type: 'acceptTeamInvite', account: 'ann' }), 'Ann加入了群'],
-    ['an invitation accepted by someone with an empty nick', note('empty', { type: 'acceptTeamInvite', account: 'empty' }), 'empty加入了群'],
-    ['an invitation from another accepted', note('ann', { type: 'acceptTeamInvite', account: 'bo' }), 'Ann接受了Bo的入群邀请'],
+    [
+      'an invitation accepted by someone with an empty nick',
+      note('empty', { type: 'acceptTeamInvite', account: 'empty' }),
+      'empty加入了群',
+    ],
+    [
+      'an invitation from another accepted',
+      note('ann', { type: 'acceptTeamInvite', account: 'bo' }),
+      'Ann接受了Bo的入群邀请',
+    ],
     ['an application approved for oneself', note('bo', { type: 'passTeamApply', account: 'bo' }), 'Bo加入了群'],
     ['an application approved by me', note('me', { type: 'passTeamApply', account: 'bo' }), '你通过了Bo的入群申请'],
     ['a discussion group dismissed', note('ann', { type: 'dismissTeam' }, 'd1'), 'Ann解散了群'],
     ['a member muted by me', note('me', { type: 'updateTeamMute', account: 'bo', mute: true }), 'Bo被你禁言'],
-    ['me unmuted by a manager', note('ann', { type: 'updateTeamMute', account: 'me', mute: false }), '你被管理员解除禁言'],
+    [
+      'me unmuted by a manager',
+      note('ann', { type: 'updateTeamMute', account: 'me', mute: false }),
+      '你被管理员解除禁言',
+    ],
     ['an unknown kind', note('ann', { type: 'somethingNew' }), '通知消息'],
     ['no kind at all', note('ann', {}), '通知消息'],
   ])('%s', (_, msg, text) => {
@@ -269,7 +300,9 @@ describe('transNotification', () => {
   });
 
   it('names a discussion group in a rename', () => {
-    expect(transNotification(note('me', { type: 'updateTeam', team: { teamId: 'd1', name: 'N' } }, 'd1'))).toBe('你更新讨论组名称为N');
+    expect(transNotification(note('me', { type: 'updateTeam', team: { teamId: 'd1', name: 'N' } }, 'd1'))).toBe(
+      '你更新讨论组名称为N',
+    );
   });
 });
 

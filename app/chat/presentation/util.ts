@@ -56,7 +56,8 @@ export function buildEmoji(text: string | Markup): Markup {
 }
 
 /** The accounts a notification concerns; anything but a list counts as none. */
-const mentionedAccounts = (msg: MessageRecord): unknown[] => (Array.isArray(msg.attach?.accounts) ? msg.attach.accounts : []);
+const mentionedAccounts = (msg: MessageRecord): unknown[] =>
+  Array.isArray(msg.attach?.accounts) ? msg.attach.accounts : [];
 
 /** Every account that the messages mention, last message first; duplicates stay. */
 export function getAllAccount(msgs: MessageRecord | MessageRecord[] | undefined | null): string[] | undefined {
@@ -202,7 +203,9 @@ export function transNotification(msg: MessageRecord, cache: Cache = chatPage.ca
       ? undefined
       : cache.getTeamMapById(msg.target);
   const label = team?.type === 'normal' ? '讨论组' : '群';
-  const members = mentionedAccounts(msg).map((account) => who(account as string)).join(',');
+  const members = mentionedAccounts(msg)
+    .map((account) => who(account as string))
+    .join(',');
   const byMe = msg.from === me;
 
   switch (attach.type) {

@@ -12,7 +12,8 @@ export class Audio {
 
   start(path: string, cb: (err: ContainerError | null) => void): void {
     if (this.recorder) return cb(failure('failed', 'a recording is already running'));
-    if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') return cb(failure('unavailable', 'this browser cannot record audio'));
+    if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined')
+      return cb(failure('unavailable', 'this browser cannot record audio'));
     navigator.mediaDevices.getUserMedia({ audio: true }).then(
       (stream) => {
         const recorder = new MediaRecorder(stream);
@@ -47,20 +48,23 @@ export class Audio {
 
   play(path: string, cb: (err: ContainerError | null) => void): void {
     this.stopPlaying();
-    this.files.read(path).then((blob) => {
-      if (!blob) return cb(failure('failed', `file not found: ${path}`));
-      const url = URL.createObjectURL(blob);
-      const player = new window.Audio(url);
-      this.player = player;
-      const done = (err: ContainerError | null) => {
-        URL.revokeObjectURL(url);
-        if (this.player === player) this.player = null;
-        cb(err);
-      };
-      player.onended = () => done(null);
-      player.onerror = () => done(failure('failed', 'the file cannot be played'));
-      player.play().catch(() => done(failure('failed', 'playback was refused')));
-    }, () => cb(failure('failed', `file not readable: ${path}`)));
+    this.files.read(path).then(
+      (blob) => {
+        if (!blob) return cb(failure('failed', `file not found: ${path}`));
+        const url = URL.createObjectURL(blob);
+        const player = new window.Audio(url);
+        this.player = player;
+        const done = (err: ContainerError | null) => {
+          URL.revokeObjectURL(url);
+          if (this.player === player) this.player = null;
+          cb(err);
+        };
+        player.onended = () => done(null);
+        player.onerror = () => done(failure('failed', 'the file cannot be played'));
+        player.play().catch(() => done(failure('failed', 'playback was refused')));
+      },
+      () => cb(failure('failed', `file not readable: ${path}`)),
+    );
   }
 
   stopPlaying(): void {

@@ -40,7 +40,12 @@ export async function send(req: HttpRequest, files: FileArea): Promise<[unknown,
     abort.abort();
   }, timeoutSec * 1000);
   try {
-    const res = await fetch(address(req), { method: req.method, body: await body(req, files), signal: abort.signal, credentials: 'same-origin' });
+    const res = await fetch(address(req), {
+      method: req.method,
+      body: await body(req, files),
+      signal: abort.signal,
+      credentials: 'same-origin',
+    });
     const text = await res.text();
     if (!res.ok) return [null, failure('http', `HTTP ${res.status} ${res.statusText}`.trim(), res.status)];
     try {

@@ -30,10 +30,29 @@ afterEach(async () => {
 /** A fresh unpaid order and its charge for the channel, as the app receives it (JSON text). */
 async function chargeFor(channel: string): Promise<{ orderId: number; charge: string }> {
   const u = await signUp(svc);
-  const first = await svc.call('Order/addOrderFirst', [['userId', u.id], ['sex', 2], ['name', '<i>赵六</i>'], ['casedata', '[]'], ['diseaseId', 1], ['isUrgent', 0]], u.token);
+  const first = await svc.call(
+    'Order/addOrderFirst',
+    [
+      ['userId', u.id],
+      ['sex', 2],
+      ['name', '<i>赵六</i>'],
+      ['casedata', '[]'],
+      ['diseaseId', 1],
+      ['isUrgent', 0],
+    ],
+    u.token,
+  );
   const orderId = first.result as number;
   await svc.call('Order/addOrderSecond', [['orderId', orderId]], u.token);
-  const ch = await svc.call('pay/index', [['channel', channel], ['orderId', orderId], ['userId', u.id]], u.token);
+  const ch = await svc.call(
+    'pay/index',
+    [
+      ['channel', channel],
+      ['orderId', orderId],
+      ['userId', u.id],
+    ],
+    u.token,
+  );
   return { orderId, charge: JSON.stringify(ch.result) };
 }
 
@@ -43,7 +62,9 @@ function pay(charge: unknown): Promise<[PaymentOutcome, ContainerError | null]> 
 
 const sheet = () => document.querySelector('#overlays .pay-sheet');
 function tap(text: string): void {
-  const button = [...document.querySelectorAll<HTMLButtonElement>('.pay-sheet button')].find((b) => b.textContent === text);
+  const button = [...document.querySelectorAll<HTMLButtonElement>('.pay-sheet button')].find(
+    (b) => b.textContent === text,
+  );
   if (!button) throw new Error(`no button ${text}`);
   button.click();
 }
@@ -95,7 +116,10 @@ describe('payment sheet', () => {
 });
 
 describe('push registration', () => {
-  const register = (account: string) => new Promise<[PushResult | null, ContainerError | null]>((resolve) => push.register(account, (r, e) => resolve([r, e])));
+  const register = (account: string) =>
+    new Promise<[PushResult | null, ContainerError | null]>((resolve) =>
+      push.register(account, (r, e) => resolve([r, e])),
+    );
 
   it('binds this browser to the account and keeps its token across registrations', async () => {
     const [first, err] = await register('user25');

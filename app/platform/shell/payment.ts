@@ -12,7 +12,12 @@ interface SandboxCharge {
   appInstalled: boolean;
 }
 
-const channelNames: Record<string, string> = { alipay: '支付宝', wx: '微信支付', upacp: '银联', applepay_upacp: 'Apple Pay' };
+const channelNames: Record<string, string> = {
+  alipay: '支付宝',
+  wx: '微信支付',
+  upacp: '银联',
+  applepay_upacp: 'Apple Pay',
+};
 
 /** The charge as the app passes it (its JSON text, or the object itself), or null when it is not one. */
 function readCharge(charge: unknown): SandboxCharge | null {
@@ -27,7 +32,14 @@ function readCharge(charge: unknown): SandboxCharge | null {
   if (typeof c !== 'object' || c === null) return null;
   const r = c as Record<string, unknown>;
   const sandbox = (r.credential as { sandbox?: { app_installed?: unknown } } | undefined)?.sandbox;
-  if (typeof r.id !== 'string' || !/^ch_[\w-]+$/.test(r.id) || typeof r.channel !== 'string' || typeof r.amount !== 'number' || !sandbox) return null;
+  if (
+    typeof r.id !== 'string' ||
+    !/^ch_[\w-]+$/.test(r.id) ||
+    typeof r.channel !== 'string' ||
+    typeof r.amount !== 'number' ||
+    !sandbox
+  )
+    return null;
   return {
     id: r.id,
     channel: r.channel,
@@ -88,7 +100,8 @@ export const payment: PaymentModule = {
   pay(charge, cb) {
     const c = readCharge(charge);
     if (!c) return cb('fail', failure('failed', '支付对象无效'));
-    if (!c.appInstalled) return cb('invalid', failure('unavailable', `未安装${channelNames[c.channel] ?? c.channel}客户端`));
+    if (!c.appInstalled)
+      return cb('invalid', failure('unavailable', `未安装${channelNames[c.channel] ?? c.channel}客户端`));
     showSheet(c, cb);
   },
 };

@@ -19,7 +19,8 @@ export function photoViewer(host: HTMLElement): PhotoModule {
       layer.addEventListener('click', (e) => {
         const x = e.clientX - layer.getBoundingClientRect().left;
         const third = layer.clientWidth / 3;
-        if ((e.target as HTMLElement).classList.contains('photo-close') || (x > third && x < 2 * third)) return layer.remove();
+        if ((e.target as HTMLElement).classList.contains('photo-close') || (x > third && x < 2 * third))
+          return layer.remove();
         index = x <= third ? Math.max(0, index - 1) : Math.min(safe.length - 1, index + 1);
         draw();
       });

@@ -19,7 +19,8 @@ export const push: PushModule = {
     void callSandbox('push/register', { account, device: pushDevice() }).then((answer) => {
       if (!answer.ok) return cb(null, failure(answer.network ? 'network' : 'failed', answer.msg));
       const r = answer.result;
-      if (typeof r === 'object' && r !== null && 'token' in r && typeof r.token === 'string') return cb({ status: true, token: r.token }, null);
+      if (typeof r === 'object' && r !== null && 'token' in r && typeof r.token === 'string')
+        return cb({ status: true, token: r.token }, null);
       cb(null, failure('unreadable', 'the push registry answered no token'));
     });
   },

@@ -13,7 +13,8 @@ const localBacking: KeyValueBacking = {
   getItem: (k) => localStorage.getItem(k),
   setItem: (k, v) => localStorage.setItem(k, v),
   removeItem: (k) => localStorage.removeItem(k),
-  keys: () => Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k): k is string => k !== null),
+  keys: () =>
+    Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k): k is string => k !== null),
 };
 
 function deviceId(): string {
@@ -29,7 +30,12 @@ function deviceId(): string {
 export function browserServices(screen: HTMLElement, overlayHost: HTMLElement): Services {
   const files = new FileArea();
   const audio = new Audio(files);
-  const modules: NativeModules = { signature, tencentPush: push, pingpp: payment, photoBrowser: photoViewer(overlayHost) };
+  const modules: NativeModules = {
+    signature,
+    tencentPush: push,
+    pingpp: payment,
+    photoBrowser: photoViewer(overlayHost),
+  };
   const system = /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android';
   return {
     store: typedStore(localBacking),
@@ -63,7 +69,8 @@ export function browserServices(screen: HTMLElement, overlayHost: HTMLElement): 
     systemType: () => system,
     log: (line) => console.log(`[carelume] ${line}`),
     windowSize: () => ({ width: screen.clientWidth, height: screen.clientHeight }),
-    statusBarHeight: () => Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-bar')) || 0,
+    statusBarHeight: () =>
+      Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-bar')) || 0,
     modules,
   };
 }

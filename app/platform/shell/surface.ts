@@ -75,13 +75,21 @@ export class DomSurface implements Surface {
 
   private place(frame: FrameView, iframe: HTMLIFrameElement): void {
     const { x, y, w, h } = frame.rect;
-    Object.assign(iframe.style, { position: 'fixed', left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px`, border: '0' });
+    Object.assign(iframe.style, {
+      position: 'fixed',
+      left: `${x}px`,
+      top: `${y}px`,
+      width: `${w}px`,
+      height: `${h}px`,
+      border: '0',
+    });
   }
 
   restart(view: PageView): void {
     const iframe = this.iframes.get(view);
     if (!iframe) return;
-    if (view.kind === 'window') for (const [v] of this.iframes) if (v.kind === 'frame' && v.window === view) this.iframes.delete(v);
+    if (view.kind === 'window')
+      for (const [v] of this.iframes) if (v.kind === 'frame' && v.window === view) this.iframes.delete(v);
     if (view.kind === 'frame') this.place(view as FrameView, iframe);
     const url = isPageName(view.page) ? pageUrl(view.page) : 'about:blank';
     iframe.contentWindow?.location.replace(url);
@@ -113,7 +121,11 @@ export class DomSurface implements Surface {
       const layer = wrapper.querySelector<HTMLElement>('.progress');
       if (!layer) continue;
       layer.hidden = !win.progress;
-      if (win.progress) setMarkup(layer, html`<div class="progress-box" role="status"><div class="spinner"></div><strong>${win.progress.title}</strong><span>${win.progress.text}</span></div>`);
+      if (win.progress)
+        setMarkup(
+          layer,
+          html`<div class="progress-box" role="status"><div class="spinner"></div><strong>${win.progress.title}</strong><span>${win.progress.text}</span></div>`,
+        );
     }
     const dialogs = this.core.dialogs.map(
       (d) => html`<div class="dialog-mask"><div class="dialog" role="dialog" aria-modal="true" aria-label="${d.title}">
