@@ -19,7 +19,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['app/**/*.test.ts', 'server/**/*.test.ts'], testTimeout: 20_000 },
+        test: {
+          name: 'unit',
+          include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'server/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
       },
       // Browser tests each drive a Chromium and a stack: one file at a time keeps them from starving each other.
       {

@@ -1,1 +1,1 @@
-declare const __CARELUME_SETTINGS__: import('../server/client-settings').ClientSettings;
+declare const __CARELUME_SETTINGS__: import('../common/client-settings').ClientSettings;

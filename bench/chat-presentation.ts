@@ -3,7 +3,7 @@
 // ready fragments, and the cost of the cache's frequent lookups at the sizes
 // of a busy account. Run: npx tsx bench/chat-presentation.ts
 import { Window } from 'happy-dom';
-import { html, joinMarkup, setMarkup, type Markup } from '../app/core/html.ts';
+import { html, joinMarkup, setMarkup, type Markup } from '../common/html.ts';
 import { Cache } from '../app/chat/core/cache.ts';
 import { setChatPage } from '../app/chat/core/context.ts';
 import type { MessageRecord, SessionRecord } from '../app/chat/core/records.ts';

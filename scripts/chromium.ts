@@ -1,5 +1,5 @@
 /** Finds the Chromium that browser tests and benchmarks drive. */
-import { which } from './which.js';
+import { which } from '../server/which.js';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

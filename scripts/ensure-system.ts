@@ -2,7 +2,7 @@
 // `tsx scripts/ensure-system.ts test` insists on what the tests need; `start` only warns.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { findChromium } from './chromium.js';
-import { onPath } from './which.js';
+import { onPath } from '../server/which.js';
 
 interface SystemPackage {
   pkg: string;

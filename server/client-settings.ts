@@ -1,20 +1,8 @@
-/**
- * The settings baked into the client build. Only what the app itself needs:
- * server-side secrets (IM administration, payment keys) never go here.
- */
+/** Reads the client build's settings from the server's settings. */
+import type { ClientSettings } from '../common/client-settings.js';
 import { setting } from './settings.js';
 
-export interface ClientSettings {
-  /** Base of the consultation service's endpoints, ending in "/". */
-  apiHost: string;
-  /** Base that stored file paths are appended to (no trailing "/"). */
-  fileHost: string;
-  debug: boolean;
-  /** The request envelope's signing inputs; the service is given the same three. */
-  appKey: string;
-  appSecret: string;
-  salt: string;
-}
+export type { ClientSettings };
 
 export function clientSettings(): ClientSettings {
   return {

@@ -4,7 +4,7 @@
  * arrow. The home window, with its own buttons, is a page of its own.
  */
 import type { Container } from '../platform/container';
-import { html, setMarkup } from './html';
+import { html, setMarkup } from '../../common/html';
 import { windowPage, type WindowPage } from './layout';
 import type { PageName } from './pages';
 import { settings } from './service';

@@ -74,7 +74,7 @@ import {
   type TeamMemberRecord,
   type TeamRecord,
   type UserRecord,
-} from './protocol';
+} from '../../common/im/protocol';
 
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
 

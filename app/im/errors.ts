@@ -1,4 +1,4 @@
-import type { ErrorCode, MessageRecord } from './protocol';
+import type { ErrorCode, MessageRecord } from '../../common/im/protocol';
 
 /** A refusal of the service (numeric `code`) or of the library itself (text `code`). */
 export class ImError extends Error {

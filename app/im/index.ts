@@ -37,4 +37,4 @@ export {
   type TeamRecord,
   type TeamType,
   type UserRecord,
-} from './protocol';
+} from '../../common/im/protocol';

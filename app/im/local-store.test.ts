@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { expect, it } from 'vitest';
 import { IndexedDbStore } from './local-store';
-import type { NoticeRecord, TeamRecord } from './protocol';
+import type { NoticeRecord, TeamRecord } from '../../common/im/protocol';
 
 const team = (teamId: string, name: string): TeamRecord => ({
   teamId,

@@ -4,7 +4,7 @@
  * the device id. One database per application key and account.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { MessageRecord, NoticeRecord, SyncCursor, TeamRecord } from './protocol';
+import type { MessageRecord, NoticeRecord, SyncCursor, TeamRecord } from '../../common/im/protocol';
 
 /** A stored message with its place among messages of the same millisecond (the service's order; unsent ones last). */
 interface StoredMessage {

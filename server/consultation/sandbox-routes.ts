@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { html, type Markup } from '../../app/core/html.js';
+import { html, type Markup } from '../../common/html.js';
 import { answerRefusal, type ServiceContext } from './endpoint.js';
 import { parseForm, Refusal, text } from './forms.js';
 import { yuan } from './order-records.js';

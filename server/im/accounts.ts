@@ -9,7 +9,7 @@
  */
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { UserRecord } from '../../app/im/protocol.js';
+import type { UserRecord } from '../../common/im/protocol.js';
 import type { Db, Versions } from './db.js';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;

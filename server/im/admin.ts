@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { setting } from '../settings.js';
 import { z } from 'zod';
-import { accountSchema } from '../../app/im/protocol.js';
+import { accountSchema } from '../../common/im/protocol.js';
 import { sameSecret } from './accounts.js';
 import type { ImService } from './service.js';
 

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { chunkHeaderBytes, codes, requestSchemas, type DeviceKind } from '../../app/im/protocol.js';
+import { chunkHeaderBytes, codes, requestSchemas, type DeviceKind } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import { focus } from './message-ops.js';

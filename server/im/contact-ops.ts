@@ -3,7 +3,7 @@
  * pushed to the account's other connections; the other side of a friendship
  * that begins or ends gets a system notification.
  */
-import { accountSchema, requestSchemas } from '../../app/im/protocol.js';
+import { accountSchema, requestSchemas } from '../../common/im/protocol.js';
 import { faults } from './fault.js';
 import { op, type OpContext, type OpTable } from './ops.js';
 import { change } from './outbox.js';

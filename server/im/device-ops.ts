@@ -1,7 +1,7 @@
 /**
  * The account's other devices: signing them out by device id.
  */
-import { codes, requestSchemas } from '../../app/im/protocol.js';
+import { codes, requestSchemas } from '../../common/im/protocol.js';
 import { ImFault } from './fault.js';
 import { op, type OpTable } from './ops.js';
 

@@ -1,4 +1,4 @@
-import { codes, type ErrorCode } from '../../app/im/protocol.js';
+import { codes, type ErrorCode } from '../../common/im/protocol.js';
 
 /** A refusal the client sees as `{ code, message }`; anything else thrown is a server error. */
 export class ImFault extends Error {

@@ -8,7 +8,7 @@ import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { FileRecord } from '../../app/im/protocol.js';
+import type { FileRecord } from '../../common/im/protocol.js';
 import type { Db } from './db.js';
 import { faults } from './fault.js';
 import type { StoredFile } from './messages.js';

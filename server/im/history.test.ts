@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImClient } from '../../app/im/client.js';
-import type { MessageRecord } from '../../app/im/protocol.js';
+import type { MessageRecord } from '../../common/im/protocol.js';
 import { startIm, until, type Harness } from './testing.js';
 
 // Three messages share each millisecond, so pages must break ties by id.

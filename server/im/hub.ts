@@ -2,7 +2,7 @@
  * The signed-in connections by account, pushing frames to them, and the list
  * of an account's other devices that each of its connections is shown.
  */
-import type { DeviceKind, DevicePort } from '../../app/im/protocol.js';
+import type { DeviceKind, DevicePort } from '../../common/im/protocol.js';
 
 export interface Peer {
   account: string;

@@ -4,7 +4,7 @@
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { limits } from '../../app/im/protocol.js';
+import { limits } from '../../common/im/protocol.js';
 import type { BackEnd } from '../stack.js';
 import { adminRoutes } from './admin.js';
 import { Connection } from './connection.js';

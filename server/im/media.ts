@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import sharp from 'sharp';
-import { which } from '../../scripts/which.js';
+import { which } from '../which.js';
 
 interface Thumbnail {
   w: number;

@@ -9,7 +9,7 @@ import {
   type MessageRecord,
   type OutgoingMessage,
   type Scene,
-} from '../../app/im/protocol.js';
+} from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import type { MessageBody, StoredMessage } from './messages.js';

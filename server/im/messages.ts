@@ -8,7 +8,7 @@
  * lists. Records are built per viewer: `flow`, `target` and `sessionId`
  * depend on who looks, and file addresses on the origin the viewer uses.
  */
-import type { DeviceKind, Geo, MessageRecord, MessageType, Scene, SessionRecord } from '../../app/im/protocol.js';
+import type { DeviceKind, Geo, MessageRecord, MessageType, Scene, SessionRecord } from '../../common/im/protocol.js';
 import type { Db, Versions } from './db.js';
 
 /** A stored file reference; the address is made per viewer from `path`. */

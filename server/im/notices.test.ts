@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImClient } from '../../app/im/client.js';
-import type { NoticeRecord } from '../../app/im/protocol.js';
+import type { NoticeRecord } from '../../common/im/protocol.js';
 import { nextEvent, record, startIm, until, type Harness } from './testing.js';
 
 let h: Harness;

@@ -7,7 +7,7 @@
  * ones: no device of the account has received them. A change of state gets a
  * new version, so a device that synced up to version V is told what changed.
  */
-import type { CustomNoticeRecord, NoticeRecord, Scene } from '../../app/im/protocol.js';
+import type { CustomNoticeRecord, NoticeRecord, Scene } from '../../common/im/protocol.js';
 import type { Db, Versions } from './db.js';
 
 export type NoticeKind = 'system' | 'custom';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ImClient, WebSocketConstructor } from '../../app/im/client.js';
-import type { MessageRecord } from '../../app/im/protocol.js';
+import type { MessageRecord } from '../../common/im/protocol.js';
 import { failure, nextEvent, record, startIm, until, type Harness } from './testing.js';
 
 let clock = 1_700_000_000_000;

@@ -3,7 +3,7 @@
  * blacklist and the mute list. Removed entries stay with valid = 0 and a new
  * version, so that a later sync can list them as the records to cut.
  */
-import type { FriendRecord, RelationRecord, SyncList } from '../../app/im/protocol.js';
+import type { FriendRecord, RelationRecord, SyncList } from '../../common/im/protocol.js';
 import type { Db, Versions } from './db.js';
 
 export type RelationList = 'blacklist' | 'mutelist';

@@ -12,7 +12,7 @@
  * notification cursor, to keep its on-device copy true. Everything else: the
  * records whose version is above the client's cursor.
  */
-import type { SyncCursor } from '../../app/im/protocol.js';
+import type { SyncCursor } from '../../common/im/protocol.js';
 import type { Peer } from './hub.js';
 import { toCustomNotice, toNotice } from './notices.js';
 import type { ImService } from './service.js';

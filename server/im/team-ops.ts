@@ -14,7 +14,7 @@
  * and dismisses it.
  */
 import { randomBytes } from 'node:crypto';
-import { codes, limits, requestSchemas, type TeamRecord } from '../../app/im/protocol.js';
+import { codes, limits, requestSchemas, type TeamRecord } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import { toNotice, type NoticeRow } from './notices.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImClient, NewTeam } from '../../app/im/client.js';
-import type { MessageRecord, TeamRecord } from '../../app/im/protocol.js';
+import type { MessageRecord, TeamRecord } from '../../common/im/protocol.js';
 import { nextEvent, record, startIm, type Harness } from './testing.js';
 
 let h: Harness;

@@ -5,7 +5,7 @@
  * team with valid = 0, each with a new version, so that a later sync lists
  * the team as one to cut.
  */
-import type { MemberType, SyncList, TeamMemberRecord, TeamRecord, TeamType } from '../../app/im/protocol.js';
+import type { MemberType, SyncList, TeamMemberRecord, TeamRecord, TeamType } from '../../common/im/protocol.js';
 import type { Db, Versions } from './db.js';
 
 export interface TeamFields {

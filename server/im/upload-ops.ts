@@ -2,7 +2,7 @@
  * Uploads over the signed-in connection: begin (name and size), binary chunks
  * in order (see the connection), end (the stored file's record).
  */
-import { limits, requestSchemas } from '../../app/im/protocol.js';
+import { limits, requestSchemas } from '../../common/im/protocol.js';
 import { faults } from './fault.js';
 import { op, type OpTable } from './ops.js';
 

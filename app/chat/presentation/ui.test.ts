@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setMarkup, type Markup } from '../../core/html.ts';
+import { setMarkup, type Markup } from '../../../common/html.ts';
 import { freshChatPage } from '../core/testing.ts';
 import type { MessageRecord } from '../core/records.ts';
 import { appUI, buildSessionMsg, customContent, getMessage } from './ui.ts';

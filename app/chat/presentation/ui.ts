@@ -6,7 +6,7 @@
  * are web addresses, and sticker names enter picture paths only when they are
  * letters and digits.
  */
-import { html, joinMarkup, trusted, type Markup } from '../../core/html.ts';
+import { html, joinMarkup, trusted, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
 import type { MessageRecord, UserRecord } from '../core/records.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { html } from '../../core/html.ts';
+import { html } from '../../../common/html.ts';
 import type { SessionRecord, TeamRecord, UserRecord } from '../core/records.ts';
 import { FriendList, SessionList, TeamList, type SessionInfo, type TeamInfo } from './uiKit.ts';
 

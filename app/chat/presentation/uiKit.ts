@@ -4,7 +4,7 @@
  * each data item into a display record, and clicks go back through two
  * callbacks. Every change redraws the whole list.
  */
-import { html, joinMarkup, setMarkup, type Markup } from '../../core/html.ts';
+import { html, joinMarkup, setMarkup, type Markup } from '../../../common/html.ts';
 import type { SessionRecord, TeamRecord, UserRecord } from '../core/records.ts';
 
 export interface SessionInfo {

@@ -5,7 +5,7 @@
  * which escapes them. Times are local to the device and read the clock at
  * every call, so an open page formats correctly across midnight.
  */
-import { html, isMarkup, trusted, type Markup } from '../../core/html.ts';
+import { html, isMarkup, trusted, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
 import type { MessageRecord, TeamRecord } from '../core/records.ts';

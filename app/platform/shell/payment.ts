@@ -1,4 +1,4 @@
-import { html, setMarkup } from '../../core/html';
+import { html, setMarkup } from '../../../common/html';
 import { failure, type ContainerError, type PaymentModule, type PaymentOutcome } from '../container';
 import { callSandbox } from './sandbox';
 

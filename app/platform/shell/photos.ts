@@ -1,4 +1,4 @@
-import { html, setMarkup } from '../../core/html';
+import { html, setMarkup } from '../../../common/html';
 import type { PhotoModule } from '../container';
 
 /** A full-screen picture viewer over the shell: tap the sides to page, tap the middle or the close button to close. */

@@ -1,4 +1,4 @@
-import { html, joinMarkup, setMarkup } from '../../core/html';
+import { html, joinMarkup, setMarkup } from '../../../common/html';
 import { isPageName, pageUrl } from '../../core/pages';
 import type { ContainerCore, FrameView, PageView, Surface, WindowView } from '../core';
 
