@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { addEndpoint, type ServiceContext } from './endpoint.js';
 import { choice, id, mobile, Refusal, text } from './forms.js';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.js';
-import type { UserRow } from './store.js';
+import type { UserRow } from './store/index.js';
 
 const password = (label: string) => text(label, 128);
 
@@ -29,7 +29,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       confirmCode: text('图形验证码', 20, { optional: true }),
     }),
     async handle(f) {
-      if (store.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
+      if (store.accounts.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
       await sms.send(f.mobile);
       return '验证码已发送';
     },
@@ -44,12 +44,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }),
     async handle(f) {
       if (f.password !== f.repassword) throw new Refusal(400, '两次输入的密码不一致！');
-      if (store.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
+      if (store.accounts.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
       const code = sms.check(f.mobile, f.validatecode);
       const hash = await hashPassword(f.password);
       const userId = store.transaction(() => {
         sms.useUp(code);
-        const created = store.createUser(f.mobile, hash, ctx.now());
+        const created = store.accounts.createUser(f.mobile, hash, ctx.now());
         if (created === null) throw new Refusal(409, '该手机号已注册，请直接登录');
         return created;
       });
@@ -60,7 +60,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   addEndpoint(app, ctx, 'User/login', {
     fields: z.object({ mobile, password: text('密码', 128, { optional: true }) }),
     async handle(f) {
-      const user = store.userByMobile(f.mobile);
+      const user = store.accounts.userByMobile(f.mobile);
       const ok = user ? await verifyPassword(f.password, user.password_hash) : await verifyNothing(f.password);
       if (!user || !ok) throw new Refusal(401, '手机号或密码错误');
       return userRecord(user, sessions.issue(user.id));
@@ -72,10 +72,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     names: (f) => ({ user: f.userId }),
     async handle(f) {
       if (f.password === f.repassword) throw new Refusal(400, '新密码和原密码重复');
-      const user = store.userById(f.userId)!;
+      const user = store.accounts.userById(f.userId)!;
       if (!(await verifyPassword(f.password, user.password_hash))) throw new Refusal(400, '原密码错误');
-      store.setPasswordHash(user.id, await hashPassword(f.repassword), ctx.now());
-      return userRecord(store.userById(user.id)!, sessions.renew(user.id));
+      store.accounts.setPasswordHash(user.id, await hashPassword(f.repassword), ctx.now());
+      return userRecord(store.accounts.userById(user.id)!, sessions.renew(user.id));
     },
   });
 
@@ -83,7 +83,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     fields: z.object({ userId: id('用户编号'), type: choice('设备类型', [1, 2] as const) }),
     names: (f) => ({ user: f.userId }),
     handle(f) {
-      store.setDeviceType(f.userId, f.type, ctx.now());
+      store.accounts.setDeviceType(f.userId, f.type, ctx.now());
       return '保存成功';
     },
   });

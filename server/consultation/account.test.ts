@@ -127,7 +127,7 @@ describe('SMS codes and registration', () => {
     await sms(mobile);
     const [code, pw, re] = fields(lastCode(mobile));
     expect(await register(mobile, code!, pw, re)).toEqual({ code: 400, result: message });
-    expect(svc.ctx.store.userByMobile(mobile)).toBeUndefined();
+    expect(svc.ctx.store.accounts.userByMobile(mobile)).toBeUndefined();
   });
 
   it('refuses a code that has expired, was never sent, or was guessed wrong five times', async () => {
@@ -150,7 +150,7 @@ describe('SMS codes and registration', () => {
 
   it('keeps only a salted hash of the password', async () => {
     const { mobile } = await signUp(svc, newMobile(), 'my-password');
-    const row = svc.ctx.store.userByMobile(mobile)!;
+    const row = svc.ctx.store.accounts.userByMobile(mobile)!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('my-password');
   });
@@ -272,7 +272,7 @@ describe('access control', () => {
       a.token,
     );
     const orderId = order.result as number;
-    const patientId = svc.ctx.store.order(orderId)!.patient_id;
+    const patientId = svc.ctx.store.orders.order(orderId)!.patient_id;
     const requests: [string, [string, string | number][]][] = [
       ['User/getIndex', [['userId', a.id]]],
       [
@@ -361,7 +361,7 @@ describe('access control', () => {
       ).code,
     ).toBe(404);
     // nothing changed for A
-    expect(svc.ctx.store.order(orderId)!.status).toBe('no_doctor');
+    expect(svc.ctx.store.orders.order(orderId)!.status).toBe('no_doctor');
     expect(
       (
         await svc.call('User/login', [
@@ -386,7 +386,7 @@ describe('device type and chat account', () => {
         u.token,
       ),
     ).toEqual({ code: 200, result: '保存成功' });
-    expect(svc.ctx.store.userById(u.id)!.device_type).toBe(2);
+    expect(svc.ctx.store.accounts.userById(u.id)!.device_type).toBe(2);
     expect(
       await svc.call(
         'User/isAndRoid',

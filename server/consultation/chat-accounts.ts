@@ -7,7 +7,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { adminAccountsPath } from '../im/admin.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 export interface ChatAccount {
   account_number: string;
@@ -21,9 +21,9 @@ export interface ChatAccountIssuer {
 export function localChatAccounts(store: Store, key: string, now: () => number): ChatAccountIssuer {
   return {
     async issue(userId) {
-      if (!store.chatAccount(userId))
-        store.addChatAccount(userId, `patient${userId}`, randomBytes(16).toString('base64url'), now());
-      const row = store.chatAccount(userId)!;
+      if (!store.accounts.chatAccount(userId))
+        store.accounts.addChatAccount(userId, `patient${userId}`, randomBytes(16).toString('base64url'), now());
+      const row = store.accounts.chatAccount(userId)!;
       const token = createHmac('sha256', key).update(`${row.account_number}:${row.nonce}`).digest('base64url');
       return { account_number: row.account_number, token };
     },

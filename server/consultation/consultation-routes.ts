@@ -37,20 +37,21 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   addEndpoint(app, ctx, 'User/getDiseaseList', {
     fields: z.object({}),
-    handle: () => store.diseases().map((d) => ({ id: d.id, diseaseName: d.name, fee: (d.fee_fen / 100).toFixed(2) })),
+    handle: () =>
+      store.catalogue.diseases().map((d) => ({ id: d.id, diseaseName: d.name, fee: (d.fee_fen / 100).toFixed(2) })),
   });
 
   addEndpoint(app, ctx, 'User/getIndex', {
     fields: z.object({ userId: id('用户编号') }),
     names: (f) => ({ user: f.userId }),
     handle(f) {
-      const o = store.currentOrder(f.userId);
+      const o = store.orders.currentOrder(f.userId);
       if (!o) throw new Refusal(404, '暂无进行中的咨询');
-      const changes = store.openChangeRequest(o.id);
+      const changes = store.orders.openChangeRequest(o.id);
       return {
         order: orderRecord(store, o),
         patient: { id: o.patient_id, userId: o.user_id, name: o.patient_name, sex: o.patient_sex },
-        case_history: caseHistory(store.caseEntries(o.id)),
+        case_history: caseHistory(store.orders.caseEntries(o.id)),
         ...(changes ? { doctorInfo: changes } : {}),
       };
     },
@@ -68,12 +69,12 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     handle(f) {
       const now = ctx.now();
       store.transaction(() => {
-        const o = store.orderOfPatient(f.patientId);
+        const o = store.orders.orderOfPatient(f.patientId);
         if (!o || !isOpen(o.status)) throw new Refusal(409, '该咨询已结束，不能再修改资料');
-        if (store.deleteCaseEntries(o.id, f.delIds, now) !== new Set(f.delIds).size)
+        if (store.orders.deleteCaseEntries(o.id, f.delIds, now) !== new Set(f.delIds).size)
           throw new Refusal(404, '要删除的资料不存在');
-        store.addCaseEntries(o.id, f.casedata, now);
-        if (f.editType === 4) store.answerChangeRequests(o.id, now);
+        store.orders.addCaseEntries(o.id, f.casedata, now);
+        if (f.editType === 4) store.orders.answerChangeRequests(o.id, now);
       });
       return '保存成功';
     },
@@ -90,11 +91,11 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }),
     names: (f) => ({ user: f.userId }),
     handle(f) {
-      const disease = store.disease(f.diseaseId);
+      const disease = store.catalogue.disease(f.diseaseId);
       if (!disease) throw new Refusal(404, '所选疾病不存在');
       return store.transaction(() => {
-        if (store.currentOrder(f.userId)) throw new Refusal(409, '您有一个正在进行的咨询，请先完成或取消它');
-        return store.createOrder({
+        if (store.orders.currentOrder(f.userId)) throw new Refusal(409, '您有一个正在进行的咨询，请先完成或取消它');
+        return store.orders.createOrder({
           userId: f.userId,
           patientName: f.name,
           sex: f.sex,
@@ -113,12 +114,12 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     names: (f) => ({ order: f.orderId }),
     handle(f) {
       store.transaction(() => {
-        const o = store.order(f.orderId)!;
+        const o = store.orders.order(f.orderId)!;
         if (o.status !== 'no_doctor') return;
-        store.setAssignType(o.id, 'sys'); // the care team chooses the doctors
-        store.setOrderStatus(o.id, 'unpaid', ctx.now());
+        store.orders.setAssignType(o.id, 'sys'); // the care team chooses the doctors
+        store.orders.setOrderStatus(o.id, 'unpaid', ctx.now());
       });
-      return orderRecord(store, store.order(f.orderId)!);
+      return orderRecord(store, store.orders.order(f.orderId)!);
     },
   });
 
@@ -130,22 +131,22 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }),
     names: (f) => ({ user: f.userId }),
     handle(f) {
-      const data = store.ordersOf(f.userId, f.purpage, (f.page - 1) * f.purpage).map(orderListItem);
-      return { data, total: store.countOrdersOf(f.userId), page: f.page, purpage: f.purpage };
+      const data = store.orders.ordersOf(f.userId, f.purpage, (f.page - 1) * f.purpage).map(orderListItem);
+      return { data, total: store.orders.countOrdersOf(f.userId), page: f.page, purpage: f.purpage };
     },
   });
 
   addEndpoint(app, ctx, 'User/getOrderInfos', {
     fields: z.object({ orderId: id('订单编号') }),
     names: (f) => ({ order: f.orderId }),
-    handle: (f) => orderDetail(store, store.order(f.orderId)!),
+    handle: (f) => orderDetail(store, store.orders.order(f.orderId)!),
   });
 
   addEndpoint(app, ctx, 'User/getDoctorReport', {
     fields: z.object({ orderId: id('订单编号') }),
     names: (f) => ({ order: f.orderId }),
     handle(f) {
-      const report = reportOf(store, store.order(f.orderId)!);
+      const report = reportOf(store, store.orders.order(f.orderId)!);
       if (!report) throw new Refusal(404, '报告尚未出具');
       return report;
     },
@@ -156,11 +157,11 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     names: (f) => ({ user: f.userId, patient: f.patientId, order: f.id }),
     handle(f) {
       return store.transaction(() => {
-        const o = store.order(f.id)!;
+        const o = store.orders.order(f.id)!;
         if (o.patient_id !== f.patientId) throw new Refusal(400, '患者与订单不符');
         if (o.status === 'completed') return '已确认';
         if (o.report_out_at === null || o.status === 'cancelled') throw new Refusal(409, '报告尚未出具，暂不能确认');
-        store.setOrderStatus(o.id, 'completed', ctx.now());
+        store.orders.setOrderStatus(o.id, 'completed', ctx.now());
         return '确认成功';
       });
     },

@@ -294,7 +294,7 @@ describe('the road of a consultation', () => {
     expect(home.case_history[0]!.caseValue).toBe(text);
     const detail = await svc.call('User/getOrderInfos', [['orderId', first.result as number]], u.token);
     expect(detail.result).toMatchObject({ partient_name: name });
-    expect(svc.ctx.store.users()).toHaveLength(1);
+    expect(svc.ctx.store.accounts.users()).toHaveLength(1);
   });
 });
 
@@ -322,7 +322,7 @@ describe('bad input', () => {
   ])('refuses an order with %s and writes nothing', async (_name, overrides, code, message) => {
     const u = await signUp(svc);
     expect(await firstOrder(svc, u, overrides)).toEqual({ code, result: message });
-    expect(svc.ctx.store.orders()).toHaveLength(0);
+    expect(svc.ctx.store.orders.orders()).toHaveLength(0);
   });
 
   it('refuses a missing field by its name', async () => {
@@ -366,7 +366,7 @@ describe('bad input', () => {
   it('refuses materials for a consultation that has ended', async () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);
-    const patientId = svc.ctx.store.order(orderId)!.patient_id;
+    const patientId = svc.ctx.store.orders.order(orderId)!.patient_id;
     await svc.call('User/isNoPay', [['orderId', orderId]], u.token);
     const r = await svc.call(
       'User/addOrDelCaseHistory',
@@ -408,7 +408,7 @@ describe('bad input', () => {
   it('refuses confirming a report that is not out', async () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);
-    const o = svc.ctx.store.order(orderId)!;
+    const o = svc.ctx.store.orders.order(orderId)!;
     expect(
       await svc.call(
         'User/userConfirm',
@@ -420,7 +420,7 @@ describe('bad input', () => {
         u.token,
       ),
     ).toEqual({ code: 409, result: '报告尚未出具，暂不能确认' });
-    expect(svc.ctx.store.order(orderId)!.status).toBe('unpaid');
+    expect(svc.ctx.store.orders.order(orderId)!.status).toBe('unpaid');
   });
 });
 
@@ -498,7 +498,7 @@ describe('payment sandbox', () => {
     const c = (await charge(u, orderId, 'alipay')).result as { id: string };
     await svc.call('User/isNoPay', [['orderId', orderId]], u.token);
     expect((await sheet(c.id, 'complete')).code).toBe(409);
-    expect(svc.ctx.store.order(orderId)!.status).toBe('cancelled');
+    expect(svc.ctx.store.orders.order(orderId)!.status).toBe('cancelled');
   });
 
   it('refuses to abandon a paid order', async () => {

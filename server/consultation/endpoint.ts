@@ -10,7 +10,7 @@ import { parseForm, Refusal } from './forms.js';
 import type { Sessions } from './sessions.js';
 import { hasValidEnvelope } from './signature.js';
 import type { SmsCodes } from './sms.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 export interface ServiceContext {
   store: Store;
@@ -52,9 +52,9 @@ export function answerRefusal(reply: FastifyReply, err: unknown, request: Fastif
 
 function checkNames(ctx: ServiceContext, caller: number, names: Names): void {
   if (names.user !== undefined && names.user !== caller) throw new Refusal(403, '无权访问其他用户的数据');
-  if (names.order !== undefined && ctx.store.order(names.order)?.user_id !== caller)
+  if (names.order !== undefined && ctx.store.orders.order(names.order)?.user_id !== caller)
     throw new Refusal(404, '订单不存在');
-  if (names.patient !== undefined && ctx.store.patientOwner(names.patient) !== caller)
+  if (names.patient !== undefined && ctx.store.orders.patientOwner(names.patient) !== caller)
     throw new Refusal(404, '患者信息不存在');
 }
 

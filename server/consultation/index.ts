@@ -17,7 +17,7 @@ import { sandboxRoutes } from './sandbox-routes.js';
 import { seedDemoData } from './seed.js';
 import { Sessions } from './sessions.js';
 import { outboxSender, SmsCodes, type SmsSender } from './sms.js';
-import { openStore, type Store } from './store.js';
+import { openStore, type Store } from './store/index.js';
 import { uploadRoutes } from './uploads.js';
 
 export interface ConsultationOptions {

@@ -102,7 +102,7 @@ describe('operator CLI', () => {
 
   it('cancels an order with its open charges', async () => {
     const orderId = await orderOf();
-    const u = svc.ctx.store.order(orderId)!;
+    const u = svc.ctx.store.orders.order(orderId)!;
     const token = (
       await svc.call('User/login', [
         ['mobile', u.mobile],
@@ -119,6 +119,6 @@ describe('operator CLI', () => {
       token.user_token,
     );
     expect(ops(svc, 'status', orderId, '已取消').out[0]).toBe(`order ${orderId}: paying -> cancelled (已取消)`);
-    expect(svc.ctx.store.charge((charge.result as { id: string }).id)!.status).toBe('cancelled');
+    expect(svc.ctx.store.payments.charge((charge.result as { id: string }).id)!.status).toBe('cancelled');
   });
 });

@@ -10,7 +10,7 @@ import { setting } from '../settings.js';
 import { formatTime, yuan } from './order-records.js';
 import { seedDemoData } from './seed.js';
 import { statuses, statusNamed, type Status } from './statuses.js';
-import { openStore, type Store } from './store.js';
+import { openStore, type Store } from './store/index.js';
 
 export interface OpsIo {
   store: Store;
@@ -34,7 +34,7 @@ function wholeNumber(text: string | undefined, what: string): number {
 
 function orderArg(io: OpsIo, text: string | undefined) {
   const id = wholeNumber(text, 'order id');
-  const o = io.store.order(id);
+  const o = io.store.orders.order(id);
   if (!o) throw new OpsError(`there is no order ${id}`);
   return o;
 }
@@ -74,7 +74,7 @@ const commands: Record<string, Command> = {
       table(
         out,
         ['id', 'mobile', 'device', 'registered'],
-        store
+        store.accounts
           .users()
           .map((u) => [u.id, u.mobile, u.device_type ? (devices[u.device_type] ?? '') : '', formatTime(u.created_at)]),
       );
@@ -96,7 +96,7 @@ const commands: Record<string, Command> = {
       table(
         out,
         ['id', 'user', 'mobile', 'patient', 'disease', 'fee', 'status', 'report', 'created'],
-        store
+        store.orders
           .orders(filter)
           .map((o) => [
             o.id,
@@ -125,18 +125,19 @@ const commands: Record<string, Command> = {
         `patient ${o.patient_id}: ${o.patient_name}, ${o.patient_sex === 1 ? 'male' : 'female'}; user ${o.user_id} (${o.mobile})`,
       );
       out('case record:');
-      for (const e of store.caseEntries(o.id)) out(`  #${e.id} ${e.type} ${e.case_key}: ${e.case_value}`);
+      for (const e of store.orders.caseEntries(o.id)) out(`  #${e.id} ${e.type} ${e.case_key}: ${e.case_value}`);
       out(
         `doctors: ${
-          store
+          store.reports
             .orderDoctors(o.id)
             .map((d) => `${d.id} ${d.name}`)
             .join(', ') || '(none assigned)'
         }`,
       );
-      for (const r of store.reports(o.id)) out(`report by ${r.doctor_name} (${formatTime(r.written_at)}): ${r.body}`);
+      for (const r of store.reports.reports(o.id))
+        out(`report by ${r.doctor_name} (${formatTime(r.written_at)}): ${r.body}`);
       out(`report: ${o.report_out_at ? `out since ${formatTime(o.report_out_at)}` : 'not out'}`);
-      const changes = store.openChangeRequest(o.id);
+      const changes = store.orders.openChangeRequest(o.id);
       if (changes) out(`changes asked: ${changes}`);
     },
   },
@@ -145,7 +146,7 @@ const commands: Record<string, Command> = {
     help: 'print the last SMS code sent to that number (the code alone on the last line)',
     run(args, { store, out }) {
       const mobile = args[0] ?? '';
-      const last = store.lastOutbox(mobile);
+      const last = store.sms.lastOutbox(mobile);
       if (!last) throw new OpsError(`no SMS has been sent to ${JSON.stringify(mobile)}`);
       out(`sent ${formatTime(last.sent_at)}: ${last.text}`);
       out(last.code);
@@ -158,7 +159,7 @@ const commands: Record<string, Command> = {
       table(
         out,
         ['id', 'name', 'title'],
-        store.doctors().map((d) => [d.id, d.name, d.title]),
+        store.catalogue.doctors().map((d) => [d.id, d.name, d.title]),
       );
     },
   },
@@ -167,7 +168,7 @@ const commands: Record<string, Command> = {
     help: 'add a doctor to the care team',
     run(args, { store, out }) {
       if (!args[0]) throw new OpsError('give the doctor a name');
-      out(`doctor ${store.addDoctor(args[0], args.slice(1).join(' '))} added`);
+      out(`doctor ${store.catalogue.addDoctor(args[0], args.slice(1).join(' '))} added`);
     },
   },
   assign: {
@@ -178,8 +179,9 @@ const commands: Record<string, Command> = {
       const ids = args.slice(1).map((a) => wholeNumber(a, 'doctor id'));
       if (ids.length === 0) throw new OpsError('name at least one doctor');
       if (new Set(ids).size !== ids.length) throw new OpsError('a doctor is named twice');
-      for (const d of ids) if (!io.store.doctor(d)) throw new OpsError(`there is no doctor ${d} (see: doctors)`);
-      io.store.assignDoctors(o.id, ids);
+      for (const d of ids)
+        if (!io.store.catalogue.doctor(d)) throw new OpsError(`there is no doctor ${d} (see: doctors)`);
+      io.store.reports.assignDoctors(o.id, ids);
       io.out(`order ${o.id}: doctors ${ids.join(', ')} assigned`);
     },
   },
@@ -192,8 +194,8 @@ const commands: Record<string, Command> = {
       if (!s) throw new OpsError(`unknown status; one of: ${statusList}`);
       const now = io.now();
       io.store.transaction(() => {
-        if (s === 'cancelled') io.store.cancelPendingCharges(o.id, now);
-        io.store.setOrderStatus(o.id, s, now);
+        if (s === 'cancelled') io.store.payments.cancelPendingCharges(o.id, now);
+        io.store.orders.setOrderStatus(o.id, s, now);
       });
       io.out(`order ${o.id}: ${o.status} -> ${s} (${statuses[s].cntype})`);
     },
@@ -205,7 +207,7 @@ const commands: Record<string, Command> = {
       const o = orderArg(io, args[0]);
       const text = args.slice(1).join(' ').trim();
       if (!text) throw new OpsError('say what should change');
-      io.store.addChangeRequest(o.id, text, io.now());
+      io.store.orders.addChangeRequest(o.id, text, io.now());
       io.out(`order ${o.id}: changes asked`);
     },
   },
@@ -215,11 +217,11 @@ const commands: Record<string, Command> = {
     run(args, io) {
       const o = orderArg(io, args[0]);
       const doctorId = wholeNumber(args[1], 'doctor id');
-      const assigned = io.store.orderDoctors(o.id).find((d) => d.id === doctorId);
+      const assigned = io.store.reports.orderDoctors(o.id).find((d) => d.id === doctorId);
       if (!assigned) throw new OpsError(`doctor ${doctorId} is not assigned to order ${o.id} (see: assign)`);
       const body = args[2] === '--file' ? readReport(args[3]) : args.slice(2).join(' ');
       if (!body.trim()) throw new OpsError('the report is empty');
-      io.store.writeReport(o.id, doctorId, body, io.now());
+      io.store.reports.writeReport(o.id, doctorId, body, io.now());
       io.out(
         `order ${o.id}: ${assigned.position === 0 ? "first doctor's" : 'further'} report by ${assigned.name} written`,
       );
@@ -230,10 +232,10 @@ const commands: Record<string, Command> = {
     help: "mark the doctors' report out: the patient's home screen asks to read and confirm it",
     run(args, io) {
       const o = orderArg(io, args[0]);
-      const first = io.store.orderDoctors(o.id).find((d) => d.position === 0);
-      if (!first || !io.store.reports(o.id).some((r) => r.doctor_id === first.id))
+      const first = io.store.reports.orderDoctors(o.id).find((d) => d.position === 0);
+      if (!first || !io.store.reports.reports(o.id).some((r) => r.doctor_id === first.id))
         throw new OpsError(`order ${o.id} has no first doctor's report yet (see: assign, report)`);
-      io.store.setReportOut(o.id, io.now());
+      io.store.orders.setReportOut(o.id, io.now());
       io.out(`order ${o.id}: report out`);
     },
   },
@@ -244,7 +246,7 @@ const commands: Record<string, Command> = {
       table(
         out,
         ['account', 'device', 'token', 'registered'],
-        store
+        store.payments
           .pushRegistrations()
           .map((p) => [p.account, p.device, `${p.token.slice(0, 4)}…`, formatTime(p.registered_at)]),
       );

@@ -1,6 +1,6 @@
 /** The order, case and report records as the client reads them (field names included). */
 import { statuses } from './statuses.js';
-import type { CaseEntryRow, OrderRow, Store } from './store.js';
+import type { CaseEntryRow, OrderRow, Store } from './store/index.js';
 
 /** Fen as yuan with two decimals: 198000 → "1980.00". */
 export function yuan(fen: number): string {
@@ -24,7 +24,7 @@ export function caseHistory(rows: CaseEntryRow[]) {
 /** The first doctor's report and the others', once the report is out. */
 export function reportOf(store: Store, o: OrderRow) {
   if (o.report_out_at === null) return null;
-  const [first, ...others] = store.reports(o.id); // in the doctors' order, the first doctor's first
+  const [first, ...others] = store.reports.reports(o.id); // in the doctors' order, the first doctor's first
   return {
     time: formatTime(o.report_out_at),
     doctorInfo: first?.body ?? '',
@@ -73,7 +73,7 @@ export function orderDetail(store: Store, o: OrderRow) {
     partient_name: o.patient_name,
     partient_sex: o.patient_sex === 1 ? '男' : '女',
     disease_name: o.disease_name,
-    case_history: caseHistory(store.caseEntries(o.id)),
+    case_history: caseHistory(store.orders.caseEntries(o.id)),
     order_start_time: formatTime(o.created_at),
     order_total: yuan(o.fee_fen),
     now_status: statuses[o.status].now,

@@ -21,7 +21,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     handle(f, call) {
       if (!config.payChannels.some((c) => c.configValue === f.channel)) throw new Refusal(400, '不支持的支付方式');
       const origin = config.publicUrl || `${call.request.protocol}://${call.request.host}`;
-      return openCharge(ctx, store.order(f.orderId)!, f.channel, origin);
+      return openCharge(ctx, store.orders.order(f.orderId)!, f.channel, origin);
     },
   });
 
@@ -32,7 +32,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     fields: z.object({ orderId: id('订单编号'), payType: text('支付类型', 20) }),
     names: (f) => ({ order: f.orderId }),
     handle(f) {
-      const o = store.order(f.orderId)!;
+      const o = store.orders.order(f.orderId)!;
       return { orderId: o.id, paid: statuses[o.status].paid ? 1 : 0, cntype: statuses[o.status].cntype };
     },
   });
@@ -42,12 +42,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     names: (f) => ({ order: f.orderId }),
     handle(f) {
       return store.transaction(() => {
-        const o = store.order(f.orderId)!;
+        const o = store.orders.order(f.orderId)!;
         if (o.status === 'cancelled') return '订单已取消';
         if (!isPayable(o.status)) throw new Refusal(409, '订单已支付，不能取消');
         const now = ctx.now();
-        store.cancelPendingCharges(o.id, now);
-        store.setOrderStatus(o.id, 'cancelled', now);
+        store.payments.cancelPendingCharges(o.id, now);
+        store.orders.setOrderStatus(o.id, 'cancelled', now);
         return '订单已取消';
       });
     },

@@ -7,7 +7,7 @@ import type { ServiceContext } from './endpoint.js';
 import { Refusal } from './forms.js';
 import { orderRecord } from './order-records.js';
 import { isPayable } from './statuses.js';
-import type { ChargeRow, OrderRow } from './store.js';
+import type { ChargeRow, OrderRow } from './store/index.js';
 
 /** The channel whose charge is the address of a payment web page. */
 const pageChannel = 'jhzf';
@@ -24,11 +24,11 @@ export function openCharge(ctx: ServiceContext, o: OrderRow, channel: string, or
   const chargeId = 'ch_' + randomBytes(18).toString('base64url');
   const now = ctx.now();
   store.transaction(() => {
-    const fresh = store.order(o.id)!;
+    const fresh = store.orders.order(o.id)!;
     if (!isPayable(fresh.status))
       throw new Refusal(409, fresh.status === 'cancelled' ? '该订单已取消' : '该订单已支付');
-    store.addCharge({ id: chargeId, orderId: o.id, channel, amountFen: o.fee_fen, now });
-    store.setOrderStatus(o.id, 'paying', now);
+    store.payments.addCharge({ id: chargeId, orderId: o.id, channel, amountFen: o.fee_fen, now });
+    store.orders.setOrderStatus(o.id, 'paying', now);
   });
   if (channel === pageChannel) return origin + sandboxPagePath(chargeId);
   const record = orderRecord(store, o);
@@ -53,27 +53,27 @@ export function settleCharge(ctx: ServiceContext, chargeId: string, outcome: Out
   const { store } = ctx;
   const now = ctx.now();
   return store.transaction(() => {
-    const charge = store.charge(chargeId);
+    const charge = store.payments.charge(chargeId);
     if (!charge) throw new Refusal(404, '支付单不存在');
     if (charge.status === outcome) return charge;
     if (charge.status !== 'pending') throw new Refusal(409, '该支付单已处理');
-    const order = store.order(charge.order_id)!;
+    const order = store.orders.order(charge.order_id)!;
     if (outcome === 'paid') {
       if (!isPayable(order.status)) {
-        store.settleCharge(chargeId, 'cancelled', now);
+        store.payments.settleCharge(chargeId, 'cancelled', now);
         throw new Refusal(
           409,
           order.status === 'cancelled' ? '订单已取消，本次支付未完成' : '订单已支付，本次支付未完成',
         );
       }
-      store.settleCharge(chargeId, 'paid', now);
-      store.cancelPendingCharges(order.id, now);
-      store.setOrderStatus(order.id, 'paid', now);
+      store.payments.settleCharge(chargeId, 'paid', now);
+      store.payments.cancelPendingCharges(order.id, now);
+      store.orders.setOrderStatus(order.id, 'paid', now);
     } else {
-      store.settleCharge(chargeId, outcome, now);
-      if (order.status === 'paying' && store.pendingCharges(order.id) === 0)
-        store.setOrderStatus(order.id, 'unpaid', now);
+      store.payments.settleCharge(chargeId, outcome, now);
+      if (order.status === 'paying' && store.payments.pendingCharges(order.id) === 0)
+        store.orders.setOrderStatus(order.id, 'unpaid', now);
     }
-    return store.charge(chargeId)!;
+    return store.payments.charge(chargeId)!;
   });
 }

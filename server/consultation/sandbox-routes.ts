@@ -12,7 +12,7 @@ import { answerRefusal, type ServiceContext } from './endpoint.js';
 import { parseForm, Refusal, text } from './forms.js';
 import { yuan } from './order-records.js';
 import { settleCharge, type Outcome } from './payments.js';
-import type { ChargeRow } from './store.js';
+import type { ChargeRow } from './store/index.js';
 
 const chargeParam = z.object({ charge: z.string().regex(/^ch_[A-Za-z0-9_-]{10,60}$/, { error: '支付单不存在' }) });
 const pageOutcome = z.object({ outcome: z.enum(['paid', 'failed'], { error: '请选择支付结果' }) });
@@ -55,7 +55,7 @@ button.secondary{background:#e5e7eb;color:#333}
 }
 
 function chargeSummary(ctx: ServiceContext, c: ChargeRow): Markup {
-  const o = ctx.store.order(c.order_id)!;
+  const o = ctx.store.orders.order(c.order_id)!;
   return html`<div class="card"><div class="amount">¥${yuan(c.amount_fen)}</div>
 <dl><dt>订单号</dt><dd>${o.id}</dd><dt>咨询</dt><dd>${o.disease_name}多学科会诊</dd><dt>患者</dt><dd>${o.patient_name}</dd></dl></div>`;
 }
@@ -71,7 +71,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const chargeOf = (params: unknown): ChargeRow | Refusal => {
     try {
       const { charge } = parseForm(chargeParam, params);
-      return ctx.store.charge(charge) ?? new Refusal(404, '支付单不存在');
+      return ctx.store.payments.charge(charge) ?? new Refusal(404, '支付单不存在');
     } catch (err) {
       return err as Refusal;
     }
@@ -124,8 +124,8 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/sandbox/push/register', async (request, reply) => {
     try {
       const b = parseForm(pushBody, request.body ?? {});
-      const token = ctx.store.pushRegistration(b.device)?.token ?? randomBytes(24).toString('base64url');
-      ctx.store.registerPush(b.device, b.account, token, ctx.now());
+      const token = ctx.store.payments.pushRegistration(b.device)?.token ?? randomBytes(24).toString('base64url');
+      ctx.store.payments.registerPush(b.device, b.account, token, ctx.now());
       return reply.send({ code: 200, result: { status: true, token } });
     } catch (err) {
       return answerRefusal(reply, err, request);

@@ -1,5 +1,5 @@
 /** Demo data made on the first start: diseases with their fees and a care team. No patient, no password. */
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 const diseases: [name: string, feeYuan: number][] = [
   ['肺癌', 1980],
@@ -22,7 +22,9 @@ const doctors: [name: string, title: string][] = [
 
 export function seedDemoData(store: Store): void {
   store.transaction(() => {
-    if (store.diseases().length === 0) diseases.forEach(([name, fee], i) => store.addDisease(name, fee * 100, i));
-    if (store.doctors().length === 0) doctors.forEach(([name, title]) => store.addDoctor(name, title));
+    if (store.catalogue.diseases().length === 0)
+      diseases.forEach(([name, fee], i) => store.catalogue.addDisease(name, fee * 100, i));
+    if (store.catalogue.doctors().length === 0)
+      doctors.forEach(([name, title]) => store.catalogue.addDoctor(name, title));
   });
 }

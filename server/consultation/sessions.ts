@@ -3,7 +3,7 @@
  * stored; a token lapses 30 days after its last use.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 /** Last-use times are written at most this often, to keep reads cheap. */
@@ -22,8 +22,8 @@ export class Sessions {
   issue(userId: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.store.deleteSessionsUnusedSince(now - sessionLifetimeMs);
-    this.store.addSession(hashToken(token), userId, now);
+    this.store.accounts.deleteSessionsUnusedSince(now - sessionLifetimeMs);
+    this.store.accounts.addSession(hashToken(token), userId, now);
     return token;
   }
 
@@ -31,17 +31,17 @@ export class Sessions {
   userOf(token: string): number | null {
     if (token.length < 20 || token.length > 100) return null;
     const hash = hashToken(token);
-    const session = this.store.session(hash);
+    const session = this.store.accounts.session(hash);
     if (!session) return null;
     const now = this.now();
     if (now - session.last_used_at >= sessionLifetimeMs) return null;
-    if (now - session.last_used_at >= touchEveryMs) this.store.touchSession(hash, now);
+    if (now - session.last_used_at >= touchEveryMs) this.store.accounts.touchSession(hash, now);
     return session.user_id;
   }
 
   /** Ends every session of the user (after a password change) and answers a fresh token. */
   renew(userId: number): string {
-    this.store.deleteSessionsOf(userId);
+    this.store.accounts.deleteSessionsOf(userId);
     return this.issue(userId);
   }
 }

@@ -4,7 +4,7 @@
  */
 import { createHash, randomInt } from 'node:crypto';
 import { Refusal } from './forms.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 export interface SmsSender {
   send(mobile: string, text: string, code: string): Promise<void>;
@@ -18,7 +18,7 @@ export interface SmsSender {
 export function outboxSender(store: Store, now: () => number, print: (line: string) => void = console.log): SmsSender {
   return {
     async send(mobile, text, code) {
-      store.addOutbox(mobile, text, code, now());
+      store.sms.addOutbox(mobile, text, code, now());
       print(`[SMS to ${mobile}] ${text}`);
     },
   };
@@ -44,31 +44,31 @@ export class SmsCodes {
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const id = this.store.transaction(() => {
-      const last = this.store.lastSmsCode(mobile);
+      const last = this.store.sms.lastSmsCode(mobile);
       if (last && now - last.sent_at < resendAfterMs) {
         throw new Refusal(429, `发送过于频繁，请${Math.ceil((resendAfterMs - (now - last.sent_at)) / 1000)}秒后再试`);
       }
-      if (this.store.smsSentSince(mobile, now - 3600_000) >= this.perHour)
+      if (this.store.sms.smsSentSince(mobile, now - 3600_000) >= this.perHour)
         throw new Refusal(429, '验证码发送次数过多，请一小时后再试');
-      return this.store.addSmsCode(mobile, hashCode(mobile, code), now, now + codeLifetimeMs);
+      return this.store.sms.addSmsCode(mobile, hashCode(mobile, code), now, now + codeLifetimeMs);
     });
     try {
       await this.sender.send(mobile, `【Carelume】您的注册验证码是${code}，10分钟内有效，请勿告诉他人。`, code);
     } catch (err) {
-      this.store.deleteSmsCode(id); // not sent, so it must not count against the limits
+      this.store.sms.deleteSmsCode(id); // not sent, so it must not count against the limits
       throw err;
     }
   }
 
   /** Checks the number's latest code; a wrong one uses up one of its tries. Answers the code's id for `useUp`. */
   check(mobile: string, code: string): number {
-    const last = this.store.lastSmsCode(mobile);
+    const last = this.store.sms.lastSmsCode(mobile);
     if (!last) throw new Refusal(400, '请先获取短信验证码');
     if (last.used_at !== null) throw new Refusal(400, '验证码已使用，请重新获取');
     if (this.now() >= last.expires_at) throw new Refusal(400, '验证码已过期，请重新获取');
     if (last.failed_attempts >= maxTries) throw new Refusal(400, '验证码错误次数过多，请重新获取');
     if (last.code_hash !== hashCode(mobile, code)) {
-      this.store.countSmsFailure(last.id);
+      this.store.sms.countSmsFailure(last.id);
       throw new Refusal(400, '短信验证码错误');
     }
     return last.id;
@@ -76,6 +76,6 @@ export class SmsCodes {
 
   /** Uses a checked code up, inside the transaction that depends on it. */
   useUp(id: number): void {
-    if (!this.store.useSmsCode(id, this.now())) throw new Refusal(400, '验证码已使用，请重新获取');
+    if (!this.store.sms.useSmsCode(id, this.now())) throw new Refusal(400, '验证码已使用，请重新获取');
   }
 }

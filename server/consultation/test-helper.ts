@@ -13,7 +13,7 @@ import type { ServiceContext } from './endpoint.js';
 import { mountConsultation } from './index.js';
 import { runOps } from './ops.js';
 import { outboxSender } from './sms.js';
-import { openStore } from './store.js';
+import { openStore } from './store/index.js';
 
 export const testConfig: ServiceConfig = {
   appKey: 'carelume_testkey',

@@ -1,0 +1,52 @@
+/** The doctors assigned to an order and the reports they write. */
+import type { DoctorRow } from './catalogue.js';
+import type { Sql } from './sql.js';
+
+export interface ReportRow {
+  doctor_id: number;
+  doctor_name: string;
+  position: number | null;
+  body: string;
+  written_at: number;
+}
+
+export class Reports {
+  constructor(private readonly sql: Sql) {}
+
+  assignDoctors(orderId: number, doctorIds: readonly number[]): void {
+    this.sql.transaction(() => {
+      this.sql.run('DELETE FROM order_doctors WHERE order_id = ?', orderId);
+      doctorIds.forEach((d, i) =>
+        this.sql.run('INSERT INTO order_doctors (order_id, doctor_id, position) VALUES (?, ?, ?)', orderId, d, i),
+      );
+    });
+  }
+
+  orderDoctors(orderId: number): (DoctorRow & { position: number })[] {
+    return this.sql.all(
+      'SELECT d.id, d.name, d.title, od.position FROM order_doctors od JOIN doctors d ON d.id = od.doctor_id WHERE od.order_id = ? ORDER BY od.position',
+      orderId,
+    );
+  }
+
+  writeReport(orderId: number, doctorId: number, body: string, now: number): void {
+    this.sql.run(
+      'INSERT INTO reports (order_id, doctor_id, body, written_at) VALUES (?, ?, ?, ?) ON CONFLICT (order_id, doctor_id) DO UPDATE SET body = excluded.body, written_at = excluded.written_at',
+      orderId,
+      doctorId,
+      body,
+      now,
+    );
+  }
+
+  /** The order's reports, in the order of the doctors' assignment. */
+  reports(orderId: number): ReportRow[] {
+    return this.sql.all(
+      `SELECT r.doctor_id, d.name AS doctor_name, od.position, r.body, r.written_at
+       FROM reports r JOIN doctors d ON d.id = r.doctor_id
+       LEFT JOIN order_doctors od ON od.order_id = r.order_id AND od.doctor_id = r.doctor_id
+       WHERE r.order_id = ? ORDER BY od.position IS NULL, od.position, r.written_at`,
+      orderId,
+    );
+  }
+}
