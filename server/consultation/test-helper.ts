@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './endpoint.js';
 import { mountConsultation } from './index.js';
-import { runOps } from './ops.js';
+import { runOps } from './operator-cli.js';
 import { outboxSender } from './sms.js';
 import { openStore } from './store/index.js';
 

@@ -37,7 +37,7 @@ describe('operator CLI', () => {
     ]);
     const run = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', resolve(import.meta.dirname, 'ops.ts'), 'sms-code', mobile],
+      ['--import', 'tsx', resolve(import.meta.dirname, 'operator-cli.ts'), 'sms-code', mobile],
       {
         env: { ...process.env, CARELUME_DATA: svc.dataDir },
       },
