@@ -14,12 +14,7 @@ import { Emitter } from './emitter';
 import { ImError, libraryErrors } from './errors';
 import { IndexedDbStore, NoLocalStore, type LocalStore } from './local-store';
 import {
-  accountResultSchema,
-  addMembersResultSchema,
-  aliasResultSchema,
-  applyResultSchema,
   batchSchema,
-  befriendResultSchema,
   chunkHeaderBytes,
   codes,
   customNoticeSchema,
@@ -27,21 +22,12 @@ import {
   fileRecordSchema,
   friendActionSchema,
   friendListSchema,
-  historyResultSchema,
   kickedSchema,
-  kickResultSchema,
   liveMessageSchema,
-  loginResultSchema,
-  membersResultSchema,
-  muteResultSchema,
-  newTeamResultSchema,
-  noticeResultSchema,
   noticeSchema,
   offlineCustomNoticesSchema,
+  operations,
   offlineNoticesSchema,
-  profilesResultSchema,
-  recallResultSchema,
-  receiptResultSchema,
   relationActionSchema,
   relationListSchema,
   serverFrameSchema,
@@ -49,11 +35,8 @@ import {
   sessionSchema,
   sessionsSchema,
   syncDoneSchema,
-  teamAccountsResultSchema,
-  teamIdResultSchema,
   teamListSchema,
   teamSchema,
-  uploadBeginResultSchema,
   userSchema,
   type CustomNoticeRecord,
   type DeviceKind,
@@ -64,8 +47,8 @@ import {
   type MessageRecord,
   type NoticeRecord,
   type RelationRecord,
-  type RequestArgs,
-  type RequestName,
+  type OpArgs,
+  type OpName,
   type Scene,
   type SendableType,
   type SessionRecord,
@@ -174,10 +157,10 @@ export interface FilePost extends Target {
   onProgress?: (p: Progress) => void;
 }
 
-export type HistoryQuery = RequestArgs<'history'>;
-export type ProfileFields = RequestArgs<'editProfile'>;
-export type NewTeam = RequestArgs<'createTeam'>;
-export type TeamEdits = RequestArgs<'updateTeam'>;
+export type HistoryQuery = OpArgs<'history'>;
+export type ProfileFields = OpArgs<'editProfile'>;
+export type NewTeam = OpArgs<'createTeam'>;
+export type TeamEdits = OpArgs<'updateTeam'>;
 /** The notification an application or invitation came in, as the answer names it. */
 export interface Invitation {
   teamId: string;
@@ -345,7 +328,7 @@ export class ImClient extends Emitter<ImEvents> {
   private signIn(socket: WebSocketLike): void {
     const id = this.nextId++;
     const current = this.current;
-    const args: RequestArgs<'login'> = {
+    const args: OpArgs<'login'> = {
       appKey: this.options.appKey,
       account: this.account,
       token: this.options.token,
@@ -355,7 +338,7 @@ export class ImClient extends Emitter<ImEvents> {
       current,
     };
     const frame = JSON.stringify({ id, op: 'login', args });
-    const readLogin = parser(loginResultSchema, 'login');
+    const readLogin = parser(operations.login.answer, 'login');
     this.track(
       id,
       frame,
@@ -641,7 +624,7 @@ export class ImClient extends Emitter<ImEvents> {
    * before any later frame is handled.
    */
   private request<T>(
-    op: RequestName | 'ping',
+    op: OpName,
     args: object,
     parse: (result: unknown) => T | Promise<T>,
     opts: { timeoutMs?: number; after?: (value: T) => void } = {},
@@ -794,7 +777,7 @@ export class ImClient extends Emitter<ImEvents> {
 
   /** The cloud history of a session: newest first unless `reverse`, paged by `endTime` and `lastMsgId`. */
   fetchHistory(q: HistoryQuery): Promise<{ msgs: MessageRecord[] }> {
-    return this.request('history', q, parser(historyResultSchema, 'history'));
+    return this.request('history', q, parser(operations.history.answer, 'history'));
   }
 
   /**
@@ -809,7 +792,7 @@ export class ImClient extends Emitter<ImEvents> {
     if (msg.status !== 'success') throw libraryErrors.local('只能撤回发送成功的消息');
     if (msg.scene === 'p2p' && msg.to === this.account) throw libraryErrors.local('不能撤回发给自己的消息');
     if (!msg.idServer || msg['isLocal'] === true) throw libraryErrors.local('不能撤回只存在于本地的消息');
-    const done = await this.request('recall', { idServer: msg.idServer }, parser(recallResultSchema, 'recall'));
+    const done = await this.request('recall', { idServer: msg.idServer }, parser(operations.recall.answer, 'recall'));
     await this.keep((store) => store.deleteMessage(msg.from, msg.idClient));
     return done;
   }
@@ -828,7 +811,7 @@ export class ImClient extends Emitter<ImEvents> {
     if (!msg.idServer) throw libraryErrors.local('消息还没有发送成功');
     // Receipts only move forward: an older or the same message says nothing new.
     if ((this.receiptsSent.get(msg.sessionId) ?? -1) >= msg.time) return { sessionId: msg.sessionId, time: msg.time };
-    const done = await this.request('receipt', { idServer: msg.idServer }, parser(receiptResultSchema, 'receipt'));
+    const done = await this.request('receipt', { idServer: msg.idServer }, parser(operations.receipt.answer, 'receipt'));
     this.receiptsSent.set(done.sessionId, Math.max(done.time, this.receiptsSent.get(done.sessionId) ?? 0));
     return done;
   }
@@ -861,7 +844,7 @@ export class ImClient extends Emitter<ImEvents> {
     const begun = await this.request(
       'uploadBegin',
       type ? { name: opts.name, size: blob.size, type } : { name: opts.name, size: blob.size },
-      parser(uploadBeginResultSchema, 'upload'),
+      parser(operations.uploadBegin.answer, 'upload'),
     );
     const total = blob.size;
     let loaded = 0;
@@ -884,7 +867,7 @@ export class ImClient extends Emitter<ImEvents> {
 
   /** At most 150 accounts per call (the service refuses more); unknown accounts are left out. */
   async fetchProfiles(accounts: readonly string[]): Promise<UserRecord[]> {
-    return (await this.request('profiles', { accounts }, parser(profilesResultSchema, 'profiles'))).users;
+    return (await this.request('profiles', { accounts }, parser(operations.profiles.answer, 'profiles'))).users;
   }
 
   /** The profile, or null when there is no such account. */
@@ -905,17 +888,17 @@ export class ImClient extends Emitter<ImEvents> {
     return this.request(
       'befriend',
       alias === undefined ? { account } : { account, alias },
-      parser(befriendResultSchema, 'befriend'),
+      parser(operations.befriend.answer, 'befriend'),
     );
   }
 
   unfriend(account: string): Promise<{ account: string }> {
-    return this.request('unfriend', { account }, parser(accountResultSchema, 'unfriend'));
+    return this.request('unfriend', { account }, parser(operations.unfriend.answer, 'unfriend'));
   }
 
   /** An empty alias removes it. */
   setAlias(account: string, alias: string): Promise<{ account: string; alias: string }> {
-    return this.request('setAlias', { account, alias }, parser(aliasResultSchema, 'alias'));
+    return this.request('setAlias', { account, alias }, parser(operations.setAlias.answer, 'alias'));
   }
 
   /** A blacklisted account's one-to-one messages are not delivered to this account. */
@@ -936,7 +919,7 @@ export class ImClient extends Emitter<ImEvents> {
    * otherwise.
    */
   async newTeam(t: NewTeam): Promise<{ team: TeamRecord; members: TeamMemberRecord[] }> {
-    const made = await this.request('createTeam', t, parser(newTeamResultSchema, 'team'));
+    const made = await this.request('createTeam', t, parser(operations.createTeam.answer, 'team'));
     await this.keep((store) => store.putTeams([made.team]));
     return made;
   }
@@ -947,7 +930,7 @@ export class ImClient extends Emitter<ImEvents> {
   }
 
   fetchTeamMembers(teamId: string): Promise<{ teamId: string; members: TeamMemberRecord[] }> {
-    return this.request('teamMembers', { teamId }, parser(membersResultSchema, 'members'));
+    return this.request('teamMembers', { teamId }, parser(operations.teamMembers.answer, 'members'));
   }
 
   /** Applies to join an advanced team; `joined` when its join mode lets anyone in at once. */
@@ -955,25 +938,25 @@ export class ImClient extends Emitter<ImEvents> {
     return this.request(
       'applyTeam',
       ps === undefined ? { teamId } : { teamId, ps },
-      parser(applyResultSchema, 'apply'),
+      parser(operations.applyTeam.answer, 'apply'),
     );
   }
 
   /** Owner or manager: lets the applicant in. Every manager's copy of the application is reported updated. */
   admitApplicant(a: Invitation): Promise<{ notice: NoticeRecord }> {
-    return this.request('answerApplication', { ...a, accept: true }, parser(noticeResultSchema, 'application'));
+    return this.request('answerApplication', { ...a, accept: true }, parser(operations.answerApplication.answer, 'application'));
   }
 
   declineApplicant(a: Invitation): Promise<{ notice: NoticeRecord }> {
-    return this.request('answerApplication', { ...a, accept: false }, parser(noticeResultSchema, 'application'));
+    return this.request('answerApplication', { ...a, accept: false }, parser(operations.answerApplication.answer, 'application'));
   }
 
   joinByInvitation(a: Invitation): Promise<{ notice: NoticeRecord }> {
-    return this.request('answerInvitation', { ...a, accept: true }, parser(noticeResultSchema, 'invitation'));
+    return this.request('answerInvitation', { ...a, accept: true }, parser(operations.answerApplication.answer, 'invitation'));
   }
 
   declineInvitation(a: Invitation): Promise<{ notice: NoticeRecord }> {
-    return this.request('answerInvitation', { ...a, accept: false }, parser(noticeResultSchema, 'invitation'));
+    return this.request('answerInvitation', { ...a, accept: false }, parser(operations.answerApplication.answer, 'invitation'));
   }
 
   /** Adds members at once, or invites them where the team asks invitees to accept (`invited`). */
@@ -982,15 +965,15 @@ export class ImClient extends Emitter<ImEvents> {
     accounts: string[];
     ps?: string;
   }): Promise<{ teamId: string; added: string[]; invited: string[] }> {
-    return this.request('addMembers', a, parser(addMembersResultSchema, 'members'));
+    return this.request('addMembers', a, parser(operations.addMembers.answer, 'members'));
   }
 
   removeFromTeam(teamId: string, accounts: string[]): Promise<{ teamId: string; accounts: string[] }> {
-    return this.request('removeMembers', { teamId, accounts }, parser(teamAccountsResultSchema, 'members'));
+    return this.request('removeMembers', { teamId, accounts }, parser(operations.removeMembers.answer, 'members'));
   }
 
   quitTeam(teamId: string): Promise<{ teamId: string }> {
-    return this.request('leaveTeam', { teamId }, parser(teamIdResultSchema, 'leave'));
+    return this.request('leaveTeam', { teamId }, parser(operations.leaveTeam.answer, 'leave'));
   }
 
   /** Changes the given fields; the members get an "updateTeam" notification with the ones that changed. */
@@ -999,7 +982,7 @@ export class ImClient extends Emitter<ImEvents> {
   }
 
   disbandTeam(teamId: string): Promise<{ teamId: string }> {
-    return this.request('dismissTeam', { teamId }, parser(teamIdResultSchema, 'dismiss'));
+    return this.request('dismissTeam', { teamId }, parser(operations.leaveTeam.answer, 'dismiss'));
   }
 
   /** A muted member cannot send to the team. */
@@ -1008,19 +991,19 @@ export class ImClient extends Emitter<ImEvents> {
     account: string,
     mute: boolean,
   ): Promise<{ teamId: string; account: string; mute: boolean }> {
-    return this.request('muteMember', { teamId, account, mute }, parser(muteResultSchema, 'mute'));
+    return this.request('muteMember', { teamId, account, mute }, parser(operations.muteMember.answer, 'mute'));
   }
 
   /** Owner only; the accounts whose role changed. */
   setManagers(teamId: string, accounts: string[], isManager: boolean): Promise<{ teamId: string; accounts: string[] }> {
-    return this.request('setManagers', { teamId, accounts, isManager }, parser(teamAccountsResultSchema, 'managers'));
+    return this.request('setManagers', { teamId, accounts, isManager }, parser(operations.removeMembers.answer, 'managers'));
   }
 
   // ------------------------------------------------------------ devices
 
   /** Signs the account's other connections with these device ids out; they end with code "kicked". */
   signOutDevices(deviceIds: string[]): Promise<{ deviceIds: string[] }> {
-    return this.request('kick', { deviceIds }, parser(kickResultSchema, 'kick'));
+    return this.request('kick', { deviceIds }, parser(operations.kick.answer, 'kick'));
   }
 
   // ------------------------------------------------------------ on-device store

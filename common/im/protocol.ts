@@ -5,9 +5,11 @@
  * `{ id, error: { code, message } }` and pushes events `{ ev, data }`.
  * File chunks travel as binary frames (see `chunkHeaderBytes`).
  *
- * Request arguments are validated by the service with these schemas; records
- * and events are validated by the client with the record schemas, which keep
- * unknown fields so that newer services can add some.
+ * `operations` declares every request's arguments (the service validates
+ * them) and its answer (the client validates it; the service's handlers are
+ * typed by it). Records and events are validated by the client with the
+ * record schemas, which keep unknown fields so that newer services can add
+ * some.
  */
 import { z } from 'zod';
 
@@ -28,6 +30,7 @@ export const codes = {
   forbidden: 403,
   notFound: 404,
   invalid: 414,
+  /** Too many requests; answering `login`, too many sign-ins: retry later (after the error's `retryAfterMs` when given). */
   tooFrequent: 416,
   server: 500,
   /** The receiver has the sender on their blacklist. */
@@ -348,102 +351,15 @@ const teamEdits = {
 };
 const teamAccounts = z.array(accountSchema).max(limits.teamMembers, `一个群最多${limits.teamMembers}人`);
 /** Answering an application or an invitation: the notification it came in. */
-const answer = z.object({
+const answerToNotice = z.object({
   teamId: teamIdSchema,
   from: accountSchema,
   idServer: serverIdSchema,
   accept: z.boolean(),
   ps: note,
 });
-
-export const requestSchemas = {
-  login: z.object({
-    appKey: z.string().max(64),
-    account: z.string().max(64),
-    token: z.string().max(256),
-    deviceKind: z.enum(deviceKinds).default('Web'),
-    deviceId: deviceIdSchema.optional(),
-    since: since.optional(),
-    /** The session the user has open, so that its messages count as read; one that cannot exist counts as none. */
-    current: sessionIdSchema.nullable().optional().catch(null),
-  }),
-  ping: z.object({}),
-  focusSession: z.object({ sessionId: sessionIdSchema.nullable() }),
-  send: z.object({ msg: outgoingSchema }),
-  history: z.object({
-    scene: z.enum(scenes),
-    to: targetSchema,
-    beginTime: z.number().min(0).optional(),
-    endTime: z.number().min(0).optional(),
-    lastMsgId: z.union([z.number().int().min(0), z.string().regex(/^\d{0,18}$/)]).optional(),
-    limit: z.number().int().min(1).max(limits.historyPage).default(20),
-    reverse: z.boolean().default(false),
-  }),
-  profiles: z.object({
-    /** Texts that cannot be accounts are unknown accounts: left out of the answer like them. */
-    accounts: z
-      .array(z.string().max(256))
-      .max(limits.profilesPerRequest, `每次最多获取${limits.profilesPerRequest}个用户的资料`),
-  }),
-  editProfile: z.object({
-    nick: optionalText(64),
-    avatar: webAddress.or(z.literal('')).optional(),
-    gender: z.enum(genders).optional(),
-    birth: optionalText(20),
-    tel: optionalText(32),
-    email: optionalText(64),
-    sign: optionalText(200),
-  }),
-  befriend: z.object({ account: accountSchema, alias: optionalText(32) }),
-  unfriend: z.object({ account: accountSchema }),
-  setAlias: z.object({ account: accountSchema, alias: z.string().max(32) }),
-  relation: z.object({ list: z.enum(['blacklist', 'mutelist']), account: accountSchema, isAdd: z.boolean() }),
-  uploadBegin: z.object({
-    name: z.string().min(1).max(255),
-    size: z.number().int().min(1),
-    type: z.string().max(128).optional(),
-  }),
-  uploadEnd: z.object({ uploadId: z.number().int().min(1) }),
-  createTeam: z.object({ type: z.enum(teamTypes), name: teamName, accounts: teamAccounts, ...teamEdits }),
-  team: z.object({ teamId: teamIdSchema }),
-  teamMembers: z.object({ teamId: teamIdSchema }),
-  applyTeam: z.object({ teamId: teamIdSchema, ps: note }),
-  answerApplication: answer,
-  answerInvitation: answer,
-  addMembers: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员'), ps: note }),
-  removeMembers: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员') }),
-  leaveTeam: z.object({ teamId: teamIdSchema }),
-  updateTeam: z.object({ teamId: teamIdSchema, name: teamName.optional(), ...teamEdits }),
-  dismissTeam: z.object({ teamId: teamIdSchema }),
-  muteMember: z.object({ teamId: teamIdSchema, account: accountSchema, mute: z.boolean() }),
-  setManagers: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员'), isManager: z.boolean() }),
-  recall: z.object({ idServer: serverIdSchema }),
-  receipt: z.object({ idServer: serverIdSchema }),
-  customNotice: z.object({
-    scene: z.enum(scenes),
-    to: targetSchema,
-    content: jsonContent,
-    onlineOnly: z.boolean().default(false),
-  }),
-  kick: z.object({ deviceIds: z.array(deviceIdSchema).min(1).max(10) }),
-};
-export type RequestName = keyof typeof requestSchemas;
-export type RequestArgs<N extends RequestName> = z.input<(typeof requestSchemas)[N]>;
-
-/** Binary frames: request id and upload id (each uint32, big-endian), then the bytes. */
-export const chunkHeaderBytes = 8;
-
 // ---------------------------------------------------------------- answers and events
 
-const errorSchema = z.object({ code: z.union([z.number(), z.string()]), message: z.string() });
-
-export const serverFrameSchema = z.union([
-  z.object({ id: z.number(), result: z.unknown() }),
-  z.object({ id: z.number(), error: errorSchema }),
-  z.object({ ev: z.string(), data: z.unknown() }),
-]);
-
-export const loginResultSchema = z.object({ account: z.string(), deviceId: z.string(), serverTime: z.number() });
 export const batchSchema = z.object({ sessionId: z.string(), msgs: z.array(messageSchema) });
 /** A pushed message, and the answer to a send: the message, its inbox position and the session it updated. */
 export const liveMessageSchema = z.object({
@@ -458,35 +374,181 @@ export const friendActionSchema = z.object({
   account: z.string(),
   friend: friendSchema.optional(),
 });
+/** A blacklist or mute-list change: the answer to `relation`, and pushed to the account's other devices. */
 export const relationActionSchema = z.object({
   isAdd: z.boolean(),
   account: z.string(),
   record: relationSchema.optional(),
 });
-export const befriendResultSchema = z.object({ friend: friendSchema });
-export const accountResultSchema = z.object({ account: z.string() });
-export const aliasResultSchema = z.object({ account: z.string(), alias: z.string() });
-export const historyResultSchema = z.object({ msgs: z.array(messageSchema) });
-export const profilesResultSchema = z.object({ users: z.array(userSchema) });
-export const uploadBeginResultSchema = z.object({ uploadId: z.number(), chunkBytes: z.number() });
 export const teamListSchema = syncList(teamSchema);
-export const newTeamResultSchema = z.object({ team: teamSchema, members: z.array(memberSchema) });
-export const membersResultSchema = z.object({ teamId: z.string(), members: z.array(memberSchema) });
-export const applyResultSchema = z.object({ teamId: z.string(), joined: z.boolean() });
-export const addMembersResultSchema = z.object({
-  teamId: z.string(),
-  added: z.array(z.string()),
-  invited: z.array(z.string()),
-});
-export const teamAccountsResultSchema = z.object({ teamId: z.string(), accounts: z.array(z.string()) });
-export const teamIdResultSchema = z.object({ teamId: z.string() });
-export const muteResultSchema = z.object({ teamId: z.string(), account: z.string(), mute: z.boolean() });
-export const noticeResultSchema = z.object({ notice: noticeSchema });
-export const recallResultSchema = z.object({ idClient: z.string(), idServer: z.string() });
-export const receiptResultSchema = z.object({ sessionId: z.string(), time: z.number() });
-export const kickResultSchema = z.object({ deviceIds: z.array(z.string()) });
 /** Notifications at sign-in: those no device of the account has had, and those this device has not seen as they are now. */
 export const offlineNoticesSchema = z.object({ offline: z.array(noticeSchema), changed: z.array(noticeSchema) });
 export const offlineCustomNoticesSchema = z.object({ notices: z.array(customNoticeSchema) });
 export const devicesSchema = z.object({ devices: z.array(devicePortSchema) });
 export const kickedSchema = z.object({ from: z.string(), message: z.string() });
+
+const teamAccountsAnswer = z.object({ teamId: z.string(), accounts: z.array(z.string()) });
+const teamIdAnswer = z.object({ teamId: z.string() });
+/** The notification an answer to an application or invitation settled, with its new `state`. */
+const settledNotice = z.object({ notice: noticeSchema });
+
+// ---------------------------------------------------------------- operations
+
+/**
+ * Every request: the schema of its arguments (the service validates with
+ * it) and of its answer (the client validates with it, and the service's
+ * handler must return what it describes).
+ */
+export const operations = {
+  login: {
+    args: z.object({
+      appKey: z.string().max(64),
+      account: z.string().max(64),
+      token: z.string().max(256),
+      deviceKind: z.enum(deviceKinds).default('Web'),
+      deviceId: deviceIdSchema.optional(),
+      since: since.optional(),
+      /** The session the user has open, so that its messages count as read; one that cannot exist counts as none. */
+      current: sessionIdSchema.nullable().optional().catch(null),
+    }),
+    answer: z.object({ account: z.string(), deviceId: z.string(), serverTime: z.number() }),
+  },
+  ping: { args: z.object({}), answer: z.object({ serverTime: z.number() }) },
+  focusSession: { args: z.object({ sessionId: sessionIdSchema.nullable() }), answer: z.object({}) },
+  send: { args: z.object({ msg: outgoingSchema }), answer: liveMessageSchema },
+  history: {
+    args: z.object({
+      scene: z.enum(scenes),
+      to: targetSchema,
+      beginTime: z.number().min(0).optional(),
+      endTime: z.number().min(0).optional(),
+      lastMsgId: z.union([z.number().int().min(0), z.string().regex(/^\d{0,18}$/)]).optional(),
+      limit: z.number().int().min(1).max(limits.historyPage).default(20),
+      reverse: z.boolean().default(false),
+    }),
+    answer: z.object({ msgs: z.array(messageSchema) }),
+  },
+  profiles: {
+    args: z.object({
+      /** Texts that cannot be accounts are unknown accounts: left out of the answer like them. */
+      accounts: z
+        .array(z.string().max(256))
+        .max(limits.profilesPerRequest, `每次最多获取${limits.profilesPerRequest}个用户的资料`),
+    }),
+    answer: z.object({ users: z.array(userSchema) }),
+  },
+  editProfile: {
+    args: z.object({
+      nick: optionalText(64),
+      avatar: webAddress.or(z.literal('')).optional(),
+      gender: z.enum(genders).optional(),
+      birth: optionalText(20),
+      tel: optionalText(32),
+      email: optionalText(64),
+      sign: optionalText(200),
+    }),
+    answer: userSchema,
+  },
+  befriend: {
+    args: z.object({ account: accountSchema, alias: optionalText(32) }),
+    answer: z.object({ friend: friendSchema }),
+  },
+  unfriend: { args: z.object({ account: accountSchema }), answer: z.object({ account: z.string() }) },
+  setAlias: {
+    args: z.object({ account: accountSchema, alias: z.string().max(32) }),
+    answer: z.object({ account: z.string(), alias: z.string() }),
+  },
+  relation: {
+    args: z.object({ list: z.enum(['blacklist', 'mutelist']), account: accountSchema, isAdd: z.boolean() }),
+    answer: relationActionSchema,
+  },
+  uploadBegin: {
+    args: z.object({
+      name: z.string().min(1).max(255),
+      size: z.number().int().min(1),
+      type: z.string().max(128).optional(),
+    }),
+    answer: z.object({ uploadId: z.number(), chunkBytes: z.number() }),
+  },
+  uploadEnd: { args: z.object({ uploadId: z.number().int().min(1) }), answer: fileRecordSchema },
+  createTeam: {
+    args: z.object({ type: z.enum(teamTypes), name: teamName, accounts: teamAccounts, ...teamEdits }),
+    answer: z.object({ team: teamSchema, members: z.array(memberSchema) }),
+  },
+  team: { args: z.object({ teamId: teamIdSchema }), answer: teamSchema },
+  teamMembers: {
+    args: z.object({ teamId: teamIdSchema }),
+    answer: z.object({ teamId: z.string(), members: z.array(memberSchema) }),
+  },
+  applyTeam: {
+    args: z.object({ teamId: teamIdSchema, ps: note }),
+    answer: z.object({ teamId: z.string(), joined: z.boolean() }),
+  },
+  answerApplication: { args: answerToNotice, answer: settledNotice },
+  answerInvitation: { args: answerToNotice, answer: settledNotice },
+  addMembers: {
+    args: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员'), ps: note }),
+    answer: z.object({ teamId: z.string(), added: z.array(z.string()), invited: z.array(z.string()) }),
+  },
+  removeMembers: {
+    args: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员') }),
+    answer: teamAccountsAnswer,
+  },
+  leaveTeam: { args: z.object({ teamId: teamIdSchema }), answer: teamIdAnswer },
+  updateTeam: { args: z.object({ teamId: teamIdSchema, name: teamName.optional(), ...teamEdits }), answer: teamSchema },
+  dismissTeam: { args: z.object({ teamId: teamIdSchema }), answer: teamIdAnswer },
+  muteMember: {
+    args: z.object({ teamId: teamIdSchema, account: accountSchema, mute: z.boolean() }),
+    answer: z.object({ teamId: z.string(), account: z.string(), mute: z.boolean() }),
+  },
+  setManagers: {
+    args: z.object({ teamId: teamIdSchema, accounts: teamAccounts.min(1, '请选择成员'), isManager: z.boolean() }),
+    answer: teamAccountsAnswer,
+  },
+  recall: {
+    args: z.object({ idServer: serverIdSchema }),
+    answer: z.object({ idClient: z.string(), idServer: z.string() }),
+  },
+  receipt: {
+    args: z.object({ idServer: serverIdSchema }),
+    answer: z.object({ sessionId: z.string(), time: z.number() }),
+  },
+  customNotice: {
+    args: z.object({
+      scene: z.enum(scenes),
+      to: targetSchema,
+      content: jsonContent,
+      onlineOnly: z.boolean().default(false),
+    }),
+    answer: customNoticeSchema,
+  },
+  kick: {
+    args: z.object({ deviceIds: z.array(deviceIdSchema).min(1).max(10) }),
+    answer: z.object({ deviceIds: z.array(z.string()) }),
+  },
+} satisfies Record<string, { args: z.ZodType; answer: z.ZodType }>;
+export type OpName = keyof typeof operations;
+/** What a client passes. */
+export type OpArgs<N extends OpName> = z.input<(typeof operations)[N]['args']>;
+/** The arguments as the service's handler gets them: validated, defaults filled in. */
+export type OpParsedArgs<N extends OpName> = z.output<(typeof operations)[N]['args']>;
+/** What the service answers, and the client gets once it validated it. */
+export type OpAnswer<N extends OpName> = z.output<(typeof operations)[N]['answer']>;
+
+// ---------------------------------------------------------------- frames
+
+/** Binary frames: request id and upload id (each uint32, big-endian), then the bytes. */
+export const chunkHeaderBytes = 8;
+
+const errorSchema = z.object({
+  code: z.union([z.number(), z.string()]),
+  message: z.string(),
+  /** With code 416 (`codes.tooFrequent`) answering `login`: how long to wait before signing in again. */
+  retryAfterMs: z.number().int().min(0).optional(),
+});
+
+export const serverFrameSchema = z.union([
+  z.object({ id: z.number(), result: z.unknown() }),
+  z.object({ id: z.number(), error: errorSchema }),
+  z.object({ ev: z.string(), data: z.unknown() }),
+]);

@@ -7,11 +7,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { chunkHeaderBytes, codes, requestSchemas, type DeviceKind } from '../../common/im/protocol.js';
+import { chunkHeaderBytes, codes, operations, type DeviceKind } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import { focus } from './message-ops.js';
-import type { OpTable } from './ops.js';
+import type { OpContext, RequestTable, TableOp } from './request-table.js';
 import type { ImService } from './service.js';
 import type { Upload } from './file-store.js';
 import { syncFrames } from './sync.js';
@@ -38,6 +38,10 @@ function describe(error: z.ZodError): string {
   return issue.path.length ? `参数错误 ${issue.path.join('.')}: ${issue.message}` : `参数错误: ${issue.message}`;
 }
 
+function isTableOp(table: RequestTable, op: string): op is TableOp {
+  return Object.hasOwn(table, op);
+}
+
 export class Connection implements Peer {
   account = '';
   deviceKind: DeviceKind = 'Web';
@@ -54,7 +58,7 @@ export class Connection implements Peer {
   constructor(
     private readonly socket: WebSocket,
     private readonly service: ImService,
-    private readonly table: OpTable,
+    private readonly table: RequestTable,
     readonly origin: string,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -127,11 +131,12 @@ export class Connection implements Peer {
       if (op === 'login') return await this.signIn(id, frame.args);
       if (!this.account || this.left) throw faults.forbidden('请先登录');
       if (!this.take()) throw faults.tooFrequent();
-      const entry = Object.hasOwn(this.table, op) ? this.table[op] : undefined;
-      if (!entry) throw faults.invalid(`未知的请求 ${op}`);
-      const args = entry.schema.safeParse(frame.args ?? {});
+      if (!isTableOp(this.table, op)) throw faults.invalid(`未知的请求 ${op}`);
+      const args = operations[op].args.safeParse(frame.args ?? {});
       if (!args.success) throw faults.invalid(describe(args.error));
-      this.answer(id, await entry.run({ service: this.service, peer: this }, args.data));
+      // The table pairs each name with its handler; the arguments passed the name's schema.
+      const run = this.table[op] as (ctx: OpContext, args: unknown) => unknown;
+      this.answer(id, await run({ service: this.service, peer: this }, args.data));
     } catch (err) {
       this.fail(id, err);
     }
@@ -139,7 +144,7 @@ export class Connection implements Peer {
 
   private async signIn(id: number, raw: unknown): Promise<void> {
     if (this.account || this.signingIn) throw faults.forbidden('已经登录');
-    const parsed = requestSchemas.login.safeParse(raw ?? {});
+    const parsed = operations.login.args.safeParse(raw ?? {});
     if (!parsed.success) {
       // A key, account or token that cannot be one is refused like a wrong one, so the client stops instead of retrying.
       const field = parsed.error.issues[0]?.path[0];

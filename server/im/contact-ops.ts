@@ -3,9 +3,9 @@
  * pushed to the account's other connections; the other side of a friendship
  * that begins or ends gets a system notification.
  */
-import { accountSchema, requestSchemas } from '../../common/im/protocol.js';
+import { accountSchema } from '../../common/im/protocol.js';
 import { faults } from './fault.js';
-import { op, type OpContext, type OpTable } from './ops.js';
+import type { OpContext, RequestTable } from './request-table.js';
 import { change } from './outbox.js';
 
 function existingOther({ service, peer }: OpContext, account: string, selfRefusal: string): void {
@@ -13,22 +13,22 @@ function existingOther({ service, peer }: OpContext, account: string, selfRefusa
   if (!service.accounts.exists(account)) throw faults.noAccount();
 }
 
-export const contactOps: OpTable = {
-  profiles: op(requestSchemas.profiles, ({ service }, { accounts }) => {
+export const contactOps = {
+  profiles: ({ service }, { accounts }) => {
     const wellFormed = accounts.flatMap((text) => {
       const parsed = accountSchema.safeParse(text);
       return parsed.success ? [parsed.data] : [];
     });
     return { users: service.accounts.profiles(wellFormed) };
-  }),
+  },
 
-  editProfile: op(requestSchemas.editProfile, ({ service, peer }, fields) => {
+  editProfile: ({ service, peer }, fields) => {
     const user = service.accounts.editProfile(peer.account, fields);
     service.hub.push(peer.account, 'profileChanged', user, peer);
     return user;
-  }),
+  },
 
-  befriend: op(requestSchemas.befriend, (ctx, { account, alias }) => {
+  befriend: (ctx, { account, alias }) => {
     existingOther(ctx, account, '不能添加自己为好友');
     const { service, peer } = ctx;
     const isNew = service.relations.friend(peer.account, account) === null;
@@ -49,9 +49,9 @@ export const contactOps: OpTable = {
       }
       return { friend };
     });
-  }),
+  },
 
-  unfriend: op(requestSchemas.unfriend, ({ service, peer }, { account }) =>
+  unfriend: ({ service, peer }, { account }) =>
     change(service, (out) => {
       if (service.relations.unfriend(peer.account, account)) {
         out.push(peer.account, 'remote:friend', { type: 'deleteFriend', account }, peer);
@@ -67,21 +67,20 @@ export const contactOps: OpTable = {
       }
       return { account };
     }),
-  ),
 
-  setAlias: op(requestSchemas.setAlias, ({ service, peer }, { account, alias }) => {
+  setAlias: ({ service, peer }, { account, alias }) => {
     const friend = service.relations.setAlias(peer.account, account, alias);
     if (!friend) throw faults.forbidden('对方不是你的好友');
     service.hub.push(peer.account, 'remote:friend', { type: 'updateFriend', account, friend }, peer);
     return { account, alias };
-  }),
+  },
 
-  relation: op(requestSchemas.relation, (ctx, { list, account, isAdd }) => {
+  relation: (ctx, { list, account, isAdd }) => {
     existingOther(ctx, account, list === 'blacklist' ? '不能把自己加入黑名单' : '不能把自己加入静音列表');
     const { service, peer } = ctx;
     const record = service.relations.mark(peer.account, list, account, isAdd);
     const change = record ? { isAdd, account, record } : { isAdd, account };
     service.hub.push(peer.account, `remote:${list}`, change, peer);
     return change;
-  }),
-};
+  },
+} satisfies Partial<RequestTable>;

@@ -1,12 +1,12 @@
 /**
  * The account's other devices: signing them out by device id.
  */
-import { codes, requestSchemas } from '../../common/im/protocol.js';
+import { codes } from '../../common/im/protocol.js';
 import { ImFault } from './fault.js';
-import { op, type OpTable } from './ops.js';
+import type { RequestTable } from './request-table.js';
 
-export const deviceOps: OpTable = {
-  kick: op(requestSchemas.kick, ({ service, peer }, { deviceIds }) => {
+export const deviceOps = {
+  kick: ({ service, peer }, { deviceIds }) => {
     const wanted = new Set(deviceIds);
     const kicked = new Set<string>();
     for (const other of [...service.hub.peers(peer.account)]) {
@@ -16,5 +16,5 @@ export const deviceOps: OpTable = {
     }
     if (kicked.size === 0) throw new ImFault(codes.notFound, '该设备不在线');
     return { deviceIds: [...kicked] };
-  }),
-};
+  },
+} satisfies Partial<RequestTable>;

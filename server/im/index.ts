@@ -8,19 +8,12 @@ import { limits } from '../../common/im/protocol.js';
 import type { BackEnd } from '../stack.js';
 import { adminRoutes } from './admin.js';
 import { Connection } from './connection.js';
-import { contactOps } from './contact-ops.js';
-import { deviceOps } from './device-ops.js';
 import { fileRoutes } from './file-routes.js';
-import { messageOps } from './message-ops.js';
-import type { OpTable } from './ops.js';
+import { requestTable } from './request-table.js';
 import { openService, optionsFromSettings, type ImOptions, type ImService } from './service.js';
-import { teamOps } from './team-ops.js';
-import { uploadOps } from './upload-ops.js';
 
 export const socketPath = '/im/ws';
 const heartbeatMs = 30_000;
-
-const requestTable: OpTable = { ...messageOps, ...contactOps, ...uploadOps, ...teamOps, ...deviceOps };
 
 function originOf(req: FastifyRequest, fileBase: string | undefined): string {
   return fileBase ? fileBase.replace(/\/+$/, '') : `${req.protocol}://${req.host}`;

@@ -2,18 +2,11 @@
  * Sending, the current session, the cloud history, recall, read receipts and
  * custom notifications.
  */
-import {
-  codes,
-  limits,
-  requestSchemas,
-  type MessageRecord,
-  type OutgoingMessage,
-  type Scene,
-} from '../../common/im/protocol.js';
+import { codes, limits, type MessageRecord, type OutgoingMessage, type Scene } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import type { MessageBody, StoredMessage } from './messages.js';
-import { op, type OpTable } from './ops.js';
+import type { RequestTable } from './request-table.js';
 import { change, fanOut } from './outbox.js';
 import type { ImService } from './service.js';
 
@@ -65,8 +58,8 @@ function answerEarlier(service: ImService, peer: Peer, earlier: StoredMessage) {
   return { msg, session: service.messages.session(peer.account, msg.sessionId, peer.origin) ?? undefined };
 }
 
-export const messageOps: OpTable = {
-  send: op(requestSchemas.send, async ({ service, peer }, { msg }) => {
+export const messageOps = {
+  send: async ({ service, peer }, { msg }) => {
     const to = msg.scene === 'p2p' ? msg.to.toLowerCase() : msg.to;
     const accounts = recipientsByScene[msg.scene](service, peer.account, to);
     const body = bodyOf(service, msg);
@@ -97,22 +90,22 @@ export const messageOps: OpTable = {
     const own = delivery.copies.find((c) => c.account === peer.account)!;
     const record = service.messages.toRecord(delivery.message, peer.account, peer.origin);
     return { msg: record, seq: own.seq, session: service.messages.sessionRecord(own.session, peer.origin, record) };
-  }),
+  },
 
-  focusSession: op(requestSchemas.focusSession, ({ service, peer }, { sessionId }) => {
+  focusSession: ({ service, peer }, { sessionId }) => {
     peer.current = sessionId;
     if (sessionId) focus(service, peer.account, sessionId);
     return {};
-  }),
+  },
 
-  history: op(requestSchemas.history, ({ service, peer }, q) => {
+  history: ({ service, peer }, q) => {
     const to = q.scene === 'p2p' ? q.to.toLowerCase() : q.to;
     const lastMsgId = q.lastMsgId === undefined || q.lastMsgId === '' ? undefined : Number(q.lastMsgId);
     return { msgs: service.messages.history(peer.account, { ...q, to, lastMsgId }, peer.origin) };
-  }),
+  },
 
   /** Takes the caller's message back for everyone; they (and the caller's other devices) get a "deleteMsg" notification. */
-  recall: op(requestSchemas.recall, ({ service, peer }, { idServer }) => {
+  recall: ({ service, peer }, { idServer }) => {
     const stored = service.messages.stored(Number(idServer));
     if (!stored) throw new ImFault(codes.notFound, '消息不存在或已被撤回');
     const { row } = stored;
@@ -141,10 +134,10 @@ export const messageOps: OpTable = {
       }
       return { idClient: row.id_client, idServer: String(row.id) };
     });
-  }),
+  },
 
   /** The caller has read a one-to-one session up to this message: the peer's session says so. */
-  receipt: op(requestSchemas.receipt, ({ service, peer }, { idServer }) => {
+  receipt: ({ service, peer }, { idServer }) => {
     const copy = service.messages.copyOf(peer.account, Number(idServer));
     if (!copy) throw new ImFault(codes.notFound, '消息不存在');
     const { row } = copy.message;
@@ -157,10 +150,10 @@ export const messageOps: OpTable = {
       });
     }
     return { sessionId: copy.sessionId, time: row.time };
-  }),
+  },
 
   /** A notification between clients: to the peer or every other member, kept for offline ones unless `onlineOnly`. */
-  customNotice: op(requestSchemas.customNotice, ({ service, peer }, { scene, to, content, onlineOnly }) => {
+  customNotice: ({ service, peer }, { scene, to, content, onlineOnly }) => {
     const target = scene === 'p2p' ? to.toLowerCase() : to;
     const toSelf = scene === 'p2p' && target === peer.account;
     // To oneself the sender is also the receiver: one copy, for the account's other devices.
@@ -180,8 +173,8 @@ export const messageOps: OpTable = {
         );
       return sent;
     });
-  }),
-};
+  },
+} satisfies Partial<RequestTable>;
 
 /** Resets the session's unread count and tells every connection of the account, when the account has that session. */
 export function focus(service: ImService, account: string, sessionId: string): void {

@@ -14,11 +14,11 @@
  * and dismisses it.
  */
 import { randomBytes } from 'node:crypto';
-import { codes, limits, requestSchemas, type TeamRecord } from '../../common/im/protocol.js';
+import { codes, limits, type TeamRecord } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import { toNotice, type NoticeRow } from './notices.js';
-import { op, type OpContext, type OpTable } from './ops.js';
+import type { OpContext, RequestTable } from './request-table.js';
 import { change, type Outbox } from './outbox.js';
 import type { ImService } from './service.js';
 import { modeFields, toTeam, type MemberRow, type TeamFields, type TeamRow } from './teams.js';
@@ -175,8 +175,8 @@ function answered(
   return notice;
 }
 
-export const teamOps: OpTable = {
-  createTeam: op(requestSchemas.createTeam, (ctx, { type, name, accounts, ...edits }) => {
+export const teamOps = {
+  createTeam: (ctx, { type, name, accounts, ...edits }) => {
     const { service, peer } = ctx;
     const fields = given(edits);
     if (type === 'normal' && modeFields.some((f) => fields[f] !== undefined))
@@ -205,22 +205,22 @@ export const teamOps: OpTable = {
       out.push(peer.account, 'remote:teamCreated', team, peer);
       return { team, members: service.teams.members(team.teamId) };
     });
-  }),
+  },
 
-  team: op(requestSchemas.team, ({ service, peer }, { teamId }) => {
+  team: ({ service, peer }, { teamId }) => {
     const row = service.teams.row(teamId);
     // Members, past ones included, see their team; others only advanced teams that exist.
     if (!row || !(service.teams.knows(teamId, peer.account) || (row.type === 'advanced' && row.valid === 1)))
       throw noTeam();
     return toTeam(row);
-  }),
+  },
 
-  teamMembers: op(requestSchemas.teamMembers, (ctx, { teamId }) => {
+  teamMembers: (ctx, { teamId }) => {
     acting(ctx, teamId);
     return { teamId, members: ctx.service.teams.members(teamId) };
-  }),
+  },
 
-  applyTeam: op(requestSchemas.applyTeam, (ctx, { teamId, ps }) => {
+  applyTeam: (ctx, { teamId, ps }) => {
     const { service, peer } = ctx;
     const team = service.teams.row(teamId);
     if (!team?.valid || team.type !== 'advanced') throw noTeam();
@@ -239,9 +239,9 @@ export const teamOps: OpTable = {
       }
       return { teamId, joined: false };
     });
-  }),
+  },
 
-  answerApplication: op(requestSchemas.answerApplication, (ctx, args) => {
+  answerApplication: (ctx, args) => {
     const a = acting(ctx, args.teamId);
     requireAdmin(a, '只有群主和管理员可以处理入群申请');
     const notice = answered(ctx, 'applyTeam', args, '入群申请');
@@ -258,9 +258,9 @@ export const teamOps: OpTable = {
       else teamNotice(out, ctx, args.from, 'rejectTeamApply', toTeam(a.team), args.ps);
       return { notice: toNotice(service.notices.row(String(notice.seq))!) };
     });
-  }),
+  },
 
-  answerInvitation: op(requestSchemas.answerInvitation, (ctx, args) => {
+  answerInvitation: (ctx, args) => {
     const { service, peer } = ctx;
     const notice = answered(ctx, 'teamInvite', args, '入群邀请');
     const team = service.teams.row(args.teamId);
@@ -272,9 +272,9 @@ export const teamOps: OpTable = {
       else teamNotice(out, ctx, args.from, 'rejectTeamInvite', toTeam(team), args.ps);
       return { notice: toNotice(service.notices.row(String(notice.seq))!) };
     });
-  }),
+  },
 
-  addMembers: op(requestSchemas.addMembers, (ctx, { teamId, accounts, ps }) => {
+  addMembers: (ctx, { teamId, accounts, ps }) => {
     const a = acting(ctx, teamId);
     const { service, peer } = ctx;
     const advanced = a.team.type === 'advanced';
@@ -296,9 +296,9 @@ export const teamOps: OpTable = {
       const added = admit(out, ctx, teamId, targets, (list) => ({ type: 'addTeamMembers', accounts: list }));
       return { teamId, added, invited: [] };
     });
-  }),
+  },
 
-  removeMembers: op(requestSchemas.removeMembers, (ctx, { teamId, accounts }) => {
+  removeMembers: (ctx, { teamId, accounts }) => {
     const a = acting(ctx, teamId);
     const { service, peer } = ctx;
     requireAdmin(a, a.team.type === 'advanced' ? '只有群主和管理员可以移除成员' : '只有创建者可以移除成员');
@@ -317,9 +317,9 @@ export const teamOps: OpTable = {
       );
       return { teamId, accounts: targets };
     });
-  }),
+  },
 
-  leaveTeam: op(requestSchemas.leaveTeam, (ctx, { teamId }) => {
+  leaveTeam: (ctx, { teamId }) => {
     const a = acting(ctx, teamId);
     const { service, peer } = ctx;
     if (a.me.type === 'owner') throw faults.forbidden('群主不能退群，请解散群');
@@ -329,9 +329,9 @@ export const teamOps: OpTable = {
       announce(out, peer, teamId, { type: 'leaveTeam', team: service.teams.record(teamId) }, before);
       return { teamId };
     });
-  }),
+  },
 
-  updateTeam: op(requestSchemas.updateTeam, (ctx, { teamId, ...edits }) => {
+  updateTeam: (ctx, { teamId, ...edits }) => {
     const a = acting(ctx, teamId);
     const { service, peer } = ctx;
     const fields = given(edits);
@@ -350,11 +350,13 @@ export const teamOps: OpTable = {
           { type: 'updateTeam', team: { teamId, ...changed } },
           service.teams.accounts(teamId),
         );
-      return service.teams.record(teamId);
+      const team = service.teams.record(teamId);
+      if (!team) throw noTeam();
+      return team;
     });
-  }),
+  },
 
-  dismissTeam: op(requestSchemas.dismissTeam, (ctx, { teamId }) => {
+  dismissTeam: (ctx, { teamId }) => {
     const a = acting(ctx, teamId);
     const { service, peer } = ctx;
     if (a.me.type !== 'owner') throw faults.forbidden('只有群主可以解散群');
@@ -365,9 +367,9 @@ export const teamOps: OpTable = {
       announce(out, peer, teamId, { type: 'dismissTeam', team: service.teams.record(teamId) }, before);
       return { teamId };
     });
-  }),
+  },
 
-  muteMember: op(requestSchemas.muteMember, (ctx, { teamId, account, mute }) => {
+  muteMember: (ctx, { teamId, account, mute }) => {
     const a = acting(ctx, teamId);
     const { service, peer } = ctx;
     if (a.team.type === 'normal') throw faults.invalid('讨论组不能禁言');
@@ -388,9 +390,9 @@ export const teamOps: OpTable = {
       }
       return { teamId, account, mute };
     });
-  }),
+  },
 
-  setManagers: op(requestSchemas.setManagers, (ctx, { teamId, accounts, isManager }) => {
+  setManagers: (ctx, { teamId, accounts, isManager }) => {
     const a = acting(ctx, teamId);
     const { service, peer } = ctx;
     if (a.team.type === 'normal') throw faults.invalid('讨论组没有管理员');
@@ -412,5 +414,5 @@ export const teamOps: OpTable = {
       }
       return { teamId, accounts: changing };
     });
-  }),
-};
+  },
+} satisfies Partial<RequestTable>;

@@ -2,20 +2,20 @@
  * Uploads over the signed-in connection: begin (name and size), binary chunks
  * in order (see the connection), end (the stored file's record).
  */
-import { limits, requestSchemas } from '../../common/im/protocol.js';
+import { limits } from '../../common/im/protocol.js';
 import { faults } from './fault.js';
-import { op, type OpTable } from './ops.js';
+import type { RequestTable } from './request-table.js';
 
 const uploadsPerConnection = 3;
 
-export const uploadOps: OpTable = {
-  uploadBegin: op(requestSchemas.uploadBegin, ({ service, peer }, { name, size, type }) => {
+export const uploadOps = {
+  uploadBegin: ({ service, peer }, { name, size, type }) => {
     if (peer.uploads.size >= uploadsPerConnection) throw faults.tooFrequent();
     const uploadId = peer.addUpload(service.files.begin(peer.account, name, size, type));
     return { uploadId, chunkBytes: limits.chunkBytes };
-  }),
+  },
 
-  uploadEnd: op(requestSchemas.uploadEnd, async ({ service, peer }, { uploadId }) => {
+  uploadEnd: async ({ service, peer }, { uploadId }) => {
     const upload = peer.uploads.get(uploadId);
     if (!upload) throw faults.invalid('没有这个上传');
     peer.uploads.delete(uploadId);
@@ -24,5 +24,5 @@ export const uploadOps: OpTable = {
     } finally {
       upload.abort();
     }
-  }),
-};
+  },
+} satisfies Partial<RequestTable>;
