@@ -811,7 +811,11 @@ export class ImClient extends Emitter<ImEvents> {
     if (!msg.idServer) throw libraryErrors.local('消息还没有发送成功');
     // Receipts only move forward: an older or the same message says nothing new.
     if ((this.receiptsSent.get(msg.sessionId) ?? -1) >= msg.time) return { sessionId: msg.sessionId, time: msg.time };
-    const done = await this.request('receipt', { idServer: msg.idServer }, parser(operations.receipt.answer, 'receipt'));
+    const done = await this.request(
+      'receipt',
+      { idServer: msg.idServer },
+      parser(operations.receipt.answer, 'receipt'),
+    );
     this.receiptsSent.set(done.sessionId, Math.max(done.time, this.receiptsSent.get(done.sessionId) ?? 0));
     return done;
   }
@@ -944,19 +948,35 @@ export class ImClient extends Emitter<ImEvents> {
 
   /** Owner or manager: lets the applicant in. Every manager's copy of the application is reported updated. */
   admitApplicant(a: Invitation): Promise<{ notice: NoticeRecord }> {
-    return this.request('answerApplication', { ...a, accept: true }, parser(operations.answerApplication.answer, 'application'));
+    return this.request(
+      'answerApplication',
+      { ...a, accept: true },
+      parser(operations.answerApplication.answer, 'application'),
+    );
   }
 
   declineApplicant(a: Invitation): Promise<{ notice: NoticeRecord }> {
-    return this.request('answerApplication', { ...a, accept: false }, parser(operations.answerApplication.answer, 'application'));
+    return this.request(
+      'answerApplication',
+      { ...a, accept: false },
+      parser(operations.answerApplication.answer, 'application'),
+    );
   }
 
   joinByInvitation(a: Invitation): Promise<{ notice: NoticeRecord }> {
-    return this.request('answerInvitation', { ...a, accept: true }, parser(operations.answerApplication.answer, 'invitation'));
+    return this.request(
+      'answerInvitation',
+      { ...a, accept: true },
+      parser(operations.answerApplication.answer, 'invitation'),
+    );
   }
 
   declineInvitation(a: Invitation): Promise<{ notice: NoticeRecord }> {
-    return this.request('answerInvitation', { ...a, accept: false }, parser(operations.answerApplication.answer, 'invitation'));
+    return this.request(
+      'answerInvitation',
+      { ...a, accept: false },
+      parser(operations.answerApplication.answer, 'invitation'),
+    );
   }
 
   /** Adds members at once, or invites them where the team asks invitees to accept (`invited`). */
@@ -996,7 +1016,11 @@ export class ImClient extends Emitter<ImEvents> {
 
   /** Owner only; the accounts whose role changed. */
   setManagers(teamId: string, accounts: string[], isManager: boolean): Promise<{ teamId: string; accounts: string[] }> {
-    return this.request('setManagers', { teamId, accounts, isManager }, parser(operations.removeMembers.answer, 'managers'));
+    return this.request(
+      'setManagers',
+      { teamId, accounts, isManager },
+      parser(operations.removeMembers.answer, 'managers'),
+    );
   }
 
   // ------------------------------------------------------------ devices
