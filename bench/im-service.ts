@@ -54,7 +54,7 @@ async function serve(): Promise<void> {
   ];
   for (const a of accounts) {
     await service.accounts.create(a);
-    tokens[a] = service.accounts.tokenFor(a);
+    tokens[a] = service.accounts.tokenFor(a)!;
   }
   // The heavy account's history, written while it is offline.
   service.db.transaction(() => {

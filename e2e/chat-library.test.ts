@@ -96,38 +96,38 @@ afterAll(async () => {
 });
 
 it('two tabs chat one-to-one through the stack, with unread counts, a picture and the local history', async () => {
-  const alice = await tab('alice');
-  const bob = await tab('bob');
+  const patient = await tab('patient_1');
+  const doctor = await tab('doctor_1');
 
-  const sent = await alice.evaluate(() =>
-    window.chat.client.postText({ scene: 'p2p', to: 'bob', text: '医生您好 <b>&</b>' }),
+  const sent = await patient.evaluate(() =>
+    window.chat.client.postText({ scene: 'p2p', to: 'doctor_1', text: '医生您好 <b>&</b>' }),
   );
   expect(sent).toMatchObject({
     scene: 'p2p',
-    from: 'alice',
-    to: 'bob',
+    from: 'patient_1',
+    to: 'doctor_1',
     type: 'text',
     text: '医生您好 <b>&</b>',
     status: 'success',
   });
 
-  await bob.waitForFunction(() => window.chat.events.some((e) => e.name === 'message'));
-  const bobSession = await bob.evaluate(() => {
+  await doctor.waitForFunction(() => window.chat.events.some((e) => e.name === 'message'));
+  const doctorSession = await doctor.evaluate(() => {
     const sessions = window.chat.events
       .filter((e) => e.name === 'session')
       .map((e) => e.data as { id: string; unread: number });
     return sessions.at(-1);
   });
-  expect(bobSession).toMatchObject({ id: 'p2p-alice', unread: 1 });
+  expect(doctorSession).toMatchObject({ id: 'p2p-patient_1', unread: 1 });
 
   // Opening the conversation resets its unread count.
-  await bob.evaluate(() => window.chat.client.focusSession('p2p-alice'));
-  await bob.waitForFunction(() =>
+  await doctor.evaluate(() => window.chat.client.focusSession('p2p-patient_1'));
+  await doctor.waitForFunction(() =>
     window.chat.events.some((e) => e.name === 'session' && (e.data as { unread: number }).unread === 0),
   );
 
   // A picture made in the browser arrives as an image whose thumbnail loads.
-  const picture = await bob.evaluate(async () => {
+  const picture = await doctor.evaluate(async () => {
     const canvas = document.createElement('canvas');
     canvas.width = 320;
     canvas.height = 240;
@@ -135,11 +135,11 @@ it('two tabs chat one-to-one through the stack, with unread counts, a picture an
     g.fillStyle = '#1677c9';
     g.fillRect(0, 0, 320, 240);
     const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
-    const msg = await window.chat.client.postFile({ scene: 'p2p', to: 'alice', file: blob, name: 'scan.png' });
+    const msg = await window.chat.client.postFile({ scene: 'p2p', to: 'patient_1', file: blob, name: 'scan.png' });
     return msg as unknown as { type: string; file: { url: string; w: number; h: number } };
   });
   expect(picture).toMatchObject({ type: 'image', file: { w: 320, h: 240 } });
-  const thumb = await alice.evaluate(async (url) => {
+  const thumb = await patient.evaluate(async (url) => {
     await new Promise<void>((done) => {
       const check = () =>
         window.chat.events.some((e) => e.name === 'message' && (e.data as { type: string }).type === 'image')
@@ -148,13 +148,13 @@ it('two tabs chat one-to-one through the stack, with unread counts, a picture an
       check();
     });
     const img = new Image();
-    img.src = `${url}?imageView&thumbnail=100x0&quality=85`;
+    img.src = `${url}?imageView&thumbnail=200x0&quality=85`;
     await img.decode();
     return { w: img.naturalWidth, h: img.naturalHeight };
   }, picture.file.url);
-  expect(thumb).toEqual({ w: 100, h: 75 });
+  expect(thumb).toEqual({ w: 200, h: 150 });
 
   // The conversation is kept in the browser's IndexedDB, newest first.
-  const local = await alice.evaluate(() => window.chat.client.localMessages('p2p-bob'));
+  const local = await patient.evaluate(() => window.chat.client.localMessages('p2p-doctor_1'));
   expect(local.msgs.map((m) => m.type)).toEqual(['image', 'text']);
 });

@@ -409,7 +409,7 @@ describe('device type and chat account', () => {
     const first = await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], a.token);
     expect(first).toEqual({
       code: 200,
-      result: { account_number: `patient${a.id}`, token: expect.stringMatching(/^.{6,}$/) },
+      result: { account_number: `patient_${a.id}`, token: expect.stringMatching(/^.{6,}$/) },
     });
     expect(await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], a.token)).toEqual(first);
     const other = await svc.call('User/getUserParloAccountNumber', [['userId', b.id]], b.token);

@@ -2,11 +2,14 @@
  * Where a patient's chat account and token come from. The service asks an
  * issuer; the local one below makes the account once per patient and derives
  * its token from a server key, so no token is stored. The stack uses the
- * issuer backed by the IM service's administration interface instead.
+ * issuer backed by the IM service's administration interface instead. The
+ * name is the issued form of server/im/issued-accounts.ts, which nobody else
+ * can register.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { adminAccountsPath } from '../im/admin.js';
+import { issuedAccount } from '../im/issued-accounts.js';
 import type { Store } from './store/index.js';
 
 export interface ChatAccount {
@@ -22,7 +25,12 @@ export function localChatAccounts(store: Store, key: string, now: () => number):
   return {
     async issue(userId) {
       if (!store.accounts.chatAccount(userId))
-        store.accounts.addChatAccount(userId, `patient${userId}`, randomBytes(16).toString('base64url'), now());
+        store.accounts.addChatAccount(
+          userId,
+          issuedAccount('patient', userId),
+          randomBytes(16).toString('base64url'),
+          now(),
+        );
       const row = store.accounts.chatAccount(userId)!;
       const token = createHmac('sha256', key).update(`${row.account_number}:${row.nonce}`).digest('base64url');
       return { account_number: row.account_number, token };
@@ -43,7 +51,7 @@ export function imChatAccounts(baseUrl: () => string, adminSecret: string): Chat
       const res = await fetch(baseUrl().replace(/\/+$/, '') + adminAccountsPath, {
         method: 'POST',
         headers: { authorization: `Bearer ${adminSecret}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ account: `patient${userId}` }),
+        body: JSON.stringify({ account: issuedAccount('patient', userId) }),
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok) throw new Error(`the IM administration interface answered ${res.status}`);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './endpoint.js';
-import { mountConsultation } from './index.js';
+import { mountConsultation, type ConsultationOptions } from './index.js';
 import { runOps } from './operator-cli.js';
 import { outboxSender } from './sms.js';
 import { openStore } from './store/index.js';
@@ -83,6 +83,8 @@ export interface StartOptions {
   clock?: { t: number };
   /** Receives the request log, when given. */
   log?: { write(line: string): void };
+  /** Where chat accounts come from; the local issuer by default. */
+  chat?: ConsultationOptions['chat'];
 }
 
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
@@ -94,6 +96,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     dataDir,
     config: { ...testConfig, ...opts.config },
     now: () => clock.t,
+    ...(opts.chat ? { chat: opts.chat } : {}),
     sms: (store) => {
       const outbox = outboxSender(
         store,

@@ -1,11 +1,12 @@
 /**
  * Accounts, their sign-in tokens and their profiles.
  *
- * Tokens issued through the administration interface are derived, never
- * stored: HMAC(token secret, account and generation), so the consultation
- * service can ask for an account's token again and get the same one. Demo
- * accounts sign in with the secret their owner chose at registration, kept as
- * a salted scrypt hash.
+ * Accounts are either issued (made for the administration interface) or demo
+ * accounts, and sign in only in their own way. An issued account's token is
+ * derived, never stored: HMAC(token secret, account and generation), so the
+ * consultation service can ask for it again and get the same one. A demo
+ * account signs in with the secret its owner chose at registration, kept as a
+ * salted scrypt hash.
  */
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -18,6 +19,7 @@ interface AccountRow {
   account: string;
   token_gen: number;
   password_hash: string | null;
+  issued: number;
   nick: string | null;
   avatar: string | null;
   gender: string | null;
@@ -63,7 +65,7 @@ export class Accounts {
     this.byAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE account = ?');
     this.known = db.prepare<[string], number>('SELECT 1 FROM accounts WHERE account = ?').pluck();
     this.insert = db.prepare(
-      'INSERT INTO accounts (account, password_hash, nick, create_time, update_time, version) VALUES (@account, @password_hash, @nick, @time, @time, @version) ON CONFLICT(account) DO NOTHING',
+      'INSERT INTO accounts (account, password_hash, issued, nick, create_time, update_time, version) VALUES (@account, @password_hash, @issued, @nick, @time, @time, @version) ON CONFLICT(account) DO NOTHING',
     );
   }
 
@@ -72,29 +74,33 @@ export class Accounts {
   }
 
   /**
-   * Creates the account unless it exists; a nickname counts as profile data,
-   * so it is part of the next sync. Returns whether it was created.
+   * Creates the account unless it exists: a demo account with a password,
+   * else an issued one. A nickname counts as profile data, so it is part of
+   * the next sync. Returns whether it was created.
    */
   async create(account: string, opts: { nick?: string; password?: string } = {}): Promise<boolean> {
     const password_hash = opts.password === undefined ? null : await this.hashPassword(opts.password);
     return this.db.transaction(() => {
       const version = opts.nick ? this.versions.next() : 0;
-      return (
-        this.insert.run({ account, password_hash, nick: opts.nick ?? null, time: this.now(), version }).changes === 1
-      );
+      const row = { account, password_hash, issued: password_hash === null ? 1 : 0, nick: opts.nick ?? null };
+      return this.insert.run({ ...row, time: this.now(), version }).changes === 1;
     })();
   }
 
-  tokenFor(account: string): string {
+  /** The token of an issued account; null for an unknown or a demo account. */
+  tokenFor(account: string): string | null {
     const row = this.byAccount.get(account);
-    if (!row) throw new Error(`no account ${account}`);
-    return createHmac('sha256', this.tokenSecret).update(`${account}\n${row.token_gen}`).digest('hex').slice(0, 32);
+    return row?.issued ? this.derivedToken(row) : null;
+  }
+
+  private derivedToken(row: AccountRow): string {
+    return createHmac('sha256', this.tokenSecret).update(`${row.account}\n${row.token_gen}`).digest('hex').slice(0, 32);
   }
 
   async verify(account: string, token: string): Promise<boolean> {
     const row = this.byAccount.get(account);
     if (!row || token === '') return false;
-    if (sameSecret(token, this.tokenFor(account))) return true;
+    if (row.issued) return sameSecret(token, this.derivedToken(row));
     if (row.password_hash === null) return false;
     const digest = createHash('sha256').update(`${row.password_hash}\n${token}`).digest('hex');
     if (this.verified.get(account) === digest) return true;

@@ -1,8 +1,14 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminAccountsPath, demoUserPath } from './admin.js';
-import { nextEvent, startIm, testKeys, type Harness } from './testing.js';
+import { migrations } from './db.js';
+import { nextEvent, signIn, startIm, testKeys, type Harness } from './testing.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -33,24 +39,31 @@ describe('the administration interface', () => {
     ['no secret', null],
     ['a wrong secret', 'guess'],
   ])('refuses %s', async (_case, secret) => {
-    const res = await createAccount({ account: 'p1' }, secret);
+    const res = await createAccount({ account: 'patient_1' }, secret);
     expect(res.statusCode).toBe(401);
-    expect(h.service().accounts.exists('p1')).toBe(false);
+    expect(h.service().accounts.exists('patient_1')).toBe(false);
   });
 
   it('creates an account once and gives the same working token every time', async () => {
-    const first = await createAccount({ account: 'Patient42', nick: '王女士' });
+    const first = await createAccount({ account: 'Patient_42', nick: '王女士' });
     expect(first.statusCode).toBe(200);
     const { account, token } = first.json() as { account: string; token: string };
-    expect(account).toBe('patient42');
+    expect(account).toBe('patient_42');
     expect(token).toMatch(/^[0-9a-f]{32}$/);
-    expect((await createAccount({ account: 'patient42' })).json()).toEqual({ account, token });
+    expect((await createAccount({ account: 'patient_42' })).json()).toEqual({ account, token });
     const client = await h.client(account, { token });
     const me = nextEvent(client, 'sync:myProfile');
     client.open();
-    expect(await me).toMatchObject({ account: 'patient42', nick: '王女士' });
-    expect((await createAccount({ account: 'no spaces allowed' })).statusCode).toBe(400);
+    expect(await me).toMatchObject({ account: 'patient_42', nick: '王女士' });
   });
+
+  it.each(['no spaces allowed', 'alice', 'patient42', 'nurse_1', 'patient_0'])(
+    'makes issued names only, not %j',
+    async (account) => {
+      expect((await createAccount({ account })).statusCode).toBe(400);
+      expect(h.service().accounts.exists(account)).toBe(false);
+    },
+  );
 });
 
 describe('the demo application server', () => {
@@ -86,5 +99,38 @@ describe('the demo application server', () => {
     for (let i = 0; i < 21; i++)
       answers.push((await createDemoUser({ username: 'x', password: 'y', nickname: 'z' }, 'wrongkey')).statusCode);
     expect(answers.at(-1)).toBe(429);
+  });
+});
+
+describe('a data folder from before reserved names', () => {
+  it('drops the demo password of a reserved name and keeps the other accounts working', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'carelume-im-old-'));
+    mkdirSync(join(dataDir, 'im'));
+    const old = new Database(join(dataDir, 'im', 'im.sqlite'));
+    for (const sql of migrations.slice(0, 2)) old.exec(sql);
+    old.pragma('user_version = 2');
+    const hash = (password: string) => {
+      const salt = randomBytes(16);
+      return `${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
+    };
+    const insert = old.prepare(
+      'INSERT INTO accounts (account, password_hash, create_time, update_time) VALUES (?, ?, 1, 1)',
+    );
+    insert.run('patient7', hash('squatter-1'));
+    insert.run('demo01', hash('secret-1'));
+    insert.run('patient8', null);
+    old.close();
+
+    const migrated = await startIm({ dataDir });
+    try {
+      expect((await signIn(migrated, 'patient7', 'squatter-1')).error).toMatchObject({ code: 302 });
+      expect(migrated.service().accounts.tokenFor('patient7')).toBeNull();
+      expect((await signIn(migrated, 'demo01', 'secret-1')).result).toMatchObject({ account: 'demo01' });
+      const token = migrated.service().accounts.tokenFor('patient8')!;
+      expect((await signIn(migrated, 'patient8', token)).result).toMatchObject({ account: 'patient8' });
+    } finally {
+      await migrated.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { setting } from '../settings.js';
 import { z } from 'zod';
 import { accountSchema } from '../../common/im/protocol.js';
 import { sameSecret } from './accounts.js';
+import { isIssuedAccount, isReservedAccount } from './issued-accounts.js';
 import type { ImService } from './service.js';
 
 export const adminAccountsPath = '/im/admin/accounts';
@@ -26,13 +27,17 @@ export function adminBaseUrl(app: FastifyInstance): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
-const adminAccount = z.object({ account: accountSchema, nick: z.string().trim().min(1).max(64).optional() });
+const adminAccount = z.object({
+  account: accountSchema.refine(isIssuedAccount, 'only issued account names (role_id) are made here'),
+  nick: z.string().trim().min(1).max(64).optional(),
+});
 
 const demoUser = z.object({
   username: z
     .string()
     .trim()
-    .regex(/^[A-Za-z0-9]{1,20}$/, '帐号限20位字母或者数字'),
+    .regex(/^[A-Za-z0-9]{1,20}$/, '帐号限20位字母或者数字')
+    .refine((name) => !isReservedAccount(name.toLowerCase()), '此帐号为系统保留，请换一个帐号'),
   password: z.string().min(6, '密码为6~20位字母或者数字').max(64, '密码太长'),
   nickname: z
     .string()
@@ -52,7 +57,10 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
     const { account, nick } = body.data;
     await service.accounts.create(account, nick === undefined ? {} : { nick });
-    return { account, token: service.accounts.tokenFor(account) };
+    // A name taken some other way is not handed over: its token would open somebody else's account.
+    const token = service.accounts.tokenFor(account);
+    if (token === null) return reply.code(409).send({ error: 'the account exists and was not made here' });
+    return { account, token };
   });
 
   await app.register(async (demo) => {

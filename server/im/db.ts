@@ -14,6 +14,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isReservedAccount } from './issued-accounts.js';
 
 export type Db = Database.Database;
 
@@ -151,6 +152,13 @@ export const migrations: string[] = [
   ALTER TABLE accounts ADD COLUMN delivered_notice INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE sessions ADD COLUMN receipt_time INTEGER NOT NULL DEFAULT 0;
   `,
+  // 3: which accounts the administration interface made (those without a demo password so far); a reserved
+  // name that was registered as a demo account loses its password, so its registrant can no longer sign in
+  `
+  ALTER TABLE accounts ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
+  UPDATE accounts SET issued = 1 WHERE password_hash IS NULL;
+  UPDATE accounts SET password_hash = NULL WHERE password_hash IS NOT NULL AND is_reserved_account(account);
+  `,
 ];
 
 export function openDb(file: string): Db {
@@ -164,6 +172,9 @@ export function openDb(file: string): Db {
   db.pragma('mmap_size = 268435456');
   // A team message touches a page per member in each inbox index: copy them back to the file less often (WAL up to about 40 MB).
   db.pragma('wal_autocheckpoint = 10000');
+  db.function('is_reserved_account', { deterministic: true }, (account) =>
+    isReservedAccount(String(account)) ? 1 : 0,
+  );
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length)
     throw new Error(`The IM database ${file} is newer (version ${current}) than this service (${migrations.length}).`);

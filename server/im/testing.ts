@@ -53,7 +53,9 @@ export async function startIm(overrides: Partial<ImOptions> = {}): Promise<Harne
     app: () => app!,
     async account(account, nick) {
       await service!.accounts.create(account, nick ? { nick } : {});
-      return service!.accounts.tokenFor(account);
+      const token = service!.accounts.tokenFor(account);
+      if (token === null) throw new Error(`${account} is a demo account`);
+      return token;
     },
     async client(account, opts = {}) {
       const token = opts.token ?? (await h.account(account));
@@ -101,6 +103,23 @@ export async function startIm(overrides: Partial<ImOptions> = {}): Promise<Harne
   };
   await h.start();
   return h;
+}
+
+/** One sign-in on a bare socket (no retries): the answer's result or error. */
+export async function signIn(
+  h: Harness,
+  account: string,
+  token: string,
+): Promise<{ result?: { account: string }; error?: { code: number; message: string } }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${new URL(h.base()).port}${socketPath}`);
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const answer = new Promise<string>((resolve) => socket.once('message', (d) => resolve(String(d))));
+    socket.send(JSON.stringify({ id: 1, op: 'login', args: { appKey: testKeys.appKey, account, token } }));
+    return JSON.parse(await answer) as { result?: { account: string }; error?: { code: number; message: string } };
+  } finally {
+    socket.close();
+  }
 }
 
 /** The next event of that name (that passes `test`), or a rejection after `ms`. */

@@ -1,0 +1,31 @@
+/**
+ * The chat accounts the consultation service issues, and the one rule that
+ * keeps them out of anybody else's reach.
+ *
+ * An issued account is `<role>_<id>`: `patient_42`, `doctor_7`. The demo
+ * application server makes names of letters and digits only, so it cannot
+ * produce one; it refuses every reserved name besides, should its own rule
+ * ever widen. The administration interface makes issued names only, and gives
+ * a token only for an account it made. `patient<id>`, the form issued before,
+ * stays reserved: nobody may register it, and a demo password that one got
+ * before this rule is dropped when the database is migrated.
+ */
+export const issuedRoles = ['patient', 'doctor'] as const;
+export type IssuedRole = (typeof issuedRoles)[number];
+
+const issuedForm = new RegExp(`^(${issuedRoles.join('|')})_[1-9]\\d{0,17}$`);
+const formerForm = /^patient\d+$/;
+
+export function issuedAccount(role: IssuedRole, id: number): string {
+  return `${role}_${id}`;
+}
+
+/** Whether the name has the form the consultation service issues. */
+export function isIssuedAccount(account: string): boolean {
+  return issuedForm.test(account);
+}
+
+/** Whether the name belongs to the consultation service: issued now or before. Compare lower-cased names. */
+export function isReservedAccount(account: string): boolean {
+  return account.includes('_') || formerForm.test(account);
+}
