@@ -87,6 +87,10 @@ export class Accounts {
     })();
   }
 
+  isIssued(account: string): boolean {
+    return this.byAccount.get(account)?.issued === 1;
+  }
+
   /** The token of an issued account; null for an unknown or a demo account. */
   tokenFor(account: string): string | null {
     const row = this.byAccount.get(account);

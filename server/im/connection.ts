@@ -28,7 +28,6 @@ const clientFrame = z.object({
 /** Unsent data above which a connection counts as stuck and is dropped; its client reconnects and syncs. */
 const maxBuffered = 8 * 1024 * 1024;
 const signInTimeoutMs = 15_000;
-const failedSignIns = { max: 10, windowMs: 60_000 };
 const wrongKey = () => new ImFault(codes.forbidden, '应用密钥无效');
 const wrongPair = () => new ImFault(codes.badCredentials, '帐号或密码错误');
 
@@ -60,6 +59,8 @@ export class Connection implements Peer {
     private readonly service: ImService,
     private readonly table: RequestTable,
     readonly origin: string,
+    /** The client's address as the failed sign-in limit counts it (`sourceOf`). */
+    private readonly source: string,
     private readonly log: FastifyBaseLogger,
   ) {
     this.tokens = this.rate * 2;
@@ -99,7 +100,10 @@ export class Connection implements Peer {
 
   private fail(id: number, err: unknown): void {
     if (err instanceof ImFault) {
-      this.send(JSON.stringify({ id, error: { code: err.code, message: err.message } }));
+      const { code, message, retryAfterMs } = err;
+      this.send(
+        JSON.stringify({ id, error: retryAfterMs === undefined ? { code, message } : { code, message, retryAfterMs } }),
+      );
       return;
     }
     this.log.error({ err }, 'IM request failed');
@@ -161,27 +165,18 @@ export class Connection implements Peer {
     const { service } = this;
     if (args.appKey !== service.options.appKey) return this.refuse(id, wrongKey());
     const account = args.account.trim().toLowerCase();
-    const failures = service.signInFailures.get(account);
-    const now = Date.now();
-    if (failures && now - failures.since < failedSignIns.windowMs && failures.count >= failedSignIns.max)
-      return this.refuse(id, faults.tooFrequent());
+    // An issued account's token cannot be guessed, so it is always tried: a flood of wrong tries
+    // from the patient's own network does not keep the patient out. Guessable demo passwords wait.
+    const waitMs = service.signInFailures.waitMs(this.source);
+    if (waitMs > 0 && !service.accounts.isIssued(account)) return this.refuse(id, faults.signInLimited(waitMs));
     this.signingIn = true;
     const ok = await service.accounts.verify(account, args.token);
     this.signingIn = false;
     if (!ok) {
-      if (service.signInFailures.size > 10_000) {
-        for (const [key, f] of service.signInFailures)
-          if (now - f.since >= failedSignIns.windowMs) service.signInFailures.delete(key);
-      }
-      const fresh = !failures || now - failures.since >= failedSignIns.windowMs;
-      service.signInFailures.set(
-        account,
-        fresh ? { count: 1, since: now } : { count: failures.count + 1, since: failures.since },
-      );
+      service.signInFailures.failed(this.source);
       return this.refuse(id, wrongPair());
     }
     if (this.socket.readyState !== this.socket.OPEN) return;
-    service.signInFailures.delete(account);
     clearTimeout(this.signInTimer);
     this.account = account;
     this.deviceKind = args.deviceKind;

@@ -5,6 +5,8 @@ export class ImFault extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** When the client may try again, for refusals that say so. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
@@ -15,4 +17,6 @@ export const faults = {
   noAccount: () => new ImFault(codes.notFound, '帐号不存在'),
   forbidden: (why: string) => new ImFault(codes.forbidden, why),
   tooFrequent: () => new ImFault(codes.tooFrequent, '操作太频繁，请稍后再试'),
+  signInLimited: (retryAfterMs: number) =>
+    new ImFault(codes.tooFrequent, `登录失败次数过多，请${Math.ceil(retryAfterMs / 1000)}秒后再试`, retryAfterMs),
 };

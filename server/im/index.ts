@@ -11,6 +11,7 @@ import { Connection } from './connection.js';
 import { fileRoutes } from './file-routes.js';
 import { requestTable } from './request-table.js';
 import { openService, optionsFromSettings, type ImOptions, type ImService } from './service.js';
+import { sourceOf } from './sign-in-limits.js';
 
 export const socketPath = '/im/ws';
 const heartbeatMs = 30_000;
@@ -43,7 +44,7 @@ export async function mountIm(app: FastifyInstance, options: ImOptions): Promise
     im.get(socketPath, { websocket: true }, (socket, req) => {
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
-      new Connection(socket, service, requestTable, originOf(req, options.fileBase), req.log);
+      new Connection(socket, service, requestTable, originOf(req, options.fileBase), sourceOf(req.ip), req.log);
     });
     fileRoutes(im, service.files);
     await adminRoutes(im, service);

@@ -11,6 +11,7 @@ import { Hub } from './hub.js';
 import { Messages } from './messages.js';
 import { Notices } from './notices.js';
 import { Relations } from './relations.js';
+import { FailedSignIns, type SignInLimitOptions } from './sign-in-limits.js';
 import { Teams } from './teams.js';
 
 export interface ImOptions {
@@ -26,6 +27,8 @@ export interface ImOptions {
   maxUploadBytes?: number;
   /** Requests (and upload chunks) per second a connection may make, with bursts of twice as many. */
   requestsPerSecond?: number;
+  /** Failed sign-ins an address may make per window (10 a minute by default). */
+  failedSignIns?: SignInLimitOptions;
 }
 
 export interface ImService {
@@ -42,8 +45,8 @@ export interface ImService {
   notices: Notices;
   files: FileStore;
   hub: Hub;
-  /** Recent failed sign-ins per account, to slow down guessing. */
-  signInFailures: Map<string, { count: number; since: number }>;
+  /** Recent failed sign-ins per source address, to slow down guessing. */
+  signInFailures: FailedSignIns;
   close(): void;
 }
 
@@ -79,7 +82,7 @@ export function openService(options: ImOptions): ImService {
     notices: new Notices(db, versions, now),
     files: new FileStore(db, root, now, options.maxUploadBytes ?? 100 * 1024 * 1024),
     hub: new Hub(),
-    signInFailures: new Map(),
+    signInFailures: new FailedSignIns(options.failedSignIns, now),
     close: () => db.close(),
   };
 }

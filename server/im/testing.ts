@@ -105,18 +105,22 @@ export async function startIm(overrides: Partial<ImOptions> = {}): Promise<Harne
   return h;
 }
 
-/** One sign-in on a bare socket (no retries): the answer's result or error. */
-export async function signIn(
-  h: Harness,
-  account: string,
-  token: string,
-): Promise<{ result?: { account: string }; error?: { code: number; message: string } }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${new URL(h.base()).port}${socketPath}`);
+export interface SignInAnswer {
+  result?: { account: string };
+  error?: { code: number; message: string; retryAfterMs?: number };
+}
+
+/** One sign-in on a bare socket (no retries), from `from` (any 127.x.x.x) when given: the answer. */
+export async function signIn(h: Harness, account: string, token: string, from?: string): Promise<SignInAnswer> {
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${new URL(h.base()).port}${socketPath}`,
+    from ? { localAddress: from } : {},
+  );
   try {
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const answer = new Promise<string>((resolve) => socket.once('message', (d) => resolve(String(d))));
     socket.send(JSON.stringify({ id: 1, op: 'login', args: { appKey: testKeys.appKey, account, token } }));
-    return JSON.parse(await answer) as { result?: { account: string }; error?: { code: number; message: string } };
+    return JSON.parse(await answer) as SignInAnswer;
   } finally {
     socket.close();
   }
