@@ -21,7 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { ImClient, type WebSocketConstructor } from '../app/im/client.ts';
+import { ImClient, type WebSocketConstructor } from '../app/im/index.ts';
 import { mountIm, socketPath } from '../server/im/index.ts';
 import { testKeys } from '../server/im/testing.ts';
 

@@ -1,7 +1,6 @@
 /** The IM client library: what the chat client's bridge uses. */
+export { ImClient, isPictureName } from './client';
 export {
-  ImClient,
-  isPictureName,
   type FilePost,
   type HistoryQuery,
   type ImClientOptions,
@@ -15,7 +14,7 @@ export {
   type TeamEdits,
   type WebSocketConstructor,
   type WebSocketLike,
-} from './client';
+} from './types';
 export { ImError } from './errors';
 export { dropRecords, mergeRecords, type RecordKind } from './merge';
 export {

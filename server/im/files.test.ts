@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPictureName, type ImClient } from '../../app/im/client.js';
-import type { ImError } from '../../app/im/errors.js';
+import { isPictureName, type ImClient, type ImError } from '../../app/im/index.js';
 import { audioConversionAvailable } from './media.js';
 import { nextEvent, startIm, type Harness } from './testing.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ImClient } from '../../app/im/client.js';
+import type { ImClient } from '../../app/im/index.js';
 import { IndexedDbStore } from '../../app/im/local-store.js';
 import { socketPath } from './index.js';
 import { failure, nextEvent, record, startIm, testKeys, until, type Harness } from './testing.js';

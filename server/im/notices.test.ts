@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ImClient } from '../../app/im/client.js';
+import type { ImClient } from '../../app/im/index.js';
 import type { NoticeRecord } from '../../common/im/protocol.js';
 import { nextEvent, record, startIm, until, type Harness } from './testing.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ImClient, WebSocketConstructor } from '../../app/im/client.js';
+import type { ImClient, WebSocketConstructor } from '../../app/im/index.js';
 import type { MessageRecord } from '../../common/im/protocol.js';
 import { failure, nextEvent, record, startIm, until, type Harness } from './testing.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import type { ImEvents } from '../../app/im/client.js';
+import type { ImEvents } from '../../app/im/index.js';
 import { nextEvent, record, startIm, until, type Harness } from './testing.js';
 
 let h: Harness;

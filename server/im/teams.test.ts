@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ImClient, NewTeam } from '../../app/im/client.js';
+import type { ImClient, NewTeam } from '../../app/im/index.js';
 import type { MessageRecord, TeamRecord } from '../../common/im/protocol.js';
 import { nextEvent, record, startIm, type Harness } from './testing.js';
 

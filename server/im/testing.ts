@@ -9,8 +9,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { ImClient, type ImClientOptions, type ImEvents, type WebSocketConstructor } from '../../app/im/client.js';
-import type { ImError } from '../../app/im/errors.js';
+import {
+  ImClient,
+  type ImClientOptions,
+  type ImError,
+  type ImEvents,
+  type WebSocketConstructor,
+} from '../../app/im/index.js';
 import { mountIm, socketPath } from './index.js';
 import type { ImOptions, ImService } from './service.js';
 

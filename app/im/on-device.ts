@@ -1,0 +1,119 @@
+/**
+ * The on-device copy of what the client has seen: the store (opened on
+ * first use; one that cannot open is reported and replaced by none), the
+ * device id, and the sync cursor. The store is a copy: a write that fails (a
+ * full or lost database) is reported, and the event or answer it belongs to
+ * still reaches the caller.
+ */
+import { teamSchema, type MessageRecord, type NoticeRecord, type SyncCursor } from '../../common/im/protocol';
+import { libraryErrors, toImError } from './errors';
+import { IndexedDbStore, NoLocalStore, type LocalStore } from './local-store';
+import { randomId } from './random-id';
+import type { Emit, ImClientOptions } from './types';
+
+/** An update notification's team: the changed fields with the team id. */
+const teamChangeSchema = teamSchema.partial().required({ teamId: true });
+
+export class OnDevice {
+  deviceId = '';
+  private cursor: SyncCursor = { msgs: 0, changes: 0, notices: 0 };
+  /** The change cursor counts only once this client has synced fully: a new page starts from full lists. */
+  private syncedOnce = false;
+  /** Whether the current connection's sync is done; only then do live messages move the message cursor. */
+  private connectionSynced = false;
+  private storeReady: Promise<LocalStore> | null = null;
+
+  constructor(
+    private readonly options: Pick<ImClientOptions, 'keepLocal' | 'storeName' | 'appKey'>,
+    private readonly account: string,
+    private readonly emit: Emit,
+  ) {}
+
+  store(): Promise<LocalStore> {
+    this.storeReady ??= (async () => {
+      if (this.options.keepLocal === false) return new NoLocalStore();
+      try {
+        return await IndexedDbStore.open(
+          this.options.storeName ?? `carelume-im-${this.options.appKey}-${this.account}`,
+        );
+      } catch (err) {
+        this.emit('error', libraryErrors.local(`本地存储不可用：${toImError(err).message}`));
+        return new NoLocalStore();
+      }
+    })();
+    return this.storeReady;
+  }
+
+  /** A write to the store; a failure is reported as an `error` event, never thrown. */
+  async keep(write: (store: LocalStore) => Promise<void>): Promise<void> {
+    try {
+      await write(await this.store());
+    } catch (err) {
+      this.emit('error', libraryErrors.local(`本地存储写入失败：${toImError(err).message}`));
+    }
+  }
+
+  /** Before each connection: the device id, and where its sync starts (a new client asks for full lists). */
+  async prepare(): Promise<void> {
+    const store = await this.store();
+    if (!this.deviceId) this.deviceId = await store.deviceId(randomId);
+    if (!this.syncedOnce) {
+      const kept = await store.cursor();
+      this.cursor = { msgs: kept?.msgs ?? 0, changes: 0, notices: kept?.notices ?? 0 };
+    }
+    this.connectionSynced = false;
+  }
+
+  /** The cursor the sign-in sends. */
+  get since(): SyncCursor {
+    return this.cursor;
+  }
+
+  /** The sync ended at the service's cursor; the message cursor never moves back. */
+  async synced(cursor: SyncCursor): Promise<void> {
+    this.cursor = { msgs: Math.max(this.cursor.msgs, cursor.msgs), changes: cursor.changes, notices: cursor.notices };
+    this.syncedOnce = true;
+    this.connectionSynced = true;
+    await this.keep((store) => store.putCursor(this.cursor));
+  }
+
+  /** A live message at inbox position `seq` (pushed, or the answer to a send), stored with the cursor it moves. */
+  async takeMessage(msg: MessageRecord, seq: number | undefined): Promise<void> {
+    const cursor = this.advance(seq);
+    await this.keep(async (store) => {
+      await store.putMessages([msg], cursor);
+      await this.followTeam(store, msg);
+    });
+  }
+
+  /** System notifications go into the store; a recall takes its message out of it instead. */
+  async takeNotices(notices: readonly NoticeRecord[]): Promise<void> {
+    await this.keep(async (store) => {
+      const kept: NoticeRecord[] = [];
+      for (const notice of notices) {
+        if (notice.type !== 'deleteMsg') kept.push(notice);
+        else if (notice.idClient) await store.deleteMessage(notice.from, notice.idClient);
+      }
+      if (kept.length) await store.putNotices(kept);
+    });
+  }
+
+  /** The cursor after a live message at inbox position `seq`, or nothing when it does not move. */
+  private advance(seq: number | undefined): SyncCursor | undefined {
+    if (seq === undefined || !this.connectionSynced || seq <= this.cursor.msgs) return undefined;
+    this.cursor = { ...this.cursor, msgs: seq };
+    return this.cursor;
+  }
+
+  /** Stored team records follow the team notifications: a whole record replaces, an update's fields merge. */
+  private async followTeam(store: LocalStore, msg: MessageRecord): Promise<void> {
+    if (msg.type !== 'notification') return;
+    const team = msg.attach?.['team'];
+    const whole = teamSchema.safeParse(team);
+    if (whole.success) return store.putTeams([whole.data]);
+    const change = teamChangeSchema.safeParse(team);
+    if (!change.success) return;
+    const [held] = await store.teams([change.data.teamId]);
+    if (held) await store.putTeams([{ ...held, ...change.data }]);
+  }
+}
