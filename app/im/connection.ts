@@ -171,7 +171,8 @@ export class Connection {
     this.state = 'waiting';
     this.attempt += 1;
     const base = this.delays[Math.min(this.attempt, this.delays.length) - 1] ?? 1000;
-    const delay = Math.max(Math.round(base * (0.8 + Math.random() * 0.4)), this.holdOffMs);
+    // A wait the service asked for is kept, spread a little so that clients refused together come back apart.
+    const delay = Math.round(Math.max(base * (0.8 + Math.random() * 0.4), this.holdOffMs * (1 + Math.random() * 0.2)));
     this.holdOffMs = 0;
     this.emit('retrying', { attempt: this.attempt, delay });
     this.retryTimer = setTimeout(() => {
