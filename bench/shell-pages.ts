@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { pages } from '../app/core/pages';
+import { pages, type PageName } from '../app/core/pages';
 import { launchChromium, startStack } from '../e2e/support/stack';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
@@ -42,9 +42,9 @@ try {
   const page = await browser.newPage();
   // tsx keeps function names with a helper that the browser side lacks.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  const target = 'about_frm'; // a page that opens nothing when it starts
+  const target: PageName = 'about_frm'; // a page that opens nothing when it starts
   await page.goto(`${stack.url}/?page=${target}`);
-  await page.waitForFunction(() => window.carelumeShell?.core.front()?.ready);
+  await page.waitForFunction(() => window.carelumeShell?.model.front()?.ready);
   const shell = await page.evaluate(
     async ({ target, openings }) => {
       const s = window.carelumeShell;
@@ -54,9 +54,9 @@ try {
         const loaded = new Promise<number>(
           (done) => (s.surface.onLoad = (view, openedAt, loadedAt) => view.name === name && done(loadedAt - openedAt)),
         );
-        s.core.openWindow({ name, page: target });
+        s.model.openWindow({ name, page: target });
         times.push(await loaded);
-        s.core.closeWindow(name);
+        s.model.closeWindow(name);
       }
       return times;
     },

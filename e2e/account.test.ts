@@ -37,7 +37,7 @@ const frm = (name: string): FrameLocator => win(name).frameLocator('iframe.frame
 
 async function inFront(name: string): Promise<void> {
   await page.waitForFunction((name) => {
-    const front = window.carelumeShell?.core.front();
+    const front = window.carelumeShell?.model.front();
     return front?.name === name && front.shown && front.frames.every((f) => f.ready);
   }, name);
 }

@@ -71,7 +71,7 @@ function shellHarness(page: Page): Harness {
     httpBase: `${stack.url}/probe`,
     async launch(name) {
       await page.goto(`${stack.url}/?page=${name}`);
-      await page.waitForFunction((name) => window.carelumeShell?.core.findWindow(name)?.ready, name);
+      await page.waitForFunction((name) => window.carelumeShell?.model.findWindow(name)?.ready, name);
       await page.evaluate((name) => {
         window.probe = { signals: {}, starts: { [name]: 1 }, back: {} };
         window.carelumeShell.surface.onLoad = (view) => {
@@ -80,17 +80,17 @@ function shellHarness(page: Page): Harness {
       }, name);
     },
     openWindow: (from, spec) => onApi(from, (api, spec) => api.openWindow(spec), spec),
-    openFrame: (from, spec) => onApi(from, (api, spec) => api.openFrame(spec), spec),
+    embedPage: (from, spec) => onApi(from, (api, spec) => api.embedPage(spec), spec),
     closeWindow: (from) => onApi(from, (api) => api.closeWindow(), null),
     async waitReady(of) {
       await page.waitForFunction((of) => {
-        const win = window.carelumeShell.core.findWindow(of.window);
+        const win = window.carelumeShell.model.findWindow(of.window);
         const view = of.frame === undefined ? win : win?.frames.find((f) => f.name === of.frame);
         return view?.ready && window.carelumeShell.apiOf(of.window, of.frame) !== null;
       }, of);
     },
     params: (of) => onApi(of, (api) => api.params(), null),
-    windows: () => page.evaluate(() => window.carelumeShell.core.windows.map((w) => w.name)),
+    windows: () => page.evaluate(() => window.carelumeShell.model.windows.map((w) => w.name)),
     starts: (name) => page.evaluate((name) => window.probe.starts[name] ?? 0, name),
     alert: (from, spec) => signal<void>(from, 'alert', spec),
     confirm: (from, spec) => signal<number>(from, 'confirm', spec),
@@ -189,12 +189,12 @@ describe('browser shell', () => {
     try {
       const h = shellHarness(page);
       await page.goto(`${stack.url}/?page=about_frm&order_id=9`);
-      await page.waitForFunction(() => window.carelumeShell?.core.front()?.ready);
+      await page.waitForFunction(() => window.carelumeShell?.model.front()?.ready);
       expect(await h.params({ window: 'about_frm' })).toEqual({ order_id: '9' });
       await h.openWindow({ window: 'about_frm' }, { name: 'second', page: 'about_frm' });
       await h.waitReady({ window: 'second' });
       await page.goBack();
-      await page.waitForFunction(() => window.carelumeShell.core.windows.length === 1);
+      await page.waitForFunction(() => window.carelumeShell.model.windows.length === 1);
       expect(await h.windows()).toEqual(['about_frm']);
     } finally {
       await page.context().close();
@@ -244,7 +244,7 @@ describe('browser shell', () => {
     try {
       await page.goto(`${stack.url}/account/about_frm.html`);
       await page.waitForURL(/\/\?page=about_frm$/);
-      await page.waitForFunction(() => window.carelumeShell?.core.front()?.name === 'about_frm');
+      await page.waitForFunction(() => window.carelumeShell?.model.front()?.name === 'about_frm');
     } finally {
       await page.context().close();
     }

@@ -1,18 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { startPage } from '../platform/page-fixture';
-import { TestContainer } from '../platform/testing';
 import { start } from './edit_password_frm';
+import { startPage, testContainer } from '../testing';
 
 const loginUser = { id: 4, mobile: '13800000000', user_token: 'login-token-0123456789abcdef' };
 const renewed = { id: 4, mobile: '13800000000', user_token: 'renewed-token-0123456789abcdef' };
 
 function passwordPage(signedIn = true) {
-  const t = new TestContainer();
+  const t = testContainer();
   if (signedIn) {
-    t.core.services.store.set('app_is_login', 'ok');
-    t.core.services.store.set('app_user', loginUser);
-    t.core.services.store.set('app_login_time', 123);
+    t.model.services.store.set('app_is_login', 'ok');
+    t.model.services.store.set('app_user', loginUser);
+    t.model.services.store.set('app_login_time', 123);
   }
   startPage('edit_password_frm', t.launch('edit_password_win'), start);
   const field = (id: string) => document.querySelector<HTMLInputElement>(`#${id}`)!;

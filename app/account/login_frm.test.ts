@@ -2,15 +2,14 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { runPage } from '../platform/boot';
 import { failure } from '../platform/container';
-import { mountPage, startPage } from '../platform/page-fixture';
-import { TestContainer } from '../platform/testing';
 import { start } from './login_frm';
+import { mountPage, startPage, testContainer } from '../testing';
 
 const now = 1_760_000_000_000;
 const user = { id: 9, mobile: '13800000000', create_time: 1_700_000_000, user_token: 'token-of-user-nine-0123456789' };
 
 function loginPage() {
-  const t = new TestContainer();
+  const t = testContainer();
   startPage('login_frm', t.launch('login_win'), start);
   const field = (id: string) => document.querySelector<HTMLInputElement>(`#${id}`)!;
   const submit = (mobile: string, password: string) => {
@@ -58,8 +57,8 @@ it.each([
   ['a body of another shape', ['x'], '服务返回的数据无法识别'],
 ])('%s marks the session signed out, keeps the earlier user and the form', (_name, answer, message) => {
   const { t, field, submit } = loginPage();
-  t.core.services.store.set('app_user', user);
-  t.core.services.store.set('app_login_time', 5);
+  t.model.services.store.set('app_user', user);
+  t.model.services.store.set('app_login_time', 5);
   submit('13800000000', 'wrong');
   t.respond('User/login', answer);
   expect(t.writes).toEqual([['app_is_login', 'not_ok']]);

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { startPage } from '../platform/page-fixture';
-import { TestContainer } from '../platform/testing';
 import { start } from './my_frm';
+import { startPage, testContainer } from '../testing';
 
 function myPage() {
-  const t = new TestContainer();
-  t.core.services.store.set('app_is_login', 'ok');
-  t.core.services.store.set('app_user', { id: 2, user_token: 'token-of-user-two-0123456789' });
-  t.core.services.store.set('editing', 1);
+  const t = testContainer();
+  t.model.services.store.set('app_is_login', 'ok');
+  t.model.services.store.set('app_user', { id: 2, user_token: 'token-of-user-two-0123456789' });
+  t.model.services.store.set('editing', 1);
   t.cacheBytes = 1_572_864;
   t.launch('login_win');
   t.launch('main_win');

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPage } from '../platform/page-fixture';
-import { TestContainer } from '../platform/testing';
+import type { TestContainer } from '../platform/testing';
 import { start } from './reg_frm';
+import { startPage, testContainer } from '../testing';
 
 const now = 1_760_000_000_000;
 
 function regPage() {
-  const t = new TestContainer();
+  const t = testContainer();
   t.launch('login_win');
   startPage('reg_frm', t.launch('reg_win'), start);
   const el = <T extends HTMLElement>(id: string) => document.querySelector<T>(`#${id}`)!;

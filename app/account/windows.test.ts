@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { startPage } from '../platform/page-fixture';
-import { TestContainer } from '../platform/testing';
 import type { PageName } from '../core/pages';
 import { start } from '../core/window';
+import { startPage, testContainer } from '../testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -14,8 +13,9 @@ it.each<[PageName, string | null, PageName, PageName | null]>([
   ['edit_password_win', '修改密码', 'edit_password_frm', 'my_win'],
   ['my_win', 'Carelume', 'my_frm', 'main_win'],
   ['about_win', 'Carelume', 'about_frm', 'my_win'],
+  ['order_list_win', '咨询历史', 'order_list_frm', 'my_win'],
 ])('%s: title %j, frame %s, back arrow to %s', (win, title, frame, backTo) => {
-  const t = new TestContainer();
+  const t = testContainer();
   t.launch('login_win', {}, 'below');
   startPage(win, t.launch(win), start);
   expect(document.querySelector('#header h1')?.textContent ?? null).toBe(title);
@@ -28,7 +28,7 @@ it.each<[PageName, string | null, PageName, PageName | null]>([
 });
 
 it('a page name without a window layout draws nothing and says so in the log', () => {
-  const t = new TestContainer();
+  const t = testContainer();
   startPage('my_win', t.launch('main_frm'), start);
   expect(document.querySelector('#header')).toBeNull();
   expect(t.window('main_frm')?.frames).toEqual([]);

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { startPage } from '../platform/page-fixture';
-import { TestContainer } from '../platform/testing';
 import { start as startFrame } from './main_frm';
 import { start } from './main_win';
+import { startPage, testContainer } from '../testing';
 
 function homeWindow(stored: Record<string, number> = {}, params = {}) {
-  const t = new TestContainer();
-  for (const [k, v] of Object.entries(stored)) t.core.services.store.set(k, v);
+  const t = testContainer();
+  for (const [k, v] of Object.entries(stored)) t.model.services.store.set(k, v);
   startPage('main_win', t.launch('main_win', params), start);
   const back = () => document.querySelector<HTMLButtonElement>('#back')!;
   const tapMy = () => document.querySelector<HTMLButtonElement>('#my')!.click();
@@ -29,7 +28,7 @@ it('shows the back button once after the order list sent the patient home; it cl
   expect(first.back().hidden).toBe(false);
   expect(first.t.writes).toEqual([['from_order_list', -1]]);
   first.t.launch('login_win');
-  first.t.core.openWindow({ name: 'main_win', page: 'main_win' }); // to the front again
+  first.t.model.openWindow({ name: 'main_win', page: 'main_win' }); // to the front again
   first.back().click();
   expect(first.t.windowNames).toEqual(['login_win']);
   expect(homeWindow({ from_order_list: -1 }).back().hidden).toBe(true);
@@ -69,7 +68,7 @@ it.each([
 });
 
 it('the home screen stand-in runs the sign-in check and says it is not built yet', () => {
-  const t = new TestContainer();
+  const t = testContainer();
   startPage('main_frm', t.launch('main_win'), startFrame);
   expect(document.body.textContent).toContain('首页尚未完成');
   expect(t.windowNames).toEqual(['main_win', 'login_win']);

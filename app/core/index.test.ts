@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { StoreValue } from '../platform/container';
-import { startPage } from '../platform/page-fixture';
-import { TestContainer } from '../platform/testing';
 import { start } from './index';
+import { startPage, testContainer } from '../testing';
 
 const day = 24 * 3600 * 1000;
 const now = 1_760_000_000_000;
@@ -26,8 +25,8 @@ it.each([
 ] as Array<[string, Record<string, StoreValue>, string]>)(
   'the launcher with %s opens %s',
   (_name, stored, expected) => {
-    const t = new TestContainer();
-    for (const [k, v] of Object.entries(stored)) t.core.services.store.set(k, v);
+    const t = testContainer();
+    for (const [k, v] of Object.entries(stored)) t.model.services.store.set(k, v);
     startPage('index', t.launch('index'), start);
     expect(t.progress('index')).toEqual({ title: '努力加载中...', text: '先喝杯茶...' });
     vi.advanceTimersByTime(300);
@@ -47,7 +46,7 @@ it.each([
 );
 
 it('installs the double-back exit', () => {
-  const t = new TestContainer();
+  const t = testContainer();
   startPage('index', t.launch('index'), start);
   expect(t.view('index').backHandler).not.toBeNull();
 });

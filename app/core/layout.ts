@@ -5,8 +5,7 @@
  * the whole window.
  */
 import type { PageStart } from '../platform/boot';
-import type { Container, PageParams } from '../platform/container';
-import type { PageName } from './pages';
+import type { Container, PageName, PageParams } from '../platform/container';
 import { to_page } from './navigation';
 
 export function openContentFrame(
@@ -18,13 +17,13 @@ export function openContentFrame(
   const header = doc.getElementById('header');
   const { width, height } = api.windowSize();
   const top = header ? api.placeHeader(header) : 0;
-  api.openFrame({ name: 'frm', page: frame, rect: { x: 0, y: top, w: width, h: height - top }, params, bounce: true });
+  api.embedPage({ name: 'frm', page: frame, rect: { x: 0, y: top, w: width, h: height - top }, params, bounce: true });
 }
 
 export interface WindowPage {
   frame: PageName;
   /** The header's back arrow: close this window, or open that window page. Absent: no arrow. */
-  back?: 'close' | string;
+  back?: 'close' | PageName;
 }
 
 /** Wires the header's back arrow (`#back`), then opens the frame. */

@@ -1,20 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runPage } from '../platform/boot';
-import { mountPage } from '../platform/page-fixture';
-import { TestContainer } from '../platform/testing';
 import { installBackExit, openContentFrame, service } from './service';
+import { mountPage, testContainer } from '../testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the reload check', () => {
   it('restarts exactly the first page that starts after the flag was set, once', () => {
-    const t = new TestContainer();
+    const t = testContainer();
     const started: string[] = [];
     t.starter = (page, api) => runPage(api, document, () => void started.push(page));
     t.launch('login_win');
-    t.core.services.store.set('reload', 1);
+    t.model.services.store.set('reload', 1);
     t.launch('main_win');
     t.launch('my_win');
     expect(t.restarts).toEqual(['main_win']);
@@ -23,8 +22,8 @@ describe('the reload check', () => {
   });
 
   it.each([['0'], [0], ['x'], [-1]])('leaves the page alone when the flag holds %j', (value) => {
-    const t = new TestContainer();
-    t.core.services.store.set('reload', value);
+    const t = testContainer();
+    t.model.services.store.set('reload', value);
     const start = vi.fn();
     runPage(t.launch('main_win'), document, start);
     expect(start).toHaveBeenCalledOnce();
@@ -43,7 +42,7 @@ describe('the double-back exit', () => {
     ['1 s earlier (clock set back)', -1000, true],
     ['5 s earlier (clock set back)', -5000, false],
   ])('a second press %s exits: %s', (_name, delta, exits) => {
-    const t = new TestContainer();
+    const t = testContainer();
     const api = t.launch('main_win');
     installBackExit(api);
     vi.setSystemTime(warnAt);
@@ -56,7 +55,7 @@ describe('the double-back exit', () => {
   });
 
   it('warns again after a warning that was not followed in time, then exits', () => {
-    const t = new TestContainer();
+    const t = testContainer();
     installBackExit(t.launch('main_win'));
     vi.setSystemTime(warnAt);
     t.pressBack();
@@ -71,7 +70,7 @@ describe('the double-back exit', () => {
 
 describe('windows', () => {
   it('to_page stacks a window named after its page and reopening restarts it', () => {
-    const t = new TestContainer();
+    const t = testContainer();
     const s = service(t.launch('login_win'));
     s.to_page('my_win');
     s.to_page('about_win');
@@ -80,8 +79,19 @@ describe('windows', () => {
     expect(t.restarts).toEqual(['my_win']);
   });
 
+  it('to_page passes page parameters, and a page that is not registered does not compile', () => {
+    const t = testContainer();
+    const s = service(t.launch('main_win'));
+    s.to_page('my_win', { params: { url: 'https://pay.example/p?a=1' }, animationMs: 400 });
+    expect(t.window('my_win')?.params).toEqual({ url: 'https://pay.example/p?a=1' });
+    expect(t.window('my_win')?.spec.animationMs).toBe(400);
+    // @ts-expect-error: no such page
+    s.to_page('no_such_win');
+    expect(t.windowNames).toEqual(['main_win', 'my_win']);
+  });
+
   it('baogao and order_detail open one window per order, with the order id', () => {
-    const t = new TestContainer();
+    const t = testContainer();
     const s = service(t.launch('main_win'));
     s.baogao(12);
     s.baogao(12);
@@ -98,7 +108,7 @@ describe('windows', () => {
   });
 
   it('a window with a header places it and gives the frame the rest, with its parameters', () => {
-    const t = new TestContainer();
+    const t = testContainer();
     const api = t.launch('main_win', { order_id: 5 });
     mountPage('main_win');
     const header = document.getElementById('header')!;
@@ -113,7 +123,7 @@ describe('windows', () => {
   });
 
   it('a window without a header gives the frame the whole window', () => {
-    const t = new TestContainer();
+    const t = testContainer();
     const api = t.launch('login_win');
     mountPage('login_win');
     openContentFrame(api, document, 'login_frm');

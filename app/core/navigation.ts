@@ -3,24 +3,31 @@
  * after a page and an order id), stacked over the one that opened it, and
  * started afresh when it is opened again.
  */
-import type { Container, WindowSpec } from '../platform/container';
+import type { Container, PageName, PageParams, WindowSpec } from '../platform/container';
 import { baogao_page, order_page } from './settings';
 import { getKey, isFlag, setKey } from './session';
 
 export interface OpenOptions {
   /** Slide-in length; login success and the order windows use 400 ms. */
   animationMs?: number;
+  /** The window's page parameters (the payment window's `url`). */
+  params?: PageParams;
 }
 
-function windowSpec(name: string, page: string, extra: Partial<WindowSpec>): WindowSpec {
+function windowSpec(name: string, page: PageName, extra: Partial<WindowSpec>): WindowSpec {
   return { name, page, bounce: true, delayMs: 300, swipeBack: false, reloadIfOpen: true, ...extra };
 }
 
-export function to_page(api: Container, page: string, opts: OpenOptions = {}): void {
-  api.openWindow(windowSpec(page, page, opts.animationMs ? { animationMs: opts.animationMs } : {}));
+export function to_page(api: Container, page: PageName, opts: OpenOptions = {}): void {
+  api.openWindow(
+    windowSpec(page, page, {
+      ...(opts.animationMs ? { animationMs: opts.animationMs } : {}),
+      ...(opts.params ? { params: opts.params } : {}),
+    }),
+  );
 }
 
-function orderWindow(api: Container, prefix: string, page: string, orderId: number): void {
+function orderWindow(api: Container, prefix: string, page: PageName, orderId: number): void {
   api.openWindow(
     windowSpec(`${prefix}${orderId}`, page, { params: { order_id: orderId }, bounce: false, animationMs: 400 }),
   );

@@ -1,6 +1,7 @@
 /**
  * The one table of page names and their HTML files (relative to app/).
- * Navigation, the build and the shell's deep links all read it. Window pages
+ * Navigation, the build and the shell's deep links all read it; the shell and
+ * the page tests are given it (app/shell.ts, app/testing.ts). Window pages
  * that are only a header over a frame share core/window.html.
  */
 export const pages = {
@@ -17,15 +18,18 @@ export const pages = {
   about_frm: 'account/about_frm.html',
   main_win: 'consultation/main_win.html',
   main_frm: 'consultation/main_frm.html',
+  // Stand-ins until the order pages are built: the windows' headers over a notice.
+  order_list_win: 'core/window.html',
+  order_list_frm: 'orders/stand_in_frm.html',
+  order_win: 'core/window.html',
+  order_frm: 'orders/stand_in_frm.html',
+  baogao_win: 'core/window.html',
+  baogao_frm: 'orders/stand_in_frm.html',
 } as const satisfies Record<string, string>;
 
-export type PageName = keyof typeof pages;
-
-export function isPageName(name: string): name is PageName {
-  return Object.prototype.hasOwnProperty.call(pages, name);
+// The container checks page names against these: opening a page not in the table fails the type check.
+declare module '../platform/container' {
+  interface RegisteredPages extends Record<keyof typeof pages, true> {}
 }
 
-/** The address the shell loads for a page. */
-export function pageUrl(name: PageName): string {
-  return '/' + pages[name];
-}
+export type { PageName } from '../platform/container';

@@ -3,16 +3,16 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../platform/container';
-import { TestContainer } from '../platform/testing';
 import { readAnswer, unreadableAnswer } from './calls';
 import { masked } from './diagnostics';
 import { cacheSizeText, checkPhone, getLocalTime, service, settings } from './service';
+import { testContainer } from '../testing';
 
 const token = (timemap: string) =>
   bytesToHex(md5(utf8ToBytes(settings.appkey + timemap + settings.appsecrt + settings.salt)));
 
 function page() {
-  const t = new TestContainer();
+  const t = testContainer();
   return { t, s: service(t.launch('login_win')) };
 }
 
@@ -51,8 +51,8 @@ describe('getapidata', () => {
 
   it('adds the signed-in user token after app_token, and a resend keeps the order', () => {
     const { t, s } = page();
-    t.core.services.store.set('app_is_login', 'ok');
-    t.core.services.store.set('app_user', {
+    t.model.services.store.set('app_is_login', 'ok');
+    t.model.services.store.set('app_user', {
       id: 7,
       mobile: '13800000000',
       user_token: 'tok-abcdefghijklmnopqrstuvwxyz',
@@ -85,7 +85,7 @@ describe('getapidata', () => {
 
   it("signs with the credential renewed by another page (password change), but never with another user's", () => {
     const { t, s } = page();
-    const store = t.core.services.store;
+    const store = t.model.services.store;
     store.set('app_is_login', 'ok');
     store.set('app_user', { id: 7, user_token: 'old-token-abcdefghijklmnop' });
     s.is_login();

@@ -5,7 +5,7 @@
  * before every page's own start.
  */
 import { addStartupCheck } from '../platform/boot';
-import type { Container, StoreValue } from '../platform/container';
+import type { Container, PageName, StoreValue } from '../platform/container';
 import { transmit, tan1, type Answer, type CallOptions } from './calls';
 import { Countdown } from './countdown';
 import { sign, toFields, type Field, type FieldInput } from './envelope';
@@ -89,7 +89,7 @@ export class PageService {
     this.to_page(app_login_page);
   }
 
-  to_page(page: string, opts?: OpenOptions): void {
+  to_page(page: PageName, opts?: OpenOptions): void {
     to_page(this.api, page, opts);
   }
 

@@ -3,10 +3,9 @@
  * page; the page name they were opened as picks their title, frame and back
  * arrow. The home window, with its own buttons, is a page of its own.
  */
-import type { Container } from '../platform/container';
+import type { Container, PageName } from '../platform/container';
 import { html, setMarkup } from '../../common/html';
 import { windowPage, type WindowPage } from './layout';
-import type { PageName } from './pages';
 import { settings } from './service';
 
 interface HeaderWindow extends WindowPage {
@@ -23,10 +22,14 @@ export const headerWindows: Partial<Record<PageName, HeaderWindow>> = {
   edit_password_win: { title: '修改密码', frame: 'edit_password_frm', back: settings.my_page },
   my_win: { title: 'Carelume', frame: 'my_frm', back: settings.app_main_page },
   about_win: { title: 'Carelume', frame: 'about_frm', back: settings.my_page },
+  // Stand-ins until the order pages are built.
+  order_list_win: { title: '咨询历史', frame: 'order_list_frm', back: settings.my_page },
+  order_win: { title: '订单详情', frame: 'order_frm', back: 'close' },
+  baogao_win: { title: '查看报告', frame: 'baogao_frm', back: 'close' },
 };
 
 export function start(api: Container, doc: Document): void {
-  const spec = headerWindows[api.page() as PageName];
+  const spec = headerWindows[api.page()];
   if (!spec) {
     api.log(`No window layout for page "${api.page()}"`);
     return;

@@ -1,4 +1,3 @@
-import { pages } from '../core/pages';
 import type { Container } from './container';
 
 export type PageStart = (api: Container, doc: Document) => void;
@@ -34,20 +33,12 @@ function shellHost(): ShellHost | null {
   }
 }
 
-/** The page's own name, from its file's address, when only one page uses that file. */
-function ownPageName(): string | null {
-  const path = window.location.pathname.replace(/^\//, '');
-  const hits = Object.entries(pages).filter(([, file]) => file === path);
-  return hits.length === 1 ? hits[0]![0] : null;
-}
-
 /** Entry point of every page's HTML: connect to the container and start. */
 export function boot(start: PageStart): void {
   const api = shellHost()?.attach(window) ?? null;
   if (!api) {
-    // Opened outside the shell: let the shell open it as its first window.
-    const name = ownPageName();
-    window.location.replace(name ? `/?page=${encodeURIComponent(name)}` : '/');
+    // Opened outside the shell: let the shell open it as its first window (the shell knows which page the file is).
+    window.location.replace(`/?file=${encodeURIComponent(window.location.pathname.replace(/^\//, ''))}`);
     return;
   }
   runPage(api, document, start);

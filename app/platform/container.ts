@@ -21,6 +21,20 @@ export interface ContainerError {
   status?: number;
 }
 
+/**
+ * The app's page names. The app registers its pages by merging their names
+ * into this interface (see the page table it hands the container), so a link
+ * to a page that does not exist fails the type check; the container itself
+ * knows no page.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface RegisteredPages {}
+
+export type PageName = [keyof RegisteredPages] extends [never] ? string : Extract<keyof RegisteredPages, string>;
+
+/** Each page name with its HTML file, relative to the app's root: handed to the container by whoever builds it. */
+export type PageTable = Readonly<Record<PageName, string>>;
+
 export type PageParams = Record<string, string | number>;
 
 export interface Rect {
@@ -33,8 +47,7 @@ export interface Rect {
 export interface WindowSpec {
   /** Window name; opening a name that is open brings that window back. */
   name: string;
-  /** Page name from the page registry. */
-  page: string;
+  page: PageName;
   params?: PageParams;
   /** Wait this long before showing the window. */
   delayMs?: number;
@@ -50,7 +63,7 @@ export interface WindowSpec {
 
 export interface FrameSpec {
   name: string;
-  page: string;
+  page: PageName;
   rect: Rect;
   params?: PageParams;
   bounce?: boolean;
@@ -158,9 +171,10 @@ export interface Container {
   exitApp(): void;
   /** Starts this page again, as if it had just been opened. */
   restartPage(): void;
-  openFrame(spec: FrameSpec): void;
+  /** Places a page at a rectangle inside this page's window; a frame of that name there is started again in place. */
+  embedPage(spec: FrameSpec): void;
   /** The page name this page was opened as (several names may share one HTML file). */
-  page(): string;
+  page(): PageName;
   /** The page parameters this page was opened with. */
   params(): PageParams;
   /** Runs once the page is ready (at once when it already is). */

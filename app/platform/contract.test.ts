@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Container } from './container';
-import { contractCases, type Check, type Harness, type Signal, type Target } from './contract';
+import type { Container, PageTable } from './container';
+import { contractCases, contractPage, type Check, type Harness, type Signal, type Target } from './contract';
 import { TestContainer } from './testing';
 
 function signal<T>(): { signal: Signal<T>; fire: (v: T) => void } {
@@ -31,7 +31,7 @@ function testHarness(t: TestContainer): Harness {
     httpBase: null,
     launch: async (page) => void t.launch(page),
     openWindow: async (from, spec) => api(from).openWindow(spec),
-    openFrame: async (from, spec) => api(from).openFrame(spec),
+    embedPage: async (from, spec) => api(from).embedPage(spec),
     closeWindow: async (from) => api(from).closeWindow(),
     waitReady: async (of) => t.ready(of.window, of.frame),
     params: async (of) => api(of).params(),
@@ -71,19 +71,22 @@ function testHarness(t: TestContainer): Harness {
   };
 }
 
+/** The test's own page table: the pages these cases open (the container checks names against it). */
+const pages = { [contractPage]: 'contract.html' } as PageTable;
+
 const check: Check = { equal: (actual, expected, what) => expect(actual, what).toEqual(expected) };
 
 describe('test container keeps the container contract', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
   for (const c of contractCases.filter((c) => !c.network))
-    it(c.name, () => c.run(testHarness(new TestContainer()), check));
+    it(c.name, () => c.run(testHarness(new TestContainer(pages)), check));
 });
 
 describe('test container scripting', () => {
   it('answers requests by path in order and records the fields', () => {
-    const t = new TestContainer();
-    const api = t.launch('index');
+    const t = new TestContainer(pages);
+    const api = t.launch(contractPage);
     const answers: unknown[] = [];
     api.request(
       { url: 'https://svc.test/serviceApi/User/login', method: 'POST', fields: [['mobile', '13800000000']] },
@@ -101,8 +104,8 @@ describe('test container scripting', () => {
   });
 
   it('a page handler that throws does not break the container', () => {
-    const t = new TestContainer();
-    const api = t.launch('index');
+    const t = new TestContainer(pages);
+    const api = t.launch(contractPage);
     api.confirm({ title: 't', msg: 'm', buttons: ['a'] }, () => {
       throw new Error('boom');
     });
@@ -111,8 +114,8 @@ describe('test container scripting', () => {
   });
 
   it('records store writes in order', () => {
-    const t = new TestContainer();
-    const api = t.launch('index');
+    const t = new TestContainer(pages);
+    const api = t.launch(contractPage);
     api.store.set('reload', 1);
     api.store.set('app_is_login', 'ok');
     expect(t.writes).toEqual([

@@ -8,6 +8,7 @@ import type {
   DialogSpec,
   FrameSpec,
   HttpRequest,
+  PageName,
   PageParams,
   ProgressSpec,
   StoreValue,
@@ -21,9 +22,9 @@ export interface Target {
 
 export interface Harness {
   /** Opens the first window, as the container does at start-up. */
-  launch(page: string): Promise<void>;
+  launch(page: PageName): Promise<void>;
   openWindow(from: Target, spec: WindowSpec): Promise<void>;
-  openFrame(from: Target, spec: FrameSpec): Promise<void>;
+  embedPage(from: Target, spec: FrameSpec): Promise<void>;
   closeWindow(from: Target): Promise<void>;
   /** Waits until the page of a window (or frame) has reported ready. */
   waitReady(of: Target): Promise<void>;
@@ -80,7 +81,8 @@ export interface Check {
 }
 
 /** A page whose start does nothing of its own (the launcher would open windows). */
-const page = 'about_frm';
+export const contractPage = 'about_frm' satisfies PageName;
+const page = contractPage;
 const root: Target = { window: page };
 
 export const contractCases: ContractCase[] = [
@@ -106,7 +108,7 @@ export const contractCases: ContractCase[] = [
     async run(h, check) {
       await h.launch(page);
       await h.waitReady(root);
-      await h.openFrame(root, {
+      await h.embedPage(root, {
         name: 'frm',
         page,
         rect: { x: 0, y: 44, w: 360, h: 500 },
@@ -124,7 +126,7 @@ export const contractCases: ContractCase[] = [
     name: 'an unknown page opens nothing and the log names it',
     async run(h, check) {
       await h.launch(page);
-      await h.openWindow(root, { name: 'nowhere', page: 'no_such_page' });
+      await h.openWindow(root, { name: 'nowhere', page: 'no_such_page' as PageName });
       check.equal(await h.windows(), [page], 'stack');
       check.equal(
         (await h.logs()).some((l) => l.includes('"no_such_page"')),

@@ -13,21 +13,23 @@ import type {
   HttpCallback,
   HttpRequest,
   NativeModules,
+  PageName,
   PageParams,
+  PageTable,
   PaymentOutcome,
   PushResult,
   Recording,
   StoreValue,
 } from './container';
 import {
-  ContainerCore,
+  ContainerModel,
   type DialogView,
   type FrameView,
   type PageView,
   type Services,
   type Surface,
   type WindowView,
-} from './core';
+} from './model';
 import { signature } from './md5';
 import { mapBacking, typedStore } from './store';
 
@@ -51,7 +53,7 @@ interface Pending<T> {
 }
 
 /** Called whenever the container starts a page (opening, reopening, restarting). */
-export type PageStarter = (page: string, api: Container, view: PageView) => void;
+export type PageStarter = (page: PageName, api: Container, view: PageView) => void;
 
 export class TestContainer {
   readonly backing = mapBacking();
@@ -82,9 +84,10 @@ export class TestContainer {
   statusBar = 20;
   exited = false;
   starter: PageStarter | null = null;
-  readonly core: ContainerCore;
+  readonly model: ContainerModel;
 
-  constructor() {
+  /** `pages`: the page table, as the shell is given it (the app's, or a test's own). */
+  constructor(pages: PageTable) {
     const t = this;
     const surface: Surface = {
       createWindow: (win) => t.start(win),
@@ -96,8 +99,8 @@ export class TestContainer {
       arrange: () => undefined,
       destroyWindow: () => undefined,
       drawOverlays() {
-        for (const d of t.core.dialogs) if (!t.dialogLog.some((x) => x.id === d.id)) t.dialogLog.push(d);
-        for (const toast of t.core.toasts) {
+        for (const d of t.model.dialogs) if (!t.dialogLog.some((x) => x.id === d.id)) t.dialogLog.push(d);
+        for (const toast of t.model.toasts) {
           if (t.seenToasts.has(toast.id)) continue;
           t.seenToasts.add(toast.id);
           t.toastLog.push(toast.msg);
@@ -107,7 +110,7 @@ export class TestContainer {
         t.exited = true;
       },
     };
-    this.core = new ContainerCore(surface, this.services());
+    this.model = new ContainerModel(surface, this.services(), pages);
   }
 
   private seenToasts = new Set<number>();
@@ -172,19 +175,19 @@ export class TestContainer {
   // --- windows and pages
 
   /** Opens a window as the container does at start-up and answers its page's Container. */
-  launch(page: string, params: PageParams = {}, name = page): Container {
-    this.core.openWindow({ name, page, params });
+  launch(page: PageName, params: PageParams = {}, name: string = page): Container {
+    this.model.openWindow({ name, page, params });
     return this.api(name);
   }
 
   /** The Container a window's page (or one of its frames) sees; every call is recorded. */
   api(windowName: string, frameName?: string): Container {
     const view = this.view(windowName, frameName);
-    return record(this.core.pageApi(view), this.viewName(view), this.calls);
+    return record(this.model.pageApi(view), this.viewName(view), this.calls);
   }
 
   view(windowName: string, frameName?: string): PageView {
-    const win = this.core.findWindow(windowName);
+    const win = this.model.findWindow(windowName);
     if (!win) throw new Error(`no window "${windowName}" (open: ${this.windowNames.join(', ')})`);
     if (frameName === undefined) return win;
     const frame = win.frames.find((f) => f.name === frameName);
@@ -193,29 +196,29 @@ export class TestContainer {
   }
 
   window(name: string): WindowView | undefined {
-    return this.core.findWindow(name);
+    return this.model.findWindow(name);
   }
 
   frame(windowName: string, frameName: string): FrameView | undefined {
-    return this.core.findWindow(windowName)?.frames.find((f) => f.name === frameName);
+    return this.model.findWindow(windowName)?.frames.find((f) => f.name === frameName);
   }
 
   /** Window names from the bottom of the stack to the front. */
   get windowNames(): string[] {
-    return this.core.windows.map((w) => w.name);
+    return this.model.windows.map((w) => w.name);
   }
 
   get front(): WindowView | undefined {
-    return this.core.front();
+    return this.model.front();
   }
 
   /** Raises the page-ready event of a window or frame. */
   ready(windowName: string, frameName?: string): void {
-    this.core.pageReady(this.view(windowName, frameName));
+    this.model.pageReady(this.view(windowName, frameName));
   }
 
   pressBack(): void {
-    this.core.pressBack();
+    this.model.pressBack();
   }
 
   // --- HTTP
@@ -256,26 +259,26 @@ export class TestContainer {
   // --- dialogs, toasts, progress
 
   get dialogs(): readonly DialogView[] {
-    return this.core.dialogs;
+    return this.model.dialogs;
   }
 
   get topDialog(): DialogView | undefined {
-    return this.core.dialogs[this.core.dialogs.length - 1];
+    return this.model.dialogs[this.model.dialogs.length - 1];
   }
 
   /** Taps the button with this text on the topmost dialog that has it. */
   tap(buttonText: string): void {
-    const dialog = [...this.core.dialogs].reverse().find((d) => d.buttons.includes(buttonText));
+    const dialog = [...this.model.dialogs].reverse().find((d) => d.buttons.includes(buttonText));
     if (!dialog) throw new Error(`no dialog with a button "${buttonText}"`);
-    this.core.tapDialog(dialog.id, dialog.buttons.indexOf(buttonText) + 1);
+    this.model.tapDialog(dialog.id, dialog.buttons.indexOf(buttonText) + 1);
   }
 
   get toasts(): string[] {
-    return this.core.toasts.map((t) => t.msg);
+    return this.model.toasts.map((t) => t.msg);
   }
 
   progress(windowName: string): { title: string; text: string } | null {
-    return this.core.findWindow(windowName)?.progress ?? null;
+    return this.model.findWindow(windowName)?.progress ?? null;
   }
 
   // --- store

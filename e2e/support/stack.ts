@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Shell } from '../../app/platform/shell/main';
+import type { Shell } from '../../app/platform/shell/start';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
 import { buildStack } from '../../server/stack';
 

@@ -1,5 +1,5 @@
 import { failure, type NativeModules } from '../container';
-import type { Services } from '../core';
+import type { Services } from '../model';
 import { signature } from '../md5';
 import { typedStore, type KeyValueBacking } from '../store';
 import { Audio } from './audio';

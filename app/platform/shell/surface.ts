@@ -1,12 +1,11 @@
 import { html, joinMarkup, setMarkup } from '../../../common/html';
-import { isPageName, pageUrl } from '../../core/pages';
-import type { ContainerCore, FrameView, PageView, Surface, WindowView } from '../core';
+import type { ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
 
 /** Windows as stacked iframes, frames as iframes inside their window's page, overlays drawn by the shell. */
 export class DomSurface implements Surface {
   private readonly iframes = new Map<PageView, HTMLIFrameElement>();
   private readonly wrappers = new Map<WindowView, HTMLElement>();
-  core!: ContainerCore;
+  model!: ContainerModel;
   /** Called at each page load with the time its iframe was made, for tests and the benchmark. */
   onLoad: ((view: PageView, openedAt: number, loadedAt: number) => void) | null = null;
 
@@ -16,7 +15,7 @@ export class DomSurface implements Surface {
   ) {
     overlays.addEventListener('click', (e) => {
       const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-dialog]');
-      if (button) this.core.tapDialog(Number(button.dataset.dialog), Number(button.dataset.index));
+      if (button) this.model.tapDialog(Number(button.dataset.dialog), Number(button.dataset.index));
     });
   }
 
@@ -39,9 +38,9 @@ export class DomSurface implements Surface {
     iframe.addEventListener('load', () => {
       if (!iframe.contentDocument || iframe.contentDocument.URL === 'about:blank') return;
       this.onLoad?.(view, openedAt, performance.now());
-      this.core.pageReady(view);
+      this.model.pageReady(view);
     });
-    iframe.src = isPageName(view.page) ? pageUrl(view.page) : 'about:blank';
+    iframe.src = this.model.pages.url(view.page);
     this.iframes.set(view, iframe);
     return iframe;
   }
@@ -91,8 +90,7 @@ export class DomSurface implements Surface {
     if (view.kind === 'window')
       for (const [v] of this.iframes) if (v.kind === 'frame' && v.window === view) this.iframes.delete(v);
     if (view.kind === 'frame') this.place(view as FrameView, iframe);
-    const url = isPageName(view.page) ? pageUrl(view.page) : 'about:blank';
-    iframe.contentWindow?.location.replace(url);
+    iframe.contentWindow?.location.replace(this.model.pages.url(view.page));
   }
 
   arrange(windows: readonly WindowView[]): void {
@@ -127,13 +125,13 @@ export class DomSurface implements Surface {
           html`<div class="progress-box" role="status"><div class="spinner"></div><strong>${win.progress.title}</strong><span>${win.progress.text}</span></div>`,
         );
     }
-    const dialogs = this.core.dialogs.map(
+    const dialogs = this.model.dialogs.map(
       (d) => html`<div class="dialog-mask"><div class="dialog" role="dialog" aria-modal="true" aria-label="${d.title}">
         <h2>${d.title}</h2><p>${d.msg}</p>
         <div class="dialog-buttons">${d.buttons.map((b, i) => html`<button type="button" data-dialog="${d.id}" data-index="${i + 1}">${b}</button>`)}</div>
       </div></div>`,
     );
-    const toasts = this.core.toasts.map((t) => html`<div class="toast" role="status">${t.msg}</div>`);
+    const toasts = this.model.toasts.map((t) => html`<div class="toast" role="status">${t.msg}</div>`);
     setMarkup(this.overlays, html`${joinMarkup(dialogs)}<div class="toasts">${toasts}</div>`);
   }
 

@@ -2,24 +2,27 @@
  * The container's model, shared by the browser shell and the test container:
  * the window stack with its frames, dialogs, toasts, progress indicators and
  * the back-key route. How pages are drawn and started is the Surface's; HTTP,
- * files, audio and device come from Services.
+ * files, audio and device come from Services; the page table from whoever
+ * builds the container.
  */
-import { isPageName } from '../core/pages';
 import type {
   Container,
   DialogSpec,
   FrameSpec,
   NativeModules,
+  PageName,
   PageParams,
+  PageTable,
   ProgressSpec,
   Rect,
   WindowSpec,
 } from './container';
+import { PageIndex } from './page-index';
 
 export interface PageView {
   readonly kind: 'window' | 'frame';
   readonly name: string;
-  page: string;
+  page: PageName;
   params: PageParams;
   /** The window this view belongs to (itself for a window). */
   readonly window: WindowView;
@@ -98,8 +101,9 @@ interface DialogEntry extends DialogView {
   answer(index: number): void;
 }
 
-export class ContainerCore {
+export class ContainerModel {
   readonly windows: WindowView[] = [];
+  readonly pages: PageIndex;
   private dialogList: DialogEntry[] = [];
   private toastList: ToastView[] = [];
   private nextId = 1;
@@ -108,7 +112,10 @@ export class ContainerCore {
   constructor(
     readonly surface: Surface,
     readonly services: Services,
-  ) {}
+    pages: PageTable,
+  ) {
+    this.pages = new PageIndex(pages);
+  }
 
   get dialogs(): readonly DialogView[] {
     return this.dialogList;
@@ -127,7 +134,7 @@ export class ContainerCore {
   }
 
   private unknownPage(page: string): boolean {
-    if (isPageName(page)) return false;
+    if (this.pages.has(page)) return false;
     this.services.log(`Unknown page "${page}": nothing opened`);
     return true;
   }
@@ -172,7 +179,7 @@ export class ContainerCore {
     else show();
   }
 
-  openFrame(owner: PageView, spec: FrameSpec): void {
+  embedPage(owner: PageView, spec: FrameSpec): void {
     if (this.exited || this.unknownPage(spec.page)) return;
     const win = owner.window;
     const params = { ...(spec.params ?? {}) };
@@ -306,22 +313,22 @@ export class ContainerCore {
 
   /** The Container a page sees. */
   pageApi(view: PageView): Container {
-    const core = this;
+    const model = this;
     const s = this.services;
     const guarded =
       <A extends unknown[]>(cb: (...args: A) => void) =>
       (...args: A) =>
-        core.guard(() => cb(...args));
+        model.guard(() => cb(...args));
     return {
-      openWindow: (spec) => core.openWindow(spec),
-      closeWindow: (name) => core.closeWindow(name ?? view.window.name),
-      exitApp: () => core.exitApp(),
-      restartPage: () => core.restart(view),
-      openFrame: (spec) => core.openFrame(view, spec),
+      openWindow: (spec) => model.openWindow(spec),
+      closeWindow: (name) => model.closeWindow(name ?? view.window.name),
+      exitApp: () => model.exitApp(),
+      restartPage: () => model.restart(view),
+      embedPage: (spec) => model.embedPage(view, spec),
       page: () => view.page,
       params: () => ({ ...view.params }),
       onReady(cb) {
-        if (view.ready) setTimeout(() => core.guard(cb), 0);
+        if (view.ready) setTimeout(() => model.guard(cb), 0);
         else view.readyCallbacks.push(cb);
       },
       placeHeader(header) {
@@ -335,11 +342,11 @@ export class ContainerCore {
       },
       request: (req, cb) => s.request(req, guarded(cb)),
       store: s.store,
-      alert: (spec, cb) => core.showDialog('alert', spec, () => cb?.()),
-      confirm: (spec, cb) => core.showDialog('confirm', spec, cb),
-      toast: (msg, durationMs) => core.toast(msg, durationMs),
-      showProgress: (spec) => core.setProgress(view, { ...spec }),
-      hideProgress: () => core.setProgress(view, null),
+      alert: (spec, cb) => model.showDialog('alert', spec, () => cb?.()),
+      confirm: (spec, cb) => model.showDialog('confirm', spec, cb),
+      toast: (msg, durationMs) => model.toast(msg, durationMs),
+      showProgress: (spec) => model.setProgress(view, { ...spec }),
+      hideProgress: () => model.setProgress(view, null),
       startRecording: (path, cb) => s.startRecording(path, guarded(cb)),
       stopRecording: (cb) => s.stopRecording(guarded(cb)),
       play: (path, cb) => s.play(path, guarded(cb)),

@@ -1,0 +1,5 @@
+// Entry of the shell page (index.html): the browser shell with the app's pages.
+import { pages } from './core/pages';
+import { startShell } from './platform/shell/start';
+
+startShell(pages);
