@@ -8,6 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { consultationBackEnd } from './consultation/index.js';
 import { imBackEnd } from './im/index.js';
+import { logSerializers } from './request-log.js';
 
 export interface StackOptions {
   /** Folder of the built client. */
@@ -15,6 +16,8 @@ export interface StackOptions {
   /** Folder of the back ends' databases and files. */
   dataDir: string;
   logger?: boolean;
+  /** Receives the log instead of standard output (tests). */
+  logStream?: { write(line: string): void };
 }
 
 /** A back end mounts its routes onto the stack. */
@@ -36,7 +39,13 @@ const csp = [
 
 export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   mkdirSync(opts.dataDir, { recursive: true });
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+  const logging = opts.logStream || opts.logger;
+  const app = Fastify({
+    logger: logging ? { serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
+    bodyLimit: 1024 * 1024,
+  });
+  // An address nobody serves is not echoed back: its query may carry a token.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, result: '地址不存在' }));
   for (const mount of backEnds) await mount(app, opts);
 
   const distDir = opts.distDir ?? resolve(import.meta.dirname, '..', 'dist');

@@ -3,10 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { addEndpoint, type ServiceContext } from './endpoint.js';
 import { choice, id, mobile, Refusal, text } from './forms.js';
-import { hashPassword, verifyNothing, verifyPassword } from './passwords.js';
+import { hashPassword, minPasswordLength, verifyNothing, verifyPassword } from './passwords.js';
 import type { UserRow } from './store/index.js';
 
 const password = (label: string) => text(label, 128);
+/** A password being chosen: long enough to withstand guessing within the login limits. */
+const newPassword = (label: string) =>
+  password(label).min(minPasswordLength, { error: `${label}至少${minPasswordLength}个字符` });
 
 /** The signed-in user record the client stores whole; never the password hash. */
 function userRecord(u: UserRow, token: string) {
@@ -20,7 +23,7 @@ function userRecord(u: UserRow, token: string) {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store, sessions, sms } = ctx;
+  const { store, sessions, sms, logins } = ctx;
 
   addEndpoint(app, ctx, 'User/smsCaptchaGet', {
     fields: z.object({
@@ -28,9 +31,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       captchaToken: text('图形验证标识', 200),
       confirmCode: text('图形验证码', 20, { optional: true }),
     }),
-    async handle(f) {
+    async handle(f, { request }) {
       if (store.accounts.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
-      await sms.send(f.mobile);
+      await sms.send(f.mobile, request.ip);
       return '验证码已发送';
     },
   });
@@ -39,7 +42,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     fields: z.object({
       mobile,
       validatecode: text('短信验证码', 10),
-      password: password('密码'),
+      password: newPassword('密码'),
       repassword: password('确认密码'),
     }),
     async handle(f) {
@@ -59,16 +62,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   addEndpoint(app, ctx, 'User/login', {
     fields: z.object({ mobile, password: text('密码', 128, { optional: true }) }),
-    async handle(f) {
+    async handle(f, { request }) {
+      const delay = logins.admit(f.mobile, request.ip);
+      if (delay > 0) await ctx.wait(delay);
       const user = store.accounts.userByMobile(f.mobile);
       const ok = user ? await verifyPassword(f.password, user.password_hash) : await verifyNothing(f.password);
       if (!user || !ok) throw new Refusal(401, '手机号或密码错误');
+      logins.succeeded(f.mobile, request.ip);
       return userRecord(user, sessions.issue(user.id));
     },
   });
 
   addEndpoint(app, ctx, 'User/editPassword', {
-    fields: z.object({ userId: id('用户编号'), password: password('原密码'), repassword: password('新密码') }),
+    fields: z.object({ userId: id('用户编号'), password: password('原密码'), repassword: newPassword('新密码') }),
     names: (f) => ({ user: f.userId }),
     async handle(f) {
       if (f.password === f.repassword) throw new Refusal(400, '新密码和原密码重复');

@@ -119,8 +119,9 @@ describe('SMS codes and registration', () => {
 
   it.each([
     ['differing passwords', (c: string) => [c, 'a-password', 'b-password'], '两次输入的密码不一致！'],
-    ['a wrong code', (c: string) => [c === '000000' ? '111111' : '000000', 'pw', 'pw'], '短信验证码错误'],
+    ['a wrong code', (c: string) => [c === '000000' ? '111111' : '000000', 'pw-123', 'pw-123'], '短信验证码错误'],
     ['an empty password', (c: string) => [c, '', ''], '请填写密码'],
+    ['a password shorter than 6 characters', (c: string) => [c, '12345', '12345'], '密码至少6个字符'],
     ['an over-long password', (c: string) => [c, 'x'.repeat(129), 'x'.repeat(129)], '密码过长，最多128个字符'],
   ])('refuses %s', async (_name, fields, message) => {
     const mobile = newMobile();
@@ -159,10 +160,10 @@ describe('SMS codes and registration', () => {
 describe('login and password change', () => {
   it('answers the user record with a session token, never the password hash', async () => {
     const mobile = newMobile();
-    await signUp(svc, mobile, 'pw-1');
+    await signUp(svc, mobile, 'pw-1111');
     const login = await svc.call('User/login', [
       ['mobile', mobile],
-      ['password', 'pw-1'],
+      ['password', 'pw-1111'],
     ]);
     expect(login).toEqual({
       code: 200,
@@ -183,17 +184,17 @@ describe('login and password change', () => {
 
   it('gives the same message for a wrong password and an unknown number', async () => {
     const mobile = newMobile();
-    await signUp(svc, mobile, 'pw-1');
+    await signUp(svc, mobile, 'pw-1111');
     expect(
       await svc.call('User/login', [
         ['mobile', mobile],
-        ['password', 'pw-2'],
+        ['password', 'pw-2222'],
       ]),
     ).toEqual({ code: 401, result: '手机号或密码错误' });
     expect(
       await svc.call('User/login', [
         ['mobile', newMobile()],
-        ['password', 'pw-1'],
+        ['password', 'pw-1111'],
       ]),
     ).toEqual({ code: 401, result: '手机号或密码错误' });
     expect(
@@ -218,6 +219,7 @@ describe('login and password change', () => {
       );
     expect(await change('wrong', 'new-pw')).toEqual({ code: 400, result: '原密码错误' });
     expect(await change('old-pw', 'old-pw')).toEqual({ code: 400, result: '新密码和原密码重复' });
+    expect(await change('old-pw', '12345')).toEqual({ code: 400, result: '新密码至少6个字符' });
     const ok = await change('old-pw', 'new-pw');
     expect(ok.code).toBe(200);
     const fresh = (ok.result as { id: number; user_token: string }).user_token;
@@ -287,7 +289,7 @@ describe('access control', () => {
         [
           ['userId', a.id],
           ['password', 'secret-1'],
-          ['repassword', 'x'],
+          ['repassword', 'xyz-new-pw'],
         ],
       ],
       ['User/getUserParloAccountNumber', [['userId', a.id]]],

@@ -20,7 +20,18 @@ export interface ServiceConfig {
   uploadMaxBytes: number;
   /** Accepted upload kinds, by the file's content (see uploads.ts). */
   uploadTypes: string[];
+  /** SMS codes per mobile number per hour. */
   smsPerHour: number;
+  /** SMS codes per client address per hour. */
+  smsPerAddress: number;
+  /** SMS codes per hour in all. */
+  smsTotalPerHour: number;
+  /** Wrong passwords per client address per hour, whatever the numbers. */
+  loginFailuresPerAddress: number;
+  /** Uploads per client address per hour. */
+  uploadsPerHour: number;
+  /** Room that stored uploads may take in all. */
+  uploadDiskBytes: number;
 }
 
 function list(text: string): string[] {
@@ -51,5 +62,10 @@ export function loadConfig(): ServiceConfig {
     uploadMaxBytes: settingNumber('CARELUME_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadTypes: list(setting('CARELUME_UPLOAD_TYPES', 'jpg,png,gif,webp,webm,ogg,m4a,mp3,wav,amr')),
     smsPerHour: settingNumber('CARELUME_SMS_PER_HOUR', 5),
+    smsPerAddress: settingNumber('CARELUME_SMS_PER_ADDRESS', 10),
+    smsTotalPerHour: settingNumber('CARELUME_SMS_TOTAL_PER_HOUR', 500),
+    loginFailuresPerAddress: settingNumber('CARELUME_LOGIN_FAILURES_PER_ADDRESS', 100),
+    uploadsPerHour: settingNumber('CARELUME_UPLOADS_PER_HOUR', 200),
+    uploadDiskBytes: settingNumber('CARELUME_UPLOAD_DISK_MB', 5120) * 1024 * 1024,
   };
 }

@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import type { ChatAccountIssuer } from './chat-accounts.js';
 import type { ServiceConfig } from './config.js';
 import { parseForm, Refusal } from './forms.js';
+import type { LoginGuard } from './login-guard.js';
 import type { Sessions } from './sessions.js';
 import { hasValidEnvelope } from './signature.js';
 import type { SmsCodes } from './sms.js';
@@ -18,7 +19,10 @@ export interface ServiceContext {
   config: ServiceConfig;
   sms: SmsCodes;
   chat: ChatAccountIssuer;
+  logins: LoginGuard;
   now: () => number;
+  /** Waits that long (the login guard's delays). */
+  wait: (ms: number) => Promise<void>;
 }
 
 /** The user, order and patient a request names; the caller must own each. */

@@ -3,8 +3,9 @@
  * client's endpoints, its uploaded files and the payment and push sandboxes.
  */
 import fastifyFormbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { adminBaseUrl } from '../im/admin.js';
+import { logSerializers } from '../request-log.js';
 import { setting } from '../settings.js';
 import type { BackEnd } from '../stack.js';
 import { accountRoutes } from './account-routes.js';
@@ -12,6 +13,7 @@ import { imChatAccounts, localChatAccounts, type ChatAccountIssuer } from './cha
 import { loadConfig, type ServiceConfig } from './config.js';
 import { consultationRoutes } from './consultation-routes.js';
 import { unavailable, type ServiceContext } from './endpoint.js';
+import { defaultLoginLimits, LoginGuard } from './login-guard.js';
 import { paymentRoutes } from './payment-routes.js';
 import { sandboxRoutes } from './sandbox-routes.js';
 import { seedDemoData } from './seed.js';
@@ -26,12 +28,8 @@ export interface ConsultationOptions {
   now?: () => number;
   sms?: (store: Store) => SmsSender;
   chat?: (store: Store) => ChatAccountIssuer;
+  wait?: (ms: number) => Promise<void>;
 }
-
-/** Request log lines without the query string: the GET payment notice carries tokens in it. */
-const logSerializers = {
-  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
-} as unknown as Record<string, (value: unknown) => string>; // Fastify's type says string; pino takes any value
 
 export async function mountConsultation(app: FastifyInstance, opts: ConsultationOptions): Promise<ServiceContext> {
   const config = opts.config ?? loadConfig();
@@ -43,8 +41,10 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
     config,
     now,
     sessions: new Sessions(store, now),
-    sms: new SmsCodes(store, opts.sms?.(store) ?? outboxSender(store, now), now, config.smsPerHour),
+    sms: new SmsCodes(store, opts.sms?.(store) ?? outboxSender(store, now), now, config),
     chat: opts.chat?.(store) ?? localChatAccounts(store, config.chatTokenKey, now),
+    logins: new LoginGuard({ ...defaultLoginLimits, perAddress: config.loginFailuresPerAddress }, now),
+    wait: opts.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
   app.addHook('onClose', async () => store.close());
 
@@ -64,7 +64,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       consultationRoutes(service, ctx);
       paymentRoutes(service, ctx);
       sandboxRoutes(service, ctx);
-      await uploadRoutes(service, config, opts.dataDir);
+      await uploadRoutes(service, config, opts.dataDir, now);
     },
     { prefix: '/serviceApi', logSerializers },
   );

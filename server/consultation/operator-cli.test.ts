@@ -10,15 +10,15 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
-async function orderOf(): Promise<number> {
+async function orderOf(name = '李四', casedata = '[]'): Promise<number> {
   const u = await signUp(svc);
   const r = await svc.call(
     'Order/addOrderFirst',
     [
       ['userId', u.id],
       ['sex', 2],
-      ['name', '李四'],
-      ['casedata', '[]'],
+      ['name', name],
+      ['casedata', casedata],
       ['diseaseId', 2],
       ['isUrgent', 0],
     ],
@@ -85,7 +85,7 @@ describe('operator CLI', () => {
     [['report', 1, 1, '--file', '/nonexistent/report.html'], /cannot read \/nonexistent\/report.html/],
     [['report-out', 1], /order 1 has no first doctor's report yet/],
     [['ask-changes', 1], /say what should change/],
-    [['sms-code', '13900000000'], /no SMS has been sent/],
+    [['sms-code', '13900000000'], /no usable SMS code/],
     [['order', 'x'], /order id must be a positive whole number/],
   ])('refuses %j with a reason and its usage', async (argv, reason) => {
     await orderOf();
@@ -94,6 +94,16 @@ describe('operator CLI', () => {
     expect(rc).toBe(1);
     expect(err[0]).toMatch(reason);
     expect(err[1]).toMatch(/^usage: npm run ops -- /);
+  });
+
+  it('prints control characters in patient texts as visible escapes', async () => {
+    const name = '\x1b[2J\x1b[H王\u202e五';
+    const entry = { key: '病史', type: 'text', value: 'ok\r\n1  13800000000  forged row\x07' };
+    const orderId = await orderOf(name, JSON.stringify([entry]));
+    const printed = [...ops(svc, 'orders').out, ...ops(svc, 'order', orderId).out].join('\n');
+    expect(printed).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
+    expect(printed).toContain('\\x1b[2J\\x1b[H王\\u202e五');
+    expect(printed).toContain('病史: ok\\r\\n1  13800000000  forged row\\x07');
   });
 
   it('answers an unknown command with exit status 2', () => {

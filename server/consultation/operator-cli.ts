@@ -39,10 +39,28 @@ function orderArg(io: OpsIo, text: string | undefined) {
   return o;
 }
 
+const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Control characters (C0, DEL, C1, bidirectional overrides, line separators) as
+ * visible escapes, so texts from patients cannot move the cursor, clear the
+ * screen, start a line of their own or turn text around on the operator's
+ * terminal. Escaped text holds none of them, so escaping twice changes nothing.
+ */
+function visible(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return (
+      named[c] ??
+      (code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`)
+    );
+  });
+}
+
 /** Left-aligned columns, widths by the widest cell (CJK characters count double). */
 function table(out: OpsIo['out'], head: string[], rows: (string | number)[][]): void {
   const width = (s: string) => [...s].reduce((w, c) => w + (/[\u1100-\uffef]/.test(c) ? 2 : 1), 0);
-  const cells = [head, ...rows.map((r) => r.map(String))];
+  const cells = [head, ...rows.map((r) => r.map((c) => visible(String(c))))];
   const widths = head.map((_, i) => Math.max(...cells.map((r) => width(r[i] ?? ''))));
   for (const r of cells)
     out(
@@ -143,11 +161,11 @@ const commands: Record<string, Command> = {
   },
   'sms-code': {
     usage: 'sms-code MOBILE',
-    help: 'print the last SMS code sent to that number (the code alone on the last line)',
-    run(args, { store, out }) {
+    help: 'print the SMS code that number can use now (the code alone on the last line)',
+    run(args, { store, out, now }) {
       const mobile = args[0] ?? '';
-      const last = store.sms.lastOutbox(mobile);
-      if (!last) throw new OpsError(`no SMS has been sent to ${JSON.stringify(mobile)}`);
+      const last = store.sms.lastOutbox(mobile, now());
+      if (!last) throw new OpsError(`no usable SMS code for ${JSON.stringify(mobile)} (none sent, used or expired)`);
       out(`sent ${formatTime(last.sent_at)}: ${last.text}`);
       out(last.code);
     },
@@ -262,7 +280,9 @@ function help(out: OpsIo['out']): void {
 }
 
 /** Runs one command; answers the exit status (errors go to `err`). */
-export function runOps(argv: string[], io: OpsIo, err: (line: string) => void = console.error): number {
+export function runOps(argv: string[], given: OpsIo, printErr: (line: string) => void = console.error): number {
+  const io: OpsIo = { ...given, out: (line) => given.out(visible(line)) };
+  const err = (line: string) => printErr(visible(line));
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
     help(io.out);

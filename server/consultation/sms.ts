@@ -1,8 +1,10 @@
 /**
  * Registration codes sent by SMS: six digits, single use, valid 10 minutes, at
- * most one per number per 60 s and a bounded number per hour, five wrong tries.
+ * most one per number per 60 s, bounded numbers per hour (per number, per
+ * client address and in all), five wrong tries.
  */
 import { createHash, randomInt } from 'node:crypto';
+import type { ServiceConfig } from './config.js';
 import { Refusal } from './forms.js';
 import type { Store } from './store/index.js';
 
@@ -18,7 +20,8 @@ export interface SmsSender {
 export function outboxSender(store: Store, now: () => number, print: (line: string) => void = console.log): SmsSender {
   return {
     async send(mobile, text, code) {
-      store.sms.addOutbox(mobile, text, code, now());
+      const t = now();
+      store.sms.addOutbox({ mobile, text, code, now: t, expiresAt: t + codeLifetimeMs });
       print(`[SMS to ${mobile}] ${text}`);
     },
   };
@@ -37,10 +40,11 @@ export class SmsCodes {
     private readonly store: Store,
     private readonly sender: SmsSender,
     private readonly now: () => number,
-    private readonly perHour: number,
+    private readonly limits: Pick<ServiceConfig, 'smsPerHour' | 'smsPerAddress' | 'smsTotalPerHour'>,
   ) {}
 
-  async send(mobile: string): Promise<void> {
+  /** Sends a new code to the number, asked for from that client address. */
+  async send(mobile: string, address: string): Promise<void> {
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const id = this.store.transaction(() => {
@@ -48,9 +52,21 @@ export class SmsCodes {
       if (last && now - last.sent_at < resendAfterMs) {
         throw new Refusal(429, `发送过于频繁，请${Math.ceil((resendAfterMs - (now - last.sent_at)) / 1000)}秒后再试`);
       }
-      if (this.store.sms.smsSentSince(mobile, now - 3600_000) >= this.perHour)
+      const hourAgo = now - 3600_000;
+      if (this.store.sms.smsSentSince(mobile, hourAgo) >= this.limits.smsPerHour)
         throw new Refusal(429, '验证码发送次数过多，请一小时后再试');
-      return this.store.sms.addSmsCode(mobile, hashCode(mobile, code), now, now + codeLifetimeMs);
+      if (this.store.sms.smsFromAddressSince(address, hourAgo) >= this.limits.smsPerAddress)
+        throw new Refusal(429, '当前网络获取验证码过于频繁，请一小时后再试');
+      if (this.store.sms.smsAllSince(hourAgo) >= this.limits.smsTotalPerHour)
+        throw new Refusal(429, '短信服务繁忙，请稍后再试');
+      return this.store.sms.addSmsCode({
+        mobile,
+        address,
+        codeHash: hashCode(mobile, code),
+        now,
+        expiresAt: now + codeLifetimeMs,
+        forgetBefore: now - 24 * 3600_000,
+      });
     });
     try {
       await this.sender.send(mobile, `【Carelume】您的注册验证码是${code}，10分钟内有效，请勿告诉他人。`, code);
@@ -69,6 +85,7 @@ export class SmsCodes {
     if (last.failed_attempts >= maxTries) throw new Refusal(400, '验证码错误次数过多，请重新获取');
     if (last.code_hash !== hashCode(mobile, code)) {
       this.store.sms.countSmsFailure(last.id);
+      if (last.failed_attempts + 1 >= maxTries) this.store.sms.dropOutbox(mobile);
       throw new Refusal(400, '短信验证码错误');
     }
     return last.id;

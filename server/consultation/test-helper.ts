@@ -30,6 +30,11 @@ export const testConfig: ServiceConfig = {
   uploadMaxBytes: 64 * 1024,
   uploadTypes: ['jpg', 'png', 'webm', 'amr'],
   smsPerHour: 3,
+  smsPerAddress: 1000,
+  smsTotalPerHour: 10_000,
+  loginFailuresPerAddress: 1000,
+  uploadsPerHour: 1000,
+  uploadDiskBytes: 1024 * 1024 * 1024,
 };
 
 export type Fields = ReadonlyArray<readonly [string, string | number]>;
@@ -61,9 +66,11 @@ export interface TestService {
   dataDir: string;
   /** The SMS codes sent, in order (they also reach the outbox that `sms-code` reads). */
   sms: { mobile: string; code: string }[];
+  /** The login guard's delays, in order (the test service does not really wait). */
+  waits: number[];
   advance(ms: number): void;
-  /** POSTs the signed fields, with `user_token` after the envelope when given. */
-  call(path: string, fields: Fields, token?: string): Promise<Answer>;
+  /** POSTs the signed fields, with `user_token` after the envelope when given, from a client address. */
+  call(path: string, fields: Fields, token?: string, from?: string): Promise<Answer>;
   /** The same as GET with the fields in the query string. */
   get(path: string, fields: Fields, token?: string): Promise<Answer>;
   /** Closes this instance and opens a new one on the same data folder. */
@@ -91,12 +98,14 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'carelume-consultation-'));
   const clock = opts.clock ?? { t: Date.now() };
   const sms: TestService['sms'] = [];
+  const waits: number[] = [];
   const app = Fastify(opts.log ? { logger: { level: 'info', stream: opts.log } } : {});
   const ctx = await mountConsultation(app, {
     dataDir,
     config: { ...testConfig, ...opts.config },
     now: () => clock.t,
     ...(opts.chat ? { chat: opts.chat } : {}),
+    wait: async (ms) => void waits.push(ms),
     sms: (store) => {
       const outbox = outboxSender(
         store,
@@ -118,10 +127,12 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     ctx,
     dataDir,
     sms,
+    waits,
     advance: (ms) => void (clock.t += ms),
-    async call(path, fields, token) {
+    async call(path, fields, token, from = '127.0.0.1') {
       const res = await app.inject({
         method: 'POST',
+        remoteAddress: from,
         url: `/serviceApi/${path}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: form(fields, token),

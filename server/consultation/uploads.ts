@@ -2,17 +2,20 @@
  * "Index/upload": one file in the multipart field `file`, kept under the data
  * folder with a random name. Its kind is read from its first bytes, not from
  * the name the client gave, so nothing but the accepted kinds is ever served.
+ * It needs no sign-in, so each client address has an hourly number of uploads
+ * and all stored uploads together a bounded room on disk.
  */
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceConfig } from './config.js';
+import { Tallies } from './limits.js';
 
 const filesPath = '/serviceApi/files/';
 
@@ -42,12 +45,35 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).send({ code: status, result: message });
 }
 
-export async function uploadRoutes(app: FastifyInstance, config: ServiceConfig, dataDir: string): Promise<void> {
+/** Bytes the files in a folder take (read once at start; the routes keep the tally). */
+function folderBytes(dir: string): number {
+  let n = 0;
+  for (const name of readdirSync(dir)) n += statSync(join(dir, name)).size;
+  return n;
+}
+
+/**
+ * A failure of the request body itself (no boundary, cut short, malformed
+ * parts), as opposed to one of our disk: those carry a system call.
+ */
+function isBadBody(err: unknown): boolean {
+  return err instanceof Error && !('syscall' in err);
+}
+
+export async function uploadRoutes(
+  app: FastifyInstance,
+  config: ServiceConfig,
+  dataDir: string,
+  now: () => number,
+): Promise<void> {
   const dir = join(dataDir, 'uploads');
   const incoming = join(dataDir, 'uploads-incoming');
   mkdirSync(dir, { recursive: true });
   mkdirSync(incoming, { recursive: true });
+  let storedBytes = folderBytes(dir);
+  const perAddress = new Tallies(3600_000);
   const mb = config.uploadMaxBytes / 1024 / 1024;
+  const full = '存储空间已满，暂时无法上传';
   const limitText = mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.floor(config.uploadMaxBytes / 1024)}KB`;
 
   await app.register(fastifyMultipart, {
@@ -82,18 +108,26 @@ export async function uploadRoutes(app: FastifyInstance, config: ServiceConfig, 
       if (part.file.truncated) return [413, `文件过大，最大${limitText}`];
       const kind = sniffKind(head);
       if (!kind || !config.uploadTypes.includes(kind)) return [415, '不支持的文件类型'];
+      const { size } = await stat(temp);
+      if (storedBytes + size > config.uploadDiskBytes) return [507, full];
       const name = `${randomBytes(16).toString('hex')}.${kind}`;
       await rename(temp, join(dir, name));
+      storedBytes += size;
       return filesPath + name;
     } catch (err) {
       if (err instanceof app.multipartErrors.RequestFileTooLargeError) return [413, `文件过大，最大${limitText}`];
       if (err instanceof app.multipartErrors.FilesLimitError) return [400, '一次只能上传一个文件'];
+      if (isBadBody(err)) return [400, '上传内容不完整或格式不正确，请重新上传'];
       throw err;
     }
   }
 
   app.post('/Index/upload', async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 400, '请以表单方式上传文件');
+    const tally = perAddress.get(request.ip, now());
+    if (tally.count >= config.uploadsPerHour) return refuse(reply, 429, '上传过于频繁，请稍后再试');
+    tally.count++;
+    if (storedBytes >= config.uploadDiskBytes) return refuse(reply, 507, full);
     const temp = join(incoming, randomBytes(16).toString('hex'));
     let stored: string | [number, string];
     try {

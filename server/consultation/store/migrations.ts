@@ -126,4 +126,18 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: SMS codes remember the client address they were asked from (for its hourly limit); the outbox
+  // keeps each code until it expires, and only the latest unused one per number
+  `
+  ALTER TABLE sms_codes ADD COLUMN client_address TEXT;
+  CREATE INDEX sms_codes_by_address ON sms_codes(client_address, sent_at);
+  CREATE INDEX sms_codes_by_time ON sms_codes(sent_at);
+  ALTER TABLE sms_outbox ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sms_outbox SET expires_at = sent_at + 600000;
+  DELETE FROM sms_outbox WHERE id NOT IN (SELECT MAX(id) FROM sms_outbox GROUP BY mobile);
+  DELETE FROM sms_outbox WHERE mobile IN (
+    SELECT c.mobile FROM sms_codes c
+    WHERE c.id = (SELECT MAX(id) FROM sms_codes WHERE mobile = c.mobile) AND c.used_at IS NOT NULL
+  );
+  `,
 ];

@@ -1,0 +1,259 @@
+/**
+ * Attacks on the consultation service and the limits that stop them: password
+ * guessing, SMS flooding, upload floods and malformed bodies. Each case also
+ * shows that the patient's own use goes on.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceConfig } from './config.js';
+import { hashesWaiting } from './passwords.js';
+import { openStore } from './store/index.js';
+import { migrations } from './store/migrations.js';
+import { newMobile, ops, sample, signUp, startService, upload, type TestService } from './test-helper.js';
+
+let svc: TestService;
+afterEach(() => svc.close());
+
+const start = async (config: Partial<ServiceConfig> = {}) => {
+  svc = await startService({ config });
+  return svc;
+};
+
+const login = (mobile: string, password: string, from: string) =>
+  svc.call(
+    'User/login',
+    [
+      ['mobile', mobile],
+      ['password', password],
+    ],
+    undefined,
+    from,
+  );
+
+const askSms = (mobile: string, from: string) =>
+  svc.call(
+    'User/smsCaptchaGet',
+    [
+      ['mobile', mobile],
+      ['captchaToken', 't'],
+      ['confirmCode', ''],
+    ],
+    undefined,
+    from,
+  );
+
+const wrong = { code: 401, result: '手机号或密码错误' };
+
+describe('password guessing at User/login', () => {
+  it('locks one number for one address after 20 wrong passwords, even the right one, for 15 minutes', async () => {
+    await start();
+    const u = await signUp(svc, newMobile(), 'right-password');
+    for (let i = 0; i < 20; i++) expect(await login(u.mobile, `guess-${i}`, '10.0.0.1')).toEqual(wrong);
+    const locked = { code: 429, result: '密码错误次数过多，请15分钟后再试' };
+    expect(await login(u.mobile, 'right-password', '10.0.0.1')).toEqual(locked);
+    svc.advance(10 * 60_000);
+    expect(await login(u.mobile, 'right-password', '10.0.0.1')).toEqual({
+      code: 429,
+      result: '密码错误次数过多，请5分钟后再试',
+    });
+
+    // the patient elsewhere is slowed, not locked out
+    expect((await login(u.mobile, 'right-password', '10.0.0.2')).code).toBe(200);
+    svc.advance(5 * 60_000);
+    expect((await login(u.mobile, 'right-password', '10.0.0.1')).code).toBe(200);
+  });
+
+  it('slows a number guessed at from many addresses by a growing, bounded delay, never refusing it', async () => {
+    await start();
+    const u = await signUp(svc, newMobile(), 'right-password');
+    for (let i = 0; i < 40; i++) expect(await login(u.mobile, `guess-${i}`, `10.0.1.${i}`)).toEqual(wrong);
+    expect(svc.waits.slice(0, 5)).toEqual([500, 1000, 2000, 4000, 8000]);
+    expect(Math.max(...svc.waits)).toBe(8000);
+    const before = svc.waits.length;
+    expect((await login(u.mobile, 'right-password', '10.0.2.1')).code).toBe(200);
+    expect(svc.waits.length).toBe(before + 1);
+    // an hour on, the number is no longer slowed
+    svc.advance(3600_000);
+    expect((await login(u.mobile, 'right-password', '10.0.2.1')).code).toBe(200);
+    expect(svc.waits.length).toBe(before + 1);
+  });
+
+  it('counts attempts made in parallel before their passwords are checked', async () => {
+    await start();
+    const u = await signUp(svc, newMobile(), 'right-password');
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(u.mobile, `guess-${i}`, '10.0.0.9')));
+    expect(answers.filter((a) => a.code === 401)).toHaveLength(20);
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(10);
+  });
+
+  it('refuses an address after its wrong passwords for any numbers, not the patients elsewhere', async () => {
+    await start({ loginFailuresPerAddress: 5 });
+    const u = await signUp(svc, newMobile(), 'right-password');
+    for (let i = 0; i < 5; i++) expect(await login(newMobile(), 'guess', '10.0.3.1')).toEqual(wrong);
+    expect(await login(u.mobile, 'right-password', '10.0.3.1')).toEqual({
+      code: 429,
+      result: '登录失败次数过多，请60分钟后再试',
+    });
+    expect((await login(u.mobile, 'right-password', '10.0.3.2')).code).toBe(200);
+    svc.advance(3600_000);
+    expect((await login(u.mobile, 'right-password', '10.0.3.1')).code).toBe(200);
+  });
+
+  it('a right password clears the count, so a patient who mistypes now and then is never locked', async () => {
+    await start();
+    const u = await signUp(svc, newMobile(), 'right-password');
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 15; i++) expect(await login(u.mobile, 'typo', '10.0.4.1')).toEqual(wrong);
+      expect((await login(u.mobile, 'right-password', '10.0.4.1')).code).toBe(200);
+    }
+  });
+
+  it('queues password hashing, so other requests answer while a flood of logins runs', async () => {
+    await start();
+    const u = await signUp(svc);
+    let done = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      login(newMobile(), 'guess', `10.0.5.${i}`).then((a) => {
+        done++;
+        return a;
+      }),
+    );
+    await vi.waitFor(() => expect(hashesWaiting()).toBeGreaterThan(0));
+    const index = await svc.call('User/getIndex', [['userId', u.id]], u.token);
+    expect(index.code).toBe(404); // no consultation yet: the answer the home screen expects
+    expect(done).toBeLessThan(40);
+    expect((await Promise.all(flood)).every((a) => a.code === 401)).toBe(true);
+  });
+});
+
+describe('SMS flooding', () => {
+  it('sends at most the hourly number of codes per client address, then in all, with a readable refusal', async () => {
+    await start({ smsPerAddress: 10, smsTotalPerHour: 15 });
+    for (let i = 0; i < 10; i++) expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
+    expect(await askSms(newMobile(), '10.1.0.1')).toEqual({
+      code: 429,
+      result: '当前网络获取验证码过于频繁，请一小时后再试',
+    });
+    for (let i = 0; i < 5; i++) expect((await askSms(newMobile(), `10.1.1.${i}`)).code).toBe(200);
+    expect(await askSms(newMobile(), '10.1.2.1')).toEqual({ code: 429, result: '短信服务繁忙，请稍后再试' });
+    expect(svc.sms).toHaveLength(15);
+    svc.advance(3600_001);
+    expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
+  });
+
+  it('keeps in the outbox only the code a number can still use', async () => {
+    await start();
+    const outbox = () => svc.ctx.store.db.prepare('SELECT mobile, code FROM sms_outbox ORDER BY id').all();
+    const smsCode = (mobile: string) => ops(svc, 'sms-code', mobile);
+
+    const used = newMobile();
+    await signUp(svc, used);
+    expect(smsCode(used).err[0]).toContain('no usable SMS code');
+
+    const replaced = newMobile();
+    await askSms(replaced, '10.1.3.1');
+    svc.advance(61_000);
+    await askSms(replaced, '10.1.3.1');
+    expect(outbox()).toEqual([{ mobile: replaced, code: svc.sms.at(-1)!.code }]);
+    expect(smsCode(replaced).out.at(-1)).toBe(svc.sms.at(-1)!.code);
+
+    svc.advance(10 * 60_000);
+    expect(smsCode(replaced).rc).toBe(1);
+    expect(outbox()).toEqual([]);
+
+    const guessed = newMobile();
+    await askSms(guessed, '10.1.3.1');
+    for (let i = 0; i < 5; i++)
+      await svc.call('User/add', [
+        ['mobile', guessed],
+        ['validatecode', svc.sms.at(-1)!.code === '000000' ? '111111' : '000000'],
+        ['password', 'pw-123456'],
+        ['repassword', 'pw-123456'],
+      ]);
+    expect(outbox()).toEqual([]);
+  });
+});
+
+it('an existing data folder keeps in its outbox only the latest unused code of each number', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'carelume-outbox-'));
+  const old = new Database(join(dataDir, 'consultation.sqlite'));
+  old.exec(migrations[0]!);
+  old.pragma('user_version = 1');
+  const code = old.prepare(
+    'INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const mail = old.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)');
+  const t = Date.now();
+  code.run('13800000001', 'h', t, t + 600_000, null);
+  mail.run('13800000001', 'older', '111111', t - 120_000);
+  mail.run('13800000001', 'latest', '222222', t);
+  code.run('13800000002', 'h', t, t + 600_000, t);
+  mail.run('13800000002', 'used', '333333', t);
+  old.close();
+  const store = openStore(dataDir);
+  try {
+    expect(store.db.prepare('SELECT code, expires_at FROM sms_outbox').all()).toEqual([
+      { code: '222222', expires_at: t + 600_000 },
+    ]);
+  } finally {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('Index/upload abuse', () => {
+  const raw = (contentType: string, payload: string) =>
+    svc.app.inject({
+      method: 'POST',
+      url: '/serviceApi/Index/upload',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+
+  it('refuses a malformed multipart body with a clear 400 and writes no stack trace', async () => {
+    const lines: string[] = [];
+    const log = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    svc = await startService({ log });
+    const refusal = { code: 400, result: '上传内容不完整或格式不正确，请重新上传' };
+    const noBoundary = await raw('multipart/form-data', 'xx');
+    expect([noBoundary.statusCode, JSON.parse(noBoundary.body)]).toEqual([400, refusal]);
+    const cutShort = await raw(
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    );
+    expect([cutShort.statusCode, JSON.parse(cutShort.body)]).toEqual([400, refusal]);
+    expect(lines.join('')).not.toMatch(/stack|"level":50/);
+    expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
+  });
+
+  it('has an hourly number of uploads per client address', async () => {
+    await start({ uploadsPerHour: 3 });
+    for (let i = 0; i < 3; i++) expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
+    expect(await upload(svc, 'a.png', sample.png)).toEqual({
+      status: 429,
+      body: { code: 429, result: '上传过于频繁，请稍后再试' },
+    });
+    svc.advance(3600_000);
+    expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
+  });
+
+  it('stops storing when the uploads fill their room on disk, and says so', async () => {
+    await start({ uploadDiskBytes: sample.png.length * 2 });
+    expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
+    expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
+    const full = { status: 507, body: { code: 507, result: '存储空间已满，暂时无法上传' } };
+    expect(await upload(svc, 'a.png', sample.png)).toEqual(full);
+    // the tally survives a restart: it is read from the folder
+    svc = await svc.restart();
+    expect(await upload(svc, 'a.png', sample.png)).toEqual(full);
+  });
+});
