@@ -1,16 +1,15 @@
 /** The library's public shapes: its options, its events and the arguments of its operations. */
-import type { z } from 'zod';
 import type { ImError } from './errors';
 import type {
   CustomNoticeRecord,
   DeviceKind,
   DevicePort,
+  EventData,
   FriendRecord,
-  friendActionSchema,
   MessageRecord,
   NoticeRecord,
+  OpAnswer,
   OpArgs,
-  relationActionSchema,
   RelationRecord,
   Scene,
   SessionRecord,
@@ -53,8 +52,8 @@ export interface ImClientOptions {
   heartbeatMs?: number;
 }
 
-export type FriendAction = z.infer<typeof friendActionSchema>;
-export type RelationAction = z.infer<typeof relationActionSchema>;
+export type FriendAction = EventData<'remote:friend'>;
+export type RelationAction = OpAnswer<'relation'>;
 
 export interface ImEvents {
   connected: { account: string; deviceId: string; serverTime: number };

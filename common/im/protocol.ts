@@ -7,7 +7,8 @@
  *
  * `operations` declares every request's arguments (the service validates
  * them) and its answer (the client validates it; the service's handlers are
- * typed by it). Records and events are validated by the client with the
+ * typed by it); `events` declares the data of every pushed event the same
+ * way. Records and events are validated by the client with the
  * record schemas, which keep unknown fields so that newer services can add
  * some.
  */
@@ -201,8 +202,8 @@ function syncList<T extends z.ZodType>(record: T) {
     invalid: z.array(z.looseObject({ account: z.string().optional(), teamId: z.string().optional() })),
   });
 }
-export const friendListSchema = syncList(friendSchema);
-export const relationListSchema = syncList(relationSchema);
+const friendListSchema = syncList(friendSchema);
+const relationListSchema = syncList(relationSchema);
 export type SyncList<T> = { records: T[]; invalid: Array<{ account?: string; teamId?: string; [k: string]: unknown }> };
 
 /** "normal": a discussion group; "advanced": owner, managers, a join mode and permissions. */
@@ -358,34 +359,70 @@ const answerToNotice = z.object({
   accept: z.boolean(),
   ps: note,
 });
-// ---------------------------------------------------------------- answers and events
 
-export const batchSchema = z.object({ sessionId: z.string(), msgs: z.array(messageSchema) });
+// ---------------------------------------------------------------- events
+
+const batchSchema = z.object({ sessionId: z.string(), msgs: z.array(messageSchema) });
 /** A pushed message, and the answer to a send: the message, its inbox position and the session it updated. */
-export const liveMessageSchema = z.object({
+const liveMessageSchema = z.object({
   msg: messageSchema,
   seq: z.number().optional(),
   session: sessionSchema.optional(),
 });
-export const sessionsSchema = z.object({ sessions: z.array(sessionSchema) });
-export const syncDoneSchema = z.object({ cursor: since });
-export const friendActionSchema = z.object({
+const sessionsSchema = z.object({ sessions: z.array(sessionSchema) });
+const syncDoneSchema = z.object({ cursor: since });
+const friendActionSchema = z.object({
   type: z.enum(['addFriend', 'deleteFriend', 'updateFriend']),
   account: z.string(),
   friend: friendSchema.optional(),
 });
 /** A blacklist or mute-list change: the answer to `relation`, and pushed to the account's other devices. */
-export const relationActionSchema = z.object({
+const relationActionSchema = z.object({
   isAdd: z.boolean(),
   account: z.string(),
   record: relationSchema.optional(),
 });
-export const teamListSchema = syncList(teamSchema);
+const teamListSchema = syncList(teamSchema);
 /** Notifications at sign-in: those no device of the account has had, and those this device has not seen as they are now. */
-export const offlineNoticesSchema = z.object({ offline: z.array(noticeSchema), changed: z.array(noticeSchema) });
-export const offlineCustomNoticesSchema = z.object({ notices: z.array(customNoticeSchema) });
-export const devicesSchema = z.object({ devices: z.array(devicePortSchema) });
-export const kickedSchema = z.object({ from: z.string(), message: z.string() });
+const offlineNoticesSchema = z.object({ offline: z.array(noticeSchema), changed: z.array(noticeSchema) });
+const offlineCustomNoticesSchema = z.object({ notices: z.array(customNoticeSchema) });
+const devicesSchema = z.object({ devices: z.array(devicePortSchema) });
+const kickedSchema = z.object({ from: z.string(), message: z.string() });
+
+/**
+ * Every event the service pushes, with the schema of its data: the client
+ * validates with it, and the service's pushes are typed by it.
+ */
+export const events = {
+  /** The account's other connections, at sign-in and whenever one comes or goes. */
+  devices: devicesSchema,
+  /** Another device signed this one out; the service closes the socket next. */
+  kicked: kickedSchema,
+  'sync:blacklist': relationListSchema,
+  'sync:mutelist': relationListSchema,
+  'sync:friends': friendListSchema,
+  'sync:myProfile': userSchema,
+  'sync:teams': teamListSchema,
+  'sync:sessions': sessionsSchema,
+  'sync:roaming': batchSchema,
+  'sync:offline': batchSchema,
+  'sync:offlineNotices': offlineNoticesSchema,
+  'sync:offlineCustomNotices': offlineCustomNoticesSchema,
+  'sync:done': syncDoneSchema,
+  message: liveMessageSchema,
+  session: sessionSchema,
+  notice: noticeSchema,
+  noticeUpdated: noticeSchema,
+  customNotice: customNoticeSchema,
+  profileChanged: userSchema,
+  'remote:friend': friendActionSchema,
+  'remote:blacklist': relationActionSchema,
+  'remote:mutelist': relationActionSchema,
+  'remote:teamCreated': teamSchema,
+} satisfies Record<string, z.ZodType>;
+export type EventName = keyof typeof events;
+/** What the service pushes with the event, and the client gets once it validated it. */
+export type EventData<E extends EventName> = z.output<(typeof events)[E]>;
 
 const teamAccountsAnswer = z.object({ teamId: z.string(), accounts: z.array(z.string()) });
 const teamIdAnswer = z.object({ teamId: z.string() });

@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { chunkHeaderBytes, codes, operations, type DeviceKind } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
-import type { Peer } from './hub.js';
+import { eventFrame, type Peer } from './hub.js';
 import { focus } from './message-ops.js';
 import type { OpContext, RequestTable, TableOp } from './request-table.js';
 import type { ImService } from './service.js';
@@ -185,15 +185,15 @@ export class Connection implements Peer {
     // The session open at sign-in is read: its unread count is 0 in the sync below.
     if (this.current) focus(service, account, this.current);
     this.answer(id, { account, deviceId: this.deviceId, serverTime: service.now() });
-    this.send(JSON.stringify({ ev: 'devices', data: { devices: service.hub.devices(this) } }));
+    this.send(eventFrame({ ev: 'devices', data: { devices: service.hub.devices(this) } }));
     for (const event of syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 }))
-      this.send(JSON.stringify(event));
+      this.send(eventFrame(event));
     service.hub.add(this);
     service.hub.announceDevices(account, { skip: this });
   }
 
   kick(from: DeviceKind): void {
-    this.send(JSON.stringify({ ev: 'kicked', data: { from, message: '你的帐号已在其他设备上被踢下线' } }));
+    this.send(eventFrame({ ev: 'kicked', data: { from, message: '你的帐号已在其他设备上被踢下线' } }));
     // Out of the hub at once, so nothing more reaches it while the socket closes.
     this.leave();
     this.socket.close(4001, 'signed out by another device');

@@ -2,7 +2,14 @@
  * The signed-in connections by account, pushing frames to them, and the list
  * of an account's other devices that each of its connections is shown.
  */
-import type { DeviceKind, DevicePort } from '../../common/im/protocol.js';
+import type { DeviceKind, DevicePort, EventData, EventName } from '../../common/im/protocol.js';
+
+/** An event frame, its data of the shape the protocol declares for it. */
+export type ServerEvent = { [E in EventName]: { ev: E; data: EventData<E> } }[EventName];
+
+export function eventFrame(event: ServerEvent): string {
+  return JSON.stringify(event);
+}
 
 export interface Peer {
   account: string;
@@ -64,12 +71,12 @@ export class Hub {
   }
 
   /** Pushes an event to every connection of the account except `skip`. */
-  push(account: string, ev: string, data: unknown, skip?: Peer): void {
+  push<E extends EventName>(account: string, ev: E, data: EventData<E>, skip?: Peer): void {
     this.pushEach(account, ev, () => data, skip);
   }
 
   /** The same with a payload made for each connection (file addresses depend on its origin). */
-  pushEach(account: string, ev: string, build: (peer: Peer) => unknown, skip?: Peer): void {
+  pushEach<E extends EventName>(account: string, ev: E, build: (peer: Peer) => EventData<E>, skip?: Peer): void {
     for (const peer of this.peers(account)) {
       if (peer !== skip) peer.send(JSON.stringify({ ev, data: build(peer) }));
     }

@@ -4,7 +4,7 @@
  */
 import { codes, limits, type MessageRecord, type OutgoingMessage, type Scene } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
-import type { Peer } from './hub.js';
+import { eventFrame, type Peer } from './hub.js';
 import type { MessageBody, StoredMessage } from './messages.js';
 import type { RequestTable } from './request-table.js';
 import { change, fanOut } from './outbox.js';
@@ -179,5 +179,8 @@ export const messageOps = {
 /** Resets the session's unread count and tells every connection of the account, when the account has that session. */
 export function focus(service: ImService, account: string, sessionId: string): void {
   if (!service.messages.resetUnread(account, sessionId)) return;
-  service.hub.pushEach(account, 'session', (p) => service.messages.session(account, sessionId, p.origin));
+  for (const peer of service.hub.peers(account)) {
+    const session = service.messages.session(account, sessionId, peer.origin);
+    if (session) peer.send(eventFrame({ ev: 'session', data: session }));
+  }
 }

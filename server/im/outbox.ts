@@ -6,7 +6,8 @@
  * that was rolled back.
  */
 import type { Delivery, NewMessage } from './messages.js';
-import type { Peer } from './hub.js';
+import type { EventData, EventName } from '../../common/im/protocol.js';
+import { eventFrame, type Peer } from './hub.js';
 import { toCustomNotice, toNotice, type NewNotice, type NoticeRow } from './notices.js';
 import type { ImService } from './service.js';
 
@@ -17,7 +18,7 @@ export function fanOut(service: ImService, delivery: Delivery, sender: Peer | nu
       if (peer === sender) continue;
       const msg = service.messages.toRecord(delivery.message, copy.account, peer.origin);
       const session = service.messages.sessionRecord(copy.session, peer.origin, msg);
-      peer.send(JSON.stringify({ ev: 'message', data: { msg, seq: copy.seq, session } }));
+      peer.send(eventFrame({ ev: 'message', data: { msg, seq: copy.seq, session } }));
     }
   }
 }
@@ -53,11 +54,11 @@ export class Outbox {
     for (const row of rows) this.push(row.owner, 'noticeUpdated', toNotice(row));
   }
 
-  push(account: string, ev: string, data: unknown, skip?: Peer): void {
+  push<E extends EventName>(account: string, ev: E, data: EventData<E>, skip?: Peer): void {
     this.sends.push(() => this.service.hub.push(account, ev, data, skip));
   }
 
-  pushEach(account: string, ev: string, build: (peer: Peer) => unknown, skip?: Peer): void {
+  pushEach<E extends EventName>(account: string, ev: E, build: (peer: Peer) => EventData<E>, skip?: Peer): void {
     this.sends.push(() => this.service.hub.pushEach(account, ev, build, skip));
   }
 

@@ -13,7 +13,7 @@
  * records whose version is above the client's cursor.
  */
 import type { SyncCursor } from '../../common/im/protocol.js';
-import type { Peer } from './hub.js';
+import type { Peer, ServerEvent } from './hub.js';
 import { toCustomNotice, toNotice } from './notices.js';
 import type { ImService } from './service.js';
 
@@ -38,12 +38,7 @@ export interface SyncContext {
   notices: { upTo: number; delivered: number };
 }
 
-export interface SyncEvent {
-  ev: string;
-  data: unknown;
-}
-
-type SyncStep = (ctx: SyncContext) => SyncEvent[];
+type SyncStep = (ctx: SyncContext) => ServerEvent[];
 
 /** The order of the sync. */
 export const syncOrder = [
@@ -59,10 +54,9 @@ export const syncOrder = [
   'sync:offlineCustomNotices',
 ] as const;
 
-function inChunks<T>(ev: string, list: T[], wrap: (part: T[]) => unknown): SyncEvent[] {
-  const out: SyncEvent[] = [];
-  for (let i = 0; i < list.length; i += syncLimits.perEvent)
-    out.push({ ev, data: wrap(list.slice(i, i + syncLimits.perEvent)) });
+function inChunks<T>(list: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += syncLimits.perEvent) out.push(list.slice(i, i + syncLimits.perEvent));
   return out;
 }
 
@@ -100,10 +94,8 @@ export const syncSteps = new Map<string, SyncStep>([
   [
     'sync:sessions',
     ({ service, peer, since }) =>
-      inChunks(
-        'sync:sessions',
-        service.messages.sessionsSince(peer.account, since.changes, syncLimits.sessions, peer.origin),
-        (sessions) => ({ sessions }),
+      inChunks(service.messages.sessionsSince(peer.account, since.changes, syncLimits.sessions, peer.origin)).map(
+        (sessions) => ({ ev: 'sync:sessions', data: { sessions } }),
       ),
   ],
   [
@@ -151,7 +143,7 @@ export const syncSteps = new Map<string, SyncStep>([
 ]);
 
 /** Every frame of the sync, ending with "sync:done". Runs synchronously, so no live message falls between it and going online. */
-export function syncFrames(service: ImService, peer: Peer, since: SyncCursor): SyncEvent[] {
+export function syncFrames(service: ImService, peer: Peer, since: SyncCursor): ServerEvent[] {
   const ctx: SyncContext = {
     service,
     peer,
@@ -160,7 +152,7 @@ export function syncFrames(service: ImService, peer: Peer, since: SyncCursor): S
     delivered: service.messages.deliveredSeq(peer.account),
     notices: { upTo: service.notices.maxSeq(peer.account), delivered: service.notices.deliveredSeq(peer.account) },
   };
-  const events = syncOrder.flatMap((name) => syncSteps.get(name)?.(ctx) ?? []);
+  const events: ServerEvent[] = syncOrder.flatMap((name) => syncSteps.get(name)?.(ctx) ?? []);
   service.notices.markDelivered(peer.account, ctx.notices.upTo);
   const changes = service.versions.current();
   events.push({ ev: 'sync:done', data: { cursor: { msgs: ctx.upTo, changes, notices: changes } } });
