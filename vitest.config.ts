@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { ClientSettings } from './common/client-settings';
 
 export default defineConfig({
   define: {
@@ -9,7 +10,8 @@ export default defineConfig({
       appKey: 'carelume_testkey',
       appSecret: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
       salt: 'saltx',
-    }),
+      scheme: 'carelumetest',
+    } satisfies ClientSettings),
   },
   test: {
     environment: 'node',

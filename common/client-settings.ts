@@ -12,4 +12,6 @@ export interface ClientSettings {
   appKey: string;
   appSecret: string;
   salt: string;
+  /** The app's URL scheme, by which a payment app returns to the app. */
+  scheme: string;
 }

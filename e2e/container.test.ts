@@ -8,6 +8,7 @@ declare global {
   interface Window {
     probe: {
       signals: Record<number, { fired: boolean; value: unknown }>;
+      photoEvents: Record<number, unknown[]>;
       starts: Record<string, number>;
       back: Record<number, number>;
     };
@@ -73,7 +74,7 @@ function shellHarness(page: Page): Harness {
       await page.goto(`${stack.url}/?page=${name}`);
       await page.waitForFunction((name) => window.carelumeShell?.model.findWindow(name)?.ready, name);
       await page.evaluate((name) => {
-        window.probe = { signals: {}, starts: { [name]: 1 }, back: {} };
+        window.probe = { signals: {}, photoEvents: {}, starts: { [name]: 1 }, back: {} };
         window.carelumeShell.surface.onLoad = (view) => {
           if (view.kind === 'window') window.probe.starts[view.name] = (window.probe.starts[view.name] ?? 0) + 1;
         };
@@ -90,6 +91,26 @@ function shellHarness(page: Page): Harness {
       }, of);
     },
     params: (of) => onApi(of, (api) => api.params(), null),
+    async openPhotos(from, spec) {
+      const id = nextSignal++;
+      await onApi(
+        from,
+        (api, { id, spec }) => {
+          const got: unknown[] = (window.top!.probe.photoEvents[id] = []);
+          api.module('photoBrowser').open(spec, (e, err) => got.push(e ?? err!.code));
+        },
+        { id, spec },
+      );
+      return () => page.evaluate((id) => window.probe.photoEvents[id] ?? [], id) as never;
+    },
+    async tapPhotos(where) {
+      const viewer = page.locator('#overlays .photo-viewer');
+      const box = (await viewer.boundingBox())!;
+      const [x, y] = where === 'corner' ? [box.x + 4, box.y + 4] : [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+    },
+    photosShown: async () => (await page.locator('#overlays .photo-viewer').count()) === 1,
+    closePhotos: (from) => onApi(from, (api) => api.module('photoBrowser').close(), null),
     windows: () => page.evaluate(() => window.carelumeShell.model.windows.map((w) => w.name)),
     starts: (name) => page.evaluate((name) => window.probe.starts[name] ?? 0, name),
     alert: (from, spec) => signal<void>(from, 'alert', spec),
@@ -233,6 +254,62 @@ describe('browser shell', () => {
       expect(result.downloaded).toEqual({ state: 1, path: 'play.amr', percent: 100 });
       expect(result.missing).toMatchObject({ code: 'failed' });
       expect(result.sizeAfterClear).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('an open photo viewer and payment sheet survive toasts and dialogs, and the sheet still answers', async () => {
+    const { page, errors } = await phonePage(browser);
+    try {
+      const h = shellHarness(page);
+      await h.launch('about_frm');
+      const root = { window: 'about_frm' };
+      const events = await h.openPhotos(root, {
+        images: ['/brand/logo.svg'],
+        placeholder: '/brand/person.svg',
+        background: '#333',
+      });
+      await h.toast(root, '已保存', 300);
+      const alerted = await h.alert(root, { title: '提示', msg: '图片之上的对话框' });
+      await h.elapse(400); // the toast goes
+      expect(await h.photosShown()).toBe(true);
+      await page.screenshot({ path: 'e2e/screenshots/photo-viewer.png' });
+      await h.tapPhotos('middle');
+      expect(await events()).toEqual([{ eventType: 'click', index: 0 }]);
+      await h.closePhotos(root);
+      await h.tap('确定');
+      expect(await alerted.fired()).toBe(true);
+
+      // A charge the sandbox does not know: the sheet shows it, and settling it must still call back.
+      const charge = JSON.stringify({
+        id: 'ch_unknown_charge_0001',
+        channel: 'alipay',
+        amount: 1980,
+        subject: '多学科会诊',
+        body: '测试',
+        credential: { sandbox: { app_installed: true } },
+      });
+      const paid = withApi(
+        page,
+        root,
+        (api, charge) =>
+          new Promise((resolve) =>
+            api.module('pingpp').pay({ charge, scheme: 'carelume' }, (outcome, err) => resolve([outcome, err])),
+          ),
+        charge,
+      );
+      await page.locator('#overlays .pay-sheet').waitFor();
+      const paying = await h.alert(root, { title: '支付中', msg: '支付成功后，请确认' });
+      await h.toast(root, '再按一次返回退出', 300);
+      await h.elapse(400);
+      expect(await page.locator('#overlays .pay-sheet').count()).toBe(1);
+      await page.screenshot({ path: 'e2e/screenshots/payment-sheet.png' });
+      await page.locator('#overlays .pay-sheet button', { hasText: '确认支付' }).click();
+      expect(await paid).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
+      expect(await h.dialogs()).toEqual([{ title: '支付中', msg: '支付成功后，请确认', buttons: ['确定'] }]);
+      expect(await paying.fired()).toBe(false);
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();

@@ -12,5 +12,12 @@ export function clientSettings(): ClientSettings {
     appKey: setting('CARELUME_APPKEY'),
     appSecret: setting('CARELUME_APPSECRET'),
     salt: setting('CARELUME_SALT'),
+    scheme: urlScheme(setting('CARELUME_SCHEME', 'carelume')),
   };
+}
+
+function urlScheme(value: string): string {
+  if (!/^[a-z][a-z0-9+.-]*$/.test(value))
+    throw new Error(`CARELUME_SCHEME must be a URL scheme (lower-case letters, digits, "+", "-", "."): "${value}"`);
+  return value;
 }

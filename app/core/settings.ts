@@ -17,6 +17,8 @@ export const salt = baked.salt;
 /** Seconds. */
 export const api_timeout = 10;
 export const is_debug = baked.debug;
+/** The app's URL scheme, handed to the payment module beside the charge. */
+export const app_scheme = baked.scheme;
 
 const endpoint = (path: string) => api_host + path;
 

@@ -145,13 +145,43 @@ export interface PushModule {
 
 export type PaymentOutcome = 'success' | 'fail' | 'cancel' | 'invalid';
 
+export interface PaymentSpec {
+  /** The charge object as JSON text, passed through unchanged. */
+  charge: string;
+  /** The app's URL scheme, by which a payment app returns to this app. */
+  scheme: string;
+}
+
 export interface PaymentModule {
-  /** Hands the charge object to the payment sheet; answers the outcome and, on a failure, the reason. */
-  pay(charge: unknown, cb: (outcome: PaymentOutcome, err: ContainerError | null) => void): void;
+  /** Hands the charge to the payment sheet; answers the outcome once and, on a failure, the reason. */
+  pay(spec: PaymentSpec, cb: (outcome: PaymentOutcome, err: ContainerError | null) => void): void;
+}
+
+export interface PhotoSpec {
+  /** Picture addresses: http(s), blob: or the app's own root-relative ("/...") ones. */
+  images: string[];
+  /** The picture shown first (0-based; 0 when absent). */
+  startIndex?: number;
+  /** Shown in place of a picture while it loads. */
+  placeholder?: string;
+  /** CSS colour behind the pictures (black when absent or not a colour). */
+  background?: string;
+}
+
+/** A tap anywhere inside the viewer; `index` is the picture shown. */
+export interface PhotoEvent {
+  eventType: 'click';
+  index: number;
 }
 
 export interface PhotoModule {
-  open(images: string[], startIndex: number): void;
+  /**
+   * Shows the viewer over the screen (in place of one already open) until
+   * `close`. Taps come as events; a picture that cannot be shown, or a spec
+   * without one, comes as an error record.
+   */
+  open(spec: PhotoSpec, cb: (event: PhotoEvent | null, err: ContainerError | null) => void): void;
+  close(): void;
 }
 
 export interface NativeModules {

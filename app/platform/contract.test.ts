@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Container, PageTable } from './container';
+import type { Container, ErrorCode, PageTable, PhotoEvent } from './container';
 import { contractCases, contractPage, type Check, type Harness, type Signal, type Target } from './contract';
 import { TestContainer } from './testing';
 
@@ -35,6 +35,16 @@ function testHarness(t: TestContainer): Harness {
     closeWindow: async (from) => api(from).closeWindow(),
     waitReady: async (of) => t.ready(of.window, of.frame),
     params: async (of) => api(of).params(),
+    async openPhotos(from, spec) {
+      const got: Array<PhotoEvent | ErrorCode> = [];
+      api(from)
+        .module('photoBrowser')
+        .open(spec, (e, err) => got.push(e ?? err!.code));
+      return async () => got;
+    },
+    tapPhotos: async () => t.tapPhotos(),
+    photosShown: async () => t.photoViewer !== null,
+    closePhotos: async (from) => api(from).module('photoBrowser').close(),
     windows: async () => t.windowNames,
     starts: async (w) => starts.get(w) ?? 0,
     async alert(from, spec) {

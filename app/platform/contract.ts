@@ -5,11 +5,14 @@
  */
 import type {
   ContainerError,
+  ErrorCode,
   DialogSpec,
   FrameSpec,
   HttpRequest,
   PageName,
   PageParams,
+  PhotoEvent,
+  PhotoSpec,
   ProgressSpec,
   StoreValue,
   WindowSpec,
@@ -25,6 +28,13 @@ export interface Harness {
   launch(page: PageName): Promise<void>;
   openWindow(from: Target, spec: WindowSpec): Promise<void>;
   embedPage(from: Target, spec: FrameSpec): Promise<void>;
+  // --- native modules
+  /** Opens the photo viewer from a page; answers what has reached its callback so far (events, or error codes). */
+  openPhotos(from: Target, spec: PhotoSpec): Promise<() => Promise<Array<PhotoEvent | ErrorCode>>>;
+  /** A tap inside the viewer, near its top left corner or in its middle. */
+  tapPhotos(where: 'corner' | 'middle'): Promise<void>;
+  photosShown(): Promise<boolean>;
+  closePhotos(from: Target): Promise<void>;
   closeWindow(from: Target): Promise<void>;
   /** Waits until the page of a window (or frame) has reported ready. */
   waitReady(of: Target): Promise<void>;
@@ -120,6 +130,36 @@ export const contractCases: ContractCase[] = [
         { order_id: 12, url: 'https://pay.example/x?a=1&b=2' },
         'frame params',
       );
+    },
+  },
+  {
+    name: 'the photo viewer reports every tap inside it as a click and stays until its page closes it; nothing to show is an error record',
+    async run(h, check) {
+      await h.launch(page);
+      await h.waitReady(root);
+      const events = await h.openPhotos(root, {
+        images: ['/brand/logo.svg', 'javascript:alert(1)', '/brand/person.svg'],
+        startIndex: 1,
+        placeholder: '/brand/logo.svg',
+        background: '#000',
+      });
+      check.equal(await h.photosShown(), true, 'viewer shown');
+      await h.tapPhotos('corner');
+      await h.tapPhotos('middle');
+      check.equal(
+        await events(),
+        [
+          { eventType: 'click', index: 1 },
+          { eventType: 'click', index: 1 },
+        ],
+        'taps',
+      );
+      check.equal(await h.photosShown(), true, 'a tap does not close it');
+      await h.closePhotos(root);
+      check.equal(await h.photosShown(), false, 'closed');
+      const refused = await h.openPhotos(root, { images: ['javascript:alert(1)', 'data:image/png;base64,AAAA'] });
+      check.equal(await refused(), ['failed'], 'no picture it may show');
+      check.equal(await h.photosShown(), false, 'nothing shown');
     },
   },
   {

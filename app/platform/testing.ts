@@ -17,6 +17,9 @@ import type {
   PageParams,
   PageTable,
   PaymentOutcome,
+  PaymentSpec,
+  PhotoEvent,
+  PhotoSpec,
   PushResult,
   Recording,
   StoreValue,
@@ -30,6 +33,7 @@ import {
   type Surface,
   type WindowView,
 } from './model';
+import { viewerPictures } from './addresses';
 import { signature } from './md5';
 import { mapBacking, typedStore } from './store';
 
@@ -71,8 +75,11 @@ export class TestContainer {
   readonly playbacks: Array<Pending<string>> = [];
   readonly pushRegistrations: Array<{ account: string; cb: (r: PushResult | null, e: ContainerError | null) => void }> =
     [];
-  readonly payments: Array<{ charge: unknown; cb: (o: PaymentOutcome, e: ContainerError | null) => void }> = [];
-  readonly photos: Array<{ images: string[]; index: number }> = [];
+  readonly payments: Array<PaymentSpec & { cb: (o: PaymentOutcome, e: ContainerError | null) => void }> = [];
+  /** Every photo viewer opened, in order. */
+  readonly photos: PhotoSpec[] = [];
+  /** The photo viewer on screen, with the callback its page gave. */
+  photoViewer: { spec: PhotoSpec; cb: (event: PhotoEvent | null, err: ContainerError | null) => void } | null = null;
   recording: string | null = null;
   /** What stopping the recorder hands back; null hands back nothing. */
   nextRecording: Recording | null = { path: 'case_now.amr', duration: 3 };
@@ -120,8 +127,17 @@ export class TestContainer {
     const modules: NativeModules = {
       signature,
       tencentPush: { register: (account, cb) => void t.pushRegistrations.push({ account, cb }) },
-      pingpp: { pay: (charge, cb) => void t.payments.push({ charge, cb }) },
-      photoBrowser: { open: (images, index) => void t.photos.push({ images: [...images], index }) },
+      pingpp: { pay: ({ charge, scheme }, cb) => void t.payments.push({ charge, scheme, cb }) },
+      photoBrowser: {
+        open(spec, cb) {
+          const copy = { ...spec, images: [...spec.images] };
+          t.photos.push(copy);
+          t.photoViewer = null;
+          if (viewerPictures(copy).images.length === 0) return cb(null, failure('failed', 'no picture to show'));
+          t.photoViewer = { spec: copy, cb };
+        },
+        close: () => void (t.photoViewer = null),
+      },
     };
     return {
       store: typedStore(this.backing),
@@ -300,6 +316,13 @@ export class TestContainer {
     if (!next) throw new Error('no download in progress');
     next.answer(err);
     return next.arg;
+  }
+
+  /** A tap inside the open photo viewer (it stays open until its page closes it). */
+  tapPhotos(): void {
+    const viewer = this.photoViewer;
+    if (!viewer) throw new Error('no photo viewer is open');
+    viewer.cb({ eventType: 'click', index: viewerPictures(viewer.spec).index }, null);
   }
 
   finishPlayback(err: ContainerError | null = null): string {

@@ -9,7 +9,7 @@ import { push } from './push';
 let svc: TestService;
 beforeEach(async () => {
   svc = await startService();
-  document.body.innerHTML = '<div id="overlays"></div>';
+  document.body.innerHTML = '<div id="modules"></div>';
   localStorage.clear();
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const u = new URL(url);
@@ -56,11 +56,12 @@ async function chargeFor(channel: string): Promise<{ orderId: number; charge: st
   return { orderId, charge: JSON.stringify(ch.result) };
 }
 
-function pay(charge: unknown): Promise<[PaymentOutcome, ContainerError | null]> {
-  return new Promise((resolve) => payment.pay(charge, (outcome, err) => resolve([outcome, err])));
+function pay(charge: string, scheme = 'carelume'): Promise<[PaymentOutcome, ContainerError | null]> {
+  const module = payment(document.getElementById('modules')!);
+  return new Promise((resolve) => module.pay({ charge, scheme }, (outcome, err) => resolve([outcome, err])));
 }
 
-const sheet = () => document.querySelector('#overlays .pay-sheet');
+const sheet = () => document.querySelector('#modules .pay-sheet');
 function tap(text: string): void {
   const button = [...document.querySelectorAll<HTMLButtonElement>('.pay-sheet button')].find(
     (b) => b.textContent === text,
@@ -104,12 +105,18 @@ describe('payment sheet', () => {
     expect(sheet()).toBeNull();
   });
 
-  it('answers "fail" for something that is not a charge, and when the service refuses', async () => {
+  it('answers "fail" for something that is not a charge or a scheme that is not one, and when the service refuses', async () => {
     expect((await pay('not json'))[0]).toBe('fail');
-    expect((await pay({ id: 'x' }))[0]).toBe('fail');
+    expect((await pay(JSON.stringify({ id: 'x' })))[0]).toBe('fail');
+    const valid = await chargeFor('alipay');
+    expect(await pay(valid.charge, 'carelume://back')).toEqual([
+      'fail',
+      { code: 'failed', msg: 'the app has no valid URL scheme for the payment app to return to' },
+    ]);
+    expect(sheet()).toBeNull();
     const { orderId, charge } = await chargeFor('alipay');
     svc.ctx.store.orders.setOrderStatus(orderId, 'cancelled', Date.now());
-    const result = pay(JSON.parse(charge));
+    const result = pay(charge);
     tap('确认支付');
     expect(await result).toEqual(['fail', { code: 'failed', msg: '订单已取消，本次支付未完成' }]);
   });

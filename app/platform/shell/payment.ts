@@ -19,15 +19,13 @@ const channelNames: Record<string, string> = {
   applepay_upacp: 'Apple Pay',
 };
 
-/** The charge as the app passes it (its JSON text, or the object itself), or null when it is not one. */
-function readCharge(charge: unknown): SandboxCharge | null {
-  let c: unknown = charge;
-  if (typeof c === 'string') {
-    try {
-      c = JSON.parse(c);
-    } catch {
-      return null;
-    }
+/** The charge as the app passes it (its JSON text), or null when it is not one. */
+function readCharge(charge: string): SandboxCharge | null {
+  let c: unknown;
+  try {
+    c = JSON.parse(charge);
+  } catch {
+    return null;
   }
   if (typeof c !== 'object' || c === null) return null;
   const r = c as Record<string, unknown>;
@@ -50,25 +48,19 @@ function readCharge(charge: unknown): SandboxCharge | null {
   };
 }
 
-const style = html`<style>
-.pay-sheet{position:absolute;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;pointer-events:auto;z-index:30000}
-.pay-sheet-box{background:#fff;width:100%;border-radius:14px 14px 0 0;padding:18px 16px 22px;box-sizing:border-box;text-align:center}
-.pay-sheet h2{font-size:16px;margin:0 0 4px}.pay-sheet .pay-amount{font-size:30px;font-weight:600;margin:10px 0 4px}
-.pay-sheet p{margin:2px 0;color:#666;font-size:13px}.pay-sheet .pay-note{color:#999;font-size:12px;margin-top:10px}
-.pay-sheet button{display:block;width:100%;min-height:44px;margin-top:10px;border:0;border-radius:8px;font-size:16px;background:#f0f1f3;color:#333}
-.pay-sheet button.pay-confirm{background:#1677c9;color:#fff}.pay-sheet button:disabled{opacity:.5}
-</style>`;
-
 type Action = 'complete' | 'fail' | 'cancel';
 
-/** Draws the sandbox payment sheet over the shell; its buttons settle the charge at the service. */
-function showSheet(c: SandboxCharge, done: (outcome: PaymentOutcome, err: ContainerError | null) => void): void {
-  const host = document.getElementById('overlays') ?? document.body;
+/** Draws the sandbox payment sheet in the module layer; its buttons settle the charge at the service. */
+function showSheet(
+  host: HTMLElement,
+  c: SandboxCharge,
+  done: (outcome: PaymentOutcome, err: ContainerError | null) => void,
+): void {
   const layer = document.createElement('div');
   layer.className = 'pay-sheet';
   setMarkup(
     layer,
-    html`${style}<div class="pay-sheet-box" role="dialog" aria-label="收银台">
+    html`<div class="pay-sheet-box" role="dialog" aria-label="收银台">
 <h2>${channelNames[c.channel] ?? c.channel}（沙箱）</h2>
 <div class="pay-amount">¥${(c.amount / 100).toFixed(2)}</div>
 <p>${c.subject}</p><p>${c.body}</p>
@@ -92,16 +84,24 @@ function showSheet(c: SandboxCharge, done: (outcome: PaymentOutcome, err: Contai
   host.appendChild(layer);
 }
 
+/** A URL scheme as RFC 3986 writes it. */
+const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
 /**
  * The payment module's browser stand-in for the reference service's sandbox
- * charges: "invalid" when the sandbox marks the channel's app absent.
+ * charges: "invalid" when the sandbox marks the channel's app absent. In the
+ * browser no payment app returns through the scheme; it is checked all the same.
  */
-export const payment: PaymentModule = {
-  pay(charge, cb) {
-    const c = readCharge(charge);
-    if (!c) return cb('fail', failure('failed', '支付对象无效'));
-    if (!c.appInstalled)
-      return cb('invalid', failure('unavailable', `未安装${channelNames[c.channel] ?? c.channel}客户端`));
-    showSheet(c, cb);
-  },
-};
+export function payment(host: HTMLElement): PaymentModule {
+  return {
+    pay({ charge, scheme }, cb) {
+      if (typeof scheme !== 'string' || !schemePattern.test(scheme))
+        return cb('fail', failure('failed', 'the app has no valid URL scheme for the payment app to return to'));
+      const c = readCharge(charge);
+      if (!c) return cb('fail', failure('failed', '支付对象无效'));
+      if (!c.appInstalled)
+        return cb('invalid', failure('unavailable', `未安装${channelNames[c.channel] ?? c.channel}客户端`));
+      showSheet(host, c, cb);
+    },
+  };
+}

@@ -27,14 +27,15 @@ function deviceId(): string {
   return id;
 }
 
-export function browserServices(screen: HTMLElement, overlayHost: HTMLElement): Services {
+/** `moduleLayer`: where the native modules show their screens. */
+export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): Services {
   const files = new FileArea();
   const audio = new Audio(files);
   const modules: NativeModules = {
     signature,
     tencentPush: push,
-    pingpp: payment,
-    photoBrowser: photoViewer(overlayHost),
+    pingpp: payment(moduleLayer),
+    photoBrowser: photoViewer(moduleLayer),
   };
   const system = /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android';
   return {

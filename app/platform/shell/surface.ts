@@ -1,19 +1,31 @@
-import { html, joinMarkup, setMarkup } from '../../../common/html';
+import { html, setMarkup, type Markup } from '../../../common/html';
 import type { ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
 
-/** Windows as stacked iframes, frames as iframes inside their window's page, overlays drawn by the shell. */
+/**
+ * Windows as stacked iframes, frames as iframes inside their window's page,
+ * overlays drawn by the shell. The overlay host holds three layers, bottom to
+ * top: dialogs, the native modules' screens (photo viewer, payment sheet) and
+ * toasts. Each dialog and toast keeps its own element from shown to gone, so a
+ * change to one never touches another overlay.
+ */
 export class DomSurface implements Surface {
   private readonly iframes = new Map<PageView, HTMLIFrameElement>();
   private readonly wrappers = new Map<WindowView, HTMLElement>();
+  private readonly dialogLayer = layer('dialogs');
+  /** Where the native modules put their screens. */
+  readonly moduleLayer = layer('module-screens');
+  private readonly toastLayer = layer('toasts');
+  private readonly drawn = new Map<number, HTMLElement>();
   model!: ContainerModel;
   /** Called at each page load with the time its iframe was made, for tests and the benchmark. */
   onLoad: ((view: PageView, openedAt: number, loadedAt: number) => void) | null = null;
 
   constructor(
     private readonly screen: HTMLElement,
-    private readonly overlays: HTMLElement,
+    overlays: HTMLElement,
   ) {
-    overlays.addEventListener('click', (e) => {
+    overlays.replaceChildren(this.dialogLayer, this.moduleLayer, this.toastLayer);
+    this.dialogLayer.addEventListener('click', (e) => {
       const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-dialog]');
       if (button) this.model.tapDialog(Number(button.dataset.dialog), Number(button.dataset.index));
     });
@@ -125,20 +137,54 @@ export class DomSurface implements Surface {
           html`<div class="progress-box" role="status"><div class="spinner"></div><strong>${win.progress.title}</strong><span>${win.progress.text}</span></div>`,
         );
     }
-    const dialogs = this.model.dialogs.map(
-      (d) => html`<div class="dialog-mask"><div class="dialog" role="dialog" aria-modal="true" aria-label="${d.title}">
+    const dialogs = this.model.dialogs.map((d) => ({
+      id: d.id,
+      markup: html`<div class="dialog-mask"><div class="dialog" role="dialog" aria-modal="true" aria-label="${d.title}">
         <h2>${d.title}</h2><p>${d.msg}</p>
         <div class="dialog-buttons">${d.buttons.map((b, i) => html`<button type="button" data-dialog="${d.id}" data-index="${i + 1}">${b}</button>`)}</div>
       </div></div>`,
-    );
-    const toasts = this.model.toasts.map((t) => html`<div class="toast" role="status">${t.msg}</div>`);
-    setMarkup(this.overlays, html`${joinMarkup(dialogs)}<div class="toasts">${toasts}</div>`);
+    }));
+    const toasts = this.model.toasts.map((t) => ({
+      id: t.id,
+      markup: html`<div class="toast" role="status">${t.msg}</div>`,
+    }));
+    this.keep(this.dialogLayer, dialogs);
+    this.keep(this.toastLayer, toasts);
+  }
+
+  /** Adds the overlays that are new to the layer and removes those gone; the others stay as they are. */
+  private keep(host: HTMLElement, items: Array<{ id: number; markup: Markup }>): void {
+    const ids = new Set(items.map((i) => i.id));
+    for (const el of [...host.children] as HTMLElement[]) {
+      const id = Number(el.dataset.overlay);
+      if (!ids.has(id)) {
+        el.remove();
+        this.drawn.delete(id);
+      }
+    }
+    for (const item of items) {
+      if (this.drawn.has(item.id)) continue;
+      const holder = document.createElement('template');
+      setMarkup(holder, item.markup);
+      const el = holder.content.firstElementChild as HTMLElement;
+      el.dataset.overlay = String(item.id);
+      this.drawn.set(item.id, el);
+      host.appendChild(el);
+    }
   }
 
   exit(): void {
+    for (const l of [this.dialogLayer, this.moduleLayer, this.toastLayer]) l.replaceChildren();
+    this.drawn.clear();
     for (const wrapper of this.wrappers.values()) wrapper.remove();
     this.wrappers.clear();
     this.iframes.clear();
     setMarkup(this.screen, html`<div class="exited"><p>Carelume 已退出</p><a href="/">重新打开</a></div>`);
   }
+}
+
+function layer(className: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  return el;
 }
