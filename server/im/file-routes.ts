@@ -3,21 +3,24 @@
  *   ?imageView                                the picture itself
  *   ?imageView&thumbnail=WxH&quality=Q        fills W×H and crops (0 for a side keeps the proportion)
  *   ?imageView&thumbnail=WyH                  fits inside W×H, nothing cropped
+ *     (only the sizes and qualities the chat asks for: `thumbnailSizes`, `thumbnailQualities`)
  *   ?download=NAME                            as an attachment called NAME
  *   ?audioTrans&type=mp3                      converted to MP3 (needs ffmpeg)
  * Every answer forbids sniffing and scripts, since the files come from users.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { downloadOnly, filesPath, type FileRow, type FileStore } from './file-store.js';
 import {
   audioConversionAvailable,
   ConversionError,
   convertToMp3,
   makeThumbnail,
-  parseThumbnail,
+  resizable,
   thumbnailFormat,
+  thumbnailName,
+  thumbnailOf,
+  UnreadablePicture,
 } from './media.js';
 
 type Query = Record<string, string | string[] | undefined>;
@@ -60,24 +63,23 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, mime: 
 async function picture(req: FastifyRequest, reply: FastifyReply, files: FileStore, row: FileRow, q: Query) {
   const thumbText = first(q, 'thumbnail');
   const original = files.pathOf(row.id);
-  const isPicture = row.w !== null;
-  if (thumbText === undefined || !isPicture) {
+  if (thumbText === undefined || row.w === null || !resizable(row.mime)) {
     // Pictures our resizer cannot read (BMP, for one) are still shown as they are.
     if (!row.mime.startsWith('image/')) return refuse(reply, 415, '该文件不是图片');
     return sendFile(req, reply, original, row.mime, 'inline');
   }
-  const thumb = parseThumbnail(thumbText);
-  if (!thumb) return refuse(reply, 400, 'thumbnail的格式应为 宽x高 或 宽y高，例如 200x0、80x80、300y300');
-  const qualityText = first(q, 'quality');
-  const quality = qualityText === undefined ? 85 : Number(qualityText);
-  if (!Number.isInteger(quality) || quality < 1 || quality > 100) return refuse(reply, 400, 'quality应为1到100的整数');
+  const thumb = thumbnailOf(thumbText, first(q, 'quality'));
+  if (typeof thumb === 'string') return refuse(reply, 400, thumb);
   const format = thumbnailFormat(row.mime);
-  const dest = join(
-    files.derivedDir,
-    `${row.id}.${thumb.w}${thumb.fit === 'cover' ? 'x' : 'y'}${thumb.h}.q${quality}.${format}`,
-  );
-  await makeThumbnail(original, dest, thumb, quality, format);
-  return sendFile(req, reply, dest, `image/${format}`, 'inline');
+  try {
+    const path = await files.derived.get(thumbnailName(row.id, thumb, format), (tmp) =>
+      makeThumbnail(original, tmp, thumb, format),
+    );
+    return sendFile(req, reply, path, `image/${format}`, 'inline');
+  } catch (err) {
+    if (err instanceof UnreadablePicture) return refuse(reply, 415, err.message);
+    throw err;
+  }
 }
 
 async function mp3(req: FastifyRequest, reply: FastifyReply, files: FileStore, row: FileRow, q: Query) {
@@ -88,14 +90,13 @@ async function mp3(req: FastifyRequest, reply: FastifyReply, files: FileStore, r
       503,
       '服务器未安装ffmpeg，暂不能转换音频 (audio conversion is unavailable: ffmpeg is not installed)',
     );
-  const dest = join(files.derivedDir, `${row.id}.mp3`);
   try {
-    await convertToMp3(files.pathOf(row.id), dest);
+    const path = await files.derived.get(`${row.id}.mp3`, (tmp) => convertToMp3(files.pathOf(row.id), tmp));
+    return sendFile(req, reply, path, 'audio/mpeg', 'inline');
   } catch (err) {
     if (err instanceof ConversionError) return refuse(reply, 415, '该文件不能转换为mp3');
     throw err;
   }
-  return sendFile(req, reply, dest, 'audio/mpeg', 'inline');
 }
 
 export function fileRoutes(app: FastifyInstance, files: FileStore): void {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FileRecord } from '../../common/im/protocol.js';
 import type { Db } from './db.js';
+import { DerivedCache } from './derived-cache.js';
 import { faults } from './fault.js';
 import type { StoredFile } from './messages.js';
 
@@ -157,7 +158,7 @@ export class Upload {
 export class FileStore {
   readonly dir: string;
   readonly tmpDir: string;
-  readonly derivedDir: string;
+  readonly derived: DerivedCache;
   private readonly insert;
   private readonly byId;
 
@@ -166,12 +167,13 @@ export class FileStore {
     root: string,
     private readonly now: () => number,
     readonly maxBytes: number,
+    derivedMaxBytes: number,
   ) {
     this.dir = join(root, 'files');
     this.tmpDir = join(root, 'uploading');
-    this.derivedDir = join(root, 'derived');
     rmSync(this.tmpDir, { recursive: true, force: true });
-    for (const d of [this.dir, this.tmpDir, this.derivedDir]) mkdirSync(d, { recursive: true });
+    for (const d of [this.dir, this.tmpDir]) mkdirSync(d, { recursive: true });
+    this.derived = new DerivedCache(join(root, 'derived'), derivedMaxBytes);
     this.insert = db.prepare(
       'INSERT INTO files (id, name, ext, size, md5, mime, w, h, owner, create_time) VALUES (@id, @name, @ext, @size, @md5, @mime, @w, @h, @owner, @create_time)',
     );

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPictureName, type ImClient, type ImError } from '../../app/im/index.js';
@@ -78,7 +78,7 @@ describe('the file store', () => {
 
   it.each([
     ['?imageView&thumbnail=200x0&quality=85', 200, 150],
-    ['?imageView&thumbnail=0x120', 160, 120],
+    ['?imageView&thumbnail=40x40&quality=85', 40, 40],
     ['?imageView&thumbnail=80x80&quality=85', 80, 80],
     ['?imageView&thumbnail=300y300', 300, 225],
     ['?imageView', 640, 480],
@@ -89,13 +89,17 @@ describe('the file store', () => {
   });
 
   it.each([
-    ['?imageView&thumbnail=abc', 400],
-    ['?imageView&thumbnail=80x80&quality=0', 400],
-    ['?audioTrans&type=wav', 400],
-  ])('refuses %s with %i', async (suffix, status) => {
+    ['?imageView&thumbnail=abc', 400, /^thumbnail只支持 40x40、80x80、200x0、300y300/],
+    // Any other size or quality would be one more derived file per picture, without bound.
+    ['?imageView&thumbnail=0x120', 400, /^thumbnail只支持/],
+    ['?imageView&thumbnail=4096x4096&quality=85', 400, /^thumbnail只支持/],
+    ['?imageView&thumbnail=80x80&quality=84', 400, /^quality只支持 85/],
+    ['?imageView&thumbnail=80x80&quality=0', 400, /^quality只支持/],
+    ['?audioTrans&type=wav', 400, /^audioTrans只支持type=mp3$/],
+  ])('refuses %s with %i', async (suffix, status, error) => {
     const { res, body } = await get(picture + suffix);
     expect(res.status).toBe(status);
-    expect(JSON.parse(body.toString()).error).toBeTruthy();
+    expect(JSON.parse(body.toString()).error).toMatch(error);
   });
 
   it('serves downloads under the asked name, byte ranges, and risky types only as attachments', async () => {
@@ -130,7 +134,15 @@ describe('the file store', () => {
       b.writeUInt16LE(24, 28);
       return new Uint8Array(b);
     };
-    expect(await alice.uploadFile(bmp(400, 320), { name: 'me.bmp' })).toMatchObject({ w: 400, h: 320 });
+    const me = await alice.uploadFile(bmp(400, 320), { name: 'me.bmp' });
+    expect(me).toMatchObject({ w: 400, h: 320 });
+    // Its thumbnail is the picture as it is, which browsers show.
+    const thumb = await get(`${me.url}?imageView&thumbnail=80x80&quality=85`);
+    expect([thumb.res.status, thumb.res.headers.get('content-type'), thumb.body.length]).toEqual([
+      200,
+      'image/bmp',
+      54 + 1200 * 320,
+    ]);
     // Rows stored top-down carry a negative height.
     expect(await alice.uploadFile(bmp(200, -120), { name: 'small.bmp' })).toMatchObject({ w: 200, h: 120 });
   });
@@ -192,6 +204,57 @@ describe('the file store', () => {
       })
       .catch((e: ImError) => e);
     expect(forged).toMatchObject({ code: 414 });
+  });
+});
+
+describe('derived files', () => {
+  let small: Harness;
+  const log: string[] = [];
+  beforeAll(async () => {
+    small = await startIm({ derivedMaxBytes: 3000 }, { log: { write: (line) => void log.push(line) } });
+  });
+  afterAll(() => small.dispose());
+
+  it('refuses the thumbnail of a corrupt picture plainly, naming no path and logging no stack', async () => {
+    const client = await small.ready('carol');
+    // Header intact, so the size is read; the pixels are cut short.
+    const cut = await client.uploadFile(new Uint8Array(noisyPng.subarray(0, 4000)), { name: 'cut.png' });
+    expect(cut).toMatchObject({ w: 640, h: 480 });
+    const { res, body } = await get(`${cut.url}?imageView&thumbnail=200x0&quality=85`);
+    expect(res.status).toBe(415);
+    expect(JSON.parse(body.toString())).toEqual({ error: '图片已损坏或无法读取，不能生成缩略图' });
+    const admin = await fetch(small.base() + '/im/admin/accounts', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"account": ',
+    });
+    expect([admin.status, await admin.json()]).toEqual([400, { error: '请求格式错误' }]);
+    expect(log.join('')).not.toContain(small.dataDir);
+    expect(log.join('')).not.toMatch(/"stack"|\n\s+at /);
+  });
+
+  it('keeps the derived files within their cap, least recently used out first, and makes them again', async () => {
+    const client = await small.ready('dave');
+    const pictures = [];
+    for (const colour of [10, 120, 240]) {
+      const png = await sharp({
+        create: { width: 400, height: 300, channels: 3, background: { r: colour, g: 90, b: 30 } },
+      })
+        .png()
+        .toBuffer();
+      pictures.push((await client.uploadFile(new Uint8Array(png), { name: 'p.png' })).url);
+    }
+    const derived = () => {
+      const dir = `${small.dataDir}/im/derived`;
+      return readdirSync(dir).map((n) => statSync(`${dir}/${n}`).size);
+    };
+    for (const url of pictures)
+      for (const size of ['40x40', '80x80', '200x0', '300y300'])
+        expect((await get(`${url}?imageView&thumbnail=${size}&quality=85`)).res.status).toBe(200);
+    expect(derived().reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(3000);
+    expect(derived().length).toBeLessThan(12);
+    const again = await get(`${pictures[0]}?imageView&thumbnail=300y300`);
+    expect(await sharp(again.body).metadata()).toMatchObject({ width: 300, height: 225 });
   });
 });
 

@@ -46,6 +46,14 @@ export async function mountIm(app: FastifyInstance, options: ImOptions): Promise
       socket.on('pong', () => alive.add(socket));
       new Connection(socket, service, requestTable, originOf(req, options.fileBase), sourceOf(req.ip), req.log);
     });
+    // Bad input is refused without a stack trace in the log; only real faults are logged, and no answer names a path.
+    im.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'IM service failed');
+      // Answers a plugin built itself (the demo server's rate limit) pass as they are.
+      const built = !(err instanceof Error) && status < 500;
+      return reply.code(status).send(built ? err : { error: status === 500 ? '服务器内部错误' : '请求格式错误' });
+    });
     fileRoutes(im, service.files);
     await adminRoutes(im, service);
   });

@@ -25,6 +25,8 @@ export interface ImOptions {
   /** The service's clock, in milliseconds since the epoch; it also decides recall's time limit. */
   now?: () => number;
   maxUploadBytes?: number;
+  /** What the derived thumbnails and MP3 files may take on disk together; the least recently used go first. */
+  derivedMaxBytes?: number;
   /** Requests (and upload chunks) per second a connection may make, with bursts of twice as many. */
   requestsPerSecond?: number;
   /** Failed sign-ins an address may make per window (10 a minute by default). */
@@ -58,6 +60,7 @@ export function optionsFromSettings(dataDir: string): ImOptions {
     tokenSecret: requiredSetting('CARELUME_IM_TOKEN_SECRET'),
     fileBase: setting('CARELUME_IM_FILE_BASE') || undefined,
     maxUploadBytes: settingNumber('CARELUME_IM_UPLOAD_MAX_MB', 100) * 1024 * 1024,
+    derivedMaxBytes: settingNumber('CARELUME_IM_DERIVED_MAX_MB', 512) * 1024 * 1024,
     requestsPerSecond: settingNumber('CARELUME_IM_REQUEST_RATE', 50),
   };
 }
@@ -80,7 +83,13 @@ export function openService(options: ImOptions): ImService {
     messages: new Messages(db, versions, now),
     teams: new Teams(db, versions, now),
     notices: new Notices(db, versions, now),
-    files: new FileStore(db, root, now, options.maxUploadBytes ?? 100 * 1024 * 1024),
+    files: new FileStore(
+      db,
+      root,
+      now,
+      options.maxUploadBytes ?? 100 * 1024 * 1024,
+      options.derivedMaxBytes ?? 512 * 1024 * 1024,
+    ),
     hub: new Hub(),
     signInFailures: new FailedSignIns(options.failedSignIns, now),
     close: () => db.close(),

@@ -44,7 +44,11 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function startIm(overrides: Partial<ImOptions> = {}): Promise<Harness> {
+/** `log` receives the service's log lines (info and above), when given. */
+export async function startIm(
+  overrides: Partial<ImOptions> = {},
+  opts: { log?: { write(line: string): void } } = {},
+): Promise<Harness> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'carelume-im-'));
   const clients: ImClient[] = [];
   let app: FastifyInstance | null = null;
@@ -85,7 +89,7 @@ export async function startIm(overrides: Partial<ImOptions> = {}): Promise<Harne
       return client;
     },
     async start() {
-      app = Fastify({ logger: false });
+      app = Fastify(opts.log ? { logger: { level: 'info', stream: opts.log } } : { logger: false });
       service = await mountIm(app, { dataDir, ...testKeys, ...overrides });
       // A fresh free port each time: the clients' address function reads the current one.
       await app.listen({ port: 0, host: '127.0.0.1' });
