@@ -40,11 +40,14 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(createHash('sha256').update(given).digest(), createHash('sha256').update(expected).digest());
 }
 
-function toUser(row: AccountRow): UserRecord {
+/** What anybody may see of a profile; the rest only the account itself, its friends and its team-mates. */
+const publicFields: ReadonlySet<string> = new Set(['nick', 'avatar']);
+
+function toUser(row: AccountRow, whole = true): UserRecord {
   const user: UserRecord = { account: row.account, createTime: row.create_time, updateTime: row.update_time };
   for (const field of profileFields) {
     const value = row[field];
-    if (value !== null) (user as Record<string, unknown>)[field] = value;
+    if (value !== null && (whole || publicFields.has(field))) (user as Record<string, unknown>)[field] = value;
   }
   return user;
 }
@@ -52,6 +55,8 @@ function toUser(row: AccountRow): UserRecord {
 export class Accounts {
   private readonly byAccount;
   private readonly known;
+  /** Whether two accounts are friends or share a team. */
+  private readonly close;
   private readonly insert;
   /** Demo secrets already checked once, as digests, so reconnects skip scrypt. */
   private readonly verified = new Map<string, string>();
@@ -64,6 +69,17 @@ export class Accounts {
   ) {
     this.byAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE account = ?');
     this.known = db.prepare<[string], number>('SELECT 1 FROM accounts WHERE account = ?').pluck();
+    this.close = db
+      .prepare<{ viewer: string; account: string }, number>(
+        `SELECT 1 FROM friends WHERE owner = @viewer AND account = @account AND valid = 1
+         UNION ALL
+         SELECT 1 FROM team_members mine
+           JOIN team_members theirs ON theirs.team_id = mine.team_id AND theirs.account = @account AND theirs.valid = 1
+           JOIN teams ON teams.team_id = mine.team_id AND teams.valid = 1
+         WHERE mine.account = @viewer AND mine.valid = 1
+         LIMIT 1`,
+      )
+      .pluck();
     this.insert = db.prepare(
       'INSERT INTO accounts (account, password_hash, issued, nick, create_time, update_time, version) VALUES (@account, @password_hash, @issued, @nick, @time, @time, @version) ON CONFLICT(account) DO NOTHING',
     );
@@ -126,12 +142,12 @@ export class Accounts {
     return row ? toUser(row) : null;
   }
 
-  /** Known accounts in the order asked; unknown ones are left out. */
-  profiles(accounts: readonly string[]): UserRecord[] {
+  /** Known accounts in the order asked, as `viewer` may see them; unknown ones are left out. */
+  profiles(accounts: readonly string[], viewer: string): UserRecord[] {
     const out: UserRecord[] = [];
     for (const account of new Set(accounts)) {
       const row = this.byAccount.get(account);
-      if (row) out.push(toUser(row));
+      if (row) out.push(toUser(row, account === viewer || this.close.get({ viewer, account }) !== undefined));
     }
     return out;
   }

@@ -14,12 +14,12 @@ function existingOther({ service, peer }: OpContext, account: string, selfRefusa
 }
 
 export const contactOps = {
-  profiles: ({ service }, { accounts }) => {
+  profiles: ({ service, peer }, { accounts }) => {
     const wellFormed = accounts.flatMap((text) => {
       const parsed = accountSchema.safeParse(text);
       return parsed.success ? [parsed.data] : [];
     });
-    return { users: service.accounts.profiles(wellFormed) };
+    return { users: service.accounts.profiles(wellFormed, peer.account) };
   },
 
   editProfile: ({ service, peer }, fields) => {
