@@ -115,6 +115,31 @@ describe('SessionList', () => {
   });
 });
 
+describe('the row picture', () => {
+  it.each([
+    ['https://img.example.com/a.png?imageView&thumbnail=80x80&quality=85', true],
+    ['https://img.example.com/t.png?imageView&thumbnail=40x40&quality=85', true],
+    ['img.example.com/a.png', true],
+    ['images/default-icon.png', true],
+    ['images/emoji/emoji_0.png', true],
+    ['javascript:alert(1)', false],
+    ['data:image/svg+xml,<svg onload=alert(1)>', false],
+    ['//evil.example.com/x.png', false],
+    ['blob:https://app.example.com/1', false],
+    ['images/../secret.png', false],
+    ['http://localhost/a.png', false],
+    ['', false],
+  ])('shows %s only when the avatar rule could give it: %s', (avatar, shown) => {
+    const list = new SessionList({
+      data: { sessions: [session('bob', 0)] },
+      infoprovider: (s) => ({ ...sessionInfo(s)!, avatar }),
+    });
+    expect(list.element.querySelector('.panel_avatar img')?.getAttribute('src')).toBe(
+      shown ? avatar : 'images/default-icon.png',
+    );
+  });
+});
+
 describe('FriendList', () => {
   const friendInfo = (user: UserRecord) => ({
     account: user.account,

@@ -6,6 +6,7 @@
  */
 import { html, joinMarkup, setMarkup, type Markup } from '../../../common/html.ts';
 import type { SessionRecord, TeamRecord, UserRecord } from '../core/records.ts';
+import { defaultAvatar, isAvatarSource } from './util.ts';
 
 export interface SessionInfo {
   scene: string;
@@ -61,8 +62,9 @@ const trace: ListClick = (account, type) => console.log(account, type);
 const resolve = (target: Element | string): Element | null =>
   typeof target === 'string' ? document.querySelector(target) : target;
 
+/** The row's picture; one the avatar rule could not give is not trusted, whoever passed it. */
 const avatarCell = (avatar: string): Markup =>
-  html`<div class="panel_avatar"><img class="panel_image" src="${avatar}" alt=""></div>`;
+  html`<div class="panel_avatar"><img class="panel_image" src="${isAvatarSource(avatar) ? avatar : defaultAvatar}" alt=""></div>`;
 
 abstract class ListWidget<Data, Item, Kind extends string, Info> {
   /** The widget's list element. */

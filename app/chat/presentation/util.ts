@@ -38,6 +38,14 @@ export function getAvatar(avatar: unknown): string {
     : defaultAvatar;
 }
 
+/** One of our own pictures: images/, then names of letters, digits, "_" and "-". */
+const ownPicture = /^images\/[\w-]+(?:\/[\w-]+)*\.png$/;
+
+/** Whether a list row's picture is one the avatar rule could give: an address it admits, thumbnail suffix and all, or one of our own pictures. */
+export function isAvatarSource(src: unknown): src is string {
+  return typeof src === 'string' && (avatarAddress.test(src) || ownPicture.test(src));
+}
+
 /** The side of a bubble; notes to oneself from another device sit on the left. */
 export function buildSender(msg: Pick<MessageRecord, 'from' | 'to' | 'fromClientType'>): 'me' | 'you' {
   if (msg.from === msg.to) return msg.fromClientType === 'Web' ? 'me' : 'you';
