@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contractCases, type Check, type Harness, type Signal, type Target } from '../app/platform/contract';
+import {
+  contractCases,
+  type Check,
+  type FileChoice,
+  type Harness,
+  type Signal,
+  type Target,
+} from '../app/platform/contract';
 import type { Container } from '../app/platform/container';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
@@ -9,6 +16,7 @@ declare global {
     probe: {
       signals: Record<number, { fired: boolean; value: unknown }>;
       photoEvents: Record<number, unknown[]>;
+      choice?: FileChoice;
       starts: Record<string, number>;
       back: Record<number, number>;
     };
@@ -32,6 +40,7 @@ beforeAll(async () => {
       );
       scope.post('/probe/slow', async () => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 3000)));
       scope.post('/probe/echo', echo);
+      scope.post('/probe/refuse', async (_req, reply) => reply.code(413).send({ code: 413, result: '文件过大' }));
       scope.get('/probe/echo', echo);
     });
   });
@@ -161,6 +170,39 @@ function shellHarness(page: Page): Harness {
         (api, req) => new Promise<[unknown, unknown]>((resolve) => api.request(req, (a, e) => resolve([a, e]))),
         req,
       ) as Promise<[unknown, never]>,
+    async chooseFiles(from, spec, files) {
+      // A button in the page, so that the chooser opens from a real tap there.
+      await onApi(
+        from,
+        (api, { from, spec }) => {
+          const shell = window.top!.carelumeShell;
+          const win = shell.model.findWindow(from.window);
+          const view = from.frame === undefined ? win : win?.frames.find((f) => f.name === from.frame);
+          const doc = shell.surface.windowOf(view!)!.document;
+          doc.getElementById('probe-choose')?.remove();
+          const button = doc.createElement('button');
+          button.id = 'probe-choose';
+          button.textContent = 'choose';
+          button.addEventListener('click', () =>
+            api.chooseFiles(spec, (files, err) => {
+              const top = window.top!;
+              void Promise.all(
+                (files ?? []).map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })),
+              ).then((read) => (top.probe.choice = { files: files && read, err: err?.code ?? null }));
+            }),
+          );
+          doc.body.prepend(button);
+          delete window.top!.probe.choice;
+        },
+        { from, spec },
+      );
+      const frame = page.frameLocator(`.window[data-name="${from.window}"] iframe.window-page`);
+      const inPage = from.frame === undefined ? frame : frame.frameLocator(`iframe[title]`);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), inPage.locator('#probe-choose').click()]);
+      await chooser.setFiles(files.map((f) => ({ name: f.name, mimeType: f.type, buffer: Buffer.from(f.text) })));
+      await page.waitForFunction(() => window.probe.choice !== undefined);
+      return page.evaluate(() => window.probe.choice!);
+    },
     elapse: (ms) => page.waitForTimeout(ms),
     logs: async () => logs,
   };

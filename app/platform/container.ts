@@ -19,6 +19,8 @@ export interface ContainerError {
   msg: string;
   /** HTTP status for code "http". */
   status?: number;
+  /** For code "http": what the peer answered, parsed when it is JSON, else its text. */
+  answer?: unknown;
 }
 
 /**
@@ -83,6 +85,8 @@ export interface HttpRequest {
   files?: readonly FileField[];
   /** Seconds; absent means the container's default. */
   timeoutSec?: number;
+  /** "text" hands back the answer's text as it came; by default it is parsed as JSON. */
+  answerAs?: 'json' | 'text';
 }
 
 export type HttpCallback = (answer: unknown, err: ContainerError | null) => void;
@@ -117,6 +121,13 @@ export interface DownloadState {
   state: 0 | 1;
   path: string;
   percent: number;
+}
+
+export interface FileChoiceSpec {
+  /** Let the user pick several files at once. */
+  multiple?: boolean;
+  /** A hint for the chooser, as file-name endings (".jpg") or media types ("image/*"); callers still check what comes back. */
+  accept?: string[];
 }
 
 export type StoreValue = string | number | boolean | null | StoreValue[] | { [key: string]: StoreValue };
@@ -238,6 +249,10 @@ export interface Container {
   download(spec: DownloadSpec, cb: (state: DownloadState | null, err: ContainerError | null) => void): void;
   /** A playable address for a file of the app's file area. */
   fileUrl(path: string, cb: (url: string | null, err: ContainerError | null) => void): void;
+
+  // files of the device
+  /** Opens the system's file chooser; the chosen files, or "cancelled" when the user closed it. Call it from a tap. */
+  chooseFiles(spec: FileChoiceSpec, cb: (files: File[] | null, err: ContainerError | null) => void): void;
 
   // cache
   /** Bytes held by the container's cache (downloads, recordings). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Container, ErrorCode, PageTable, PhotoEvent } from './container';
+import type { Container, ContainerError, ErrorCode, PageTable, PhotoEvent } from './container';
 import { contractCases, contractPage, type Check, type Harness, type Signal, type Target } from './contract';
 import { TestContainer } from './testing';
 
@@ -75,6 +75,20 @@ function testHarness(t: TestContainer): Harness {
     storeSetRaw: async (k, raw) => t.backing.setItem('kv:' + k, raw),
     request: async () => {
       throw new Error('the test container has no network');
+    },
+    async chooseFiles(from, spec, files) {
+      let answer: { files: File[] | null; err: ContainerError | null } | null = null;
+      api(from).chooseFiles(spec, (files, err) => (answer = { files, err }));
+      if (files.length > 0) t.chooseFiles(files.map((f) => new File([f.text], f.name, { type: f.type })));
+      else t.cancelFileChoice();
+      const got = answer as { files: File[] | null; err: ContainerError | null } | null;
+      if (!got) throw new Error('the file chooser did not answer');
+      return {
+        files:
+          got.files &&
+          (await Promise.all(got.files.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })))),
+        err: got.err?.code ?? null,
+      };
     },
     elapse: async (ms) => void vi.advanceTimersByTime(ms),
     logs: async () => t.logs,

@@ -5,8 +5,9 @@
  */
 import type {
   ContainerError,
-  ErrorCode,
   DialogSpec,
+  ErrorCode,
+  FileChoiceSpec,
   FrameSpec,
   HttpRequest,
   PageName,
@@ -60,12 +61,28 @@ export interface Harness {
   /** Puts a raw text under a key, beside the store's own encoding. */
   storeSetRaw(key: string, raw: string): Promise<void>;
   request(from: Target, req: HttpRequest): Promise<[unknown, ContainerError | null]>;
+  /**
+   * A tap in the page opens the file chooser and the user picks these files
+   * (none: closes the chooser); answers what reached the page's callback.
+   */
+  chooseFiles(from: Target, spec: FileChoiceSpec, files: PickedFile[]): Promise<FileChoice>;
   /** Lets time pass (fake time in Node, real time in the browser). */
   elapse(ms: number): Promise<void>;
   /** Logged lines of the container. */
   logs(): Promise<string[]>;
   /** Base address of a peer for HTTP cases; null when the harness has no network. */
   httpBase: string | null;
+}
+
+export interface PickedFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
+export interface FileChoice {
+  files: PickedFile[] | null;
+  err: ErrorCode | null;
 }
 
 export interface Signal<T> {
@@ -291,6 +308,36 @@ export const contractCases: ContractCase[] = [
         timeoutSec: 5,
       });
       check.equal(got, [{ method: 'GET', fields: [['order_id', '3']] }, null], 'GET query');
+    },
+  },
+  {
+    name: 'the file chooser hands the chosen files to the page with their names, types and contents; closing it answers "cancelled"',
+    async run(h, check) {
+      await h.launch(page);
+      await h.waitReady(root);
+      const photos = [
+        { name: '病历 1.jpg', type: 'image/jpeg', text: 'first' },
+        { name: 'b.PNG', type: 'image/png', text: 'second' },
+      ];
+      const chosen = await h.chooseFiles(root, { multiple: true, accept: ['.jpg', '.PNG'] }, photos);
+      check.equal(chosen, { files: photos, err: null }, 'chosen files');
+      check.equal(await h.chooseFiles(root, {}, []), { files: null, err: 'cancelled' }, 'closed chooser');
+    },
+  },
+  {
+    name: 'an answer can be taken as its text; a refusal carries what the peer answered',
+    network: true,
+    async run(h, check) {
+      await h.launch(page);
+      const base = h.httpBase!;
+      const text = await h.request(root, { url: `${base}/not-json`, method: 'GET', answerAs: 'text', timeoutSec: 5 });
+      check.equal(text, ['<html>oops</html>', null], 'answer text');
+      const [, refused] = await h.request(root, { url: `${base}/refuse`, method: 'POST', timeoutSec: 5 });
+      check.equal(
+        [refused?.code, refused?.status, refused?.answer],
+        ['http', 413, { code: 413, result: '文件过大' }],
+        'refusal with the answer',
+      );
     },
   },
 ];

@@ -83,6 +83,7 @@ export type Services = Pick<
   | 'stopPlaying'
   | 'download'
   | 'fileUrl'
+  | 'chooseFiles'
   | 'cacheSize'
   | 'clearCache'
   | 'deviceId'
@@ -353,6 +354,7 @@ export class ContainerModel {
       stopPlaying: () => s.stopPlaying(),
       download: (spec, cb) => s.download(spec, guarded(cb)),
       fileUrl: (path, cb) => s.fileUrl(path, guarded(cb)),
+      chooseFiles: (spec, cb) => s.chooseFiles(spec, guarded(cb)),
       cacheSize: () => s.cacheSize(),
       clearCache: (cb) => s.clearCache(guarded(cb)),
       deviceId: () => s.deviceId(),

@@ -10,6 +10,7 @@ import type {
   ContainerError,
   DownloadSpec,
   DownloadState,
+  FileChoiceSpec,
   HttpCallback,
   HttpRequest,
   NativeModules,
@@ -80,6 +81,11 @@ export class TestContainer {
   readonly photos: PhotoSpec[] = [];
   /** The photo viewer on screen, with the callback its page gave. */
   photoViewer: { spec: PhotoSpec; cb: (event: PhotoEvent | null, err: ContainerError | null) => void } | null = null;
+  /** File choosers the pages opened and the test has not answered yet, oldest first. */
+  readonly fileChoices: Array<{
+    spec: FileChoiceSpec;
+    cb: (files: File[] | null, err: ContainerError | null) => void;
+  }> = [];
   recording: string | null = null;
   /** What stopping the recorder hands back; null hands back nothing. */
   nextRecording: Recording | null = { path: 'case_now.amr', duration: 3 };
@@ -166,6 +172,7 @@ export class TestContainer {
       },
       fileUrl: (path, cb) =>
         t.files.has(path) ? cb(`blob:test/${path}`, null) : cb(null, failure('failed', `no file ${path}`)),
+      chooseFiles: (spec, cb) => void t.fileChoices.push({ spec: { ...spec }, cb }),
       cacheSize: () => t.cacheBytes,
       clearCache(cb) {
         t.cacheBytes = t.cacheBytesAfterClear;
@@ -325,12 +332,33 @@ export class TestContainer {
     viewer.cb({ eventType: 'click', index: viewerPictures(viewer.spec).index }, null);
   }
 
+  /** The user picks these files in the oldest open file chooser; answers what the page asked for. */
+  chooseFiles(files: File[]): FileChoiceSpec {
+    const next = this.fileChoices.shift();
+    if (!next) throw new Error('no file chooser is open');
+    next.cb(files, null);
+    return next.spec;
+  }
+
+  /** The user closes the oldest open file chooser without a choice. */
+  cancelFileChoice(): void {
+    const next = this.fileChoices.shift();
+    if (!next) throw new Error('no file chooser is open');
+    next.cb(null, failure('cancelled', 'no file chosen'));
+  }
+
   finishPlayback(err: ContainerError | null = null): string {
     const next = this.playbacks.shift();
     if (!next) throw new Error('nothing is playing');
     next.answer(err);
     return next.arg;
   }
+}
+
+/** A file as the user would pick it: the name, and the content (a text, or that many bytes). */
+export function testFile(name: string, content: string | number = 'x', type = ''): File {
+  const body = typeof content === 'number' ? new Uint8Array(content) : content;
+  return new File([body], name, { type });
 }
 
 /** Wraps a Container so that every operation (and every store operation) is recorded. */

@@ -26,6 +26,17 @@ function address(req: HttpRequest): string {
   return req.url + (req.url.includes('?') ? '&' : '?') + query;
 }
 
+const unreadable = Symbol('unreadable');
+
+/** The text parsed as JSON, or the fallback (by default the text itself). */
+function parseOr(text: string, fallback: unknown = text): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
 function isContainerError(e: unknown): e is ContainerError {
   return typeof e === 'object' && e !== null && 'code' in e && 'msg' in e;
 }
@@ -47,12 +58,13 @@ export async function send(req: HttpRequest, files: FileArea): Promise<[unknown,
       credentials: 'same-origin',
     });
     const text = await res.text();
-    if (!res.ok) return [null, failure('http', `HTTP ${res.status} ${res.statusText}`.trim(), res.status)];
-    try {
-      return [JSON.parse(text) as unknown, null];
-    } catch {
-      return [null, failure('unreadable', 'the answer is not JSON')];
+    if (!res.ok) {
+      const err = failure('http', `HTTP ${res.status} ${res.statusText}`.trim(), res.status);
+      return [null, text === '' ? err : { ...err, answer: parseOr(text) }];
     }
+    if (req.answerAs === 'text') return [text, null];
+    const answer = parseOr(text, unreadable);
+    return answer === unreadable ? [null, failure('unreadable', 'the answer is not JSON')] : [answer, null];
   } catch (e) {
     if (timedOut) return [null, failure('timeout', `no answer within ${timeoutSec} s`)];
     if (isContainerError(e)) return [null, e];

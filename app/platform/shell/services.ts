@@ -3,6 +3,7 @@ import type { Services } from '../model';
 import { signature } from '../md5';
 import { typedStore, type KeyValueBacking } from '../store';
 import { Audio } from './audio';
+import { chooseFiles } from './chooser';
 import { FileArea } from './files';
 import { send } from './http';
 import { payment } from './payment';
@@ -62,6 +63,7 @@ export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): 
         () => cb(null, failure('failed', `file not readable: ${path}`)),
       );
     },
+    chooseFiles,
     cacheSize: () => files.totalBytes(),
     clearCache(cb) {
       files.clear().then(cb, cb);

@@ -1,0 +1,151 @@
+/**
+ * The page layer's upload control in Chromium, on the real stack: files picked
+ * in the system's chooser, posted one by one to the consultation service's
+ * upload, a refusal shown with the service's reason, and a retry that sends
+ * only the file that did not get through.
+ */
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type * as Kit from '../app/core/kit/upload';
+import { launchChromium, startStack, type RunningStack } from './support/stack';
+
+declare global {
+  interface Window {
+    CarelumeKit: typeof Kit;
+    kitEvents: unknown[][];
+    kitControl: Kit.UploadControl;
+  }
+}
+
+let stack: RunningStack;
+let browser: Browser;
+let bundle: { code: string; css: string };
+const shots = resolve(import.meta.dirname, 'screenshots');
+
+/** The control bundled for the browser with its stylesheet, as a page would carry it. */
+async function bundleKit(): Promise<{ code: string; css: string }> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      cssCodeSplit: false,
+      lib: { entry: resolve(import.meta.dirname, '../app/core/kit/upload.ts'), name: 'CarelumeKit', formats: ['iife'] },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  const code = outputs.find((o) => o.type === 'chunk');
+  const css = outputs.find((o) => o.type === 'asset' && o.fileName.endsWith('.css'));
+  if (code?.type !== 'chunk' || css?.type !== 'asset') throw new Error('the kit did not bundle');
+  return { code: code.code, css: String(css.source) };
+}
+
+const png = (r: number, g: number, b: number) =>
+  sharp({ create: { width: 120, height: 90, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
+
+beforeAll(async () => {
+  [stack, browser, bundle] = await Promise.all([startStack(), launchChromium(), bundleKit()]);
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+it('uploads chosen photos one by one, shows a refusal with its reason and retries only that file', async () => {
+  // The bundle goes in as an inline script, which the pages' policy rightly forbids.
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, bypassCSP: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await page.goto(`${stack.url}/?page=about_frm`);
+    await page.waitForFunction(() => window.carelumeShell?.model.findWindow('about_frm')?.ready);
+    const frame = page.frames().find((f) => f.url().endsWith('/account/about_frm.html'));
+    if (!frame) throw new Error('the page did not load');
+    await frame.addScriptTag({ content: bundle.code });
+    await frame.addStyleTag({ content: bundle.css });
+    await frame.evaluate((url) => {
+      const api = window.top!.carelumeShell.apiOf('about_frm')!;
+      const host = document.querySelector('main')!;
+      host.replaceChildren();
+      window.kitEvents = [];
+      const log = (...e: unknown[]) => window.kitEvents.push(e);
+      window.kitControl = new window.CarelumeKit.UploadControl(api, host, {
+        url,
+        width: Math.round(innerWidth * 0.9),
+        height: '100%',
+        tile: { width: 80, height: 80 },
+        accept: ['jpg', 'JPG', 'png', 'PNG'],
+        maxBytes: 512000000,
+        multiple: true,
+        deletable: true,
+        progress: { title: '努力加载中...', text: '先喝杯茶...' },
+        on: {
+          selected: (items) => {
+            log('selected', items.length);
+            window.kitControl.upload();
+          },
+          uploaded: (item, answer) => log('uploaded', item.file.name, answer),
+          failed: (item, reason) => log('failed', item.file.name, reason),
+          removed: (item) => log('removed', item.file.name, item.state),
+          allDone: () => log('allDone'),
+        },
+      });
+    }, `${stack.url}/serviceApi/Index/upload`);
+
+    const choose = async (files: Array<{ name: string; mimeType: string; buffer: Buffer }>) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frame.click('.kit-upload-add')]);
+      expect(chooser.isMultiple()).toBe(true);
+      await chooser.setFiles(files);
+    };
+    const events = () => frame.evaluate(() => window.kitEvents);
+    const settled = (n: number) => frame.waitForFunction((n) => window.kitEvents.length >= n, n);
+
+    await choose([
+      { name: 'scan.png', mimeType: 'image/png', buffer: await png(40, 120, 200) },
+      { name: 'not-a-picture.PNG', mimeType: 'image/png', buffer: Buffer.from('plain text, not a picture') },
+      { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: await png(200, 80, 60) },
+    ]);
+    await settled(3);
+    const first = await events();
+    expect(first[0]).toEqual(['selected', 2]);
+    expect(first.slice(1)).toEqual(
+      expect.arrayContaining([
+        ['uploaded', 'scan.png', expect.stringMatching(/^\["\/serviceApi\/files\/[0-9a-f]{32}\.png"\]$/)],
+        ['failed', 'not-a-picture.PNG', '不支持的文件类型'],
+      ]),
+    );
+    expect(await frame.textContent('.kit-upload-notice')).toContain('photo.jpeg');
+    expect(await frame.locator('.kit-upload-status').allTextContents()).toEqual([
+      '已上传',
+      '上传失败：不支持的文件类型',
+    ]);
+    expect(await page.locator('.window .progress').isHidden()).toBe(true);
+    await frame.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await page.screenshot({ path: join(shots, 'kit-upload-refused.png') });
+
+    // The refused file goes; the next choice sends only the new photo.
+    await frame.click('.kit-upload-remove[aria-label="删除not-a-picture.PNG"]');
+    await choose([{ name: 'second.JPG', mimeType: 'image/jpeg', buffer: await png(60, 160, 90) }]);
+    await settled(7);
+    expect((await events()).slice(3)).toEqual([
+      ['removed', 'not-a-picture.PNG', 'failed'],
+      ['selected', 1],
+      ['uploaded', 'second.JPG', expect.stringMatching(/\.png"\]$/)],
+      ['allDone'],
+    ]);
+    expect(readdirSync(join(stack.dataDir, 'uploads'))).toHaveLength(2);
+    await page.screenshot({ path: join(shots, 'kit-upload-done.png') });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
