@@ -8,7 +8,7 @@ import {
   type Signal,
   type Target,
 } from '../app/platform/contract';
-import type { Container } from '../app/platform/container';
+import type { Container, ErrorCode } from '../app/platform/container';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
 declare global {
@@ -29,6 +29,11 @@ let browser: Browser;
 beforeAll(async () => {
   stack = await startStack((app) => {
     app.get('/probe/not-json', async (_req, reply) => reply.type('text/plain').send('<html>oops</html>'));
+    app.get('/probe/page', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><title>外部页面</title><p>外部页面</p>'),
+    );
+    const headers = async (req: { headers: Record<string, unknown> }) => ({ appkey: req.headers.appkey ?? null });
+    app.get('/probe/headers', headers);
     const echo = async (req: { method: string; body?: unknown; url: string; raw: { url?: string } }) => {
       const text = req.method === 'GET' ? ((req.raw.url ?? '').split('?')[1] ?? '') : String(req.body ?? '');
       return { method: req.method, fields: [...new URLSearchParams(text)] };
@@ -42,6 +47,7 @@ beforeAll(async () => {
       scope.post('/probe/echo', echo);
       scope.post('/probe/refuse', async (_req, reply) => reply.code(413).send({ code: 413, result: '文件过大' }));
       scope.get('/probe/echo', echo);
+      scope.post('/probe/headers', headers);
     });
   });
   browser = await launchChromium();
@@ -100,6 +106,27 @@ function shellHarness(page: Page): Harness {
       }, of);
     },
     params: (of) => onApi(of, (api) => api.params(), null),
+    embedAddress: (from, spec) =>
+      onApi(
+        from,
+        (api, spec) =>
+          new Promise<ErrorCode | null>((resolve) => api.embedAddress(spec, (e) => resolve(e?.code ?? null))),
+        spec,
+      ),
+    addressFrames: (name) =>
+      page.evaluate((name) => {
+        const win = window.carelumeShell.model.findWindow(name);
+        const doc = win ? window.carelumeShell.surface.windowOf(win)?.document : undefined;
+        return [...(doc?.querySelectorAll<HTMLIFrameElement>('iframe.frame-address') ?? [])].map((f) => ({
+          name: f.dataset.name ?? '',
+          url: f.src,
+        }));
+      }, name),
+    replacePage: (from, name) => onApi(from, (api, name) => api.replacePage(name), name),
+    pageName: (of) => onApi(of, (api) => api.page(), null),
+    memorySet: (from, key, value) => onApi(from, (api, { key, value }) => api.memory.set(key, value), { key, value }),
+    memoryGet: (from, key, fallback) =>
+      onApi(from, (api, { key, fallback }) => api.memory.get(key, fallback), { key, fallback }),
     async openPhotos(from, spec) {
       const id = nextSignal++;
       await onApi(
@@ -206,6 +233,35 @@ function shellHarness(page: Page): Harness {
     elapse: (ms) => page.waitForTimeout(ms),
     logs: async () => logs,
   };
+}
+
+/** Everything the origin keeps beyond the tab, as one text: local and session storage, cookies, IndexedDB, caches. */
+function lastingStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const entries = (s: Storage) => Array.from({ length: s.length }, (_, i) => [s.key(i), s.getItem(s.key(i)!)]);
+    const databases: unknown[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const all = db.transaction(store).objectStore(store).getAll();
+        const records = await new Promise<unknown[]>((resolve) => (all.onsuccess = () => resolve(all.result)));
+        databases.push([name, store, records]);
+      }
+      db.close();
+    }
+    return JSON.stringify({
+      local: entries(localStorage),
+      session: entries(sessionStorage),
+      cookie: document.cookie,
+      databases,
+      caches: await caches.keys(),
+    });
+  });
 }
 
 /** Runs a function with the Container of a page, inside the browser. */
@@ -352,6 +408,38 @@ describe('browser shell', () => {
       expect(await paid).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
       expect(await h.dialogs()).toEqual([{ title: '支付中', msg: '支付成功后，请确认', buttons: ['确定'] }]);
       expect(await paying.fired()).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the in-memory store never reaches lasting storage and is gone with the tab', async () => {
+    const { page, errors } = await phonePage(browser);
+    try {
+      const h = shellHarness(page);
+      await h.launch('about_frm');
+      const root = { window: 'about_frm' };
+      await h.storeSet(root, 'app_is_login', 'ok'); // lasting data beside it, so the dump is not empty
+      const before = await lastingStorage(page);
+      await h.memorySet(root, 'uid', 'patient-hand-off-uid');
+      await h.memorySet(root, 'sdktoken', 'Hand-Off-Token-77');
+      await h.openWindow(root, { name: 'chat', page: 'about_frm' });
+      await h.waitReady({ window: 'chat' });
+      await h.replacePage({ window: 'chat' }, 'about_win');
+      await h.waitReady({ window: 'chat' });
+      expect(await h.memoryGet({ window: 'chat' }, 'sdktoken', '')).toBe('Hand-Off-Token-77');
+      const after = await lastingStorage(page);
+      expect(after).toEqual(before);
+      expect(after).not.toContain('patient-hand-off-uid');
+      expect(after).not.toContain('Hand-Off-Token-77');
+
+      // Another tab of the same browser shares the lasting storage, not the memory.
+      const other = await page.context().newPage();
+      const h2 = shellHarness(other);
+      await h2.launch('about_frm');
+      expect(await h2.storeGet(root, 'app_is_login', '')).toBe('ok');
+      expect(await h2.memoryGet(root, 'sdktoken', 'gone')).toBe('gone');
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();

@@ -71,6 +71,15 @@ export interface FrameSpec {
   bounce?: boolean;
 }
 
+/** A frame that shows an outside web page (the aggregated-payment page) instead of a page of ours. */
+export interface AddressFrameSpec {
+  name: string;
+  /** An http or https address; any other scheme is refused. */
+  url: string;
+  rect: Rect;
+  bounce?: boolean;
+}
+
 export interface FileField {
   field: string;
   /** A file of the app's file area (for example a recording), or a picked file. */
@@ -87,6 +96,8 @@ export interface HttpRequest {
   timeoutSec?: number;
   /** "text" hands back the answer's text as it came; by default it is parsed as JSON. */
   answerAs?: 'json' | 'text';
+  /** Request headers (the chat registration's `appkey`); a name or value that cannot be one is refused. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type HttpCallback = (answer: unknown, err: ContainerError | null) => void;
@@ -214,6 +225,14 @@ export interface Container {
   restartPage(): void;
   /** Places a page at a rectangle inside this page's window; a frame of that name there is started again in place. */
   embedPage(spec: FrameSpec): void;
+  /**
+   * Shows an outside address in a frame of this page's window (one of that
+   * name there loads the new address). Answers null once it is loading, or
+   * an error record for an address that is not http or https.
+   */
+  embedAddress(spec: AddressFrameSpec, cb: (err: ContainerError | null) => void): void;
+  /** Replaces this page by another in the same window (or frame), keeping its page parameters. */
+  replacePage(page: PageName): void;
   /** The page name this page was opened as (several names may share one HTML file). */
   page(): PageName;
   /** The page parameters this page was opened with. */
@@ -231,7 +250,14 @@ export interface Container {
   request(req: HttpRequest, cb: HttpCallback): void;
 
   // store
+  /** Lasting: survives closing the app. */
   store: Store;
+  /**
+   * Held in memory by the container, shared by all its pages and surviving
+   * page replacement and reloads; never written to lasting storage, gone
+   * when the app closes (the chat hand-off `uid` and `sdktoken`).
+   */
+  memory: Store;
 
   // dialogs
   alert(spec: DialogSpec, cb?: () => void): void;

@@ -35,6 +35,16 @@ function testHarness(t: TestContainer): Harness {
     closeWindow: async (from) => api(from).closeWindow(),
     waitReady: async (of) => t.ready(of.window, of.frame),
     params: async (of) => api(of).params(),
+    async embedAddress(from, spec) {
+      let code: ErrorCode | null | undefined;
+      api(from).embedAddress(spec, (err) => (code = err?.code ?? null));
+      return code!;
+    },
+    addressFrames: async (w) => t.window(w)!.addressFrames.map(({ name, url }) => ({ name, url })),
+    replacePage: async (from, page) => api(from).replacePage(page),
+    pageName: async (of) => api(of).page(),
+    memorySet: async (from, k, v) => api(from).memory.set(k, v),
+    memoryGet: async (from, k, f) => api(from).memory.get(k, f),
     async openPhotos(from, spec) {
       const got: Array<PhotoEvent | ErrorCode> = [];
       api(from)
@@ -73,8 +83,11 @@ function testHarness(t: TestContainer): Harness {
     storeSet: async (from, k, v) => api(from).store.set(k, v),
     storeGet: async (from, k, f) => api(from).store.get(k, f),
     storeSetRaw: async (k, raw) => t.backing.setItem('kv:' + k, raw),
-    request: async () => {
-      throw new Error('the test container has no network');
+    async request(from, req) {
+      let answered: [unknown, ContainerError | null] | undefined;
+      api(from).request(req, (a, e) => (answered = [a, e]));
+      if (!answered) throw new Error('the test container has no network');
+      return answered;
     },
     async chooseFiles(from, spec, files) {
       let answer: { files: File[] | null; err: ContainerError | null } | null = null;
@@ -96,7 +109,7 @@ function testHarness(t: TestContainer): Harness {
 }
 
 /** The test's own page table: the pages these cases open (the container checks names against it). */
-const pages = { [contractPage]: 'contract.html' } as PageTable;
+const pages = { [contractPage]: 'contract.html', about_win: 'window.html' } as PageTable;
 
 const check: Check = { equal: (actual, expected, what) => expect(actual, what).toEqual(expected) };
 
@@ -135,6 +148,15 @@ describe('test container scripting', () => {
     });
     expect(() => t.tap('a')).not.toThrow();
     expect(t.logs.at(-1)).toContain('boom');
+  });
+
+  it('closing the app empties the in-memory store', () => {
+    const t = new TestContainer(pages);
+    const api = t.launch(contractPage);
+    api.memory.set('sdktoken', 'x');
+    expect(t.inMemory('sdktoken')).toBe('x');
+    api.exitApp();
+    expect(t.inMemory('sdktoken')).toBeUndefined();
   });
 
   it('records store writes in order', () => {

@@ -4,6 +4,7 @@
  * so the test double cannot drift from the real thing.
  */
 import type {
+  AddressFrameSpec,
   ContainerError,
   DialogSpec,
   ErrorCode,
@@ -29,6 +30,15 @@ export interface Harness {
   launch(page: PageName): Promise<void>;
   openWindow(from: Target, spec: WindowSpec): Promise<void>;
   embedPage(from: Target, spec: FrameSpec): Promise<void>;
+  /** Answers the error code that reached the callback, or null. */
+  embedAddress(from: Target, spec: AddressFrameSpec): Promise<ErrorCode | null>;
+  /** The outside addresses shown in a window's frames. */
+  addressFrames(window: string): Promise<Array<{ name: string; url: string }>>;
+  replacePage(from: Target, page: PageName): Promise<void>;
+  /** The page name a window's (or frame's) page reports. */
+  pageName(of: Target): Promise<string>;
+  memorySet(from: Target, key: string, value: StoreValue): Promise<void>;
+  memoryGet(from: Target, key: string, fallback: StoreValue): Promise<StoreValue>;
   // --- native modules
   /** Opens the photo viewer from a page; answers what has reached its callback so far (events, or error codes). */
   openPhotos(from: Target, spec: PhotoSpec): Promise<() => Promise<Array<PhotoEvent | ErrorCode>>>;
@@ -180,6 +190,63 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a frame shows an outside http(s) address; any other scheme is refused with an error record',
+    async run(h, check) {
+      await h.launch(page);
+      await h.waitReady(root);
+      const rect = { x: 0, y: 44, w: 360, h: 500 };
+      const payPage = `${h.httpBase ?? 'https://pay.example'}/page?order=7&sign=a%2Bb`;
+      check.equal(await h.embedAddress(root, { name: 'frm', url: payPage, rect }), null, 'http(s) accepted');
+      check.equal(await h.addressFrames(page), [{ name: 'frm', url: payPage }], 'shown');
+      for (const url of [
+        'javascript:alert(1)',
+        ' JavaScript:alert(1)',
+        'data:text/html,<script>alert(1)</script>',
+        'file:///etc/passwd',
+        'blob:https://pay.example/x',
+        'ftp://pay.example/x',
+        'no address at all',
+      ])
+        check.equal(await h.embedAddress(root, { name: 'frm', url, rect }), 'failed', `refused: ${url}`);
+      check.equal(await h.addressFrames(page), [{ name: 'frm', url: payPage }], 'nothing else shown');
+    },
+  },
+  {
+    name: 'a page replaced by another in its window keeps the window and its page parameters, there and back',
+    async run(h, check) {
+      await h.launch(page);
+      await h.openWindow(root, { name: 'chat', page, params: { ccid: 'doctor1', head: 320 } });
+      await h.waitReady({ window: 'chat' });
+      await h.replacePage({ window: 'chat' }, 'about_win');
+      await h.waitReady({ window: 'chat' });
+      check.equal(await h.pageName({ window: 'chat' }), 'about_win', 'replaced');
+      check.equal(await h.params({ window: 'chat' }), { ccid: 'doctor1', head: 320 }, 'parameters kept');
+      await h.replacePage({ window: 'chat' }, page);
+      await h.waitReady({ window: 'chat' });
+      check.equal(await h.pageName({ window: 'chat' }), page, 'and back');
+      check.equal(await h.params({ window: 'chat' }), { ccid: 'doctor1', head: 320 }, 'parameters after the detour');
+      check.equal(await h.windows(), [page, 'chat'], 'same windows');
+      check.equal(await h.starts('chat'), 3, 'started once per page');
+    },
+  },
+  {
+    name: 'the in-memory store is shared by every page and survives page replacement; it is apart from the lasting store',
+    async run(h, check) {
+      await h.launch(page);
+      await h.openWindow(root, { name: 'chat', page });
+      await h.waitReady({ window: 'chat' });
+      await h.memorySet({ window: 'chat' }, 'uid', 'patient7');
+      await h.memorySet({ window: 'chat' }, 'sdktoken', 'Tok-EN_123');
+      check.equal(await h.memoryGet(root, 'uid', ''), 'patient7', 'read by another page');
+      await h.replacePage({ window: 'chat' }, 'about_win');
+      await h.waitReady({ window: 'chat' });
+      check.equal(await h.memoryGet({ window: 'chat' }, 'sdktoken', ''), 'Tok-EN_123', 'after replacement');
+      check.equal(await h.storeGet(root, 'uid', 'none'), 'none', 'not in the lasting store');
+      await h.storeSet(root, 'uid', 'lasting');
+      check.equal(await h.memoryGet(root, 'uid', ''), 'patient7', 'the lasting store does not touch it');
+    },
+  },
+  {
     name: 'an unknown page opens nothing and the log names it',
     async run(h, check) {
       await h.launch(page);
@@ -284,6 +351,34 @@ export const contractCases: ContractCase[] = [
       check.equal(garbled[1]?.code, 'unreadable', 'not JSON');
       const missing = await h.request(root, { url: `${base}/missing`, method: 'GET', timeoutSec: 5 });
       check.equal([missing[1]?.code, missing[1]?.status], ['http', 404], 'HTTP status');
+    },
+  },
+  {
+    name: 'request headers are sent with POST and GET',
+    network: true,
+    async run(h, check) {
+      await h.launch(page);
+      const url = `${h.httpBase!}/headers`;
+      const headers = { appkey: '0123456789abcdef0123456789abcdef' };
+      const posted = await h.request(root, { url, method: 'POST', fields: [['a', '1']], headers, timeoutSec: 5 });
+      check.equal(posted, [headers, null], 'POST');
+      check.equal(await h.request(root, { url, method: 'GET', headers, timeoutSec: 5 }), [headers, null], 'GET');
+    },
+  },
+  {
+    name: 'a request header that cannot be one is refused before anything is sent',
+    async run(h, check) {
+      await h.launch(page);
+      const url = `${h.httpBase ?? 'https://svc.test'}/headers`;
+      const faulty: Array<Record<string, string>> = [
+        { 'app key': 'x' },
+        { appkey: 'a\r\nx-evil: 1' },
+        { appkey: '中文' },
+      ];
+      for (const bad of faulty) {
+        const [answer, err] = await h.request(root, { url, method: 'POST', headers: bad, timeoutSec: 5 });
+        check.equal([answer, err?.code], [null, 'failed'], `refused: ${JSON.stringify(bad)}`);
+      }
     },
   },
   {

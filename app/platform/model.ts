@@ -5,8 +5,12 @@
  * files, audio and device come from Services; the page table from whoever
  * builds the container.
  */
+import { webAddress } from './addresses';
+import { failure } from './container';
 import type {
+  AddressFrameSpec,
   Container,
+  ContainerError,
   DialogSpec,
   FrameSpec,
   NativeModules,
@@ -15,9 +19,12 @@ import type {
   PageTable,
   ProgressSpec,
   Rect,
+  Store,
   WindowSpec,
 } from './container';
 import { PageIndex } from './page-index';
+import { headerFault } from './request-check';
+import { mapBacking, typedStore } from './store';
 
 export interface PageView {
   readonly kind: 'window' | 'frame';
@@ -36,10 +43,20 @@ export interface FrameView extends PageView {
   rect: Rect;
 }
 
+/** A frame of a window showing an outside address. */
+export interface AddressFrameView {
+  readonly name: string;
+  readonly window: WindowView;
+  url: string;
+  rect: Rect;
+  bounce: boolean;
+}
+
 export interface WindowView extends PageView {
   readonly kind: 'window';
   spec: WindowSpec;
   frames: FrameView[];
+  addressFrames: AddressFrameView[];
   progress: ProgressSpec | null;
   /** False until the opening delay has passed. */
   shown: boolean;
@@ -62,6 +79,8 @@ export interface ToastView {
 export interface Surface {
   createWindow(win: WindowView): void;
   createFrame(frame: FrameView): void;
+  /** Shows the frame's address: a new frame, or one whose address or rectangle changed. */
+  showAddress(frame: AddressFrameView): void;
   /** Starts the view's page again (after a reopen). */
   restart(view: PageView): void;
   /** Windows changed order, visibility, or a frame moved. */
@@ -105,6 +124,9 @@ interface DialogEntry extends DialogView {
 export class ContainerModel {
   readonly windows: WindowView[] = [];
   readonly pages: PageIndex;
+  /** The pages' in-memory store: a Map in this object, so nothing of it reaches lasting storage. */
+  readonly memory: Store;
+  private readonly memoryBacking = mapBacking();
   private dialogList: DialogEntry[] = [];
   private toastList: ToastView[] = [];
   private nextId = 1;
@@ -116,6 +138,7 @@ export class ContainerModel {
     pages: PageTable,
   ) {
     this.pages = new PageIndex(pages);
+    this.memory = typedStore(this.memoryBacking, '');
   }
 
   get dialogs(): readonly DialogView[] {
@@ -163,6 +186,7 @@ export class ContainerModel {
       params,
       spec,
       frames: [],
+      addressFrames: [],
       progress: null,
       shown: false,
       ready: false,
@@ -208,6 +232,44 @@ export class ContainerModel {
     this.surface.createFrame(frame);
   }
 
+  embedAddress(owner: PageView, spec: AddressFrameSpec, cb: (err: ContainerError | null) => void): void {
+    if (this.exited) return;
+    const url = webAddress(spec.url);
+    if (!url) {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(spec.url.trim())?.[1];
+      cb(
+        failure(
+          'failed',
+          scheme
+            ? `only http and https addresses can be shown, not ${scheme.toLowerCase()}:`
+            : 'not an http or https address',
+        ),
+      );
+      return;
+    }
+    const win = owner.window;
+    const fields = { url: url.href, rect: { ...spec.rect }, bounce: spec.bounce ?? false };
+    let frame = win.addressFrames.find((f) => f.name === spec.name);
+    if (frame) Object.assign(frame, fields);
+    else {
+      frame = { name: spec.name, window: win, ...fields };
+      win.addressFrames.push(frame);
+    }
+    this.surface.showAddress(frame);
+    cb(null);
+  }
+
+  /** The view shows another page, with the parameters it has. */
+  replacePage(view: PageView, page: PageName): void {
+    if (this.exited || this.unknownPage(page)) return;
+    view.page = page;
+    if (view.kind === 'window') {
+      const win = view as WindowView;
+      win.spec = { ...win.spec, page };
+    }
+    this.restart(view);
+  }
+
   /** Starts a view's page again; a window's frames go with its old page. */
   restart(view: PageView): void {
     view.ready = false;
@@ -217,6 +279,7 @@ export class ContainerModel {
       const win = view as WindowView;
       win.progress = null;
       win.frames = [];
+      win.addressFrames = [];
     }
     this.surface.restart(view);
     this.surface.drawOverlays();
@@ -240,6 +303,7 @@ export class ContainerModel {
     this.exited = true;
     this.dialogList = [];
     this.toastList = [];
+    this.memoryBacking.map.clear();
     this.services.stopPlaying();
     this.surface.exit();
   }
@@ -326,6 +390,8 @@ export class ContainerModel {
       exitApp: () => model.exitApp(),
       restartPage: () => model.restart(view),
       embedPage: (spec) => model.embedPage(view, spec),
+      embedAddress: (spec, cb) => model.embedAddress(view, spec, guarded(cb)),
+      replacePage: (page) => model.replacePage(view, page),
       page: () => view.page,
       params: () => ({ ...view.params }),
       onReady(cb) {
@@ -341,8 +407,13 @@ export class ContainerModel {
       onBackKey(handler) {
         view.backHandler = handler;
       },
-      request: (req, cb) => s.request(req, guarded(cb)),
+      request(req, cb) {
+        const fault = headerFault(req.headers);
+        if (fault) guarded(cb)(null, fault);
+        else s.request(req, guarded(cb));
+      },
       store: s.store,
+      memory: model.memory,
       alert: (spec, cb) => model.showDialog('alert', spec, () => cb?.()),
       confirm: (spec, cb) => model.showDialog('confirm', spec, cb),
       toast: (msg, durationMs) => model.toast(msg, durationMs),

@@ -109,6 +109,7 @@ export class TestContainer {
         t.restarts.push(t.viewName(view));
         t.start(view);
       },
+      showAddress: () => undefined,
       arrange: () => undefined,
       destroyWindow: () => undefined,
       drawOverlays() {
@@ -306,6 +307,12 @@ export class TestContainer {
 
   // --- store
 
+  /** What the pages' in-memory store holds under a key. */
+  inMemory(key: string): StoreValue | undefined {
+    const raw = this.model.memory.get(key, null);
+    return raw === null ? undefined : raw;
+  }
+
   stored(key: string): StoreValue | undefined {
     const raw = this.backing.getItem('kv:' + key);
     return raw === null ? undefined : (JSON.parse(raw) as StoreValue);
@@ -361,13 +368,14 @@ export function testFile(name: string, content: string | number = 'x', type = ''
   return new File([body], name, { type });
 }
 
-/** Wraps a Container so that every operation (and every store operation) is recorded. */
+/** Wraps a Container so that every operation (and every operation of its two stores) is recorded. */
 function record(api: Container, page: string, calls: RecordedCall[]): Container {
   const wrap = <T extends object>(target: T, prefix: string): T =>
     new Proxy(target, {
       get(obj, key, receiver) {
         const value: unknown = Reflect.get(obj, key, receiver);
-        if (key === 'store' && typeof value === 'object' && value !== null) return wrap(value, 'store.');
+        if ((key === 'store' || key === 'memory') && typeof value === 'object' && value !== null)
+          return wrap(value, `${key}.`);
         if (typeof value !== 'function') return value;
         return (...args: unknown[]) => {
           calls.push({ page, op: prefix + String(key), args });

@@ -56,6 +56,7 @@ export async function send(req: HttpRequest, files: FileArea): Promise<[unknown,
       body: await body(req, files),
       signal: abort.signal,
       credentials: 'same-origin',
+      ...(req.headers ? { headers: { ...req.headers } } : {}),
     });
     const text = await res.text();
     if (!res.ok) {

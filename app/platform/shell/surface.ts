@@ -1,5 +1,6 @@
 import { html, setMarkup, type Markup } from '../../../common/html';
-import type { ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
+import type { Rect } from '../container';
+import type { AddressFrameView, ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
 
 /**
  * Windows as stacked iframes, frames as iframes inside their window's page,
@@ -11,6 +12,7 @@ import type { ContainerModel, FrameView, PageView, Surface, WindowView } from '.
 export class DomSurface implements Surface {
   private readonly iframes = new Map<PageView, HTMLIFrameElement>();
   private readonly wrappers = new Map<WindowView, HTMLElement>();
+  private readonly addressFrames = new Map<AddressFrameView, HTMLIFrameElement>();
   private readonly dialogLayer = layer('dialogs');
   /** Where the native modules put their screens. */
   readonly moduleLayer = layer('module-screens');
@@ -80,12 +82,31 @@ export class DomSurface implements Surface {
     const owner = this.iframes.get(frame.window)?.contentDocument;
     if (!owner?.body) return;
     const iframe = this.makeIframe(frame, owner);
-    this.place(frame, iframe);
+    this.place(frame.rect, iframe);
     owner.body.appendChild(iframe);
   }
 
-  private place(frame: FrameView, iframe: HTMLIFrameElement): void {
-    const { x, y, w, h } = frame.rect;
+  showAddress(frame: AddressFrameView): void {
+    let iframe = this.addressFrames.get(frame);
+    if (!iframe) {
+      const owner = this.iframes.get(frame.window)?.contentDocument;
+      if (!owner?.body) return;
+      iframe = owner.createElement('iframe');
+      iframe.className = 'frame-address';
+      iframe.dataset.name = frame.name;
+      iframe.title = frame.name;
+      // An outside page may run its scripts and forms in its own origin, but never navigate the app away.
+      iframe.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin allow-popups');
+      iframe.referrerPolicy = 'strict-origin-when-cross-origin';
+      this.addressFrames.set(frame, iframe);
+      owner.body.appendChild(iframe);
+    }
+    this.place(frame.rect, iframe);
+    iframe.src = frame.url;
+  }
+
+  private place(rect: Rect, iframe: HTMLIFrameElement): void {
+    const { x, y, w, h } = rect;
     Object.assign(iframe.style, {
       position: 'fixed',
       left: `${x}px`,
@@ -99,9 +120,8 @@ export class DomSurface implements Surface {
   restart(view: PageView): void {
     const iframe = this.iframes.get(view);
     if (!iframe) return;
-    if (view.kind === 'window')
-      for (const [v] of this.iframes) if (v.kind === 'frame' && v.window === view) this.iframes.delete(v);
-    if (view.kind === 'frame') this.place(view as FrameView, iframe);
+    if (view.kind === 'window') this.forgetFrames(view as WindowView);
+    if (view.kind === 'frame') this.place((view as FrameView).rect, iframe);
     iframe.contentWindow?.location.replace(this.model.pages.url(view.page));
   }
 
@@ -123,7 +143,14 @@ export class DomSurface implements Surface {
     if (this.wrappers.get(win)?.contains(document.activeElement)) window.focus();
     this.wrappers.get(win)?.remove();
     this.wrappers.delete(win);
-    for (const [v] of this.iframes) if (v.window === win) this.iframes.delete(v);
+    this.iframes.delete(win);
+    this.forgetFrames(win);
+  }
+
+  /** The window's frames go with its document. */
+  private forgetFrames(win: WindowView): void {
+    for (const [v] of this.iframes) if (v.kind === 'frame' && v.window === win) this.iframes.delete(v);
+    for (const [f] of this.addressFrames) if (f.window === win) this.addressFrames.delete(f);
   }
 
   drawOverlays(): void {
@@ -179,6 +206,7 @@ export class DomSurface implements Surface {
     for (const wrapper of this.wrappers.values()) wrapper.remove();
     this.wrappers.clear();
     this.iframes.clear();
+    this.addressFrames.clear();
     setMarkup(this.screen, html`<div class="exited"><p>Carelume 已退出</p><a href="/">重新打开</a></div>`);
   }
 }
