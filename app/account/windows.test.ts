@@ -34,3 +34,19 @@ it('a page name without a window layout draws nothing and says so in the log', (
   expect(t.window('main_frm')?.frames).toEqual([]);
   expect(t.logs).toContain('No window layout for page "main_frm"');
 });
+
+it.each([
+  ['order_win', 'detail12', '订单详情', 'order_frm'],
+  ['baogao_win', 'baogao12', '查看报告', 'baogao_frm'],
+] as const)(
+  '%s opened as %s: title %j, its frame %s gets the order id, the back arrow closes it',
+  (page, name, title, frame) => {
+    const t = testContainer();
+    t.launch('order_list_win');
+    startPage(page, t.launch(page, { order_id: 12 }, name), start);
+    expect(document.querySelector('#header h1')?.textContent).toBe(title);
+    expect(t.frame(name, 'frm')).toMatchObject({ page: frame, params: { order_id: 12 } });
+    document.querySelector<HTMLButtonElement>('#back')!.click();
+    expect(t.windowNames).toEqual(['order_list_win']);
+  },
+);

@@ -1,4 +1,5 @@
 /** Small checks and formatters used across the screens. */
+import { api_file_host } from './settings';
 
 const mobilePattern = /^1(3|4|5|7|8)\d{9}$/;
 
@@ -21,4 +22,15 @@ export function getLocalTime(seconds: number | string): string {
 /** The cache badge: bytes in megabytes with two decimals and "M". */
 export function cacheSizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(2)}M`;
+}
+
+/**
+ * The address of a file the service stored: a stored path ("/...") gets the
+ * file base URL in front, a full http(s) address is kept. Anything else
+ * answers null, so a stored value can never become a script, data or
+ * other-scheme address, nor move the file host's name.
+ */
+export function fileAddress(value: string): string | null {
+  if (value.includes('://')) return /^https?:\/\/[^/]/i.test(value) ? value : null;
+  return /^\/(?!\/)/.test(value) ? api_file_host + value : null;
 }

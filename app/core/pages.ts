@@ -18,13 +18,12 @@ export const pages = {
   about_frm: 'account/about_frm.html',
   main_win: 'consultation/main_win.html',
   main_frm: 'consultation/main_frm.html',
-  // Stand-ins until the order pages are built: the windows' headers over a notice.
   order_list_win: 'core/window.html',
-  order_list_frm: 'orders/stand_in_frm.html',
+  order_list_frm: 'orders/order_list_frm.html',
   order_win: 'core/window.html',
-  order_frm: 'orders/stand_in_frm.html',
+  order_frm: 'orders/order_frm.html',
   baogao_win: 'core/window.html',
-  baogao_frm: 'orders/stand_in_frm.html',
+  baogao_frm: 'orders/baogao_frm.html',
 } as const satisfies Record<string, string>;
 
 // The container checks page names against these: opening a page not in the table fails the type check.

@@ -150,7 +150,8 @@ export { loading, uploading, readAnswer, type Answer, type CallOptions } from '.
 export { Countdown } from './countdown';
 export { debugLog } from './diagnostics';
 export type { Field, FieldInput } from './envelope';
-export { cacheSizeText, checkPhone, getLocalTime } from './format';
+export { cacheSizeText, checkPhone, fileAddress, getLocalTime } from './format';
+export { play_amr, stop_play } from './playback';
 export { installBackExit } from './navigation';
 export { openContentFrame, windowPage } from './layout';
 export type { SessionKey, SignedInUser } from './session';

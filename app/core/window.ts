@@ -22,7 +22,6 @@ export const headerWindows: Partial<Record<PageName, HeaderWindow>> = {
   edit_password_win: { title: '修改密码', frame: 'edit_password_frm', back: settings.my_page },
   my_win: { title: 'Carelume', frame: 'my_frm', back: settings.app_main_page },
   about_win: { title: 'Carelume', frame: 'about_frm', back: settings.my_page },
-  // Stand-ins until the order pages are built.
   order_list_win: { title: '咨询历史', frame: 'order_list_frm', back: settings.my_page },
   order_win: { title: '订单详情', frame: 'order_frm', back: 'close' },
   baogao_win: { title: '查看报告', frame: 'baogao_frm', back: 'close' },
