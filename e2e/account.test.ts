@@ -3,15 +3,12 @@
  * (the SMS code read with the operator CLI), signs in and reaches the home
  * window; the personal page, password change, cache and about page; logout.
  */
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ops } from './support/service';
+import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
-const run = promisify(execFile);
-const repo = resolve(import.meta.dirname, '..');
 const mobile = '13912345678';
 const firstPassword = 'first-pass-1';
 const newPassword = 'second-pass-2';
@@ -32,33 +29,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const win = (name: string): FrameLocator => page.frameLocator(`.window[data-name="${name}"] > iframe.window-page`);
-const frm = (name: string): FrameLocator => win(name).frameLocator('iframe.frame-page');
+const smsCode = async () => (await ops(stack, 'sms-code', mobile)).split('\n').at(-1) ?? '';
 
-async function inFront(name: string): Promise<void> {
-  await page.waitForFunction((name) => {
-    const front = window.carelumeShell?.model.front();
-    return front?.name === name && front.shown && front.frames.every((f) => f.ready);
-  }, name);
-}
-
-async function dialog(): Promise<{ title: string; msg: string }> {
-  const box = page.locator('#overlays .dialog').last();
-  await box.waitFor();
-  return { title: (await box.locator('h2').textContent()) ?? '', msg: (await box.locator('p').textContent()) ?? '' };
-}
-
-const tap = (text: string) => page.locator('#overlays .dialog button', { hasText: text }).last().click();
-const toast = (text: string) => page.locator('#overlays .toast', { hasText: text }).waitFor();
-const stored = (key: string) => page.evaluate((key) => localStorage.getItem(`kv:${key}`), key);
-
-async function smsCode(): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', 'sms-code', mobile], {
-    cwd: repo,
-    env: { ...process.env, CARELUME_DATA: stack.dataDir },
-  });
-  return stdout.trim().split('\n').at(-1) ?? '';
-}
+const { win, frm, inFront, dialog, tap, toast, stored } = shellView(() => page);
 
 async function submitLogin(password: string): Promise<void> {
   const login = frm('login_win');

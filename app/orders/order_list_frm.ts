@@ -20,6 +20,13 @@ const taps: Record<string, Tap> = {
   已完成: 'report',
 };
 
+/** The status's colour by where a tap leads: waiting on the patient, under way, done, or unknown. */
+const tones: Record<Tap, string> = {
+  detail: 'order-status-open',
+  home: 'order-status-running',
+  report: 'order-status-done',
+};
+
 /** What tapping a row of that status does; unknown statuses do nothing. */
 export function tapFor(cntype: string): Tap | null {
   return Object.prototype.hasOwnProperty.call(taps, cntype) ? taps[cntype]! : null;
@@ -47,7 +54,7 @@ function orderItem(s: PageService, doc: Document, o: OrderRow): HTMLLIElement {
       <span class="order-text">
         <span class="order-name">${o.patientName}</span>
         <span class="order-line">${o.diseaseName} ${o.sex}</span>
-        <span class="order-line">${getLocalTime(o.createTime ?? '')}  <span class="order-status">${o.cntype}</span></span>
+        <span class="order-line">${getLocalTime(o.createTime ?? '')}  <span class="order-status ${tap ? tones[tap] : ''}">${o.cntype}</span></span>
       </span>`,
   );
   if (tap !== null && id !== null) {

@@ -47,9 +47,20 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, args: chromiumArgs });
 }
 
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  /** The phone's regional format and time zone (the browser's own by default). */
+  locale?: string;
+  timezoneId?: string;
+}
+
 /** A phone-sized page that fails the test on any script error of the app. */
-export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
+export async function phonePage(
+  browser: Browser,
+  { width = 390, height = 844, ...region }: PhoneOptions = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width, height }, permissions: ['microphone'], ...region });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -1,0 +1,58 @@
+/** Reading and driving the browser shell the way a user does: windows, frames, dialogs, toasts, the store. */
+import type { FrameLocator, Page } from 'playwright-core';
+
+export interface ShellView {
+  /** The page of the named window. */
+  win(name: string): FrameLocator;
+  /** The frame "frm" of the named window. */
+  frm(name: string): FrameLocator;
+  /** Waits until the named window is in front, shown, with its frames ready. */
+  inFront(name: string): Promise<void>;
+  /** The topmost dialog's title and message, once one shows. */
+  dialog(): Promise<{ title: string; msg: string }>;
+  /** Taps the button with this text on the topmost dialog that has it. */
+  tap(text: string): Promise<void>;
+  toast(text: string): Promise<void>;
+  /** The raw text stored under a session key, or null. */
+  stored(key: string): Promise<string | null>;
+  /** A screenshot of the whole phone screen into e2e/screenshots/. */
+  shot(name: string): Promise<void>;
+}
+
+/** `page` is read at each use, so the view can be made before the test opens its page. */
+export function shellView(current: () => Page): ShellView {
+  const win = (name: string) => current().frameLocator(`.window[data-name="${name}"] > iframe.window-page`);
+  return {
+    win,
+    frm: (name) => win(name).frameLocator('iframe.frame-page'),
+    async inFront(name) {
+      await current().waitForFunction((name) => {
+        const front = window.carelumeShell?.model.front();
+        return front?.name === name && front.shown && front.frames.every((f) => f.ready);
+      }, name);
+    },
+    async dialog() {
+      const box = current().locator('#overlays .dialog').last();
+      await box.waitFor();
+      return {
+        title: (await box.locator('h2').textContent()) ?? '',
+        msg: (await box.locator('p').textContent()) ?? '',
+      };
+    },
+    tap: (text) => current().locator('#overlays .dialog button', { hasText: text }).last().click(),
+    toast: (text) => current().locator('#overlays .toast', { hasText: text }).waitFor(),
+    stored: (key) => current().evaluate((key) => localStorage.getItem(`kv:${key}`), key),
+    async shot(name) {
+      // Let slide-ins and fades finish first, so the picture shows the screen at rest.
+      await current().evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+            .map((a) => a.finished),
+        ),
+      );
+      await current().screenshot({ path: new URL(`../screenshots/${name}.png`, import.meta.url).pathname });
+    },
+  };
+}
