@@ -202,8 +202,9 @@ describe('order history', { timeout: 90_000 }, () => {
     for (const n of [0, 1]) {
       await detail.locator('.case-photo').nth(n).click();
       const viewer = page.locator('.photo-viewer');
-      await viewer.locator('img').waitFor();
-      await expect(viewer.locator('img').getAttribute('src')).resolves.toMatch(/^\/serviceApi\/files\//);
+      await viewer.locator('img.photo').waitFor();
+      await expect(viewer.locator('img.photo').getAttribute('src')).resolves.toMatch(/^\/serviceApi\/files\//);
+      await expect(viewer.evaluate((v) => getComputedStyle(v).backgroundColor)).resolves.toBe('rgb(0, 0, 0)');
       if (n === 0) await shot('order-photo');
       await viewer.click();
       await viewer.waitFor({ state: 'detached' });

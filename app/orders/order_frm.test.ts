@@ -164,14 +164,42 @@ describe('play-back of a recording', () => {
   });
 });
 
-it('each picture opens the photo viewer by itself', () => {
-  const { t, entries } = detailPage();
-  t.respond('User/getOrderInfos', detail());
-  for (const entry of entries().slice(2)) entry.querySelector('img')!.click();
-  expect(t.photos).toEqual([
-    { images: [`${files}/serviceApi/files/ct1.png`], index: 0 },
-    { images: ['https://cdn.example.org/ct2.png'], index: 0 },
-  ]);
+describe('the photo viewer', () => {
+  const viewerOf = (url: string) => ({
+    images: [url],
+    placeholder: '/brand/photo-placeholder.svg',
+    background: '#000',
+  });
+
+  it('each picture opens it by itself over black with the placeholder; a tap inside closes it', () => {
+    const { t, entries } = detailPage();
+    t.respond('User/getOrderInfos', detail());
+    const [first, second] = entries()
+      .slice(2)
+      .map((e) => e.querySelector('img')!);
+    first!.click();
+    expect(t.photoViewer?.spec).toEqual(viewerOf(`${files}/serviceApi/files/ct1.png`));
+    t.tapPhotos();
+    expect(t.photoViewer).toBeNull();
+    second!.click();
+    t.tapPhotos();
+    expect(t.photos).toEqual([
+      viewerOf(`${files}/serviceApi/files/ct1.png`),
+      viewerOf('https://cdn.example.org/ct2.png'),
+    ]);
+    expect(t.photoViewer).toBeNull();
+    expect(t.dialogLog).toEqual([]);
+  });
+
+  it('an error of the viewer is a plain alert with the error record as JSON', () => {
+    const { t, entries } = detailPage();
+    t.respond('User/getOrderInfos', detail());
+    entries()[2]!.querySelector('img')!.click();
+    t.photoViewer!.cb(null, failure('failed', 'the picture cannot be shown'));
+    expect(t.dialogLog.map((d) => [d.title, JSON.parse(d.msg)])).toEqual([
+      ['', { code: 'failed', msg: 'the picture cannot be shown' }],
+    ]);
+  });
 });
 
 describe('no order to show', () => {

@@ -18,9 +18,15 @@ const facts = [
   'now_status',
 ] as const satisfies ReadonlyArray<keyof OrderDetail>;
 
-/** One picture alone in the photo viewer, over black; a tap inside closes it. */
+const placeholder = '/brand/photo-placeholder.svg';
+
+/** One picture alone in the photo viewer, over black; a tap inside closes it, an error is a plain alert. */
 function showPhoto(api: Container, url: string): void {
-  api.module('photoBrowser').open([url], 0);
+  const viewer = api.module('photoBrowser');
+  viewer.open({ images: [url], placeholder, background: '#000' }, (event, err) => {
+    if (err) api.alert({ title: '', msg: JSON.stringify(err) });
+    else if (event?.eventType === 'click') viewer.close();
+  });
 }
 
 /** One case entry: its heading, then its text, its play-back buttons or its picture. */
