@@ -1,22 +1,23 @@
 /**
  * Signed `User/getIndex` requests per second on loopback, next to a bare
- * Fastify route answering the same JSON, in the same run.
- * Run: npx tsx bench/consultation-getindex.ts [seconds per run] [connections]
+ * Fastify route that parses the same form body with the same body parser and
+ * answers the same JSON, in the same run, rounds taken in turn.
+ * Run: npx tsx bench/consultation-getindex.ts [seconds per run] [connections] [rounds]
  *
- * The servers run in a child process (this file with the argument "serve"),
- * so the load does not share their event loop: the real service with one
- * patient and a running consultation, and the bare route. The child reports
- * its ports and the patient over the IPC channel.
+ * The servers run in a child process ("serve"); the load comes from several
+ * load processes ("load"), each keeping its share of the connections busy
+ * with a hand-written keep-alive HTTP/1.1 client, so the server, not the load,
+ * is the bound. Each line prints the CPU the server and the load spent.
  */
 import fastifyFormbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mountConsultation } from '../server/consultation/index.js';
 import { signed, testConfig } from '../server/consultation/test-helper.js';
+import { answerRequests, Child, cpuMs, figures, printFigures, type Figures } from './support/processes.js';
 
 interface Ready {
   service: number;
@@ -24,6 +25,9 @@ interface Ready {
   userId: number;
   token: string;
 }
+
+const servicePath = '/serviceApi/User/getIndex';
+const barePath = '/bare';
 
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'carelume-bench-'));
@@ -54,107 +58,165 @@ async function serve(): Promise<void> {
   await service.listen({ port: 0, host: '127.0.0.1' });
 
   /** Filled with the real service's answer before the bare route is measured. */
-  const answer = { code: 200, result: { order: {}, patient: {}, case_history: [] } as unknown };
+  const answer = { code: 200, result: {} as unknown };
   const bare = Fastify();
   await bare.register(fastifyFormbody);
-  bare.post('/bare', async () => answer);
+  bare.post(barePath, async () => answer);
   await bare.listen({ port: 0, host: '127.0.0.1' });
 
   const port = (app: typeof service) => (app.server.address() as { port: number }).port;
-  process.on('message', (m: { answer?: unknown; stop?: boolean }) => {
+  let since = process.cpuUsage();
+  answerRequests((m: { answer?: unknown; cpu?: boolean }) => {
     if (m.answer) answer.result = (m.answer as { result: unknown }).result;
-    if (m.stop) {
-      void Promise.all([service.close(), bare.close()]).then(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-    }
+    if (!m.cpu) return {};
+    const ms = cpuMs(since);
+    since = process.cpuUsage();
+    return { cpuMs: ms };
+  });
+  process.on('disconnect', () => {
+    void Promise.all([service.close(), bare.close()]).then(() => rmSync(dataDir, { recursive: true, force: true }));
   });
   process.send!({ service: port(service), bare: port(bare), userId, token });
 }
 
-async function measure(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 5);
-  const connections = Number(process.argv[3] ?? 32);
+interface LoadRun {
+  port: number;
+  path: string;
+  connections: number;
+  seconds: number;
+  userId: number;
+  token: string;
+}
 
-  const child = fork(import.meta.filename, ['serve'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+interface LoadResult {
+  count: number;
+  latencies: number[];
+  cpuMs: number;
+  elapsedMs: number;
+}
+
+/** One connection's requests, one at a time: a fresh signed form each, as the client sends it. */
+function connection(run: LoadRun, until: number, latencies: number[]): Promise<void> {
+  const head = `POST ${run.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n`;
+  const socket = connect(run.port, '127.0.0.1');
+  socket.setNoDelay(true);
+  return new Promise((resolve, reject) => {
+    let pending = Buffer.alloc(0);
+    let started = 0;
+    const next = () => {
+      if (performance.now() >= until) {
+        socket.end();
+        return resolve();
+      }
+      const body = new URLSearchParams([
+        ...signed([['userId', run.userId]], Date.now(), testConfig),
+        ['user_token', run.token],
+      ]).toString();
+      started = performance.now();
+      socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    };
+    socket.on('data', (chunk) => {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      const end = pending.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const length = /content-length: *(\d+)/i.exec(pending.subarray(0, end).toString('latin1'));
+      if (!length) return reject(new Error('answer without content-length'));
+      const total = end + 4 + Number(length[1]);
+      if (pending.length < total) return;
+      if (!pending.subarray(0, 12).toString('latin1').endsWith('200')) return reject(new Error('not HTTP 200'));
+      pending = pending.subarray(total);
+      latencies.push(performance.now() - started);
+      next();
+    });
+    socket.on('error', reject);
+    socket.once('connect', next);
   });
-  const ready = await new Promise<Ready>((done) => child.once('message', (m) => done(m as Ready)));
+}
 
-  /** A fresh signed form each time, as the client sends it. */
-  const body = () =>
-    new URLSearchParams([
-      ...signed([['userId', ready.userId]], Date.now(), testConfig),
-      ['user_token', ready.token],
-    ]).toString();
+async function load(): Promise<void> {
+  answerRequests(async (run: LoadRun) => {
+    const latencies: number[] = [];
+    const cpu = process.cpuUsage();
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: run.connections }, () => connection(run, start + run.seconds * 1000, latencies)),
+    );
+    return {
+      count: latencies.length,
+      latencies,
+      cpuMs: cpuMs(cpu),
+      elapsedMs: performance.now() - start,
+    } satisfies LoadResult;
+  });
+  process.send!({});
+}
 
-  function post(agent: Agent, port: number, path: string): Promise<string> {
-    return new Promise((done, fail) => {
-      const payload = body();
-      const req = request(
-        {
-          agent,
-          host: '127.0.0.1',
+async function measure(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 4);
+  const connections = Number(process.argv[3] ?? 32);
+  const rounds = Number(process.argv[4] ?? 2);
+  const loaders = Math.min(connections, 4);
+
+  const server = new Child(import.meta.filename, 'serve');
+  const ready = await server.ready<Ready>();
+  const loads = Array.from({ length: loaders }, () => new Child(import.meta.filename, 'load'));
+  await Promise.all(loads.map((l) => l.ready()));
+
+  const real = (await (
+    await fetch(`http://127.0.0.1:${ready.service}${servicePath}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams([
+        ...signed([['userId', ready.userId]], Date.now(), testConfig),
+        ['user_token', ready.token],
+      ]),
+    })
+  ).json()) as { code: number; result: unknown };
+  if (real.code !== 200) throw new Error(`getIndex answered ${JSON.stringify(real)}`);
+  await server.ask({ answer: real });
+
+  async function run(label: string, port: number, path: string, secs: number): Promise<Figures> {
+    await server.ask({ cpu: true });
+    const share = (i: number) => Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0);
+    const results = await Promise.all(
+      loads.map((l, i) =>
+        l.ask<LoadResult>({
           port,
           path,
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(payload),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (text += c));
-          res.on('end', () => done(text));
-        },
-      );
-      req.on('error', fail);
-      req.end(payload);
-    });
-  }
-
-  async function run(name: string, port: number, path: string): Promise<void> {
-    const agent = new Agent({ keepAlive: true, maxSockets: connections });
-    const latencies: number[] = [];
-    const until = performance.now() + seconds * 1000;
-    const worker = async () => {
-      while (performance.now() < until) {
-        const start = performance.now();
-        await post(agent, port, path);
-        latencies.push(performance.now() - start);
-      }
-    };
-    for (let i = 0; i < 200; i++) await post(agent, port, path); // warm-up
-    const started = performance.now();
-    await Promise.all(Array.from({ length: connections }, worker));
-    const elapsed = (performance.now() - started) / 1000;
-    agent.destroy();
-    latencies.sort((a, b) => a - b);
-    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(2);
-    console.log(
-      `${name.padEnd(34)} ${String(Math.round(latencies.length / elapsed)).padStart(7)} req/s   p50 ${at(0.5)} ms   p99 ${at(0.99)} ms   (${latencies.length} requests)`,
+          connections: share(i),
+          seconds: secs,
+          userId: ready.userId,
+          token: ready.token,
+        }),
+      ),
+    );
+    const { cpuMs: serverMs } = await server.ask<{ cpuMs: number }>({ cpu: true });
+    const ms = Math.max(...results.map((r) => r.elapsedMs));
+    return figures(
+      label,
+      results.reduce((a, r) => a + r.count, 0),
+      ms,
+      results.flatMap((r) => r.latencies),
+      serverMs,
+      results.map((r) => r.cpuMs),
     );
   }
 
-  const agent = new Agent({ keepAlive: true });
-  const real = JSON.parse(await post(agent, ready.service, '/serviceApi/User/getIndex')) as {
-    code: number;
-    result: unknown;
-  };
-  agent.destroy();
-  if (real.code !== 200) throw new Error(`getIndex answered ${JSON.stringify(real)}`);
-  child.send({ answer: real });
-
   console.log(
-    `consultation service, ${connections} connections, ${seconds} s each, answer ${JSON.stringify(real).length} bytes`,
+    `consultation service: ${connections} connections from ${loaders} load processes, ${seconds} s per run, answer ${JSON.stringify(real).length} bytes; CPU in cores`,
   );
-  await run('signed User/getIndex', ready.service, '/serviceApi/User/getIndex');
-  await run('bare Fastify route, same JSON', ready.bare, '/bare');
-  child.send({ stop: true });
+  // Warm both servers up (JIT, statement cache) before anything counts.
+  await run('warm-up', ready.bare, barePath, 1);
+  await run('warm-up', ready.service, servicePath, 1);
+  for (let r = 0; r < rounds; r++) {
+    const bare = await run('bare Fastify route, same form body', ready.bare, barePath, seconds);
+    const signedIndex = await run('signed User/getIndex', ready.service, servicePath, seconds);
+    printFigures(bare);
+    printFigures(signedIndex, bare);
+  }
+  for (const l of loads) l.stop();
+  server.stop();
 }
 
-await (process.argv[2] === 'serve' ? serve() : measure());
+const role = process.argv[2];
+await (role === 'serve' ? serve() : role === 'load' ? load() : measure());

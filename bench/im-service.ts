@@ -1,35 +1,44 @@
 /**
- * IM service figures on loopback:
+ * IM service figures on loopback, each next to floors driven the same way in
+ * the same run:
  *  1. one-to-one deliveries per second and delivery latency (p50, p99) for N
- *     connected clients of the client library, each keeping a few messages in
- *     flight to its partner, next to a bare WebSocket echo server driven the
- *     same way in the same run;
+ *     clients of the client library, each keeping messages in flight to its
+ *     partner; beside them a bare WebSocket echo (raw sockets) and a bare
+ *     relay: the client library against a server that parses the same JSON
+ *     frames, checks them against the same schemas, and routes each message
+ *     to the receiver and answers the sender with frames of the service's
+ *     shape and size, storing nothing;
  *  2. team deliveries per second and latency: a team of 200 members, a few of
  *     whom keep messages in flight to it, each message reaching the other 199;
  *  3. the time to sync an account with 1,000 sessions and 20,000 messages,
  *     with and without the on-device store.
- * Run: npx tsx bench/im-service.ts [clients] [messages per client] [team messages per sender]
+ * Run: npx tsx bench/im-service.ts [clients] [messages per client] [team messages per sender] [rounds]
  *
- * The servers run in a child process (this file with the argument "serve"),
- * so the clients do not share their event loop; the child reports its ports
- * and the sync account's token over the IPC channel.
+ * The servers run in a child process ("serve"); the clients are spread over
+ * several load processes ("load"), so the server, not the load, is the
+ * bound. Each line prints the CPU the server and the load spent.
  */
 import 'fake-indexeddb/auto';
 import Fastify from 'fastify';
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ImClient, type WebSocketConstructor } from '../app/im/index.ts';
+import { operations } from '../common/im/protocol.ts';
+import { clientFrame } from '../server/im/connection.ts';
 import { mountIm, socketPath } from '../server/im/index.ts';
+import { liveMessage, type MessageRow } from '../server/im/messages.ts';
 import { testKeys } from '../server/im/testing.ts';
+import { answerRequests, Child, cpuMs, figures, printFigures, wallMs, type Figures } from './support/processes.ts';
 
-const serving = process.argv[2] === 'serve';
-const args = process.argv.slice(serving ? 3 : 2);
+const role = process.argv[2];
+const args = process.argv.slice(role === 'serve' || role === 'load' ? 3 : 2);
 const clients = Number(args[0] ?? 100);
 const perClient = Number(args[1] ?? 200);
 const team = { members: 200, senders: 10, perSender: Number(args[2] ?? 50) };
+const rounds = Number(args[3] ?? 2);
+const loaders = 5;
 /** Messages each client keeps in flight: one shows latency under a light load, eight the throughput under a heavy one. */
 const loads = [1, 8];
 const heavy = { sessions: 1000, perSession: 20 };
@@ -37,7 +46,63 @@ const heavy = { sessions: 1000, perSession: 20 };
 interface Ready {
   im: number;
   echo: number;
+  relay: number;
   tokens: Record<string, string>;
+}
+
+/** Echo and relay: what the floors do on the server's side. */
+function floors(): { echo: WebSocketServer; relay: WebSocketServer } {
+  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+
+  const relay = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  const online = new Map<string, WebSocket>();
+  let nextId = 1;
+  relay.on('connection', (socket) => {
+    let account = '';
+    socket.on('message', (data) => {
+      const frame = clientFrame.parse(JSON.parse(String(data)));
+      if (frame.op === 'login') {
+        const login = operations.login.args.parse(frame.args);
+        account = login.account;
+        online.set(account, socket);
+        socket.send(JSON.stringify({ id: frame.id, result: { account, deviceId: 'relay', serverTime: Date.now() } }));
+        socket.send(JSON.stringify({ ev: 'sync:done', data: { cursor: { msgs: 0, changes: 0, notices: 0 } } }));
+        return;
+      }
+      if (frame.op === 'ping') return socket.send(JSON.stringify({ id: frame.id, result: { serverTime: Date.now() } }));
+      const { msg } = operations.send.args.parse(frame.args);
+      const id = nextId++;
+      const row: MessageRow = {
+        id,
+        scene: 'p2p',
+        sender: account,
+        receiver: msg.to,
+        id_client: msg.idClient,
+        type: msg.type,
+        time: Date.now(),
+        body: '',
+        client_type: 'Web',
+        device_id: 'relay',
+      };
+      const stored = { row, body: msg.type === 'text' ? { text: msg.text } : {} };
+      const live = (viewer: string, target: string) =>
+        liveMessage(stored, viewer, '', id, {
+          account: viewer,
+          id: `p2p-${target}`,
+          scene: 'p2p',
+          target,
+          unread: viewer === account ? 0 : 1,
+          last_message_id: id,
+          update_time: row.time,
+          receipt_time: 0,
+        });
+      online.get(msg.to)?.send(JSON.stringify({ ev: 'message', data: live(msg.to, account) }));
+      socket.send(JSON.stringify({ id: frame.id, result: live(account, msg.to) }));
+    });
+    socket.on('close', () => online.get(account) === socket && online.delete(account));
+  });
+  return { echo, relay };
 }
 
 async function serve(): Promise<void> {
@@ -77,40 +142,29 @@ async function serve(): Promise<void> {
       }
     }
   })();
-  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
-  await new Promise((r) => echo.once('listening', r));
-  const address = app.server.address();
-  const echoAddress = echo.address();
-  const ready: Ready = {
-    im: typeof address === 'object' && address ? address.port : 0,
-    echo: typeof echoAddress === 'object' && echoAddress ? echoAddress.port : 0,
-    tokens,
-  };
-  process.send!(ready);
+  const { echo, relay } = floors();
+  await Promise.all([echo, relay].map((s) => new Promise((r) => s.once('listening', r))));
+  const port = (s: { address(): unknown }) => (s.address() as { port: number }).port;
+  let since = process.cpuUsage();
+  answerRequests(() => {
+    const ms = cpuMs(since);
+    since = process.cpuUsage();
+    return { cpuMs: ms };
+  });
   process.on('disconnect', () => {
     void app.close().then(() => rmSync(dataDir, { recursive: true, force: true }));
     echo.close();
+    relay.close();
   });
+  process.send!({ im: port(app.server), echo: port(echo), relay: port(relay), tokens } satisfies Ready);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
-
-function report(label: string, count: number, ms: number, latencies: number[]): void {
-  latencies.sort((a, b) => a - b);
-  console.log(
-    `${label.padEnd(34)} ${String(Math.round((count / ms) * 1000)).padStart(8)} /s   p50 ${percentile(latencies, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(latencies, 99).toFixed(2).padStart(7)} ms`,
-  );
-}
-
-function imClient(ready: Ready, account: string, keepLocal: boolean): ImClient {
+function imClient(port: number, account: string, token: string, keepLocal: boolean): ImClient {
   return new ImClient({
-    url: `ws://127.0.0.1:${ready.im}${socketPath}`,
+    url: `ws://127.0.0.1:${port}${socketPath}`,
     appKey: testKeys.appKey,
     account,
-    token: ready.tokens[account]!,
+    token,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     keepLocal,
     storeName: `bench-${account}-${Math.random()}`,
@@ -127,113 +181,243 @@ async function signedIn(client: ImClient): Promise<number> {
   return performance.now() - start;
 }
 
-interface Load {
-  /** Every client that receives; each delivery's latency is taken from the send time in its text. */
-  receivers: ImClient[];
-  /** Who sends where, each keeping `inFlight` messages going until it has sent `count`. */
-  senders: Array<{ client: ImClient; scene: 'p2p' | 'team'; to: string }>;
+// ---------------------------------------------------------------- load processes
+
+type LoadRequest =
+  | { open: { port: number; accounts: string[]; tokens: Record<string, string> } }
+  | { openEcho: { port: number; sockets: number } }
+  | { makeTeam: { accounts: string[] } }
+  | { joined: true }
+  | { drive: Drive }
+  | { echo: { count: number; inFlight: number } }
+  | { close: true };
+
+interface Drive {
+  /** Who of this process's clients sends where. */
+  senders: Array<{ account: string; scene: 'p2p' | 'team'; to: string }>;
   count: number;
-  /** Deliveries to wait for. */
+  inFlight: number;
+  /** Deliveries this process's clients wait for. */
   expected: number;
 }
 
-async function drive(label: string, load: Load, inFlight: number): Promise<void> {
-  const latencies: number[] = [];
-  const sends = load.senders.length * load.count;
-  let answered = 0;
-  const start = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const check = () => latencies.length === load.expected && answered === sends && resolve();
-    for (const client of load.receivers) {
-      client.on('message', (msg) => {
-        if (msg.type !== 'text') return;
-        latencies.push(performance.now() - Number(msg.text));
-        check();
-      });
-    }
-    for (const { client, scene, to } of load.senders) {
-      let sent = 0;
-      const next = (): void => {
-        if (sent++ >= load.count) return;
-        client
-          .postText({ scene, to, text: String(performance.now()) })
-          .then(() => {
-            answered++;
+interface LoadResult {
+  deliveries: number;
+  latencies: number[];
+  start: number;
+  end: number;
+  cpuMs: number;
+}
+
+async function load(): Promise<void> {
+  let open = new Map<string, ImClient>();
+  let joined: Array<Promise<void>> = [];
+  let sockets: WebSocket[] = [];
+
+  async function drive(d: Drive): Promise<LoadResult> {
+    const latencies: number[] = [];
+    const sends = d.senders.length * d.count;
+    let answered = 0;
+    const cpu = process.cpuUsage();
+    const start = wallMs();
+    const removers: Array<() => void> = [];
+    await new Promise<void>((resolve, reject) => {
+      const check = () => latencies.length === d.expected && answered === sends && resolve();
+      for (const client of open.values()) {
+        removers.push(
+          client.on('message', (msg) => {
+            if (msg.type !== 'text') return;
+            latencies.push(wallMs() - Number(msg.text));
             check();
-            next();
-          })
-          .catch(reject);
-      };
-      for (let k = 0; k < inFlight; k++) next();
+          }),
+        );
+      }
+      for (const { account, scene, to } of d.senders) {
+        const client = open.get(account)!;
+        let sent = 0;
+        const next = (): void => {
+          if (sent++ >= d.count) return;
+          client
+            .postText({ scene, to, text: String(wallMs()) })
+            .then(() => {
+              answered++;
+              check();
+              next();
+            })
+            .catch(reject);
+        };
+        for (let k = 0; k < d.inFlight; k++) next();
+      }
+      check();
+    });
+    for (const remove of removers) remove();
+    return { deliveries: latencies.length, latencies, start, end: wallMs(), cpuMs: cpuMs(cpu) };
+  }
+
+  async function echo({ count, inFlight }: { count: number; inFlight: number }): Promise<LoadResult> {
+    const latencies: number[] = [];
+    const cpu = process.cpuUsage();
+    const start = wallMs();
+    await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            let sent = 0;
+            let got = 0;
+            const next = (): void => {
+              if (sent++ < count) ws.send(JSON.stringify({ id: sent, op: 'send', args: { text: String(wallMs()) } }));
+            };
+            const onMessage = (data: unknown) => {
+              latencies.push(wallMs() - Number((JSON.parse(String(data)) as { args: { text: string } }).args.text));
+              if (++got === count) {
+                ws.off('message', onMessage);
+                return resolve();
+              }
+              next();
+            };
+            ws.on('message', onMessage);
+            for (let k = 0; k < inFlight; k++) next();
+          }),
+      ),
+    );
+    return { deliveries: latencies.length, latencies, start, end: wallMs(), cpuMs: cpuMs(cpu) };
+  }
+
+  answerRequests(async (m: LoadRequest) => {
+    if ('open' in m) {
+      const { port, accounts, tokens } = m.open;
+      open = new Map(accounts.map((a) => [a, imClient(port, a, tokens[a]!, false)]));
+      // Registered before any team exists, so a notification that comes early is not missed.
+      joined = [...open.values()].map(
+        (c) => new Promise<void>((resolve) => c.on('message', (msg) => msg.type === 'notification' && resolve())),
+      );
+      await Promise.all([...open.values()].map(signedIn));
+    } else if ('openEcho' in m) {
+      const { port, sockets: n } = m.openEcho;
+      sockets = await Promise.all(
+        Array.from({ length: n }, () => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+          return new Promise<WebSocket>((r) => ws.once('open', () => r(ws)));
+        }),
+      );
+    } else if ('makeTeam' in m) {
+      const [owner, ...others] = m.makeTeam.accounts;
+      const { team: made } = await open.get(owner!)!.newTeam({ type: 'normal', name: 'bench', accounts: others });
+      return { teamId: made.teamId };
+    } else if ('joined' in m) {
+      await Promise.all(joined);
+    } else if ('drive' in m) {
+      return drive(m.drive);
+    } else if ('echo' in m) {
+      return echo(m.echo);
+    } else {
+      for (const c of open.values()) c.close();
+      for (const ws of sockets) ws.close();
+      open = new Map();
+      sockets = [];
     }
+    return {};
   });
-  report(label, load.expected, performance.now() - start, latencies);
+  process.send!({});
 }
 
-/** Every client keeps messages going to its partner. */
-async function deliveries(ready: Ready, inFlight: number): Promise<void> {
-  const all = Array.from({ length: clients }, (_, i) => imClient(ready, `c${i}`, false));
-  await Promise.all(all.map(signedIn));
-  const senders = all.map((client, i) => ({ client, scene: 'p2p' as const, to: `c${(i + clients / 2) % clients}` }));
-  await drive(
-    `IM service, ${inFlight} in flight`,
-    { receivers: all, senders, count: perClient, expected: clients * perClient },
-    inFlight,
-  );
-  for (const c of all) c.close();
-}
+// ---------------------------------------------------------------- the measuring process
 
-/** A few members keep messages going to a team of `team.members`; every other member receives each. */
-async function teamDeliveries(ready: Ready, inFlight: number): Promise<void> {
-  const all = Array.from({ length: team.members }, (_, i) => imClient(ready, `t${i}`, false));
-  await Promise.all(all.map(signedIn));
-  const joined = all
-    .slice(1)
-    .map((c) => new Promise<void>((resolve) => c.on('message', (m) => m.type === 'notification' && resolve())));
-  const { team: made } = await all[0]!.newTeam({
-    type: 'normal',
-    name: 'bench',
-    accounts: all.slice(1).map((c) => c.account),
-  });
-  await Promise.all(joined);
-  const senders = all.slice(0, team.senders).map((client) => ({ client, scene: 'team' as const, to: made.teamId }));
-  const expected = team.senders * team.perSender * (team.members - 1);
-  await drive(
-    `IM service, team, ${inFlight} in flight`,
-    { receivers: all, senders, count: team.perSender, expected },
-    inFlight,
-  );
-  for (const c of all) c.close();
-}
+async function measure(): Promise<void> {
+  const server = new Child(import.meta.filename, 'serve', args);
+  const ready = await server.ready<Ready>();
+  const pool = Array.from({ length: loaders }, () => new Child(import.meta.filename, 'load', args));
+  await Promise.all(pool.map((l) => l.ready()));
+  /** Account i of a list goes to load process i mod `loaders`. */
+  const spread = <T>(list: T[]) => pool.map((_, p) => list.filter((_, i) => i % loaders === p));
 
-/** The same load against a server that only sends every frame back. */
-async function echoes(ready: Ready, inFlight: number): Promise<void> {
-  const sockets = await Promise.all(
-    Array.from({ length: clients }, () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${ready.echo}`);
-      return new Promise<WebSocket>((r) => ws.once('open', () => r(ws)));
-    }),
+  async function measured(label: string, ask: (p: number) => object): Promise<Figures> {
+    await server.ask({});
+    const results = await Promise.all(pool.map((l, p) => l.ask<LoadResult>(ask(p))));
+    const { cpuMs: serverMs } = await server.ask<{ cpuMs: number }>({});
+    const ms = Math.max(...results.map((r) => r.end)) - Math.min(...results.map((r) => r.start));
+    return figures(
+      label,
+      results.reduce((a, r) => a + r.deliveries, 0),
+      ms,
+      results.flatMap((r) => r.latencies),
+      serverMs,
+      results.map((r) => r.cpuMs),
+    );
+  }
+
+  async function echoes(inFlight: number): Promise<Figures> {
+    const shares = spread(Array.from({ length: clients }, (_, i) => i));
+    await Promise.all(pool.map((l, p) => l.ask({ openEcho: { port: ready.echo, sockets: shares[p]!.length } })));
+    const f = await measured(`bare WebSocket echo, ${inFlight} in flight`, () => ({
+      echo: { count: perClient, inFlight },
+    }));
+    await Promise.all(pool.map((l) => l.ask({ close: true })));
+    return f;
+  }
+
+  /** Every client keeps messages going to its partner, through the IM service or the bare relay. */
+  async function deliveries(label: string, port: number, inFlight: number): Promise<Figures> {
+    const accounts = Array.from({ length: clients }, (_, i) => `c${i}`);
+    const shares = spread(accounts);
+    await Promise.all(pool.map((l, p) => l.ask({ open: { port, accounts: shares[p], tokens: ready.tokens } })));
+    const partner = (a: string) => `c${(Number(a.slice(1)) + clients / 2) % clients}`;
+    const f = await measured(`${label}, ${inFlight} in flight`, (p) => ({
+      drive: {
+        senders: shares[p]!.map((account) => ({ account, scene: 'p2p', to: partner(account) })),
+        count: perClient,
+        inFlight,
+        expected: shares[p]!.length * perClient,
+      } satisfies Drive,
+    }));
+    await Promise.all(pool.map((l) => l.ask({ close: true })));
+    return f;
+  }
+
+  /** A few members keep messages going to a team of `team.members`; every other member receives each. */
+  async function teamDeliveries(inFlight: number): Promise<Figures> {
+    const accounts = Array.from({ length: team.members }, (_, i) => `t${i}`);
+    const shares = spread(accounts);
+    await Promise.all(
+      pool.map((l, p) => l.ask({ open: { port: ready.im, accounts: shares[p], tokens: ready.tokens } })),
+    );
+    const { teamId } = await pool[0]!.ask<{ teamId: string }>({ makeTeam: { accounts } });
+    // The owner hears of the team in the answer; every other member by a notification.
+    await Promise.all(pool.map((l, p) => (p === 0 ? Promise.resolve() : l.ask({ joined: true }))));
+    const senders = new Set(accounts.slice(0, team.senders));
+    const f = await measured(`IM service, team, ${inFlight} in flight`, (p) => ({
+      drive: {
+        senders: shares[p]!.filter((a) => senders.has(a)).map((account) => ({ account, scene: 'team', to: teamId })),
+        count: team.perSender,
+        inFlight,
+        // Each member receives every message but its own.
+        expected: shares[p]!.reduce((n, a) => n + team.perSender * (team.senders - (senders.has(a) ? 1 : 0)), 0),
+      } satisfies Drive,
+    }));
+    await Promise.all(pool.map((l) => l.ask({ close: true })));
+    return f;
+  }
+
+  console.log(
+    `one-to-one delivery: ${clients} clients from ${loaders} load processes, ${perClient} messages each; CPU in cores`,
   );
-  const latencies: number[] = [];
-  const expected = clients * perClient;
-  const start = performance.now();
-  await new Promise<void>((resolve) => {
-    for (const ws of sockets) {
-      let sent = 0;
-      const next = (): void => {
-        if (sent++ < perClient)
-          ws.send(JSON.stringify({ id: sent, op: 'send', args: { text: String(performance.now()) } }));
-      };
-      ws.on('message', (data) => {
-        latencies.push(performance.now() - Number((JSON.parse(String(data)) as { args: { text: string } }).args.text));
-        if (latencies.length === expected) resolve();
-        next();
-      });
-      for (let k = 0; k < inFlight; k++) next();
+  for (let r = 0; r < rounds; r++) {
+    for (const inFlight of loads) {
+      const echo = await echoes(inFlight);
+      const relay = await deliveries('bare relay', ready.relay, inFlight);
+      const im = await deliveries('IM service', ready.im, inFlight);
+      printFigures(echo);
+      printFigures(relay, echo);
+      printFigures(im, relay);
     }
-  });
-  report(`bare WebSocket echo, ${inFlight} in flight`, expected, performance.now() - start, latencies);
-  for (const ws of sockets) ws.close();
+  }
+  console.log(
+    `team delivery: ${team.members} members, ${team.senders} of them sending ${team.perSender} messages each (deliveries count each member reached)`,
+  );
+  for (const inFlight of loads) printFigures(await teamDeliveries(inFlight));
+  await syncTimes(ready);
+  for (const l of pool) l.stop();
+  server.stop();
 }
 
 async function syncTimes(ready: Ready): Promise<void> {
@@ -243,7 +427,7 @@ async function syncTimes(ready: Ready): Promise<void> {
     ['next device (roaming messages), on-device store', true],
     ['next device, nothing kept on the device', false],
   ] as const) {
-    const client = imClient(ready, 'heavy', keepLocal);
+    const client = imClient(ready.im, 'heavy', ready.tokens.heavy!, keepLocal);
     let msgs = 0;
     client.on('sync:offline', (b) => (msgs += b.msgs.length));
     client.on('sync:roaming', (b) => (msgs += b.msgs.length));
@@ -255,20 +439,4 @@ async function syncTimes(ready: Ready): Promise<void> {
   }
 }
 
-if (serving) {
-  await serve();
-} else {
-  const child = fork(import.meta.filename, ['serve', ...process.argv.slice(2)], { execArgv: ['--import', 'tsx'] });
-  const ready = await new Promise<Ready>((r) => child.once('message', (m) => r(m as Ready)));
-  console.log(`one-to-one delivery: ${clients} clients, ${perClient} messages each`);
-  for (const inFlight of loads) {
-    await echoes(ready, inFlight);
-    await deliveries(ready, inFlight);
-  }
-  console.log(
-    `team delivery: ${team.members} members, ${team.senders} of them sending ${team.perSender} messages each (deliveries count each member reached)`,
-  );
-  for (const inFlight of loads) await teamDeliveries(ready, inFlight);
-  await syncTimes(ready);
-  child.disconnect();
-}
+await (role === 'serve' ? serve() : role === 'load' ? load() : measure());

@@ -16,7 +16,8 @@ import type { ImService } from './service.js';
 import type { Upload } from './file-store.js';
 import { syncFrames } from './sync.js';
 
-const clientFrame = z.object({
+/** A request frame from a client, before its arguments are checked against its operation. */
+export const clientFrame = z.object({
   id: z
     .number()
     .int()

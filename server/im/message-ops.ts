@@ -5,7 +5,7 @@
 import { codes, limits, type MessageRecord, type OutgoingMessage, type Scene } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import { eventFrame, type Peer } from './hub.js';
-import type { MessageBody, StoredMessage } from './messages.js';
+import { liveMessage, type MessageBody, type StoredMessage } from './messages.js';
 import type { RequestTable } from './request-table.js';
 import { change, fanOut } from './outbox.js';
 import type { ImService } from './service.js';
@@ -88,8 +88,7 @@ export const messageOps = {
     if (!('copies' in delivery)) return answerEarlier(service, peer, delivery);
     fanOut(service, delivery, peer);
     const own = delivery.copies.find((c) => c.account === peer.account)!;
-    const record = service.messages.toRecord(delivery.message, peer.account, peer.origin);
-    return { msg: record, seq: own.seq, session: service.messages.sessionRecord(own.session, peer.origin, record) };
+    return liveMessage(delivery.message, peer.account, peer.origin, own.seq, own.session);
   },
 
   focusSession: ({ service, peer }, { sessionId }) => {

@@ -8,7 +8,15 @@
  * lists. Records are built per viewer: `flow`, `target` and `sessionId`
  * depend on who looks, and file addresses on the origin the viewer uses.
  */
-import type { DeviceKind, Geo, MessageRecord, MessageType, Scene, SessionRecord } from '../../common/im/protocol.js';
+import type {
+  DeviceKind,
+  EventData,
+  Geo,
+  MessageRecord,
+  MessageType,
+  Scene,
+  SessionRecord,
+} from '../../common/im/protocol.js';
 import type { Db, Versions } from './db.js';
 
 /** A stored file reference; the address is made per viewer from `path`. */
@@ -44,7 +52,7 @@ export interface NewMessage {
   deviceId?: string;
 }
 
-interface MessageRow {
+export interface MessageRow {
   id: number;
   scene: Scene;
   sender: string;
@@ -99,6 +107,60 @@ export interface Backlog {
 function sessionFor(viewer: string, scene: Scene, from: string, to: string): { id: string; target: string } {
   const target = scene === 'p2p' && to === viewer ? from : to;
   return { id: `${scene}-${target}`, target };
+}
+
+/** The message as `viewer` sees it; file addresses on `origin`. */
+export function messageRecord(stored: StoredMessage, viewer: string, origin: string): MessageRecord {
+  const { row, body } = stored;
+  const { id: sessionId, target } = sessionFor(viewer, row.scene, row.sender, row.receiver);
+  const record: MessageRecord = {
+    scene: row.scene,
+    from: row.sender,
+    to: row.receiver,
+    target,
+    sessionId,
+    idClient: row.id_client,
+    idServer: String(row.id),
+    time: row.time,
+    type: row.type,
+    flow: row.sender === viewer ? 'out' : 'in',
+    status: 'success',
+  };
+  if (row.client_type) record.fromClientType = row.client_type;
+  if (row.device_id) record.fromDeviceId = row.device_id;
+  const { file, ...rest } = body;
+  Object.assign(record, rest);
+  if (file) {
+    const { path, ...meta } = file;
+    record.file = { ...meta, url: origin + path };
+  }
+  return record;
+}
+
+/** What a receiving account is sent of a delivered message: the record and the session it updated. */
+export function liveMessage(
+  stored: StoredMessage,
+  viewer: string,
+  origin: string,
+  seq: number,
+  session: SessionRow,
+): EventData<'message'> {
+  const msg = messageRecord(stored, viewer, origin);
+  return { msg, seq, session: sessionOf(session, msg) };
+}
+
+/** The session record; `lastMsg` when the caller has the last message's record at hand. */
+function sessionOf(row: SessionRow, lastMsg?: MessageRecord): SessionRecord {
+  const record: SessionRecord = {
+    id: row.id,
+    scene: row.scene,
+    to: row.target,
+    unread: row.unread,
+    updateTime: row.update_time,
+  };
+  if (row.receipt_time) record.msgReceiptTime = row.receipt_time;
+  if (lastMsg) record.lastMsg = lastMsg;
+  return record;
 }
 
 export class Messages {
@@ -262,48 +324,15 @@ export class Messages {
   }
 
   toRecord(stored: StoredMessage, viewer: string, origin: string): MessageRecord {
-    const { row, body } = stored;
-    const { id: sessionId, target } = sessionFor(viewer, row.scene, row.sender, row.receiver);
-    const record: MessageRecord = {
-      scene: row.scene,
-      from: row.sender,
-      to: row.receiver,
-      target,
-      sessionId,
-      idClient: row.id_client,
-      idServer: String(row.id),
-      time: row.time,
-      type: row.type,
-      flow: row.sender === viewer ? 'out' : 'in',
-      status: 'success',
-    };
-    if (row.client_type) record.fromClientType = row.client_type;
-    if (row.device_id) record.fromDeviceId = row.device_id;
-    const { file, ...rest } = body;
-    Object.assign(record, rest);
-    if (file) {
-      const { path, ...meta } = file;
-      record.file = { ...meta, url: origin + path };
-    }
-    return record;
+    return messageRecord(stored, viewer, origin);
   }
 
   private rowRecord(row: MessageRow, viewer: string, origin: string): MessageRecord {
     return this.toRecord({ row, body: JSON.parse(row.body) as MessageBody }, viewer, origin);
   }
 
-  sessionRecord(row: SessionRow, origin: string, lastMsg?: MessageRecord): SessionRecord {
-    const record: SessionRecord = {
-      id: row.id,
-      scene: row.scene,
-      to: row.target,
-      unread: row.unread,
-      updateTime: row.update_time,
-    };
-    if (row.receipt_time) record.msgReceiptTime = row.receipt_time;
-    const last = lastMsg ?? (row.last_message_id === null ? undefined : this.lastRecord(row, origin));
-    if (last) record.lastMsg = last;
-    return record;
+  sessionRecord(row: SessionRow, origin: string): SessionRecord {
+    return sessionOf(row, row.last_message_id === null ? undefined : this.lastRecord(row, origin));
   }
 
   private lastRecord(row: SessionRow, origin: string): MessageRecord | undefined {

@@ -5,7 +5,7 @@
  * transaction has committed are they pushed, so nobody hears of a change
  * that was rolled back.
  */
-import type { Delivery, NewMessage } from './messages.js';
+import { liveMessage, type Delivery, type NewMessage } from './messages.js';
 import type { EventData, EventName } from '../../common/im/protocol.js';
 import { eventFrame, type Peer } from './hub.js';
 import { toCustomNotice, toNotice, type NewNotice, type NoticeRow } from './notices.js';
@@ -16,9 +16,8 @@ export function fanOut(service: ImService, delivery: Delivery, sender: Peer | nu
   for (const copy of delivery.copies) {
     for (const peer of service.hub.peers(copy.account)) {
       if (peer === sender) continue;
-      const msg = service.messages.toRecord(delivery.message, copy.account, peer.origin);
-      const session = service.messages.sessionRecord(copy.session, peer.origin, msg);
-      peer.send(eventFrame({ ev: 'message', data: { msg, seq: copy.seq, session } }));
+      const data = liveMessage(delivery.message, copy.account, peer.origin, copy.seq, copy.session);
+      peer.send(eventFrame({ ev: 'message', data }));
     }
   }
 }

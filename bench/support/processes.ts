@@ -1,0 +1,103 @@
+/**
+ * What the service benchmarks share: servers and load generators in processes
+ * of their own (this machine's cores, so the load is not the bound), asked and
+ * answering over the IPC channel, with the CPU each spent in a run.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+
+/** A child process running `file` with `role` as its first argument, answering requests in order. */
+export class Child {
+  private readonly proc: ChildProcess;
+  private readonly waiting: Array<(reply: unknown) => void> = [];
+
+  constructor(file: string, role: string, args: string[] = []) {
+    this.proc = fork(file, [role, ...args], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.proc.on('message', (m) => this.waiting.shift()?.(m));
+  }
+
+  /** Sends a request and waits for its one reply. */
+  ask<T>(request: object): Promise<T> {
+    return new Promise<T>((resolve) => {
+      this.waiting.push(resolve as (reply: unknown) => void);
+      this.proc.send(request);
+    });
+  }
+
+  /** The first message the child sends by itself (its ports, once it listens). */
+  ready<T>(): Promise<T> {
+    return new Promise<T>((resolve) => this.waiting.push(resolve as (reply: unknown) => void));
+  }
+
+  stop(): void {
+    this.proc.disconnect();
+  }
+}
+
+/** In a child: answers each request with what `handle` gives, in arrival order. */
+export function answerRequests<R>(handle: (request: R) => unknown): void {
+  let chain = Promise.resolve();
+  process.on('message', (m: R) => {
+    chain = chain.then(async () => {
+      process.send!((await handle(m)) ?? {});
+    });
+  });
+}
+
+/** CPU time (user + system, ms) this process spent since `from` (a `process.cpuUsage()`). */
+export function cpuMs(from?: NodeJS.CpuUsage): number {
+  const u = process.cpuUsage(from);
+  return (u.user + u.system) / 1000;
+}
+
+/** Milliseconds on a clock every process of this machine shares, so a latency can span two of them. */
+export function wallMs(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+export interface Figures {
+  label: string;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** CPU of the server process during the run, in cores. */
+  serverCores: number;
+  /** CPU of all load processes together, and of the busiest one, in cores. */
+  loadCores: number;
+  busiestLoad: number;
+}
+
+export function figures(
+  label: string,
+  count: number,
+  ms: number,
+  latencies: number[],
+  serverCpuMs: number,
+  loadCpuMs: number[],
+): Figures {
+  latencies.sort((a, b) => a - b);
+  return {
+    label,
+    perSecond: (count / ms) * 1000,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    serverCores: serverCpuMs / ms,
+    loadCores: loadCpuMs.reduce((a, b) => a + b, 0) / ms,
+    busiestLoad: Math.max(...loadCpuMs) / ms,
+  };
+}
+
+export function printFigures(f: Figures, floor?: Figures): void {
+  const ratio = floor
+    ? `   ×${(f.perSecond / floor.perSecond).toFixed(2)} rate, p99 ×${(f.p99 / floor.p99).toFixed(2)}`
+    : '';
+  console.log(
+    `${f.label.padEnd(36)} ${String(Math.round(f.perSecond)).padStart(7)} /s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   CPU server ${f.serverCores.toFixed(2)}, load ${f.loadCores.toFixed(2)} (busiest ${f.busiestLoad.toFixed(2)})${ratio}`,
+  );
+}
