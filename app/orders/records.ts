@@ -3,25 +3,22 @@
  * Each value the pages show is a text (numbers written out, anything else
  * empty), so one odd field never breaks the rest of the answer.
  */
-import { z } from 'zod';
+// The mini build keeps the pages' JavaScript small: only what is used is bundled.
+import * as z from 'zod/mini';
 
 /** A text or number as shown; anything else shows nothing. */
-const shown = z.union([z.string(), z.number().transform(String)]).catch('');
-const orderId = z
-  .union([
-    z.number().int().positive(),
-    z
-      .string()
-      .regex(/^\d{1,15}$/)
-      .transform(Number),
-  ])
-  .nullable()
-  .catch(null);
-const list = z.array(z.unknown()).catch([]);
+const shown = z.catch(z.union([z.string(), z.pipe(z.number(), z.transform(String))]), '');
+const orderId = z.catch(
+  z.nullable(
+    z.union([z.int().check(z.positive()), z.pipe(z.string().check(z.regex(/^\d{1,15}$/)), z.transform(Number))]),
+  ),
+  null,
+);
+const list = z.catch(z.array(z.unknown()), []);
 const record = z.record(z.string(), z.unknown());
 
 /** Elements of a list that are records, parsed; the others are left out. */
-function each<T>(items: unknown[], schema: z.ZodType<T>): T[] {
+function each<T>(items: unknown[], schema: z.ZodMiniType<T>): T[] {
   return items.flatMap((item) => {
     const hit = schema.safeParse(item);
     return hit.success ? [hit.data] : [];
@@ -40,7 +37,7 @@ const orderRow = z.object({
   patientName: shown,
   getDisease: list,
   getPatient: list,
-  create_time: z.union([z.number(), z.string()]).nullable().catch(null),
+  create_time: z.catch(z.nullable(z.union([z.number(), z.string()])), null),
   cntype: shown,
 });
 
