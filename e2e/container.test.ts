@@ -10,6 +10,7 @@ import {
 } from '../app/platform/contract';
 import type { Container, ErrorCode } from '../app/platform/container';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+import { wav } from './support/wav';
 
 declare global {
   interface Window {
@@ -45,6 +46,7 @@ beforeAll(async () => {
       );
       scope.post('/probe/slow', async () => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 3000)));
       scope.post('/probe/echo', echo);
+      scope.get('/probe/tone.wav', async (_req, reply) => reply.type('audio/wav').send(wav(200)));
       scope.post('/probe/refuse', async (_req, reply) => reply.code(413).send({ code: 413, result: '文件过大' }));
       scope.get('/probe/echo', echo);
       scope.post('/probe/headers', headers);
@@ -230,6 +232,14 @@ function shellHarness(page: Page): Harness {
       await page.waitForFunction(() => window.probe.choice !== undefined);
       return page.evaluate(() => window.probe.choice!);
     },
+    canPlay: (from, type) => onApi(from, (api, type) => api.canPlay(type), type),
+    playAddress: (from, url) =>
+      onApi(
+        from,
+        (api, url) =>
+          new Promise<string | null>((resolve) => api.playAddress(url, (err) => resolve(err?.code ?? null))),
+        url,
+      ) as Promise<never>,
     elapse: (ms) => page.waitForTimeout(ms),
     logs: async () => logs,
   };

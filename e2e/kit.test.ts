@@ -10,14 +10,14 @@ import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type * as Kit from '../app/core/kit/upload';
+import type * as Kit from './support/kit-bundle';
 import { launchChromium, startStack, type RunningStack } from './support/stack';
 
 declare global {
   interface Window {
     CarelumeKit: typeof Kit;
     kitEvents: unknown[][];
-    kitControl: Kit.UploadControl;
+    kitControl: InstanceType<typeof Kit.UploadControl>;
   }
 }
 
@@ -26,7 +26,7 @@ let browser: Browser;
 let bundle: { code: string; css: string };
 const shots = resolve(import.meta.dirname, 'screenshots');
 
-/** The control bundled for the browser with its stylesheet, as a page would carry it. */
+/** The kit bundled for the browser with its stylesheet, as a page would carry it. */
 async function bundleKit(): Promise<{ code: string; css: string }> {
   const out = await build({
     configFile: false,
@@ -34,7 +34,7 @@ async function bundleKit(): Promise<{ code: string; css: string }> {
     build: {
       write: false,
       cssCodeSplit: false,
-      lib: { entry: resolve(import.meta.dirname, '../app/core/kit/upload.ts'), name: 'CarelumeKit', formats: ['iife'] },
+      lib: { entry: resolve(import.meta.dirname, 'support/kit-bundle.ts'), name: 'CarelumeKit', formats: ['iife'] },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
@@ -59,19 +59,24 @@ afterAll(async () => {
   await stack?.close();
 });
 
-it('uploads chosen photos one by one, shows a refusal with its reason and retries only that file', async () => {
-  // The bundle goes in as an inline script, which the pages' policy rightly forbids.
+/** A page in the shell with the kit in it; the bundle goes in as an inline script, which the pages' policy rightly forbids. */
+async function kitPage() {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, bypassCSP: true });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${stack.url}/?page=about_frm`);
+  await page.waitForFunction(() => window.carelumeShell?.model.findWindow('about_frm')?.ready);
+  const frame = page.frames().find((f) => f.url().endsWith('/account/about_frm.html'));
+  if (!frame) throw new Error('the page did not load');
+  await frame.addScriptTag({ content: bundle.code });
+  await frame.addStyleTag({ content: bundle.css });
+  return { context, page, frame, errors };
+}
+
+it('uploads chosen photos one by one, shows a refusal with its reason and retries only that file', async () => {
+  const { context, page, frame, errors } = await kitPage();
   try {
-    await page.goto(`${stack.url}/?page=about_frm`);
-    await page.waitForFunction(() => window.carelumeShell?.model.findWindow('about_frm')?.ready);
-    const frame = page.frames().find((f) => f.url().endsWith('/account/about_frm.html'));
-    if (!frame) throw new Error('the page did not load');
-    await frame.addScriptTag({ content: bundle.code });
-    await frame.addStyleTag({ content: bundle.css });
     await frame.evaluate((url) => {
       const api = window.top!.carelumeShell.apiOf('about_frm')!;
       const host = document.querySelector('main')!;
@@ -144,6 +149,58 @@ it('uploads chosen photos one by one, shows a refusal with its reason and retrie
     ]);
     expect(readdirSync(join(stack.dataDir, 'uploads'))).toHaveLength(2);
     await page.screenshot({ path: join(shots, 'kit-upload-done.png') });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+it('the date picker, the context menu and the page dialog in the page', async () => {
+  const { context, page, frame, errors } = await kitPage();
+  try {
+    await frame.evaluate(() => {
+      const main = document.querySelector('main')!;
+      main.replaceChildren();
+      const input = document.createElement('input');
+      input.id = 'birth';
+      input.value = '1990-02-03';
+      const bubble = document.createElement('p');
+      bubble.className = 'bubble';
+      bubble.textContent = '长按撤回这条消息';
+      main.append(input, bubble);
+      window.CarelumeKit.attachDatePicker(input);
+      window.kitEvents = [];
+      window.CarelumeKit.bindContextMenu(main, '.bubble', () => [
+        { label: '撤回', onSelect: () => window.kitEvents.push(['recall']) },
+      ]);
+    });
+    await frame.click('#birth');
+    await frame.click('[data-step="1"]');
+    await page.screenshot({ path: join(shots, 'kit-date-picker.png') });
+    await frame.click('[aria-label="1990-03-15"]');
+    expect(await frame.inputValue('#birth')).toBe('1990-03-15');
+
+    await frame.click('.bubble', { button: 'right' });
+    await page.screenshot({ path: join(shots, 'kit-context-menu.png') });
+    await frame.click('.kit-menu button');
+    expect(await frame.evaluate(() => window.kitEvents)).toEqual([['recall']]);
+
+    await frame.evaluate(() => {
+      const { html, openPageDialog } = window.CarelumeKit;
+      openPageDialog(document, {
+        title: '口述病情',
+        body: html`<button type="button">播放</button><button type="button">停止</button>`,
+        buttons: ['返回', '删除'],
+        onButton: (i, dialog) => {
+          window.kitEvents.push(['footer', i]);
+          dialog.close();
+        },
+      });
+    });
+    await page.screenshot({ path: join(shots, 'kit-page-dialog.png') });
+    await frame.click('.kit-dialog-button >> text=删除');
+    expect(await frame.evaluate(() => window.kitEvents.at(-1))).toEqual(['footer', 2]);
+    expect(await frame.locator('.kit-dialog').count()).toBe(0);
     expect(errors).toEqual([]);
   } finally {
     await context.close();

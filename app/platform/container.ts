@@ -271,6 +271,11 @@ export interface Container {
   startRecording(path: string, cb: (err: ContainerError | null) => void): void;
   stopRecording(cb: (rec: Recording | null, err: ContainerError | null) => void): void;
   play(path: string, cb: (err: ContainerError | null) => void): void;
+  /** Plays a web address (http, https or blob); answers when it has played to the end. */
+  playAddress(url: string, cb: (err: ContainerError | null) => void): void;
+  /** Whether this container can play audio of the media type ("audio/mpeg"). */
+  canPlay(mediaType: string): boolean;
+  /** Stops whatever plays, file or address, without calling its callback. */
   stopPlaying(): void;
   download(spec: DownloadSpec, cb: (state: DownloadState | null, err: ContainerError | null) => void): void;
   /** A playable address for a file of the app's file area. */

@@ -103,6 +103,13 @@ function testHarness(t: TestContainer): Harness {
         err: got.err?.code ?? null,
       };
     },
+    canPlay: async (from, type) => api(from).canPlay(type),
+    async playAddress(from, url) {
+      let answer: ContainerError | null | undefined;
+      api(from).playAddress(url, (err) => (answer = err));
+      if (answer === undefined) t.finishPlayback(); // the world plays it to its end
+      return answer === undefined ? null : (answer?.code ?? null);
+    },
     elapse: async (ms) => void vi.advanceTimersByTime(ms),
     logs: async () => t.logs,
   };

@@ -76,6 +76,9 @@ export interface Harness {
    * (none: closes the chooser); answers what reached the page's callback.
    */
   chooseFiles(from: Target, spec: FileChoiceSpec, files: PickedFile[]): Promise<FileChoice>;
+  canPlay(from: Target, mediaType: string): Promise<boolean>;
+  /** Plays a web address; answers the callback's error code (null: played to the end). */
+  playAddress(from: Target, url: string): Promise<ErrorCode | null>;
   /** Lets time pass (fake time in Node, real time in the browser). */
   elapse(ms: number): Promise<void>;
   /** Logged lines of the container. */
@@ -433,6 +436,27 @@ export const contractCases: ContractCase[] = [
         ['http', 413, { code: 413, result: '文件过大' }],
         'refusal with the answer',
       );
+    },
+  },
+  {
+    name: 'the container says which audio it can play, and refuses to play what is not a web address',
+    async run(h, check) {
+      await h.launch(page);
+      await h.waitReady(root);
+      check.equal(await h.canPlay(root, 'audio/mpeg'), true, 'MP3');
+      check.equal(await h.canPlay(root, 'audio/x-carelume-nonsense'), false, 'unknown type');
+      for (const url of ['javascript:alert(1)', 'file:///etc/passwd', '//elsewhere.example/a.mp3'])
+        check.equal(await h.playAddress(root, url), 'failed', url);
+    },
+  },
+  {
+    name: 'a web address plays to its end; one that cannot be played answers "failed"',
+    network: true,
+    async run(h, check) {
+      await h.launch(page);
+      await h.waitReady(root);
+      check.equal(await h.playAddress(root, `${h.httpBase!}/tone.wav`), null, 'played');
+      check.equal(await h.playAddress(root, `${h.httpBase!}/missing.mp3`), 'failed', 'missing');
     },
   },
 ];

@@ -5,7 +5,7 @@
  * files, audio and device come from Services; the page table from whoever
  * builds the container.
  */
-import { webAddress } from './addresses';
+import { isPictureAddress, webAddress } from './addresses';
 import { failure } from './container';
 import type {
   AddressFrameSpec,
@@ -99,6 +99,8 @@ export type Services = Pick<
   | 'startRecording'
   | 'stopRecording'
   | 'play'
+  | 'playAddress'
+  | 'canPlay'
   | 'stopPlaying'
   | 'download'
   | 'fileUrl'
@@ -422,6 +424,12 @@ export class ContainerModel {
       startRecording: (path, cb) => s.startRecording(path, guarded(cb)),
       stopRecording: (cb) => s.stopRecording(guarded(cb)),
       play: (path, cb) => s.play(path, guarded(cb)),
+      playAddress(url, cb) {
+        // The addresses the picture viewer loads: http(s), blob: and our own root-relative files.
+        if (isPictureAddress(url)) s.playAddress(url, guarded(cb));
+        else guarded(cb)(failure('failed', `not a web address: ${url}`));
+      },
+      canPlay: (mediaType) => s.canPlay(mediaType),
       stopPlaying: () => s.stopPlaying(),
       download: (spec, cb) => s.download(spec, guarded(cb)),
       fileUrl: (path, cb) => s.fileUrl(path, guarded(cb)),

@@ -89,6 +89,8 @@ export class TestContainer {
   recording: string | null = null;
   /** What stopping the recorder hands back; null hands back nothing. */
   nextRecording: Recording | null = { path: 'case_now.amr', duration: 3 };
+  /** Media types the container says it can play. */
+  playableTypes = ['audio/mpeg', 'audio/wav', 'audio/ogg', 'audio/webm'];
   cacheBytes = 0;
   cacheBytesAfterClear = 0;
   device = 'test-device-0001';
@@ -164,6 +166,8 @@ export class TestContainer {
         cb(path ? t.nextRecording : null, null);
       },
       play: (path, cb) => void t.playbacks.push({ arg: path, answer: cb }),
+      playAddress: (url, cb) => void t.playbacks.push({ arg: url, answer: cb }),
+      canPlay: (mediaType) => t.playableTypes.includes(mediaType),
       stopPlaying: () => undefined,
       download(spec, cb) {
         t.downloads.push({

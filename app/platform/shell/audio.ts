@@ -52,19 +52,34 @@ export class Audio {
       (blob) => {
         if (!blob) return cb(failure('failed', `file not found: ${path}`));
         const url = URL.createObjectURL(blob);
-        const player = new window.Audio(url);
-        this.player = player;
-        const done = (err: ContainerError | null) => {
+        this.playFrom(url, (err) => {
           URL.revokeObjectURL(url);
-          if (this.player === player) this.player = null;
           cb(err);
-        };
-        player.onended = () => done(null);
-        player.onerror = () => done(failure('failed', 'the file cannot be played'));
-        player.play().catch(() => done(failure('failed', 'playback was refused')));
+        });
       },
       () => cb(failure('failed', `file not readable: ${path}`)),
     );
+  }
+
+  playAddress(url: string, cb: (err: ContainerError | null) => void): void {
+    this.stopPlaying();
+    this.playFrom(url, cb);
+  }
+
+  canPlay(mediaType: string): boolean {
+    return document.createElement('audio').canPlayType(mediaType) !== '';
+  }
+
+  private playFrom(url: string, cb: (err: ContainerError | null) => void): void {
+    const player = new window.Audio(url);
+    this.player = player;
+    const done = (err: ContainerError | null) => {
+      if (this.player === player) this.player = null;
+      cb(err);
+    };
+    player.onended = () => done(null);
+    player.onerror = () => done(failure('failed', 'the audio cannot be played'));
+    player.play().catch(() => done(failure('failed', 'playback was refused')));
   }
 
   stopPlaying(): void {

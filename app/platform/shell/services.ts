@@ -47,6 +47,8 @@ export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): 
     startRecording: (path, cb) => audio.start(path, cb),
     stopRecording: (cb) => audio.stop(cb),
     play: (path, cb) => audio.play(path, cb),
+    playAddress: (url, cb) => audio.playAddress(url, cb),
+    canPlay: (mediaType) => audio.canPlay(mediaType),
     stopPlaying: () => audio.stopPlaying(),
     download(spec, cb) {
       fetch(spec.url, { cache: spec.useCache ? 'default' : 'no-store' })
