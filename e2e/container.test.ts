@@ -28,30 +28,37 @@ let stack: RunningStack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack((app) => {
-    app.get('/probe/not-json', async (_req, reply) => reply.type('text/plain').send('<html>oops</html>'));
-    app.get('/probe/page', async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send('<!doctype html><title>外部页面</title><p>外部页面</p>'),
-    );
-    const headers = async (req: { headers: Record<string, unknown> }) => ({ appkey: req.headers.appkey ?? null });
-    app.get('/probe/headers', headers);
-    const echo = async (req: { method: string; body?: unknown; url: string; raw: { url?: string } }) => {
-      const text = req.method === 'GET' ? ((req.raw.url ?? '').split('?')[1] ?? '') : String(req.body ?? '');
-      return { method: req.method, fields: [...new URLSearchParams(text)] };
-    };
-    app.register(async (scope) => {
-      scope.removeContentTypeParser('application/x-www-form-urlencoded');
-      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) =>
-        done(null, body),
+  stack = await startStack(
+    (app) => {
+      app.get('/probe/not-json', async (_req, reply) => reply.type('text/plain').send('<html>oops</html>'));
+      app.get('/probe/page', async (_req, reply) =>
+        reply.type('text/html; charset=utf-8').send('<!doctype html><title>外部页面</title><p>外部页面</p>'),
       );
-      scope.post('/probe/slow', async () => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 3000)));
-      scope.post('/probe/echo', echo);
-      scope.get('/probe/tone.wav', async (_req, reply) => reply.type('audio/wav').send(wav(200)));
-      scope.post('/probe/refuse', async (_req, reply) => reply.code(413).send({ code: 413, result: '文件过大' }));
-      scope.get('/probe/echo', echo);
-      scope.post('/probe/headers', headers);
-    });
-  });
+      const headers = async (req: { headers: Record<string, unknown> }) => ({ appkey: req.headers.appkey ?? null });
+      app.get('/probe/headers', headers);
+      const echo = async (req: { method: string; body?: unknown; url: string; raw: { url?: string } }) => {
+        const text = req.method === 'GET' ? ((req.raw.url ?? '').split('?')[1] ?? '') : String(req.body ?? '');
+        return { method: req.method, fields: [...new URLSearchParams(text)] };
+      };
+      app.register(async (scope) => {
+        scope.removeContentTypeParser('application/x-www-form-urlencoded');
+        scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) =>
+          done(null, body),
+        );
+        scope.post(
+          '/probe/slow',
+          async () => new Promise((resolve) => setTimeout(() => resolve({ late: true }), 3000)),
+        );
+        scope.post('/probe/echo', echo);
+        scope.get('/probe/tone.wav', async (_req, reply) => reply.type('audio/wav').send(wav(200)));
+        scope.post('/probe/refuse', async (_req, reply) => reply.code(413).send({ code: 413, result: '文件过大' }));
+        scope.get('/probe/echo', echo);
+        scope.post('/probe/headers', headers);
+      });
+    },
+    // The closed port of the failure case is a peer the pages may try to reach.
+    { connect: ['http://127.0.0.1:9'] },
+  );
   browser = await launchChromium();
 });
 
@@ -418,6 +425,30 @@ describe('browser shell', () => {
       expect(await paid).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
       expect(await h.dialogs()).toEqual([{ title: '支付中', msg: '支付成功后，请确认', buttons: ['确定'] }]);
       expect(await paying.fired()).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the sandbox payment page shows in a frame of a window under its own policy, without a violation', async () => {
+    const { page, errors } = await phonePage(browser);
+    try {
+      const h = shellHarness(page);
+      await h.launch('about_frm');
+      const url = `${stack.url}/serviceApi/sandbox/pay/ch_no_such_charge_01`;
+      const rect = { x: 0, y: 64, w: 390, h: 700 };
+      expect(await h.embedAddress({ window: 'about_frm' }, { name: 'frm', url, rect })).toBeNull();
+      const frame = await (async () => {
+        for (;;) {
+          const found = page.frames().find((f) => f.url() === url);
+          if (found) return found;
+          await page.waitForTimeout(50);
+        }
+      })();
+      await frame.getByText('支付单不存在').waitFor();
+      expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(242, 244, 247)');
+      await page.screenshot({ path: 'e2e/screenshots/payment-page-frame.png' });
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { consultationBackEnd } from './consultation/index.js';
+import { configuredOrigins, pagePolicy, type PolicyOrigins } from './content-policy.js';
 import { imBackEnd } from './im/index.js';
 import { logSerializers } from './request-log.js';
 
@@ -18,24 +19,14 @@ export interface StackOptions {
   logger?: boolean;
   /** Receives the log instead of standard output (tests). */
   logStream?: { write(line: string): void };
+  /** Origins the pages' policy admits beyond those the settings name (test peers). */
+  extraOrigins?: Partial<PolicyOrigins>;
 }
 
 /** A back end mounts its routes onto the stack. */
 export type BackEnd = (app: FastifyInstance, opts: StackOptions) => Promise<void>;
 
 const backEnds: BackEnd[] = [consultationBackEnd, imBackEnd];
-
-const csp = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' blob: data: https:",
-  "connect-src 'self' ws: wss:",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ');
 
 export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   mkdirSync(opts.dataDir, { recursive: true });
@@ -51,9 +42,20 @@ export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   const distDir = opts.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(resolve(distDir, 'index.html')))
     throw new Error(`The client is not built: ${distDir}/index.html is missing (run npm run build).`);
+  const configured = configuredOrigins();
+  const extra = opts.extraOrigins ?? {};
+  const policy = pagePolicy({
+    files: [...configured.files, ...(extra.files ?? [])],
+    connect: [...configured.connect, ...(extra.connect ?? [])],
+    frames: [...configured.frames, ...(extra.frames ?? [])],
+  });
+  // Pages that bring a stricter policy of their own (the sandbox payment page, served files) keep it.
   app.addHook('onSend', async (_req, reply) => {
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
-      reply.header('content-security-policy', csp);
+    if (
+      String(reply.getHeader('content-type') ?? '').startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    )
+      reply.header('content-security-policy', policy);
   });
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
   return app;

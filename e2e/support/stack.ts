@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import type { Shell } from '../../app/platform/shell/start';
 import { chromiumArgs, findChromium } from '../../scripts/chromium';
-import { buildStack } from '../../server/stack';
+import { buildStack, type StackOptions } from '../../server/stack';
 
 declare global {
   /** What browser tests reach in the shell page through `page.evaluate`. */
@@ -22,10 +23,13 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-/** `extend` may add routes (test peers) before the stack starts listening. */
-export async function startStack(extend?: (app: FastifyInstance) => void): Promise<RunningStack> {
+/** `extend` may add routes (test peers) before the stack starts listening; `peers` are origins the pages may reach. */
+export async function startStack(
+  extend?: (app: FastifyInstance) => void,
+  peers?: StackOptions['extraOrigins'],
+): Promise<RunningStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'carelume-e2e-'));
-  const app = await buildStack({ dataDir });
+  const app = await buildStack({ dataDir, ...(peers ? { extraOrigins: peers } : {}) });
   extend?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -47,6 +51,15 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, args: chromiumArgs });
 }
 
+/** Content-Security-Policy violations any frame of a phone page reported since the last test ended. */
+const violations: string[] = [];
+
+// Every test fails on a policy violation, so no page can bring back inline styles, scripts or handlers unnoticed.
+afterEach(() => {
+  const found = violations.splice(0);
+  if (found.length > 0) throw new Error(`Content-Security-Policy violations:\n${found.join('\n')}`);
+});
+
 export interface PhoneOptions {
   width?: number;
   height?: number;
@@ -55,12 +68,25 @@ export interface PhoneOptions {
   timezoneId?: string;
 }
 
-/** A phone-sized page that fails the test on any script error of the app. */
+/** A phone-sized page whose script errors the test reads from `errors`; every policy violation fails the test. */
 export async function phonePage(
   browser: Browser,
   { width = 390, height = 844, ...region }: PhoneOptions = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width, height }, permissions: ['microphone'], ...region });
+  await context.exposeBinding('reportPolicyViolation', ({ frame }, text: string) => {
+    violations.push(`${text} (in ${frame.url()})`);
+  });
+  // Runs in every frame of the context: windows, frames and outside pages alike.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { reportPolicyViolation(text: string): Promise<void> })
+        .reportPolicyViolation;
+      void report(
+        `${e.effectiveDirective} blocked ${e.blockedURI || 'an inline resource'} at ${e.sourceFile}:${e.lineNumber}`,
+      );
+    });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

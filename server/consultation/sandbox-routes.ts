@@ -4,10 +4,10 @@
  * browser shell's payment sheet, and the push registry behind its push module.
  * Charge ids are long random texts, so only the holder of a charge can settle it.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { html, type Markup } from '../../common/html.js';
+import { html, trusted, type Markup } from '../../common/html.js';
 import { answerRefusal, type ServiceContext } from './endpoint.js';
 import { parseForm, Refusal, text } from './forms.js';
 import { yuan } from './order-records.js';
@@ -28,8 +28,19 @@ const pushBody = z.object({
   device: text('设备标识', 100).regex(/^[A-Za-z0-9_-]{8,}$/, { error: '设备标识格式不正确' }),
 });
 
-const pageCsp =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
+/** The payment page's whole look; the policy admits exactly this style block by its hash. */
+const pageStyle = `
+body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#f2f4f7;color:#222}
+main{max-width:420px;margin:0 auto;padding:24px 16px}
+h1{font-size:20px;margin:0 0 16px}
+.card{background:#fff;border-radius:10px;padding:16px;margin-bottom:16px}
+.amount{font-size:32px;font-weight:600;margin:4px 0 12px}
+dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0}dt{color:#777}dd{margin:0}
+button{display:block;width:100%;padding:12px;margin:10px 0;border:0;border-radius:8px;font-size:16px;background:#1f7ae0;color:#fff}
+button.secondary{background:#e5e7eb;color:#333}
+.note{color:#777;font-size:13px}
+`;
+const pageCsp = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(pageStyle).digest('base64')}'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'`;
 
 function page(reply: FastifyReply, body: Markup): FastifyReply {
   return reply
@@ -40,17 +51,7 @@ function page(reply: FastifyReply, body: Markup): FastifyReply {
       html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>聚合支付（沙箱）</title>
-<style>
-body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#f2f4f7;color:#222}
-main{max-width:420px;margin:0 auto;padding:24px 16px}
-h1{font-size:20px;margin:0 0 16px}
-.card{background:#fff;border-radius:10px;padding:16px;margin-bottom:16px}
-.amount{font-size:32px;font-weight:600;margin:4px 0 12px}
-dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0}dt{color:#777}dd{margin:0}
-button{display:block;width:100%;padding:12px;margin:10px 0;border:0;border-radius:8px;font-size:16px;background:#1f7ae0;color:#fff}
-button.secondary{background:#e5e7eb;color:#333}
-.note{color:#777;font-size:13px}
-</style></head><body><main><h1>聚合支付（沙箱）</h1>${body}</main></body></html>`.text,
+<style>${trusted(pageStyle)}</style></head><body><main><h1>聚合支付（沙箱）</h1>${body}</main></body></html>`.text,
     );
 }
 

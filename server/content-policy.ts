@@ -1,0 +1,75 @@
+/**
+ * The Content-Security-Policy of the client's pages. Scripts and styles come
+ * only from our own files (no inline code, no style attributes); pictures,
+ * media and connections only from our own origin, `blob:` (recordings,
+ * previews) and the origins the settings name; frames only from our own
+ * pages and the configured payment pages; and only our own pages may frame them.
+ */
+import { clientSettings } from './client-settings.js';
+import { setting } from './settings.js';
+
+/** The origin of an absolute http(s) address; null for a relative one ("/serviceApi/", ""). */
+function originOf(name: string, value: string): string | null {
+  if (value === '' || value.startsWith('/')) return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:')
+    throw new Error(`${name} is "${value}"; it must be an http:// or https:// address.`);
+  return url.origin;
+}
+
+/**
+ * `CARELUME_PAYMENT_ORIGINS`: the payment pages a frame may show, comma
+ * separated; by default the sandbox payment page's own origin (the public
+ * address when one is set, else this stack's).
+ */
+export function paymentOrigins(): string[] {
+  const listed = setting('CARELUME_PAYMENT_ORIGINS', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (listed.length > 0) return listed.map((o) => originOf('CARELUME_PAYMENT_ORIGINS', o)!);
+  const publicOrigin = originOf('CARELUME_PUBLIC_URL', setting('CARELUME_PUBLIC_URL', ''));
+  return publicOrigin ? [publicOrigin] : [];
+}
+
+export interface PolicyOrigins {
+  /** Pictures and media: the file host, the IM file store. */
+  files: string[];
+  /** HTTP and WebSocket peers beyond our own origin. */
+  connect: string[];
+  /** Pages a frame may show beyond our own. */
+  frames: string[];
+}
+
+/** The origins the current settings name. */
+export function configuredOrigins(): PolicyOrigins {
+  const client = clientSettings();
+  const files = [
+    originOf('CARELUME_FILE_HOST', client.fileHost),
+    originOf('CARELUME_IM_FILE_BASE', setting('CARELUME_IM_FILE_BASE', '')),
+  ];
+  return {
+    files: files.filter((o): o is string => o !== null),
+    connect: [originOf('CARELUME_API_HOST', client.apiHost)].filter((o): o is string => o !== null),
+    frames: paymentOrigins(),
+  };
+}
+
+const unique = (list: string[]) => [...new Set(list)].join(' ');
+
+export function pagePolicy(origins: PolicyOrigins): string {
+  const files = unique(["'self'", 'blob:', ...origins.files]);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${files}`,
+    `media-src ${files}`,
+    `connect-src ${unique(["'self'", ...origins.connect])}`,
+    `frame-src ${unique(["'self'", ...origins.frames])}`,
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
