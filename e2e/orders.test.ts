@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
-import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+import { expectBlocked, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
 const mobile = '13712340000';
 const password = 'orders-pass-1';
@@ -223,6 +223,8 @@ describe('order history', { timeout: 90_000 }, () => {
   });
 
   it('a completed order opens the report: formatting shown, no script run', async () => {
+    // Chromium tries the hostile picture's handler even in the sanitiser's detached document; the policy blocks it.
+    expectBlocked(/^script-src-attr blocked inline .*\(in [^)]*\/orders\/baogao_frm\.html\)$/);
     await row('张三').click();
     await inFront(`baogao${ids.completed}`);
     const w = win(`baogao${ids.completed}`);

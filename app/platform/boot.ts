@@ -1,4 +1,9 @@
+import { config as schemaConfig } from 'zod';
 import type { Container } from './container';
+
+// The pages' policy forbids eval: schemas must not even probe for it (the probe is reported as a violation).
+// Every page's HTML imports this module first, so this runs before any schema is made.
+schemaConfig({ jitless: true });
 
 export type PageStart = (api: Container, doc: Document) => void;
 

@@ -53,12 +53,23 @@ export async function launchChromium(): Promise<Browser> {
 
 /** Content-Security-Policy violations any frame of a phone page reported since the last test ended. */
 const violations: string[] = [];
+/** Violations the running test provokes on purpose (hostile input the policy must block). */
+const provoked: RegExp[] = [];
 
 // Every test fails on a policy violation, so no page can bring back inline styles, scripts or handlers unnoticed.
 afterEach(() => {
-  const found = violations.splice(0);
+  const found = violations.splice(0).filter((v) => !provoked.some((p) => p.test(v)));
+  provoked.length = 0;
   if (found.length > 0) throw new Error(`Content-Security-Policy violations:\n${found.join('\n')}`);
 });
+
+/**
+ * For a test that feeds hostile input on purpose: violations matching the
+ * pattern are the policy doing its work, not a fault of the page (until the test ends).
+ */
+export function expectBlocked(pattern: RegExp): void {
+  provoked.push(pattern);
+}
 
 export interface PhoneOptions {
   width?: number;
@@ -82,9 +93,7 @@ export async function phonePage(
     document.addEventListener('securitypolicyviolation', (e) => {
       const report = (window as unknown as { reportPolicyViolation(text: string): Promise<void> })
         .reportPolicyViolation;
-      void report(
-        `${e.effectiveDirective} blocked ${e.blockedURI || 'an inline resource'} at ${e.sourceFile}:${e.lineNumber}`,
-      );
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
     });
   });
   const page = await context.newPage();
