@@ -250,4 +250,22 @@ describe('order history', { timeout: 90_000 }, () => {
     await inFront('order_list_win');
     expect(errors).toEqual([]);
   });
+
+  it('before its report is out, the report window says so in one line', async () => {
+    await page.evaluate(
+      (id) =>
+        window.carelumeShell
+          .apiOf('order_list_win')
+          ?.openWindow({ name: `baogao${id}`, page: 'baogao_win', params: { order_id: id } }),
+      ids.paid,
+    );
+    await inFront(`baogao${ids.paid}`);
+    const report = frm(`baogao${ids.paid}`);
+    await expect(report.locator('.report-pending').textContent()).resolves.toBe('报告尚未出具');
+    await expect(report.locator('.report').count()).resolves.toBe(0);
+    await shot('report-pending');
+    await win(`baogao${ids.paid}`).getByRole('button', { name: '返回' }).click();
+    await inFront('order_list_win');
+    expect(errors).toEqual([]);
+  });
 });
