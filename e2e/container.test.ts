@@ -161,8 +161,8 @@ function shellHarness(page: Page): Harness {
     alert: (from, spec) => signal<void>(from, 'alert', spec),
     confirm: (from, spec) => signal<number>(from, 'confirm', spec),
     toast: (from, msg, ms) => onApi(from, (api, { msg, ms }) => api.toast(msg, ms), { msg, ms }),
-    showProgress: (from, spec) => onApi(from, (api, spec) => api.showProgress(spec), spec),
-    hideProgress: (from) => onApi(from, (api) => api.hideProgress(), null),
+    showProgress: (from, spec) => onApi(from, (api, spec) => api.progress(spec), spec),
+    hideProgress: (from) => onApi(from, (api) => api.progress(null), null),
     // What the user sees: read from the drawn overlays, not from the model.
     dialogs: () =>
       page.$$eval('#overlays .dialog', (els) =>

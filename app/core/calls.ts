@@ -62,7 +62,7 @@ export function transmit(
   const timeoutSec = opts.timeoutSec === undefined ? api_timeout : opts.timeoutSec;
   const title = opts.failureTitle === undefined ? failureTitle : opts.failureTitle;
   const name = url.startsWith(api_host) ? url.slice(api_host.length) : url;
-  if (progress) api.showProgress(progress);
+  if (progress) api.progress(progress);
   api.request(
     {
       url,
@@ -71,7 +71,7 @@ export function transmit(
       ...(timeoutSec === null ? {} : { timeoutSec }),
     },
     (body, err) => {
-      if (progress) api.hideProgress();
+      if (progress) api.progress(null);
       if (err) {
         debugLog(api, `${name} 失败：${describe(err)}`);
         if (title !== null) tan1(api, title, JSON.stringify(err));

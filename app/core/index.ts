@@ -9,7 +9,7 @@ import { autoLoginMs, installBackExit, loading, service, settings } from './serv
 export function start(api: Container): void {
   const s = service(api);
   installBackExit(api);
-  api.showProgress(loading);
+  api.progress(loading);
   const signedIn = s.getKey('app_is_login', 'not_ok') === 'ok';
   const lastStart = Number(s.getKey('app_login_time', '0'));
   const now = Date.now();

@@ -68,8 +68,8 @@ function testHarness(t: TestContainer): Harness {
       return s.signal;
     },
     toast: async (from, msg, ms) => api(from).toast(msg, ms),
-    showProgress: async (from, spec) => api(from).showProgress(spec),
-    hideProgress: async (from) => api(from).hideProgress(),
+    showProgress: async (from, spec) => api(from).progress(spec),
+    hideProgress: async (from) => api(from).progress(null),
     dialogs: async () => t.dialogs.map(({ title, msg, buttons }) => ({ title, msg, buttons })),
     tap: async (text) => t.tap(text),
     toasts: async () => t.toasts,

@@ -150,7 +150,7 @@ export class UploadControl {
     if (due.length === 0) return;
     if (this.opts.progress && !this.progressShown) {
       this.progressShown = true;
-      this.api.showProgress(this.opts.progress);
+      this.api.progress(this.opts.progress);
     }
     for (const item of due) this.send(item);
   }
@@ -247,7 +247,7 @@ export class UploadControl {
   private hideProgress(): void {
     if (!this.progressShown) return;
     this.progressShown = false;
-    this.api.hideProgress();
+    this.api.progress(null);
   }
 
   private draw(item: Item): void {
