@@ -73,6 +73,7 @@ export function attachDatePicker(input: HTMLInputElement, opts: DatePickerOption
 
   function open(): void {
     if (layer) return;
+    input.blur(); // no keyboard over the calendar
     const chosen = parseDate(input.value);
     const now = new Date();
     shown = chosen ? { y: clampYear(chosen.y), m: chosen.m } : { y: clampYear(now.getFullYear()), m: now.getMonth() };

@@ -15,22 +15,70 @@ export interface MenuItem {
 /** The items for the element the menu was asked on; null or none offers no menu. */
 export type MenuItems = (target: HTMLElement) => readonly MenuItem[] | null;
 
+/** How long a finger rests on an element before its menu opens, and how far it may stray meanwhile. */
+export const longPressMs = 550;
+const longPressSlop = 10;
+
 /**
  * Offers a menu on every element under `root` that matches `selector`, now or
- * later; answers a function that takes the offer back.
+ * later, on a right click or a long press (web views that raise no
+ * "contextmenu" for a long press get it from the touch events); answers a
+ * function that takes the offer back.
  */
 export function bindContextMenu(root: HTMLElement, selector: string, itemsFor: MenuItems): () => void {
   const doc = root.ownerDocument;
-  const onMenu = (e: MouseEvent) => {
-    const target = (e.target as Element | null)?.closest<HTMLElement>(selector);
-    if (!target || !root.contains(target)) return;
+  const itemsAt = (el: EventTarget | null) => {
+    const target = (el as Element | null)?.closest?.<HTMLElement>(selector);
+    if (!target || !root.contains(target)) return null;
     const items = itemsFor(target);
-    if (!items || items.length === 0) return;
+    return items && items.length > 0 ? items : null;
+  };
+  let press: { timer: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean } | null = null;
+  const cancel = () => {
+    if (press) clearTimeout(press.timer);
+    press = null;
+  };
+  const onMenu = (e: MouseEvent) => {
+    const items = itemsAt(e.target);
+    if (!items) return;
     e.preventDefault();
+    cancel(); // a web view that raises it for a long press needs no second opening
     openMenu(doc, e.clientX, e.clientY, items);
   };
-  root.addEventListener('contextmenu', onMenu);
-  return () => root.removeEventListener('contextmenu', onMenu);
+  const onTouchStart = (e: TouchEvent) => {
+    cancel();
+    const touch = e.touches[0];
+    if (e.touches.length !== 1 || !touch || !itemsAt(e.target)) return;
+    const target = e.target;
+    const timer = setTimeout(() => {
+      const items = itemsAt(target);
+      if (press?.timer !== timer || !items) return;
+      press.fired = true;
+      openMenu(doc, press.x, press.y, items);
+    }, longPressMs);
+    press = { timer, x: touch.clientX, y: touch.clientY, fired: false };
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const touch = e.touches[0];
+    if (press && !press.fired && touch && Math.hypot(touch.clientX - press.x, touch.clientY - press.y) > longPressSlop)
+      cancel();
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    if (press?.fired) e.preventDefault(); // the lifted finger must not tap the menu it opened
+    cancel();
+  };
+  const listeners = [
+    ['contextmenu', onMenu],
+    ['touchstart', onTouchStart],
+    ['touchmove', onTouchMove],
+    ['touchend', onTouchEnd],
+    ['touchcancel', cancel],
+  ] as const;
+  for (const [type, fn] of listeners) root.addEventListener(type, fn as EventListener);
+  return () => {
+    cancel();
+    for (const [type, fn] of listeners) root.removeEventListener(type, fn as EventListener);
+  };
 }
 
 function openMenu(doc: Document, x: number, y: number, items: readonly MenuItem[]): void {

@@ -5,7 +5,7 @@ import { testFile } from '../../platform/testing';
 import { testContainer } from '../../testing';
 import { FileChooser } from './file-chooser';
 import { attachDatePicker, parseDate } from './datepicker';
-import { bindContextMenu } from './menu';
+import { bindContextMenu, longPressMs } from './menu';
 
 beforeEach(() => {
   document.body.innerHTML = '<main id="host"></main>';
@@ -62,6 +62,45 @@ describe('context menu', () => {
     offered = true;
     el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     expect(document.querySelector('.kit-menu')).not.toBeNull();
+  });
+});
+
+describe('context menu by long press', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const touch = (type: string, el: Element, x = 40, y = 60) => {
+    const point = { identifier: 1, target: el, clientX: x, clientY: y };
+    const touches = type === 'touchend' ? [] : [point];
+    const event = new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: [point] } as never);
+    el.dispatchEvent(event);
+    return event;
+  };
+
+  it('a finger resting on the element opens the menu, and lifting it does not tap the menu', () => {
+    host().innerHTML = '<div class="bubble" id="m1">hi</div>';
+    bindContextMenu(host(), '.bubble', () => [{ label: '撤回', onSelect: () => undefined }]);
+    const el = document.getElementById('m1')!;
+    touch('touchstart', el);
+    vi.advanceTimersByTime(longPressMs - 1);
+    expect(document.querySelector('.kit-menu')).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(texts('.kit-menu button')).toEqual(['撤回']);
+    expect(touch('touchend', el).defaultPrevented).toBe(true);
+  });
+
+  it('a finger that moves or lifts early opens nothing', () => {
+    host().innerHTML = '<div class="bubble" id="m1">hi</div>';
+    bindContextMenu(host(), '.bubble', () => [{ label: '撤回', onSelect: () => undefined }]);
+    const el = document.getElementById('m1')!;
+    touch('touchstart', el);
+    touch('touchmove', el, 40, 90);
+    vi.advanceTimersByTime(longPressMs);
+    touch('touchstart', el);
+    vi.advanceTimersByTime(200);
+    expect(touch('touchend', el).defaultPrevented).toBe(false);
+    vi.advanceTimersByTime(longPressMs);
+    expect(document.querySelector('.kit-menu')).toBeNull();
   });
 });
 
