@@ -115,7 +115,7 @@ export class UploadControl {
     Object.assign(this.element.style, { width: length(opts.width), height: length(opts.height) });
     setMarkup(
       this.element,
-      html`<div class="kit-upload-grid"><button type="button" class="kit-upload-add" aria-label="添加图片"><span>添加图片</span></button></div>
+      html`<div class="kit-upload-grid"><button type="button" class="kit-upload-add"><span>添加图片</span></button></div>
         <p class="kit-upload-notice" role="alert" hidden></p>`,
     );
     this.grid = this.element.querySelector('.kit-upload-grid')!;
