@@ -439,13 +439,8 @@ describe('browser shell', () => {
       const url = `${stack.url}/serviceApi/sandbox/pay/ch_no_such_charge_01`;
       const rect = { x: 0, y: 64, w: 390, h: 700 };
       expect(await h.embedAddress({ window: 'about_frm' }, { name: 'frm', url, rect })).toBeNull();
-      const frame = await (async () => {
-        for (;;) {
-          const found = page.frames().find((f) => f.url() === url);
-          if (found) return found;
-          await page.waitForTimeout(50);
-        }
-      })();
+      await expect.poll(() => page.frames().some((f) => f.url() === url)).toBe(true);
+      const frame = page.frames().find((f) => f.url() === url)!;
       await frame.getByText('支付单不存在').waitFor();
       expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(242, 244, 247)');
       await page.screenshot({ path: 'e2e/screenshots/payment-page-frame.png' });

@@ -155,6 +155,11 @@ describe('test container scripting', () => {
     });
     expect(() => t.tap('a')).not.toThrow();
     expect(t.logs.at(-1)).toContain('boom');
+    api.module('photoBrowser').open({ images: ['/brand/logo.svg'] }, () => {
+      throw new Error('viewer handler');
+    });
+    expect(() => t.tapPhotos()).not.toThrow();
+    expect(t.logs.at(-1)).toContain('viewer handler');
   });
 
   it('closing the app empties the in-memory store', () => {

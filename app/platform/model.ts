@@ -386,6 +386,14 @@ export class ContainerModel {
       <A extends unknown[]>(cb: (...args: A) => void) =>
       (...args: A) =>
         model.guard(() => cb(...args));
+    // The modules answer through the page's callbacks too: a callback that throws must not break them.
+    const m = s.modules;
+    const modules: NativeModules = {
+      signature: m.signature,
+      tencentPush: { register: (account, cb) => m.tencentPush.register(account, guarded(cb)) },
+      pingpp: { pay: (spec, cb) => m.pingpp.pay(spec, guarded(cb)) },
+      photoBrowser: { open: (spec, cb) => m.photoBrowser.open(spec, guarded(cb)), close: () => m.photoBrowser.close() },
+    };
     return {
       openWindow: (spec) => model.openWindow(spec),
       closeWindow: (name) => model.closeWindow(name ?? view.window.name),
@@ -438,7 +446,7 @@ export class ContainerModel {
       deviceId: () => s.deviceId(),
       systemType: () => s.systemType(),
       log: (line) => s.log(line),
-      module: (name) => s.modules[name],
+      module: (name) => modules[name],
     };
   }
 }
