@@ -1,7 +1,7 @@
 // Chat presentation and cache figures: building a long conversation, redrawing
 // a long session list, each beside the floor of joining the same number of
 // ready fragments, and the cost of the cache's frequent lookups at the sizes
-// of a busy account. Run: npx tsx bench/chat-presentation.ts
+// of a busy account. Run: npm run bench -- chat-presentation
 import { Window } from 'happy-dom';
 import { html, joinMarkup, setMarkup, type Markup } from '../common/html.ts';
 import { Cache } from '../app/chat/core/cache.ts';

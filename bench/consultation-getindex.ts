@@ -2,7 +2,7 @@
  * Signed `User/getIndex` requests per second on loopback, next to a bare
  * Fastify route that parses the same form body with the same body parser and
  * answers the same JSON, in the same run, rounds taken in turn.
- * Run: npx tsx bench/consultation-getindex.ts [seconds per run] [connections] [rounds]
+ * Run: npm run bench -- consultation-getindex [seconds per run] [connections] [rounds]
  *
  * The servers run in a child process ("serve"); the load comes from several
  * load processes ("load"), each keeping its share of the connections busy

@@ -12,7 +12,7 @@
  *     whom keep messages in flight to it, each message reaching the other 199;
  *  3. the time to sync an account with 1,000 sessions and 20,000 messages,
  *     with and without the on-device store.
- * Run: npx tsx bench/im-service.ts [clients] [messages per client] [team messages per sender] [rounds]
+ * Run: npm run bench -- im-service [clients] [messages per client] [team messages per sender] [rounds]
  *
  * The servers run in a child process ("serve"); the clients are spread over
  * several load processes ("load"), so the server, not the load, is the

@@ -62,7 +62,7 @@ export function joinMarkup(parts: Iterable<unknown>, separator = ''): Markup {
   return markup(Array.from(parts, render).join(escapeHtml(separator)));
 }
 
-/** Replaces an element's content with the fragment. */
-export function setMarkup(el: Element, fragment: Markup): void {
+/** Replaces an element's content with the fragment (typed by shape: this folder knows no DOM). */
+export function setMarkup(el: { innerHTML: string }, fragment: Markup): void {
   el.innerHTML = fragment.text;
 }
