@@ -24,7 +24,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { ImClient, type WebSocketConstructor } from '../app/im/index.ts';
+import { ImClient } from '../app/im/index.ts';
 import { operations } from '../common/im/protocol.ts';
 import { clientFrame } from '../server/im/connection.ts';
 import { mountIm, socketPath } from '../server/im/index.ts';
@@ -129,13 +129,13 @@ async function serve(): Promise<void> {
         service.messages.deliver(
           {
             scene: 'p2p',
-            from: from!,
-            to: to!,
+            from: from,
+            to: to,
             idClient: `h${s}-${m}`,
             type: 'text',
             body: { text: `message ${m} of session ${s}` },
           },
-          [from!, to!],
+          [from, to],
           () => false,
           () => false,
         );
@@ -165,7 +165,7 @@ function imClient(port: number, account: string, token: string, keepLocal: boole
     appKey: testKeys.appKey,
     account,
     token,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: WebSocket,
     keepLocal,
     storeName: `bench-${account}-${Math.random()}`,
   });

@@ -262,7 +262,7 @@ function lastingStorage(page: Page): Promise<string> {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(name);
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error(`cannot open ${name}`));
       });
       for (const store of db.objectStoreNames) {
         const all = db.transaction(store).objectStore(store).getAll();
@@ -294,7 +294,7 @@ async function withApi<A, R>(
     return found;
   }, target);
   try {
-    return (await api.evaluate(fn as never, arg)) as Awaited<R>;
+    return await api.evaluate<Awaited<R>, A>(fn as never, arg);
   } finally {
     await api.dispose();
   }

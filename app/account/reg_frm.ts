@@ -13,10 +13,12 @@ interface Form {
   validatecode: HTMLInputElement;
 }
 
+const inputsOf = (f: Form): HTMLInputElement[] => [f.mobile, f.validatecode, f.password, f.repassword];
+
 /** The first fault of the form, checked in the order patients are told about them. */
 function formFault(f: Form): string | null {
   if (f.password.value !== f.repassword.value) return '两次输入的密码不一致！';
-  if ([f.mobile, f.validatecode, f.password, f.repassword].some((el) => el.value === '')) return '请将表格填充完整';
+  if (inputsOf(f).some((el) => el.value === '')) return '请将表格填充完整';
   return null;
 }
 
@@ -38,7 +40,7 @@ function register(s: PageService, f: Form): void {
       return;
     }
     s.tan1('注册成功', '欢迎您！', () => {
-      for (const el of Object.values(f)) el.value = '';
+      for (const el of inputsOf(f)) el.value = '';
       s.to_page(settings.app_login_page);
     });
   });

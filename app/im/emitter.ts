@@ -6,8 +6,8 @@ export class Emitter<Events extends object> {
   on<K extends keyof Events>(name: K, handler: (payload: Events[K]) => void): () => void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
-    set.add(handler as (payload: never) => void);
-    return () => set.delete(handler as (payload: never) => void);
+    set.add(handler);
+    return () => set.delete(handler);
   }
 
   /** Runs every handler; one that throws does not keep the others from running. */

@@ -89,6 +89,6 @@ describe('no report to show', () => {
     expect(t.dialogLog.map((d) => d.title)).toEqual(['通讯失败']);
     expect(panels()).toEqual([]);
     expect(pending()).toBeNull();
-    expect(document.querySelector('main')!.textContent!.trim()).toBe('咨询报告');
+    expect(document.querySelector('main')!.textContent.trim()).toBe('咨询报告');
   });
 });

@@ -31,7 +31,7 @@ interface ShellHost {
 
 function shellHost(): ShellHost | null {
   try {
-    const top = window.top as (Window & { carelumeShell?: ShellHost }) | null;
+    const top: (Window & { carelumeShell?: ShellHost }) | null = window.top;
     return top && top !== window ? (top.carelumeShell ?? null) : null;
   } catch {
     return null; // another origin

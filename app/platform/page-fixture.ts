@@ -8,10 +8,11 @@ import { resolve } from 'node:path';
 import { runPage, type PageStart } from './boot';
 import type { Container, PageName, PageTable } from './container';
 
+/** Plain functions, so tests can take them apart. */
 export interface PageFixture {
-  mountPage(name: PageName, doc?: Document): void;
+  mountPage: (name: PageName, doc?: Document) => void;
   /** Mounts the page and starts it as its HTML's boot would, start-up checks included. */
-  startPage(name: PageName, api: Container, start: PageStart, doc?: Document): void;
+  startPage: (name: PageName, api: Container, start: PageStart, doc?: Document) => void;
 }
 
 /** `appRoot` is the folder the table's files are relative to. */
@@ -26,7 +27,7 @@ export function pageFixture(pages: PageTable, appRoot: string): PageFixture {
   };
   return {
     mountPage,
-    startPage(name, api, start, doc = document) {
+    startPage: (name, api, start, doc = document) => {
       mountPage(name, doc);
       runPage(api, doc, start);
     },

@@ -21,8 +21,7 @@ const deviceKinds = ['PC', 'Web', 'Android', 'iOS', 'WindowsPhone'] as const;
 export type DeviceKind = (typeof deviceKinds)[number];
 
 /** Kinds a client may send; "notification" is made by the service only. */
-const sendableTypes = ['text', 'image', 'file', 'audio', 'video', 'geo', 'custom', 'tip'] as const;
-export type SendableType = (typeof sendableTypes)[number];
+export type SendableType = 'text' | 'image' | 'file' | 'audio' | 'video' | 'geo' | 'custom' | 'tip';
 export type MessageType = SendableType | 'notification';
 
 /** Error codes of the service (numbers) and of the client library (texts). */

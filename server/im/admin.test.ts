@@ -47,7 +47,7 @@ describe('the administration interface', () => {
   it('creates an account once and gives the same working token every time', async () => {
     const first = await createAccount({ account: 'Patient_42', nick: '王女士' });
     expect(first.statusCode).toBe(200);
-    const { account, token } = first.json() as { account: string; token: string };
+    const { account, token } = first.json<{ account: string; token: string }>();
     expect(account).toBe('patient_42');
     expect(token).toMatch(/^[0-9a-f]{32}$/);
     expect((await createAccount({ account: 'patient_42' })).json()).toEqual({ account, token });

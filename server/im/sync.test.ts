@@ -118,7 +118,7 @@ describe('the sign-in sync', () => {
     const thirdDone = nextEvent(third, 'sync:done');
     third.open();
     await thirdDone;
-    expect(later.map((e) => [e.name, (e.payload as ImEvents['sync:roaming']).sessionId])).toEqual([
+    expect(later.map((e) => [e.name, e.payload.sessionId])).toEqual([
       ['sync:roaming', 'p2p-carol'],
       ['sync:roaming', 'p2p-bob'],
       ['sync:roaming', `team-${team.teamId}`],

@@ -202,7 +202,7 @@ describe('applications', () => {
     const team = await advancedTeam(ann, [], { joinMode });
     if (refusal) return void (await expect(gus.askToJoin(team.teamId)).rejects.toMatchObject(refusal));
     const note = notification(ann, 'passTeamApply');
-    expect(await gus.askToJoin(team.teamId)).toMatchObject(answer!);
+    expect(await gus.askToJoin(team.teamId)).toMatchObject(answer);
     // Joined at once: the applicant is both sides of the notification.
     expect(await note).toMatchObject({ from: 'gus', attach: { account: 'gus' } });
   });

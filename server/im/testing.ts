@@ -9,13 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import {
-  ImClient,
-  type ImClientOptions,
-  type ImError,
-  type ImEvents,
-  type WebSocketConstructor,
-} from '../../app/im/index.js';
+import { ImClient, type ImClientOptions, type ImError, type ImEvents } from '../../app/im/index.js';
 import { mountIm, socketPath } from './index.js';
 import type { ImOptions, ImService } from './service.js';
 
@@ -73,7 +67,7 @@ export async function startIm(
         appKey: testKeys.appKey,
         account,
         token,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        WebSocket: WebSocket,
         storeName: `im-test-${Math.random().toString(36).slice(2)}`,
         retryDelaysMs: [50, 100, 200],
         ...opts,

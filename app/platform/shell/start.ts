@@ -9,8 +9,8 @@ import { ContainerModel } from '../model';
 import { browserServices } from './services';
 import { DomSurface } from './surface';
 
-/** The page the shell opens when the address names none. */
-const launcher = 'index';
+/** The page the shell opens when the address names none; a text, since the table it is in is checked at start. */
+const launcher: string = 'index';
 
 export function startShell(pages: PageTable) {
   const screen = document.getElementById('screen')!;
