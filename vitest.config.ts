@@ -1,18 +1,29 @@
 import { defineConfig } from 'vitest/config';
-import type { ClientSettings } from './common/client-settings';
+import type { ClientSettings } from './common/client-settings.ts';
+
+/** The build settings unit tests run with: fixed, and different per environment so a test sees which one is read. */
+const testSettings: ClientSettings = {
+  apiHost: 'https://svc.test/serviceApi/',
+  fileHost: 'https://svc.test',
+  debug: true,
+  appKey: 'carelume_testkey',
+  appSecret: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+  salt: 'saltx',
+  scheme: 'carelumetest',
+  chat: {
+    environments: {
+      test: { appkey: '7e570000000000000000000000000001', url: 'https://demo-test.im.test' },
+      pre: { appkey: '93e00000000000000000000000000002', url: 'https://demo-pre.im.test' },
+      online: { appkey: '0a1e0000000000000000000000000003', url: 'https://demo.im.test' },
+    },
+    environment: 'online',
+    socketUrl: 'wss://im.test/im/ws',
+    fileOrigin: 'https://files.im.test',
+  },
+};
 
 export default defineConfig({
-  define: {
-    __CARELUME_SETTINGS__: JSON.stringify({
-      apiHost: 'https://svc.test/serviceApi/',
-      fileHost: 'https://svc.test',
-      debug: true,
-      appKey: 'carelume_testkey',
-      appSecret: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
-      salt: 'saltx',
-      scheme: 'carelumetest',
-    } satisfies ClientSettings),
-  },
+  define: { __CARELUME_SETTINGS__: JSON.stringify(testSettings) },
   test: {
     environment: 'node',
     // Pages' stylesheets are not loaded in unit tests; say so quietly.

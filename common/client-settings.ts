@@ -14,4 +14,27 @@ export interface ClientSettings {
   salt: string;
   /** The app's URL scheme, by which a payment app returns to the app. */
   scheme: string;
+  chat: ChatSettings;
+}
+
+/** The IM environments the chat client can be built for. */
+export const chatEnvironments = ['test', 'pre', 'online'] as const;
+export type ChatEnvironmentName = (typeof chatEnvironments)[number];
+
+/** One IM environment: what the chat pages read as their configuration. */
+export interface ChatEnvironment {
+  /** IM application key: 32 lower-case hexadecimal characters. */
+  appkey: string;
+  /** Base of the demo application server ("/api/createDemoUser" is appended), no trailing "/"; "" is the page's own origin. */
+  url: string;
+}
+
+export interface ChatSettings {
+  environments: Record<ChatEnvironmentName, ChatEnvironment>;
+  /** The environment the chat pages use. */
+  environment: ChatEnvironmentName;
+  /** The IM service's WebSocket: a ws:// or wss:// address, or a path taken on the page's own origin. */
+  socketUrl: string;
+  /** Public origin of the IM file store; "" is the page's own origin. */
+  fileOrigin: string;
 }

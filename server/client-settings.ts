@@ -1,5 +1,15 @@
-/** Reads the client build's settings from the server's settings. */
-import type { ClientSettings } from '../common/client-settings.js';
+/**
+ * Reads the client build's settings from the server's settings; a value the client cannot use stops the build.
+ * An empty chat setting counts as unset.
+ */
+import {
+  chatEnvironments,
+  type ChatEnvironment,
+  type ChatEnvironmentName,
+  type ChatSettings,
+  type ClientSettings,
+} from '../common/client-settings.js';
+import { socketPath } from '../common/im/protocol.js';
 import { setting } from './settings.js';
 
 export type { ClientSettings };
@@ -13,11 +23,60 @@ export function clientSettings(): ClientSettings {
     appSecret: setting('CARELUME_APPSECRET'),
     salt: setting('CARELUME_SALT'),
     scheme: urlScheme(setting('CARELUME_SCHEME', 'carelume')),
+    chat: chatSettings(),
   };
+}
+
+class SettingError extends Error {
+  constructor(name: string, value: string, wanted: string) {
+    super(`${name} is "${value}"; it must be ${wanted}.`);
+  }
 }
 
 function urlScheme(value: string): string {
   if (!/^[a-z][a-z0-9+.-]*$/.test(value))
-    throw new Error(`CARELUME_SCHEME must be a URL scheme (lower-case letters, digits, "+", "-", "."): "${value}"`);
+    throw new SettingError('CARELUME_SCHEME', value, 'a URL scheme (lower-case letters, digits, "+", "-", ".")');
   return value;
+}
+
+/** Each environment defaults to the stack's own IM service: its application key, its demo server on the page's origin. */
+function chatSettings(): ChatSettings {
+  const environment = setting('CARELUME_CHAT_ENV') || 'online';
+  if (!isEnvironmentName(environment))
+    throw new SettingError('CARELUME_CHAT_ENV', environment, `one of ${chatEnvironments.join(', ')}`);
+  const environments = Object.fromEntries(chatEnvironments.map((name) => [name, chatEnvironment(name)])) as Record<
+    ChatEnvironmentName,
+    ChatEnvironment
+  >;
+  const socketUrl = setting('CARELUME_IM_SOCKET_URL') || socketPath;
+  if (!/^(wss?:\/\/[^/]|\/)/.test(socketUrl))
+    throw new SettingError(
+      'CARELUME_IM_SOCKET_URL',
+      socketUrl,
+      'a ws:// or wss:// address, or a path beginning with /',
+    );
+  const fileBase = setting('CARELUME_IM_FILE_BASE');
+  return { environments, environment, socketUrl, fileOrigin: fileBase && webOrigin('CARELUME_IM_FILE_BASE', fileBase) };
+}
+
+function isEnvironmentName(name: string): name is ChatEnvironmentName {
+  return (chatEnvironments as readonly string[]).includes(name);
+}
+
+function chatEnvironment(name: ChatEnvironmentName): ChatEnvironment {
+  const prefix = `CARELUME_CHAT_${name.toUpperCase()}`;
+  const appkey = setting(`${prefix}_APPKEY`) || setting('CARELUME_IM_APPKEY');
+  if (!/^[0-9a-f]{32}$/.test(appkey))
+    throw new SettingError(`${prefix}_APPKEY`, appkey, '32 lower-case hexadecimal characters');
+  const url = setting(`${prefix}_URL`).replace(/\/+$/, '');
+  if (url) webOrigin(`${prefix}_URL`, url);
+  return { appkey, url };
+}
+
+/** The origin of an http or https address. */
+function webOrigin(name: string, value: string): string {
+  const parsed = URL.canParse(value) ? new URL(value) : null;
+  if (parsed?.protocol !== 'http:' && parsed?.protocol !== 'https:')
+    throw new SettingError(name, value, 'an http:// or https:// address');
+  return parsed.origin;
 }

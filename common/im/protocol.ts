@@ -46,6 +46,9 @@ export const codes = {
 } as const;
 export type ErrorCode = number | string;
 
+/** Where the stack serves the IM service's WebSocket. */
+export const socketPath = '/im/ws';
+
 export const limits = {
   textLength: 500,
   contentLength: 10_000,

@@ -4,7 +4,7 @@
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { limits } from '../../common/im/protocol.js';
+import { limits, socketPath } from '../../common/im/protocol.js';
 import type { BackEnd } from '../stack.js';
 import { adminRoutes } from './admin.js';
 import { Connection } from './connection.js';
@@ -13,7 +13,7 @@ import { requestTable } from './request-table.js';
 import { openService, optionsFromSettings, type ImOptions, type ImService } from './service.js';
 import { sourceOf } from './sign-in-limits.js';
 
-export const socketPath = '/im/ws';
+export { socketPath };
 const heartbeatMs = 30_000;
 
 function originOf(req: FastifyRequest, fileBase: string | undefined): string {

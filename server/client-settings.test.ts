@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clientSettings } from './client-settings.js';
+
+const imKey = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+const names = [
+  'CARELUME_CHAT_ENV',
+  ...['TEST', 'PRE', 'ONLINE'].flatMap((env) => [`CARELUME_CHAT_${env}_APPKEY`, `CARELUME_CHAT_${env}_URL`]),
+  'CARELUME_IM_SOCKET_URL',
+  'CARELUME_IM_FILE_BASE',
+  'CARELUME_SCHEME',
+];
+
+/** Only the given settings (the rest unset), whatever the environment says. */
+function withSettings(values: Record<string, string>): void {
+  vi.stubEnv('CARELUME_IM_APPKEY', imKey);
+  for (const name of names) vi.stubEnv(name, values[name]);
+}
+
+afterEach(() => vi.unstubAllEnvs());
+
+describe('client build settings', () => {
+  it('serve the one-port stack by default: its IM key in every environment, its own origin, /im/ws', () => {
+    withSettings({});
+    const own = { appkey: imKey, url: '' };
+    expect(clientSettings().chat).toEqual({
+      environments: { test: own, pre: own, online: own },
+      environment: 'online',
+      socketUrl: '/im/ws',
+      fileOrigin: '',
+    });
+  });
+
+  it('take each environment, the chosen one, the WebSocket and the file store origin from their settings', () => {
+    const preKey = 'ab'.repeat(16);
+    withSettings({
+      CARELUME_CHAT_ENV: 'pre',
+      CARELUME_CHAT_PRE_APPKEY: preKey,
+      CARELUME_CHAT_PRE_URL: 'https://demo.clinic.example/',
+      CARELUME_IM_SOCKET_URL: 'wss://im.clinic.example/im/ws',
+      CARELUME_IM_FILE_BASE: 'https://files.clinic.example/im/',
+    });
+    const chat = clientSettings().chat;
+    expect(chat.environment).toBe('pre');
+    expect(chat.environments.pre).toEqual({ appkey: preKey, url: 'https://demo.clinic.example' });
+    expect(chat.environments.online).toEqual({ appkey: imKey, url: '' });
+    expect(chat.socketUrl).toBe('wss://im.clinic.example/im/ws');
+    expect(chat.fileOrigin).toBe('https://files.clinic.example');
+  });
+
+  it.each([
+    ['CARELUME_CHAT_ENV', 'production', 'one of test, pre, online'],
+    ['CARELUME_CHAT_TEST_APPKEY', 'C0FFEE00C0FFEE00C0FFEE00C0FFEE00', '32 lower-case hexadecimal characters'],
+    ['CARELUME_CHAT_ONLINE_URL', 'javascript:alert(1)', 'an http:// or https:// address'],
+    ['CARELUME_IM_SOCKET_URL', 'http://im.example/ws', 'a ws:// or wss:// address, or a path'],
+    ['CARELUME_IM_FILE_BASE', 'files.example', 'an http:// or https:// address'],
+    ['CARELUME_SCHEME', 'Carelume://', 'a URL scheme'],
+  ])('stop the build on %s=%s', (name, value, wanted) => {
+    withSettings({ [name]: value });
+    expect(() => clientSettings()).toThrow(`${name} is "${value}"; it must be ${wanted}`);
+  });
+});
