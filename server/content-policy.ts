@@ -44,13 +44,16 @@ export interface PolicyOrigins {
 /** The origins the current settings name. */
 export function configuredOrigins(): PolicyOrigins {
   const client = clientSettings();
-  const files = [
-    originOf('CARELUME_FILE_HOST', client.fileHost),
-    originOf('CARELUME_IM_FILE_BASE', setting('CARELUME_IM_FILE_BASE', '')),
-  ];
+  const chat = client.chat;
+  const present = (list: Array<string | null>) => list.filter((o): o is string => o !== null && o !== '');
   return {
-    files: files.filter((o): o is string => o !== null),
-    connect: [originOf('CARELUME_API_HOST', client.apiHost)].filter((o): o is string => o !== null),
+    files: present([originOf('CARELUME_FILE_HOST', client.fileHost), chat.fileOrigin]),
+    connect: present([
+      originOf('CARELUME_API_HOST', client.apiHost),
+      // The IM service's WebSocket when it is not on our origin, and the chosen environment's demo server.
+      /^wss?:\/\//.test(chat.socketUrl) ? new URL(chat.socketUrl).origin : null,
+      originOf('CARELUME_CHAT_URL', chat.environments[chat.environment].url),
+    ]),
     frames: paymentOrigins(),
   };
 }
