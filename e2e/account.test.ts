@@ -72,7 +72,7 @@ describe('the account roads', { timeout: 60_000 }, () => {
 
     await submitLogin(firstPassword);
     await inFront('main_win');
-    await expect(frm('main_win').locator('#not-built').textContent()).resolves.toContain('首页尚未完成');
+    await frm('main_win').getByRole('button', { name: '开始发起咨询' }).waitFor();
     await expect(win('main_win').locator('h1').textContent()).resolves.toBe('Carelume');
     expect([await stored('app_is_login'), await stored('reload')]).toEqual(['"ok"', '0']);
     expect(JSON.parse((await stored('app_user')) ?? '{}')).toMatchObject({ mobile, user_token: expect.any(String) });

@@ -133,6 +133,12 @@ afterAll(async () => {
 });
 
 const { win, frm, inFront, dialog, tap, shot } = shellView(() => page);
+/** The home screen shows the newest open order, 王五's unpaid one, and asks to pay it: the back key says no. */
+async function dismissPaymentQuestion(): Promise<void> {
+  await expect(dialog()).resolves.toMatchObject({ title: '支付确认' });
+  await page.keyboard.press('Escape');
+  await page.locator('#overlays .dialog').waitFor({ state: 'detached' });
+}
 const row = (name: string) => frm('order_list_win').locator('.order-row', { hasText: name });
 
 describe('order history', { timeout: 90_000 }, () => {
@@ -143,6 +149,7 @@ describe('order history', { timeout: 90_000 }, () => {
     await frm('login_win').locator('#password').fill(password);
     await frm('login_win').getByRole('button', { name: '登录' }).click();
     await inFront('main_win');
+    await dismissPaymentQuestion();
     await win('main_win').locator('#my').click();
     await inFront('my_win');
     await frm('my_win').getByRole('button', { name: '咨询历史' }).click();
@@ -216,6 +223,7 @@ describe('order history', { timeout: 90_000 }, () => {
   it('a paid order opens the home window with its back button, which leads back to the list', async () => {
     await row('李四').click();
     await inFront('main_win');
+    await dismissPaymentQuestion();
     const back = win('main_win').locator('#back');
     await expect(back.isVisible()).resolves.toBe(true);
     await back.click();

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { start as startFrame } from './main_frm';
 import { start } from './main_win';
 import { startPage, testContainer } from '../testing';
 
@@ -65,11 +64,4 @@ it.each([
   t.tap(choice);
   expect(t.front?.name).toBe(front);
   expect(t.stored('editing')).toBe(editing);
-});
-
-it('the home screen stand-in runs the sign-in check and says it is not built yet', () => {
-  const t = testContainer();
-  startPage('main_frm', t.launch('main_win'), startFrame);
-  expect(document.body.textContent).toContain('首页尚未完成');
-  expect(t.windowNames).toEqual(['main_win', 'login_win']);
 });

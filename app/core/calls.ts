@@ -3,7 +3,7 @@
  * 10 s time-out, the communication-failure alert, and every answer read into
  * one shape so that an unexpected body is a refusal, never a crash.
  */
-import type { Container, ContainerError, ProgressSpec } from '../platform/container';
+import type { Container, ContainerError, FileField, ProgressSpec } from '../platform/container';
 import { debugLog, describe } from './diagnostics';
 import type { Field } from './envelope';
 import { api_host, api_timeout } from './settings';
@@ -41,6 +41,8 @@ export interface CallOptions {
   /** Title of the communication-failure alert; null reports nothing. */
   failureTitle?: string | null;
   method?: 'GET' | 'POST';
+  /** Files to send beside the fields (multipart). */
+  files?: readonly FileField[];
   /** Runs after a transport failure has been reported. */
   onFailure?: (err: ContainerError) => void;
 }
@@ -68,6 +70,7 @@ export function transmit(
       url,
       method: opts.method ?? 'POST',
       fields: fields.map(([k, v]) => [k, v] as const),
+      ...(opts.files ? { files: opts.files } : {}),
       ...(timeoutSec === null ? {} : { timeoutSec }),
     },
     (body, err) => {

@@ -18,6 +18,7 @@ export const pages = {
   about_frm: 'account/about_frm.html',
   main_win: 'consultation/main_win.html',
   main_frm: 'consultation/main_frm.html',
+  jhzf_win: 'consultation/jhzf_win.html',
   order_list_win: 'core/window.html',
   order_list_frm: 'orders/order_list_frm.html',
   order_win: 'core/window.html',
