@@ -1,6 +1,7 @@
 // Installs the Debian packages the stack and its tests use, through apt when running as root.
 // `tsx scripts/ensure-system.ts test` insists on what the tests need; `start` only warns.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { findChromium } from './chromium.js';
 import { onPath } from '../server/which.js';
 
@@ -21,6 +22,14 @@ const wanted: SystemPackage[] = [
     purpose: 'the browser tests',
     neededFor: ['test'],
     hint: 'install Debian\'s "chromium" package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary',
+  },
+  {
+    pkg: 'fonts-noto-cjk',
+    // Debian's Chromium has no Chinese font of its own: without one, screenshots show boxes.
+    present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
+    purpose: "Chinese text in the browser tests' screenshots",
+    neededFor: ['test'],
+    hint: 'install Debian\'s "fonts-noto-cjk" package (sudo apt-get install fonts-noto-cjk)',
   },
   {
     pkg: 'ffmpeg',
