@@ -38,12 +38,17 @@ const stack = await startStack((app) => {
   app.get('/bench/blank', async (_req, reply) => reply.type('text/html').send('<!doctype html><title>bare</title>'));
 });
 const browser = await launchChromium();
-try {
+/** Median ms from opening to page-ready: as a window of the shell, and in a bare iframe. */
+async function timeOpenings(target: PageName, signedIn: boolean): Promise<{ shell: number; bare: number }> {
   const page = await browser.newPage();
   // tsx keeps function names with a helper that the browser side lacks.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  const target: PageName = 'about_frm'; // a page that opens nothing when it starts
-  await page.goto(`${stack.url}/?page=${target}`);
+  if (signedIn)
+    // The home screen of a signed-in patient sends its start-up requests, as it does in the app.
+    await page.addInitScript({
+      content: `localStorage.setItem('kv:app_is_login', '"ok"'); localStorage.setItem('kv:app_user', '{"id":1,"user_token":"bench"}');`,
+    });
+  await page.goto(`${stack.url}/?page=about_frm`);
   await page.waitForFunction(() => window.carelumeShell?.model.front()?.ready);
   const shell = await page.evaluate(
     async ({ target, openings }) => {
@@ -87,9 +92,26 @@ try {
     },
     { url: `/${pages[target]}`, openings },
   );
-  console.log(`\nOpening "${target}" ${openings} times, median ms from opening to page-ready:`);
-  console.log(`  window through the shell: ${median(shell).toFixed(1)}`);
-  console.log(`  bare iframe, same page:   ${median(bare).toFixed(1)}`);
+  await page.close();
+  return { shell: median(shell), bare: median(bare) };
+}
+
+try {
+  console.log(`\nOpening a page ${openings} times, median ms from opening to page-ready:`);
+  console.log('page'.padEnd(24), 'shell'.padStart(8), 'bare'.padStart(8), 'ratio'.padStart(7));
+  // about_frm opens nothing when it starts; main_frm is the home screen of a signed-in patient.
+  for (const [target, signedIn] of [
+    ['about_frm', false],
+    ['main_frm', true],
+  ] as const) {
+    const t = await timeOpenings(target, signedIn);
+    console.log(
+      target.padEnd(24),
+      t.shell.toFixed(1).padStart(8),
+      t.bare.toFixed(1).padStart(8),
+      (t.shell / t.bare).toFixed(2).padStart(7),
+    );
+  }
 } finally {
   await browser.close();
   await stack.close();
