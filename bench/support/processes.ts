@@ -94,8 +94,9 @@ export function figures(
 }
 
 export function printFigures(f: Figures, floor?: Figures): void {
+  // Per server core too: this machine is shared, so a server may get less than a whole core in a run.
   const ratio = floor
-    ? `   ×${(f.perSecond / floor.perSecond).toFixed(2)} rate, p99 ×${(f.p99 / floor.p99).toFixed(2)}`
+    ? `   ×${(f.perSecond / floor.perSecond).toFixed(2)} rate (×${(f.perSecond / f.serverCores / (floor.perSecond / floor.serverCores)).toFixed(2)} per server core), p99 ×${(f.p99 / floor.p99).toFixed(2)}`
     : '';
   console.log(
     `${f.label.padEnd(36)} ${String(Math.round(f.perSecond)).padStart(7)} /s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   CPU server ${f.serverCores.toFixed(2)}, load ${f.loadCores.toFixed(2)} (busiest ${f.busiestLoad.toFixed(2)})${ratio}`,

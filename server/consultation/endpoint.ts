@@ -85,12 +85,14 @@ export function addEndpoint<S extends z.ZodType>(
         const form = raw as Record<string, unknown>;
         if (!hasValidEnvelope(ctx.config, form)) throw new Refusal(403, '请求签名无效');
         const fields = parseForm(spec.fields, form);
-        let caller = 0;
-        if (spec.names) {
-          caller = callerOf(ctx, form);
-          checkNames(ctx, caller, spec.names(fields));
-        }
-        const result = await spec.handle(fields, { caller, request });
+        const result = await ctx.store.consistent(() => {
+          let caller = 0;
+          if (spec.names) {
+            caller = callerOf(ctx, form);
+            checkNames(ctx, caller, spec.names(fields));
+          }
+          return spec.handle(fields, { caller, request });
+        });
         return reply.send({ code: 200, result });
       } catch (err) {
         return answerRefusal(reply, err, request);

@@ -2,7 +2,7 @@
  * Patients' session credentials (`user_token`). Only a hash of each token is
  * stored; a token lapses 30 days after its last use.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Store } from './store/index.js';
 
 const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
@@ -10,7 +10,7 @@ const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 const touchEveryMs = 60 * 1000;
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export class Sessions {

@@ -2,7 +2,7 @@
  * The request envelope's signature: `app_token` is the lower-case hex MD5 of
  * the application key, the `timemap` digits, the secret and the salt, joined.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
 export interface SigningKeys {
   appKey: string;
@@ -11,9 +11,7 @@ export interface SigningKeys {
 }
 
 export function signatureOf(keys: SigningKeys, timemap: string): string {
-  return createHash('md5')
-    .update(keys.appKey + timemap + keys.appSecret + keys.salt, 'utf8')
-    .digest('hex');
+  return hash('md5', keys.appKey + timemap + keys.appSecret + keys.salt, 'hex');
 }
 
 /** True when the form carries our key, a time and the matching signature. */

@@ -66,7 +66,9 @@ export class Accounts {
   }
 
   session(tokenHash: string): SessionRow | undefined {
-    return this.sql.get('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?', tokenHash);
+    return this.sql.cached(`session ${tokenHash}`, () =>
+      this.sql.get<SessionRow>('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?', tokenHash),
+    );
   }
 
   touchSession(tokenHash: string, now: number): void {

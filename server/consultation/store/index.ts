@@ -44,6 +44,11 @@ export class Store {
     return this.sql.transaction(fn);
   }
 
+  /** Runs fn (its synchronous part) with one check for the operator CLI's commits for all its reads. */
+  consistent<T>(fn: () => T): T {
+    return this.sql.consistent(fn);
+  }
+
   close(): void {
     this.db.close();
   }

@@ -43,6 +43,8 @@ const orderColumns = `
   JOIN diseases d ON d.id = o.disease_id
   JOIN users u ON u.id = o.user_id`;
 
+const currentOrderSql = `SELECT ${orderColumns} WHERE o.user_id = ? AND o.status NOT IN ('completed', 'cancelled') ORDER BY o.id DESC LIMIT 1`;
+
 export class Orders {
   constructor(private readonly sql: Sql) {}
 
@@ -93,10 +95,7 @@ export class Orders {
 
   /** The user's latest order that is neither completed nor cancelled. */
   currentOrder(userId: number): OrderRow | undefined {
-    return this.sql.get(
-      `SELECT ${orderColumns} WHERE o.user_id = ? AND o.status NOT IN ('completed', 'cancelled') ORDER BY o.id DESC LIMIT 1`,
-      userId,
-    );
+    return this.sql.cached(`current order ${userId}`, () => this.sql.get<OrderRow>(currentOrderSql, userId));
   }
 
   ordersOf(userId: number, limit: number, offset: number): OrderRow[] {
@@ -142,9 +141,11 @@ export class Orders {
   }
 
   caseEntries(orderId: number): CaseEntryRow[] {
-    return this.sql.all(
-      'SELECT id, type, case_key, case_value FROM case_entries WHERE order_id = ? AND deleted_at IS NULL ORDER BY id',
-      orderId,
+    return this.sql.cached(`case entries ${orderId}`, () =>
+      this.sql.all<CaseEntryRow>(
+        'SELECT id, type, case_key, case_value FROM case_entries WHERE order_id = ? AND deleted_at IS NULL ORDER BY id',
+        orderId,
+      ),
     );
   }
 
@@ -174,10 +175,14 @@ export class Orders {
   }
 
   openChangeRequest(orderId: number): string | undefined {
-    return this.sql.get<{ text: string }>(
-      'SELECT text FROM change_requests WHERE order_id = ? AND answered_at IS NULL ORDER BY id DESC LIMIT 1',
-      orderId,
-    )?.text;
+    return this.sql.cached(
+      `change request ${orderId}`,
+      () =>
+        this.sql.get<{ text: string }>(
+          'SELECT text FROM change_requests WHERE order_id = ? AND answered_at IS NULL ORDER BY id DESC LIMIT 1',
+          orderId,
+        )?.text,
+    );
   }
 
   addChangeRequest(orderId: number, text: string, now: number): void {

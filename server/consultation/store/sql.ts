@@ -1,16 +1,33 @@
 /**
  * The one database handle every table module shares: a cache of prepared
- * statements and the write transaction.
+ * statements, the write transaction, and a cache of the hot reads.
+ *
+ * The read cache answers `cached` reads from memory while the database is
+ * unchanged: any statement of ours that writes clears it, and so does a
+ * commit by another connection (the operator CLI), which SQLite tells by
+ * `PRAGMA data_version`, asked on every cached read, or once for all the
+ * reads of a `consistent` stretch (a request's).
+ * Cached rows are frozen: callers read them and build their answers anew.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations } from './migrations.js';
 
+/** Reads kept at most; past this the cache starts over. */
+const maxCachedReads = 10_000;
+
 export class Sql {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly reads = new Map<string, unknown>();
+  private readonly dataVersion: Database.Statement<[], number>;
+  private seenVersion = -1;
+  /** Inside `consistent`: the data version was just checked. */
+  private checked = false;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database) {
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -18,7 +35,18 @@ export class Sql {
       s = this.db.prepare(sql);
       this.statements.set(sql, s);
     }
+    if (!s.readonly) this.reads.clear();
     return s;
+  }
+
+  /** `read()`'s answer, from memory while nothing was written since it was read (`key` names the read and its parameters). */
+  cached<T>(key: string, read: () => T): T {
+    if (!this.checked) this.checkDataVersion();
+    if (this.reads.has(key)) return this.reads.get(key) as T;
+    const value = deepFreeze(read());
+    if (this.reads.size >= maxCachedReads) this.reads.clear();
+    this.reads.set(key, value);
+    return value;
   }
 
   get<T>(sql: string, ...params: unknown[]): T | undefined {
@@ -33,10 +61,43 @@ export class Sql {
     return this.stmt(sql).run(...params);
   }
 
+  /** Runs fn (its synchronous part) with one check for another connection's commits for all its cached reads. */
+  consistent<T>(fn: () => T): T {
+    if (this.checked) return fn();
+    this.checkDataVersion();
+    this.checked = true;
+    try {
+      return fn();
+    } finally {
+      this.checked = false;
+    }
+  }
+
+  private checkDataVersion(): void {
+    const version = this.dataVersion.get()!;
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.reads.clear();
+    }
+  }
+
   /** Runs fn in one write transaction (taken at once, so another process cannot slip in between). */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    try {
+      return this.db.transaction(fn).immediate();
+    } finally {
+      // A rolled-back write may have been read from the cache meanwhile.
+      this.reads.clear();
+    }
   }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
 }
 
 /** Opens (and if need be creates or upgrades) `consultation.sqlite` under the data folder. */
