@@ -23,7 +23,7 @@ import {
 import { Connection } from './connection';
 import { Emitter } from './emitter';
 import { libraryErrors, toImError } from './errors';
-import { Inbound } from './inbound';
+import { Inbound, withLastMessage } from './inbound';
 import { OnDevice } from './on-device';
 import { randomId } from './random-id';
 import { Requests } from './requests';
@@ -223,7 +223,7 @@ export class ImClient extends Emitter<ImEvents> {
             return a;
           },
           // Every new message updates its session; announced after the caller has the message.
-          after: (a) => a.session && this.inbound.announceSession(a.session),
+          after: (a) => a.session && this.inbound.announceSession(withLastMessage(a.session, a.msg)),
         },
       );
       return answer.msg;

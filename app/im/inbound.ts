@@ -3,7 +3,14 @@
  * `events`, taken into the on-device store where it belongs there, then
  * raised as the client's event. One table entry per event of the protocol.
  */
-import { codes, events, type EventData, type EventName, type SessionRecord } from '../../common/im/protocol';
+import {
+  codes,
+  events,
+  type EventData,
+  type EventName,
+  type MessageRecord,
+  type SessionRecord,
+} from '../../common/im/protocol';
 import { ImError, libraryErrors, reader } from './errors';
 import type { OnDevice } from './on-device';
 import type { Emit } from './types';
@@ -55,7 +62,7 @@ const table: { [E in EventName]: Entry<E> } = {
   message: async (x, { msg, seq, session }) => {
     await x.local.takeMessage(msg, seq);
     x.emit('message', msg);
-    if (session) x.announceSession(session);
+    if (session) x.announceSession(withLastMessage(session, msg));
   },
   session: (x, session) => x.announceSession(session),
   notice: (x, n) => notice(x, 'notice', n),
@@ -70,6 +77,11 @@ const table: { [E in EventName]: Entry<E> } = {
     x.emit('remote:teamCreated', team);
   },
 };
+
+/** A session that comes with a message has that message as its last one; the service sends the record only once. */
+export function withLastMessage(session: SessionRecord, msg: MessageRecord): SessionRecord {
+  return session.lastMsg ? session : { ...session, lastMsg: msg };
+}
 
 function isEventName(ev: string): ev is EventName {
   return Object.hasOwn(events, ev);

@@ -170,8 +170,6 @@ export function openDb(file: string): Db {
   // Inbox and session indexes are touched on every message: keep them in memory.
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
-  // A team message touches a page per member in each inbox index: copy them back to the file less often (WAL up to about 40 MB).
-  db.pragma('wal_autocheckpoint = 10000');
   db.function('is_reserved_account', { deterministic: true }, (account) =>
     isReservedAccount(String(account)) ? 1 : 0,
   );
@@ -205,6 +203,11 @@ export class Versions {
   }
 }
 
+/** What the writes of one group commit share; settled last, inside the transaction. */
+export interface Batch {
+  settle(): void;
+}
+
 /**
  * Runs writes that arrive in the same turn of the event loop in one
  * transaction: a commit costs far more than the writes of one message, so
@@ -212,12 +215,16 @@ export class Versions {
  * checked before they are queued; should one still fail, the whole batch is
  * rolled back and every caller in it gets the error (the clients resend).
  */
-export class GroupCommit {
-  private waiting: Array<{ work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+export class GroupCommit<B extends Batch> {
+  private waiting: Array<{ work: (batch: B) => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> =
+    [];
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly begin: () => B,
+  ) {}
 
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: (batch: B) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1)
         setImmediate(() => this.flush());
@@ -229,7 +236,12 @@ export class GroupCommit {
     this.waiting = [];
     let values: unknown[];
     try {
-      values = this.db.transaction(() => batch.map((item) => item.work()))();
+      values = this.db.transaction(() => {
+        const shared = this.begin();
+        const out = batch.map((item) => item.work(shared));
+        shared.settle();
+        return out;
+      })();
     } catch (err) {
       for (const item of batch) item.reject(err);
       return;

@@ -64,27 +64,26 @@ export const messageOps = {
     const accounts = recipientsByScene[msg.scene](service, peer.account, to);
     const body = bodyOf(service, msg);
     const { hub } = service;
-    // Looked up inside the write, so that two copies of one resend in the same batch store it once.
-    const delivery = await service.commits.run(() => {
-      const earlier = service.messages.sentBefore(peer.account, msg.idClient);
-      return earlier
-        ? earlier
-        : service.messages.deliver(
-            {
-              scene: msg.scene,
-              from: peer.account,
-              to,
-              idClient: msg.idClient,
-              type: msg.type,
-              body,
-              clientType: peer.deviceKind,
-              deviceId: peer.deviceId,
-            },
-            accounts,
-            (account, sessionId) => hub.focused(account, sessionId),
-            (account) => hub.online(account),
-          );
-    });
+    // A resend is found by the insert itself, so two copies of one resend in the same batch store it once.
+    const delivery = await service.commits.run(
+      (batch) =>
+        service.messages.deliver(
+          {
+            scene: msg.scene,
+            from: peer.account,
+            to,
+            idClient: msg.idClient,
+            type: msg.type,
+            body,
+            clientType: peer.deviceKind,
+            deviceId: peer.deviceId,
+          },
+          accounts,
+          (account, sessionId) => hub.focused(account, sessionId),
+          (account) => hub.online(account),
+          batch,
+        ) ?? service.messages.sentBefore(peer.account, msg.idClient)!,
+    );
     if (!('copies' in delivery)) return answerEarlier(service, peer, delivery);
     fanOut(service, delivery, peer);
     const own = delivery.copies.find((c) => c.account === peer.account)!;

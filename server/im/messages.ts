@@ -76,6 +76,36 @@ export interface SessionRow {
   receipt_time: number;
 }
 
+/**
+ * What the deliveries of one transaction share, so that each costs few
+ * statements: one version for every session they touch, and per online
+ * account the highest inbox row it received, written once at the end
+ * (`settle`, still inside the transaction).
+ */
+export class DeliveryBatch {
+  private version = 0;
+  private readonly seqs = new Map<string, number>();
+
+  constructor(
+    private readonly versions: Versions,
+    /** Writes the delivered rows, given as JSON: `{ account: seq }`. */
+    private readonly writeDelivered: (seqs: string) => void,
+  ) {}
+
+  nextVersion(): number {
+    return (this.version ||= this.versions.next());
+  }
+
+  received(account: string, seq: number): void {
+    this.seqs.set(account, Math.max(seq, this.seqs.get(account) ?? 0));
+  }
+
+  settle(): void {
+    if (this.seqs.size) this.writeDelivered(JSON.stringify(Object.fromEntries(this.seqs)));
+    this.seqs.clear();
+  }
+}
+
 /** One stored message and what it became for each receiving account. */
 export interface Delivery {
   message: StoredMessage;
@@ -145,8 +175,8 @@ export function liveMessage(
   seq: number,
   session: SessionRow,
 ): EventData<'message'> {
-  const msg = messageRecord(stored, viewer, origin);
-  return { msg, seq, session: sessionOf(session, msg) };
+  // The session's last message is this one: the record travels once, the client puts it back.
+  return { msg: messageRecord(stored, viewer, origin), seq, session: sessionOf(session) };
 }
 
 /** The session record; `lastMsg` when the caller has the last message's record at hand. */
@@ -173,6 +203,7 @@ export class Messages {
   private readonly resetUnreadRow;
   private readonly sessionsSinceRows;
   private readonly markDeliveredRow;
+  private readonly markDeliveredRows;
   private readonly deliveredRow;
   private readonly maxSeqRow;
   private readonly backlogRows;
@@ -196,20 +227,24 @@ export class Messages {
       'SELECT * FROM messages WHERE sender = ? AND id_client = ?',
     );
     this.byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
+    // A resend of a stored idClient inserts nothing and returns no id: the check costs no statement of its own.
     this.insertMessage = db.prepare<
       [string, string, string, string, string, number, string, string | null, string | null],
       { id: number }
     >(
-      'INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      `INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender, id_client) DO NOTHING RETURNING id`,
     );
     // These two run once per receiving account; without RETURNING they cost about half (one team message writes 200 of each).
     this.insertInbox = db.prepare<[string, string, number, number]>(
       'INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?)',
     );
-    this.upsertSession = db.prepare<Record<string, unknown>>(
+    this.upsertSession = db.prepare<[string, string, string, string, number, number, number, number], SessionRow>(
       `INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version)
-       VALUES (@account, @id, @scene, @target, @unread, @message, @time, @version)
-       ON CONFLICT(account, id) DO UPDATE SET unread = unread + @unread, last_message_id = @message, update_time = @time, version = @version`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(account, id) DO UPDATE SET unread = unread + excluded.unread,
+         last_message_id = excluded.last_message_id, update_time = excluded.update_time, version = excluded.version
+       RETURNING *`,
     );
     this.sessionRow = db.prepare<[string, string], SessionRow>('SELECT * FROM sessions WHERE account = ? AND id = ?');
     this.resetUnreadRow = db.prepare<[number, string, string]>(
@@ -220,6 +255,10 @@ export class Messages {
     );
     this.markDeliveredRow = db.prepare<[number, string]>(
       'UPDATE accounts SET delivered_seq = max(delivered_seq, ?) WHERE account = ?',
+    );
+    this.markDeliveredRows = db.prepare<[string]>(
+      `UPDATE accounts SET delivered_seq = max(delivered_seq, d.value)
+       FROM json_each(?) AS d WHERE accounts.account = d.key`,
     );
     this.deliveredRow = db.prepare<[string], { delivered_seq: number }>(
       'SELECT delivered_seq FROM accounts WHERE account = ?',
@@ -283,43 +322,69 @@ export class Messages {
     return row ? { row, body: JSON.parse(row.body) as MessageBody } : null;
   }
 
+  /** Deliveries that share a transaction share a batch (see GroupCommit). */
+  batch(): DeliveryBatch {
+    return new DeliveryBatch(this.versions, (seqs) => this.markDeliveredRows.run(seqs));
+  }
+
   /**
    * Stores the message and fans it out to `accounts`; runs inside the caller's
-   * transaction (see GroupCommit). A receiver's unread count grows unless it is
-   * the sender or has the session open (`isFocused`); the inbox rows of online
-   * receivers count as delivered (`isOnline`).
+   * transaction, in `batch` when given (else in one of its own). A receiver's
+   * unread count grows unless it is the sender or has the session open
+   * (`isFocused`); the inbox rows of online receivers count as delivered
+   * (`isOnline`). Null when the sender already sent a message with this
+   * idClient (`sentBefore` has it).
+   *
+   * One statement for the message, two per receiving account (the inbox row,
+   * the session with its new state returned); the version and the delivered
+   * rows once per batch.
    */
   deliver(
     msg: NewMessage,
     accounts: readonly string[],
     isFocused: (account: string, sessionId: string) => boolean,
     isOnline: (account: string) => boolean,
-  ): Delivery {
+    batch?: DeliveryBatch,
+  ): Delivery | null {
     if (!this.db.inTransaction) throw new Error('deliver must run inside a transaction');
+    const own = batch ? null : this.batch();
+    const shared = batch ?? own!;
     const time = this.now();
-    const bodyText = JSON.stringify(msg.body);
-    const { id } = this.insertMessage.get(
-      msg.scene,
-      msg.from,
-      msg.to,
-      msg.idClient,
-      msg.type,
+    const row: MessageRow = {
+      id: 0,
+      scene: msg.scene,
+      sender: msg.from,
+      receiver: msg.to,
+      id_client: msg.idClient,
+      type: msg.type,
       time,
-      bodyText,
-      msg.clientType ?? null,
-      msg.deviceId ?? null,
-    )!;
-    const version = this.versions.next();
+      body: JSON.stringify(msg.body),
+      client_type: msg.clientType ?? null,
+      device_id: msg.deviceId ?? null,
+    };
+    const inserted = this.insertMessage.get(
+      row.scene,
+      row.sender,
+      row.receiver,
+      row.id_client,
+      row.type,
+      time,
+      row.body,
+      row.client_type,
+      row.device_id,
+    );
+    if (!inserted) return null;
+    row.id = inserted.id;
+    const version = shared.nextVersion();
     const copies = [...new Set(accounts)].map((account) => {
       const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
-      const seq = Number(this.insertInbox.run(account, sessionId, id, time).lastInsertRowid);
+      const seq = Number(this.insertInbox.run(account, sessionId, row.id, time).lastInsertRowid);
       const unread = account !== msg.from && !isFocused(account, sessionId) ? 1 : 0;
-      this.upsertSession.run({ account, id: sessionId, scene: msg.scene, target, unread, message: id, time, version });
-      const session = this.sessionRow.get(account, sessionId)!;
-      if (isOnline(account)) this.markDeliveredRow.run(seq, account);
+      const session = this.upsertSession.get(account, sessionId, msg.scene, target, unread, row.id, time, version)!;
+      if (isOnline(account)) shared.received(account, seq);
       return { account, seq, session };
     });
-    const row = this.byId.get(id)!;
+    own?.settle();
     return { message: { row, body: msg.body }, copies };
   }
 

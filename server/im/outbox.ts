@@ -36,6 +36,7 @@ export class Outbox {
       (a, s) => hub.focused(a, s),
       (a) => hub.online(a),
     );
+    if (!delivery) throw new Error(`message ${msg.idClient} of ${msg.from} stored twice`);
     this.sends.push(() => fanOut(this.service, delivery, null));
     return delivery;
   }

@@ -8,11 +8,12 @@ import { Accounts } from './accounts.js';
 import { GroupCommit, openDb, Versions, type Db } from './db.js';
 import { FileStore } from './file-store.js';
 import { Hub } from './hub.js';
-import { Messages } from './messages.js';
+import { DeliveryBatch, Messages } from './messages.js';
 import { Notices } from './notices.js';
 import { Relations } from './relations.js';
 import { FailedSignIns, type SignInLimitOptions } from './sign-in-limits.js';
 import { Teams } from './teams.js';
+import { checkpointInWorker } from './wal-checkpoints.js';
 
 export interface ImOptions {
   /** The stack's data folder; the IM service keeps its data in its "im" subfolder. */
@@ -39,7 +40,7 @@ export interface ImService {
   db: Db;
   versions: Versions;
   /** Message deliveries of one turn of the event loop share a transaction. */
-  commits: GroupCommit;
+  commits: GroupCommit<DeliveryBatch>;
   accounts: Accounts;
   relations: Relations;
   messages: Messages;
@@ -71,16 +72,18 @@ export function openService(options: ImOptions): ImService {
   const root = join(options.dataDir, 'im');
   const now = options.now ?? Date.now;
   const db = openDb(join(root, 'im.sqlite'));
+  const checkpoints = checkpointInWorker(db);
   const versions = new Versions(db);
+  const messages = new Messages(db, versions, now);
   return {
     options,
     now,
     db,
     versions,
-    commits: new GroupCommit(db),
+    commits: new GroupCommit(db, () => messages.batch()),
     accounts: new Accounts(db, versions, options.tokenSecret, now),
     relations: new Relations(db, versions, now),
-    messages: new Messages(db, versions, now),
+    messages,
     teams: new Teams(db, versions, now),
     notices: new Notices(db, versions, now),
     files: new FileStore(
@@ -92,6 +95,9 @@ export function openService(options: ImOptions): ImService {
     ),
     hub: new Hub(),
     signInFailures: new FailedSignIns(options.failedSignIns, now),
-    close: () => db.close(),
+    close: () => {
+      checkpoints.stop();
+      db.close();
+    },
   };
 }

@@ -1,0 +1,82 @@
+/**
+ * WAL checkpoints off the event loop. SQLite's automatic checkpoint runs on
+ * the connection that commits, so on the event loop, and it fsyncs: under
+ * load tens of milliseconds every few hundred commits, which is the latency
+ * tail. The serving connection therefore never checkpoints
+ * (`wal_autocheckpoint = 0`); a worker thread with its own connection to the
+ * same file copies the WAL back on a timer, passively (never waiting for the
+ * writer), and restarts the WAL from its beginning once it has grown large,
+ * which takes the write lock for as long as that checkpoint lasts.
+ *
+ * Nothing committed is lost when the process dies: with `synchronous =
+ * NORMAL` a commit is in the WAL file (the operating system's cache) when
+ * `COMMIT` returns; only a crash of the machine can lose the last commits.
+ */
+import type Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** Plain JavaScript, so the worker needs no TypeScript loader. */
+const workerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+const done = new Int32Array(workerData.done);
+let db = null;
+try {
+  db = new (require(workerData.driver))(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 2000');
+} catch {
+  // The database went away before the worker came up: nothing to copy back.
+}
+const walBytes = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+const checkpoint = () => {
+  try {
+    db.pragma(walBytes() > workerData.restartBytes ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy: the next round tries again.
+  }
+};
+const timer = db && setInterval(checkpoint, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  try { db?.close(); } catch {}
+  Atomics.store(done, 0, 1);
+  Atomics.notify(done, 0);
+  parentPort.close();
+});
+`;
+
+export interface CheckpointOptions {
+  /** How often the worker checkpoints. */
+  everyMs?: number;
+  /** WAL size past which the worker restarts the WAL (a short wait for the writer) instead of only copying it back. */
+  restartBytes?: number;
+}
+
+/**
+ * Moves `db`'s automatic checkpoints into a worker. `stop` before closing
+ * `db`: it waits (briefly) for the worker's connection to close, so the
+ * serving connection is the last and its close leaves no WAL behind.
+ */
+export function checkpointInWorker(db: Database.Database, opts: CheckpointOptions = {}): { stop(): void } {
+  db.pragma('wal_autocheckpoint = 0');
+  const done = new SharedArrayBuffer(4);
+  const worker = new Worker(workerSource, {
+    eval: true,
+    workerData: {
+      file: db.name,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: opts.everyMs ?? 200,
+      restartBytes: opts.restartBytes ?? 64 * 1024 * 1024,
+      done,
+    },
+  });
+  worker.unref();
+  worker.on('error', () => {});
+  return {
+    stop() {
+      worker.postMessage('stop');
+      Atomics.wait(new Int32Array(done), 0, 0, 5000);
+    },
+  };
+}
