@@ -5,6 +5,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { chunkHeaderBytes, codes, operations, type DeviceKind } from '../../common/im/protocol.js';
@@ -54,9 +55,13 @@ export class Connection implements Peer {
   private tokens: number;
   private refilledAt = Date.now();
   private readonly signInTimer: NodeJS.Timeout;
+  /** The frames of one stretch of work (a group commit's answers and pushes) leave in one write. */
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
+    /** The TCP socket under the WebSocket. */
+    private readonly wire: Pick<Socket, 'cork' | 'uncork'>,
     private readonly service: ImService,
     private readonly table: RequestTable,
     readonly origin: string,
@@ -84,6 +89,14 @@ export class Connection implements Peer {
     if (this.socket.bufferedAmount > maxBuffered) {
       this.socket.terminate();
       return false;
+    }
+    if (!this.corked) {
+      this.corked = true;
+      this.wire.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.wire.uncork();
+      });
     }
     this.socket.send(frame);
     return true;

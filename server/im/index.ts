@@ -44,7 +44,15 @@ export async function mountIm(app: FastifyInstance, options: ImOptions): Promise
     im.get(socketPath, { websocket: true }, (socket, req) => {
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
-      new Connection(socket, service, requestTable, originOf(req, options.fileBase), sourceOf(req.ip), req.log);
+      new Connection(
+        socket,
+        req.raw.socket,
+        service,
+        requestTable,
+        originOf(req, options.fileBase),
+        sourceOf(req.ip),
+        req.log,
+      );
     });
     // Bad input is refused without a stack trace in the log; only real faults are logged, and no answer names a path.
     im.setErrorHandler((err: { statusCode?: number }, req, reply) => {

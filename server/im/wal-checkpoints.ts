@@ -5,8 +5,10 @@
  * tail. The serving connection therefore never checkpoints
  * (`wal_autocheckpoint = 0`); a worker thread with its own connection to the
  * same file copies the WAL back on a timer, passively (never waiting for the
- * writer), and restarts the WAL from its beginning once it has grown large,
- * which takes the write lock for as long as that checkpoint lasts.
+ * writer). Under steady load the writer keeps appending, so the WAL is
+ * reset (written again from its start) only when a pass has caught up in a
+ * pause; should it still hold more than `restartFrames` pages, a pass
+ * restarts it, which holds the writer up for as long as that pass lasts.
  *
  * Nothing committed is lost when the process dies: with `synchronous =
  * NORMAL` a commit is in the WAL file (the operating system's cache) when
@@ -19,19 +21,23 @@ import { Worker } from 'node:worker_threads';
 /** Plain JavaScript, so the worker needs no TypeScript loader. */
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { statSync } = require('node:fs');
 const done = new Int32Array(workerData.done);
 let db = null;
 try {
   db = new (require(workerData.driver))(workerData.file, { fileMustExist: true });
   db.pragma('busy_timeout = 2000');
+  // A restarted WAL is cut back to this size, so the file does not keep its largest size for good.
+  db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
 } catch {
   // The database went away before the worker came up: nothing to copy back.
 }
-const walBytes = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+// Frames in the WAL after the last pass; past the limit the next pass restarts the WAL, taking the write lock briefly
+// (what is left to copy by then is what the passive passes have not caught up with).
+let frames = 0;
 const checkpoint = () => {
   try {
-    db.pragma(walBytes() > workerData.restartBytes ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)');
+    const mode = frames > workerData.restartFrames ? 'RESTART' : 'PASSIVE';
+    frames = db.pragma('wal_checkpoint(' + mode + ')')[0].log;
   } catch {
     // Busy: the next round tries again.
   }
@@ -49,8 +55,8 @@ parentPort.once('message', () => {
 export interface CheckpointOptions {
   /** How often the worker checkpoints. */
   everyMs?: number;
-  /** WAL size past which the worker restarts the WAL (a short wait for the writer) instead of only copying it back. */
-  restartBytes?: number;
+  /** WAL frames (pages) past which the worker restarts the WAL (a short wait for the writer) instead of only copying it back. */
+  restartFrames?: number;
 }
 
 /**
@@ -67,7 +73,7 @@ export function checkpointInWorker(db: Database.Database, opts: CheckpointOption
       file: db.name,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       everyMs: opts.everyMs ?? 200,
-      restartBytes: opts.restartBytes ?? 64 * 1024 * 1024,
+      restartFrames: opts.restartFrames ?? 32_768,
       done,
     },
   });
