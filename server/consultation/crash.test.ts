@@ -26,7 +26,7 @@ it('leaves nothing half-written when the process is killed during writes', async
   });
   setup.close();
 
-  const child = fork(join(import.meta.dirname, '..', 'crash-child.ts'), ['consultation', dataDir], {
+  const child = fork(join(import.meta.dirname, '..', 'testing.ts'), ['consultation', dataDir], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

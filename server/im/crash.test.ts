@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ImClient, type WebSocketConstructor } from '../../app/im/index.js';
+import { ImClient } from '../../app/im/index.js';
 import { openDb } from './db.js';
 import { socketPath } from './index.js';
 import { openService } from './service.js';
@@ -30,7 +30,7 @@ it('loses no acknowledged message when the process is killed under load', async 
   }
   setup.close();
 
-  const child = fork(join(import.meta.dirname, '..', 'crash-child.ts'), ['im', dataDir], {
+  const child = fork(join(import.meta.dirname, '..', 'testing.ts'), ['im', dataDir], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -45,7 +45,7 @@ it('loses no acknowledged message when the process is killed under load', async 
         appKey: testKeys.appKey,
         account,
         token: tokens.get(account)!,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        WebSocket,
         keepLocal: false,
         retryDelaysMs: [60_000],
       }),

@@ -11,7 +11,7 @@ import { testKeys } from './im/testing.js';
 
 const [kind, dataDir] = process.argv.slice(2);
 if (!dataDir || (kind !== 'im' && kind !== 'consultation'))
-  throw new Error('usage: crash-child.ts im|consultation DATA_DIR');
+  throw new Error('usage: testing.ts im|consultation DATA_DIR');
 const app = Fastify();
 if (kind === 'im') await mountIm(app, { dataDir, ...testKeys, requestsPerSecond: 1_000_000 });
 else await mountConsultation(app, { dataDir, config: testConfig });
