@@ -67,23 +67,31 @@ export class CaseMaterials {
     button(doc, 'redictate').addEventListener('click', () => this.record());
   }
 
-  /** Recording → the recording dialog → upload → `add_now`. */
+  /**
+   * Recording → the recording dialog → upload → `add_now`. The recorder may
+   * start after the patient already tapped "录制完毕" (the microphone prompt
+   * takes its time): it is stopped as soon as it runs.
+   */
   record(): void {
     const { api } = this.home;
     this.now_add = { key: '口述病情', type: 'voice', value: '' };
+    let recorder: 'starting' | 'running' | 'finished' = 'starting';
     const dialog = openPageDialog(this.home.doc, {
       title: '正在录音',
       body: html`<p class="dialog-text">请说出您的内容</p>`,
       buttons: ['录制完毕'],
       onButton: () => {
         dialog.close();
-        this.stopAndUpload();
+        if (recorder === 'running') this.stopAndUpload();
+        recorder = 'finished';
       },
     });
     api.startRecording(recordFile, (err) => {
-      if (!err || !dialog.isOpen) return;
-      dialog.close();
-      this.home.s.tan1('无法录音', recorderTrouble(err));
+      if (err) {
+        dialog.close();
+        this.home.s.tan1('无法录音', recorderTrouble(err));
+      } else if (recorder === 'finished') this.stopAndUpload();
+      else recorder = 'running';
     });
   }
 

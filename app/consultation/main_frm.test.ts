@@ -290,6 +290,21 @@ describe('the voice entry', () => {
     expect(t.topDialog).toMatchObject({ title: '无法录音', msg: expect.stringContaining('麦克风') });
   });
 
+  it('"录制完毕" before the recorder has started stops it as soon as it runs', () => {
+    loaded(none);
+    tapId('start');
+    let started: ((err: null) => void) | null = null;
+    t.model.services.startRecording = (path, cb) => {
+      t.recording = path;
+      started = cb;
+    };
+    tapId('dictate');
+    tapPageDialog('录制完毕');
+    expect(t.pending('Index/upload')).toEqual([]);
+    started!(null);
+    expect(fieldsOf('Index/upload').req.files).toEqual([{ field: 'file', source: { path: 'case_now.amr' } }]);
+  });
+
   it('deleting the history recording offers a new one and sends its id in delIds', () => {
     loaded(current({ return_status: 1 }));
     $('old-voice').querySelector('button')!.click();
