@@ -113,8 +113,15 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     await recording.getByRole('button', { name: '录制完毕' }).click();
     await home().getByRole('button', { name: '点击播放' }).waitFor();
     await expect(home().getByRole('button', { name: '口述病情' }).isHidden()).resolves.toBe(true);
+    await home().getByRole('button', { name: '点击播放' }).click();
+    const entry = home().locator('.kit-dialog', { hasText: '口述病情' });
+    await shot('road-3-entry-dialog');
+    await entry.getByRole('button', { name: '播放', exact: true }).click();
+    await expect(dialog()).resolves.toEqual({ title: '播放完成', msg: '语音已经播完' });
+    await tap('确定');
+    await entry.getByRole('button', { name: '返回' }).click();
     await attach('add-photos', photos.slice(0, 2));
-    await shot('road-3-new-consultation');
+    await shot('road-4-new-consultation');
 
     await createOrder();
     await expect(home().locator('#fee').textContent()).resolves.toBe('1680.00元');
