@@ -6,7 +6,8 @@ import { Window } from 'happy-dom';
 import { html, joinMarkup, setMarkup, type Markup } from '../common/html.ts';
 import { Cache } from '../app/chat/core/cache.ts';
 import { setChatPage } from '../app/chat/core/context.ts';
-import type { MessageRecord, SessionRecord } from '../app/chat/core/records.ts';
+import type { MessageRecord, SessionRecord } from '../common/im/protocol.ts';
+import { friend, message as record, session, team, user } from '../app/chat/core/fixtures.ts';
 import { appUI, buildSessionMsg } from '../app/chat/presentation/ui.ts';
 import { SessionList, type SessionInfo } from '../app/chat/presentation/uiKit.ts';
 import { getAvatar, getNick, transTime2 } from '../app/chat/presentation/util.ts';
@@ -30,17 +31,15 @@ function median(runs: number, work: () => unknown): number {
 const row = (label: string, ms: number, floor: number): string =>
   `${label.padEnd(44)} ${ms.toFixed(2).padStart(9)} ms   floor ${floor.toFixed(2).padStart(8)} ms   ×${(ms / floor).toFixed(1)}`;
 
-const cache = new Cache();
+const cache = new Cache('me');
 setChatPage('me', cache);
 const start = Date.now() - 30 * 86_400_000;
-const users = Array.from({ length: 5000 }, (_, i) => ({
-  account: `u${i}`,
-  nick: `用户${i}`,
-  avatar: `https://img.test/u${i}.png`,
-}));
+const users = Array.from({ length: 5000 }, (_, i) =>
+  user(`u${i}`, { nick: `用户${i}`, avatar: `https://img.test/u${i}.png` }),
+);
 cache.setPersonlist(users);
-cache.setFriends(users.slice(0, 2000).map((u, i) => ({ account: u.account, alias: i % 3 ? '' : `备注${i}` })));
-cache.setTeamList([{ teamId: 't1', name: '会诊群', type: 'advanced' }]);
+cache.setFriends(users.slice(0, 2000).map((u, i) => friend(u.account, { alias: i % 3 ? '' : `备注${i}` })));
+cache.setTeamList([team('t1', { name: '会诊群', type: 'advanced' })]);
 
 function message(i: number, scene: 'p2p' | 'team', peer: string): MessageRecord {
   const from = i % 2 ? 'me' : scene === 'team' ? `u${i % 300}` : peer;
@@ -52,21 +51,31 @@ function message(i: number, scene: 'p2p' | 'team', peer: string): MessageRecord 
     idServer: String(i),
     time: start + i * 120_000,
   };
+  const file = (url: string, ext: string, name: string) => ({ url, ext, name, size: 1000, md5: '' });
   switch (i % 10) {
     case 7:
-      return { ...base, type: 'image', file: { url: `https://f.test/${i}.jpg` } };
+      return record({ ...base, type: 'image', file: file(`https://f.test/${i}.jpg`, 'jpg', `${i}.jpg`) }, 'me');
     case 8:
-      return { ...base, type: 'file', file: { url: `https://f.test/${i}`, ext: 'pdf', name: `报告${i}.pdf` } };
+      return record({ ...base, type: 'file', file: file(`https://f.test/${i}`, 'pdf', `报告${i}.pdf`) }, 'me');
     case 9:
       return scene === 'team'
-        ? {
-            ...base,
-            type: 'notification',
-            attach: { type: 'addTeamMembers', accounts: [`u${i % 50}`, `u${(i + 1) % 50}`] },
-          }
-        : { ...base, type: 'custom', content: '{"type":3,"data":{"catalog":"ajmd","chartlet":"ajmd001"}}' };
+        ? record(
+            {
+              ...base,
+              type: 'notification',
+              attach: { type: 'addTeamMembers', accounts: [`u${i % 50}`, `u${(i + 1) % 50}`] },
+            },
+            'me',
+          )
+        : record(
+            { ...base, type: 'custom', content: '{"type":3,"data":{"catalog":"ajmd","chartlet":"ajmd001"}}' },
+            'me',
+          );
     default:
-      return { ...base, type: 'text', text: `第${i}条消息 [微笑] 见 http://example.test/a/b 和 <b>标记</b>` };
+      return record(
+        { ...base, type: 'text', text: `第${i}条消息 [微笑] 见 http://example.test/a/b 和 <b>标记</b>` },
+        'me',
+      );
   }
 }
 
@@ -80,7 +89,7 @@ const buildFloor = median(15, () => joinMarkup(readyItems));
 // 1,000 sessions redrawn through the widget with a provider like the controller's.
 const sessions: SessionRecord[] = Array.from({ length: 1000 }, (_, i) => {
   const peer = `u${i}`;
-  return { id: `p2p-${peer}`, scene: 'p2p', to: peer, unread: i % 120, lastMsg: message(i, 'p2p', peer) };
+  return session(`p2p-${peer}`, { unread: i % 120, lastMsg: message(i, 'p2p', peer) });
 });
 const provider = (session: SessionRecord): SessionInfo | undefined => {
   const last = session.lastMsg;
@@ -120,10 +129,10 @@ const perOp = (n: number, work: (i: number) => unknown): number => {
   return ((performance.now() - t0) * 1e6) / n;
 };
 const filled = (into: Cache): number => perOp(msgs.length, (i) => into.addMsg(msgs[i] as MessageRecord));
-const big = new Cache();
+const big = new Cache('me');
 setChatPage('me', big);
 big.setPersonlist(users);
-filled(new Cache());
+filled(new Cache('me'));
 const addNs = filled(big);
 const sessionOf = msgs.map((m) => `p2p-${m.from === 'me' ? m.to : m.from}`);
 const idOf = msgs.map((m) => m.idClient);

@@ -7,6 +7,7 @@
  * the service sent them.
  */
 import {
+  isPictureName,
   sessionIdOf,
   type CustomNoticeRecord,
   type FileRecord,
@@ -52,11 +53,6 @@ type Content =
   | { type: 'image' | 'file' | 'audio' | 'video'; file: FileRecord };
 
 const uploadWindow = 4;
-
-/** Image when the text after the last dot of the name (the whole name without a dot) names a picture format. */
-export function isPictureName(name: string): boolean {
-  return /png|jpg|bmp|jpeg|gif/i.test(name.slice(name.lastIndexOf('.') + 1));
-}
 
 /** The content of a stored message, or null when the record lacks what its kind needs. */
 function contentOf(msg: MessageRecord): Content | null {

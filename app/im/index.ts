@@ -1,5 +1,5 @@
 /** The IM client library: what the chat client's bridge uses. */
-export { ImClient, isPictureName } from './client';
+export { ImClient } from './client';
 export {
   type FilePost,
   type HistoryQuery,
@@ -19,6 +19,7 @@ export { ImError } from './errors';
 export { dropRecords, mergeRecords, type RecordKind } from './merge';
 export {
   codes,
+  isPictureName,
   limits,
   sessionIdOf,
   type CustomNoticeRecord,

@@ -64,6 +64,11 @@ export const limits = {
   frameBytes: 1024 * 1024,
 };
 
+/** Image when the text after the last dot of a file name (the whole name without a dot) names a picture format. */
+export function isPictureName(name: string): boolean {
+  return /png|jpg|bmp|jpeg|gif/i.test(name.slice(name.lastIndexOf('.') + 1));
+}
+
 /** "p2p-alice", "team-42". */
 export function sessionIdOf(scene: Scene, target: string): string {
   return `${scene}-${target}`;

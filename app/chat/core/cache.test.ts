@@ -1,23 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Cache, sessionIdOf } from './cache.ts';
-import { setChatPage } from './context.ts';
-import type { MessageRecord } from './records.ts';
+import type { MessageRecord } from '../../../common/im/protocol.ts';
+import { Cache, sessionOfMsg } from './cache.ts';
+import { customNotice, friend, member, message, relation, session, team, user } from './fixtures.ts';
 
-const msg = (idClient: string, fields: Partial<MessageRecord> = {}): MessageRecord => ({
-  scene: 'p2p',
-  from: 'bob',
-  to: 'me',
-  idClient,
-  time: 1,
-  type: 'text',
-  ...fields,
-});
+const msg = (idClient: string, fields: Partial<MessageRecord> = {}): MessageRecord => message({ idClient, ...fields });
 const ids = (list: MessageRecord[]): string[] => list.map((m) => m.idClient);
 
 let cache: Cache;
 beforeEach(() => {
-  cache = new Cache();
-  setChatPage('ME', cache);
+  cache = new Cache('ME');
 });
 
 describe('messages', () => {
@@ -25,11 +16,11 @@ describe('messages', () => {
     ['from me to bob', { from: 'me', to: 'bob' }, 'p2p-bob'],
     ['from bob to me', { from: 'bob', to: 'me' }, 'p2p-bob'],
     ['from me to myself', { from: 'me', to: 'me' }, 'p2p-me'],
-    ['team message from me', { scene: 'team', from: 'me', to: '123' }, 'team-123'],
-    ['team message from bob', { scene: 'team', from: 'bob', to: '123' }, 'team-123'],
+    ['team message from me', { scene: 'team' as const, from: 'me', to: '123' }, 'team-123'],
+    ['team message from bob', { scene: 'team' as const, from: 'bob', to: '123' }, 'team-123'],
   ])('files a message %s under its session', (_, fields, id) => {
     const m = msg('a', fields);
-    expect(sessionIdOf(m)).toBe(id);
+    expect(sessionOfMsg(m, 'me')).toBe(id);
     cache.addMsgs(m);
     expect(cache.getMsgs(id)).toEqual([m]);
   });
@@ -126,16 +117,12 @@ describe('messages', () => {
 
 describe('users and friends', () => {
   it('keeps the earlier of two records for one account and merges updates', () => {
-    cache.setPersonlist([
-      { account: 'bob', nick: 'first' },
-      { account: 'bob', nick: 'second' },
-      { account: 'me', nick: 'Me' },
-    ]);
+    cache.setPersonlist([user('bob', { nick: 'first' }), user('bob', { nick: 'second' }), user('me', { nick: 'Me' })]);
     expect(cache.getUserById('bob')?.nick).toBe('first');
-    cache.updatePersonlist({ account: 'bob', sign: 'hi' });
-    expect(cache.getUserById('bob')).toEqual({ account: 'bob', nick: 'first', sign: 'hi' });
-    cache.setPersonlist([{ account: 'bob', nick: 'again' }]);
-    expect(cache.getUserById('bob')).toEqual({ account: 'bob', nick: 'again' });
+    cache.updatePersonlist(user('bob', { sign: 'hi' }));
+    expect(cache.getUserById('bob')).toEqual(user('bob', { nick: 'first', sign: 'hi' }));
+    cache.setPersonlist([user('bob', { nick: 'again' })]);
+    expect(cache.getUserById('bob')).toEqual(user('bob', { nick: 'again' }));
     cache.updateAvatar('https://img.test/me.png');
     expect(cache.getUserById('me')?.avatar).toBe('https://img.test/me.png');
     expect(cache.getUserById('nobody')).toBeUndefined();
@@ -147,39 +134,36 @@ describe('users and friends', () => {
   });
 
   it('answers aliases, adds friends once and removes every record of an account', () => {
-    cache.setFriends([{ account: 'bob' }, { account: 'carol', alias: 'C' }, { account: 'bob', alias: 'B2' }]);
+    cache.setFriends([friend('bob'), friend('carol', { alias: 'C' }), friend('bob', { alias: 'B2' })]);
     expect([cache.getFriendAlias('carol'), cache.getFriendAlias('bob'), cache.getFriendAlias('dave')]).toEqual([
       'C',
       'B2',
       undefined,
     ]);
-    cache.setFriends([{ account: 'bob' }]);
+    cache.setFriends([friend('bob')]);
     expect(cache.getFriendAlias('bob')).toBe('');
     cache.updateFriendAlias('bob', 'Bobby');
     cache.updateFriendAlias('dave', 'D');
-    cache.addFriend({ account: 'bob', alias: 'other' });
-    cache.addFriend({ account: 'dave' });
-    expect(cache.getFriends()).toEqual([{ account: 'bob', alias: 'Bobby' }, { account: 'dave' }]);
-    cache.setFriends([{ account: 'bob' }, { account: 'dave' }, { account: 'bob' }]);
+    cache.addFriend(friend('bob', { alias: 'other' }));
+    cache.addFriend(friend('dave'));
+    expect(cache.getFriends()).toEqual([friend('bob', { alias: 'Bobby' }), friend('dave')]);
+    cache.setFriends([friend('bob'), friend('dave'), friend('bob')]);
     cache.removeFriend('bob');
-    expect(cache.getFriends()).toEqual([{ account: 'dave' }]);
+    expect(cache.getFriends()).toEqual([friend('dave')]);
     expect([cache.isFriend('bob'), cache.isFriend('dave')]).toEqual([false, true]);
   });
 
   it('shows the friends off the blacklist, with an empty entry where no user is stored', () => {
-    cache.setFriends([{ account: 'bob' }, { account: 'carol' }, { account: 'dave' }]);
-    cache.setPersonlist([
-      { account: 'bob', nick: 'Bob' },
-      { account: 'carol', nick: 'Carol' },
-    ]);
-    cache.setBlacklist([{ account: 'carol' }]);
-    expect(cache.getFriendslistOnShow()).toEqual([{ account: 'bob', nick: 'Bob' }, undefined]);
+    cache.setFriends([friend('bob'), friend('carol'), friend('dave')]);
+    cache.setPersonlist([user('bob', { nick: 'Bob' }), user('carol', { nick: 'Carol' })]);
+    cache.setBlacklist([relation('carol')]);
+    expect(cache.getFriendslistOnShow()).toEqual([user('bob', { nick: 'Bob' }), undefined]);
   });
 });
 
 describe('sessions, teams and members', () => {
   it('finds sessions by id', () => {
-    const sessions = [{ id: 'p2p-bob', unread: 1 }, { id: 'team-1' }];
+    const sessions = [session('p2p-bob', { unread: 1 }), session('team-1')];
     cache.setSessions(sessions);
     expect(cache.getSessions()).toBe(sessions);
     expect(cache.findSession('p2p-bob')?.unread).toBe(1);
@@ -187,13 +171,10 @@ describe('sessions, teams and members', () => {
   });
 
   it('keeps left teams in the team map', () => {
-    cache.addTeamMap([{ teamId: '9', name: 'stored' }]);
-    cache.setTeamList([
-      { teamId: '1', name: 'one', type: 'normal' },
-      { teamId: '2', name: 'two' },
-    ]);
-    cache.addTeam({ teamId: '1', name: 'duplicate' });
-    cache.addTeam({ teamId: '3', name: 'three' });
+    cache.addTeamMap([team('9', { name: 'stored' })]);
+    cache.setTeamList([team('1', { name: 'one', type: 'normal' }), team('2', { name: 'two' })]);
+    cache.addTeam(team('1', { name: 'duplicate' }));
+    cache.addTeam(team('3', { name: 'three' }));
     expect(cache.getTeamlist().map((t) => t.name)).toEqual(['one', 'two', 'three']);
     cache.removeTeamById('1');
     expect(cache.hasTeam('1')).toBe(false);
@@ -209,31 +190,28 @@ describe('sessions, teams and members', () => {
   });
 
   it('updates the team list record too when it is another object than the mapped one', () => {
-    cache.setTeamList([{ teamId: '1', name: 'one' }]);
-    cache.addTeamMap([{ teamId: '1', name: 'one (local store)' }]);
+    cache.setTeamList([team('1', { name: 'one' })]);
+    cache.addTeamMap([team('1', { name: 'one (local store)' })]);
     cache.updateTeam('1', { intro: 'hello' });
     expect(cache.getTeamlist()[0]?.intro).toBe('hello');
     expect(cache.getTeamMapById('1')?.intro).toBe('hello');
   });
 
   it('removes only the first team with an id', () => {
-    cache.setTeamList([
-      { teamId: '1', name: 'a' },
-      { teamId: '1', name: 'b' },
-    ]);
+    cache.setTeamList([team('1', { name: 'a' }), team('1', { name: 'b' })]);
     cache.removeTeamById('1');
     expect(cache.getTeamlist().map((t) => t.name)).toEqual(['b']);
     expect(cache.hasTeam('1')).toBe(true);
   });
 
   it('adds members last first, removes from the end, and ignores teams never fetched', () => {
-    cache.addTeamMembers('1', [{ account: 'a' }]);
+    cache.addTeamMembers('1', [member('1', 'a')]);
     expect(cache.getTeamMembers('1')).toBeUndefined();
-    cache.setTeamMembers('1', { teamId: '1', members: [{ account: 'owner', type: 'owner' }] });
+    cache.setTeamMembers('1', { teamId: '1', members: [member('1', 'owner', { type: 'owner' })] });
     cache.addTeamMembers('1', [
-      { account: 'a', type: 'normal' },
-      { account: 'b', type: 'manager' },
-      { account: 'a', tag: 2 },
+      member('1', 'a', { type: 'normal' }),
+      member('1', 'b', { type: 'manager' }),
+      member('1', 'a', { tag: 2 }),
     ]);
     expect(cache.getTeamMembers('1')?.members.map((m) => m.account)).toEqual(['owner', 'a', 'b', 'a']);
     expect(cache.getTeamMemberInfo('a', '1')?.type).toBe('normal');
@@ -242,8 +220,8 @@ describe('sessions, teams and members', () => {
     expect(cache.getTeamMemberInfo('b', '1')?.mute).toBe(true);
     cache.removeTeamMembers('1', ['b', 'a']);
     expect(cache.getTeamMembers('1')?.members).toEqual([
-      { account: 'owner', type: 'owner' },
-      { account: 'a', tag: 2 },
+      member('1', 'owner', { type: 'owner' }),
+      member('1', 'a', { tag: 2 }),
     ]);
     cache.removeTeamMembers('2', ['a']);
   });
@@ -254,10 +232,10 @@ describe('relation lists', () => {
     ['blacklist', 'setBlacklist', 'getBlacklist', 'inBlacklist', 'addToBlacklist', 'removeFromBlacklist'],
     ['mute list', 'setMutelist', 'getMutelist', 'inMutelist', 'addToMutelist', 'removeFromMutelist'],
   ] as const)('the %s allows duplicates and removes the last record of an account', (_, set, get, has, add, remove) => {
-    cache[set]([{ account: 'bob', n: 1 }, { account: 'carol' }]);
-    cache[add]({ account: 'bob', n: 2 });
+    cache[set]([relation('bob', { n: 1 }), relation('carol')]);
+    cache[add](relation('bob', { n: 2 }));
     expect(cache[remove]('bob')).toBe(true);
-    expect(cache[get]()).toEqual([{ account: 'bob', n: 1 }, { account: 'carol' }]);
+    expect(cache[get]()).toEqual([relation('bob', { n: 1 }), relation('carol')]);
     expect(cache[has]('bob')).toBe(true);
     expect(cache[remove]('bob')).toBe(true);
     expect(cache[has]('bob')).toBe(false);
@@ -267,8 +245,11 @@ describe('relation lists', () => {
 
 describe('system notifications', () => {
   it('keeps custom notifications in arrival order and counts', () => {
-    cache.addCustomSysMsgs([{ content: '{"content":"a"}' }]);
-    cache.addCustomSysMsgs([{ content: '{"content":"b"}' }, { content: '{"content":"c"}' }]);
+    cache.addCustomSysMsgs([customNotice({ content: '{"content":"a"}' })]);
+    cache.addCustomSysMsgs([
+      customNotice({ content: '{"content":"b"}' }),
+      customNotice({ content: '{"content":"c"}' }),
+    ]);
     expect(cache.getCustomSysMsgs().map((m) => m.content)).toEqual([
       '{"content":"a"}',
       '{"content":"b"}',

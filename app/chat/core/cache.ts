@@ -8,24 +8,32 @@
  * The lists handed out are the cache's own: read them, change them only
  * through the operations here, or the indexes go stale.
  */
-import { chatPage } from './context.ts';
-import type {
-  CustomSysMsg,
-  FriendRecord,
-  MessageRecord,
-  RelationRecord,
-  SessionRecord,
-  SysMsg,
-  TeamMember,
-  TeamMembers,
-  TeamRecord,
-  UserRecord,
-} from './records.ts';
+import {
+  sessionIdOf,
+  type CustomNoticeRecord,
+  type FriendRecord,
+  type MessageRecord,
+  type NoticeRecord,
+  type RelationRecord,
+  type SessionRecord,
+  type TeamMemberRecord,
+  type TeamRecord,
+  type UserRecord,
+} from '../../../common/im/protocol.ts';
 
-/** The session id a message is filed under: "p2p-" + the peer, or scene + "-" + `to`. */
-export function sessionIdOf(msg: Pick<MessageRecord, 'scene' | 'from' | 'to'>): string {
-  if (msg.scene !== 'p2p') return `${msg.scene}-${msg.to}`;
-  return `p2p-${msg.from === chatPage.userUID ? msg.to : msg.from}`;
+/** A team's members as fetched. */
+export interface TeamMembers {
+  teamId: string;
+  members: TeamMemberRecord[];
+}
+
+/**
+ * The session a message belongs to for `account`: the peer of a one-to-one
+ * message is `to` when the account sent it, else `from`; a team message's is
+ * its team.
+ */
+export function sessionOfMsg(msg: Pick<MessageRecord, 'scene' | 'from' | 'to'>, account: string): string {
+  return sessionIdOf(msg.scene, msg.scene === 'p2p' && msg.from !== account ? msg.from : msg.to);
 }
 
 /** One session's messages, oldest first, with the last message of every idClient. */
@@ -138,6 +146,8 @@ class RelationList {
 const key = (id: string | number): string => String(id);
 
 export class Cache {
+  /** The signed-in chat account, lower-cased. */
+  readonly account: string;
   private friendslist: FriendRecord[] = [];
   /** Last friend record of every account, as a scan from the end finds it. */
   private readonly friendIndex = new Map<string, FriendRecord>();
@@ -152,9 +162,13 @@ export class Cache {
   private readonly sessionIndex = new Map<string, SessionRecord>();
   private readonly blacklist = new RelationList();
   private readonly mutelist = new RelationList();
-  private sysMsgs: SysMsg[] = [];
-  private customSysMsgs: CustomSysMsg[] = [];
+  private sysMsgs: NoticeRecord[] = [];
+  private customSysMsgs: CustomNoticeRecord[] = [];
   private sysMsgCount = 0;
+
+  constructor(account: string) {
+    this.account = account.toLowerCase();
+  }
 
   // Users
 
@@ -177,7 +191,7 @@ export class Cache {
   }
 
   updateAvatar(url: string): void {
-    const me = this.personlist.get(chatPage.userUID);
+    const me = this.personlist.get(this.account);
     if (me) me.avatar = url;
   }
 
@@ -251,12 +265,12 @@ export class Cache {
   }
 
   addMsg(msg: MessageRecord): void {
-    this.listOf(sessionIdOf(msg)).append(msg);
+    this.listOf(sessionOfMsg(msg, this.account)).append(msg);
   }
 
   /** Each message goes to the front of its session, so a newest-first list ends up oldest first. */
   addMsgsByReverse(msgs: MessageRecord[]): void {
-    for (const msg of msgs) this.listOf(sessionIdOf(msg)).prepend(msg);
+    for (const msg of msgs) this.listOf(sessionOfMsg(msg, this.account)).prepend(msg);
   }
 
   findMsg(id: string, idClient: string): MessageRecord | undefined {
@@ -299,15 +313,15 @@ export class Cache {
 
   // System notifications
 
-  setSysMsgs(list: SysMsg[]): void {
+  setSysMsgs(list: NoticeRecord[]): void {
     this.sysMsgs = list;
   }
 
-  getSysMsgs(): SysMsg[] {
+  getSysMsgs(): NoticeRecord[] {
     return this.sysMsgs;
   }
 
-  addCustomSysMsgs(list: CustomSysMsg[]): void {
+  addCustomSysMsgs(list: CustomNoticeRecord[]): void {
     this.customSysMsgs.push(...list);
   }
 
@@ -315,7 +329,7 @@ export class Cache {
     this.customSysMsgs = [];
   }
 
-  getCustomSysMsgs(): CustomSysMsg[] {
+  getCustomSysMsgs(): CustomNoticeRecord[] {
     return this.customSysMsgs;
   }
 
@@ -394,7 +408,7 @@ export class Cache {
   }
 
   /** Appends the members, the last of `list` first; nothing before the members were fetched. */
-  addTeamMembers(id: string | number, list: TeamMember[]): void {
+  addTeamMembers(id: string | number, list: TeamMemberRecord[]): void {
     const obj = this.teamMembers.get(key(id));
     if (!obj) return;
     for (let i = list.length - 1; i >= 0; i--) {
@@ -412,7 +426,7 @@ export class Cache {
     }
   }
 
-  getTeamMemberInfo(account: string, id: string | number): TeamMember | undefined {
+  getTeamMemberInfo(account: string, id: string | number): TeamMemberRecord | undefined {
     const members = this.teamMembers.get(key(id))?.members ?? [];
     return members[lastIndexWhere(members, (member) => member.account === account)];
   }

@@ -10,9 +10,9 @@ import { setChatPage } from './context.ts';
 export function freshChatPage(userUID = 'me'): { readonly cache: Cache } {
   vi.stubEnv('TZ', 'Asia/Shanghai');
   afterAll(() => vi.unstubAllEnvs());
-  const page = { cache: new Cache() };
+  const page = { cache: new Cache(userUID) };
   beforeEach(() => {
-    page.cache = new Cache();
+    page.cache = new Cache(userUID);
     setChatPage(userUID, page.cache);
   });
   return page;

@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMarkup, type Markup } from '../../../common/html.ts';
 import { freshChatPage } from '../core/testing.ts';
-import type { MessageRecord } from '../core/records.ts';
+import type { FileRecord, MessageRecord } from '../../../common/im/protocol.ts';
+import { friend, message, user } from '../core/fixtures.ts';
 import { appUI, buildSessionMsg, customContent, getMessage } from './ui.ts';
 
 const page = freshChatPage();
 beforeEach(() => {
-  page.cache.setPersonlist([{ account: 'bob', nick: 'Bob', avatar: 'https://img.test/bob.png' }]);
+  page.cache.setPersonlist([user('bob', { nick: 'Bob', avatar: 'https://img.test/bob.png' })]);
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 2, 5, 12, 0));
 });
@@ -16,19 +17,20 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const msg = (fields: Partial<MessageRecord>): MessageRecord => ({
-  scene: 'p2p',
-  from: 'bob',
-  to: 'me',
-  idClient: 'c1',
-  idServer: 's1',
-  time: new Date(2024, 2, 5, 9, 30).getTime(),
-  type: 'text',
-  ...fields,
-});
-const custom = (content: unknown): Partial<MessageRecord> => ({ type: 'custom', content: JSON.stringify(content) });
-const sticker = (catalog: string, chartlet: string): Partial<MessageRecord> =>
-  custom({ type: 3, data: { catalog, chartlet } });
+/** Rendering must cope with partial file records too, so the tests may leave fields out. */
+type Fields = Omit<Partial<MessageRecord>, 'file' | 'message'> & {
+  file?: Partial<FileRecord>;
+  message?: { code?: number | string; message: string };
+};
+const msg = (fields: Fields): MessageRecord =>
+  message({
+    idServer: 's1',
+    time: new Date(2024, 2, 5, 9, 30).getTime(),
+    text: undefined,
+    ...fields,
+  } as Partial<MessageRecord>);
+const custom = (content: unknown): Fields => ({ type: 'custom', content: JSON.stringify(content) });
+const sticker = (catalog: string, chartlet: string): Fields => custom({ type: 3, data: { catalog, chartlet } });
 
 /** Parses a fragment the way the page will. */
 function dom(fragment: Markup): HTMLDivElement {
@@ -74,7 +76,7 @@ describe('buildSessionMsg', () => {
   });
 
   it('turns emoji codes of the whole summary into pictures, prefix included', () => {
-    page.cache.updatePersonlist({ account: 'bob', nick: 'Bob[OK]' });
+    page.cache.updatePersonlist(user('bob', { nick: 'Bob[OK]' }));
     const el = dom(buildSessionMsg(msg({ scene: 'team', to: 't1', text: '[微笑]!' })));
     expect(Array.from(el.querySelectorAll('img.emoji'), (img) => img.getAttribute('src'))).toEqual([
       'images/emoji/emoji_200.png',
@@ -223,7 +225,7 @@ describe('getMessage', () => {
 
 describe('hostile input', () => {
   const evil = '"><img src=x onerror=alert(1)><script>alert(2)</script>\'`';
-  const hostile: [string, Partial<MessageRecord>][] = [
+  const hostile: [string, Fields][] = [
     ['text', { text: evil }],
     ['tip', { type: 'tip', tip: evil }],
     ['file name', { type: 'file', file: { url: 'https://f.test/a', ext: 'txt', name: evil } }],
@@ -260,7 +262,7 @@ describe('hostile input', () => {
   ];
 
   it.each(hostile)('renders a hostile %s inertly', (_, fields) => {
-    page.cache.setFriends([{ account: evil, alias: evil }]);
+    page.cache.setFriends([friend(evil, { alias: evil })]);
     const m = msg(fields);
     for (const fragment of [appUI.makeChatContent(m, page.cache.getUserById(m.from)), buildSessionMsg(m)]) {
       const el = dom(fragment);
@@ -287,7 +289,7 @@ describe('hostile input', () => {
   );
 
   it('keeps a hostile nick as text on the bubble', () => {
-    page.cache.setPersonlist([{ account: 'bob', nick: evil }]);
+    page.cache.setPersonlist([user('bob', { nick: evil })]);
     const el = dom(appUI.makeChatContent(msg({ scene: 'team', to: 't' }), page.cache.getUserById('bob')));
     expect(el.querySelector('.nick')?.textContent).toBe(evil);
   });

@@ -9,7 +9,7 @@
 import { html, joinMarkup, trusted, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
-import type { MessageRecord, UserRecord } from '../core/records.ts';
+import { isPictureName, type MessageRecord, type UserRecord } from '../../../common/im/protocol.ts';
 import {
   buildEmoji,
   buildSender,
@@ -18,6 +18,7 @@ import {
   getNick,
   isWebAddress,
   transNotification,
+  teamNoticeOf,
   transTime,
 } from './util.ts';
 
@@ -51,7 +52,6 @@ export function customContent(content: unknown): CustomContent {
 const kinds = ['text', 'image', 'file', 'audio', 'video', 'geo', 'custom', 'tip', 'notification'];
 const blocked = '[非法文件，已被本站拦截]';
 const isBlockedExt = (ext: unknown): boolean => /exe|bat/i.test(String(ext ?? ''));
-const isPictureExt = (ext: unknown): boolean => /png|jpg|bmp|jpeg|gif/i.test(String(ext ?? ''));
 const errorIcon = trusted('<i class="icon-error"></i>');
 const fileIcon = trusted('<i class="icon-file"></i>');
 
@@ -158,7 +158,7 @@ function fileContent(msg: MessageRecord, url: string | undefined, uploadError: M
   if (msg.status === -1) return uploadError;
   const ext = msg.file?.ext;
   const name = String(msg.file?.name ?? '');
-  if (isPictureExt(ext)) {
+  if (isPictureName(String(ext ?? ''))) {
     return url
       ? html`<a class="msg-file" href="${url + '?imageView'}" target="_blank" rel="noopener noreferrer"><img class="msg-image j-autoscroll" src="${thumbnail(url)}" alt="${name}"></a>`
       : html``;
@@ -193,7 +193,7 @@ const markers = (msg: MessageRecord): Markup =>
 
 /** One chat item: a team-notification line, a tip line or a bubble. */
 function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, cache: Cache = chatPage.cache): Markup {
-  if (msg.attach?.type) {
+  if (teamNoticeOf(msg).type) {
     return html`<div class="item item-notice" ${markers(msg)}><p class="notice">${transNotification(msg, cache)}</p></div>`;
   }
   if (msg.type === 'tip') {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../../../common/html.ts';
-import type { SessionRecord, TeamRecord, UserRecord } from '../core/records.ts';
+import type { SessionRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
+import { message, session as sessionRecord, team as teamRecord, user } from '../core/fixtures.ts';
 import { FriendList, SessionList, TeamList, type SessionInfo, type TeamInfo } from './uiKit.ts';
 
 let open: string;
@@ -33,15 +34,11 @@ const sessionInfo = (session: SessionRecord): SessionInfo | undefined => {
     unread: (session.unread ?? 0) > 99 ? '99+' : (session.unread ?? 0),
   };
 };
-const session = (to: string, unread: number, withLast = true, scene = 'p2p'): SessionRecord => ({
-  id: `${scene}-${to}`,
-  scene,
-  to,
-  unread,
-  ...(withLast
-    ? { lastMsg: { scene, from: to, to: 'me', idClient: to, time: 1, type: 'text', text: `hi ${to}` } }
-    : {}),
-});
+const session = (to: string, unread: number, withLast = true, scene: 'p2p' | 'team' = 'p2p'): SessionRecord =>
+  sessionRecord(`${scene}-${to}`, {
+    unread,
+    ...(withLast ? { lastMsg: message({ scene, from: to, to: 'me', idClient: to, text: `hi ${to}` }) } : {}),
+  });
 
 describe('SessionList', () => {
   it('says there are no recent contacts for no sessions', () => {
@@ -153,7 +150,7 @@ describe('FriendList', () => {
     const onclickitem = vi.fn();
     const list = new FriendList({
       data: {
-        friends: [{ account: 'bob', nick: 'Bob' }, undefined, { account: 'me' }, { account: 'carol' }],
+        friends: [user('bob', { nick: 'Bob' }), undefined, user('me'), user('carol')],
         account: 'me',
       },
       infoprovider: friendInfo,
@@ -182,7 +179,8 @@ describe('TeamList', () => {
     avatar: team.type === 'normal' ? 'images/normal.png' : 'images/advanced.png',
     nick: team.name ?? team.teamId,
   });
-  const team = (teamId: string, type: string): TeamRecord => ({ teamId, type, name: `name ${teamId}` });
+  const team = (teamId: string, type: string): TeamRecord =>
+    teamRecord(teamId, { type: type as TeamRecord['type'], name: `name ${teamId}` });
   const sections = (root: Element): [string, string[]][] =>
     Array.from(root.querySelectorAll('.panel_section'), (s) => [
       s.querySelector('.panel_title')?.textContent ?? '',

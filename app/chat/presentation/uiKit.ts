@@ -5,7 +5,7 @@
  * callbacks. Every change redraws the whole list.
  */
 import { html, joinMarkup, setMarkup, type Markup } from '../../../common/html.ts';
-import type { SessionRecord, TeamRecord, UserRecord } from '../core/records.ts';
+import type { SessionRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
 import { defaultAvatar, isAvatarSource } from './util.ts';
 
 export interface SessionInfo {

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cache } from '../core/cache.ts';
 import { freshChatPage } from '../core/testing.ts';
-import type { MessageRecord, NotificationAttach } from '../core/records.ts';
+import type { MessageRecord } from '../../../common/im/protocol.ts';
+import { friend, message, team, user } from '../core/fixtures.ts';
 import {
   bindImageScroll,
   buildEmoji,
@@ -123,13 +124,10 @@ describe('transTime and transTime2', () => {
 
 describe('names, avatars and sides', () => {
   it('names an account by alias, then nick, then the account', () => {
-    page.cache.setFriends([
-      { account: 'ali', alias: 'Alias' },
-      { account: 'bob', alias: '' },
-    ]);
-    page.cache.setPersonlist([{ account: 'ali', nick: 'Ali' }, { account: 'bob', nick: 'Bob' }, { account: 'nonick' }]);
+    page.cache.setFriends([friend('ali', { alias: 'Alias' }), friend('bob', { alias: '' })]);
+    page.cache.setPersonlist([user('ali', { nick: 'Ali' }), user('bob', { nick: 'Bob' }), user('nonick')]);
     expect(['ali', 'bob', 'nonick', 'stranger'].map((a) => getNick(a))).toEqual(['Alias', 'Bob', 'nonick', 'stranger']);
-    const other = new Cache();
+    const other = new Cache('me');
     expect(getNick('ali', other)).toBe('ali');
   });
 
@@ -192,15 +190,15 @@ describe('buildEmoji', () => {
 });
 
 describe('getAllAccount', () => {
-  const m = (from: string, accounts?: string[]): MessageRecord => ({
-    scene: 'team',
-    from,
-    to: '1',
-    idClient: from,
-    time: 1,
-    type: 'notification',
-    ...(accounts ? { attach: { type: 'addTeamMembers', accounts } } : {}),
-  });
+  const m = (from: string, accounts?: string[]): MessageRecord =>
+    message({
+      scene: 'team',
+      from,
+      to: '1',
+      idClient: from,
+      type: 'notification',
+      ...(accounts ? { attach: { type: 'addTeamMembers', accounts } } : {}),
+    });
   it('collects senders and mentioned accounts from the last message back, keeping duplicates', () => {
     expect(getAllAccount([m('a', ['x', 'y']), m('b'), m('a', ['z'])])).toEqual(['a', 'z', 'b', 'a', 'y', 'x']);
     expect(getAllAccount(m('c', ['d']))).toEqual(['c', 'd']);
@@ -212,24 +210,12 @@ describe('getAllAccount', () => {
 
 describe('transNotification', () => {
   beforeEach(() => {
-    page.cache.setPersonlist([
-      { account: 'ann', nick: 'Ann' },
-      { account: 'bo', nick: 'Bo' },
-      { account: 'empty', nick: '' },
-    ]);
-    page.cache.setTeamList([{ teamId: 'd1', type: 'normal', name: 'Discussion' }]);
-    page.cache.addTeamMap([{ teamId: 'a1', type: 'advanced', name: 'Advanced' }]);
+    page.cache.setPersonlist([user('ann', { nick: 'Ann' }), user('bo', { nick: 'Bo' }), user('empty', { nick: '' })]);
+    page.cache.setTeamList([team('d1', { type: 'normal', name: 'Discussion' })]);
+    page.cache.addTeamMap([team('a1', { type: 'advanced', name: 'Advanced' })]);
   });
-  const note = (from: string, attach: NotificationAttach, target = 'a1'): MessageRecord => ({
-    scene: 'team',
-    from,
-    to: target,
-    target,
-    idClient: 'n',
-    time: 1,
-    type: 'notification',
-    attach,
-  });
+  const note = (from: string, attach: Record<string, unknown>, target = 'a1'): MessageRecord =>
+    message({ scene: 'team', from, to: target, idClient: 'n', type: 'notification', attach });
 
   it.each([
     ['members added by me', note('me', { type: 'addTeamMembers', accounts: ['ann', 'bo'] }), '你将Ann,Bo加入群'],

@@ -8,7 +8,7 @@
 import { html, isMarkup, trusted, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
-import type { MessageRecord, TeamRecord } from '../core/records.ts';
+import type { MessageRecord, TeamRecord } from '../../../common/im/protocol.ts';
 import { emojiTable } from './emojiTable.ts';
 
 export const defaultAvatar = 'images/default-icon.png';
@@ -63,9 +63,36 @@ export function buildEmoji(text: string | Markup): Markup {
   );
 }
 
-/** The accounts a notification concerns; anything but a list counts as none. */
-const mentionedAccounts = (msg: MessageRecord): unknown[] =>
-  Array.isArray(msg.attach?.accounts) ? msg.attach.accounts : [];
+/** What a team-notification message's `attach` says, read field by field: a field of the wrong kind counts as absent. */
+export interface TeamNotice {
+  type?: string;
+  team?: Partial<TeamRecord>;
+  /** The accounts it concerns. */
+  accounts: string[];
+  account?: string;
+  mute?: boolean;
+}
+
+const textOr = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export function teamNoticeOf(msg: Pick<MessageRecord, 'attach'>): TeamNotice {
+  const attach = msg.attach ?? {};
+  const team = attach['team'];
+  const accounts = attach['accounts'];
+  const notice: TeamNotice = {
+    accounts: Array.isArray(accounts) ? accounts.filter((a): a is string => typeof a === 'string') : [],
+  };
+  const type = textOr(attach['type']);
+  const account = textOr(attach['account']);
+  if (type !== undefined) notice.type = type;
+  if (account !== undefined) notice.account = account;
+  if (typeof attach['mute'] === 'boolean') notice.mute = attach['mute'];
+  if (typeof team === 'object' && team !== null) notice.team = team as Partial<TeamRecord>;
+  return notice;
+}
+
+/** The accounts a notification concerns. */
+const mentionedAccounts = (msg: MessageRecord): string[] => teamNoticeOf(msg).accounts;
 
 /** Every account that the messages mention, last message first; duplicates stay. */
 export function getAllAccount(msgs: MessageRecord | MessageRecord[] | undefined | null): string[] | undefined {
@@ -201,7 +228,7 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 
 /** The sentence that announces a team event. */
 export function transNotification(msg: MessageRecord, cache: Cache = chatPage.cache): string {
-  const attach = msg.attach ?? {};
+  const attach = teamNoticeOf(msg);
   const me = chatPage.userUID;
   const who = (account: string | undefined): string =>
     account === undefined ? '' : account === me ? '你' : getNick(account, cache);
@@ -211,9 +238,7 @@ export function transNotification(msg: MessageRecord, cache: Cache = chatPage.ca
       ? undefined
       : cache.getTeamMapById(msg.target);
   const label = team?.type === 'normal' ? '讨论组' : '群';
-  const members = mentionedAccounts(msg)
-    .map((account) => who(account as string))
-    .join(',');
+  const members = attach.accounts.map(who).join(',');
   const byMe = msg.from === me;
 
   switch (attach.type) {
