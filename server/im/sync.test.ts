@@ -35,14 +35,15 @@ describe('sign-in', () => {
 });
 
 describe('the sign-in sync', () => {
-  it('gives a new account only "sync done", even with a session opened before that cannot exist', async () => {
+  it('gives a new account only its own profile and "sync done", even with a session opened before that cannot exist', async () => {
     const client = await h.client('newcomer');
     client.focusSession('p2p-No Such Account!');
     const seen = record(client, syncEvents);
     const done = nextEvent(client, 'sync:done');
     client.open();
     await done;
-    expect(seen.map((e) => e.name)).toEqual(['connected', 'sync:done']);
+    expect(seen.map((e) => e.name)).toEqual(['connected', 'sync:myProfile', 'sync:done']);
+    expect(seen[1]?.payload).toMatchObject({ account: 'newcomer' });
   });
 
   it('delivers every kind of data in order, each once, roaming apart from offline', async () => {

@@ -80,7 +80,11 @@ export const syncSteps = new Map<string, SyncStep>([
   [
     'sync:myProfile',
     ({ service, peer, since }) => {
-      const me = service.accounts.profileSince(peer.account, since.changes);
+      // A full sync (a new page's cache starts empty) always brings the account's own profile, a bare one too.
+      const me =
+        since.changes === 0
+          ? service.accounts.profile(peer.account)
+          : service.accounts.profileSince(peer.account, since.changes);
       return me ? [{ ev: 'sync:myProfile', data: me }] : [];
     },
   ],
