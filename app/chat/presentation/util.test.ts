@@ -12,6 +12,7 @@ import {
   dateFormat,
   getAllAccount,
   getAvatar,
+  setFileOrigin,
   getNick,
   isWebAddress,
   transNotification,
@@ -147,6 +148,24 @@ describe('names, avatars and sides', () => {
     expect(getAvatar(value)).toBe(
       address ? `${value}?imageView&thumbnail=80x80&quality=85` : 'images/default-icon.png',
     );
+  });
+
+  it('also takes addresses on the IM file store origin, a bare IP address included, and nothing else there', () => {
+    setFileOrigin('http://127.0.0.1:8080');
+    try {
+      expect(getAvatar('http://127.0.0.1:8080/im/files/ab12')).toBe(
+        'http://127.0.0.1:8080/im/files/ab12?imageView&thumbnail=80x80&quality=85',
+      );
+      for (const other of [
+        'http://127.0.0.1:9090/im/files/ab',
+        'http://127.0.0.1:8080.evil/x',
+        'http://127.0.0.1:8080/a b',
+      ])
+        expect(getAvatar(other)).toBe('images/default-icon.png');
+    } finally {
+      setFileOrigin('');
+    }
+    expect(getAvatar('http://127.0.0.1:8080/im/files/ab12')).toBe('images/default-icon.png');
   });
 
   it.each([

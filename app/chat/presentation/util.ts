@@ -31,9 +31,23 @@ export function getNick(account: string, cache: Cache = chatPage.cache): string 
 // Scheme, host ending in a 2-6 letter label (and maybe a 2-letter one), port, path.
 const avatarAddress = /^(?:(?:https?|ftp):\/\/)?(?:[\w-]+\.)+[a-z]{2,6}(?:\.[a-z]{2})?(?::\d{2,6})?(?:[/?#]\S*)?$/i;
 
+let fileStoreOrigin = '';
+
+/**
+ * The IM file store's public origin: its addresses are avatars too, also on a
+ * host the address rule refuses (a bare IP address, as on a local stack).
+ */
+export function setFileOrigin(origin: string): void {
+  fileStoreOrigin = /^https?:\/\/[^/\s]+$/i.test(origin) ? origin : '';
+}
+
+const isAvatarAddress = (avatar: string): boolean =>
+  avatarAddress.test(avatar) ||
+  (fileStoreOrigin !== '' && avatar.startsWith(`${fileStoreOrigin}/`) && !/\s/.test(avatar));
+
 /** An 80 × 80 thumbnail for an avatar address, else the default picture. */
 export function getAvatar(avatar: unknown): string {
-  return typeof avatar === 'string' && avatarAddress.test(avatar)
+  return typeof avatar === 'string' && isAvatarAddress(avatar)
     ? `${avatar}?imageView&thumbnail=80x80&quality=85`
     : defaultAvatar;
 }
@@ -43,7 +57,7 @@ const ownPicture = /^images\/[\w-]+(?:\/[\w-]+)*\.png$/;
 
 /** Whether a list row's picture is one the avatar rule could give: an address it admits, thumbnail suffix and all, or one of our own pictures. */
 export function isAvatarSource(src: unknown): src is string {
-  return typeof src === 'string' && (avatarAddress.test(src) || ownPicture.test(src));
+  return typeof src === 'string' && (isAvatarAddress(src) || ownPicture.test(src));
 }
 
 /** The side of a bubble; notes to oneself from another device sit on the left. */
