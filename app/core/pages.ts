@@ -25,6 +25,12 @@ export const pages = {
   order_frm: 'orders/order_frm.html',
   baogao_win: 'core/window.html',
   baogao_frm: 'orders/baogao_frm.html',
+  // The chat client: redirect, sign-in, registration, the main chat page and the full view.
+  'webim/index': 'chat/redirect.html',
+  'im/index': 'chat/index.html',
+  'im/register': 'chat/register.html',
+  'im/main': 'chat/main.html',
+  'im/test': 'chat/test.html',
 } as const satisfies Record<string, string>;
 
 // The container checks page names against these: opening a page not in the table fails the type check.

@@ -368,8 +368,9 @@ export class SDKBridge {
     );
   }
 
-  setCurrSession(scene: Scene, to: string): void {
-    this.nim?.focusSession(sessionIdOf(scene, to));
+  /** Makes scene-to the open session; null for none (its messages count as unread again). */
+  setCurrSession(scene: Scene | null, to = ''): void {
+    this.nim?.focusSession(scene === null ? null : sessionIdOf(scene, to));
   }
 
   sendTextMessage(scene: Scene | undefined, to: string, text: string, done: Done<MessageRecord>): void {

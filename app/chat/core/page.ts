@@ -1,0 +1,73 @@
+/**
+ * What the chat pages share: the hand-off store over the container's
+ * in-memory store, the chat account request, and the page around the
+ * controller.
+ */
+import type { Container } from '../../platform/container.ts';
+import { service, settings, type PageService } from '../../core/service.ts';
+import { setFileOrigin } from '../presentation/util.ts';
+import { fileOrigin, socketAddress, CONFIG } from './config.ts';
+import type { BridgeEnv } from './link.ts';
+import type { ChatEnv } from './parlo.ts';
+
+export type HandOffKey = 'uid' | 'sdktoken';
+
+export function handOff(api: Container): BridgeEnv['handOff'] & { set(key: HandOffKey, value: string): void } {
+  return {
+    get: (key) => {
+      const value = api.memory.get(key, null);
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    },
+    set: (key, value) => api.memory.set(key, value),
+    remove: (key) => api.memory.remove(key),
+  };
+}
+
+export interface ChatAccount {
+  account: string;
+  token: string;
+}
+
+/** Reads `result.account_number` and `result.token`; null when either is missing. */
+export function parseChatAccount(result: unknown): ChatAccount | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const { account_number: account, token } = result as { account_number?: unknown; token?: unknown };
+  return typeof account === 'string' && typeof token === 'string' ? { account, token } : null;
+}
+
+/**
+ * The signed-in patient's chat account and token, behind the progress
+ * indicator; `then` runs only with an account. Null when the app session is
+ * not signed in (the login window opens).
+ */
+export function fetchChatAccount(api: Container, then: (account: ChatAccount) => void): PageService | null {
+  const s = service(api);
+  const user = s.is_login();
+  if (!user) return null;
+  s.call(settings.getiminfourl, [['userId', String(user.id)]], { timeoutSec: null }, (answer) => {
+    const chat = answer.ok ? parseChatAccount(answer.result) : null;
+    if (chat) then(chat);
+  });
+  return s;
+}
+
+/** The page around the controller, over the container. */
+export function chatEnv(api: Container, doc: Document): ChatEnv {
+  const origin = doc.location.origin;
+  setFileOrigin(fileOrigin(origin));
+  const banner = doc.getElementById('netBanner');
+  return {
+    doc,
+    handOff: handOff(api),
+    toSignIn: () => api.replacePage('im/index'),
+    alert: (msg) => api.alert({ title: '', msg }),
+    log: (line) => api.log(line),
+    banner: (shown) => {
+      if (banner) banner.hidden = !shown;
+    },
+    service: { url: socketAddress(origin), appKey: CONFIG.appkey },
+    ...(api.canPlay('audio/mpeg')
+      ? { playAudio: (url: string) => api.playAddress(url, (err) => err && api.log(`audio: ${err.msg}`)) }
+      : {}),
+  };
+}

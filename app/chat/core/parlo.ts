@@ -1,0 +1,93 @@
+/**
+ * `Parlo`, the chat controller: one class whose operations come from the
+ * modules below, one file each, each typed against the class (`ThisType`),
+ * so a module calling an operation no module has fails the type check. A new
+ * module adds its interface to `Parlo`'s list, its object to `modules` and
+ * its set-up to `initModule`.
+ */
+import type { Scene } from '../../../common/im/protocol.ts';
+import { cloudMsg, type CloudMsgModule } from '../presentation/cloudMsg.ts';
+import { notification, type NotificationModule } from '../presentation/notification.ts';
+import type { SessionList } from '../presentation/uiKit.ts';
+import { friend, type FriendModule } from '../contacts/friend.ts';
+import { personCard, type PersonCardModule } from '../contacts/personCard.ts';
+import { team, type TeamModule } from '../contacts/team.ts';
+import { base, type BaseModule } from './base.ts';
+import { Cache } from './cache.ts';
+import { setChatPage } from './context.ts';
+import { SDKBridge, type BridgeEnv, type ClientFactory, type PageImClient } from './link.ts';
+import { message, type MessageModule } from './message.ts';
+import { findNodes, type ChatNodes } from './nodes.ts';
+import { session, type SessionModule } from './session.ts';
+import { sysMsg, type SysMsgModule } from './sysMsg.ts';
+
+/** The page around the controller. */
+export interface ChatEnv extends BridgeEnv {
+  doc: Document;
+  /** Plays an audio address; absent where the web view cannot. */
+  playAudio?: (url: string) => void;
+  /** The IM client to use; the library's by default. */
+  makeClient?: ClientFactory;
+}
+
+export class Parlo {
+  readonly accid: string;
+  readonly cache: Cache;
+  readonly mysdk: SDKBridge;
+  /** The IM client instance, for the chat box's recalls, local tips and read states; null without a sign-in. */
+  readonly nim: PageImClient | null;
+  readonly env: ChatEnv;
+  readonly nodes: ChatNodes;
+  crtSession: string | undefined;
+  crtSessionType: Scene | undefined;
+  crtSessionAccount: string | undefined;
+  crtSessionTeamType = 'normal';
+  lockPerson = false;
+  lockTeam = false;
+  firstLoadSysMsg = false;
+  totalUnread: number | '99+' = 0;
+  sessions: SessionList | undefined;
+  /** How far the position marker sits below its row's place (41 px while the devices line shows). */
+  pointOffset = 0;
+
+  constructor(account: string, env: ChatEnv) {
+    this.accid = account.toLowerCase();
+    this.env = env;
+    this.nodes = findNodes(env.doc);
+    this.initModule();
+    this.cache = new Cache(this.accid);
+    setChatPage(this.accid, this.cache);
+    this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
+    this.nim = this.mysdk.nim;
+    this.firstLoadSysMsg = true;
+    this.totalUnread = 0;
+  }
+
+  /** Every module's set-up, in this order; they find elements and bind events, none reads the cache. */
+  initModule(): void {
+    this.initBase();
+    this.message();
+    this.notification();
+    this.personCard();
+    this.sysMsg();
+    this.session();
+    this.friend();
+    this.team();
+    this.cloudMsg();
+  }
+}
+
+export interface Parlo
+  extends
+    BaseModule,
+    MessageModule,
+    NotificationModule,
+    PersonCardModule,
+    SysMsgModule,
+    SessionModule,
+    FriendModule,
+    TeamModule,
+    CloudMsgModule {}
+
+const modules = [base, message, notification, personCard, sysMsg, session, friend, team, cloudMsg];
+for (const module of modules) Object.assign(Parlo.prototype, module);

@@ -1,0 +1,60 @@
+/**
+ * The start of both chat pages: `im/main` shows the chat box alone and opens
+ * the chat for `ccid`; `im/test` shows the whole client over the hand-off an
+ * earlier sign-in left. Both assemble the same controller.
+ */
+import { setMarkup } from '../../common/html.ts';
+import type { PageStart } from '../platform/boot.ts';
+import type { Container } from '../platform/container.ts';
+import { chatEnv, fetchChatAccount, handOff } from './core/page.ts';
+import { Parlo, type ChatEnv } from './core/parlo.ts';
+import { chatMarkup, type ChatView } from './layout.ts';
+
+/** The page instance `parlo`, for the page's own scripts and tests. */
+export let parlo: Parlo | undefined;
+
+/** `ccid` as an account to open: IM accounts are lower case; an empty one opens nothing. */
+export function chatTarget(ccid: unknown): string | null {
+  const account = typeof ccid === 'string' || typeof ccid === 'number' ? String(ccid).trim().toLowerCase() : '';
+  return account === '' ? null : account;
+}
+
+function mainStartUp(api: Container, controller: Parlo): void {
+  // The credentials of this load are fixed; a fresh pair serves the next load.
+  fetchChatAccount(api, ({ account, token }) => {
+    const store = handOff(api);
+    store.set('uid', account.toLowerCase());
+    store.set('sdktoken', token);
+  });
+  const n = controller.nodes;
+  const params = api.params();
+  const { width, height } = api.windowSize();
+  const head = Number(params['head']) > 0 ? Number(params['head']) : height;
+  n.messageText.blur();
+  const target = chatTarget(params['ccid']);
+  if (target) controller.openChatBox(target, 'p2p');
+  n.emojiWrap.hidden = true;
+  for (const panel of [n.chatBox, n.devices]) panel.style.height = `${head}px`;
+  n.cloudMsg.style.height = `${head}px`;
+  n.cloudMsg.style.width = `${width}px`;
+  n.messageText.style.width = `${Math.max(width - 180, 80)}px`;
+}
+
+export function startChat(view: ChatView, env: (api: Container, doc: Document) => ChatEnv = chatEnv): PageStart {
+  return (api, doc) => {
+    setMarkup(doc.getElementById('app') ?? doc.body, chatMarkup(view));
+    const pageEnv = env(api, doc);
+    // A sign-in forced by this page comes back to it.
+    const toSignIn = pageEnv.toSignIn;
+    pageEnv.toSignIn = () => {
+      api.memory.set('chatReturn', api.page());
+      toSignIn();
+    };
+    const uid = pageEnv.handOff.get('uid') ?? '';
+    parlo = new Parlo(uid, pageEnv);
+    if (!parlo.nim) return;
+    for (const header of doc.querySelectorAll<HTMLElement>('.me, .chat-title, .devices-title')) api.placeHeader(header);
+    const controller = parlo;
+    if (view === 'main') api.onReady(() => mainStartUp(api, controller));
+  };
+}
