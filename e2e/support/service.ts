@@ -13,11 +13,11 @@ import type { RunningStack } from './stack';
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..', '..');
 
-/** `npm run ops -- ...args` on the stack's data folder; answers what it printed. */
+/** `npm run ops -- ...args` on the stack's data folder (and its IM service); answers what it printed. */
 export async function ops(stack: RunningStack, ...args: Array<string | number>): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args.map(String)], {
     cwd: repo,
-    env: { ...process.env, CARELUME_DATA: stack.dataDir },
+    env: { ...process.env, CARELUME_DATA: stack.dataDir, CARELUME_IM_ADMIN_URL: stack.url },
   });
   return stdout.trim();
 }

@@ -2,6 +2,9 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ImAdminError, type ImAdmin } from './chat-ops.js';
+import { runOps } from './operator-cli.js';
+import { openStore } from './store/index.js';
 import { newMobile, ops, signUp, startService, type TestService } from './test-helper.js';
 
 let svc: TestService;
@@ -130,5 +133,72 @@ describe('operator CLI', () => {
     );
     expect(ops(svc, 'status', orderId, '已取消').out[0]).toBe(`order ${orderId}: paying -> cancelled (已取消)`);
     expect(svc.ctx.store.payments.charge((charge.result as { id: string }).id)!.status).toBe('cancelled');
+  });
+});
+
+describe('chat commands', () => {
+  function fakeIm(): ImAdmin & { sent: string[][]; made: string[][] } {
+    const sent: string[][] = [];
+    const made: string[][] = [];
+    return {
+      sent,
+      made,
+      ensureAccount: async (account, nick) => void made.push([account, nick]),
+      send: async (from, to, text) => {
+        if (to === 'patient_404') throw new ImAdminError(404, 'there is no account patient_404');
+        sent.push([from, to, text]);
+        return { time: 1 };
+      },
+      sessions: async () => [
+        {
+          id: 'p2p-doctor_1',
+          to: 'doctor_1',
+          unread: 2,
+          updateTime: 1,
+          lastMsg: { from: 'doctor_1', type: 'text', text: '您好\u001b[2J', time: 1 },
+        },
+      ],
+    };
+  }
+
+  async function run(im: ImAdmin, ...argv: (string | number)[]) {
+    const store = openStore(svc.dataDir);
+    const out: string[] = [];
+    const err: string[] = [];
+    try {
+      const rc = await runOps(argv.map(String), { store, out: (l) => out.push(l), now: Date.now, im }, (l) =>
+        err.push(l),
+      );
+      return { rc, out, err };
+    } finally {
+      store.close();
+    }
+  }
+
+  it('gives every doctor a chat account named after the doctor, and sends as one', async () => {
+    const im = fakeIm();
+    const accounts = await run(im, 'chat-accounts');
+    expect(accounts.rc).toBe(0);
+    expect(im.made.length).toBeGreaterThan(0);
+    expect(im.made[0]?.[0]).toBe('doctor_1');
+    expect(accounts.out[1]).toMatch(/^1\s+\S+\s+doctor_1$/);
+    const sent = await run(im, 'chat', 1, 42, '明天', '复诊');
+    expect(sent).toMatchObject({ rc: 0, err: [] });
+    expect(im.sent).toEqual([['doctor_1', 'patient_42', '明天 复诊']]);
+  });
+
+  it('lists a conversation with its unread count, escaping what the peer wrote', async () => {
+    const listed = await run(fakeIm(), 'conversations', 42);
+    expect(listed.out[1]).toMatch(/^doctor_1 \(.+\)\s+2\s+doctor_1: 您好\\x1b\[2J/);
+  });
+
+  it.each([
+    [['chat', 99, 42, 'hi'], /there is no doctor 99/],
+    [['chat', 1, 42], /give the text/],
+    [['chat', 1, 404, 'hi'], /patient 404 has no chat account yet/],
+  ])('refuses %j', async (argv, said) => {
+    const r = await run(fakeIm(), ...argv);
+    expect(r.rc).toBe(1);
+    expect(r.err[0]).toMatch(said);
   });
 });

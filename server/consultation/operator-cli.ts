@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setting } from '../settings.js';
+import { doctorAccount, imAdmin, ImAdminError, patientAccount, type ImAdmin } from './chat-ops.js';
 import { formatTime, yuan } from './order-records.js';
 import { seedDemoData } from './seed.js';
 import { statuses, statusNamed, type Status } from './statuses.js';
@@ -16,6 +17,8 @@ export interface OpsIo {
   store: Store;
   out: (line: string) => void;
   now: () => number;
+  /** The running IM service's administration interface, for the chat commands. */
+  im?: ImAdmin;
 }
 
 class OpsError extends Error {}
@@ -23,7 +26,8 @@ class OpsError extends Error {}
 interface Command {
   usage: string;
   help: string;
-  run(args: string[], io: OpsIo): void;
+  /** The chat commands talk to the IM service and answer later. */
+  run(args: string[], io: OpsIo): void | Promise<void>;
 }
 
 function wholeNumber(text: string | undefined, what: string): number {
@@ -257,6 +261,63 @@ const commands: Record<string, Command> = {
       io.out(`order ${o.id}: report out`);
     },
   },
+  'chat-accounts': {
+    usage: 'chat-accounts',
+    help: 'give every doctor a chat account (doctor_<id>, named after the doctor) on the IM service',
+    async run(_args, io) {
+      const im = imOf(io);
+      const doctors = io.store.catalogue.doctors();
+      for (const d of doctors) await im.ensureAccount(doctorAccount(d.id), d.name);
+      table(
+        io.out,
+        ['id', 'name', 'chat account'],
+        doctors.map((d) => [d.id, d.name, doctorAccount(d.id)]),
+      );
+    },
+  },
+  conversations: {
+    usage: 'conversations USER_ID',
+    help: "a patient's chat conversations: with whom, unread, the last message",
+    async run(args, io) {
+      const userId = wholeNumber(args[0], 'user id');
+      const doctors = new Map(io.store.catalogue.doctors().map((d) => [doctorAccount(d.id), d.name]));
+      const sessions = await imOf(io).sessions(patientAccount(userId));
+      table(
+        io.out,
+        ['with', 'unread', 'last message', 'when'],
+        sessions.map((s) => [
+          doctors.has(s.to) ? `${s.to} (${doctors.get(s.to)})` : s.to,
+          s.unread,
+          s.lastMsg ? `${s.lastMsg.from}: ${s.lastMsg.text ?? `[${s.lastMsg.type}]`}` : '',
+          formatTime(s.lastMsg?.time ?? s.updateTime),
+        ]),
+      );
+    },
+  },
+  chat: {
+    usage: 'chat DOCTOR_ID USER_ID TEXT...',
+    help: 'send a chat message as the doctor to the patient (an open chat page shows it at once)',
+    async run(args, io) {
+      const doctorId = wholeNumber(args[0], 'doctor id');
+      const userId = wholeNumber(args[1], 'user id');
+      const text = args.slice(2).join(' ').trim();
+      if (!text) throw new OpsError('give the text of the message');
+      const doctor = io.store.catalogue.doctor(doctorId);
+      if (!doctor) throw new OpsError(`there is no doctor ${doctorId} (see: doctors)`);
+      const im = imOf(io);
+      await im.ensureAccount(doctorAccount(doctorId), doctor.name);
+      try {
+        await im.send(doctorAccount(doctorId), patientAccount(userId), text);
+      } catch (e) {
+        if (e instanceof ImAdminError && e.status === 404)
+          throw new OpsError(
+            `patient ${userId} has no chat account yet: it is made when the patient first opens the chat`,
+          );
+        throw e;
+      }
+      io.out(`sent to ${patientAccount(userId)} as ${doctorAccount(doctorId)} (${doctor.name})`);
+    },
+  },
   'push-list': {
     usage: 'push-list',
     help: 'list the push registrations (device, account, when)',
@@ -272,6 +333,11 @@ const commands: Record<string, Command> = {
   },
 };
 
+function imOf(io: OpsIo): ImAdmin {
+  if (!io.im) throw new OpsError('the chat commands need the IM service');
+  return io.im;
+}
+
 function help(out: OpsIo['out']): void {
   out('Usage: npm run ops -- <command> [arguments]');
   out('');
@@ -279,8 +345,12 @@ function help(out: OpsIo['out']): void {
   for (const c of Object.values(commands)) out(`  ${c.usage}`.padEnd(58) + c.help);
 }
 
-/** Runs one command; answers the exit status (errors go to `err`). */
-export function runOps(argv: string[], given: OpsIo, printErr: (line: string) => void = console.error): number {
+/** Runs one command; answers the exit status (errors go to `err`). A chat command answers through the promise. */
+export function runOps(
+  argv: string[],
+  given: OpsIo,
+  printErr: (line: string) => void = console.error,
+): number | Promise<number> {
   const io: OpsIo = { ...given, out: (line) => given.out(visible(line)) };
   const err = (line: string) => printErr(visible(line));
   const [name, ...args] = argv;
@@ -293,22 +363,34 @@ export function runOps(argv: string[], given: OpsIo, printErr: (line: string) =>
     err(`unknown command ${JSON.stringify(name)}; see: npm run ops -- help`);
     return 2;
   }
-  try {
-    command.run(args, io);
-    return 0;
-  } catch (e) {
-    if (!(e instanceof OpsError)) throw e;
+  const failed = (e: unknown): number => {
+    if (!(e instanceof OpsError) && !(e instanceof ImAdminError)) throw e;
     err(`${name}: ${e.message}`);
-    err(`usage: npm run ops -- ${command.usage}`);
+    if (e instanceof OpsError) err(`usage: npm run ops -- ${command.usage}`);
     return 1;
+  };
+  try {
+    const done = command.run(args, io);
+    return done ? done.then(() => 0, failed) : 0;
+  } catch (e) {
+    return failed(e);
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const store = openStore(resolve(setting('CARELUME_DATA', './data')));
   seedDemoData(store);
+  const im = imAdmin(
+    setting('CARELUME_IM_ADMIN_URL') || `http://127.0.0.1:${setting('PORT', '8080')}`,
+    setting('CARELUME_IM_ADMIN_SECRET', ''),
+  );
   try {
-    process.exitCode = runOps(process.argv.slice(2), { store, out: (line) => console.log(line), now: Date.now });
+    process.exitCode = await runOps(process.argv.slice(2), {
+      store,
+      out: (line) => console.log(line),
+      now: Date.now,
+      im,
+    });
   } finally {
     store.close();
   }

@@ -226,6 +226,7 @@ export function ops(svc: TestService, ...argv: (string | number)[]): { rc: numbe
     const rc = runOps(argv.map(String), { store, out: (l) => out.push(l), now: () => svc.ctx.now() }, (l) =>
       err.push(l),
     );
+    if (typeof rc !== 'number') throw new Error('a chat command answers later: call runOps and await it');
     return { rc, out, err };
   } finally {
     store.close();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminAccountsPath, demoUserPath } from './admin.js';
+import { adminAccountsPath, adminMessagesPath, adminSessionsPath, demoUserPath } from './admin.js';
 import { migrations } from './db.js';
 import { nextEvent, signIn, startIm, testKeys, type Harness } from './testing.js';
 
@@ -132,5 +132,44 @@ describe('a data folder from before reserved names', () => {
       await migrated.dispose();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('messages from the care team', () => {
+  const send = (body: unknown, secret: string | null = testKeys.adminSecret) =>
+    h.app().inject({
+      method: 'POST',
+      url: adminMessagesPath,
+      headers: secret === null ? {} : { authorization: `Bearer ${secret}` },
+      payload: body as object,
+    });
+
+  it('delivers a doctor’s text to an open client at once and lists the session with its unread count', async () => {
+    await createAccount({ account: 'doctor_3', nick: '李医生' });
+    const { token } = (await createAccount({ account: 'patient_7' })).json() as { token: string };
+    const client = await h.client('patient_7', { token });
+    const synced = nextEvent(client, 'sync:done');
+    client.open();
+    await synced;
+    const received = nextEvent(client, 'message');
+    const res = await send({ from: 'doctor_3', to: 'Patient_7', text: ' 您好 ' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ sessionId: 'p2p-patient_7' });
+    expect(await received).toMatchObject({ from: 'doctor_3', to: 'patient_7', text: '您好', flow: 'in' });
+    const listed = await h.app().inject({
+      url: `${adminSessionsPath}?account=patient_7`,
+      headers: { authorization: `Bearer ${testKeys.adminSecret}` },
+    });
+    expect((listed.json() as { sessions: unknown[] }).sessions).toMatchObject([{ to: 'doctor_3', unread: 1 }]);
+  });
+
+  it.each([
+    ['no secret', { from: 'doctor_3', to: 'patient_7', text: 'x' }, null, 401],
+    ['a sender that is not an issued name', { from: 'alice', to: 'patient_7', text: 'x' }, testKeys.adminSecret, 400],
+    ['an empty text', { from: 'doctor_3', to: 'patient_7', text: '  ' }, testKeys.adminSecret, 400],
+    ['a receiver that does not exist', { from: 'doctor_3', to: 'patient_999', text: 'x' }, testKeys.adminSecret, 404],
+    ['an issued sender never made', { from: 'doctor_99', to: 'patient_7', text: 'x' }, testKeys.adminSecret, 404],
+  ])('refuses %s', async (_case, body, secret, status) => {
+    expect((await send(body, secret)).statusCode).toBe(status);
   });
 });

@@ -3,17 +3,22 @@
  * consultation service calls (server to server, authenticated by the
  * administration secret) and the demo application server's account creation.
  */
+import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { setting } from '../settings.js';
 import { z } from 'zod';
-import { accountSchema } from '../../common/im/protocol.js';
+import { accountSchema, limits } from '../../common/im/protocol.js';
 import { sameSecret } from './accounts.js';
+import type { Peer } from './hub.js';
+import { sendMessage } from './message-ops.js';
 import { isIssuedAccount, isReservedAccount } from './issued-accounts.js';
 import type { ImService } from './service.js';
 
 export const adminAccountsPath = '/im/admin/accounts';
+export const adminMessagesPath = '/im/admin/messages';
+export const adminSessionsPath = '/im/admin/sessions';
 export const demoUserPath = '/api/createDemoUser';
 
 /** Where the consultation service reaches this interface: the setting, else the stack's own listening address. */
@@ -47,12 +52,27 @@ const demoUser = z.object({
     .refine((t) => !/[\u0000-\u001f\u007f]/.test(t), '昵称含有不可见字符'),
 });
 
+/** A text message from a care-team account (an issued one) to any account. */
+const adminMessage = z.object({
+  from: accountSchema.refine(isIssuedAccount, 'messages are sent as issued accounts (role_id) only'),
+  to: accountSchema,
+  text: z.string().trim().min(1, '不能发送空消息').max(limits.textLength, `消息长度最大为${limits.textLength}字符`),
+});
+
+const sessionsQuery = z.object({ account: accountSchema });
+
+/** The sender of an administration message: no connection of its own, so every device of the account gets the message. */
+function desk(account: string): Peer {
+  return { account, deviceKind: 'PC', deviceId: 'admin', origin: '', current: null, send: () => false, kick: () => {} };
+}
+
 export async function adminRoutes(app: FastifyInstance, service: ImService): Promise<void> {
+  const authorized = (header: string | undefined): boolean =>
+    header !== undefined && header.startsWith('Bearer ') && sameSecret(header.slice(7), service.options.adminSecret);
+  const refused = { error: 'the administration secret is missing or wrong' };
+
   app.post(adminAccountsPath, async (req, reply) => {
-    const auth = req.headers.authorization ?? '';
-    if (!auth.startsWith('Bearer ') || !sameSecret(auth.slice(7), service.options.adminSecret)) {
-      return reply.code(401).send({ error: 'the administration secret is missing or wrong' });
-    }
+    if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
     const body = adminAccount.safeParse(req.body);
     if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
     const { account, nick } = body.data;
@@ -61,6 +81,36 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     const token = service.accounts.tokenFor(account);
     if (token === null) return reply.code(409).send({ error: 'the account exists and was not made here' });
     return { account, token };
+  });
+
+  // Delivered like any message, so an open page of the receiver shows it at once.
+  app.post(adminMessagesPath, async (req, reply) => {
+    if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
+    const body = adminMessage.safeParse(req.body);
+    if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
+    const { from, to, text } = body.data;
+    if (!service.accounts.isIssued(from)) return reply.code(404).send({ error: `there is no account ${from}` });
+    try {
+      const { msg } = await sendMessage(service, desk(from), {
+        scene: 'p2p',
+        to,
+        idClient: randomUUID().replaceAll('-', ''),
+        type: 'text',
+        text,
+      });
+      return { idServer: msg.idServer, time: msg.time, sessionId: msg.sessionId };
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      return reply.code(code === 404 ? 404 : 403).send({ error: err instanceof Error ? err.message : 'refused' });
+    }
+  });
+
+  app.get(adminSessionsPath, async (req, reply) => {
+    if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
+    const query = sessionsQuery.safeParse(req.query);
+    if (!query.success) return reply.code(400).send({ error: query.error.issues[0]?.message ?? 'bad request' });
+    if (!service.accounts.exists(query.data.account)) return reply.code(404).send({ error: 'no such account' });
+    return { sessions: service.messages.sessionsSince(query.data.account, 0, 1000, '') };
   });
 
   await app.register(async (demo) => {

@@ -58,37 +58,44 @@ function answerEarlier(service: ImService, peer: Peer, earlier: StoredMessage) {
   return { msg, session: service.messages.session(peer.account, msg.sessionId, peer.origin) ?? undefined };
 }
 
+/**
+ * Sends a message as `peer`'s account: a connection's own send, and the
+ * administration interface's message from a care-team account. Answers the
+ * record and the session as that account sees them.
+ */
+export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingMessage) {
+  const to = msg.scene === 'p2p' ? msg.to.toLowerCase() : msg.to;
+  const accounts = recipientsByScene[msg.scene](service, peer.account, to);
+  const body = bodyOf(service, msg);
+  const { hub } = service;
+  // A resend is found by the insert itself, so two copies of one resend in the same batch store it once.
+  const delivery = await service.commits.run(
+    (batch) =>
+      service.messages.deliver(
+        {
+          scene: msg.scene,
+          from: peer.account,
+          to,
+          idClient: msg.idClient,
+          type: msg.type,
+          body,
+          clientType: peer.deviceKind,
+          deviceId: peer.deviceId,
+        },
+        accounts,
+        (account, sessionId) => hub.focused(account, sessionId),
+        (account) => hub.online(account),
+        batch,
+      ) ?? service.messages.sentBefore(peer.account, msg.idClient)!,
+  );
+  if (!('copies' in delivery)) return answerEarlier(service, peer, delivery);
+  fanOut(service, delivery, peer);
+  const own = delivery.copies.find((c) => c.account === peer.account)!;
+  return liveMessage(delivery.message, peer.account, peer.origin, own.seq, own.session);
+}
+
 export const messageOps = {
-  send: async ({ service, peer }, { msg }) => {
-    const to = msg.scene === 'p2p' ? msg.to.toLowerCase() : msg.to;
-    const accounts = recipientsByScene[msg.scene](service, peer.account, to);
-    const body = bodyOf(service, msg);
-    const { hub } = service;
-    // A resend is found by the insert itself, so two copies of one resend in the same batch store it once.
-    const delivery = await service.commits.run(
-      (batch) =>
-        service.messages.deliver(
-          {
-            scene: msg.scene,
-            from: peer.account,
-            to,
-            idClient: msg.idClient,
-            type: msg.type,
-            body,
-            clientType: peer.deviceKind,
-            deviceId: peer.deviceId,
-          },
-          accounts,
-          (account, sessionId) => hub.focused(account, sessionId),
-          (account) => hub.online(account),
-          batch,
-        ) ?? service.messages.sentBefore(peer.account, msg.idClient)!,
-    );
-    if (!('copies' in delivery)) return answerEarlier(service, peer, delivery);
-    fanOut(service, delivery, peer);
-    const own = delivery.copies.find((c) => c.account === peer.account)!;
-    return liveMessage(delivery.message, peer.account, peer.origin, own.seq, own.session);
-  },
+  send: ({ service, peer }, { msg }) => sendMessage(service, peer, msg),
 
   focusSession: ({ service, peer }, { sessionId }) => {
     peer.current = sessionId;

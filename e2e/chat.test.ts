@@ -1,0 +1,184 @@
+/**
+ * The chat client in Chromium against the real stack: a signed-in patient
+ * opens the chat through the sign-in hand-off, doctors write through the
+ * operator CLI, the full view counts and clears the unread messages, a phone
+ * signed in to the same account shows in the devices line and is signed out
+ * from there, the banner follows the IM service going away and coming back,
+ * logout goes through the sign-in page, and a demo account is registered.
+ */
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ImClient, type ImError } from '../app/im';
+import { buildStack } from '../server/stack';
+import { setting } from '../server/settings';
+import { newPatient, ops, serviceClient } from './support/service';
+import { shellView } from './support/shell';
+import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+
+const mobile = '13612345678';
+const password = 'chat-pass-1';
+
+let stack: RunningStack;
+let browser: Browser;
+let page: Page;
+let patient: { id: number; token: string };
+
+const { win, frm, inFront, dialog, tap, shot } = shellView(() => page);
+
+/** The page of the named window, whatever page it shows now. */
+const chat = (name: string): FrameLocator => win(name);
+const front = () => page.evaluate(() => window.carelumeShell.model.front()?.page ?? null);
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+  ({ page } = await phonePage(browser, { width: 360, height: 740, timezoneId: 'Asia/Shanghai' }));
+  patient = await newPatient(stack, serviceClient(stack), mobile, password);
+  await ops(stack, 'chat-accounts');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('the chat client', { timeout: 60_000 }, () => {
+  it('a signed-in patient opens the chat through the sign-in hand-off', async () => {
+    await page.goto(`${stack.url}/`);
+    await inFront('login_win');
+    const login = frm('login_win');
+    await login.locator('#mobile').fill(mobile);
+    await login.locator('#password').fill(password);
+    await login.getByRole('button', { name: '登录' }).click();
+    await inFront('main_win');
+
+    // No hand-off yet: the chat page goes to the sign-in page, which fetches the account and comes back.
+    await page.goto(`${stack.url}/?page=im/main&ccid=Doctor_1&head=640`);
+    await expect.poll(front).toBe('im/main');
+    const main = chat('im/main');
+    await expect.poll(() => main.locator('#chatName').textContent()).toBe('doctor_1');
+    await expect(main.locator('#chatBox').isVisible()).resolves.toBe(true);
+    await expect(main.locator('#left').isVisible()).resolves.toBe(false);
+    const params = await page.evaluate(() => window.carelumeShell.model.front()?.params);
+    expect(params).toEqual({ ccid: 'Doctor_1', head: '640' });
+    await shot('chat-main');
+  });
+
+  it("doctors' messages raise the unread counts in the full view and clear when the chat opens", async () => {
+    await page.evaluate(() => window.carelumeShell.model.openWindow({ name: 'im/test', page: 'im/test' }));
+    await expect.poll(front).toBe('im/test');
+    const full = chat('im/test');
+    await expect.poll(() => full.locator('#myName').textContent()).toBe(`patient_${patient.id}`);
+    await expect.poll(() => full.locator('#sessionList').textContent()).toBe('暂无最近联系人哦');
+
+    await ops(stack, 'chat', 2, patient.id, '您好，我是会诊团队的医生，请问今天感觉怎么样？');
+    await ops(stack, 'chat', 2, patient.id, '检查报告已经收到');
+    await ops(stack, 'chat', 3, patient.id, '明天上午十点视频会诊');
+    const row = (account: string) => full.locator(`#sessionList .panel_item[data-account="${account}"]`);
+    await expect.poll(() => row('doctor_2').locator('.panel_count').textContent()).toBe('2');
+    await expect.poll(() => full.locator('#sessionUnread').textContent()).toBe('3');
+    await expect(row('doctor_3').locator('.panel_lastMsg').textContent()).resolves.toBe('明天上午十点视频会诊');
+    const conversations = await ops(stack, 'conversations', patient.id);
+    expect(conversations).toMatch(/doctor_2 \(.+\)\s+2\s+doctor_2: 检查报告已经收到/);
+
+    // The senders' profiles are fetched as their messages come: the rows carry the doctors' names.
+    const doctor2 = (await ops(stack, 'doctors')).split('\n')[2]?.split(/\s+/)[1] ?? '';
+    await expect.poll(() => row('doctor_2').locator('.panel_nick').textContent()).toBe(doctor2);
+    await shot('chat-test-sessions');
+    await row('doctor_2').click();
+    await expect.poll(() => full.locator('#chatName').textContent()).toBe(doctor2);
+    await full.locator('#chatBack').click();
+    await expect.poll(() => row('doctor_2').locator('.panel_count').count()).toBe(0);
+    await expect.poll(() => full.locator('#sessionUnread').textContent()).toBe('1');
+  });
+
+  it('a phone signed in to the same account shows in the devices line and is signed out from the devices panel', async () => {
+    const svc = serviceClient(stack);
+    const answer = await svc.call('User/getUserParloAccountNumber', [['userId', String(patient.id)]], patient.token);
+    const { account_number, token } = answer.result as { account_number: string; token: string };
+    const phone = new ImClient({
+      url: `${stack.url.replace(/^http/, 'ws')}/im/ws`,
+      appKey: setting('CARELUME_IM_APPKEY'),
+      account: account_number,
+      token,
+      WebSocket: WebSocket as unknown as ConstructorParameters<typeof ImClient>[0]['WebSocket'],
+      deviceKind: 'Android',
+      keepLocal: false,
+    });
+    const closed = new Promise<ImError | null>((resolve) => phone.on('closed', resolve));
+    phone.open();
+    const full = chat('im/test');
+    await expect.poll(() => full.locator('#multiport').textContent()).toBe('正在使用Parlo手机版');
+    await full.locator('#multiport').click();
+    await expect(full.locator('#mobileEntry').isVisible()).resolves.toBe(true);
+    await shot('chat-devices');
+    await full.locator('#mobileEntry .kick-btn').click();
+    await expect(dialog()).resolves.toMatchObject({ msg: '踢移动端成功' });
+    await tap('确定');
+    await expect(closed).resolves.toMatchObject({ code: 'kicked' });
+    await expect.poll(() => full.locator('#multiport').isVisible()).toBe(false);
+  });
+
+  it('shows the banner while the IM service is away and hides it once it is back', async () => {
+    const full = chat('im/test');
+    const port = new URL(stack.url).port;
+    await stack.app.close();
+    await expect.poll(() => full.locator('#netBanner').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect(full.locator('#netBanner').textContent()).resolves.toBe('已与服务器断开，请检查网络连接');
+    const app = await buildStack({ dataDir: stack.dataDir });
+    await app.listen({ port: Number(port), host: '127.0.0.1' });
+    stack.app = app;
+    await expect.poll(() => full.locator('#netBanner').isVisible(), { timeout: 40_000 }).toBe(false);
+  });
+
+  it('logout goes through the sign-in page, which signs in again by itself', async () => {
+    const full = chat('im/test');
+    // Hold the account request, so the sign-in page can be seen before it hands off again.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/serviceApi/User/getUserParloAccountNumber', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await full.locator('#logout').click();
+    await expect(full.locator('#logoutDialog .dialog-text').textContent()).resolves.toBe('确定要退出Parlo网页版吗？');
+    await shot('chat-logout');
+    await full.locator('#logoutOk').click();
+    await expect.poll(front).toBe('im/index');
+    await expect(page.evaluate(() => window.carelumeShell.model.memory.get('uid', null))).resolves.toBeNull();
+    await shot('chat-sign-in');
+    release();
+    await expect.poll(front).toBe('im/test');
+    await page.unroute('**/serviceApi/User/getUserParloAccountNumber');
+    await expect.poll(() => chat('im/test').locator('#myName').textContent()).toBe(`patient_${patient.id}`);
+  });
+
+  it('registers a demo account through the demo application server', async () => {
+    await page.goto(`${stack.url}/?page=im/register`);
+    await expect.poll(front).toBe('im/register');
+    const reg = chat('im/register');
+    await reg.locator('#username').fill('visitor1');
+    await reg.locator('#nickname').fill('访客');
+    await reg.locator('#password').fill('12345');
+    await reg.locator('#registerBtn').click();
+    await reg.locator('#errorLine').waitFor({ state: 'visible' });
+    await expect(reg.locator('#errorLine').textContent()).resolves.toBe('密码为6~20位字母或者数字');
+    await reg.locator('#password').fill('visit-pass');
+    await shot('chat-register');
+    await reg.locator('#registerBtn').click();
+    await expect(dialog()).resolves.toMatchObject({ msg: '注册成功' });
+    await tap('确定');
+    await expect.poll(front).toBe('im/index');
+
+    await page.goto(`${stack.url}/?page=im/register`);
+    const again = chat('im/register');
+    await again.locator('#username').fill('visitor1');
+    await again.locator('#nickname').fill('访客');
+    await again.locator('#password').fill('visit-pass');
+    await again.locator('#password').press('Enter');
+    await again.locator('#errorLine').waitFor({ state: 'visible' });
+    await expect(again.locator('#errorLine').textContent()).resolves.toBe('此帐号已存在');
+    await expect(again.locator('#registerBtn').textContent()).resolves.toBe('注册');
+  });
+});
