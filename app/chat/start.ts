@@ -40,8 +40,10 @@ function mainStartUp(api: Container, controller: Parlo): void {
   n.messageText.style.width = `${Math.max(width - 180, 80)}px`;
 }
 
-export function startChat(view: ChatView, env: (api: Container, doc: Document) => ChatEnv = chatEnv): PageStart {
+/** The start of `im/main` and `im/test` (one HTML file): the page name says what it shows. */
+export function startChat(env: (api: Container, doc: Document) => ChatEnv = chatEnv): PageStart {
   return (api, doc) => {
+    const view: ChatView = api.page() === 'im/test' ? 'test' : 'main';
     setMarkup(doc.getElementById('app') ?? doc.body, chatMarkup(view));
     const pageEnv = env(api, doc);
     // A sign-in forced by this page comes back to it.

@@ -29,8 +29,9 @@ export const pages = {
   'webim/index': 'chat/redirect.html',
   'im/index': 'chat/index.html',
   'im/register': 'chat/register.html',
-  'im/main': 'chat/main.html',
-  'im/test': 'chat/test.html',
+  // The main chat page and the full view are one page that shows more or less.
+  'im/main': 'chat/chat.html',
+  'im/test': 'chat/chat.html',
 } as const satisfies Record<string, string>;
 
 // The container checks page names against these: opening a page not in the table fails the type check.

@@ -15,26 +15,15 @@ import type {
 } from '../../../common/im/protocol.ts';
 import { sessionOfMsg } from './cache.ts';
 
-export const user = (account: string, fields: Partial<UserRecord> = {}): UserRecord => ({
-  account,
-  createTime: 1,
-  updateTime: 1,
-  ...fields,
-});
+/** A record of an account: users, friends and relations share these fields. */
+const ofAccount =
+  <T extends { account: string; createTime: number; updateTime: number }>() =>
+  (account: string, fields: Partial<T> = {}): T =>
+    ({ account, createTime: 1, updateTime: 1, ...fields }) as T;
 
-export const friend = (account: string, fields: Partial<FriendRecord> = {}): FriendRecord => ({
-  account,
-  createTime: 1,
-  updateTime: 1,
-  ...fields,
-});
-
-export const relation = (account: string, fields: Partial<RelationRecord> = {}): RelationRecord => ({
-  account,
-  createTime: 1,
-  updateTime: 1,
-  ...fields,
-});
+export const user = ofAccount<UserRecord>();
+export const friend = ofAccount<FriendRecord>();
+export const relation = ofAccount<RelationRecord>();
 
 export const team = (teamId: string, fields: Partial<TeamRecord> = {}): TeamRecord => ({
   teamId,

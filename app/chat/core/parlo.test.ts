@@ -20,10 +20,7 @@ function open(page: 'im/test' | 'im/main', params: Record<string, string> = {}):
   api.memory.set('uid', 'me');
   api.memory.set('sdktoken', 'token-1');
   mountPage(page);
-  startChat(page === 'im/test' ? 'test' : 'main', (a, doc) => ({ ...chatEnv(a, doc), makeClient: client.factory }))(
-    api,
-    document,
-  );
+  startChat((a, doc) => ({ ...chatEnv(a, doc), makeClient: client.factory }))(api, document);
   if (!parlo) throw new Error('no controller');
   return parlo;
 }
@@ -309,7 +306,7 @@ describe('the main chat page', () => {
     client = new ClientDouble();
     const api = t.launch('im/main', { ccid: 'doctor_1' });
     mountPage('im/main');
-    startChat('main', (a, doc) => ({ ...chatEnv(a, doc), makeClient: client.factory }))(api, document);
+    startChat((a, doc) => ({ ...chatEnv(a, doc), makeClient: client.factory }))(api, document);
     expect(client.options).toBeUndefined();
     expect(t.front?.page).toBe('im/index');
     expect(t.front?.spec.params).toEqual({ ccid: 'doctor_1' });
