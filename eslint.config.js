@@ -22,7 +22,11 @@ const noScripts = through('scripts', 'Runtime code never imports scripts/ (build
 const noServer = through('server', 'The client never imports server/: what both use lives in common/.');
 const noApp = through('app', 'server/ imports nothing from app/: what both use lives in common/.');
 const onlyCommon = 'common/ imports only common/.';
-const noIm = through('im', 'Only the chat bridge (app/chat/core/link.ts) uses the IM client library.');
+// The IM protocol's records (common/im/) are neutral: the chat's cache and rendering use them.
+const noIm = {
+  regex: '(^|/)(?<!common/)im(/|$)',
+  message: 'Only the chat bridge (app/chat/core/link.ts) uses the IM client library.',
+};
 const noCore = through(
   'core',
   'app/platform never imports app/core: whoever builds the container hands it the page table.',

@@ -102,7 +102,7 @@ describe('the chat client', { timeout: 60_000 }, () => {
       appKey: setting('CARELUME_IM_APPKEY'),
       account: account_number,
       token,
-      WebSocket: WebSocket as unknown as ConstructorParameters<typeof ImClient>[0]['WebSocket'],
+      WebSocket,
       deviceKind: 'Android',
       keepLocal: false,
     });

@@ -146,7 +146,7 @@ describe('messages from the care team', () => {
 
   it('delivers a doctor’s text to an open client at once and lists the session with its unread count', async () => {
     await createAccount({ account: 'doctor_3', nick: '李医生' });
-    const { token } = (await createAccount({ account: 'patient_7' })).json() as { token: string };
+    const { token } = (await createAccount({ account: 'patient_7' })).json<{ token: string }>();
     const client = await h.client('patient_7', { token });
     const synced = nextEvent(client, 'sync:done');
     client.open();
@@ -160,7 +160,7 @@ describe('messages from the care team', () => {
       url: `${adminSessionsPath}?account=patient_7`,
       headers: { authorization: `Bearer ${testKeys.adminSecret}` },
     });
-    expect((listed.json() as { sessions: unknown[] }).sessions).toMatchObject([{ to: 'doctor_3', unread: 1 }]);
+    expect(listed.json<{ sessions: unknown[] }>().sessions).toMatchObject([{ to: 'doctor_3', unread: 1 }]);
   });
 
   it.each([

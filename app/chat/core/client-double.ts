@@ -14,7 +14,8 @@ export interface PendingCall {
 
 /** An error as the library reports it. */
 export function imError(code: number | string, message: string, extra: Partial<ChatError> = {}): ChatError {
-  return Object.assign(new Error(message), { name: 'ImError', code, ...extra }) as ChatError;
+  const error: ChatError = Object.assign(new Error(message), { name: 'ImError', code, ...extra });
+  return error;
 }
 
 const immediate = new Set(['open', 'close', 'focusSession', 'isReadByPeer']);

@@ -107,11 +107,11 @@ export interface BridgeController {
 export interface BridgeEnv {
   handOff: { get(key: 'uid' | 'sdktoken'): string | undefined; remove(key: 'uid' | 'sdktoken'): void };
   /** Replaces the page with the chat sign-in page. */
-  toSignIn(): void;
-  alert(msg: string): void;
-  log(line: string): void;
+  toSignIn: () => void;
+  alert: (msg: string) => void;
+  log: (line: string) => void;
   /** Shows or hides "已与服务器断开，请检查网络连接". */
-  banner(shown: boolean): void;
+  banner: (shown: boolean) => void;
   /** The IM service: its WebSocket address and the application key. */
   service: { url: string; appKey: string };
 }

@@ -30,6 +30,8 @@ export interface ChatEnv extends BridgeEnv {
   makeClient?: ClientFactory;
 }
 
+// The class and the interface below are one type: the interface lists the modules' operations, copied onto the prototype.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Parlo {
   readonly accid: string;
   readonly cache: Cache;
@@ -77,6 +79,7 @@ export class Parlo {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Parlo
   extends
     BaseModule,

@@ -101,7 +101,7 @@ export function teamNoticeOf(msg: Pick<MessageRecord, 'attach'>): TeamNotice {
   if (type !== undefined) notice.type = type;
   if (account !== undefined) notice.account = account;
   if (typeof attach['mute'] === 'boolean') notice.mute = attach['mute'];
-  if (typeof team === 'object' && team !== null) notice.team = team as Partial<TeamRecord>;
+  if (typeof team === 'object' && team !== null) notice.team = team;
   return notice;
 }
 
@@ -118,7 +118,7 @@ export function getAllAccount(msgs: MessageRecord | MessageRecord[] | undefined 
     if (!msg) continue;
     accounts.push(msg.from);
     const mentioned = mentionedAccounts(msg);
-    for (let j = mentioned.length - 1; j >= 0; j--) accounts.push(mentioned[j] as string);
+    for (let j = mentioned.length - 1; j >= 0; j--) accounts.push(mentioned[j]!);
   }
   return accounts;
 }
