@@ -3,17 +3,15 @@
  * chat one-to-one through the stack, with the browser's own WebSocket and
  * IndexedDB, a picture with its thumbnail, and the history kept on the device.
  */
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ImClient, ImClientOptions } from '../app/im';
+import type { ImClient } from '../app/im';
 import { setting } from '../server/settings';
+import { bundleLibrary } from './support/im-bundle';
 import { launchChromium, startStack, type RunningStack } from './support/stack';
 
 declare global {
   interface Window {
-    CarelumeIm: { ImClient: new (o: ImClientOptions) => ImClient };
     chat: { client: ImClient; events: Array<{ name: string; data: unknown }> };
   }
 }
@@ -21,27 +19,6 @@ declare global {
 let stack: RunningStack;
 let browser: Browser;
 let library: string;
-
-/** The library bundled for the browser, as the chat pages will load it. */
-async function bundleLibrary(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      lib: {
-        entry: resolve(import.meta.dirname, '../app/im/index.ts'),
-        name: 'CarelumeIm',
-        formats: ['iife'],
-        fileName: 'im',
-      },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  const chunk = outputs.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the library did not bundle');
-  return chunk.code;
-}
 
 async function account(name: string): Promise<string> {
   const res = await fetch(`${stack.url}/im/admin/accounts`, {
