@@ -80,6 +80,9 @@ export type PageImClient = Pick<ImClientPort, 'unsend' | 'addLocalTip' | 'isRead
 /** A failure reported by the IM client: `code` a number from the service or a text of the library. */
 export type ChatError = ImError;
 
+/** A blacklist or mute-list change: the added entry's `record` when one was added. */
+export type RelationChange = { isAdd: boolean; account: string; record?: RelationRecord };
+
 /** The IM client's events with their payloads. */
 export type ChatEvents = ImEvents;
 
@@ -480,11 +483,11 @@ export class SDKBridge {
     this.settle((nim) => nim.unfriend(account), done);
   }
 
-  markInMutelist(account: string, isAdd: boolean, done: Done<{ isAdd: boolean; account: string }>): void {
+  markInMutelist(account: string, isAdd: boolean, done: Done<RelationChange>): void {
     this.settle((nim) => nim.setMuted(account, isAdd), done);
   }
 
-  markInBlacklist(account: string, isAdd: boolean, done: Done<{ isAdd: boolean; account: string }>): void {
+  markInBlacklist(account: string, isAdd: boolean, done: Done<RelationChange>): void {
     this.settle((nim) => nim.setBlacklisted(account, isAdd), done);
   }
 

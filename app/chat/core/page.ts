@@ -4,6 +4,7 @@
  * controller.
  */
 import type { Container } from '../../platform/container.ts';
+import { FileChooser } from '../../core/kit/file-chooser.ts';
 import { service, settings, type PageService } from '../../core/service.ts';
 import { setFileOrigin } from '../presentation/util.ts';
 import { fileOrigin, socketAddress, CONFIG } from './config.ts';
@@ -61,6 +62,8 @@ export function chatEnv(api: Container, doc: Document): ChatEnv {
     handOff: handOff(api),
     toSignIn: () => api.replacePage('im/index'),
     alert: (msg) => api.alert({ title: '', msg }),
+    confirm: (msg, then) => api.confirm({ title: '', msg, buttons: ['确定', '取消'] }, (i) => i === 1 && then()),
+    chooser: (spec, onChosen) => new FileChooser(api, spec, onChosen),
     log: (line) => api.log(line),
     banner: (shown) => {
       if (banner) banner.hidden = !shown;

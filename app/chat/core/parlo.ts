@@ -6,6 +6,8 @@
  * its set-up to `initModule`.
  */
 import type { Scene } from '../../../common/im/protocol.ts';
+import type { FileChooser } from '../../core/kit/file-chooser.ts';
+import type { FileChoiceSpec } from '../../platform/container.ts';
 import { cloudMsg, type CloudMsgModule } from '../presentation/cloudMsg.ts';
 import { notification, type NotificationModule } from '../presentation/notification.ts';
 import type { SessionList } from '../presentation/uiKit.ts';
@@ -26,6 +28,10 @@ export interface ChatEnv extends BridgeEnv {
   doc: Document;
   /** Plays an audio address; absent where the web view cannot. */
   playAudio?: (url: string) => void;
+  /** A confirmation; `then` runs when the user confirms. */
+  confirm(msg: string, then: () => void): void;
+  /** The system's file chooser, opened from a tap. */
+  chooser(spec: FileChoiceSpec, onChosen: (files: readonly File[]) => void): FileChooser;
   /** The IM client to use; the library's by default. */
   makeClient?: ClientFactory;
 }

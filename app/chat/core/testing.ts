@@ -4,7 +4,13 @@
  * before every test.
  */
 import { afterAll, beforeEach, vi } from 'vitest';
+import type { TestContainer } from '../../platform/testing.ts';
+import { mountPage, testContainer } from '../../testing.ts';
+import { parlo, startChat } from '../start.ts';
 import { Cache } from './cache.ts';
+import { ClientDouble } from './client-double.ts';
+import { chatEnv } from './page.ts';
+import type { Parlo } from './parlo.ts';
 import { setChatPage } from './context.ts';
 
 export function freshChatPage(userUID = 'me'): { readonly cache: Cache } {
@@ -17,3 +23,33 @@ export function freshChatPage(userUID = 'me'): { readonly cache: Cache } {
   });
   return page;
 }
+
+/** The full view over the test container, signed in as "me" with the client double behind the bridge. */
+export function openFullView(): { t: TestContainer; client: ClientDouble; p: Parlo } {
+  const t = testContainer();
+  const client = new ClientDouble();
+  const api = t.launch('im/test', {});
+  api.memory.set('uid', 'me');
+  api.memory.set('sdktoken', 'token-1');
+  mountPage('im/test');
+  startChat((a, doc) => ({ ...chatEnv(a, doc), makeClient: client.factory }))(api, document);
+  if (!parlo) throw new Error('no controller');
+  return { t, client, p: parlo };
+}
+
+/** An element of the page; a missing one fails the test. */
+export function $(selector: string): HTMLElement {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`nothing at ${selector}`);
+  return el;
+}
+
+/** The texts of the elements at the selector. */
+export const texts = (selector: string): string[] =>
+  Array.from(document.querySelectorAll(selector), (el) => el.textContent ?? '');
+
+/** The labels of the shown buttons in an overlay. */
+export const shownButtons = (selector: string): string[] =>
+  Array.from(document.querySelectorAll<HTMLElement>(`${selector} [data-btn]`))
+    .filter((el) => !el.hidden)
+    .map((el) => el.textContent ?? '');

@@ -9,6 +9,8 @@
 import { html, joinMarkup, trusted, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
+import { buildBlacklist, buildTeamMemberList } from '../contacts/contactsUI.ts';
+import { buildCustomSysMsgs, buildSysMsgs } from './noticeUI.ts';
 import { isPictureName, type MessageRecord, type UserRecord } from '../../../common/im/protocol.ts';
 import {
   buildEmoji,
@@ -256,4 +258,14 @@ function buildCloudMsgUI(msgs: readonly MessageRecord[], cache: Cache = chatPage
   return timeline(msgs, 'backward', cache);
 }
 
-export const appUI = { buildChatContentUI, updateChatContentUI, makeChatContent, buildCloudMsgUI, makeTimeTag };
+export const appUI = {
+  buildChatContentUI,
+  updateChatContentUI,
+  makeChatContent,
+  buildCloudMsgUI,
+  makeTimeTag,
+  buildSysMsgs,
+  buildCustomSysMsgs,
+  buildBlacklist,
+  buildTeamMemberList,
+};
