@@ -5,7 +5,7 @@
  * page receives a message at once.
  */
 import { z } from 'zod';
-import { adminAccountsPath, adminMessagesPath, adminSessionsPath } from '../im/admin.js';
+import { adminAccountsPath, adminMessagesPath, adminSessionsPath, adminTeamsPath } from '../im/admin.js';
 import { issuedAccount } from '../im/issued-accounts.js';
 
 export interface ImAdmin {
@@ -13,6 +13,13 @@ export interface ImAdmin {
   ensureAccount(account: string, nick: string): Promise<void>;
   send(from: string, to: string, text: string): Promise<{ time: number }>;
   sessions(account: string): Promise<ChatSession[]>;
+  /** An advanced team owned by `owner` with `members`, inviting `invite`. */
+  team(
+    owner: string,
+    name: string,
+    members: string[],
+    invite: string[],
+  ): Promise<{ teamId: string; invited: string[] }>;
 }
 
 const sessionSchema = z.looseObject({
@@ -74,6 +81,10 @@ export function imAdmin(baseUrl: string, secret: string): ImAdmin {
       return z
         .object({ time: z.number() })
         .parse(await call(adminMessagesPath, { method: 'POST', body: { from, to, text } }));
+    },
+    async team(owner, name, members, invite) {
+      const answer = await call(adminTeamsPath, { method: 'POST', body: { owner, name, members, invite } });
+      return z.object({ teamId: z.string(), invited: z.array(z.string()) }).parse(answer);
     },
     async sessions(account) {
       const answer = await call(`${adminSessionsPath}?account=${encodeURIComponent(account)}`, { method: 'GET' });

@@ -137,12 +137,19 @@ describe('operator CLI', () => {
 });
 
 describe('chat commands', () => {
-  function fakeIm(): ImAdmin & { sent: string[][]; made: string[][] } {
+  function fakeIm(): ImAdmin & { sent: string[][]; made: string[][]; teams: unknown[][] } {
     const sent: string[][] = [];
     const made: string[][] = [];
+    const teams: unknown[][] = [];
     return {
       sent,
       made,
+      teams,
+      team: async (owner, name, members, invite) => {
+        if (invite.includes('patient_404')) throw new ImAdminError(404, 'there is no account patient_404');
+        teams.push([owner, name, members, invite]);
+        return { teamId: '12', invited: invite };
+      },
       ensureAccount: async (account, nick) => void made.push([account, nick]),
       send: async (from, to, text) => {
         if (to === 'patient_404') throw new ImAdminError(404, 'there is no account patient_404');
@@ -187,6 +194,16 @@ describe('chat commands', () => {
     expect(im.sent).toEqual([['doctor_1', 'patient_42', '明天 复诊']]);
   });
 
+  it('makes a team of doctors, owned by the first, and invites the patient', async () => {
+    const im = fakeIm();
+    const made = await run(im, 'chat-team', 42, 2, 1, '--name', '乳腺', '会诊');
+    expect(made).toMatchObject({ rc: 0, err: [] });
+    expect(im.teams).toEqual([['doctor_2', '乳腺 会诊', ['doctor_1'], ['patient_42']]]);
+    expect(made.out[0]).toMatch(/^team 12 "乳腺 会诊" of doctor_2, doctor_1; invited patient_42$/);
+    expect((await run(im, 'chat-team', 42, 1)).rc).toBe(0);
+    expect(im.teams[1]?.[1]).toMatch(/会诊团队$/);
+  });
+
   it('lists a conversation with its unread count, escaping what the peer wrote', async () => {
     const listed = await run(fakeIm(), 'conversations', 42);
     expect(listed.out[1]).toMatch(/^doctor_1 \(.+\)\s+2\s+doctor_1: 您好\\x1b\[2J/);
@@ -196,6 +213,9 @@ describe('chat commands', () => {
     [['chat', 99, 42, 'hi'], /there is no doctor 99/],
     [['chat', 1, 42], /give the text/],
     [['chat', 1, 404, 'hi'], /patient 404 has no chat account yet/],
+    [['chat-team', 42], /name at least one doctor/],
+    [['chat-team', 42, 99], /there is no doctor 99/],
+    [['chat-team', 404, 1], /patient 404 has no chat account yet/],
   ])('refuses %j', async (argv, said) => {
     const r = await run(fakeIm(), ...argv);
     expect(r.rc).toBe(1);

@@ -318,6 +318,45 @@ const commands: Record<string, Command> = {
       io.out(`sent to ${patientAccount(userId)} as ${doctorAccount(doctorId)} (${doctor.name})`);
     },
   },
+  'chat-team': {
+    usage: 'chat-team USER_ID DOCTOR_ID... [--name NAME]',
+    help: 'make an advanced team of the doctors (the first owns it) and invite the patient to it',
+    async run(args, io) {
+      const at = args.indexOf('--name');
+      const ids = at < 0 ? args : args.slice(0, at);
+      const userId = wholeNumber(ids[0], 'user id');
+      const doctorIds = ids.slice(1).map((id) => wholeNumber(id, 'doctor id'));
+      if (!doctorIds.length) throw new OpsError('name at least one doctor');
+      const doctors = doctorIds.map((id) => {
+        const doctor = io.store.catalogue.doctor(id);
+        if (!doctor) throw new OpsError(`there is no doctor ${id} (see: doctors)`);
+        return doctor;
+      });
+      const name =
+        at < 0
+          ? `${doctors[0]?.name ?? ''}会诊团队`
+          : args
+              .slice(at + 1)
+              .join(' ')
+              .trim();
+      if (!name) throw new OpsError('give the name after --name');
+      const im = imOf(io);
+      for (const d of doctors) await im.ensureAccount(doctorAccount(d.id), d.name);
+      const [owner, ...members] = doctors.map((d) => doctorAccount(d.id));
+      try {
+        const team = await im.team(owner ?? '', name, members, [patientAccount(userId)]);
+        io.out(
+          `team ${team.teamId} "${name}" of ${[owner, ...members].join(', ')}; invited ${team.invited.join(', ')}`,
+        );
+      } catch (e) {
+        if (e instanceof ImAdminError && e.status === 404)
+          throw new OpsError(
+            `patient ${userId} has no chat account yet: it is made when the patient first opens the chat`,
+          );
+        throw e;
+      }
+    },
+  },
   'push-list': {
     usage: 'push-list',
     help: 'list the push registrations (device, account, when)',

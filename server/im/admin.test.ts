@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminAccountsPath, adminMessagesPath, adminSessionsPath, demoUserPath } from './admin.js';
+import { adminAccountsPath, adminMessagesPath, adminSessionsPath, adminTeamsPath, demoUserPath } from './admin.js';
 import { migrations } from './db.js';
 import { nextEvent, signIn, startIm, testKeys, type Harness } from './testing.js';
 
@@ -171,5 +171,51 @@ describe('messages from the care team', () => {
     ['an issued sender never made', { from: 'doctor_99', to: 'patient_7', text: 'x' }, testKeys.adminSecret, 404],
   ])('refuses %s', async (_case, body, secret, status) => {
     expect((await send(body, secret)).statusCode).toBe(status);
+  });
+});
+
+describe('teams of the care team', () => {
+  const make = (body: unknown, secret: string | null = testKeys.adminSecret) =>
+    h.app().inject({
+      method: 'POST',
+      url: adminTeamsPath,
+      headers: secret === null ? {} : { authorization: `Bearer ${secret}` },
+      payload: body as object,
+    });
+
+  it('makes an advanced team of doctors and invites the patient, who is asked at once', async () => {
+    await createAccount({ account: 'doctor_5', nick: '赵医生' });
+    await createAccount({ account: 'doctor_6', nick: '钱医生' });
+    const { token } = (await createAccount({ account: 'patient_9' })).json() as { token: string };
+    const client = await h.client('patient_9', { token });
+    const synced = nextEvent(client, 'sync:done');
+    client.open();
+    await synced;
+    const asked = nextEvent(client, 'notice');
+    const res = await make({ owner: 'doctor_5', name: '会诊团队', members: ['doctor_6'], invite: ['patient_9'] });
+    expect(res.statusCode).toBe(200);
+    const { teamId } = res.json<{ teamId: string }>();
+    expect(res.json()).toEqual({ teamId, name: '会诊团队', invited: ['patient_9'] });
+    expect(await asked).toMatchObject({ type: 'teamInvite', from: 'doctor_5', to: teamId, state: 'init' });
+    expect(h.service().teams.accounts(teamId).sort()).toEqual(['doctor_5', 'doctor_6']);
+  });
+
+  it.each([
+    ['no secret', { owner: 'doctor_5', name: 'x', members: [], invite: ['patient_9'] }, null, 401],
+    [
+      'an owner that is not an issued name',
+      { owner: 'alice', name: 'x', members: [], invite: ['patient_9'] },
+      testKeys.adminSecret,
+      400,
+    ],
+    ['nobody to invite', { owner: 'doctor_5', name: 'x', members: [], invite: [] }, testKeys.adminSecret, 400],
+    [
+      'an invitee that does not exist',
+      { owner: 'doctor_5', name: 'x', members: [], invite: ['patient_404'] },
+      testKeys.adminSecret,
+      404,
+    ],
+  ])('refuses %s', async (_case, body, secret, status) => {
+    expect((await make(body, secret)).statusCode).toBe(status);
   });
 });

@@ -9,16 +9,18 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { setting } from '../settings.js';
 import { z } from 'zod';
-import { accountSchema, limits } from '../../common/im/protocol.js';
+import { accountSchema, limits, operations } from '../../common/im/protocol.js';
 import { sameSecret } from './accounts.js';
 import type { Peer } from './hub.js';
 import { sendMessage } from './message-ops.js';
+import { teamOps } from './team-ops.js';
 import { isIssuedAccount, isReservedAccount } from './issued-accounts.js';
 import type { ImService } from './service.js';
 
 export const adminAccountsPath = '/im/admin/accounts';
 export const adminMessagesPath = '/im/admin/messages';
 export const adminSessionsPath = '/im/admin/sessions';
+export const adminTeamsPath = '/im/admin/teams';
 export const demoUserPath = '/api/createDemoUser';
 
 /** Where the consultation service reaches this interface: the setting, else the stack's own listening address. */
@@ -61,6 +63,16 @@ const adminMessage = z.object({
 
 const sessionsQuery = z.object({ account: accountSchema });
 
+/** An advanced team of care-team accounts, owned by the first, with invitations to others (patients). */
+const adminTeam = z.object({
+  owner: accountSchema.refine(isIssuedAccount, 'teams are made by issued accounts (role_id) only'),
+  name: operations.createTeam.args.shape.name,
+  members: z
+    .array(accountSchema.refine(isIssuedAccount, 'members are issued accounts (role_id) only'))
+    .max(limits.teamMembers),
+  invite: z.array(accountSchema).min(1, 'invite somebody').max(limits.teamMembers),
+});
+
 /** The sender of an administration message: no connection of its own, so every device of the account gets the message. */
 function desk(account: string): Peer {
   return { account, deviceKind: 'PC', deviceId: 'admin', origin: '', current: null, send: () => false, kick: () => {} };
@@ -102,6 +114,24 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       return reply.code(code === 404 ? 404 : 403).send({ error: err instanceof Error ? err.message : 'refused' });
+    }
+  });
+
+  // Made and announced as by the owner's own client: members see the team at once, invitees get the invitation.
+  app.post(adminTeamsPath, async (req, reply) => {
+    if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
+    const body = adminTeam.safeParse(req.body);
+    if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
+    const { owner, name, members, invite } = body.data;
+    for (const account of [owner, ...members, ...invite])
+      if (!service.accounts.exists(account)) return reply.code(404).send({ error: `there is no account ${account}` });
+    const ctx = { service, peer: desk(owner) };
+    try {
+      const { team } = await teamOps.createTeam(ctx, { type: 'advanced', name, accounts: members });
+      const { invited } = await teamOps.addMembers(ctx, { teamId: team.teamId, accounts: invite });
+      return { teamId: team.teamId, name: team.name, invited };
+    } catch (err) {
+      return reply.code(400).send({ error: err instanceof Error ? err.message : 'refused' });
     }
   });
 

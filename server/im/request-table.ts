@@ -6,6 +6,7 @@
  */
 import type { OpAnswer, OpName, OpParsedArgs } from '../../common/im/protocol.js';
 import type { Connection } from './connection.js';
+import type { Peer } from './hub.js';
 import { contactOps } from './contact-ops.js';
 import { deviceOps } from './device-ops.js';
 import { messageOps } from './message-ops.js';
@@ -13,15 +14,19 @@ import type { ImService } from './service.js';
 import { teamOps } from './team-ops.js';
 import { uploadOps } from './upload-ops.js';
 
-export interface OpContext {
+/** The service and the caller; handlers that need no connection of their own take any peer (the administration interface's too). */
+export interface OpContext<P extends Peer = Connection> {
   service: ImService;
-  peer: Connection;
+  peer: P;
 }
 
 export type TableOp = Exclude<OpName, 'login' | 'ping'>;
 
-export type Handler<N extends TableOp> = (ctx: OpContext, args: OpParsedArgs<N>) => OpAnswer<N> | Promise<OpAnswer<N>>;
+export type Handler<N extends TableOp, P extends Peer = Connection> = (
+  ctx: OpContext<P>,
+  args: OpParsedArgs<N>,
+) => OpAnswer<N> | Promise<OpAnswer<N>>;
 
-export type RequestTable = { [N in TableOp]: Handler<N> };
+export type RequestTable<P extends Peer = Connection> = { [N in TableOp]: Handler<N, P> };
 
 export const requestTable: RequestTable = { ...messageOps, ...contactOps, ...uploadOps, ...teamOps, ...deviceOps };

@@ -32,13 +32,13 @@ const advancedRules = {
 
 const noTeam = () => new ImFault(codes.notFound, '群不存在');
 
-interface Acting extends OpContext {
+interface Acting extends OpContext<Peer> {
   team: TeamRow;
   me: MemberRow;
 }
 
 /** The team, which must not be dismissed, and the caller's membership. */
-function acting(ctx: OpContext, teamId: string): Acting {
+function acting(ctx: OpContext<Peer>, teamId: string): Acting {
   const team = ctx.service.teams.row(teamId);
   if (!team?.valid) throw noTeam();
   const me = ctx.service.teams.member(teamId, ctx.peer.account);
@@ -109,7 +109,7 @@ function announce(
  */
 function admit(
   out: Outbox,
-  { service, peer }: OpContext,
+  { service, peer }: OpContext<Peer>,
   teamId: string,
   accounts: readonly string[],
   attach: (added: string[]) => Record<string, unknown>,
@@ -136,7 +136,7 @@ function admit(
 /** A team notification of the caller's for one account: application, invitation or a refusal of one. */
 function teamNotice(
   out: Outbox,
-  { peer }: OpContext,
+  { peer }: OpContext<Peer>,
   owner: string,
   type: string,
   team: TeamRecord,
@@ -156,7 +156,7 @@ function teamNotice(
 
 /** The caller's pending notification that an answer names, checked against its team, kind and sender. */
 function answered(
-  ctx: OpContext,
+  ctx: OpContext<Peer>,
   type: string,
   args: { teamId: string; from: string; idServer: string },
   what: string,
@@ -415,4 +415,4 @@ export const teamOps = {
       return { teamId, accounts: changing };
     });
   },
-} satisfies Partial<RequestTable>;
+} satisfies Partial<RequestTable<Peer>>;
