@@ -55,7 +55,8 @@ export function startChat(env: (api: Container, doc: Document) => ChatEnv = chat
     const uid = pageEnv.handOff.get('uid') ?? '';
     parlo = new Parlo(uid, pageEnv);
     if (!parlo.nim) return;
-    for (const header of doc.querySelectorAll<HTMLElement>('.me, .chat-title, .devices-title')) api.placeHeader(header);
+    for (const header of doc.querySelectorAll<HTMLElement>('.me, .chat-title, .devices-title, .sheet-title'))
+      api.placeHeader(header);
     const controller = parlo;
     if (view === 'main') api.onReady(() => mainStartUp(api, controller));
   };
