@@ -33,13 +33,7 @@ const account = (who: keyof typeof ids): string => `patient_${ids[who]}`;
 /** Signs the patient in and opens the full view, which fetches the chat account by itself. */
 async function openFullView(who: keyof typeof pages, mobile: string): Promise<void> {
   const page = pages[who];
-  const { inFront, frm } = view(who);
-  await page.goto(`${stack.url}/`);
-  await inFront('login_win');
-  await frm('login_win').locator('#mobile').fill(mobile);
-  await frm('login_win').locator('#password').fill(password);
-  await frm('login_win').getByRole('button', { name: '登录' }).click();
-  await inFront('main_win');
+  await view(who).signIn(stack.url, mobile, password);
   await page.goto(`${stack.url}/?page=im/test`);
   await full(who).locator('#myName').filter({ hasText: /./ }).waitFor();
 }

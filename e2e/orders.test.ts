@@ -132,7 +132,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const { win, frm, inFront, dialog, tap, shot } = shellView(() => page);
+const { win, frm, inFront, dialog, tap, shot, signIn } = shellView(() => page);
 /** The home screen shows the newest open order, 王五's unpaid one, and asks to pay it: the back key says no. */
 async function dismissPaymentQuestion(): Promise<void> {
   await expect(dialog()).resolves.toMatchObject({ title: '支付确认' });
@@ -143,12 +143,7 @@ const row = (name: string) => frm('order_list_win').locator('.order-row', { hasT
 
 describe('order history', { timeout: 90_000 }, () => {
   it('the personal page leads to every order of the patient, newest first', async () => {
-    await page.goto(`${stack.url}/`);
-    await inFront('login_win');
-    await frm('login_win').locator('#mobile').fill(mobile);
-    await frm('login_win').locator('#password').fill(password);
-    await frm('login_win').getByRole('button', { name: '登录' }).click();
-    await inFront('main_win');
+    await signIn(stack.url, mobile, password);
     await dismissPaymentQuestion();
     await win('main_win').locator('#my').click();
     await inFront('my_win');

@@ -17,19 +17,32 @@ export interface ShellView {
   stored(key: string): Promise<string | null>;
   /** A screenshot of the whole phone screen into e2e/screenshots/. */
   shot(name: string): Promise<void>;
+  /** Opens the app at `base` and signs in with the login form; the home window is in front after it. */
+  signIn(base: string, mobile: string, password: string): Promise<void>;
 }
 
 /** `page` is read at each use, so the view can be made before the test opens its page. */
 export function shellView(current: () => Page): ShellView {
   const win = (name: string) => current().frameLocator(`.window[data-name="${name}"] > iframe.window-page`);
+  const frm = (name: string) => win(name).frameLocator('iframe.frame-page');
+  const inFront = async (name: string): Promise<void> => {
+    await current().waitForFunction((name) => {
+      const front = window.carelumeShell?.model.front();
+      return front?.name === name && front.shown && front.frames.every((f) => f.ready);
+    }, name);
+  };
   return {
     win,
-    frm: (name) => win(name).frameLocator('iframe.frame-page'),
-    async inFront(name) {
-      await current().waitForFunction((name) => {
-        const front = window.carelumeShell?.model.front();
-        return front?.name === name && front.shown && front.frames.every((f) => f.ready);
-      }, name);
+    frm,
+    inFront,
+    async signIn(base, mobile, password) {
+      await current().goto(`${base}/`);
+      await inFront('login_win');
+      const login = frm('login_win');
+      await login.locator('#mobile').fill(mobile);
+      await login.locator('#password').fill(password);
+      await login.getByRole('button', { name: '登录' }).click();
+      await inFront('main_win');
     },
     async dialog() {
       const box = current().locator('#overlays .dialog').last();
