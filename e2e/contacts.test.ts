@@ -63,7 +63,7 @@ beforeAll(async () => {
     appKey: setting('CARELUME_IM_APPKEY'),
     account: `patient_${zhouPatient.id}`,
     token: await chatToken(zhouPatient),
-    WebSocket: WebSocket as unknown as ConstructorParameters<typeof ImClient>[0]['WebSocket'],
+    WebSocket,
     deviceKind: 'Android',
     keepLocal: false,
   });

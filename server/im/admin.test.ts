@@ -186,7 +186,7 @@ describe('teams of the care team', () => {
   it('makes an advanced team of doctors and invites the patient, who is asked at once', async () => {
     await createAccount({ account: 'doctor_5', nick: '赵医生' });
     await createAccount({ account: 'doctor_6', nick: '钱医生' });
-    const { token } = (await createAccount({ account: 'patient_9' })).json() as { token: string };
+    const { token } = (await createAccount({ account: 'patient_9' })).json<{ token: string }>();
     const client = await h.client('patient_9', { token });
     const synced = nextEvent(client, 'sync:done');
     client.open();

@@ -127,8 +127,8 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
       if (!service.accounts.exists(account)) return reply.code(404).send({ error: `there is no account ${account}` });
     const ctx = { service, peer: desk(owner) };
     try {
-      const { team } = await teamOps.createTeam(ctx, { type: 'advanced', name, accounts: members });
-      const { invited } = await teamOps.addMembers(ctx, { teamId: team.teamId, accounts: invite });
+      const { team } = teamOps.createTeam(ctx, { type: 'advanced', name, accounts: members });
+      const { invited } = teamOps.addMembers(ctx, { teamId: team.teamId, accounts: invite });
       return { teamId: team.teamId, name: team.name, invited };
     } catch (err) {
       return reply.code(400).send({ error: err instanceof Error ? err.message : 'refused' });
