@@ -277,6 +277,13 @@ describe('person card', () => {
     p.showInfoInChat('me');
     p.showInfo('9', 'team');
     expect([$('#myInfoCard').hidden, $('#personCard').hidden, client.of('fetchProfile')]).toEqual([true, true, []]);
+    p.openChatBox('doc_li', 'p2p');
+    $('#chatAvatar').click();
+    expect([$('#personCard').hidden, $('#pcName').textContent, client.next('fetchProfile').args]).toEqual([
+      false,
+      '李医生',
+      ['doc_li'],
+    ]);
   });
 });
 

@@ -105,6 +105,7 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
     on(c, '#pcMute', () => this.doMutelist());
     on(c, '#pcBlack', () => this.doBlacklist());
     on(doc, '#editMe', () => this.showMyInfo());
+    this.nodes.chatAvatar.addEventListener('click', () => this.showInfo2());
     on(doc, '#myAvatar', () => this.showMyInfo());
     const m = myCard(this);
     on(m, '#myInfoClose', () => this.hideMyInfoBox());
