@@ -210,6 +210,15 @@ describe('person card', () => {
     ]);
   });
 
+  it('a late profile for an account no longer asked for opens nothing', async () => {
+    p.showInfo('stranger', 'p2p');
+    const late = client.next('fetchProfile');
+    await show('doc_li');
+    late.resolve(user('stranger', { nick: '路人' }));
+    await settled();
+    expect([$('#pcName').textContent, p.cache.getUserById('stranger')?.nick]).toEqual(['李医生', '路人']);
+  });
+
   it('a late answer for the previous account changes only the cache', async () => {
     await show('doc_li');
     $('#pcMute').click();
@@ -294,6 +303,18 @@ describe('own profile', () => {
     for (const [id, value] of Object.entries(fields)) type(`#${id}`, value);
     $('#miSave').click();
   };
+
+  it('a cancelled edit leaves nothing behind', () => {
+    $('#editMe').click();
+    $('#miEdit').click();
+    type('#miTelInput', '13900000000');
+    $('#miCancel').click();
+    $('#miEdit').click();
+    expect([($('#miTelInput') as HTMLInputElement).value, ($('#miNickInput') as HTMLInputElement).value]).toEqual([
+      '',
+      '王女士',
+    ]);
+  });
 
   it('reads "--" for an empty or missing field', () => {
     p.cache.updatePersonlist(user('me', { nick: '王女士', birth: '' }));

@@ -320,7 +320,8 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
       ['miEmailInput', me?.email],
       ['miSignInput', me?.sign],
     ] as const;
-    for (const [id, value] of optional) if (value !== undefined) field(this, id).value = value;
+    // Empty where the record has none, so what a cancelled edit typed does not come back.
+    for (const [id, value] of optional) field(this, id).value = value ?? '';
     setEditing(this, true);
   },
 
