@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ImClient } from '../app/im/index.ts';
 import { operations } from '../common/im/protocol.ts';
-import { clientFrame } from '../server/im/connection.ts';
+import { clientFrame, corkUntilNextTick } from '../server/im/connection.ts';
 import { mountIm, socketPath } from '../server/im/index.ts';
 import { liveMessage, type MessageRow } from '../server/im/messages.ts';
 import { testKeys } from '../server/im/testing.ts';
@@ -38,7 +38,7 @@ const clients = Number(args[0] ?? 100);
 const perClient = Number(args[1] ?? 200);
 const team = { members: 200, senders: 10, perSender: Number(args[2] ?? 50) };
 const rounds = Number(args[3] ?? 2);
-const loaders = 5;
+const loaders = 8;
 /** Messages each client keeps in flight: one shows latency under a light load, eight the throughput under a heavy one. */
 const loads = [1, 8];
 const heavy = { sessions: 1000, perSession: 20 };
@@ -57,9 +57,18 @@ function floors(): { echo: WebSocketServer; relay: WebSocketServer } {
 
   const relay = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   const online = new Map<string, WebSocket>();
+  const corks = new WeakMap<WebSocket, () => void>();
   let nextId = 1;
-  relay.on('connection', (socket) => {
+  relay.on('connection', (socket, req) => {
     let account = '';
+    // Frames leave as the service's do: what one stretch of work sends a connection, in one write.
+    const cork = corkUntilNextTick(req.socket);
+    const send = (ws: WebSocket | undefined, frame: string) => {
+      if (!ws) return;
+      (ws === socket ? cork : (corks.get(ws) ?? (() => {})))();
+      ws.send(frame);
+    };
+    corks.set(socket, cork);
     socket.on('message', (data) => {
       const frame = clientFrame.parse(JSON.parse(String(data)));
       if (frame.op === 'login') {
@@ -97,8 +106,8 @@ function floors(): { echo: WebSocketServer; relay: WebSocketServer } {
           update_time: row.time,
           receipt_time: 0,
         });
-      online.get(msg.to)?.send(JSON.stringify({ ev: 'message', data: live(msg.to, account) }));
-      socket.send(JSON.stringify({ id: frame.id, result: live(account, msg.to) }));
+      send(online.get(msg.to), JSON.stringify({ ev: 'message', data: live(msg.to, account) }));
+      send(socket, JSON.stringify({ id: frame.id, result: live(account, msg.to) }));
     });
     socket.on('close', () => online.get(account) === socket && online.delete(account));
   });

@@ -39,6 +39,22 @@ function describe(error: z.ZodError): string {
   return issue.path.length ? `参数错误 ${issue.path.join('.')}: ${issue.message}` : `参数错误: ${issue.message}`;
 }
 
+type Wire = Pick<Socket, 'cork' | 'uncork'>;
+
+/** Holds the socket's writes back until the next tick, so that what is sent in one stretch of work leaves in one write. */
+export function corkUntilNextTick(wire: Wire): () => void {
+  let corked = false;
+  return () => {
+    if (corked) return;
+    corked = true;
+    wire.cork();
+    process.nextTick(() => {
+      corked = false;
+      wire.uncork();
+    });
+  };
+}
+
 function isTableOp(table: RequestTable, op: string): op is TableOp {
   return Object.hasOwn(table, op);
 }
@@ -56,12 +72,12 @@ export class Connection implements Peer {
   private refilledAt = Date.now();
   private readonly signInTimer: NodeJS.Timeout;
   /** The frames of one stretch of work (a group commit's answers and pushes) leave in one write. */
-  private corked = false;
+  private readonly cork: () => void;
 
   constructor(
     private readonly socket: WebSocket,
     /** The TCP socket under the WebSocket. */
-    private readonly wire: Pick<Socket, 'cork' | 'uncork'>,
+    wire: Wire,
     private readonly service: ImService,
     private readonly table: RequestTable,
     readonly origin: string,
@@ -69,6 +85,7 @@ export class Connection implements Peer {
     private readonly source: string,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.cork = corkUntilNextTick(wire);
     this.tokens = this.rate * 2;
     this.signInTimer = setTimeout(() => {
       if (!this.account) socket.close(4408, 'sign-in timeout');
@@ -90,14 +107,7 @@ export class Connection implements Peer {
       this.socket.terminate();
       return false;
     }
-    if (!this.corked) {
-      this.corked = true;
-      this.wire.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.wire.uncork();
-      });
-    }
+    this.cork();
     this.socket.send(frame);
     return true;
   }

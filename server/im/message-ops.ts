@@ -13,7 +13,8 @@ import type { ImService } from './service.js';
 /** Who receives a message of a scene (the sender included), or the refusal. */
 export const recipientsByScene: Record<Scene, (service: ImService, from: string, to: string) => string[]> = {
   p2p(service, from, to) {
-    if (!service.accounts.exists(to)) throw faults.noAccount();
+    // A signed-in account exists (accounts are never deleted): only an offline receiver costs a look-up.
+    if (!service.hub.online(to) && !service.accounts.exists(to)) throw faults.noAccount();
     if (to !== from && service.relations.inList(to, 'blacklist', from))
       throw new ImFault(codes.refusedByPeer, '消息已被对方拒收');
     return [from, to];
