@@ -6,25 +6,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { BackEnd, StackOptions } from './back-end.js';
 import { consultationBackEnd } from './consultation/index.js';
-import { configuredOrigins, pagePolicy, type PolicyOrigins } from './content-policy.js';
+import { configuredOrigins, pagePolicy } from './content-policy.js';
 import { imBackEnd } from './im/index.js';
 import { logSerializers } from './request-log.js';
 
-export interface StackOptions {
-  /** Folder of the built client. */
-  distDir?: string;
-  /** Folder of the back ends' databases and files. */
-  dataDir: string;
-  logger?: boolean;
-  /** Receives the log instead of standard output (tests). */
-  logStream?: { write(line: string): void };
-  /** Origins the pages' policy admits beyond those the settings name (test peers). */
-  extraOrigins?: Partial<PolicyOrigins>;
-}
-
-/** A back end mounts its routes onto the stack. */
-export type BackEnd = (app: FastifyInstance, opts: StackOptions) => Promise<void>;
+export type { StackOptions } from './back-end.js';
 
 const backEnds: BackEnd[] = [consultationBackEnd, imBackEnd];
 

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { adminBaseUrl } from '../im/admin.js';
 import { logSerializers } from '../request-log.js';
 import { setting } from '../settings.js';
-import type { BackEnd } from '../stack.js';
+import type { BackEnd } from '../back-end.js';
 import { accountRoutes } from './account-routes.js';
 import { imChatAccounts, localChatAccounts, type ChatAccountIssuer } from './chat-accounts.js';
 import { loadConfig, type ServiceConfig } from './config.js';

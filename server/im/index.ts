@@ -5,7 +5,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { limits, socketPath } from '../../common/im/protocol.js';
-import type { BackEnd } from '../stack.js';
+import type { BackEnd } from '../back-end.js';
 import { adminRoutes } from './admin.js';
 import { Connection } from './connection.js';
 import { fileRoutes } from './file-routes.js';

@@ -1,0 +1,21 @@
+/**
+ * What the stack hands each back end, in a module of its own so that the back
+ * ends depend on the stack's contract rather than on the stack that mounts them.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { PolicyOrigins } from './content-policy.js';
+
+export interface StackOptions {
+  /** Folder of the built client. */
+  distDir?: string;
+  /** Folder of the back ends' databases and files. */
+  dataDir: string;
+  logger?: boolean;
+  /** Receives the log instead of standard output (tests). */
+  logStream?: { write(line: string): void };
+  /** Origins the pages' policy admits beyond those the settings name (test peers). */
+  extraOrigins?: Partial<PolicyOrigins>;
+}
+
+/** A back end mounts its routes onto the stack. */
+export type BackEnd = (app: FastifyInstance, opts: StackOptions) => Promise<void>;
