@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { pages, type PageName } from '../app/core/pages';
-import { launchChromium, startStack } from '../e2e/support/stack';
+import { launchChromium, startStack } from '../e2e/support/launch';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const openings = 50;

@@ -1,13 +1,10 @@
-/** Starts the real stack on a free port with a fresh data folder, and Chromium to drive it. */
-import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+/**
+ * What browser tests start: the real stack and Chromium (from ./launch), and
+ * phone pages whose every Content-Security-Policy violation fails the test.
+ */
+import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import type { Shell } from '../../app/platform/shell/start';
-import { chromiumArgs, findChromium } from '../../scripts/chromium';
-import { buildStack, type StackOptions } from '../../server/stack';
 
 declare global {
   /** What browser tests reach in the shell page through `page.evaluate`. */
@@ -16,40 +13,7 @@ declare global {
   }
 }
 
-export interface RunningStack {
-  app: FastifyInstance;
-  url: string;
-  dataDir: string;
-  close(): Promise<void>;
-}
-
-/** `extend` may add routes (test peers) before the stack starts listening; `peers` are origins the pages may reach. */
-export async function startStack(
-  extend?: (app: FastifyInstance) => void,
-  peers?: StackOptions['extraOrigins'],
-): Promise<RunningStack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'carelume-e2e-'));
-  const app = await buildStack({ dataDir, ...(peers ? { extraOrigins: peers } : {}) });
-  extend?.(app);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    app,
-    dataDir,
-    url: `http://127.0.0.1:${port}`,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-  return chromium.launch({ executablePath, args: chromiumArgs });
-}
+export { launchChromium, startStack, type RunningStack } from './launch';
 
 /** Content-Security-Policy violations any frame of a phone page reported since the last test ended. */
 const violations: string[] = [];
@@ -79,10 +43,10 @@ export interface PhoneOptions {
   timezoneId?: string;
 }
 
-/** A phone-sized page whose script errors the test reads from `errors`; every policy violation fails the test. */
+/** A phone-sized page (by default 360 px wide, the narrowest the pages must fit) whose script errors the test reads from `errors`; every policy violation fails the test. */
 export async function phonePage(
   browser: Browser,
-  { width = 390, height = 844, ...region }: PhoneOptions = {},
+  { width = 360, height = 740, ...region }: PhoneOptions = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width, height }, permissions: ['microphone'], ...region });
   await context.exposeBinding('reportPolicyViolation', ({ frame }, text: string) => {
