@@ -72,6 +72,9 @@ async function newConsultation(name: string, disease: string): Promise<void> {
   await home().getByRole('button', { name: '开始发起咨询' }).click();
   await home().locator('#disease').selectOption({ label: disease });
   await home().locator('#patient-name').fill(name);
+  // The keyboard's Enter key keeps the form as typed.
+  await home().locator('#patient-name').press('Enter');
+  await expect(home().locator('#patient-name').inputValue()).resolves.toBe(name);
   await home().locator('#patient-name').blur();
   await home().locator('#sex').selectOption({ label: '男' });
   await home().locator('#case-text').fill('右上腹隐痛三个月，胃镜提示胃窦部溃疡型病变，病理待会诊。');

@@ -30,6 +30,8 @@ export class OrderCreation {
       element(doc, id).addEventListener('blur', () => home.setediting());
     input(doc, 'patient-name').addEventListener('blur', () => this.checkinfo());
     button(doc, 'add-order').addEventListener('click', () => this.add_order());
+    // The keyboard's Enter in the name field would submit the form and load the frame afresh, losing what was typed.
+    element(doc, 'add-form').addEventListener('submit', (e) => e.preventDefault());
   }
 
   /** A name typed enables "发起咨询" for good. */
