@@ -198,13 +198,17 @@ describe("the patient's road", { timeout: 120_000 }, () => {
   });
 
   it('goes back from the payment form to edit, then starts over', async () => {
-    await newConsultation('李华', '肺癌');
+    const longName = 'Wolfeschlegelsteinhausenbergerdorffvoralternwaren';
+    await newConsultation(longName, '肺癌');
     await createOrder();
     await home().getByRole('button', { name: '返回修改' }).click();
     await home().getByRole('button', { name: '发起支付' }).waitFor();
     await expect(stored('toedit')).resolves.toBe('1');
     await expect(page.locator('#overlays .dialog').count()).resolves.toBe(0);
     await expect(home().locator('#old-text').inputValue()).resolves.toContain('右上腹隐痛');
+    const line = home().locator('#patient-line');
+    await expect(line.textContent()).resolves.toBe(`患者姓名：${longName}`);
+    await expect(line.evaluate((e) => e.scrollWidth <= e.clientWidth)).resolves.toBe(true);
     await shot('road-9-unpaid');
     await home().getByRole('button', { name: '重新咨询' }).click();
     await home().getByRole('button', { name: '开始发起咨询' }).waitFor();
