@@ -8,7 +8,7 @@ import { html } from '../../common/html';
 import { openPageDialog } from '../core/kit/dialog';
 import { UploadControl, type UploadItem } from '../core/kit/upload';
 import { transmit } from '../core/calls';
-import { play_amr, stop_play } from '../core/service';
+import { fileAddress, play_amr, stop_play } from '../core/service';
 import { button, element } from '../core/dom';
 import { loading, settings, uploading } from '../core/service';
 import { failure, type ContainerError } from '../platform/container';
@@ -132,10 +132,11 @@ export class CaseMaterials {
     record.hidden = true;
   }
 
-  /** Shows one entry of the service's case history. */
+  /** Shows one entry of the service's case history; a recording or picture without a usable address is left out. */
   add_old(h: HistoryEntry): void {
     const { doc } = this.home;
-    const full = h.type === 'text' ? h.caseValue : settings.api_file_host + h.caseValue;
+    const full = h.type === 'text' ? h.caseValue : fileAddress(h.caseValue);
+    if (full === null) return;
     const entry: OldEntry = { id: h.id, key: h.caseKey, type: h.type, value: full };
     if (h.type === 'text') (element(doc, 'old-text') as HTMLTextAreaElement).value = h.caseValue;
     else if (h.type === 'voice') {

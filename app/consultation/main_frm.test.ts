@@ -168,6 +168,21 @@ describe('states', () => {
     expect(shown('changes')).toBe(false);
   });
 
+  it('a stored path that would leave the file host shows no thumbnail and no play button', () => {
+    const body = current();
+    body.result.case_history = [
+      { id: 110, type: 'img', caseKey: '图片资料', caseValue: '.evil.example/x.png' },
+      { id: 111, type: 'img', caseKey: '图片资料', caseValue: '//evil.example/y.png' },
+      { id: 112, type: 'voice', caseKey: '口述病情', caseValue: 'javascript:alert(1)' },
+      { id: 113, type: 'img', caseKey: '图片资料', caseValue: '/serviceApi/files/c.png' },
+    ];
+    loaded(body);
+    expect([...$('old-photos').querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      'https://svc.test/serviceApi/files/c.png',
+    ]);
+    expect($('old-voice').querySelectorAll('button').length).toBe(0);
+  });
+
   it('the doctors’ change request is shown as text and saved with editType 4', () => {
     loaded(current({ return_status: 1 }, { doctorInfo: '<img src=x onerror=alert(1)>请补充CT' }));
     expect(shown('changes')).toBe(true);
