@@ -1,4 +1,5 @@
 /** The order, case and report records as the client reads them (field names included). */
+import { setting } from '../settings.js';
 import { statuses } from './statuses.js';
 import type { CaseEntryRow, OrderRow, Store } from './store/index.js';
 
@@ -7,12 +8,22 @@ export function yuan(fen: number): string {
   return (fen / 100).toFixed(2);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** The clinic's time zone: the times the service writes as text (order start, report, the operator CLI) are read in it. */
+const clinicTime = (() => {
+  const zone = setting('CARELUME_TIMEZONE', 'Asia/Shanghai');
+  const fields = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' } as const;
+  try {
+    return new Intl.DateTimeFormat('en-CA', { ...fields, hourCycle: 'h23', timeZone: zone });
+  } catch {
+    throw new Error(`CARELUME_TIMEZONE must name a time zone such as Asia/Shanghai, not "${zone}".`);
+  }
+})();
 
-/** Local date and time to the minute: "2026-12-23 10:04". */
+/** Date and time to the minute in the clinic's zone: "2026-12-23 10:04". */
 export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const { type, value } of clinicTime.formatToParts(ms)) part[type] = value;
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`;
 }
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
