@@ -31,6 +31,10 @@ const noCore = through(
   'core',
   'app/platform never imports app/core: whoever builds the container hands it the page table.',
 );
+const platformInside = {
+  regex: '(^|/)platform/(?!(container|boot)(\\.[jt]s)?$)',
+  message: 'Pages reach the platform only through its interface (app/platform/container.ts) and the page boot.',
+};
 const imInside = {
   regex: '(^|/)im/(?!index(\\.[jt]s)?$)',
   message: 'The chat bridge uses the IM client library through its public app/im/index.ts.',
@@ -111,6 +115,11 @@ export default defineConfig(
   forbidImports(['common/**/*.ts'], [through('app', onlyCommon), through('server', onlyCommon), noScripts]),
   forbidImports(['server/**/*.ts'], [noApp, noScripts]),
   forbidImports(['app/**/*.ts'], [noServer, noScripts, noIm], ['app/im/**', 'app/chat/core/link.ts']),
+  forbidImports(
+    ['app/{account,consultation,orders,chat,core}/**/*.ts'],
+    [noServer, noScripts, noIm, platformInside],
+    ['app/chat/core/link.ts'],
+  ),
   forbidImports(['app/platform/**/*.ts'], [noServer, noScripts, noIm, noCore]),
   forbidImports(['app/chat/core/link.ts'], [noServer, noScripts, imInside]),
   forbidImports(['app/im/**/*.ts'], [noServer, noScripts]),

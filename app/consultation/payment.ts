@@ -8,7 +8,7 @@ import { fillSelect, selectedValue } from '../core/kit/select';
 import { button, element } from '../core/dom';
 import { transmit } from '../core/calls';
 import { settings } from '../core/service';
-import { webAddress } from '../platform/addresses';
+import { isWebAddress } from '../../common/web-address';
 import type { PaymentOutcome } from '../platform/container';
 import { toFields } from '../core/envelope';
 import type { Home } from './home';
@@ -71,12 +71,12 @@ export class Payment {
         return;
       }
       if (channel === pageChannel) {
-        const address = typeof answer.result === 'string' ? webAddress(answer.result) : null;
-        if (!address) {
+        const address = answer.result;
+        if (!isWebAddress(address)) {
           s.tan1('支付失败', '获取支付对象失败:支付地址无效');
           return;
         }
-        s.to_page('jhzf_win', { params: { url: address.href }, animationMs: 400 });
+        s.to_page('jhzf_win', { params: { url: address }, animationMs: 400 });
         return;
       }
       s.tan1('支付中', '支付成功后，请确认', () => home.reload());

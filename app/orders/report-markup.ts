@@ -7,6 +7,7 @@
  */
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { html, trusted, type Markup } from '../../common/html';
+import { isWebAddress } from '../../common/web-address';
 
 const config: Config = {
   ALLOWED_TAGS: [
@@ -61,7 +62,6 @@ const config: Config = {
   ALLOW_ARIA_ATTR: false,
 };
 
-const webAddress = /^https?:\/\/[^/]/i;
 type PageWindow = NonNullable<Document['defaultView']>;
 const instances = new WeakMap<PageWindow, DOMPurify>();
 
@@ -71,7 +71,7 @@ function purifier(win: PageWindow): DOMPurify {
     purify = createDOMPurify(win);
     // DOMPurify lets data: addresses through on pictures whatever the address rule says.
     purify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.nodeName === 'IMG' && !webAddress.test(node.getAttribute('src') ?? '')) node.remove();
+      if (node.nodeName === 'IMG' && !isWebAddress(node.getAttribute('src'))) node.remove();
     });
     instances.set(win, purify);
   }

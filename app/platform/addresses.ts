@@ -1,10 +1,11 @@
 /** Which addresses the container lets through to what it shows. */
+import { isWebAddress } from '../../common/web-address';
 
 /** An http or https address, parsed; null for any other scheme or what is not an address. */
 export function webAddress(text: string): URL | null {
+  if (!isWebAddress(text)) return null;
   try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+    return new URL(text);
   } catch {
     return null;
   }

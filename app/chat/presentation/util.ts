@@ -6,6 +6,7 @@
  * every call, so an open page formats correctly across midnight.
  */
 import { html, isMarkup, trusted, type Markup } from '../../../common/html.ts';
+import { isWebAddress } from '../../../common/web-address.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
 import type { MessageRecord, TeamRecord } from '../../../common/im/protocol.ts';
@@ -16,9 +17,7 @@ export const defaultAvatar = 'images/default-icon.png';
 export const chatContentId = 'chatContent';
 
 /** Whether an address may serve as a link target or media source: plain or secure web only. */
-export function isWebAddress(address: unknown): address is string {
-  return typeof address === 'string' && /^https?:\/\/[^\s]/i.test(address);
-}
+export { isWebAddress };
 
 /** Friend alias, else the cached user's nick, else the account. */
 export function getNick(account: string, cache: Cache = chatPage.cache): string {
