@@ -1,45 +1,41 @@
 // A new device's full chat view with 1,000 sessions and 20,000 messages on the service: from opening the page to
 // the drawn session list (signed in, synced, profiles fetched), beside the client library's bare sync in a page of
 // the same origin, in the same Chromium. Needs the built client (npm run build).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { openService, optionsFromSettings } from '../server/im/service';
 import { setting } from '../server/settings';
-import { buildStack } from '../server/stack';
 import { bundleLibrary } from '../e2e/support/im-bundle';
-import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { launchChromium, startStack } from '../e2e/support/launch';
 
 const sessions = 1000;
 const perSession = 20;
 const rounds = 3;
 const account = 'patient_1';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'carelume-chat-bench-'));
-// The history is written before the stack opens the database: one transaction, as offline messages.
-const seed = openService(optionsFromSettings(dataDir));
-await seed.accounts.create(account);
-for (let s = 1; s <= sessions; s++) await seed.accounts.create(`doctor_${s}`, { nick: `医生${s}` });
-seed.db.transaction(() => {
-  for (let s = 1; s <= sessions; s++)
-    for (let m = 0; m < perSession; m++) {
-      const [from, to] = m % 2 ? [account, `doctor_${s}`] : [`doctor_${s}`, account];
-      seed.messages.deliver(
-        { scene: 'p2p', from, to, idClient: `b${s}-${m}`, type: 'text', body: { text: `第${m}条消息，会话${s}` } },
-        [from, to],
-        () => false,
-        () => false,
-      );
-    }
-})();
-const token = seed.accounts.tokenFor(account)!;
-seed.close();
+let token = '';
+/** The history, written before the stack opens the database: one transaction, as offline messages. */
+async function seed(dataDir: string): Promise<void> {
+  const service = openService(optionsFromSettings(dataDir));
+  await service.accounts.create(account);
+  for (let s = 1; s <= sessions; s++) await service.accounts.create(`doctor_${s}`, { nick: `医生${s}` });
+  service.db.transaction(() => {
+    for (let s = 1; s <= sessions; s++)
+      for (let m = 0; m < perSession; m++) {
+        const [from, to] = m % 2 ? [account, `doctor_${s}`] : [`doctor_${s}`, account];
+        service.messages.deliver(
+          { scene: 'p2p', from, to, idClient: `b${s}-${m}`, type: 'text', body: { text: `第${m}条消息，会话${s}` } },
+          [from, to],
+          () => false,
+          () => false,
+        );
+      }
+  })();
+  token = service.accounts.tokenFor(account)!;
+  service.close();
+}
 
-const app = await buildStack({ dataDir });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const stack = await startStack(undefined, undefined, seed);
+const url = stack.url;
 const library = await bundleLibrary();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -93,7 +89,7 @@ async function chatPage(browser: Browser): Promise<number> {
   return ms;
 }
 
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs });
+const browser = await launchChromium();
 try {
   const bare: number[] = [];
   const full: number[] = [];
@@ -112,6 +108,5 @@ try {
   );
 } finally {
   await browser.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await stack.close();
 }

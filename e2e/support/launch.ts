@@ -21,8 +21,11 @@ export interface RunningStack {
 export async function startStack(
   extend?: (app: FastifyInstance) => void,
   peers?: StackOptions['extraOrigins'],
+  /** Fills the fresh data folder before the stack opens it (a benchmark's history). */
+  seed?: (dataDir: string) => Promise<void>,
 ): Promise<RunningStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'carelume-e2e-'));
+  await seed?.(dataDir);
   const app = await buildStack({ dataDir, ...(peers ? { extraOrigins: peers } : {}) });
   extend?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
