@@ -23,23 +23,39 @@ function commonHead(): Plugin {
   };
 }
 
-export default defineConfig({
-  root,
-  plugins: [commonHead()],
-  publicDir: resolve(root, 'assets'),
-  define: { __CARELUME_SETTINGS__: JSON.stringify(clientSettings()) },
-  build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: {
-      input: {
-        shell: resolve(root, 'index.html'),
-        // One input per HTML file: several window pages share one.
-        ...Object.fromEntries(
-          [...new Set(Object.values(pages))].map((file) => [file.replace(/\.html$/, ''), resolve(root, file)]),
-        ),
+/**
+ * The pages are built in two groups, the consultation client (with the shell) and the chat client. A chunk that
+ * both share would hold every part of a common library that either uses (the chat's full schema library would
+ * ride along on every consultation page), so each group gets its own chunks.
+ */
+export const pageGroups = ['consultation', 'chat'] as const;
+export type PageGroup = (typeof pageGroups)[number];
+
+const inGroup = (file: string, group: PageGroup) => file.startsWith('chat/') === (group === 'chat');
+
+export function clientConfig(group: PageGroup) {
+  const files = [...new Set(Object.values(pages))].filter((file) => inGroup(file, group));
+  return defineConfig({
+    root,
+    plugins: [commonHead()],
+    publicDir: resolve(root, 'assets'),
+    define: { __CARELUME_SETTINGS__: JSON.stringify(clientSettings()) },
+    build: {
+      outDir: resolve(import.meta.dirname, 'dist'),
+      // The first group empties dist/, the next adds to it.
+      emptyOutDir: group === pageGroups[0],
+      target: 'es2022',
+      // The web views we run in load module preloads themselves; where one does not, the imports still load.
+      modulePreload: { polyfill: false },
+      rollupOptions: {
+        input: {
+          ...(group === 'consultation' ? { shell: resolve(root, 'index.html') } : {}),
+          // One input per HTML file: several window pages share one.
+          ...Object.fromEntries(files.map((file) => [file.replace(/\.html$/, ''), resolve(root, file)])),
+        },
       },
     },
-  },
-});
+  });
+}
+
+export default clientConfig('consultation');
