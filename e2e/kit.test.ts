@@ -98,7 +98,9 @@ it('uploads chosen photos one by one, shows a refusal with its reason and retrie
             log('selected', items.length);
             window.kitControl.upload();
           },
-          uploaded: (item, answer) => log('uploaded', item.file.name, answer),
+          uploaded: (item, answer) => {
+            log('uploaded', item.file.name, answer);
+          },
           failed: (item, reason) => log('failed', item.file.name, reason),
           removed: (item) => log('removed', item.file.name, item.state),
           allDone: () => log('allDone'),

@@ -211,7 +211,7 @@ export class CaseMaterials {
         removed: (item) => this.removed(item),
         uploaded: (item, answer) => {
           const path = parseUpload(parseJson(answer));
-          if (path === null) return;
+          if (path === null) return '服务应答无法识别';
           this.uploadedPath.set(item.id, path);
           this.imgurl.push(path);
         },

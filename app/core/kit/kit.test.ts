@@ -85,7 +85,9 @@ describe('upload control', () => {
       on: {
         selected: (items) => events.push(['selected', items.map(brief)]),
         removed: (item) => events.push(['removed', brief(item), item.answer]),
-        uploaded: (item, answer) => events.push(['uploaded', item.file.name, answer]),
+        uploaded: (item, answer) => {
+          events.push(['uploaded', item.file.name, answer]);
+        },
         failed: (item, reason) => events.push(['failed', item.file.name, reason]),
         allDone: () => events.push(['allDone']),
       },
@@ -175,6 +177,26 @@ describe('upload control', () => {
     expect(events.at(-1)).toEqual(['allDone']);
     expect(t.progress('about_frm')).toBeNull();
     expect(ctl.items.map((i) => i.state)).toEqual(Array(4).fill('uploaded'));
+  });
+
+  it("an answer the page cannot use makes its file failed with the page's reason, and a retry sends it again", () => {
+    const ctl = control({
+      on: {
+        uploaded: (_, answer) => (answer.startsWith('[') ? undefined : '服务应答无法识别'),
+        failed: (item, reason) => events.push(['failed', item.file.name, reason]),
+        allDone: () => events.push(['allDone']),
+      },
+    });
+    pick('a.jpg');
+    ctl.upload();
+    t.respond('Index/upload', '<html>proxy error</html>');
+    expect(events).toEqual([['failed', 'a.jpg', '服务应答无法识别']]);
+    expect(statuses()).toEqual(['上传失败：服务应答无法识别']);
+    expect(t.progress('about_frm')).toBeNull();
+    ctl.upload();
+    t.respond('Index/upload', '["/serviceApi/files/a.jpg"]');
+    expect(ctl.items.map((i) => i.state)).toEqual(['uploaded']);
+    expect(events.at(-1)).toEqual(['allDone']);
   });
 
   it('the delete mark removes a file and says whether it was uploaded; an answer for a removed file is dropped', () => {

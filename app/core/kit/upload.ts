@@ -27,7 +27,11 @@ export interface UploadEvents {
   selected(items: readonly UploadItem[]): void;
   /** A file taken out with its delete mark (its state says whether it had been uploaded). */
   removed(item: UploadItem): void;
-  uploaded(item: UploadItem, answer: string): void;
+  /**
+   * A file the service took. The page judges the answer: a text returned is why it cannot use it, and the file
+   * counts as failed with that reason (shown on its tile, sent again by a retry).
+   */
+  uploaded(item: UploadItem, answer: string): string | void;
   failed(item: UploadItem, reason: string): void;
   /** Every file in the control is uploaded. */
   allDone(): void;
@@ -227,10 +231,19 @@ export class UploadControl {
           this.hideProgress();
           this.opts.on?.failed?.(this.view(item), item.reason);
         } else {
-          item.state = 'uploaded';
-          item.answer = typeof answer === 'string' ? answer : JSON.stringify(answer);
-          this.draw(item);
-          this.opts.on?.uploaded?.(this.view(item), item.answer);
+          const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
+          const unusable = this.opts.on?.uploaded?.({ ...this.view(item), state: 'uploaded', answer: text }, text);
+          if (typeof unusable === 'string') {
+            item.state = 'failed';
+            item.reason = unusable;
+            this.draw(item);
+            this.hideProgress();
+            this.opts.on?.failed?.(this.view(item), unusable);
+          } else {
+            item.state = 'uploaded';
+            item.answer = text;
+            this.draw(item);
+          }
         }
         this.settle();
       },
