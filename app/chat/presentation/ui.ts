@@ -215,6 +215,17 @@ function makeTimeTag(time: string): Markup {
   return html`<p class="u-timetag">- - - - -&nbsp;${time}&nbsp;- -- - -</p>`;
 }
 
+/** Whether an item that follows a message of `previousTime` (none: it is the first) stands after a separator. */
+function needsSeparator(time: number, previousTime: number | undefined): boolean {
+  return previousTime === undefined || time - previousTime > separatorGap;
+}
+
+/** One message as a chat item, after a separator when `needsSeparator` says so. */
+function chatItem(msg: MessageRecord, previousTime: number | undefined, cache: Cache = chatPage.cache): Markup {
+  const tag = needsSeparator(msg.time, previousTime) ? makeTimeTag(transTime(msg.time)) : '';
+  return html`${tag}${makeChatContent(msg, cache.getUserById(msg.from), cache)}`;
+}
+
 /** Items in time order, with a separator first and after every gap of more than five minutes. */
 function timeline(msgs: readonly MessageRecord[], order: 'forward' | 'backward', cache: Cache): Markup {
   const parts: Markup[] = [];
@@ -222,17 +233,19 @@ function timeline(msgs: readonly MessageRecord[], order: 'forward' | 'backward',
   for (let n = 0; n < msgs.length; n++) {
     const msg = msgs[order === 'forward' ? n : msgs.length - 1 - n];
     if (!msg) continue;
-    if (previous === undefined || msg.time - previous > separatorGap) parts.push(makeTimeTag(transTime(msg.time)));
-    parts.push(makeChatContent(msg, cache.getUserById(msg.from), cache));
+    parts.push(chatItem(msg, previous, cache));
     previous = msg.time;
   }
   return joinMarkup(parts);
 }
 
+/** What an empty conversation shows. */
+const noMessages = (): Markup => html`<p class="u-notice no-msg">暂无消息</p>`;
+
 /** The whole conversation of a session, or the "no messages" notice. */
 function buildChatContentUI(id: string, cache: Cache = chatPage.cache): Markup {
   const msgs = cache.getMsgs(id);
-  return msgs.length ? timeline(msgs, 'forward', cache) : html`<p class="u-notice no-msg">暂无消息</p>`;
+  return msgs.length ? timeline(msgs, 'forward', cache) : noMessages();
 }
 
 /** The last chat item already in the panel. */
@@ -249,8 +262,7 @@ function updateChatContentUI(
   panel: Element | null = document.getElementById(chatContentId),
 ): Markup {
   const last = lastItem(panel);
-  const separator = !last || msg.time - Number(last.getAttribute('data-time')) > separatorGap;
-  return html`${separator ? makeTimeTag(transTime(msg.time)) : ''}${makeChatContent(msg, cache.getUserById(msg.from), cache)}`;
+  return chatItem(msg, last ? Number(last.getAttribute('data-time')) : undefined, cache);
 }
 
 /** A page of cloud history, delivered newest first, in time order. */
@@ -269,3 +281,6 @@ export const appUI = {
   buildBlacklist,
   buildTeamMemberList,
 };
+
+/** The pieces the chat view draws a conversation with, one item at a time. */
+export const chatItems = { chatItem, needsSeparator, noMessages };
