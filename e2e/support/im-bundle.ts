@@ -1,7 +1,7 @@
 /** The IM client library bundled for a browser page (as `window.CarelumeIm`), for tests and benchmarks that drive it bare. */
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import type { ImClient, ImClientOptions } from '../../app/im';
+import { bundleScript } from './bundle';
 
 declare global {
   interface Window {
@@ -10,22 +10,6 @@ declare global {
   }
 }
 
-export async function bundleLibrary(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      lib: {
-        entry: resolve(import.meta.dirname, '../../app/im/index.ts'),
-        name: 'CarelumeIm',
-        formats: ['iife'],
-        fileName: 'im',
-      },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  const chunk = outputs.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the library did not bundle');
-  return chunk.code;
+export function bundleLibrary(): Promise<string> {
+  return bundleScript(resolve(import.meta.dirname, '../../app/im/index.ts'), 'CarelumeIm');
 }
