@@ -3,32 +3,23 @@
 // so each figure holds parsing, style and layout as the patient waits for them.
 import { Cache } from '../../app/chat/core/cache.ts';
 import { setChatPage } from '../../app/chat/core/context.ts';
-import type { MessageRecord } from '../../app/chat/core/records.ts';
+import type { MessageRecord } from '../../common/im/protocol.ts';
+import { message as record, user } from '../../app/chat/core/fixtures.ts';
 import { ChatView } from '../../app/chat/presentation/chatView.ts';
 import { appUI } from '../../app/chat/presentation/ui.ts';
 
-const cache = new Cache();
+const cache = new Cache('me');
 setChatPage('me', cache);
-cache.setPersonlist([{ account: 'bob', nick: 'Bob', avatar: 'https://img.test/bob.png' }]);
+cache.setPersonlist([user('bob', { nick: 'Bob', avatar: 'https://img.test/bob.png' })]);
 const start = Date.now() - 30 * 86_400_000;
 
 function message(peer: string, i: number): MessageRecord {
   const from = i % 2 ? 'me' : peer;
-  const base = {
-    scene: 'p2p' as const,
-    from,
-    to: from === 'me' ? peer : 'me',
-    idClient: `${peer}-${i}`,
-    idServer: String(i),
-    time: start + i * 120_000,
-  };
+  const base = { from, to: from === 'me' ? peer : 'me', idClient: `${peer}-${i}`, idServer: String(i) };
+  const time = start + i * 120_000;
   return i % 9 === 8
-    ? { ...base, type: 'custom', content: '{"type":1}' }
-    : {
-        ...base,
-        type: 'text',
-        text: `第${i}条消息，见 http://example.test/a/b 和 <b>标记</b>，以及一段稍长的说明文字`,
-      };
+    ? record({ ...base, time, type: 'custom', content: '{"type":1}' })
+    : record({ ...base, time, text: `第${i}条消息，见 http://example.test/a/b 和 <b>标记</b>，以及一段稍长的说明文字` });
 }
 
 /** Fills the session p2p-<peer> with `n` messages once. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { message } from '../core/fixtures.ts';
 import { freshChatPage } from '../core/testing.ts';
-import type { MessageRecord } from '../core/records.ts';
+import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { ChatView } from './chatView.ts';
 import { appUI } from './ui.ts';
 
@@ -9,17 +10,16 @@ const page = freshChatPage();
 const minute = 60_000;
 const start = new Date(2024, 2, 5, 9, 0).getTime();
 
-const text = (i: number, time: number, fields: Partial<MessageRecord> = {}): MessageRecord => ({
-  scene: 'p2p',
-  from: i % 2 ? 'me' : 'bob',
-  to: i % 2 ? 'bob' : 'me',
-  idClient: `c${i}`,
-  idServer: String(1000 + i),
-  time,
-  type: 'text',
-  text: `message ${i}`,
-  ...fields,
-});
+const text = (i: number, time: number, fields: Partial<MessageRecord> = {}): MessageRecord =>
+  message({
+    from: i % 2 ? 'me' : 'bob',
+    to: i % 2 ? 'bob' : 'me',
+    idClient: `c${i}`,
+    idServer: String(1000 + i),
+    time,
+    text: `message ${i}`,
+    ...fields,
+  });
 const tipFor = (msg: MessageRecord): MessageRecord => ({
   ...msg,
   type: 'tip',
@@ -98,7 +98,7 @@ describe('changes touch only their own items', () => {
     page.cache.addMsgs(conversation(33));
     view.draw(page.cache.getMsgs('p2p-bob'));
     const failed = page.cache.findMsg('p2p-bob', `c${n}`)!;
-    const sent = { ...failed, status: 'success', time: start + 200 * minute };
+    const sent: MessageRecord = { ...failed, status: 'success', time: start + 200 * minute };
     page.cache.setMsg('p2p-bob', failed.idClient, sent);
     view.remove(failed.idClient);
     view.append(sent);

@@ -10,7 +10,7 @@
 import { joinMarkup, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
-import type { MessageRecord } from '../core/records.ts';
+import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { appUI, chatItems } from './ui.ts';
 import { transTime } from './util.ts';
 
