@@ -7,7 +7,7 @@
  * them; once everything is drawn the element holds exactly what
  * `appUI.buildChatContentUI` builds.
  */
-import { joinMarkup, type Markup } from '../../../common/html.ts';
+import { joinMarkup, prependMarkup, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
@@ -74,9 +74,7 @@ export class ChatView {
     this.older = from;
     const height = this.el.scrollHeight;
     const top = this.el.scrollTop;
-    const parsed = this.el.ownerDocument.createElement('template');
-    parsed.innerHTML = markup.text;
-    this.el.prepend(parsed.content);
+    prependMarkup(this.el, markup);
     this.el.scrollTop = top + (this.el.scrollHeight - height);
   }
 

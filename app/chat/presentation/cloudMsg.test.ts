@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageRecord, OpArgs, Scene } from '../../../common/im/protocol.ts';
+import { message } from '../core/fixtures.ts';
+import { freshChatPage } from '../core/testing.ts';
+import { cloudMsg, type CloudMsgHost, type CloudMsgModule } from './cloudMsg.ts';
+
+const page = freshChatPage();
+const minute = 60_000;
+const start = new Date(2024, 2, 5, 9, 0).getTime();
+
+type Request = { query: OpArgs<'history'>; done: (error: unknown, answer?: { msgs: MessageRecord[] }) => void };
+let requests: Request[];
+let host: CloudMsgModule & CloudMsgHost & { crtSessionType: Scene | undefined; crtSessionAccount: string | undefined };
+
+/** A conversation as the service stores it, oldest first; ids beyond what a number holds. */
+let clock = start;
+const stored = Array.from({ length: 45 }, (_, i) =>
+  message({
+    idClient: `c${i}`,
+    idServer: `90071992547409${10 + i}`,
+    time: (clock += i % 5 ? minute : 10 * minute),
+    text: `m${i}`,
+  }),
+);
+
+/** Answers the oldest request as the service would from `msgs`. */
+function serve(msgs: MessageRecord[] = stored): void {
+  const { query, done } = requests.shift()!;
+  const end = query.endTime ?? Infinity;
+  const older = msgs.filter(
+    (m) => m.time < end || (m.time === end && BigInt(m.idServer ?? 0) < BigInt(query.lastMsgId ?? 0)),
+  );
+  done(null, { msgs: older.slice(-20).reverse() });
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<button id="cloudBtn">云记录</button><section id="cloudMsg" hidden></section>';
+  requests = [];
+  host = Object.assign(Object.create(cloudMsg) as CloudMsgModule, {
+    cache: page.cache,
+    crtSessionType: 'p2p' as Scene | undefined,
+    crtSessionAccount: 'bob' as string | undefined,
+    nodes: { cloudMsg: document.getElementById('cloudMsg')! },
+    env: { doc: document },
+    mysdk: { getHistoryMsgs: (query: Request['query'], done: Request['done']) => void requests.push({ query, done }) },
+    playAudio: vi.fn(),
+  });
+  host.cloudMsg();
+});
+
+const panel = (): HTMLElement => host.nodes.cloudMsg;
+const status = (): string => panel().querySelector('.cloud-msg-status')?.textContent ?? '';
+const shown = (): string[] =>
+  [...panel().querySelectorAll('.cloud-msg-list .item')].map((el) => el.getAttribute('data-id') ?? '');
+const open = (): void => document.getElementById('cloudBtn')!.click();
+const more = (): void => panel().querySelector<HTMLElement>('.j-more')!.click();
+
+describe('paging', () => {
+  it('pages a conversation of 45 as 20, 40 and 45, oldest at the top, with digit-text ids', () => {
+    open();
+    expect(panel().hidden).toBe(false);
+    expect(status()).toBe('正在加载中……');
+    expect(requests[0]!.query).toEqual({ scene: 'p2p', to: 'bob', lastMsgId: '0', limit: 20, reverse: false });
+    serve();
+    expect(shown()).toEqual(stored.slice(25).map((m) => m.idClient));
+    expect(status()).toBe('加载更多记录');
+    more();
+    expect(requests[0]!.query).toEqual({
+      scene: 'p2p',
+      to: 'bob',
+      beginTime: 0,
+      endTime: stored[25]!.time,
+      lastMsgId: '9007199254740935',
+      limit: 20,
+      reverse: false,
+    });
+    serve();
+    expect(shown()).toHaveLength(40);
+    more();
+    serve();
+    expect(shown()).toEqual(stored.map((m) => m.idClient));
+    expect(status()).toBe('没有更早的聊天记录');
+    expect(panel().querySelector('.j-more')).toBeNull();
+  });
+
+  it('separates gaps of more than five minutes and starts every page with a separator', () => {
+    open();
+    serve();
+    more();
+    serve();
+    const list = panel().querySelector('.cloud-msg-list')!;
+    const tagBefore = (id: string): boolean =>
+      list.querySelector(`[data-id="${id}"]`)?.previousElementSibling?.classList.contains('u-timetag') ?? false;
+    expect(tagBefore('c5')).toBe(true);
+    expect(tagBefore('c25')).toBe(true);
+    expect(tagBefore('c26')).toBe(false);
+  });
+
+  it.each([
+    ['exactly 20', 20, ['加载更多记录', '没有更早的聊天记录'], 20],
+    ['none', 0, ['没有更早的聊天记录'], 0],
+  ])('a conversation of %s', (_, n, texts, items) => {
+    open();
+    serve(stored.slice(0, n));
+    expect(status()).toBe(texts[0]);
+    if (texts[1]) {
+      more();
+      serve(stored.slice(0, n));
+      expect(status()).toBe(texts[1]);
+    }
+    expect(shown()).toHaveLength(items);
+  });
+
+  it('a failed page keeps the list and offers no more', () => {
+    open();
+    serve();
+    more();
+    requests.shift()!.done(new Error('down'));
+    expect(status()).toBe('获取历史消息失败');
+    expect(shown()).toHaveLength(20);
+  });
+});
+
+describe('answers that come late and clicks that come early', () => {
+  it('"加载更多记录" asks nothing while a page is outstanding, so no message shows twice', () => {
+    open();
+    serve();
+    more();
+    more();
+    expect(requests).toHaveLength(1);
+    serve();
+    expect(new Set(shown()).size).toBe(40);
+  });
+
+  it('reopening shows the first page again, and the answer of the earlier opening is dropped', () => {
+    open();
+    serve();
+    more();
+    open();
+    expect(shown()).toEqual([]);
+    const late = requests.shift()!;
+    serve();
+    late.done(null, { msgs: stored.slice(0, 5).reverse() });
+    expect(shown()).toEqual(stored.slice(25).map((m) => m.idClient));
+  });
+
+  it('a page that arrives after another chat was opened, or the panel closed, is not drawn', () => {
+    open();
+    host.crtSessionAccount = 'carol';
+    serve();
+    expect(shown()).toEqual([]);
+    open();
+    panel().querySelector<HTMLElement>('.cloud-msg-back')!.click();
+    expect(panel().hidden).toBe(true);
+    serve();
+    expect(shown()).toEqual([]);
+  });
+
+  it('a voice message in the history plays', () => {
+    open();
+    requests.shift()!.done(null, {
+      msgs: [
+        message({
+          type: 'audio',
+          file: { url: 'https://f.test/a.aac', dur: 3999, name: 'a.aac', ext: 'aac', size: 1, md5: '' },
+        }),
+      ],
+    });
+    panel().querySelector<HTMLElement>('.j-mbox a')!.click();
+    expect(host.playAudio).toHaveBeenCalledTimes(1);
+  });
+});
