@@ -15,6 +15,8 @@ export interface StackOptions {
   logStream?: { write(line: string): void };
   /** Origins the pages' policy admits beyond those the settings name (test peers). */
   extraOrigins?: Partial<PolicyOrigins>;
+  /** The IM service's clock (browser tests move it, to pass its time limits); the system's by default. */
+  imNow?: () => number;
 }
 
 /** A back end mounts its routes onto the stack. */

@@ -17,16 +17,20 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-/** `extend` may add routes (test peers) before the stack starts listening; `peers` are origins the pages may reach. */
+/**
+ * `extend` may add routes (test peers) before the stack starts listening; `peers` are origins the pages may reach.
+ */
 export async function startStack(
   extend?: (app: FastifyInstance) => void,
   peers?: StackOptions['extraOrigins'],
   /** Fills the fresh data folder before the stack opens it (a benchmark's history). */
   seed?: (dataDir: string) => Promise<void>,
+  /** The IM service's clock, for tests that pass its time limits. */
+  imNow?: () => number,
 ): Promise<RunningStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'carelume-e2e-'));
   await seed?.(dataDir);
-  const app = await buildStack({ dataDir, ...(peers ? { extraOrigins: peers } : {}) });
+  const app = await buildStack({ dataDir, ...(peers ? { extraOrigins: peers } : {}), ...(imNow ? { imNow } : {}) });
   extend?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -69,5 +69,6 @@ export async function mountIm(app: FastifyInstance, options: ImOptions): Promise
 }
 
 export const imBackEnd: BackEnd = async (app, opts) => {
-  await mountIm(app, optionsFromSettings(opts.dataDir));
+  const options = optionsFromSettings(opts.dataDir);
+  await mountIm(app, opts.imNow ? { ...options, now: opts.imNow } : options);
 };
