@@ -1,10 +1,25 @@
 /**
- * The chat box: the editor, sending, incoming messages, history, read marks
- * and recalls. The chat-box issue fills these; until then an incoming
- * message is only filed, with its sender's profile fetched for the lists.
+ * The chat box: the editor, sending texts, files, pictures and stickers,
+ * incoming messages, resending, the session's history from the device, read
+ * receipts and the read mark, and recalls. The chat content is a `ChatView`:
+ * a new, resent or recalled message touches only its own item.
+ *
+ * Everything that answers later is held to the chat it belongs to: a sent
+ * message is cached under its own session and drawn only when that session is
+ * the open one, and a history answer for a chat that is no longer open (or was
+ * opened again since) is dropped.
  */
 import type { MessageRecord, NoticeRecord, Scene } from '../../../common/im/protocol.ts';
+import type { FileChooser } from '../../core/kit/file-chooser.ts';
+import { bindContextMenu } from '../../core/kit/menu.ts';
+import { ChatView } from '../presentation/chatView.ts';
+import { CEmojiEngine, emojiList, pinupList, stickerName, type EmojiChoice } from '../presentation/emoji.ts';
+import { getAllAccount } from '../presentation/util.ts';
+import type { ChatError } from './link.ts';
 import type { Parlo } from './parlo.ts';
+
+/** A text message holds at most this many UTF-16 units once trimmed. */
+export const maxTextLength = 500;
 
 export interface MessageModule {
   /** Set-up: binds the editor and the chat content, makes the emoji picker. */
@@ -13,24 +28,343 @@ export interface MessageModule {
   doMsg(msg: MessageRecord): void;
   /** Opens a session's history in the chat content. */
   getHistoryMsgs(scene: Scene, account: string): void;
+  getLocalMsgsDone(error: ChatError | null, answer?: { sessionId: string; msgs: MessageRecord[] }): void;
+  checkUserInfo(accounts: readonly string[], next: () => void): void;
+  /** Redraws the whole chat content for the session. */
+  doChatUI(sessionId: string): void;
   /** Places the read mark in the open one-to-one chat. */
   markMsgRead(sessionId?: string): void;
+  sendMsgRead(account: string, scene: Scene): void;
   /** Puts a tip in place of a recalled message; `notice` is the peer's recall. */
   backoutMsg(idClient: string, notice?: NoticeRecord): void;
+  /** Asks the IM client to recall one's own message of the open chat. */
+  recallMsg(idClient: string): void;
+  sendTextMessage(): void;
+  inputMessage(event: KeyboardEvent): void;
+  chooseFile(): void;
+  uploadFile(files: readonly File[]): void;
+  doResend(event: Event): void;
+  initEmoji(): void;
+  showEmoji(): void;
+  cbShowEmoji(choice: EmojiChoice | null | undefined): void;
+  sendMsgDone(error: ChatError | null, msg?: MessageRecord): void;
 }
 
+/** The chat box's working state for one controller. */
+interface ChatBox {
+  view: ChatView;
+  files: FileChooser;
+  picker: CEmojiEngine | undefined;
+  /** Counts the openings of a history, so an answer can tell whether it is still wanted. */
+  opening: number;
+  /** idClients whose recall or resend is under way: their bubbles offer no menu, a second resend waits. */
+  busy: Set<string>;
+}
+
+const boxes = new WeakMap<Parlo, ChatBox>();
+
+function box(p: Parlo): ChatBox {
+  const found = boxes.get(p);
+  if (!found) throw new Error('the chat box is not set up');
+  return found;
+}
+
+const ordinaryKinds = /text|image|file|audio|video|geo|custom|tip/i;
+const el = (doc: Document, id: string): HTMLElement | null => doc.getElementById(id);
+
 export const message: MessageModule & ThisType<Parlo> = {
-  message() {},
-  doMsg(msg) {
+  message() {
+    const n = this.nodes;
+    const doc = this.env.doc;
+    boxes.set(this, {
+      view: new ChatView(n.chatContent),
+      files: this.env.chooser({ multiple: true }, (files) => this.uploadFile(files)),
+      picker: undefined,
+      opening: 0,
+      busy: new Set(),
+    });
+    el(doc, 'sendBtn')?.addEventListener('click', () => this.sendTextMessage());
+    n.messageText.addEventListener('keydown', (event) => this.inputMessage(event));
+    el(doc, 'fileBtn')?.addEventListener('click', () => this.chooseFile());
+    n.chatContent.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest('.j-resend')) this.doResend(event);
+      else if (target?.closest('.j-mbox')) this.playAudio(event);
+    });
+    bindContextMenu(n.chatContent, '.item-me .j-msg', (bubble) => {
+      const idClient = bubble.closest('.item')?.getAttribute('data-id');
+      if (!idClient || box(this).busy.has(idClient)) return null;
+      return [{ label: '撤回', onSelect: () => this.recallMsg(idClient) }];
+    });
+    this.initEmoji();
+  },
+
+  // ---------------------------------------------------------------- sending
+
+  sendTextMessage() {
+    const scene = this.crtSessionType;
+    const to = this.crtSessionAccount;
+    const input = this.nodes.messageText;
+    const text = input.value.trim();
+    if (!scene || !to || !text) return;
+    if (text.length > maxTextLength) {
+      this.env.alert('消息长度最大为500字符');
+      return;
+    }
+    // Taken now: a quick second Enter finds an empty input, and what is typed meanwhile stays.
+    input.value = '';
+    this.mysdk.sendTextMessage(scene, to, text, (error, msg) => this.sendMsgDone(error, msg));
+  },
+
+  inputMessage(event) {
+    // Enter that confirms an input-method composition belongs to the composition.
+    if (event.isComposing || event.keyCode === 229 || event.key !== 'Enter') return;
+    const input = this.nodes.messageText;
+    if (!input.value.trim()) return;
+    event.preventDefault();
+    if (event.ctrlKey) input.value += '\r\n';
+    else this.sendTextMessage();
+  },
+
+  chooseFile() {
+    box(this).files.open();
+  },
+
+  uploadFile(files) {
+    const scene = this.crtSessionType;
+    const to = this.crtSessionAccount;
+    const file = files[0];
+    if (!scene || !to || !file) return;
+    if (file.size === 0) {
+      this.env.alert('不能传空文件');
+      return;
+    }
+    this.mysdk.sendFileMessage(scene, to, file, (error, msg) => this.sendMsgDone(error, msg));
+  },
+
+  sendMsgDone(error, msg) {
+    // The same file can be chosen again.
+    box(this).files.reset();
+    if (!msg) {
+      // Nothing was made to keep (the client is gone): say so rather than lose the action silently.
+      if (error) this.env.alert(error.message || '发送失败');
+      return;
+    }
     this.cache.addMsgs(msg);
-    if (this.cache.getUserById(msg.from)) return;
-    this.mysdk.getUser(msg.from, (error, user) => {
-      if (error || !user) return;
-      this.cache.updatePersonlist(user);
+    if (msg.sessionId === this.crtSession) {
+      const { view } = box(this);
+      view.append(msg);
+      view.scrollToBottom();
+    }
+  },
+
+  // ---------------------------------------------------------------- emoji and stickers
+
+  initEmoji() {
+    const n = this.nodes;
+    const view = this.env.doc.defaultView;
+    box(this).picker = new CEmojiEngine(n.emojiWrap, {
+      emojiList,
+      pinupList,
+      // The picker is 500 wide where there is room; a phone gets its own width.
+      width: Math.min(500, view?.innerWidth || 500),
+      height: 300,
+      imgpath: './images/',
+      callback: (choice) => this.cbShowEmoji(choice),
+    });
+    el(this.env.doc, 'emojiBtn')?.addEventListener('click', () => this.showEmoji());
+  },
+
+  showEmoji() {
+    box(this).picker?._$show();
+  },
+
+  cbShowEmoji(choice) {
+    if (!choice) return;
+    if (choice.type === 'pinup') {
+      const scene = this.crtSessionType;
+      const to = this.crtSessionAccount;
+      if (!scene || !to) return;
+      const content = {
+        type: 3,
+        data: { catalog: choice.category, chartlet: stickerName(choice.category, Number(choice.emoji)) },
+      };
+      this.mysdk.sendCustomMessage(scene, to, content, (error, msg) => this.sendMsgDone(error, msg));
+      return;
+    }
+    this.nodes.messageText.value += choice.emoji;
+  },
+
+  // ---------------------------------------------------------------- incoming
+
+  doMsg(msg) {
+    const who = msg.to === this.accid ? msg.from : msg.to;
+    const update = (): void => {
+      // The whole session id: a team id may read like an account.
+      if (`${msg.scene}-${who}` !== this.crtSession) return;
+      this.sendMsgRead(who, msg.scene);
+      const { view } = box(this);
+      view.append(msg);
+      view.scrollToBottom();
+    };
+    if (!ordinaryKinds.test(msg.type)) {
+      this.messageHandler(msg, update);
+      return;
+    }
+    this.cache.addMsgs(msg);
+    const account = msg.scene === 'p2p' ? who : msg.from;
+    if (this.cache.getUserById(account)) {
       this.buildSessions();
+      update();
+      return;
+    }
+    this.mysdk.getUser(account, (error, user) => {
+      if (!error && user) this.cache.updatePersonlist(user);
+      // Without the profile the message is still drawn, named by its account.
+      update();
     });
   },
-  getHistoryMsgs() {},
-  markMsgRead() {},
-  backoutMsg() {},
+
+  // ---------------------------------------------------------------- history
+
+  getHistoryMsgs(scene, account) {
+    const id = `${scene}-${account}`;
+    const session = this.cache.findSession(id);
+    const msgs = this.cache.getMsgs(id);
+    const state = box(this);
+    const opening = ++state.opening;
+    this.sendMsgRead(account, scene);
+    if (session && session.unread >= msgs.length) {
+      this.mysdk.getLocalMsgs(id, msgs[0]?.time, (error, answer) => {
+        // Another chat opened, or this one again, since the question: the answer is not wanted.
+        if (state.opening !== opening || this.crtSession !== id) return;
+        this.getLocalMsgsDone(error, answer);
+      });
+      return;
+    }
+    this.doChatUI(id);
+  },
+
+  getLocalMsgsDone(error, answer) {
+    if (error || !answer) {
+      this.env.alert('获取历史消息失败');
+      return;
+    }
+    const { sessionId, msgs } = answer;
+    const opening = box(this).opening;
+    this.cache.addMsgsByReverse(msgs);
+    this.checkUserInfo(getAllAccount(msgs) ?? [], () => {
+      if (box(this).opening === opening && this.crtSession === sessionId) this.doChatUI(sessionId);
+    });
+  },
+
+  checkUserInfo(accounts, next) {
+    const missing = [...new Set(accounts)].filter((account) => !this.cache.getUserById(account));
+    if (!missing.length) {
+      next();
+      return;
+    }
+    this.mysdk.getUsers(missing, (error, users) => {
+      if (error || !users) {
+        this.env.alert('获取用户信息失败');
+        return;
+      }
+      this.cache.setPersonlist(users);
+      next();
+    });
+  },
+
+  doChatUI(sessionId) {
+    const { view } = box(this);
+    view.draw(this.cache.getMsgs(sessionId));
+    view.scrollToBottom();
+    this.markMsgRead(sessionId);
+  },
+
+  // ---------------------------------------------------------------- receipts and the read mark
+
+  sendMsgRead(account, scene) {
+    if (scene !== 'p2p') return;
+    const session = this.cache.findSession(`p2p-${account}`);
+    if (!session) return;
+    this.mysdk.sendMsgReceipt(session.lastMsg, (error) => {
+      if (error) this.env.log(`IM: read receipt ${String(error.code)} ${error.message}`);
+    });
+  },
+
+  markMsgRead(sessionId) {
+    if (!sessionId || sessionId !== this.crtSession || !this.nim) return;
+    const msgs = this.cache.getMsgs(sessionId);
+    const { view } = box(this);
+    for (let i = msgs.length - 1; i >= 0; i--) {
+      const msg = msgs[i] as MessageRecord;
+      if (msg.scene === 'team') return;
+      if (!this.nim.isReadByPeer(msg)) continue;
+      for (const marked of view.el.querySelectorAll('.item.read')) marked.classList.remove('read');
+      view.itemOf(msg.idClient)?.classList.add('read');
+      return;
+    }
+  },
+
+  // ---------------------------------------------------------------- resend and recall
+
+  doResend(event) {
+    const control = (event.target as Element | null)?.closest('.j-resend');
+    const sessionId = control?.getAttribute('data-session') ?? '';
+    const idClient = control?.getAttribute('data-id') ?? '';
+    const failed = this.cache.findMsg(sessionId, idClient);
+    const state = box(this);
+    if (!failed || state.busy.has(idClient)) return;
+    state.busy.add(idClient);
+    this.mysdk.resendMsg(failed, (error, msg) => {
+      state.busy.delete(idClient);
+      if (error || !msg) {
+        this.env.alert(error?.message || '发送失败');
+        return;
+      }
+      this.cache.setMsg(sessionId, idClient, msg);
+      state.files.reset();
+      if (sessionId !== this.crtSession) return;
+      state.view.remove(idClient);
+      state.view.append(msg);
+      state.view.scrollToBottom();
+    });
+  },
+
+  recallMsg(idClient) {
+    const msg = this.crtSession ? this.cache.findMsg(this.crtSession, idClient) : undefined;
+    const nim = this.nim;
+    const state = box(this);
+    if (!msg || !nim) return;
+    state.busy.add(idClient);
+    nim.unsend(msg).then(
+      () => {
+        state.busy.delete(idClient);
+        this.backoutMsg(idClient);
+      },
+      (error: ChatError) => {
+        state.busy.delete(idClient);
+        this.env.alert(error.code === 508 ? '发送时间超过2分钟的消息，不能被撤回' : error.message || '操作失败');
+      },
+    );
+  },
+
+  backoutMsg(idClient, notice) {
+    const recalled = notice?.msg ?? (this.crtSession ? this.cache.findMsg(this.crtSession, idClient) : undefined);
+    const nim = this.nim;
+    if (!recalled || !nim) return;
+    const by = recalled.from === this.accid ? '你' : this.getNick(recalled.from);
+    nim
+      .addLocalTip({ scene: recalled.scene, to: recalled.target, tip: `${by}撤回了一条消息`, time: recalled.time })
+      .then(
+        (tip) => {
+          this.cache.backoutMsg(recalled.sessionId, idClient, tip);
+          if (recalled.sessionId !== this.crtSession) return;
+          const { view } = box(this);
+          if (!view.replace(idClient, tip)) view.append(tip);
+          view.scrollToBottom();
+        },
+        () => this.env.alert('操作失败'),
+      );
+  },
 };
