@@ -9,6 +9,7 @@
 import { html, prependMarkup, setMarkup } from '../../../common/html.ts';
 import type { MessageRecord, OpArgs, Scene } from '../../../common/im/protocol.ts';
 import type { Cache } from '../core/cache.ts';
+import type { Parlo } from '../core/parlo.ts';
 import { loadFragment } from './fragments.ts';
 import { appUI } from './ui.ts';
 
@@ -16,7 +17,7 @@ export const cloudPageSize = 20;
 
 type HistoryQuery = OpArgs<'history'>;
 
-/** What cloud history uses of the controller. */
+/** What cloud history uses of the controller (tests stand in for it with this much). */
 export interface CloudMsgHost {
   readonly cache: Cache;
   readonly crtSessionType: Scene | undefined;
@@ -53,7 +54,7 @@ const digits = /^\d{1,18}$/;
 
 const part = (panel: HTMLElement, selector: string): HTMLElement | null => panel.querySelector<HTMLElement>(selector);
 
-export const cloudMsg: CloudMsgModule & ThisType<CloudMsgModule & CloudMsgHost> = {
+export const cloudMsg: CloudMsgModule & ThisType<Parlo> = {
   cloudMsg() {
     const panel = this.nodes.cloudMsg;
     this.env.doc.getElementById('cloudBtn')?.addEventListener('click', () => this.showCloudMsg());

@@ -7,10 +7,11 @@
  * not a list counts as empty, a team without an id as none.
  */
 import type { Cache } from '../core/cache.ts';
+import type { Parlo } from '../core/parlo.ts';
 import type { MessageRecord, TeamMemberRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
 import { teamNoticeOf } from './util.ts';
 
-/** What the handlers use of the controller. */
+/** What the handlers use of the controller (tests stand in for it with this much). */
 export interface NotificationHost {
   readonly accid: string;
   readonly cache: Cache;
@@ -70,7 +71,7 @@ function changedFields(msg: MessageRecord): Partial<TeamRecord> {
   return fields as Partial<TeamRecord>;
 }
 
-export const notification: NotificationModule & ThisType<NotificationModule & NotificationHost> = {
+export const notification: NotificationModule & ThisType<Parlo> = {
   notification() {},
 
   messageHandler(msg, then) {
