@@ -34,7 +34,8 @@ export interface MessageModule {
   doChatUI(sessionId: string): void;
   /** Places the read mark in the open one-to-one chat. */
   markMsgRead(sessionId?: string): void;
-  sendMsgRead(account: string, scene: Scene): void;
+  /** A receipt for the session's last message, or for `msg` when that is newer (just drawn before its session event). */
+  sendMsgRead(account: string, scene: Scene, msg?: MessageRecord): void;
   /** Puts a tip in place of a recalled message; `notice` is the peer's recall. */
   backoutMsg(idClient: string, notice?: NoticeRecord): void;
   /** Asks the IM client to recall one's own message of the open chat. */
@@ -202,7 +203,7 @@ export const message: MessageModule & ThisType<Parlo> = {
     const update = (): void => {
       // The whole session id: a team id may read like an account.
       if (`${msg.scene}-${who}` !== this.crtSession) return;
-      this.sendMsgRead(who, msg.scene);
+      this.sendMsgRead(who, msg.scene, msg);
       const { view } = box(this);
       view.append(msg);
       view.scrollToBottom();
@@ -283,11 +284,13 @@ export const message: MessageModule & ThisType<Parlo> = {
 
   // ---------------------------------------------------------------- receipts and the read mark
 
-  sendMsgRead(account, scene) {
+  sendMsgRead(account, scene, msg) {
     if (scene !== 'p2p') return;
-    const session = this.cache.findSession(`p2p-${account}`);
-    if (!session) return;
-    this.mysdk.sendMsgReceipt(session.lastMsg, (error) => {
+    const last = this.cache.findSession(`p2p-${account}`)?.lastMsg;
+    // The library raises a message before the session it updates: the message drawn is the newest.
+    const read = msg && (!last || msg.time >= last.time) ? msg : last;
+    if (!read) return;
+    this.mysdk.sendMsgReceipt(read, (error) => {
       if (error) this.env.log(`IM: read receipt ${String(error.code)} ${error.message}`);
     });
   },

@@ -1,0 +1,225 @@
+/**
+ * The chat box in Chromium against the real stack, with two signed-in
+ * patients in two browser contexts: a text with emoji, a sticker, a picture
+ * and a file each arrive and render; the receiver's reading puts the read
+ * mark on the newest read message only; a recall within two minutes turns
+ * into the tip on both sides and one past two minutes (the IM clock moved)
+ * gives the alert. A doctor's 45 messages page through the cloud history, and
+ * a team where a member is added and removed shows the notifications.
+ */
+import sharp from 'sharp';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ImClient } from '../app/im';
+import { setting } from '../server/settings';
+import { newPatient, serviceClient } from './support/service';
+import { shellView, type ShellView } from './support/shell';
+import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+
+let stack: RunningStack;
+let browser: Browser;
+/** How far the IM service's clock runs ahead of the system's. */
+let skew = 0;
+
+interface Person {
+  page: Page;
+  view: ShellView;
+  id: number;
+  account: string;
+}
+let a: Person;
+let b: Person;
+
+const frame = (p: Person, name: string): FrameLocator => p.view.win(name);
+const front = (p: Person) => p.page.evaluate(() => window.carelumeShell.model.front()?.page ?? null);
+
+/** Registers a patient, signs in and opens the chat with `peer` through the sign-in hand-off. */
+async function person(mobile: string): Promise<Person> {
+  const { page } = await phonePage(browser, { width: 360, height: 740, timezoneId: 'Asia/Shanghai' });
+  const view = shellView(() => page);
+  const { id } = await newPatient(stack, serviceClient(stack), mobile, 'chat-pass-1');
+  await page.goto(`${stack.url}/`);
+  await view.inFront('login_win');
+  const login = view.frm('login_win');
+  await login.locator('#mobile').fill(mobile);
+  await login.locator('#password').fill('chat-pass-1');
+  await login.getByRole('button', { name: '登录' }).click();
+  await view.inFront('main_win');
+  return { page, view, id, account: `patient_${id}` };
+}
+
+async function openChat(p: Person, peer: string): Promise<FrameLocator> {
+  await p.page.goto(`${stack.url}/?page=im/main&ccid=${peer}&head=740`);
+  await expect.poll(() => front(p)).toBe('im/main');
+  const main = frame(p, 'im/main');
+  await expect.poll(() => main.locator('#chatName').textContent()).toBe(peer);
+  return main;
+}
+
+async function send(chat: FrameLocator, text: string): Promise<void> {
+  await chat.locator('#messageText').fill(text);
+  await chat.locator('#messageText').press('Enter');
+}
+
+/** An issued IM account on the stack with a client signed in to it. */
+async function imAccount(account: string): Promise<ImClient> {
+  const res = await fetch(`${stack.url}/im/admin/accounts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${setting('CARELUME_IM_ADMIN_SECRET')}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ account, nick: '张医生' }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  const client = new ImClient({
+    url: `${stack.url.replace(/^http/, 'ws')}/im/ws`,
+    appKey: setting('CARELUME_IM_APPKEY'),
+    account,
+    token,
+    WebSocket: WebSocket as unknown as ConstructorParameters<typeof ImClient>[0]['WebSocket'],
+    deviceKind: 'PC',
+    keepLocal: false,
+  });
+  const ready = new Promise<void>((resolve) => client.on('sync:done', () => resolve()));
+  client.open();
+  await ready;
+  return client;
+}
+
+beforeAll(async () => {
+  stack = await startStack(undefined, undefined, () => Date.now() + skew);
+  browser = await launchChromium();
+  [a, b] = await Promise.all([person('13600000001'), person('13600000002')]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('two patients in two browsers', { timeout: 90_000 }, () => {
+  let chatA: FrameLocator;
+  let chatB: FrameLocator;
+
+  it('a text with emoji arrives and shows its pictures on both sides', async () => {
+    chatA = await openChat(a, b.account);
+    chatB = await openChat(b, a.account);
+    await send(chatA, '您好[微笑]，请问报告出来了吗？<b>急</b>');
+    for (const chat of [chatA, chatB]) {
+      const text = chat.locator('#chatContent .item .msg-text').last();
+      await expect.poll(() => text.textContent()).toBe('您好，请问报告出来了吗？<b>急</b>');
+      await expect(text.locator('img.emoji').getAttribute('alt')).resolves.toBe('[微笑]');
+    }
+    await expect(chatA.locator('#messageText').inputValue()).resolves.toBe('');
+  });
+
+  it('a picture and a file each arrive and render', async () => {
+    const png = await sharp({ create: { width: 160, height: 120, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
+    for (const file of [
+      { name: '化验单.png', mimeType: 'image/png', buffer: png },
+      { name: '病历摘要.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 summary') },
+    ]) {
+      const chooser = a.page.waitForEvent('filechooser');
+      await chatA.locator('#fileBtn').click();
+      await (await chooser).setFiles(file);
+    }
+    const picture = chatB.locator('#chatContent img.msg-image');
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(160);
+    const link = chatB.locator('#chatContent a.msg-file').last();
+    await expect.poll(() => link.textContent()).toBe('病历摘要.pdf');
+    expect(await link.getAttribute('href')).toMatch(/\?download=%E7%97%85%E5%8E%86%E6%91%98%E8%A6%81\.pdf$/);
+  });
+
+  it("the receiver's reading puts the read mark on the newest read message only", async () => {
+    await send(chatA, '我下午三点到医院');
+    await expect.poll(() => chatB.locator('#chatContent .item').count()).toBe(4);
+    const read = chatA.locator('#chatContent .item.read');
+    await expect.poll(() => read.count()).toBe(1);
+    await expect.poll(() => read.locator('.msg-text').textContent()).toBe('我下午三点到医院');
+    await expect(read.locator('.readMsg').isVisible()).resolves.toBe(true);
+    await a.view.shot('chat-box-sender');
+  });
+
+  it('a sticker from the full view arrives', async () => {
+    await b.page.evaluate(() => window.carelumeShell.model.openWindow({ name: 'im/test', page: 'im/test' }));
+    await expect.poll(() => front(b)).toBe('im/test');
+    const full = frame(b, 'im/test');
+    await full.locator(`#sessionList .panel_item[data-account="${a.account}"]`).click();
+    await expect.poll(() => full.locator('#chatContent .item').count()).toBe(4);
+    await full.locator('#emojiBtn').click();
+    await full.locator('.m-emoji-tab[data-name="ajmd"]').click();
+    await full.locator('.m-emoji-cell').nth(11).click();
+    const sticker = chatA.locator('#chatContent img.msg-sticker');
+    await sticker.waitFor();
+    await expect(sticker.getAttribute('src')).resolves.toBe('./images/ajmd/ajmd012.png');
+    await expect.poll(() => sticker.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    await b.view.shot('chat-box-full-view');
+    chatB = full;
+  });
+
+  it('a recall within two minutes becomes the tip on both sides; past two minutes it gives the alert', async () => {
+    const last = chatA.locator('#chatContent .item-me').last();
+    await last.locator('.j-msg').click({ button: 'right' });
+    await chatA.getByRole('menuitem', { name: '撤回' }).click();
+    await expect.poll(() => chatA.locator('#chatContent .item-notice').last().textContent()).toBe('你撤回了一条消息');
+    await expect(chatA.getByText('我下午三点到医院').count()).resolves.toBe(0);
+    const tipB = chatB.locator('#chatContent .item-notice').last();
+    await expect.poll(() => tipB.textContent()).toMatch(/^(?!你).+撤回了一条消息$/);
+    await expect(chatB.getByText('我下午三点到医院').count()).resolves.toBe(0);
+
+    skew = 3 * 60_000;
+    await chatA.locator('#chatContent .item-me .j-msg').first().click({ button: 'right' });
+    await chatA.getByRole('menuitem', { name: '撤回' }).click();
+    await expect(a.view.dialog()).resolves.toMatchObject({ msg: '发送时间超过2分钟的消息，不能被撤回' });
+    await a.view.shot('chat-box-recall-late');
+    await a.view.tap('确定');
+    skew = 0;
+    await expect(chatA.locator('#chatContent .item-me .msg-text').first().textContent()).resolves.toContain('您好');
+  });
+});
+
+describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
+  let doctor: ImClient;
+  let full: FrameLocator;
+
+  beforeAll(async () => {
+    doctor = await imAccount('doctor_9');
+    for (let i = 1; i <= 45; i++) await doctor.postText({ to: a.account, text: `第${i}条会诊记录` });
+  });
+  afterAll(() => doctor?.close());
+
+  it('cloud history pages through 45 messages', async () => {
+    await a.page.evaluate(() => window.carelumeShell.model.openWindow({ name: 'im/test', page: 'im/test' }));
+    await expect.poll(() => front(a)).toBe('im/test');
+    full = frame(a, 'im/test');
+    await full.locator('#sessionList .panel_item[data-account="doctor_9"]').click();
+    await full.locator('#cloudBtn').click();
+    const items = full.locator('#cloudMsg .cloud-msg-list .item');
+    await expect.poll(() => items.count()).toBe(20);
+    await expect(items.first().textContent()).resolves.toContain('第26条会诊记录');
+    await a.view.shot('chat-cloud-history');
+    await full.getByRole('button', { name: '加载更多记录' }).click();
+    await expect.poll(() => items.count()).toBe(40);
+    await full.getByRole('button', { name: '加载更多记录' }).click();
+    await expect.poll(() => items.count()).toBe(45);
+    await expect(full.locator('#cloudMsg .cloud-msg-status').textContent()).resolves.toBe('没有更早的聊天记录');
+    await expect(items.first().textContent()).resolves.toContain('第1条会诊记录');
+    await full.locator('#cloudMsg .cloud-msg-back').click();
+    await expect(full.locator('#cloudMsg').isVisible()).resolves.toBe(false);
+  });
+
+  it('a team with a member added and removed shows the notifications', async () => {
+    const { team } = await doctor.newTeam({ type: 'normal', name: '会诊讨论组', accounts: [a.account] });
+    await doctor.addToTeam({ teamId: team.teamId, accounts: [b.account] });
+    await doctor.removeFromTeam(team.teamId, [b.account]);
+    await full.locator('#chatBack').click();
+    await full.locator(`#sessionList .panel_item[data-account="${team.teamId}"]`).click();
+    const lines = full.locator('#chatContent .item-notice');
+    await expect
+      .poll(() => lines.allTextContents())
+      .toEqual(expect.arrayContaining([`${b.account}加入讨论组`, `${b.account}被移除讨论组`]));
+    await a.view.shot('chat-team-notices');
+  });
+});
