@@ -48,7 +48,9 @@ try {
         for (let i = 0; i < runs + 3; i++) {
           const x = bench[a[0]](a[1]);
           const y = bench[b[0]](b[1]);
-          if (i >= 3) (xs.push(x), ys.push(y));
+          if (i < 3) continue;
+          xs.push(x);
+          ys.push(y);
         }
         const mid = (v: number[]): number => v.sort((p, q) => p - q)[Math.floor(v.length / 2)] ?? 0;
         return [mid(xs), mid(ys)] as [number, number];

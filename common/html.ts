@@ -66,10 +66,3 @@ export function joinMarkup(parts: Iterable<unknown>, separator = ''): Markup {
 export function setMarkup(el: { innerHTML: string }, fragment: Markup): void {
   el.innerHTML = fragment.text;
 }
-
-/** Puts the fragment in front of an element's content, in the fragment's order. */
-export function prependMarkup(el: Element, fragment: Markup): void {
-  const parsed = el.ownerDocument.createElement('template');
-  parsed.innerHTML = fragment.text;
-  el.prepend(parsed.content);
-}

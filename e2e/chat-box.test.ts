@@ -75,7 +75,7 @@ async function imAccount(account: string): Promise<ImClient> {
     appKey: setting('CARELUME_IM_APPKEY'),
     account,
     token,
-    WebSocket: WebSocket as unknown as ConstructorParameters<typeof ImClient>[0]['WebSocket'],
+    WebSocket,
     deviceKind: 'PC',
     keepLocal: false,
   });

@@ -21,7 +21,7 @@ beforeEach(() => {
   api.memory.set('uid', 'me');
   api.memory.set('sdktoken', 'token-1');
   mountPage('im/test');
-  startChat('test', (a, doc) => ({ ...chatEnv(a, doc), makeClient: client.factory }))(api, document);
+  startChat((a, doc) => ({ ...chatEnv(a, doc), makeClient: client.factory }))(api, document);
   if (!parlo) throw new Error('no controller');
   p = parlo;
   p.cache.setPersonlist([user('me', { nick: '王女士' }), user('doctor_1', { nick: '李医生' })]);
@@ -74,7 +74,7 @@ describe('sending texts', () => {
     press('Enter', { ctrlKey: true });
     expect(input().value).toBe('第一行\r\n');
     press('Enter', { isComposing: true });
-    press('Enter', { keyCode: 229 } as KeyboardEventInit);
+    press('Enter', { keyCode: 229 });
     expect(client.of('postText')).toHaveLength(0);
     press('Enter');
     expect(client.of('postText').map((c) => (c.args[0] as { text: string }).text)).toEqual(['第一行']);

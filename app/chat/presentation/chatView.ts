@@ -7,7 +7,7 @@
  * them; once everything is drawn the element holds exactly what
  * `appUI.buildChatContentUI` builds.
  */
-import { joinMarkup, prependMarkup, type Markup } from '../../../common/html.ts';
+import { joinMarkup, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
@@ -191,6 +191,13 @@ export class ChatView {
       this.el.scrollTop = Math.max(99999, this.el.scrollHeight);
     }
   }
+}
+
+/** Puts the fragment in front of an element's content, in the fragment's order. */
+export function prependMarkup(el: Element, fragment: Markup): void {
+  const parsed = el.ownerDocument.createElement('template');
+  parsed.innerHTML = fragment.text;
+  el.prepend(parsed.content);
 }
 
 function nextItem(item: Element): Element | undefined {

@@ -37,10 +37,12 @@ function serve(msgs: MessageRecord[] = stored): void {
 beforeEach(() => {
   document.body.innerHTML = '<button id="cloudBtn">云记录</button><section id="cloudMsg" hidden></section>';
   requests = [];
-  host = Object.assign(Object.create(cloudMsg) as CloudMsgModule, {
+  const open: { crtSessionType: Scene | undefined; crtSessionAccount: string | undefined } = {
+    crtSessionType: 'p2p',
+    crtSessionAccount: 'bob',
+  };
+  host = Object.assign(Object.create(cloudMsg) as CloudMsgModule, open, {
     cache: page.cache,
-    crtSessionType: 'p2p' as Scene | undefined,
-    crtSessionAccount: 'bob' as string | undefined,
     nodes: { cloudMsg: document.getElementById('cloudMsg')! },
     env: { doc: document },
     mysdk: { getHistoryMsgs: (query: Request['query'], done: Request['done']) => void requests.push({ query, done }) },

@@ -6,11 +6,12 @@
  * nothing while a page is outstanding, so no message is shown twice or in the
  * wrong conversation.
  */
-import { html, prependMarkup, setMarkup } from '../../../common/html.ts';
+import { html, setMarkup } from '../../../common/html.ts';
 import type { MessageRecord, OpArgs, Scene } from '../../../common/im/protocol.ts';
 import type { Cache } from '../core/cache.ts';
 import type { Parlo } from '../core/parlo.ts';
 import { loadFragment } from './fragments.ts';
+import { prependMarkup } from './chatView.ts';
 import { appUI } from './ui.ts';
 
 export const cloudPageSize = 20;

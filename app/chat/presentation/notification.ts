@@ -66,9 +66,9 @@ const teamFields = ['name', 'intro', 'avatar', 'joinMode', 'inviteMode', 'beInvi
 
 function changedFields(msg: MessageRecord): Partial<TeamRecord> {
   const team = teamNoticeOf(msg).team ?? {};
-  const fields: Record<string, unknown> = {};
+  const fields: Partial<TeamRecord> = {};
   for (const field of teamFields) if (Object.hasOwn(team, field)) fields[field] = team[field];
-  return fields as Partial<TeamRecord>;
+  return fields;
 }
 
 export const notification: NotificationModule & ThisType<Parlo> = {
