@@ -19,7 +19,11 @@ function message(peer: string, i: number): MessageRecord {
   const time = start + i * 120_000;
   return i % 9 === 8
     ? record({ ...base, time, type: 'custom', content: '{"type":1}' })
-    : record({ ...base, time, text: `第${i}条消息，见 http://example.test/a/b 和 <b>标记</b>，以及一段稍长的说明文字` });
+    : record({
+        ...base,
+        time,
+        text: `第${i}条消息，见 http://example.test/a/b 和 <b>标记</b>，以及一段稍长的说明文字`,
+      });
 }
 
 /** Fills the session p2p-<peer> with `n` messages once. */

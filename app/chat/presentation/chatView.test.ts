@@ -151,3 +151,27 @@ describe('changes touch only their own items', () => {
     expect(document.querySelector('input')).not.toBeNull();
   });
 });
+
+describe('pictures that load', () => {
+  it('scroll the view down while the patient follows the conversation, not after the patient scrolled up', () => {
+    page.cache.addMsgs(conversation(3));
+    view.draw(page.cache.getMsgs('p2p-bob'));
+    view.el.insertAdjacentHTML('beforeend', '<img class="j-autoscroll"><img class="other">');
+    const scrolls: number[] = [];
+    let top = 0;
+    Object.defineProperty(view.el, 'scrollTop', { set: (v: number) => void scrolls.push((top = v)), get: () => top });
+    Object.defineProperties(view.el, { scrollHeight: { value: 2000 }, clientHeight: { value: 500 } });
+    const marked = view.el.querySelector('img.j-autoscroll');
+    view.el.querySelector('img.other')?.dispatchEvent(new Event('load'));
+    marked?.dispatchEvent(new Event('load'));
+    expect(scrolls).toEqual([99999]);
+    top = 300;
+    view.el.dispatchEvent(new Event('scroll'));
+    marked?.dispatchEvent(new Event('load'));
+    expect(scrolls).toEqual([99999]);
+    view.scrollToBottom();
+    marked?.dispatchEvent(new Event('load'));
+    expect(scrolls.at(-1)).toBe(99999);
+    expect(scrolls).toHaveLength(3);
+  });
+});

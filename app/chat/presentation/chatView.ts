@@ -12,7 +12,7 @@ import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { appUI, chatItems } from './ui.ts';
-import { transTime } from './util.ts';
+import { loadImg, transTime } from './util.ts';
 
 export interface ChatViewOptions {
   /** Messages a redraw draws at once. */
@@ -188,7 +188,7 @@ export class ChatView {
   private onPictureLoad(event: Event): void {
     const target = event.target as Element | null;
     if (this.following && target?.tagName === 'IMG' && target.classList.contains('j-autoscroll')) {
-      this.el.scrollTop = Math.max(99999, this.el.scrollHeight);
+      loadImg(this.el.ownerDocument);
     }
   }
 }

@@ -5,10 +5,8 @@ import { freshChatPage } from '../core/testing.ts';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { friend, message, team, user } from '../core/fixtures.ts';
 import {
-  bindImageScroll,
   buildEmoji,
   buildSender,
-  chatContentId,
   dateFormat,
   getAllAccount,
   getAvatar,
@@ -308,21 +306,5 @@ describe('transNotification', () => {
     expect(transNotification(note('me', { type: 'updateTeam', team: { teamId: 'd1', name: 'N' } }, 'd1'))).toBe(
       '你更新讨论组名称为N',
     );
-  });
-});
-
-describe('image scroll', () => {
-  it('scrolls the chat content to the bottom when a marked picture has loaded', () => {
-    document.body.innerHTML = `<div id="${chatContentId}"><img class="j-autoscroll"><img class="other"></div>`;
-    const content = document.getElementById(chatContentId) as HTMLElement;
-    const scrolls: number[] = [];
-    Object.defineProperty(content, 'scrollTop', { set: (v: number) => scrolls.push(v), get: () => 0 });
-    const unbind = bindImageScroll(content);
-    const [marked, other] = Array.from(content.querySelectorAll('img'));
-    other?.dispatchEvent(new Event('load'));
-    marked?.dispatchEvent(new Event('load'));
-    unbind();
-    marked?.dispatchEvent(new Event('load'));
-    expect(scrolls).toEqual([99999]);
   });
 });

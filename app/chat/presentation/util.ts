@@ -128,20 +128,6 @@ export function loadImg(doc: Document = document): void {
   if (content) content.scrollTop = 99999;
 }
 
-/**
- * Calls `loadImg` whenever a picture marked `j-autoscroll` under `root` has
- * loaded (load does not bubble, so this listens while capturing). Returns the
- * unbinding function.
- */
-export function bindImageScroll(root: Element): () => void {
-  const onLoad = (event: Event): void => {
-    const target = event.target as Element | null;
-    if (target?.tagName === 'IMG' && target.classList.contains('j-autoscroll')) loadImg(root.ownerDocument);
-  };
-  root.addEventListener('load', onLoad, true);
-  return () => root.removeEventListener('load', onLoad, true);
-}
-
 // Times
 
 const chineseMonths = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
