@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ImClient } from '../app/im';
 import { setting } from '../server/settings';
+import { hostileTexts } from './support/hostile';
 import { newPatient, serviceClient } from './support/service';
 import { shellView, type ShellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -27,6 +28,8 @@ interface Person {
   view: ShellView;
   id: number;
   account: string;
+  /** Script errors of the person's pages: a hostile text that ran would show here. */
+  errors: string[];
 }
 let a: Person;
 let b: Person;
@@ -36,7 +39,7 @@ const front = (p: Person) => p.page.evaluate(() => window.carelumeShell.model.fr
 
 /** Registers a patient, signs in and opens the chat with `peer` through the sign-in hand-off. */
 async function person(mobile: string): Promise<Person> {
-  const { page } = await phonePage(browser, { width: 360, height: 740, timezoneId: 'Asia/Shanghai' });
+  const { page, errors } = await phonePage(browser, { width: 360, height: 740, timezoneId: 'Asia/Shanghai' });
   const view = shellView(() => page);
   const { id } = await newPatient(stack, serviceClient(stack), mobile, 'chat-pass-1');
   await page.goto(`${stack.url}/`);
@@ -46,7 +49,7 @@ async function person(mobile: string): Promise<Person> {
   await login.locator('#password').fill('chat-pass-1');
   await login.getByRole('button', { name: '登录' }).click();
   await view.inFront('main_win');
-  return { page, view, id, account: `patient_${id}` };
+  return { page, view, id, account: `patient_${id}`, errors };
 }
 
 async function openChat(p: Person, peer: string): Promise<FrameLocator> {
@@ -221,5 +224,29 @@ describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
       .poll(() => lines.allTextContents())
       .toEqual(expect.arrayContaining([`${b.account}加入讨论组`, `${b.account}被移除讨论组`]));
     await a.view.shot('chat-team-notices');
+  });
+
+  it('hostile texts as a nickname, messages, a file name and a team name show as text and run nothing', async () => {
+    const texts = hostileTexts().filter((_, i) => i % 12 === 1);
+    await doctor.editProfile({ nick: texts[0] ?? '' });
+    for (const text of texts) await doctor.postText({ to: a.account, text });
+    await doctor.postFile({ to: a.account, file: new Blob(['x']), name: `${texts[1] ?? ''}.pdf` });
+    const { team } = await doctor.newTeam({ type: 'normal', name: texts[2] ?? '', accounts: [a.account] });
+    await doctor.postText({ scene: 'team', to: team.teamId, text: texts[3] ?? '' });
+    await full.locator('#chatBack').click();
+    await full.locator('#sessionList .panel_item[data-account="doctor_9"]').click();
+    const shown = full.locator('#chatContent .msg-text');
+    await expect
+      .poll(() => shown.allTextContents())
+      .toEqual(expect.arrayContaining(texts.map((t) => t.replace(/\r?\n/g, ''))));
+    await expect(full.locator('#chatContent a.msg-file').last().textContent()).resolves.toBe(`${texts[1]}.pdf`);
+    await a.view.shot('chat-hostile-stack');
+    await full.locator('#chatBack').click();
+    await full.locator(`#sessionList .panel_item[data-account="${team.teamId}"]`).click();
+    await expect.poll(() => full.locator('#chatName').textContent()).toBe(texts[2]);
+    await expect(
+      full.locator('#chatContent [onerror], #chatContent script, #chatContent svg, #chatContent iframe').count(),
+    ).resolves.toBe(0);
+    expect(a.errors).toEqual([]);
   });
 });
