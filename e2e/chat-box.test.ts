@@ -153,6 +153,7 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await expect.poll(() => full.locator('#chatContent .item').count()).toBe(4);
     await full.locator('#emojiBtn').click();
     await full.locator('.m-emoji-tab[data-name="ajmd"]').click();
+    await b.view.shot('chat-emoji-picker');
     await full.locator('.m-emoji-cell').nth(11).click();
     const sticker = chatA.locator('#chatContent img.msg-sticker');
     await sticker.waitFor();

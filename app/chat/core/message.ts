@@ -70,6 +70,20 @@ function box(p: Parlo): ChatBox {
   return found;
 }
 
+const pickerWidth = 500;
+const pickerHeight = 300;
+
+/**
+ * Sits the picker on the editor's top edge; on a screen narrower than the
+ * picker it is scaled down whole, so emoji and stickers keep their layout.
+ */
+function fitPicker(picker: HTMLElement, screenWidth: number): void {
+  const room = screenWidth - 16;
+  Object.assign(picker.style, { top: `${-(pickerHeight + 52)}px`, transformOrigin: 'left bottom' });
+  if (room >= pickerWidth) return;
+  Object.assign(picker.style, { left: '8px', transform: `scale(${(room / pickerWidth).toFixed(3)})` });
+}
+
 const ordinaryKinds = /text|image|file|audio|video|geo|custom|tip/i;
 const el = (doc: Document, id: string): HTMLElement | null => doc.getElementById(id);
 
@@ -163,16 +177,16 @@ export const message: MessageModule & ThisType<Parlo> = {
 
   initEmoji() {
     const n = this.nodes;
-    const view = this.env.doc.defaultView;
-    box(this).picker = new CEmojiEngine(n.emojiWrap, {
+    const picker = new CEmojiEngine(n.emojiWrap, {
       emojiList,
       pinupList,
-      // The picker is 500 wide where there is room; a phone gets its own width.
-      width: Math.min(500, view?.innerWidth || 500),
-      height: 300,
+      width: pickerWidth,
+      height: pickerHeight,
       imgpath: './images/',
       callback: (choice) => this.cbShowEmoji(choice),
     });
+    fitPicker(picker.element, this.env.doc.defaultView?.innerWidth ?? pickerWidth);
+    box(this).picker = picker;
     el(this.env.doc, 'emojiBtn')?.addEventListener('click', () => this.showEmoji());
   },
 
