@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { bundleScript } from '../e2e/support/bundle';
-import { launchChromium } from '../e2e/support/stack';
+import { launchChromium } from '../e2e/support/launch';
 
 type Op = 'floor' | 'open' | 'append' | 'recall';
 declare global {
