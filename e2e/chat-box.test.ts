@@ -89,7 +89,7 @@ async function imAccount(account: string): Promise<ImClient> {
 }
 
 beforeAll(async () => {
-  stack = await startStack(undefined, undefined, () => Date.now() + skew);
+  stack = await startStack(undefined, undefined, undefined, () => Date.now() + skew);
   browser = await launchChromium();
   [a, b] = await Promise.all([person('13600000001'), person('13600000002')]);
 });
