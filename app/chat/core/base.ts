@@ -20,6 +20,8 @@ export interface BaseModule {
   cbInitLocalTeamInfo(error: ChatError | null, answer?: { teams: TeamRecord[] }): void;
   initUI(): void;
   openChatBox(account: string, scene: Scene): void;
+  /** The open chat's name and picture, from what the cache knows now. */
+  showChatTitle(account: string, scene: Scene): void;
   /** Back from the chat box to the lists (the full view on a narrow screen): no session is open any more. */
   closeChatBox(): void;
   switchPanel(event: Event): void;
@@ -109,6 +111,13 @@ export const base: BaseModule & ThisType<Parlo> = {
   initUI() {
     this.buildSessions();
     this.showSysMsgCount();
+    // A chat opened at start-up was drawn from an empty cache: draw it again with what the sync brought,
+    // leaving what the patient has typed meanwhile.
+    const { crtSessionAccount: account, crtSessionType: scene } = this;
+    if (account !== undefined && scene !== undefined && !this.nodes.chatBox.hidden) {
+      this.showChatTitle(account, scene);
+      this.getHistoryMsgs(scene, account);
+    }
   },
 
   openChatBox(account, scene) {
@@ -123,6 +132,13 @@ export const base: BaseModule & ThisType<Parlo> = {
     n.editorMask.hidden = true;
     n.chatBox.hidden = false;
     n.messageText.value = '';
+    this.showChatTitle(account, scene);
+    this.doPoint();
+    this.getHistoryMsgs(scene, account);
+  },
+
+  showChatTitle(account, scene) {
+    const n = this.nodes;
     if (scene === 'p2p') {
       const user = this.cache.getUserById(account);
       const mine = user !== undefined && account === this.accid;
@@ -134,8 +150,6 @@ export const base: BaseModule & ThisType<Parlo> = {
       n.chatAvatar.src = teamPicture(team, 80, (type) => `images/${type}.png`);
       this.crtSessionTeamType = team?.type ?? 'normal';
     }
-    this.doPoint();
-    this.getHistoryMsgs(scene, account);
   },
 
   closeChatBox() {

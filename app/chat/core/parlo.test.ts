@@ -289,6 +289,22 @@ describe('logout and audio', () => {
 });
 
 describe('the main chat page', () => {
+  it('draws the chat it opened at start-up again once the sync is in, keeping what was typed meanwhile', async () => {
+    const p = open('im/main', { ccid: 'doctor_1', head: '600' });
+    t.ready('im/main');
+    expect($('#chatContent').textContent).toContain('暂无消息');
+    p.nodes.messageText.value = '请问';
+    const msg = message({ from: 'doctor_1', to: 'me', text: '报告已出，请查看' });
+    client.emit('sync:sessions', [session('p2p-doctor_1', { unread: 0, updateTime: 3, lastMsg: msg })]);
+    client.emit('sync:roaming', { sessionId: 'p2p-doctor_1', msgs: [msg] });
+    client.emit('sync:done', undefined);
+    await answerInfo('none', 'ok');
+    expect($('#chatContent').textContent).toContain('报告已出，请查看');
+    expect($('#chatContent').textContent).not.toContain('暂无消息');
+    expect(p.nodes.chatName.textContent).toBe('李医生');
+    expect(p.nodes.messageText.value).toBe('请问');
+  });
+
   it.each([
     ['Doctor_1', 'p2p-doctor_1'],
     ['', undefined],
