@@ -58,4 +58,5 @@ export function clientConfig(group: PageGroup) {
   });
 }
 
-export default clientConfig('consultation');
+// Lazy, so that importing this file reads no settings (the build writes the generated ones first).
+export default defineConfig(() => clientConfig('consultation'));
