@@ -16,7 +16,7 @@ export function isPictureAddress(text: string): boolean {
   return webAddress(text) !== null || /^blob:/i.test(text) || /^\/(?!\/)/.test(text);
 }
 
-/** The pictures a viewer shows of a spec (the loadable ones) and the one it starts at. */
+/** The pictures a viewer opening shows (the loadable ones) and the one it starts at. */
 export function viewerPictures(spec: { images: string[]; startIndex?: number }): { images: string[]; index: number } {
   const images = spec.images.filter(isPictureAddress);
   return { images, index: Math.min(Math.max(0, Math.trunc(spec.startIndex ?? 0)), Math.max(0, images.length - 1)) };

@@ -264,7 +264,7 @@ export interface Container {
   /** Answers the 1-based index of the tapped button, or 0 when dismissed by the back key. */
   confirm(spec: DialogSpec, cb: (buttonIndex: number) => void): void;
   toast(msg: string, durationMs?: number): void;
-  /** Shows this window's modal progress indicator with the spec, or hides it with null. */
+  /** Shows this window's modal progress indicator with its title and text, or hides it with null. */
   progress(spec: ProgressSpec | null): void;
 
   // audio and files
