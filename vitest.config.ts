@@ -38,6 +38,16 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
+      // The back ends' tests again, on PostgreSQL (and Redis) servers started for the run.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/storage/**/*.test.ts'],
+          globalSetup: ['server/storage/testing.ts'],
+          testTimeout: 20_000,
+        },
+      },
       // Browser tests each drive a Chromium and a stack: one file at a time keeps them from starving each other.
       {
         extends: true,

@@ -3,6 +3,7 @@
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium } from './chromium.js';
+import { postgresPrograms, redisProgram } from '../server/storage/local-servers.js';
 import { onPath } from '../server/which.js';
 
 interface SystemPackage {
@@ -13,6 +14,8 @@ interface SystemPackage {
   neededFor: Array<'start' | 'test'>;
   /** What to do by hand when it cannot be installed. */
   hint: string;
+  /** The tests cannot run without it. */
+  testsNeedIt?: boolean;
 }
 
 const wanted: SystemPackage[] = [
@@ -22,6 +25,23 @@ const wanted: SystemPackage[] = [
     purpose: 'the browser tests',
     neededFor: ['test'],
     hint: 'install Debian\'s "chromium" package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary',
+    testsNeedIt: true,
+  },
+  {
+    pkg: 'postgresql',
+    present: () => postgresPrograms() !== null,
+    purpose: 'the back ends on PostgreSQL (their tests and `npm run cluster`)',
+    neededFor: ['test'],
+    hint: 'install Debian\'s "postgresql" package (sudo apt-get install postgresql)',
+    testsNeedIt: true,
+  },
+  {
+    pkg: 'redis-server',
+    present: () => redisProgram() !== null,
+    purpose: 'the IM service on several nodes (its tests and `npm run cluster`)',
+    neededFor: ['test'],
+    hint: 'install Debian\'s "redis-server" package (sudo apt-get install redis-server)',
+    testsNeedIt: true,
   },
   {
     pkg: 'fonts-noto-cjk',
@@ -53,7 +73,7 @@ if (missing.length > 0 && process.getuid?.() === 0) {
 }
 let fatal = false;
 for (const p of missing.filter((m) => !m.present())) {
-  const required = mode === 'test' && p.neededFor.includes('test') && p.pkg === 'chromium';
+  const required = mode === 'test' && p.testsNeedIt === true;
   console.error(`${required ? 'Missing' : 'Note'}: ${p.pkg} for ${p.purpose} is not installed; ${p.hint}.`);
   fatal ||= required;
 }
