@@ -6,6 +6,12 @@
  * out), makes it closed for good. A refusal for too many sign-ins waits as
  * long as the service asks (else the longest back-off) and tries again.
  *
+ * Given several addresses, the first attempt goes to the first; every loss,
+ * whether of a connection that was up or of an attempt that never signed
+ * in, sends the next attempt to the following address (after the last, the
+ * first again), so a client leaves a service that went away for the next one
+ * and signs in there with its cursor.
+ *
  * Every frame of the socket, answers included, is handled in arrival order
  * on one queue, and so is the socket's close.
  */
@@ -43,6 +49,8 @@ export class Connection {
   /** The least wait before the next attempt: set by a refusal for too many sign-ins. */
   private holdOffMs = 0;
   private readonly Socket: WebSocketConstructor;
+  /** Counts the losses: the next attempt's address in a list of several. */
+  private turn = 0;
 
   constructor(
     private readonly options: ImClientOptions,
@@ -53,6 +61,8 @@ export class Connection {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Socket) throw new Error('No WebSocket class here: pass the WebSocket option.');
     this.Socket = Socket;
+    if (typeof options.url === 'object' && options.url.length === 0)
+      throw new Error('No IM service address: pass at least one in the url option.');
   }
 
   get online(): boolean {
@@ -90,7 +100,7 @@ export class Connection {
     if (this.state === 'closed') return;
     let socket: WebSocketLike;
     try {
-      socket = new this.Socket(typeof this.options.url === 'function' ? this.options.url() : this.options.url);
+      socket = new this.Socket(this.address());
     } catch (err) {
       this.emit('error', toImError(err));
       this.lost();
@@ -106,6 +116,14 @@ export class Connection {
       if (this.socket === socket) this.enqueue(async () => this.lost());
     };
     socket.onerror = () => {};
+  }
+
+  /** The address of this attempt. */
+  private address(): string {
+    const url = this.options.url;
+    if (typeof url === 'function') return url();
+    if (typeof url === 'string') return url;
+    return url[this.turn % url.length]!;
   }
 
   private signIn(socket: WebSocketLike): void {
@@ -170,6 +188,7 @@ export class Connection {
     if (this.state === 'closed') return;
     this.state = 'waiting';
     this.attempt += 1;
+    this.turn += 1;
     const base = this.delays[Math.min(this.attempt, this.delays.length) - 1] ?? 1000;
     // A wait the service asked for is kept, spread a little so that clients refused together come back apart.
     const delay = Math.round(Math.max(base * (0.8 + Math.random() * 0.4), this.holdOffMs * (1 + Math.random() * 0.2)));

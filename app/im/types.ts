@@ -34,8 +34,12 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface ImClientOptions {
-  /** Address of the service's WebSocket ("wss://host/im/ws"), or a function that gives it for each attempt. */
-  url: string | (() => string);
+  /**
+   * Address of the service's WebSocket ("wss://host/im/ws"); several, tried
+   * in turn: the first at the start, the next one after each loss (after
+   * the last, the first again); or a function that gives it for each attempt.
+   */
+  url: string | readonly string[] | (() => string);
   appKey: string;
   account: string;
   token: string;
