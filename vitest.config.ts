@@ -17,7 +17,7 @@ const testSettings: ClientSettings = {
       online: { appkey: '0a1e0000000000000000000000000003', url: 'https://demo.im.test' },
     },
     environment: 'online',
-    socketUrl: 'wss://im.test/im/ws',
+    socketUrls: ['wss://im.test/im/ws', '/im/ws'],
     fileOrigin: 'https://files.im.test',
   },
 };

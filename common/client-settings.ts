@@ -33,8 +33,12 @@ export interface ChatSettings {
   environments: Record<ChatEnvironmentName, ChatEnvironment>;
   /** The environment the chat pages use. */
   environment: ChatEnvironmentName;
-  /** The IM service's WebSocket: a ws:// or wss:// address, or a path taken on the page's own origin. */
-  socketUrl: string;
+  /**
+   * The IM service's WebSockets, one or several (the client moves to the
+   * next when one is lost): each a ws:// or wss:// address, or a path taken
+   * on the page's own origin.
+   */
+  socketUrls: string[];
   /** Public origin of the IM file store; "" is the page's own origin. */
   fileOrigin: string;
 }

@@ -25,7 +25,7 @@ describe('client build settings', () => {
     expect(clientSettings().chat).toEqual({
       environments: { test: own, pre: own, online: own },
       environment: 'online',
-      socketUrl: '/im/ws',
+      socketUrls: ['/im/ws'],
       fileOrigin: '',
     });
   });
@@ -36,14 +36,14 @@ describe('client build settings', () => {
       CARELUME_CHAT_ENV: 'pre',
       CARELUME_CHAT_PRE_APPKEY: preKey,
       CARELUME_CHAT_PRE_URL: 'https://demo.clinic.example/',
-      CARELUME_IM_SOCKET_URL: 'wss://im.clinic.example/im/ws',
+      CARELUME_IM_SOCKET_URL: 'wss://im1.clinic.example/im/ws, wss://im2.clinic.example/im/ws,/im/ws',
       CARELUME_IM_FILE_BASE: 'https://files.clinic.example/im/',
     });
     const chat = clientSettings().chat;
     expect(chat.environment).toBe('pre');
     expect(chat.environments.pre).toEqual({ appkey: preKey, url: 'https://demo.clinic.example' });
     expect(chat.environments.online).toEqual({ appkey: imKey, url: '' });
-    expect(chat.socketUrl).toBe('wss://im.clinic.example/im/ws');
+    expect(chat.socketUrls).toEqual(['wss://im1.clinic.example/im/ws', 'wss://im2.clinic.example/im/ws', '/im/ws']);
     expect(chat.fileOrigin).toBe('https://files.clinic.example');
   });
 
@@ -57,5 +57,17 @@ describe('client build settings', () => {
   ])('stop the build on %s=%s', (name, value, wanted) => {
     withSettings({ [name]: value });
     expect(() => clientSettings()).toThrow(`${name} is "${value}"; it must be ${wanted}`);
+  });
+
+  it.each([
+    ['wss://im1.example/ws, https://im2.example/ws', '"https://im2.example/ws"; it must be a ws:// or wss:// address'],
+    ['wss://im1.example/ws,im2.example/ws', '"im2.example/ws"; it must be a ws:// or wss:// address'],
+    ['ws://', '"ws://"; it must be a ws:// or wss:// address'],
+    ['wss://im.example/ws#a', '"wss://im.example/ws#a"; it must be a ws:// or wss:// address'],
+    [' , ', 'it must be at least one address'],
+    ['wss://im1.example/ws, wss://im1.example/ws', 'naming each address once ("wss://im1.example/ws" twice)'],
+  ])('stop the build on the IM WebSockets %s', (value, message) => {
+    withSettings({ CARELUME_IM_SOCKET_URL: value });
+    expect(() => clientSettings()).toThrow(message);
   });
 });

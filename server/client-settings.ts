@@ -48,15 +48,40 @@ function chatSettings(): ChatSettings {
     ChatEnvironmentName,
     ChatEnvironment
   >;
-  const socketUrl = setting('CARELUME_IM_SOCKET_URL') || socketPath;
-  if (!/^(wss?:\/\/[^/]|\/)/.test(socketUrl))
-    throw new SettingError(
-      'CARELUME_IM_SOCKET_URL',
-      socketUrl,
-      'a ws:// or wss:// address, or a path beginning with /',
-    );
+  const socketUrls = socketAddresses(setting('CARELUME_IM_SOCKET_URL') || socketPath);
   const fileBase = setting('CARELUME_IM_FILE_BASE');
-  return { environments, environment, socketUrl, fileOrigin: fileBase && webOrigin('CARELUME_IM_FILE_BASE', fileBase) };
+  return {
+    environments,
+    environment,
+    socketUrls,
+    fileOrigin: fileBase && webOrigin('CARELUME_IM_FILE_BASE', fileBase),
+  };
+}
+
+/** The IM service's WebSockets, separated by commas: each a ws:// or wss:// address or a path, each once. */
+function socketAddresses(value: string): string[] {
+  const name = 'CARELUME_IM_SOCKET_URL';
+  const list = value
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  if (list.length === 0) throw new SettingError(name, value, 'at least one address');
+  for (const address of list) {
+    const socket = URL.canParse(address) ? new URL(address) : null;
+    // A WebSocket address cannot carry a fragment.
+    const usable =
+      address.startsWith('/') || ((socket?.protocol === 'ws:' || socket?.protocol === 'wss:') && !socket.hash);
+    if (!usable)
+      throw new SettingError(
+        name,
+        address,
+        'a ws:// or wss:// address, or a path beginning with / (several: separated by commas)',
+      );
+  }
+  const repeated = list.find((address, i) => list.indexOf(address) !== i);
+  if (repeated !== undefined)
+    throw new SettingError(name, value, `a list naming each address once ("${repeated}" twice)`);
+  return list;
 }
 
 function isEnvironmentName(name: string): name is ChatEnvironmentName {

@@ -20,7 +20,7 @@ describe('the pages’ policy', () => {
     vi.stubEnv('CARELUME_IM_FILE_BASE', 'https://im-files.clinic.example');
     vi.stubEnv('CARELUME_API_HOST', 'https://api.clinic.example/serviceApi/');
     vi.stubEnv('CARELUME_PAYMENT_ORIGINS', 'https://pay.example/page, https://pay2.example');
-    vi.stubEnv('CARELUME_IM_SOCKET_URL', 'wss://im.clinic.example/im/ws');
+    vi.stubEnv('CARELUME_IM_SOCKET_URL', 'wss://im.clinic.example/im/ws, /im/ws, wss://im2.clinic.example:8443/im/ws');
     vi.stubEnv('CARELUME_CHAT_ENV', 'pre');
     vi.stubEnv('CARELUME_CHAT_PRE_URL', 'https://demo-pre.clinic.example/');
     vi.stubEnv('CARELUME_CHAT_ONLINE_URL', 'https://demo.clinic.example');
@@ -33,7 +33,7 @@ describe('the pages’ policy', () => {
     );
     expect(directive(policy, 'media-src')).toBe(directive(policy, 'img-src'));
     expect(directive(policy, 'connect-src')).toBe(
-      "'self' https://api.clinic.example wss://im.clinic.example https://demo-pre.clinic.example",
+      "'self' https://api.clinic.example wss://im.clinic.example wss://im2.clinic.example:8443 https://demo-pre.clinic.example",
     );
     expect(directive(policy, 'frame-src')).toBe("'self' https://pay.example https://pay2.example");
     expect(directive(policy, 'frame-ancestors')).toBe("'self'");

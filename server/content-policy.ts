@@ -50,8 +50,8 @@ export function configuredOrigins(): PolicyOrigins {
     files: present([originOf('CARELUME_FILE_HOST', client.fileHost), chat.fileOrigin]),
     connect: present([
       originOf('CARELUME_API_HOST', client.apiHost),
-      // The IM service's WebSocket when it is not on our origin, and the chosen environment's demo server.
-      /^wss?:\/\//.test(chat.socketUrl) ? new URL(chat.socketUrl).origin : null,
+      // The IM service's WebSockets not on our origin, and the chosen environment's demo server.
+      ...chat.socketUrls.map((url) => (/^wss?:\/\//.test(url) ? new URL(url).origin : null)),
       originOf('CARELUME_CHAT_URL', chat.environments[chat.environment].url),
     ]),
     frames: paymentOrigins(),

@@ -16,7 +16,7 @@ function setup(handOff: Record<string, string> = { uid: 'Me', sdktoken: 'Token-1
     alert: (msg) => seen.push(['alert', msg]),
     log: () => {},
     banner: (shown) => seen.push(['banner', shown]),
-    service: { url: 'ws://im.test/im/ws', appKey: 'a'.repeat(32) },
+    service: { urls: ['ws://im.test/im/ws', 'ws://im2.test/im/ws'], appKey: 'a'.repeat(32) },
   };
   const record =
     (name: string) =>
@@ -51,10 +51,10 @@ describe('construction', () => {
     expect(t.bridge.nim).toBeNull();
   });
 
-  it('signs in with the handed-off account lower-cased and the token as issued, then connects', () => {
+  it('signs in with the handed-off account lower-cased, the token as issued and every service address, then connects', () => {
     const t = setup();
     expect(t.client.options).toEqual({
-      url: 'ws://im.test/im/ws',
+      url: ['ws://im.test/im/ws', 'ws://im2.test/im/ws'],
       appKey: 'a'.repeat(32),
       account: 'me',
       token: 'Token-123',

@@ -115,8 +115,8 @@ export interface BridgeEnv {
   log: (line: string) => void;
   /** Shows or hides "已与服务器断开，请检查网络连接". */
   banner: (shown: boolean) => void;
-  /** The IM service: its WebSocket address and the application key. */
-  service: { url: string; appKey: string };
+  /** The IM service: its WebSocket addresses (the client moves to the next when one is lost) and the application key. */
+  service: { urls: readonly string[]; appKey: string };
 }
 
 const deviceWords: Record<string, string> = {
@@ -169,7 +169,7 @@ export class SDKBridge {
     }
     this.person.add(this.account);
     const nim = makeClient({
-      url: env.service.url,
+      url: env.service.urls,
       appKey: env.service.appKey,
       account: this.account,
       token,

@@ -7,7 +7,7 @@ import type { Container } from '../../platform/container.ts';
 import { FileChooser } from '../../core/kit/file-chooser.ts';
 import { service, settings, type PageService } from '../../core/service.ts';
 import { setFileOrigin } from '../presentation/util.ts';
-import { fileOrigin, socketAddress, CONFIG } from './config.ts';
+import { fileOrigin, socketAddresses, CONFIG } from './config.ts';
 import type { BridgeEnv } from './link.ts';
 import type { ChatEnv } from './parlo.ts';
 
@@ -68,7 +68,7 @@ export function chatEnv(api: Container, doc: Document): ChatEnv {
     banner: (shown) => {
       if (banner) banner.hidden = !shown;
     },
-    service: { url: socketAddress(origin), appKey: CONFIG.appkey },
+    service: { urls: socketAddresses(origin), appKey: CONFIG.appkey },
     ...(api.canPlay('audio/mpeg')
       ? { playAudio: (url: string) => api.playAddress(url, (err) => err && api.log(`audio: ${err.msg}`)) }
       : {}),
