@@ -35,6 +35,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'server/**/*.test.ts'],
+          // Several stack nodes need PostgreSQL and Redis.
+          exclude: ['server/cluster/**'],
           testTimeout: 20_000,
         },
       },
@@ -43,7 +45,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/storage/**/*.test.ts'],
+          include: ['server/storage/**/*.test.ts', 'server/cluster/**/*.test.ts'],
           globalSetup: ['server/storage/testing.ts'],
           testTimeout: 20_000,
         },

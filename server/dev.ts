@@ -23,3 +23,9 @@ try {
 console.log(
   `Carelume is running. Open http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ in a browser (data in ${dataDir}).`,
 );
+
+// Ctrl-C, or the cluster launcher stopping its nodes: finish what is running, close the databases, leave.
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
