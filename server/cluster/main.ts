@@ -1,4 +1,5 @@
 // `npm run cluster [-- NODES]`: the stack on several nodes (three by default) on PostgreSQL and Redis.
+import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { ensureLocalSettings, setting, settingNumber } from '../settings.js';
 import { startCluster } from './nodes.js';
@@ -14,6 +15,21 @@ const redisUrl = setting('CARELUME_REDIS_URL') || undefined;
 // Servers of our own are temporary, so are the files beside them; configured ones keep theirs in CARELUME_DATA.
 const configuredData = setting('CARELUME_DATA') || (databaseUrl && redisUrl ? './data' : '');
 const port = settingNumber('PORT', 8080);
+// The chat pages get every node's WebSocket: each starts at one of them and moves to the next when it is lost.
+const sockets =
+  setting('CARELUME_IM_SOCKET_URL') ||
+  Array.from({ length: count }, (_, i) => `ws://127.0.0.1:${port + i}/im/ws`).join(',');
+const env = { CARELUME_IM_SOCKET_URL: sockets };
+
+const build = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', resolve(import.meta.dirname, '..', '..', 'scripts', 'build.ts')],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  },
+);
+if (build.status !== 0) process.exit(1);
 
 console.log(
   `Starting ${count} node${count > 1 ? 's' : ''} on ${databaseUrl ? 'the configured PostgreSQL' : 'a temporary PostgreSQL'} and ${redisUrl ? 'the configured Redis' : 'a temporary Redis'}...`,
@@ -24,6 +40,7 @@ const cluster = await startCluster({
   databaseUrl,
   redisUrl,
   durable: true,
+  env,
   dataDir: configuredData ? resolve(configuredData) : undefined,
   output: (node, line) => console.log(`[node ${node + 1}] ${line}`),
 }).catch((err: unknown) => {

@@ -14,25 +14,14 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImClient, type ImClientOptions } from '../../app/im/index.js';
-import { signed, testConfig, type Answer, type Fields } from '../consultation/test-helper.js';
+import { signed, type Answer, type Fields } from '../consultation/test-helper.js';
 import { testKeys } from '../im/testing.js';
+import { clusterSettings } from './test-helper.js';
 import { socketPath } from '../im/index.js';
 import { startCluster, type Cluster, type ClusterNode } from './nodes.js';
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..', '..');
-
-/** What `.env.local` would hold, fixed, so the tests can sign and sign in. */
-export const clusterSettings: Record<string, string> = {
-  CARELUME_APPKEY: testConfig.appKey,
-  CARELUME_APPSECRET: testConfig.appSecret,
-  CARELUME_SALT: testConfig.salt,
-  CARELUME_CHAT_TOKEN_KEY: testConfig.chatTokenKey,
-  CARELUME_IM_APPKEY: testKeys.appKey,
-  CARELUME_IM_ADMIN_SECRET: testKeys.adminSecret,
-  CARELUME_IM_TOKEN_SECRET: testKeys.tokenSecret,
-  CARELUME_LOG: '0',
-};
 
 export interface TestCluster extends Cluster {
   /** The lines every node printed, "[node N] ..." (a failing test shows them). */
@@ -107,7 +96,7 @@ export async function startTestCluster(nodes = 3): Promise<TestCluster> {
     async imClient(on, account, opts = {}) {
       const token = opts.token ?? (await tc.imAccount(on[0]!, account));
       const client = new ImClient({
-        url: () => `ws://127.0.0.1:${on[0]!.port}${socketPath}`,
+        url: on.map((n) => `ws://127.0.0.1:${n.port}${socketPath}`),
         appKey: testKeys.appKey,
         account,
         token,
