@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import type { ClientSettings } from './common/client-settings.ts';
 
 /** The build settings unit tests run with: fixed, and different per environment so a test sees which one is read. */
@@ -45,7 +45,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/storage/**/*.test.ts', 'server/cluster/**/*.test.ts'],
+          include: ['server/storage/**/*.test.ts', 'server/cluster/**/*.test.ts', 'server/consultation/**/*.test.ts'],
+          // Kills a process writing the SQLite file: nothing of it is PostgreSQL's.
+          exclude: [...configDefaults.exclude, 'server/consultation/crash.test.ts'],
           globalSetup: ['server/storage/testing.ts'],
           testTimeout: 20_000,
         },

@@ -33,7 +33,7 @@ async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'carelume-bench-'));
   const service = Fastify();
   const ctx = await mountConsultation(service, { dataDir, config: testConfig });
-  const userId = ctx.store.accounts.createUser('13900000000', 'not-used', Date.now())!;
+  const userId = (await ctx.store.accounts.createUser('13900000000', 'not-used', Date.now()))!;
   const token = ctx.sessions.issue(userId);
   const entries = [
     { type: 'voice', key: '口述病情', value: '/serviceApi/files/0123456789abcdef0123456789abcdef.webm' },
@@ -44,7 +44,7 @@ async function serve(): Promise<void> {
       value: `/serviceApi/files/${String(i).repeat(32)}.png`,
     })),
   ];
-  const orderId = ctx.store.orders.createOrder({
+  const orderId = await ctx.store.orders.createOrder({
     userId,
     patientName: '张三',
     sex: 1,
@@ -54,7 +54,7 @@ async function serve(): Promise<void> {
     entries,
     now: Date.now(),
   });
-  ctx.store.orders.setOrderStatus(orderId, 'unpaid', Date.now());
+  await ctx.store.orders.setOrderStatus(orderId, 'unpaid', Date.now());
   await service.listen({ port: 0, host: '127.0.0.1' });
 
   /** Filled with the real service's answer before the bare route is measured. */

@@ -32,7 +32,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       confirmCode: text('图形验证码', 20, { optional: true }),
     }),
     async handle(f, { request }) {
-      if (store.accounts.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
+      if (await store.accounts.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
       await sms.send(f.mobile, request.ip);
       return '验证码已发送';
     },
@@ -47,15 +47,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }),
     async handle(f) {
       if (f.password !== f.repassword) throw new Refusal(400, '两次输入的密码不一致！');
-      if (store.accounts.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
-      const code = sms.check(f.mobile, f.validatecode);
+      if (await store.accounts.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
+      const code = await sms.check(f.mobile, f.validatecode);
       const hash = await hashPassword(f.password);
-      const userId = store.transaction(() => {
-        sms.useUp(code);
-        const created = store.accounts.createUser(f.mobile, hash, ctx.now());
-        if (created === null) throw new Refusal(409, '该手机号已注册，请直接登录');
-        return created;
-      });
+      const userId = await store.transaction(
+        async (t) => {
+          await sms.useUp(t, code);
+          const created = await t.accounts.createUser(f.mobile, hash, ctx.now());
+          if (created === null) throw new Refusal(409, '该手机号已注册，请直接登录');
+          return created;
+        },
+        { serializable: true },
+      );
       return { id: userId, mobile: f.mobile };
     },
   });
@@ -65,11 +68,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async handle(f, { request }) {
       const delay = logins.admit(f.mobile, request.ip);
       if (delay > 0) await ctx.wait(delay);
-      const user = store.accounts.userByMobile(f.mobile);
+      const user = await store.accounts.userByMobile(f.mobile);
       const ok = user ? await verifyPassword(f.password, user.password_hash) : await verifyNothing(f.password);
       if (!user || !ok) throw new Refusal(401, '手机号或密码错误');
       logins.succeeded(f.mobile, request.ip);
-      return userRecord(user, sessions.issue(user.id));
+      return userRecord(user, await sessions.issue(user.id));
     },
   });
 
@@ -78,18 +81,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     names: (f) => ({ user: f.userId }),
     async handle(f) {
       if (f.password === f.repassword) throw new Refusal(400, '新密码和原密码重复');
-      const user = store.accounts.userById(f.userId)!;
+      const user = (await store.accounts.userById(f.userId))!;
       if (!(await verifyPassword(f.password, user.password_hash))) throw new Refusal(400, '原密码错误');
-      store.accounts.setPasswordHash(user.id, await hashPassword(f.repassword), ctx.now());
-      return userRecord(store.accounts.userById(user.id)!, sessions.renew(user.id));
+      await store.accounts.setPasswordHash(user.id, await hashPassword(f.repassword), ctx.now());
+      const token = await sessions.renew(user.id);
+      return userRecord((await store.accounts.userById(user.id))!, token);
     },
   });
 
   addEndpoint(app, ctx, 'User/isAndRoid', {
     fields: z.object({ userId: id('用户编号'), type: choice('设备类型', [1, 2] as const) }),
     names: (f) => ({ user: f.userId }),
-    handle(f) {
-      store.accounts.setDeviceType(f.userId, f.type, ctx.now());
+    async handle(f) {
+      await store.accounts.setDeviceType(f.userId, f.type, ctx.now());
       return '保存成功';
     },
   });

@@ -128,7 +128,7 @@ describe('SMS codes and registration', () => {
     await sms(mobile);
     const [code, pw, re] = fields(lastCode(mobile));
     expect(await register(mobile, code!, pw, re)).toEqual({ code: 400, result: message });
-    expect(svc.ctx.store.accounts.userByMobile(mobile)).toBeUndefined();
+    expect(await svc.ctx.store.accounts.userByMobile(mobile)).toBeUndefined();
   });
 
   it('refuses a code that has expired, was never sent, or was guessed wrong five times', async () => {
@@ -151,7 +151,7 @@ describe('SMS codes and registration', () => {
 
   it('keeps only a salted hash of the password', async () => {
     const { mobile } = await signUp(svc, newMobile(), 'my-password');
-    const row = svc.ctx.store.accounts.userByMobile(mobile)!;
+    const row = (await svc.ctx.store.accounts.userByMobile(mobile))!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('my-password');
   });
@@ -177,7 +177,7 @@ describe('login and password change', () => {
     });
     expect(JSON.stringify(login)).not.toContain('scrypt');
     // the token is stored hashed
-    expect(JSON.stringify(svc.ctx.store.db.prepare('SELECT * FROM sessions').all())).not.toContain(
+    expect(JSON.stringify(await svc.ctx.store.db.all('SELECT * FROM sessions'))).not.toContain(
       (login.result as { user_token: string }).user_token,
     );
   });
@@ -274,7 +274,7 @@ describe('access control', () => {
       a.token,
     );
     const orderId = order.result as number;
-    const patientId = svc.ctx.store.orders.order(orderId)!.patient_id;
+    const patientId = (await svc.ctx.store.orders.order(orderId))!.patient_id;
     const requests: [string, [string, string | number][]][] = [
       ['User/getIndex', [['userId', a.id]]],
       [
@@ -363,7 +363,7 @@ describe('access control', () => {
       ).code,
     ).toBe(404);
     // nothing changed for A
-    expect(svc.ctx.store.orders.order(orderId)!.status).toBe('no_doctor');
+    expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('no_doctor');
     expect(
       (
         await svc.call('User/login', [
@@ -388,7 +388,7 @@ describe('device type and chat account', () => {
         u.token,
       ),
     ).toEqual({ code: 200, result: '保存成功' });
-    expect(svc.ctx.store.accounts.userById(u.id)!.device_type).toBe(2);
+    expect((await svc.ctx.store.accounts.userById(u.id))!.device_type).toBe(2);
     expect(
       await svc.call(
         'User/isAndRoid',
@@ -416,7 +416,7 @@ describe('device type and chat account', () => {
     expect(await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], a.token)).toEqual(first);
     const other = await svc.call('User/getUserParloAccountNumber', [['userId', b.id]], b.token);
     expect((other.result as { token: string }).token).not.toBe((first.result as { token: string }).token);
-    expect(JSON.stringify(svc.ctx.store.db.prepare('SELECT * FROM chat_accounts').all())).not.toContain(
+    expect(JSON.stringify(await svc.ctx.store.db.all('SELECT * FROM chat_accounts'))).not.toContain(
       (first.result as { token: string }).token,
     );
   });

@@ -13,7 +13,7 @@ import type { ServiceConfig } from './config.js';
 import { hashesWaiting } from './passwords.js';
 import { openStore } from './store/index.js';
 import { migrations } from './store/migrations.js';
-import { newMobile, ops, sample, signUp, startService, upload, type TestService } from './test-helper.js';
+import { newMobile, onPostgres, ops, sample, signUp, startService, upload, type TestService } from './test-helper.js';
 
 let svc: TestService;
 afterEach(() => svc.close());
@@ -145,25 +145,46 @@ describe('SMS flooding', () => {
     expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
   });
 
+  it('sends one code when a number asks many times at once, and counts every parallel guess as a try', async () => {
+    await start();
+    const mobile = newMobile();
+    const sent = await Promise.all(Array.from({ length: 6 }, () => askSms(mobile, '10.1.4.1')));
+    expect(sent.filter((a) => a.code === 200)).toHaveLength(1);
+    expect(svc.sms).toHaveLength(1);
+    const right = svc.sms[0]!.code;
+    const wrong = right === '000000' ? '111111' : '000000';
+    const guess = (code: string) =>
+      svc.call('User/add', [
+        ['mobile', mobile],
+        ['validatecode', code],
+        ['password', 'pw-123456'],
+        ['repassword', 'pw-123456'],
+      ]);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => guess(wrong)));
+    expect(answers.filter((a) => a.result === '短信验证码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.result === '验证码错误次数过多，请重新获取')).toHaveLength(7);
+    expect((await guess(right)).result).toBe('验证码错误次数过多，请重新获取');
+  });
+
   it('keeps in the outbox only the code a number can still use', async () => {
     await start();
-    const outbox = () => svc.ctx.store.db.prepare('SELECT mobile, code FROM sms_outbox ORDER BY id').all();
+    const outbox = () => svc.ctx.store.db.all('SELECT mobile, code FROM sms_outbox ORDER BY id');
     const smsCode = (mobile: string) => ops(svc, 'sms-code', mobile);
 
     const used = newMobile();
     await signUp(svc, used);
-    expect(smsCode(used).err[0]).toContain('no usable SMS code');
+    expect((await smsCode(used)).err[0]).toContain('no usable SMS code');
 
     const replaced = newMobile();
     await askSms(replaced, '10.1.3.1');
     svc.advance(61_000);
     await askSms(replaced, '10.1.3.1');
-    expect(outbox()).toEqual([{ mobile: replaced, code: svc.sms.at(-1)!.code }]);
-    expect(smsCode(replaced).out.at(-1)).toBe(svc.sms.at(-1)!.code);
+    expect(await outbox()).toEqual([{ mobile: replaced, code: svc.sms.at(-1)!.code }]);
+    expect((await smsCode(replaced)).out.at(-1)).toBe(svc.sms.at(-1)!.code);
 
     svc.advance(10 * 60_000);
-    expect(smsCode(replaced).rc).toBe(1);
-    expect(outbox()).toEqual([]);
+    expect((await smsCode(replaced)).rc).toBe(1);
+    expect(await outbox()).toEqual([]);
 
     const guessed = newMobile();
     await askSms(guessed, '10.1.3.1');
@@ -174,36 +195,39 @@ describe('SMS flooding', () => {
         ['password', 'pw-123456'],
         ['repassword', 'pw-123456'],
       ]);
-    expect(outbox()).toEqual([]);
+    expect(await outbox()).toEqual([]);
   });
 });
 
-it('an existing data folder keeps in its outbox only the latest unused code of each number', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'carelume-outbox-'));
-  const old = new Database(join(dataDir, 'consultation.sqlite'));
-  old.exec(migrations[0]!);
-  old.pragma('user_version = 1');
-  const code = old.prepare(
-    'INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const mail = old.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)');
-  const t = Date.now();
-  code.run('13800000001', 'h', t, t + 600_000, null);
-  mail.run('13800000001', 'older', '111111', t - 120_000);
-  mail.run('13800000001', 'latest', '222222', t);
-  code.run('13800000002', 'h', t, t + 600_000, t);
-  mail.run('13800000002', 'used', '333333', t);
-  old.close();
-  const store = openStore(dataDir);
-  try {
-    expect(store.db.prepare('SELECT code, expires_at FROM sms_outbox').all()).toEqual([
-      { code: '222222', expires_at: t + 600_000 },
-    ]);
-  } finally {
-    store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+it.skipIf(onPostgres())(
+  'an existing data folder keeps in its outbox only the latest unused code of each number',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'carelume-outbox-'));
+    const old = new Database(join(dataDir, 'consultation.sqlite'));
+    old.exec(migrations[0]!);
+    old.pragma('user_version = 1');
+    const code = old.prepare(
+      'INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const mail = old.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)');
+    const t = Date.now();
+    code.run('13800000001', 'h', t, t + 600_000, null);
+    mail.run('13800000001', 'older', '111111', t - 120_000);
+    mail.run('13800000001', 'latest', '222222', t);
+    code.run('13800000002', 'h', t, t + 600_000, t);
+    mail.run('13800000002', 'used', '333333', t);
+    old.close();
+    const store = await openStore({ dataDir });
+    try {
+      expect(await store.db.all('SELECT code, expires_at FROM sms_outbox')).toEqual([
+        { code: '222222', expires_at: t + 600_000 },
+      ]);
+    } finally {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
 
 describe('Index/upload abuse', () => {
   const raw = (contentType: string, payload: string) =>

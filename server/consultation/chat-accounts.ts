@@ -24,14 +24,14 @@ export interface ChatAccountIssuer {
 export function localChatAccounts(store: Store, key: string, now: () => number): ChatAccountIssuer {
   return {
     async issue(userId) {
-      if (!store.accounts.chatAccount(userId))
-        store.accounts.addChatAccount(
+      if (!(await store.accounts.chatAccount(userId)))
+        await store.accounts.addChatAccount(
           userId,
           issuedAccount('patient', userId),
           randomBytes(16).toString('base64url'),
           now(),
         );
-      const row = store.accounts.chatAccount(userId)!;
+      const row = (await store.accounts.chatAccount(userId))!;
       const token = createHmac('sha256', key).update(`${row.account_number}:${row.nonce}`).digest('base64url');
       return { account_number: row.account_number, token };
     },

@@ -37,21 +37,25 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   addEndpoint(app, ctx, 'User/getDiseaseList', {
     fields: z.object({}),
-    handle: () =>
-      store.catalogue.diseases().map((d) => ({ id: d.id, diseaseName: d.name, fee: (d.fee_fen / 100).toFixed(2) })),
+    handle: async () =>
+      (await store.catalogue.diseases()).map((d) => ({
+        id: d.id,
+        diseaseName: d.name,
+        fee: (d.fee_fen / 100).toFixed(2),
+      })),
   });
 
   addEndpoint(app, ctx, 'User/getIndex', {
     fields: z.object({ userId: id('用户编号') }),
     names: (f) => ({ user: f.userId }),
-    handle(f) {
-      const o = store.orders.currentOrder(f.userId);
+    async handle(f) {
+      const o = await store.orders.currentOrder(f.userId);
       if (!o) throw new Refusal(404, '暂无进行中的咨询');
-      const changes = store.orders.openChangeRequest(o.id);
+      const changes = await store.orders.openChangeRequest(o.id);
       return {
-        order: orderRecord(store, o),
+        order: await orderRecord(store, o),
         patient: { id: o.patient_id, userId: o.user_id, name: o.patient_name, sex: o.patient_sex },
-        case_history: caseHistory(store.orders.caseEntries(o.id)),
+        case_history: caseHistory(await store.orders.caseEntries(o.id)),
         ...(changes ? { doctorInfo: changes } : {}),
       };
     },
@@ -66,16 +70,19 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
       editType: choice('修改类型', [1, 4] as const),
     }),
     names: (f) => ({ user: f.userId, patient: f.patientId }),
-    handle(f) {
+    async handle(f) {
       const now = ctx.now();
-      store.transaction(() => {
-        const o = store.orders.orderOfPatient(f.patientId);
-        if (!o || !isOpen(o.status)) throw new Refusal(409, '该咨询已结束，不能再修改资料');
-        if (store.orders.deleteCaseEntries(o.id, f.delIds, now) !== new Set(f.delIds).size)
-          throw new Refusal(404, '要删除的资料不存在');
-        store.orders.addCaseEntries(o.id, f.casedata, now);
-        if (f.editType === 4) store.orders.answerChangeRequests(o.id, now);
-      });
+      await store.transaction(
+        async ({ orders }) => {
+          const o = await orders.orderOfPatient(f.patientId);
+          if (!o || !isOpen(o.status)) throw new Refusal(409, '该咨询已结束，不能再修改资料');
+          if ((await orders.deleteCaseEntries(o.id, f.delIds, now)) !== new Set(f.delIds).size)
+            throw new Refusal(404, '要删除的资料不存在');
+          await orders.addCaseEntries(o.id, f.casedata, now);
+          if (f.editType === 4) await orders.answerChangeRequests(o.id, now);
+        },
+        { serializable: true },
+      );
       return '保存成功';
     },
   });
@@ -90,36 +97,42 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
       isUrgent: choice('加急标记', [0, 1] as const),
     }),
     names: (f) => ({ user: f.userId }),
-    handle(f) {
-      const disease = store.catalogue.disease(f.diseaseId);
+    async handle(f) {
+      const disease = await store.catalogue.disease(f.diseaseId);
       if (!disease) throw new Refusal(404, '所选疾病不存在');
-      return store.transaction(() => {
-        if (store.orders.currentOrder(f.userId)) throw new Refusal(409, '您有一个正在进行的咨询，请先完成或取消它');
-        return store.orders.createOrder({
-          userId: f.userId,
-          patientName: f.name,
-          sex: f.sex,
-          diseaseId: disease.id,
-          feeFen: disease.fee_fen,
-          isUrgent: f.isUrgent === 1,
-          entries: f.casedata,
-          now: ctx.now(),
-        });
-      });
+      return store.transaction(
+        async ({ orders }) => {
+          if (await orders.currentOrder(f.userId)) throw new Refusal(409, '您有一个正在进行的咨询，请先完成或取消它');
+          return orders.createOrder({
+            userId: f.userId,
+            patientName: f.name,
+            sex: f.sex,
+            diseaseId: disease.id,
+            feeFen: disease.fee_fen,
+            isUrgent: f.isUrgent === 1,
+            entries: f.casedata,
+            now: ctx.now(),
+          });
+        },
+        { serializable: true },
+      );
     },
   });
 
   addEndpoint(app, ctx, 'Order/addOrderSecond', {
     fields: z.object({ orderId: id('订单编号') }),
     names: (f) => ({ order: f.orderId }),
-    handle(f) {
-      store.transaction(() => {
-        const o = store.orders.order(f.orderId)!;
-        if (o.status !== 'no_doctor') return;
-        store.orders.setAssignType(o.id, 'sys'); // the care team chooses the doctors
-        store.orders.setOrderStatus(o.id, 'unpaid', ctx.now());
-      });
-      return orderRecord(store, store.orders.order(f.orderId)!);
+    async handle(f) {
+      await store.transaction(
+        async ({ orders }) => {
+          const o = (await orders.order(f.orderId))!;
+          if (o.status !== 'no_doctor') return;
+          await orders.setAssignType(o.id, 'sys'); // the care team chooses the doctors
+          await orders.setOrderStatus(o.id, 'unpaid', ctx.now());
+        },
+        { serializable: true },
+      );
+      return orderRecord(store, (await store.orders.order(f.orderId))!);
     },
   });
 
@@ -130,23 +143,23 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
       purpage: id('每页数量').refine((n) => n <= 1000, { error: '每页数量最多1000' }),
     }),
     names: (f) => ({ user: f.userId }),
-    handle(f) {
-      const data = store.orders.ordersOf(f.userId, f.purpage, (f.page - 1) * f.purpage).map(orderListItem);
-      return { data, total: store.orders.countOrdersOf(f.userId), page: f.page, purpage: f.purpage };
+    async handle(f) {
+      const data = (await store.orders.ordersOf(f.userId, f.purpage, (f.page - 1) * f.purpage)).map(orderListItem);
+      return { data, total: await store.orders.countOrdersOf(f.userId), page: f.page, purpage: f.purpage };
     },
   });
 
   addEndpoint(app, ctx, 'User/getOrderInfos', {
     fields: z.object({ orderId: id('订单编号') }),
     names: (f) => ({ order: f.orderId }),
-    handle: (f) => orderDetail(store, store.orders.order(f.orderId)!),
+    handle: async (f) => orderDetail(store, (await store.orders.order(f.orderId))!),
   });
 
   addEndpoint(app, ctx, 'User/getDoctorReport', {
     fields: z.object({ orderId: id('订单编号') }),
     names: (f) => ({ order: f.orderId }),
-    handle(f) {
-      const report = reportOf(store, store.orders.order(f.orderId)!);
+    async handle(f) {
+      const report = await reportOf(store, (await store.orders.order(f.orderId))!);
       if (!report) throw new Refusal(404, '报告尚未出具');
       return report;
     },
@@ -156,14 +169,17 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     fields: z.object({ userId: id('用户编号'), patientId: id('患者编号'), id: id('订单编号') }),
     names: (f) => ({ user: f.userId, patient: f.patientId, order: f.id }),
     handle(f) {
-      return store.transaction(() => {
-        const o = store.orders.order(f.id)!;
-        if (o.patient_id !== f.patientId) throw new Refusal(400, '患者与订单不符');
-        if (o.status === 'completed') return '已确认';
-        if (o.report_out_at === null || o.status === 'cancelled') throw new Refusal(409, '报告尚未出具，暂不能确认');
-        store.orders.setOrderStatus(o.id, 'completed', ctx.now());
-        return '确认成功';
-      });
+      return store.transaction(
+        async ({ orders }) => {
+          const o = (await orders.order(f.id))!;
+          if (o.patient_id !== f.patientId) throw new Refusal(400, '患者与订单不符');
+          if (o.status === 'completed') return '已确认';
+          if (o.report_out_at === null || o.status === 'cancelled') throw new Refusal(409, '报告尚未出具，暂不能确认');
+          await orders.setOrderStatus(o.id, 'completed', ctx.now());
+          return '确认成功';
+        },
+        { serializable: true },
+      );
     },
   });
 }

@@ -144,9 +144,9 @@ describe('the road of a consultation', () => {
     expect((await current(u)).order).toMatchObject({ return_status: 1, cntype: '支付成功' });
 
     // the care team reviews and asks for a change to the case record
-    expect(ops(svc, 'assign', orderId, 1, 2).rc).toBe(0);
-    expect(ops(svc, 'status', orderId, '审核中').rc).toBe(0);
-    expect(ops(svc, 'ask-changes', orderId, '请补充最近一次CT片').rc).toBe(0);
+    expect((await ops(svc, 'assign', orderId, 1, 2)).rc).toBe(0);
+    expect((await ops(svc, 'status', orderId, '审核中')).rc).toBe(0);
+    expect((await ops(svc, 'ask-changes', orderId, '请补充最近一次CT片')).rc).toBe(0);
     const asked = await current(u);
     expect(asked.doctorInfo).toBe('请补充最近一次CT片');
     const voiceEntry = asked.case_history.find((e) => e.type === 'voice')!;
@@ -168,15 +168,15 @@ describe('the road of a consultation', () => {
     expect(after.case_history.map((e) => e.caseValue)).toEqual(['咳嗽三个月', photoPath, ct[0]]);
 
     // the doctors' report
-    ops(svc, 'status', orderId, 'consulting');
-    expect(ops(svc, 'report', orderId, 1, '<p>建议<b>手术</b>治疗</p>').rc).toBe(0);
-    expect(ops(svc, 'report', orderId, 2, '<p>同意</p>').rc).toBe(0);
+    await ops(svc, 'status', orderId, 'consulting');
+    expect((await ops(svc, 'report', orderId, 1, '<p>建议<b>手术</b>治疗</p>')).rc).toBe(0);
+    expect((await ops(svc, 'report', orderId, 2, '<p>同意</p>')).rc).toBe(0);
     expect(await svc.call('User/getDoctorReport', [['orderId', orderId]], u.token)).toEqual({
       code: 404,
       result: '报告尚未出具',
     });
     expect((await current(u)).order.doctorInfo).toBe('');
-    expect(ops(svc, 'report-out', orderId).rc).toBe(0);
+    expect((await ops(svc, 'report-out', orderId)).rc).toBe(0);
     expect((await current(u)).order.doctorInfo).toBe('<p>建议<b>手术</b>治疗</p>');
     const report = await svc.call('User/getDoctorReport', [['orderId', orderId]], u.token);
     expect(report).toEqual({
@@ -294,7 +294,7 @@ describe('the road of a consultation', () => {
     expect(home.case_history[0]!.caseValue).toBe(text);
     const detail = await svc.call('User/getOrderInfos', [['orderId', first.result as number]], u.token);
     expect(detail.result).toMatchObject({ partient_name: name });
-    expect(svc.ctx.store.accounts.users()).toHaveLength(1);
+    expect(await svc.ctx.store.accounts.users()).toHaveLength(1);
   });
 });
 
@@ -322,7 +322,7 @@ describe('bad input', () => {
   ])('refuses an order with %s and writes nothing', async (_name, overrides, code, message) => {
     const u = await signUp(svc);
     expect(await firstOrder(svc, u, overrides)).toEqual({ code, result: message });
-    expect(svc.ctx.store.orders.orders()).toHaveLength(0);
+    expect(await svc.ctx.store.orders.orders()).toHaveLength(0);
   });
 
   it('refuses a missing field by its name', async () => {
@@ -366,7 +366,7 @@ describe('bad input', () => {
   it('refuses materials for a consultation that has ended', async () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);
-    const patientId = svc.ctx.store.orders.order(orderId)!.patient_id;
+    const patientId = (await svc.ctx.store.orders.order(orderId))!.patient_id;
     await svc.call('User/isNoPay', [['orderId', orderId]], u.token);
     const r = await svc.call(
       'User/addOrDelCaseHistory',
@@ -408,7 +408,7 @@ describe('bad input', () => {
   it('refuses confirming a report that is not out', async () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);
-    const o = svc.ctx.store.orders.order(orderId)!;
+    const o = (await svc.ctx.store.orders.order(orderId))!;
     expect(
       await svc.call(
         'User/userConfirm',
@@ -420,7 +420,7 @@ describe('bad input', () => {
         u.token,
       ),
     ).toEqual({ code: 409, result: '报告尚未出具，暂不能确认' });
-    expect(svc.ctx.store.orders.order(orderId)!.status).toBe('unpaid');
+    expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('unpaid');
   });
 });
 
@@ -498,7 +498,7 @@ describe('payment sandbox', () => {
     const c = (await charge(u, orderId, 'alipay')).result as { id: string };
     await svc.call('User/isNoPay', [['orderId', orderId]], u.token);
     expect((await sheet(c.id, 'complete')).code).toBe(409);
-    expect(svc.ctx.store.orders.order(orderId)!.status).toBe('cancelled');
+    expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('cancelled');
   });
 
   it('refuses to abandon a paid order', async () => {
@@ -532,6 +532,49 @@ describe('payment sandbox', () => {
   });
 });
 
+describe('requests that race', () => {
+  // Each rule reads what it decides on; on PostgreSQL the requests run in parallel transactions.
+  it('opens one consultation of many asked for at once', async () => {
+    const u = await signUp(svc);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => firstOrder(svc, u)));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.code === 409)).toHaveLength(7);
+    expect(await svc.ctx.store.orders.orders({ userId: u.id })).toHaveLength(1);
+  });
+
+  it('takes one payment when two charges of an order are completed at once', async () => {
+    const u = await signUp(svc);
+    const orderId = await openOrder(u);
+    const ids = [];
+    for (const channel of ['alipay', 'wx']) ids.push(((await charge(u, orderId, channel)).result as { id: string }).id);
+    const answers = await Promise.all(ids.map((id) => sheet(id, 'complete')));
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 409]);
+    const charges = await Promise.all(ids.map(async (id) => (await svc.ctx.store.payments.charge(id))!.status));
+    expect(charges.sort()).toEqual(['cancelled', 'paid']);
+    expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('paid');
+  });
+
+  it('does not take a payment for an order abandoned at the same moment', async () => {
+    const u = await signUp(svc);
+    const orderId = await openOrder(u);
+    const id = ((await charge(u, orderId, 'alipay')).result as { id: string }).id;
+    const [paid, abandoned] = await Promise.all([
+      sheet(id, 'complete'),
+      svc.call('User/isNoPay', [['orderId', orderId]], u.token),
+    ]);
+    const order = (await svc.ctx.store.orders.order(orderId))!;
+    const settled = (await svc.ctx.store.payments.charge(id))!;
+    // Either order of the two is sound; a paid charge on a cancelled order is not.
+    if (paid.code === 200) {
+      expect(abandoned).toEqual({ code: 409, result: '订单已支付，不能取消' });
+      expect([order.status, settled.status]).toEqual(['paid', 'paid']);
+    } else {
+      expect(abandoned.code).toBe(200);
+      expect([order.status, settled.status]).toEqual(['cancelled', 'cancelled']);
+    }
+  });
+});
+
 describe('push registry', () => {
   it('binds a device to an account, keeps its token, and lists it for the operator', async () => {
     const register = (account: string, device: string) =>
@@ -542,7 +585,7 @@ describe('push registry', () => {
     expect(first).toEqual({ code: 200, result: { status: true, token: expect.any(String) } });
     expect(await register('user26', 'device-abcdef12')).toEqual(first);
     expect(await register('user 1', 'device-abcdef12')).toEqual({ code: 400, result: '推送账号格式不正确' });
-    const listed = ops(svc, 'push-list');
+    const listed = await ops(svc, 'push-list');
     expect(listed.out.join('\n')).toMatch(/user26\s+device-abcdef12/);
     expect(listed.out.join('\n')).not.toContain((first.result as { token: string }).token);
   });

@@ -18,13 +18,14 @@ it('leaves nothing half-written when the process is killed during writes', async
   dirs.push(dataDir);
   const patients = 150;
   const entriesEach = 40;
-  const setup = openStore(dataDir);
+  const setup = await openStore({ dataDir });
   const sessions = new Sessions(setup, Date.now);
-  const users = Array.from({ length: patients }, (_, i) => {
-    const id = setup.accounts.createUser(`139${String(i).padStart(8, '0')}`, 'not-used', Date.now())!;
-    return { id, token: sessions.issue(id) };
-  });
-  setup.close();
+  const users = [];
+  for (let i = 0; i < patients; i++) {
+    const id = (await setup.accounts.createUser(`139${String(i).padStart(8, '0')}`, 'not-used', Date.now()))!;
+    users.push({ id, token: await sessions.issue(id) });
+  }
+  await setup.close();
 
   const child = fork(join(import.meta.dirname, '..', 'testing.ts'), ['consultation', dataDir], {
     execArgv: ['--import', 'tsx'],
@@ -65,21 +66,19 @@ it('leaves nothing half-written when the process is killed during writes', async
   );
   await exited;
 
-  const store = openStore(dataDir);
+  const store = await openStore({ dataDir });
   try {
-    expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const orders = store.db
-      .prepare(
-        `SELECT o.id, (SELECT count(*) FROM patients p WHERE p.id = o.patient_id) AS patients,
-                (SELECT count(*) FROM case_entries e WHERE e.order_id = o.id) AS entries
-         FROM orders o`,
-      )
-      .all() as Array<{ id: number; patients: number; entries: number }>;
+    expect(await store.db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    const orders = await store.db.all<{ id: number; patients: number; entries: number }>(
+      `SELECT o.id, (SELECT count(*) FROM patients p WHERE p.id = o.patient_id) AS patients,
+              (SELECT count(*) FROM case_entries e WHERE e.order_id = o.id) AS entries
+       FROM orders o`,
+    );
     expect(orders.length).toBeGreaterThanOrEqual(30);
     expect(orders.length).toBeLessThan(patients);
     expect(orders.filter((o) => o.patients !== 1 || o.entries !== entriesEach)).toEqual([]);
     expect(answered.filter((id) => !orders.some((o) => o.id === id))).toEqual([]);
   } finally {
-    store.close();
+    await store.close();
   }
 }, 60_000);

@@ -54,17 +54,17 @@ export function answerRefusal(reply: FastifyReply, err: unknown, request: Fastif
   return reply.send({ code: 500, result: unavailable });
 }
 
-function checkNames(ctx: ServiceContext, caller: number, names: Names): void {
+async function checkNames(ctx: ServiceContext, caller: number, names: Names): Promise<void> {
   if (names.user !== undefined && names.user !== caller) throw new Refusal(403, '无权访问其他用户的数据');
-  if (names.order !== undefined && ctx.store.orders.order(names.order)?.user_id !== caller)
+  if (names.order !== undefined && (await ctx.store.orders.order(names.order))?.user_id !== caller)
     throw new Refusal(404, '订单不存在');
-  if (names.patient !== undefined && ctx.store.orders.patientOwner(names.patient) !== caller)
+  if (names.patient !== undefined && (await ctx.store.orders.patientOwner(names.patient)) !== caller)
     throw new Refusal(404, '患者信息不存在');
 }
 
-function callerOf(ctx: ServiceContext, form: Record<string, unknown>): number {
+async function callerOf(ctx: ServiceContext, form: Record<string, unknown>): Promise<number> {
   const token = form.user_token;
-  const caller = typeof token === 'string' ? ctx.sessions.userOf(token) : null;
+  const caller = typeof token === 'string' ? await ctx.sessions.userOf(token) : null;
   if (caller === null) throw new Refusal(401, '登录已失效，请重新登录');
   return caller;
 }
@@ -85,11 +85,11 @@ export function addEndpoint<S extends z.ZodType>(
         const form = raw as Record<string, unknown>;
         if (!hasValidEnvelope(ctx.config, form)) throw new Refusal(403, '请求签名无效');
         const fields = parseForm(spec.fields, form);
-        const result = await ctx.store.consistent(() => {
+        const result = await ctx.store.consistent(async () => {
           let caller = 0;
           if (spec.names) {
-            caller = callerOf(ctx, form);
-            checkNames(ctx, caller, spec.names(fields));
+            caller = await callerOf(ctx, form);
+            await checkNames(ctx, caller, spec.names(fields));
           }
           return spec.handle(fields, { caller, request });
         });

@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { adminBaseUrl } from '../im/admin.js';
 import { logSerializers } from '../request-log.js';
 import { setting } from '../settings.js';
+import { configuredLocation } from '../storage/open.js';
+import type { DatabaseLocation } from '../storage/sql.js';
 import type { BackEnd } from '../back-end.js';
 import { accountRoutes } from './account-routes.js';
 import { imChatAccounts, localChatAccounts, type ChatAccountIssuer } from './chat-accounts.js';
@@ -23,7 +25,10 @@ import { openStore, type Store } from './store/index.js';
 import { uploadRoutes } from './uploads.js';
 
 export interface ConsultationOptions {
+  /** Uploaded files, and the SQLite file when no PostgreSQL location is given. */
   dataDir: string;
+  /** PostgreSQL (schema "consultation" in the stack); absent for the SQLite file. */
+  database?: DatabaseLocation | undefined;
   config?: ServiceConfig;
   now?: () => number;
   sms?: (store: Store) => SmsSender;
@@ -34,8 +39,13 @@ export interface ConsultationOptions {
 export async function mountConsultation(app: FastifyInstance, opts: ConsultationOptions): Promise<ServiceContext> {
   const config = opts.config ?? loadConfig();
   const now = opts.now ?? Date.now;
-  const store = openStore(opts.dataDir);
-  seedDemoData(store);
+  const store = await openStore({ dataDir: opts.dataDir, database: opts.database });
+  try {
+    await seedDemoData(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const ctx: ServiceContext = {
     store,
     config,
@@ -74,6 +84,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
 export const consultationBackEnd: BackEnd = async (app, opts) => {
   await mountConsultation(app, {
     dataDir: opts.dataDir,
+    database: configuredLocation('consultation'),
     chat: () => imChatAccounts(() => adminBaseUrl(app), setting('CARELUME_IM_ADMIN_SECRET')),
   });
 };

@@ -3,9 +3,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImAdminError, type ImAdmin } from './chat-ops.js';
-import { runOps } from './operator-cli.js';
-import { openStore } from './store/index.js';
-import { newMobile, ops, signUp, startService, type TestService } from './test-helper.js';
+import { chatOps, newMobile, onPostgres, ops, signUp, startService, type TestService } from './test-helper.js';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -31,25 +29,28 @@ async function orderOf(name = '李四', casedata = '[]'): Promise<number> {
 }
 
 describe('operator CLI', () => {
-  it('runs as its own process beside the running service and prints the last SMS code alone on its last line', async () => {
-    const mobile = newMobile();
-    await svc.call('User/smsCaptchaGet', [
-      ['mobile', mobile],
-      ['captchaToken', 't'],
-      ['confirmCode', ''],
-    ]);
-    const run = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', resolve(import.meta.dirname, 'operator-cli.ts'), 'sms-code', mobile],
-      {
-        env: { ...process.env, CARELUME_DATA: svc.dataDir },
-      },
-    );
-    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(svc.sms.at(-1)!.code);
-  });
+  it.skipIf(onPostgres())(
+    'runs as its own process beside the running service and prints the last SMS code alone on its last line',
+    async () => {
+      const mobile = newMobile();
+      await svc.call('User/smsCaptchaGet', [
+        ['mobile', mobile],
+        ['captchaToken', 't'],
+        ['confirmCode', ''],
+      ]);
+      const run = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', resolve(import.meta.dirname, 'operator-cli.ts'), 'sms-code', mobile],
+        {
+          env: { ...process.env, CARELUME_DATA: svc.dataDir },
+        },
+      );
+      expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(svc.sms.at(-1)!.code);
+    },
+  );
 
-  it('lists every command in its help', () => {
-    const { rc, out } = ops(svc, 'help');
+  it('lists every command in its help', async () => {
+    const { rc, out } = await ops(svc, 'help');
     expect(rc).toBe(0);
     for (const c of [
       'users',
@@ -71,12 +72,12 @@ describe('operator CLI', () => {
 
   it('lists patients and orders, filtered by stage in either name', async () => {
     const orderId = await orderOf();
-    expect(ops(svc, 'users').out.join('\n')).toContain('13');
-    expect(ops(svc, 'orders', '--status', '未配医生').out.join('\n')).toMatch(
+    expect((await ops(svc, 'users')).out.join('\n')).toContain('13');
+    expect((await ops(svc, 'orders', '--status', '未配医生')).out.join('\n')).toMatch(
       new RegExp(`^${orderId}\\s.*乳腺癌.*no_doctor 未配医生`, 'm'),
     );
-    expect(ops(svc, 'orders', '--status', 'paid').out).toContain('(none)');
-    expect(ops(svc, 'order', orderId).out[0]).toContain('乳腺癌');
+    expect((await ops(svc, 'orders', '--status', 'paid')).out).toContain('(none)');
+    expect((await ops(svc, 'order', orderId)).out[0]).toContain('乳腺癌');
   });
 
   it.each([
@@ -92,8 +93,8 @@ describe('operator CLI', () => {
     [['order', 'x'], /order id must be a positive whole number/],
   ])('refuses %j with a reason and its usage', async (argv, reason) => {
     await orderOf();
-    ops(svc, 'assign', 1, 1);
-    const { rc, err } = ops(svc, ...argv);
+    await ops(svc, 'assign', 1, 1);
+    const { rc, err } = await ops(svc, ...argv);
     expect(rc).toBe(1);
     expect(err[0]).toMatch(reason);
     expect(err[1]).toMatch(/^usage: npm run ops -- /);
@@ -103,19 +104,19 @@ describe('operator CLI', () => {
     const name = '\x1b[2J\x1b[H王\u202e五';
     const entry = { key: '病史', type: 'text', value: 'ok\r\n1  13800000000  forged row\x07' };
     const orderId = await orderOf(name, JSON.stringify([entry]));
-    const printed = [...ops(svc, 'orders').out, ...ops(svc, 'order', orderId).out].join('\n');
+    const printed = [...(await ops(svc, 'orders')).out, ...(await ops(svc, 'order', orderId)).out].join('\n');
     expect(printed).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
     expect(printed).toContain('\\x1b[2J\\x1b[H王\\u202e五');
     expect(printed).toContain('病史: ok\\r\\n1  13800000000  forged row\\x07');
   });
 
-  it('answers an unknown command with exit status 2', () => {
-    expect(ops(svc, 'frobnicate').rc).toBe(2);
+  it('answers an unknown command with exit status 2', async () => {
+    expect((await ops(svc, 'frobnicate')).rc).toBe(2);
   });
 
   it('cancels an order with its open charges', async () => {
     const orderId = await orderOf();
-    const u = svc.ctx.store.orders.order(orderId)!;
+    const u = (await svc.ctx.store.orders.order(orderId))!;
     const token = (
       await svc.call('User/login', [
         ['mobile', u.mobile],
@@ -131,8 +132,8 @@ describe('operator CLI', () => {
       ],
       token.user_token,
     );
-    expect(ops(svc, 'status', orderId, '已取消').out[0]).toBe(`order ${orderId}: paying -> cancelled (已取消)`);
-    expect(svc.ctx.store.payments.charge((charge.result as { id: string }).id)!.status).toBe('cancelled');
+    expect((await ops(svc, 'status', orderId, '已取消')).out[0]).toBe(`order ${orderId}: paying -> cancelled (已取消)`);
+    expect((await svc.ctx.store.payments.charge((charge.result as { id: string }).id))!.status).toBe('cancelled');
   });
 });
 
@@ -168,19 +169,7 @@ describe('chat commands', () => {
     };
   }
 
-  async function run(im: ImAdmin, ...argv: (string | number)[]) {
-    const store = openStore(svc.dataDir);
-    const out: string[] = [];
-    const err: string[] = [];
-    try {
-      const rc = await runOps(argv.map(String), { store, out: (l) => out.push(l), now: Date.now, im }, (l) =>
-        err.push(l),
-      );
-      return { rc, out, err };
-    } finally {
-      store.close();
-    }
-  }
+  const run = (im: ImAdmin, ...argv: (string | number)[]) => chatOps(svc, im, ...argv);
 
   it('gives every doctor a chat account named after the doctor, and sends as one', async () => {
     const im = fakeIm();

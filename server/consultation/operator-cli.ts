@@ -1,12 +1,14 @@
 /**
  * The care team's side of the consultation service, on the command line:
- * `npm run ops -- <command>`. It opens the service's database directly (WAL
- * lets it work while the service runs).
+ * `npm run ops -- <command>`. It opens the service's database directly: the
+ * SQLite file (WAL lets it work while the service runs) or, when
+ * CARELUME_DATABASE_URL is set, the service's PostgreSQL schema.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setting } from '../settings.js';
+import { configuredLocation } from '../storage/open.js';
 import { doctorAccount, imAdmin, ImAdminError, patientAccount, type ImAdmin } from './chat-ops.js';
 import { formatTime, yuan } from './order-records.js';
 import { seedDemoData } from './seed.js';
@@ -26,8 +28,7 @@ class OpsError extends Error {}
 interface Command {
   usage: string;
   help: string;
-  /** The chat commands talk to the IM service and answer later. */
-  run(args: string[], io: OpsIo): void | Promise<void>;
+  run(args: string[], io: OpsIo): Promise<void>;
 }
 
 function wholeNumber(text: string | undefined, what: string): number {
@@ -36,9 +37,9 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-function orderArg(io: OpsIo, text: string | undefined) {
+async function orderArg(io: OpsIo, text: string | undefined) {
   const id = wholeNumber(text, 'order id');
-  const o = io.store.orders.order(id);
+  const o = await io.store.orders.order(id);
   if (!o) throw new OpsError(`there is no order ${id}`);
   return o;
 }
@@ -91,21 +92,24 @@ const commands: Record<string, Command> = {
   users: {
     usage: 'users',
     help: 'list the patients: id, mobile number, device type, registration time',
-    run(_args, { store, out }) {
+    async run(_args, { store, out }) {
       const devices: Record<number, string> = { 1: 'android', 2: 'ios' };
       table(
         out,
         ['id', 'mobile', 'device', 'registered'],
-        store.accounts
-          .users()
-          .map((u) => [u.id, u.mobile, u.device_type ? (devices[u.device_type] ?? '') : '', formatTime(u.created_at)]),
+        (await store.accounts.users()).map((u) => [
+          u.id,
+          u.mobile,
+          u.device_type ? (devices[u.device_type] ?? '') : '',
+          formatTime(u.created_at),
+        ]),
       );
     },
   },
   orders: {
     usage: 'orders [--user USER_ID] [--status STATUS]',
     help: 'list the orders, optionally of one patient or in one stage',
-    run(args, { store, out }) {
+    async run(args, { store, out }) {
       const filter: { userId?: number; status?: Status } = {};
       for (let i = 0; i < args.length; i += 2) {
         if (args[i] === '--user') filter.userId = wholeNumber(args[i + 1], 'user id');
@@ -118,27 +122,25 @@ const commands: Record<string, Command> = {
       table(
         out,
         ['id', 'user', 'mobile', 'patient', 'disease', 'fee', 'status', 'report', 'created'],
-        store.orders
-          .orders(filter)
-          .map((o) => [
-            o.id,
-            o.user_id,
-            o.mobile,
-            o.patient_name,
-            o.disease_name,
-            yuan(o.fee_fen),
-            `${o.status} ${statuses[o.status].cntype}`,
-            o.report_out_at ? 'out' : '',
-            formatTime(o.created_at),
-          ]),
+        (await store.orders.orders(filter)).map((o) => [
+          o.id,
+          o.user_id,
+          o.mobile,
+          o.patient_name,
+          o.disease_name,
+          yuan(o.fee_fen),
+          `${o.status} ${statuses[o.status].cntype}`,
+          o.report_out_at ? 'out' : '',
+          formatTime(o.created_at),
+        ]),
       );
     },
   },
   order: {
     usage: 'order ORDER_ID',
     help: 'show one order: patient, case record, doctors, reports and the open request for changes',
-    run(args, io) {
-      const o = orderArg(io, args[0]);
+    async run(args, io) {
+      const o = await orderArg(io, args[0]);
       const { store, out } = io;
       out(
         `order ${o.id}: ${o.disease_name}, ${yuan(o.fee_fen)} yuan, ${o.status} (${statuses[o.status].cntype}), created ${formatTime(o.created_at)}`,
@@ -147,28 +149,25 @@ const commands: Record<string, Command> = {
         `patient ${o.patient_id}: ${o.patient_name}, ${o.patient_sex === 1 ? 'male' : 'female'}; user ${o.user_id} (${o.mobile})`,
       );
       out('case record:');
-      for (const e of store.orders.caseEntries(o.id)) out(`  #${e.id} ${e.type} ${e.case_key}: ${e.case_value}`);
+      for (const e of await store.orders.caseEntries(o.id)) out(`  #${e.id} ${e.type} ${e.case_key}: ${e.case_value}`);
       out(
         `doctors: ${
-          store.reports
-            .orderDoctors(o.id)
-            .map((d) => `${d.id} ${d.name}`)
-            .join(', ') || '(none assigned)'
+          (await store.reports.orderDoctors(o.id)).map((d) => `${d.id} ${d.name}`).join(', ') || '(none assigned)'
         }`,
       );
-      for (const r of store.reports.reports(o.id))
+      for (const r of await store.reports.reports(o.id))
         out(`report by ${r.doctor_name} (${formatTime(r.written_at)}): ${r.body}`);
       out(`report: ${o.report_out_at ? `out since ${formatTime(o.report_out_at)}` : 'not out'}`);
-      const changes = store.orders.openChangeRequest(o.id);
+      const changes = await store.orders.openChangeRequest(o.id);
       if (changes) out(`changes asked: ${changes}`);
     },
   },
   'sms-code': {
     usage: 'sms-code MOBILE',
     help: 'print the SMS code that number can use now (the code alone on the last line)',
-    run(args, { store, out, now }) {
+    async run(args, { store, out, now }) {
       const mobile = args[0] ?? '';
-      const last = store.sms.lastOutbox(mobile, now());
+      const last = await store.sms.lastOutbox(mobile, now());
       if (!last) throw new OpsError(`no usable SMS code for ${JSON.stringify(mobile)} (none sent, used or expired)`);
       out(`sent ${formatTime(last.sent_at)}: ${last.text}`);
       out(last.code);
@@ -177,47 +176,47 @@ const commands: Record<string, Command> = {
   doctors: {
     usage: 'doctors',
     help: 'list the care team',
-    run(_args, { store, out }) {
+    async run(_args, { store, out }) {
       table(
         out,
         ['id', 'name', 'title'],
-        store.catalogue.doctors().map((d) => [d.id, d.name, d.title]),
+        (await store.catalogue.doctors()).map((d) => [d.id, d.name, d.title]),
       );
     },
   },
   'add-doctor': {
     usage: 'add-doctor NAME [TITLE...]',
     help: 'add a doctor to the care team',
-    run(args, { store, out }) {
+    async run(args, { store, out }) {
       if (!args[0]) throw new OpsError('give the doctor a name');
-      out(`doctor ${store.catalogue.addDoctor(args[0], args.slice(1).join(' '))} added`);
+      out(`doctor ${await store.catalogue.addDoctor(args[0], args.slice(1).join(' '))} added`);
     },
   },
   assign: {
     usage: 'assign ORDER_ID DOCTOR_ID [DOCTOR_ID...]',
     help: "assign the order's doctors; the first one writes the first doctor's report",
-    run(args, io) {
-      const o = orderArg(io, args[0]);
+    async run(args, io) {
+      const o = await orderArg(io, args[0]);
       const ids = args.slice(1).map((a) => wholeNumber(a, 'doctor id'));
       if (ids.length === 0) throw new OpsError('name at least one doctor');
       if (new Set(ids).size !== ids.length) throw new OpsError('a doctor is named twice');
       for (const d of ids)
-        if (!io.store.catalogue.doctor(d)) throw new OpsError(`there is no doctor ${d} (see: doctors)`);
-      io.store.reports.assignDoctors(o.id, ids);
+        if (!(await io.store.catalogue.doctor(d))) throw new OpsError(`there is no doctor ${d} (see: doctors)`);
+      await io.store.reports.assignDoctors(o.id, ids);
       io.out(`order ${o.id}: doctors ${ids.join(', ')} assigned`);
     },
   },
   status: {
     usage: 'status ORDER_ID STATUS',
     help: `move an order to a stage: ${statusList}`,
-    run(args, io) {
-      const o = orderArg(io, args[0]);
+    async run(args, io) {
+      const o = await orderArg(io, args[0]);
       const s = statusNamed(args[1] ?? '');
       if (!s) throw new OpsError(`unknown status; one of: ${statusList}`);
       const now = io.now();
-      io.store.transaction(() => {
-        if (s === 'cancelled') io.store.payments.cancelPendingCharges(o.id, now);
-        io.store.orders.setOrderStatus(o.id, s, now);
+      await io.store.transaction(async ({ orders, payments }) => {
+        if (s === 'cancelled') await payments.cancelPendingCharges(o.id, now);
+        await orders.setOrderStatus(o.id, s, now);
       });
       io.out(`order ${o.id}: ${o.status} -> ${s} (${statuses[s].cntype})`);
     },
@@ -225,25 +224,25 @@ const commands: Record<string, Command> = {
   'ask-changes': {
     usage: 'ask-changes ORDER_ID TEXT...',
     help: 'ask the patient to change the case record (shown on the home screen until the patient saves)',
-    run(args, io) {
-      const o = orderArg(io, args[0]);
+    async run(args, io) {
+      const o = await orderArg(io, args[0]);
       const text = args.slice(1).join(' ').trim();
       if (!text) throw new OpsError('say what should change');
-      io.store.orders.addChangeRequest(o.id, text, io.now());
+      await io.store.orders.addChangeRequest(o.id, text, io.now());
       io.out(`order ${o.id}: changes asked`);
     },
   },
   report: {
     usage: 'report ORDER_ID DOCTOR_ID (MARKUP... | --file PATH)',
     help: "write or replace one doctor's report (formatting markup allowed)",
-    run(args, io) {
-      const o = orderArg(io, args[0]);
+    async run(args, io) {
+      const o = await orderArg(io, args[0]);
       const doctorId = wholeNumber(args[1], 'doctor id');
-      const assigned = io.store.reports.orderDoctors(o.id).find((d) => d.id === doctorId);
+      const assigned = (await io.store.reports.orderDoctors(o.id)).find((d) => d.id === doctorId);
       if (!assigned) throw new OpsError(`doctor ${doctorId} is not assigned to order ${o.id} (see: assign)`);
       const body = args[2] === '--file' ? readReport(args[3]) : args.slice(2).join(' ');
       if (!body.trim()) throw new OpsError('the report is empty');
-      io.store.reports.writeReport(o.id, doctorId, body, io.now());
+      await io.store.reports.writeReport(o.id, doctorId, body, io.now());
       io.out(
         `order ${o.id}: ${assigned.position === 0 ? "first doctor's" : 'further'} report by ${assigned.name} written`,
       );
@@ -252,12 +251,12 @@ const commands: Record<string, Command> = {
   'report-out': {
     usage: 'report-out ORDER_ID',
     help: "mark the doctors' report out: the patient's home screen asks to read and confirm it",
-    run(args, io) {
-      const o = orderArg(io, args[0]);
-      const first = io.store.reports.orderDoctors(o.id).find((d) => d.position === 0);
-      if (!first || !io.store.reports.reports(o.id).some((r) => r.doctor_id === first.id))
+    async run(args, io) {
+      const o = await orderArg(io, args[0]);
+      const first = (await io.store.reports.orderDoctors(o.id)).find((d) => d.position === 0);
+      if (!first || !(await io.store.reports.reports(o.id)).some((r) => r.doctor_id === first.id))
         throw new OpsError(`order ${o.id} has no first doctor's report yet (see: assign, report)`);
-      io.store.orders.setReportOut(o.id, io.now());
+      await io.store.orders.setReportOut(o.id, io.now());
       io.out(`order ${o.id}: report out`);
     },
   },
@@ -266,7 +265,7 @@ const commands: Record<string, Command> = {
     help: 'give every doctor a chat account (doctor_<id>, named after the doctor) on the IM service',
     async run(_args, io) {
       const im = imOf(io);
-      const doctors = io.store.catalogue.doctors();
+      const doctors = await io.store.catalogue.doctors();
       for (const d of doctors) await im.ensureAccount(doctorAccount(d.id), d.name);
       table(
         io.out,
@@ -280,7 +279,7 @@ const commands: Record<string, Command> = {
     help: "a patient's chat conversations: with whom, unread, the last message",
     async run(args, io) {
       const userId = wholeNumber(args[0], 'user id');
-      const doctors = new Map(io.store.catalogue.doctors().map((d) => [doctorAccount(d.id), d.name]));
+      const doctors = new Map((await io.store.catalogue.doctors()).map((d) => [doctorAccount(d.id), d.name]));
       const sessions = await imOf(io).sessions(patientAccount(userId));
       table(
         io.out,
@@ -302,7 +301,7 @@ const commands: Record<string, Command> = {
       const userId = wholeNumber(args[1], 'user id');
       const text = args.slice(2).join(' ').trim();
       if (!text) throw new OpsError('give the text of the message');
-      const doctor = io.store.catalogue.doctor(doctorId);
+      const doctor = await io.store.catalogue.doctor(doctorId);
       if (!doctor) throw new OpsError(`there is no doctor ${doctorId} (see: doctors)`);
       const im = imOf(io);
       await im.ensureAccount(doctorAccount(doctorId), doctor.name);
@@ -327,11 +326,12 @@ const commands: Record<string, Command> = {
       const userId = wholeNumber(ids[0], 'user id');
       const doctorIds = ids.slice(1).map((id) => wholeNumber(id, 'doctor id'));
       if (!doctorIds.length) throw new OpsError('name at least one doctor');
-      const doctors = doctorIds.map((id) => {
-        const doctor = io.store.catalogue.doctor(id);
+      const doctors = [];
+      for (const id of doctorIds) {
+        const doctor = await io.store.catalogue.doctor(id);
         if (!doctor) throw new OpsError(`there is no doctor ${id} (see: doctors)`);
-        return doctor;
-      });
+        doctors.push(doctor);
+      }
       const name =
         at < 0
           ? `${doctors[0]?.name ?? ''}会诊团队`
@@ -360,13 +360,16 @@ const commands: Record<string, Command> = {
   'push-list': {
     usage: 'push-list',
     help: 'list the push registrations (device, account, when)',
-    run(_args, { store, out }) {
+    async run(_args, { store, out }) {
       table(
         out,
         ['account', 'device', 'token', 'registered'],
-        store.payments
-          .pushRegistrations()
-          .map((p) => [p.account, p.device, `${p.token.slice(0, 4)}…`, formatTime(p.registered_at)]),
+        (await store.payments.pushRegistrations()).map((p) => [
+          p.account,
+          p.device,
+          `${p.token.slice(0, 4)}…`,
+          formatTime(p.registered_at),
+        ]),
       );
     },
   },
@@ -384,12 +387,12 @@ function help(out: OpsIo['out']): void {
   for (const c of Object.values(commands)) out(`  ${c.usage}`.padEnd(58) + c.help);
 }
 
-/** Runs one command; answers the exit status (errors go to `err`). A chat command answers through the promise. */
-export function runOps(
+/** Runs one command; answers the exit status (errors go to `err`). */
+export async function runOps(
   argv: string[],
   given: OpsIo,
   printErr: (line: string) => void = console.error,
-): number | Promise<number> {
+): Promise<number> {
   const io: OpsIo = { ...given, out: (line) => given.out(visible(line)) };
   const err = (line: string) => printErr(visible(line));
   const [name, ...args] = argv;
@@ -409,16 +412,19 @@ export function runOps(
     return 1;
   };
   try {
-    const done = command.run(args, io);
-    return done ? done.then(() => 0, failed) : 0;
+    await command.run(args, io);
+    return 0;
   } catch (e) {
     return failed(e);
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const store = openStore(resolve(setting('CARELUME_DATA', './data')));
-  seedDemoData(store);
+  const store = await openStore({
+    dataDir: resolve(setting('CARELUME_DATA', './data')),
+    database: configuredLocation('consultation'),
+  });
+  await seedDemoData(store);
   const im = imAdmin(
     setting('CARELUME_IM_ADMIN_URL') || `http://127.0.0.1:${setting('PORT', '8080')}`,
     setting('CARELUME_IM_ADMIN_SECRET', ''),
@@ -431,6 +437,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
       im,
     });
   } finally {
-    store.close();
+    await store.close();
   }
 }

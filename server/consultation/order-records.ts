@@ -1,7 +1,7 @@
 /** The order, case and report records as the client reads them (field names included). */
 import { setting } from '../settings.js';
 import { statuses } from './statuses.js';
-import type { CaseEntryRow, OrderRow, Store } from './store/index.js';
+import type { CaseEntryRow, OrderRow, Tables } from './store/index.js';
 
 /** Fen as yuan with two decimals: 198000 → "1980.00". */
 export function yuan(fen: number): string {
@@ -33,9 +33,9 @@ export function caseHistory(rows: CaseEntryRow[]) {
 }
 
 /** The first doctor's report and the others', once the report is out. */
-export function reportOf(store: Store, o: OrderRow) {
+export async function reportOf(store: Tables, o: OrderRow) {
   if (o.report_out_at === null) return null;
-  const [first, ...others] = store.reports.reports(o.id); // in the doctors' order, the first doctor's first
+  const [first, ...others] = await store.reports.reports(o.id); // in the doctors' order, the first doctor's first
   return {
     time: formatTime(o.report_out_at),
     doctorInfo: first?.body ?? '',
@@ -43,7 +43,7 @@ export function reportOf(store: Store, o: OrderRow) {
   };
 }
 
-export function orderRecord(store: Store, o: OrderRow) {
+export async function orderRecord(store: Tables, o: OrderRow) {
   const s = statuses[o.status];
   return {
     id: o.id,
@@ -59,7 +59,7 @@ export function orderRecord(store: Store, o: OrderRow) {
     orderTotal: yuan(o.fee_fen),
     isUrgent: o.is_urgent,
     create_time: seconds(o.created_at),
-    doctorInfo: reportOf(store, o)?.doctorInfo ?? '',
+    doctorInfo: (await reportOf(store, o))?.doctorInfo ?? '',
   };
 }
 
@@ -78,13 +78,13 @@ export function orderListItem(o: OrderRow) {
   };
 }
 
-export function orderDetail(store: Store, o: OrderRow) {
+export async function orderDetail(store: Tables, o: OrderRow) {
   return {
     id: o.id,
     partient_name: o.patient_name,
     partient_sex: o.patient_sex === 1 ? '男' : '女',
     disease_name: o.disease_name,
-    case_history: caseHistory(store.orders.caseEntries(o.id)),
+    case_history: caseHistory(await store.orders.caseEntries(o.id)),
     order_start_time: formatTime(o.created_at),
     order_total: yuan(o.fee_fen),
     now_status: statuses[o.status].now,

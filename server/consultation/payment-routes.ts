@@ -18,10 +18,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   addEndpoint(app, ctx, 'pay/index', {
     fields: z.object({ channel: text('支付方式', 20), orderId: id('订单编号'), userId: id('用户编号') }),
     names: (f) => ({ user: f.userId, order: f.orderId }),
-    handle(f, call) {
+    async handle(f, call) {
       if (!config.payChannels.some((c) => c.configValue === f.channel)) throw new Refusal(400, '不支持的支付方式');
       const origin = config.publicUrl || `${call.request.protocol}://${call.request.host}`;
-      return openCharge(ctx, store.orders.order(f.orderId)!, f.channel, origin);
+      return openCharge(ctx, (await store.orders.order(f.orderId))!, f.channel, origin);
     },
   });
 
@@ -31,8 +31,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     method: 'GET',
     fields: z.object({ orderId: id('订单编号'), payType: text('支付类型', 20) }),
     names: (f) => ({ order: f.orderId }),
-    handle(f) {
-      const o = store.orders.order(f.orderId)!;
+    async handle(f) {
+      const o = (await store.orders.order(f.orderId))!;
       return { orderId: o.id, paid: statuses[o.status].paid ? 1 : 0, cntype: statuses[o.status].cntype };
     },
   });
@@ -41,15 +41,18 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     fields: z.object({ orderId: id('订单编号') }),
     names: (f) => ({ order: f.orderId }),
     handle(f) {
-      return store.transaction(() => {
-        const o = store.orders.order(f.orderId)!;
-        if (o.status === 'cancelled') return '订单已取消';
-        if (!isPayable(o.status)) throw new Refusal(409, '订单已支付，不能取消');
-        const now = ctx.now();
-        store.payments.cancelPendingCharges(o.id, now);
-        store.orders.setOrderStatus(o.id, 'cancelled', now);
-        return '订单已取消';
-      });
+      return store.transaction(
+        async ({ orders, payments }) => {
+          const o = (await orders.order(f.orderId))!;
+          if (o.status === 'cancelled') return '订单已取消';
+          if (!isPayable(o.status)) throw new Refusal(409, '订单已支付，不能取消');
+          const now = ctx.now();
+          await payments.cancelPendingCharges(o.id, now);
+          await orders.setOrderStatus(o.id, 'cancelled', now);
+          return '订单已取消';
+        },
+        { serializable: true },
+      );
     },
   });
 }

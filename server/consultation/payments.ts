@@ -19,19 +19,22 @@ function sandboxPagePath(chargeId: string): string {
 }
 
 /** Opens a charge for the order; answers what `pay/index` hands the client. */
-export function openCharge(ctx: ServiceContext, o: OrderRow, channel: string, origin: string): unknown {
+export async function openCharge(ctx: ServiceContext, o: OrderRow, channel: string, origin: string): Promise<unknown> {
   const { store } = ctx;
   const chargeId = 'ch_' + randomBytes(18).toString('base64url');
   const now = ctx.now();
-  store.transaction(() => {
-    const fresh = store.orders.order(o.id)!;
-    if (!isPayable(fresh.status))
-      throw new Refusal(409, fresh.status === 'cancelled' ? '该订单已取消' : '该订单已支付');
-    store.payments.addCharge({ id: chargeId, orderId: o.id, channel, amountFen: o.fee_fen, now });
-    store.orders.setOrderStatus(o.id, 'paying', now);
-  });
+  await store.transaction(
+    async ({ orders, payments }) => {
+      const fresh = (await orders.order(o.id))!;
+      if (!isPayable(fresh.status))
+        throw new Refusal(409, fresh.status === 'cancelled' ? '该订单已取消' : '该订单已支付');
+      await payments.addCharge({ id: chargeId, orderId: o.id, channel, amountFen: o.fee_fen, now });
+      await orders.setOrderStatus(o.id, 'paying', now);
+    },
+    { serializable: true },
+  );
   if (channel === pageChannel) return origin + sandboxPagePath(chargeId);
-  const record = orderRecord(store, o);
+  const record = await orderRecord(store, o);
   return {
     id: chargeId,
     object: 'charge',
@@ -49,31 +52,36 @@ export function openCharge(ctx: ServiceContext, o: OrderRow, channel: string, or
 }
 
 /** Settles a pending charge; settling it again the same way changes nothing. */
-export function settleCharge(ctx: ServiceContext, chargeId: string, outcome: Outcome): ChargeRow {
-  const { store } = ctx;
+export async function settleCharge(ctx: ServiceContext, chargeId: string, outcome: Outcome): Promise<ChargeRow> {
   const now = ctx.now();
-  return store.transaction(() => {
-    const charge = store.payments.charge(chargeId);
-    if (!charge) throw new Refusal(404, '支付单不存在');
-    if (charge.status === outcome) return charge;
-    if (charge.status !== 'pending') throw new Refusal(409, '该支付单已处理');
-    const order = store.orders.order(charge.order_id)!;
-    if (outcome === 'paid') {
-      if (!isPayable(order.status)) {
-        store.payments.settleCharge(chargeId, 'cancelled', now);
-        throw new Refusal(
-          409,
-          order.status === 'cancelled' ? '订单已取消，本次支付未完成' : '订单已支付，本次支付未完成',
-        );
+  const settled = await ctx.store.transaction(
+    async ({ orders, payments }): Promise<ChargeRow | Refusal> => {
+      const charge = await payments.charge(chargeId);
+      if (!charge) return new Refusal(404, '支付单不存在');
+      if (charge.status === outcome) return charge;
+      if (charge.status !== 'pending') return new Refusal(409, '该支付单已处理');
+      const order = (await orders.order(charge.order_id))!;
+      if (outcome === 'paid') {
+        if (!isPayable(order.status)) {
+          // The charge is closed for good, and the refusal says why.
+          await payments.settleCharge(chargeId, 'cancelled', now);
+          return new Refusal(
+            409,
+            order.status === 'cancelled' ? '订单已取消，本次支付未完成' : '订单已支付，本次支付未完成',
+          );
+        }
+        await payments.settleCharge(chargeId, 'paid', now);
+        await payments.cancelPendingCharges(order.id, now);
+        await orders.setOrderStatus(order.id, 'paid', now);
+      } else {
+        await payments.settleCharge(chargeId, outcome, now);
+        if (order.status === 'paying' && (await payments.pendingCharges(order.id)) === 0)
+          await orders.setOrderStatus(order.id, 'unpaid', now);
       }
-      store.payments.settleCharge(chargeId, 'paid', now);
-      store.payments.cancelPendingCharges(order.id, now);
-      store.orders.setOrderStatus(order.id, 'paid', now);
-    } else {
-      store.payments.settleCharge(chargeId, outcome, now);
-      if (order.status === 'paying' && store.payments.pendingCharges(order.id) === 0)
-        store.orders.setOrderStatus(order.id, 'unpaid', now);
-    }
-    return store.payments.charge(chargeId)!;
-  });
+      return (await payments.charge(chargeId))!;
+    },
+    { serializable: true },
+  );
+  if (settled instanceof Refusal) throw settled;
+  return settled;
 }

@@ -55,8 +55,8 @@ function page(reply: FastifyReply, body: Markup): FastifyReply {
     );
 }
 
-function chargeSummary(ctx: ServiceContext, c: ChargeRow): Markup {
-  const o = ctx.store.orders.order(c.order_id)!;
+async function chargeSummary(ctx: ServiceContext, c: ChargeRow): Promise<Markup> {
+  const o = (await ctx.store.orders.order(c.order_id))!;
   return html`<div class="card"><div class="amount">¥${yuan(c.amount_fen)}</div>
 <dl><dt>订单号</dt><dd>${o.id}</dd><dt>咨询</dt><dd>${o.disease_name}多学科会诊</dd><dt>患者</dt><dd>${o.patient_name}</dd></dl></div>`;
 }
@@ -69,10 +69,10 @@ const settledTexts: Record<ChargeRow['status'], string> = {
 };
 
 export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const chargeOf = (params: unknown): ChargeRow | Refusal => {
+  const chargeOf = async (params: unknown): Promise<ChargeRow | Refusal> => {
     try {
       const { charge } = parseForm(chargeParam, params);
-      return ctx.store.payments.charge(charge) ?? new Refusal(404, '支付单不存在');
+      return (await ctx.store.payments.charge(charge)) ?? new Refusal(404, '支付单不存在');
     } catch (err) {
       return err as Refusal;
     }
@@ -81,13 +81,13 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     page(reply.code(404), html`<div class="card"><p>${err.message}</p></div>`);
 
   app.get('/sandbox/pay/:charge', async (request, reply) => {
-    const c = chargeOf(request.params);
+    const c = await chargeOf(request.params);
     if (c instanceof Refusal) return notFound(reply, c);
     if (c.status !== 'pending')
-      return page(reply, html`${chargeSummary(ctx, c)}<div class="card"><p>${settledTexts[c.status]}</p></div>`);
+      return page(reply, html`${await chargeSummary(ctx, c)}<div class="card"><p>${settledTexts[c.status]}</p></div>`);
     return page(
       reply,
-      html`${chargeSummary(ctx, c)}<form method="post">
+      html`${await chargeSummary(ctx, c)}<form method="post">
 <button name="outcome" value="paid">确认支付</button>
 <button name="outcome" value="failed" class="secondary">模拟支付失败</button>
 </form><p class="note">这是测试环境的支付页面，不会产生真实扣款。</p>`,
@@ -95,18 +95,18 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post('/sandbox/pay/:charge', async (request, reply) => {
-    const c = chargeOf(request.params);
+    const c = await chargeOf(request.params);
     if (c instanceof Refusal) return notFound(reply, c);
     try {
       const { outcome } = parseForm(pageOutcome, request.body ?? {});
-      const settled = settleCharge(ctx, c.id, outcome);
+      const settled = await settleCharge(ctx, c.id, outcome);
       return page(
         reply,
-        html`${chargeSummary(ctx, settled)}<div class="card"><p>${settledTexts[settled.status]}</p></div>`,
+        html`${await chargeSummary(ctx, settled)}<div class="card"><p>${settledTexts[settled.status]}</p></div>`,
       );
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
-      return page(reply.code(409), html`${chargeSummary(ctx, c)}<div class="card"><p>${err.message}</p></div>`);
+      return page(reply.code(409), html`${await chargeSummary(ctx, c)}<div class="card"><p>${err.message}</p></div>`);
     }
   });
 
@@ -114,7 +114,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/sandbox/charges/:charge/:outcome', async (request, reply) => {
     try {
       const p = parseForm(sheetParams, request.params);
-      const settled = settleCharge(ctx, p.charge, sheetOutcomes[p.outcome]);
+      const settled = await settleCharge(ctx, p.charge, sheetOutcomes[p.outcome]);
       return reply.send({ code: 200, result: { status: settled.status } });
     } catch (err) {
       return answerRefusal(reply, err, request);
@@ -125,8 +125,9 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/sandbox/push/register', async (request, reply) => {
     try {
       const b = parseForm(pushBody, request.body ?? {});
-      const token = ctx.store.payments.pushRegistration(b.device)?.token ?? randomBytes(24).toString('base64url');
-      ctx.store.payments.registerPush(b.device, b.account, token, ctx.now());
+      const token =
+        (await ctx.store.payments.pushRegistration(b.device))?.token ?? randomBytes(24).toString('base64url');
+      await ctx.store.payments.registerPush(b.device, b.account, token, ctx.now());
       return reply.send({ code: 200, result: { status: true, token } });
     } catch (err) {
       return answerRefusal(reply, err, request);

@@ -20,11 +20,15 @@ const doctors: [name: string, title: string][] = [
   ['赵明', '影像科 副主任医师'],
 ];
 
-export function seedDemoData(store: Store): void {
-  store.transaction(() => {
-    if (store.catalogue.diseases().length === 0)
-      diseases.forEach(([name, fee], i) => store.catalogue.addDisease(name, fee * 100, i));
-    if (store.catalogue.doctors().length === 0)
-      doctors.forEach(([name, title]) => store.catalogue.addDoctor(name, title));
-  });
+/** Nodes starting together on one database seed it once. */
+export async function seedDemoData(store: Store): Promise<void> {
+  await store.transaction(
+    async ({ catalogue }) => {
+      if ((await catalogue.diseases()).length === 0)
+        for (const [i, [name, fee]] of diseases.entries()) await catalogue.addDisease(name, fee * 100, i);
+      if ((await catalogue.doctors()).length === 0)
+        for (const [name, title] of doctors) await catalogue.addDoctor(name, title);
+    },
+    { serializable: true },
+  );
 }

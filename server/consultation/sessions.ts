@@ -19,29 +19,29 @@ export class Sessions {
     private readonly now: () => number,
   ) {}
 
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.store.accounts.deleteSessionsUnusedSince(now - sessionLifetimeMs);
-    this.store.accounts.addSession(hashToken(token), userId, now);
+    await this.store.accounts.deleteSessionsUnusedSince(now - sessionLifetimeMs);
+    await this.store.accounts.addSession(hashToken(token), userId, now);
     return token;
   }
 
   /** The user a token belongs to, or null when it is unknown or has lapsed. */
-  userOf(token: string): number | null {
+  async userOf(token: string): Promise<number | null> {
     if (token.length < 20 || token.length > 100) return null;
     const hash = hashToken(token);
-    const session = this.store.accounts.session(hash);
+    const session = await this.store.accounts.session(hash);
     if (!session) return null;
     const now = this.now();
     if (now - session.last_used_at >= sessionLifetimeMs) return null;
-    if (now - session.last_used_at >= touchEveryMs) this.store.accounts.touchSession(hash, now);
+    if (now - session.last_used_at >= touchEveryMs) await this.store.accounts.touchSession(hash, now);
     return session.user_id;
   }
 
   /** Ends every session of the user (after a password change) and answers a fresh token. */
-  renew(userId: number): string {
-    this.store.accounts.deleteSessionsOf(userId);
+  async renew(userId: number): Promise<string> {
+    await this.store.accounts.deleteSessionsOf(userId);
     return this.issue(userId);
   }
 }

@@ -6,7 +6,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { ServiceConfig } from './config.js';
 import { Refusal } from './forms.js';
-import type { Store } from './store/index.js';
+import type { Store, Tables } from './store/index.js';
 
 export interface SmsSender {
   send(mobile: string, text: string, code: string): Promise<void>;
@@ -21,7 +21,7 @@ export function outboxSender(store: Store, now: () => number, print: (line: stri
   return {
     async send(mobile, text, code) {
       const t = now();
-      store.sms.addOutbox({ mobile, text, code, now: t, expiresAt: t + codeLifetimeMs });
+      await store.sms.addOutbox({ mobile, text, code, now: t, expiresAt: t + codeLifetimeMs });
       print(`[SMS to ${mobile}] ${text}`);
     },
   };
@@ -47,52 +47,64 @@ export class SmsCodes {
   async send(mobile: string, address: string): Promise<void> {
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const id = this.store.transaction(() => {
-      const last = this.store.sms.lastSmsCode(mobile);
-      if (last && now - last.sent_at < resendAfterMs) {
-        throw new Refusal(429, `发送过于频繁，请${Math.ceil((resendAfterMs - (now - last.sent_at)) / 1000)}秒后再试`);
-      }
-      const hourAgo = now - 3600_000;
-      if (this.store.sms.smsSentSince(mobile, hourAgo) >= this.limits.smsPerHour)
-        throw new Refusal(429, '验证码发送次数过多，请一小时后再试');
-      if (this.store.sms.smsFromAddressSince(address, hourAgo) >= this.limits.smsPerAddress)
-        throw new Refusal(429, '当前网络获取验证码过于频繁，请一小时后再试');
-      if (this.store.sms.smsAllSince(hourAgo) >= this.limits.smsTotalPerHour)
-        throw new Refusal(429, '短信服务繁忙，请稍后再试');
-      return this.store.sms.addSmsCode({
-        mobile,
-        address,
-        codeHash: hashCode(mobile, code),
-        now,
-        expiresAt: now + codeLifetimeMs,
-        forgetBefore: now - 24 * 3600_000,
-      });
-    });
+    const id = await this.store.transaction(
+      async ({ sms }) => {
+        const last = await sms.lastSmsCode(mobile);
+        if (last && now - last.sent_at < resendAfterMs) {
+          throw new Refusal(429, `发送过于频繁，请${Math.ceil((resendAfterMs - (now - last.sent_at)) / 1000)}秒后再试`);
+        }
+        const hourAgo = now - 3600_000;
+        if ((await sms.smsSentSince(mobile, hourAgo)) >= this.limits.smsPerHour)
+          throw new Refusal(429, '验证码发送次数过多，请一小时后再试');
+        if ((await sms.smsFromAddressSince(address, hourAgo)) >= this.limits.smsPerAddress)
+          throw new Refusal(429, '当前网络获取验证码过于频繁，请一小时后再试');
+        if ((await sms.smsAllSince(hourAgo)) >= this.limits.smsTotalPerHour)
+          throw new Refusal(429, '短信服务繁忙，请稍后再试');
+        return sms.addSmsCode({
+          mobile,
+          address,
+          codeHash: hashCode(mobile, code),
+          now,
+          expiresAt: now + codeLifetimeMs,
+          forgetBefore: now - 24 * 3600_000,
+        });
+      },
+      { serializable: true },
+    );
     try {
       await this.sender.send(mobile, `【Carelume】您的注册验证码是${code}，10分钟内有效，请勿告诉他人。`, code);
     } catch (err) {
-      this.store.sms.deleteSmsCode(id); // not sent, so it must not count against the limits
+      await this.store.sms.deleteSmsCode(id); // not sent, so it must not count against the limits
       throw err;
     }
   }
 
-  /** Checks the number's latest code; a wrong one uses up one of its tries. Answers the code's id for `useUp`. */
-  check(mobile: string, code: string): number {
-    const last = this.store.sms.lastSmsCode(mobile);
-    if (!last) throw new Refusal(400, '请先获取短信验证码');
-    if (last.used_at !== null) throw new Refusal(400, '验证码已使用，请重新获取');
-    if (this.now() >= last.expires_at) throw new Refusal(400, '验证码已过期，请重新获取');
-    if (last.failed_attempts >= maxTries) throw new Refusal(400, '验证码错误次数过多，请重新获取');
-    if (last.code_hash !== hashCode(mobile, code)) {
-      this.store.sms.countSmsFailure(last.id);
-      if (last.failed_attempts + 1 >= maxTries) this.store.sms.dropOutbox(mobile);
-      throw new Refusal(400, '短信验证码错误');
-    }
-    return last.id;
+  /**
+   * Checks the number's latest code; a wrong one uses up one of its tries
+   * (counted in the same transaction as the check, so parallel guesses cannot
+   * pass the limit). Answers the code's id for `useUp`.
+   */
+  async check(mobile: string, code: string): Promise<number> {
+    const outcome = await this.store.transaction(
+      async ({ sms }): Promise<number | Refusal> => {
+        const last = await sms.lastSmsCode(mobile);
+        if (!last) return new Refusal(400, '请先获取短信验证码');
+        if (last.used_at !== null) return new Refusal(400, '验证码已使用，请重新获取');
+        if (this.now() >= last.expires_at) return new Refusal(400, '验证码已过期，请重新获取');
+        if (last.failed_attempts >= maxTries) return new Refusal(400, '验证码错误次数过多，请重新获取');
+        if (last.code_hash === hashCode(mobile, code)) return last.id;
+        await sms.countSmsFailure(last.id);
+        if (last.failed_attempts + 1 >= maxTries) await sms.dropOutbox(mobile);
+        return new Refusal(400, '短信验证码错误');
+      },
+      { serializable: true },
+    );
+    if (outcome instanceof Refusal) throw outcome;
+    return outcome;
   }
 
   /** Uses a checked code up, inside the transaction that depends on it. */
-  useUp(id: number): void {
-    if (!this.store.sms.useSmsCode(id, this.now())) throw new Refusal(400, '验证码已使用，请重新获取');
+  async useUp(t: Tables, id: number): Promise<void> {
+    if (!(await t.sms.useSmsCode(id, this.now()))) throw new Refusal(400, '验证码已使用，请重新获取');
   }
 }

@@ -1,6 +1,7 @@
 /**
- * Shared by the service tests: a real instance on a fresh data folder, a
- * clock the test moves, and forms signed the way the client signs them.
+ * Shared by the service tests: a real instance on a fresh data folder (and,
+ * in the "postgres" test project, a fresh PostgreSQL schema), a clock the
+ * test moves, and forms signed the way the client signs them.
  */
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -11,9 +12,12 @@ import { join } from 'node:path';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './endpoint.js';
 import { mountConsultation, type ConsultationOptions } from './index.js';
+import type { ImAdmin } from './chat-ops.js';
 import { runOps } from './operator-cli.js';
 import { outboxSender } from './sms.js';
-import { openStore } from './store/index.js';
+import { testDatabaseLocation } from '../storage/testing.js';
+import type { DatabaseLocation } from '../storage/sql.js';
+import { openStore, type StoreLocation } from './store/index.js';
 
 export const testConfig: ServiceConfig = {
   appKey: 'carelume_testkey',
@@ -36,6 +40,9 @@ export const testConfig: ServiceConfig = {
   uploadsPerHour: 1000,
   uploadDiskBytes: 1024 * 1024 * 1024,
 };
+
+/** Whether the tests run on PostgreSQL (the "postgres" project): tests of the SQLite file itself skip there. */
+export const onPostgres = (): boolean => testDatabaseLocation() !== undefined;
 
 export type Fields = ReadonlyArray<readonly [string, string | number]>;
 
@@ -64,6 +71,8 @@ export interface TestService {
   app: FastifyInstance;
   ctx: ServiceContext;
   dataDir: string;
+  /** Where its database is: `dataDir`'s SQLite file, or a PostgreSQL schema. */
+  where: StoreLocation;
   /** The SMS codes sent, in order (they also reach the outbox that `sms-code` reads). */
   sms: { mobile: string; code: string }[];
   /** The login guard's delays, in order (the test service does not really wait). */
@@ -86,6 +95,8 @@ function form(fields: Fields, token?: string): string {
 
 export interface StartOptions {
   dataDir?: string;
+  /** A PostgreSQL schema to reuse (a restart); by default a fresh one when the tests run on PostgreSQL. */
+  database?: DatabaseLocation;
   config?: Partial<ServiceConfig>;
   clock?: { t: number };
   /** Receives the request log, when given. */
@@ -96,12 +107,13 @@ export interface StartOptions {
 
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'carelume-consultation-'));
+  const where: StoreLocation = { dataDir, database: opts.database ?? testDatabaseLocation() };
   const clock = opts.clock ?? { t: Date.now() };
   const sms: TestService['sms'] = [];
   const waits: number[] = [];
   const app = Fastify(opts.log ? { logger: { level: 'info', stream: opts.log } } : {});
   const ctx = await mountConsultation(app, {
-    dataDir,
+    ...where,
     config: { ...testConfig, ...opts.config },
     now: () => clock.t,
     ...(opts.chat ? { chat: opts.chat } : {}),
@@ -126,6 +138,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     app,
     ctx,
     dataDir,
+    where,
     sms,
     waits,
     advance: (ms) => void (clock.t += ms),
@@ -145,7 +158,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     },
     async restart() {
       await app.close();
-      return startService({ ...opts, dataDir, clock });
+      return startService({ ...opts, dataDir, clock, ...(where.database ? { database: where.database } : {}) });
     },
     async close() {
       await app.close();
@@ -217,18 +230,31 @@ export async function signUp(
   return { id: user.id, token: user.user_token, mobile };
 }
 
+export interface OpsRun {
+  rc: number;
+  out: string[];
+  err: string[];
+}
+
 /** Runs an operator command on its own connection to the service's database, as `npm run ops` does. */
-export function ops(svc: TestService, ...argv: (string | number)[]): { rc: number; out: string[]; err: string[] } {
-  const store = openStore(svc.dataDir);
+export function ops(svc: TestService, ...argv: (string | number)[]): Promise<OpsRun> {
+  return chatOps(svc, undefined, ...argv);
+}
+
+/** The same with the IM service's administration interface the chat commands use. */
+export async function chatOps(
+  svc: TestService,
+  im: ImAdmin | undefined,
+  ...argv: (string | number)[]
+): Promise<OpsRun> {
+  const store = await openStore(svc.where);
   const out: string[] = [];
   const err: string[] = [];
   try {
-    const rc = runOps(argv.map(String), { store, out: (l) => out.push(l), now: () => svc.ctx.now() }, (l) =>
-      err.push(l),
-    );
-    if (typeof rc !== 'number') throw new Error('a chat command answers later: call runOps and await it');
+    const io = { store, out: (l: string) => out.push(l), now: () => svc.ctx.now(), ...(im ? { im } : {}) };
+    const rc = await runOps(argv.map(String), io, (l) => err.push(l));
     return { rc, out, err };
   } finally {
-    store.close();
+    await store.close();
   }
 }

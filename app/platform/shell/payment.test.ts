@@ -81,7 +81,7 @@ describe('payment sheet', () => {
     tap('确认支付');
     expect(await result).toEqual(['success', null]);
     expect(sheet()).toBeNull();
-    expect(svc.ctx.store.orders.order(orderId)!.status).toBe('paid');
+    expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('paid');
   });
 
   it.each([
@@ -93,8 +93,8 @@ describe('payment sheet', () => {
     tap(button);
     const [got] = await result;
     expect(got).toBe(outcome);
-    expect(svc.ctx.store.orders.order(orderId)!.status).toBe('unpaid');
-    expect(svc.ctx.store.payments.charge((JSON.parse(charge) as { id: string }).id)!.status).toBe(chargeStatus);
+    expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('unpaid');
+    expect((await svc.ctx.store.payments.charge((JSON.parse(charge) as { id: string }).id))!.status).toBe(chargeStatus);
   });
 
   it('answers "invalid" without a sheet when the sandbox marks the channel\'s app absent', async () => {
@@ -115,7 +115,7 @@ describe('payment sheet', () => {
     ]);
     expect(sheet()).toBeNull();
     const { orderId, charge } = await chargeFor('alipay');
-    svc.ctx.store.orders.setOrderStatus(orderId, 'cancelled', Date.now());
+    await svc.ctx.store.orders.setOrderStatus(orderId, 'cancelled', Date.now());
     const result = pay(charge);
     tap('确认支付');
     expect(await result).toEqual(['fail', { code: 'failed', msg: '订单已取消，本次支付未完成' }]);
@@ -133,7 +133,7 @@ describe('push registration', () => {
     expect(err).toBeNull();
     expect(first).toEqual({ status: true, token: expect.any(String) });
     expect(await register('user26')).toEqual([first, null]);
-    expect(svc.ctx.store.payments.pushRegistrations().map((p) => p.account)).toEqual(['user26']);
+    expect((await svc.ctx.store.payments.pushRegistrations()).map((p) => p.account)).toEqual(['user26']);
   });
 
   it('reports a refusal as an error', async () => {

@@ -24,39 +24,38 @@ export class Accounts {
   constructor(private readonly sql: Sql) {}
 
   /** The new user's id, or null when the mobile number is taken. */
-  createUser(mobile: string, passwordHash: string, now: number): number | null {
-    const r = this.sql.run(
+  createUser(mobile: string, passwordHash: string, now: number): Promise<number | null> {
+    return this.sql.insert(
       'INSERT INTO users (mobile, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (mobile) DO NOTHING',
       mobile,
       passwordHash,
       now,
       now,
     );
-    return r.changes === 1 ? Number(r.lastInsertRowid) : null;
   }
 
-  userById(id: number): UserRow | undefined {
+  userById(id: number): Promise<UserRow | undefined> {
     return this.sql.get('SELECT * FROM users WHERE id = ?', id);
   }
 
-  userByMobile(mobile: string): UserRow | undefined {
+  userByMobile(mobile: string): Promise<UserRow | undefined> {
     return this.sql.get('SELECT * FROM users WHERE mobile = ?', mobile);
   }
 
-  users(): UserRow[] {
+  users(): Promise<UserRow[]> {
     return this.sql.all('SELECT * FROM users ORDER BY id');
   }
 
-  setPasswordHash(userId: number, hash: string, now: number): void {
-    this.sql.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', hash, now, userId);
+  async setPasswordHash(userId: number, hash: string, now: number): Promise<void> {
+    await this.sql.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', hash, now, userId);
   }
 
-  setDeviceType(userId: number, type: number, now: number): void {
-    this.sql.run('UPDATE users SET device_type = ?, updated_at = ? WHERE id = ?', type, now, userId);
+  async setDeviceType(userId: number, type: number, now: number): Promise<void> {
+    await this.sql.run('UPDATE users SET device_type = ?, updated_at = ? WHERE id = ?', type, now, userId);
   }
 
-  addSession(tokenHash: string, userId: number, now: number): void {
-    this.sql.run(
+  async addSession(tokenHash: string, userId: number, now: number): Promise<void> {
+    await this.sql.run(
       'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       tokenHash,
       userId,
@@ -65,30 +64,30 @@ export class Accounts {
     );
   }
 
-  session(tokenHash: string): SessionRow | undefined {
+  session(tokenHash: string): Promise<SessionRow | undefined> {
     return this.sql.cached(`session ${tokenHash}`, () =>
       this.sql.get<SessionRow>('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?', tokenHash),
     );
   }
 
-  touchSession(tokenHash: string, now: number): void {
-    this.sql.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.sql.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
   }
 
-  deleteSessionsOf(userId: number): void {
-    this.sql.run('DELETE FROM sessions WHERE user_id = ?', userId);
+  async deleteSessionsOf(userId: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE user_id = ?', userId);
   }
 
-  deleteSessionsUnusedSince(time: number): void {
-    this.sql.run('DELETE FROM sessions WHERE last_used_at < ?', time);
+  async deleteSessionsUnusedSince(time: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE last_used_at < ?', time);
   }
 
-  chatAccount(userId: number): ChatAccountRow | undefined {
+  chatAccount(userId: number): Promise<ChatAccountRow | undefined> {
     return this.sql.get('SELECT account_number, nonce FROM chat_accounts WHERE user_id = ?', userId);
   }
 
-  addChatAccount(userId: number, accountNumber: string, nonce: string, now: number): void {
-    this.sql.run(
+  async addChatAccount(userId: number, accountNumber: string, nonce: string, now: number): Promise<void> {
+    await this.sql.run(
       'INSERT INTO chat_accounts (user_id, account_number, nonce, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
       userId,
       accountNumber,

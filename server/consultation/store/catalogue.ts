@@ -16,30 +16,32 @@ export interface DoctorRow {
 export class Catalogue {
   constructor(private readonly sql: Sql) {}
 
-  diseases(): DiseaseRow[] {
+  diseases(): Promise<DiseaseRow[]> {
     return this.sql.all('SELECT id, name, fee_fen FROM diseases ORDER BY position, id');
   }
 
-  disease(id: number): DiseaseRow | undefined {
+  disease(id: number): Promise<DiseaseRow | undefined> {
     return this.sql.get('SELECT id, name, fee_fen FROM diseases WHERE id = ?', id);
   }
 
-  addDisease(name: string, feeFen: number, position: number): number {
-    return Number(
-      this.sql.run('INSERT INTO diseases (name, fee_fen, position) VALUES (?, ?, ?)', name, feeFen, position)
-        .lastInsertRowid,
-    );
+  async addDisease(name: string, feeFen: number, position: number): Promise<number> {
+    return (await this.sql.insert(
+      'INSERT INTO diseases (name, fee_fen, position) VALUES (?, ?, ?)',
+      name,
+      feeFen,
+      position,
+    ))!;
   }
 
-  doctors(): DoctorRow[] {
+  doctors(): Promise<DoctorRow[]> {
     return this.sql.all('SELECT id, name, title FROM doctors ORDER BY id');
   }
 
-  doctor(id: number): DoctorRow | undefined {
+  doctor(id: number): Promise<DoctorRow | undefined> {
     return this.sql.get('SELECT id, name, title FROM doctors WHERE id = ?', id);
   }
 
-  addDoctor(name: string, title: string): number {
-    return Number(this.sql.run('INSERT INTO doctors (name, title) VALUES (?, ?)', name, title).lastInsertRowid);
+  async addDoctor(name: string, title: string): Promise<number> {
+    return (await this.sql.insert('INSERT INTO doctors (name, title) VALUES (?, ?)', name, title))!;
   }
 }

@@ -1,7 +1,7 @@
 /**
- * The database's versions. Each entry moves the schema one version up; the
+ * The SQLite file's versions. Each entry moves the schema one version up; the
  * version reached is kept in SQLite's user_version. Never edit a shipped entry:
- * add a new one.
+ * add a new one (and its counterpart in postgres-migrations.ts).
  */
 export const migrations: readonly string[] = [
   // 1: accounts, orders, case records, reports, payments, devices

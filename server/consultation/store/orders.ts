@@ -1,5 +1,6 @@
 /** Orders with their patients, case records and the patients' change requests. */
 import type { Status } from '../statuses.js';
+import type { SqlValue } from '../../storage/sql.js';
 import type { Sql } from './sql.js';
 
 export interface OrderRow {
@@ -45,9 +46,14 @@ const orderColumns = `
 
 const currentOrderSql = `SELECT ${orderColumns} WHERE o.user_id = ? AND o.status NOT IN ('completed', 'cancelled') ORDER BY o.id DESC LIMIT 1`;
 
+/** Stages in which the order counts as paid (its payment time is kept from the first). */
+const paidStages: readonly Status[] = ['paid', 'review', 'consulting', 'completed'];
+const closedStages: readonly Status[] = ['completed', 'cancelled'];
+
 export class Orders {
   constructor(private readonly sql: Sql) {}
 
+  /** The patient, the order and its case entries, all or nothing. */
   createOrder(o: {
     userId: number;
     patientName: string;
@@ -57,48 +63,44 @@ export class Orders {
     isUrgent: boolean;
     entries: NewCaseEntry[];
     now: number;
-  }): number {
-    return this.sql.transaction(() => {
-      const patientId = Number(
-        this.sql.run(
-          'INSERT INTO patients (user_id, name, sex, created_at) VALUES (?, ?, ?, ?)',
-          o.userId,
-          o.patientName,
-          o.sex,
-          o.now,
-        ).lastInsertRowid,
-      );
-      const orderId = Number(
-        this.sql.run(
-          'INSERT INTO orders (user_id, patient_id, disease_id, fee_fen, is_urgent, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          o.userId,
-          patientId,
-          o.diseaseId,
-          o.feeFen,
-          o.isUrgent ? 1 : 0,
-          'no_doctor',
-          o.now,
-        ).lastInsertRowid,
-      );
-      this.addCaseEntries(orderId, o.entries, o.now);
+  }): Promise<number> {
+    return this.sql.transaction(async (sql) => {
+      const patientId = (await sql.insert(
+        'INSERT INTO patients (user_id, name, sex, created_at) VALUES (?, ?, ?, ?)',
+        o.userId,
+        o.patientName,
+        o.sex,
+        o.now,
+      ))!;
+      const orderId = (await sql.insert(
+        'INSERT INTO orders (user_id, patient_id, disease_id, fee_fen, is_urgent, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        o.userId,
+        patientId,
+        o.diseaseId,
+        o.feeFen,
+        o.isUrgent ? 1 : 0,
+        'no_doctor',
+        o.now,
+      ))!;
+      await new Orders(sql).addCaseEntries(orderId, o.entries, o.now);
       return orderId;
     });
   }
 
-  order(id: number): OrderRow | undefined {
+  order(id: number): Promise<OrderRow | undefined> {
     return this.sql.get(`SELECT ${orderColumns} WHERE o.id = ?`, id);
   }
 
-  orderOfPatient(patientId: number): OrderRow | undefined {
+  orderOfPatient(patientId: number): Promise<OrderRow | undefined> {
     return this.sql.get(`SELECT ${orderColumns} WHERE o.patient_id = ?`, patientId);
   }
 
   /** The user's latest order that is neither completed nor cancelled. */
-  currentOrder(userId: number): OrderRow | undefined {
+  currentOrder(userId: number): Promise<OrderRow | undefined> {
     return this.sql.cached(`current order ${userId}`, () => this.sql.get<OrderRow>(currentOrderSql, userId));
   }
 
-  ordersOf(userId: number, limit: number, offset: number): OrderRow[] {
+  ordersOf(userId: number, limit: number, offset: number): Promise<OrderRow[]> {
     return this.sql.all(
       `SELECT ${orderColumns} WHERE o.user_id = ? ORDER BY o.id DESC LIMIT ? OFFSET ?`,
       userId,
@@ -107,40 +109,48 @@ export class Orders {
     );
   }
 
-  countOrdersOf(userId: number): number {
-    return this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', userId)?.n ?? 0;
+  async countOrdersOf(userId: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', userId))?.n ?? 0;
   }
 
-  orders(filter: { userId?: number; status?: Status } = {}): OrderRow[] {
-    return this.sql.all(
-      `SELECT ${orderColumns} WHERE (@user IS NULL OR o.user_id = @user) AND (@status IS NULL OR o.status = @status) ORDER BY o.id`,
-      { user: filter.userId ?? null, status: filter.status ?? null },
+  orders(filter: { userId?: number; status?: Status } = {}): Promise<OrderRow[]> {
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (filter.userId !== undefined) {
+      where.push('o.user_id = ?');
+      params.push(filter.userId);
+    }
+    if (filter.status !== undefined) {
+      where.push('o.status = ?');
+      params.push(filter.status);
+    }
+    const condition = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+    return this.sql.all(`SELECT ${orderColumns}${condition} ORDER BY o.id`, ...params);
+  }
+
+  async setOrderStatus(id: number, status: Status, now: number): Promise<void> {
+    await this.sql.run(
+      'UPDATE orders SET status = ?, paid_at = COALESCE(paid_at, ?), closed_at = ? WHERE id = ?',
+      status,
+      paidStages.includes(status) ? now : null,
+      closedStages.includes(status) ? now : null,
+      id,
     );
   }
 
-  setOrderStatus(id: number, status: Status, now: number): void {
-    this.sql.run(
-      `UPDATE orders SET status = @status,
-         paid_at = CASE WHEN @status IN ('paid', 'review', 'consulting', 'completed') THEN COALESCE(paid_at, @now) ELSE paid_at END,
-         closed_at = CASE WHEN @status IN ('completed', 'cancelled') THEN @now ELSE NULL END
-       WHERE id = @id`,
-      { status, now, id },
-    );
+  async setAssignType(id: number, type: string): Promise<void> {
+    await this.sql.run('UPDATE orders SET assign_type = ? WHERE id = ?', type, id);
   }
 
-  setAssignType(id: number, type: string): void {
-    this.sql.run('UPDATE orders SET assign_type = ? WHERE id = ?', type, id);
+  async setReportOut(id: number, now: number | null): Promise<void> {
+    await this.sql.run('UPDATE orders SET report_out_at = ? WHERE id = ?', now, id);
   }
 
-  setReportOut(id: number, now: number | null): void {
-    this.sql.run('UPDATE orders SET report_out_at = ? WHERE id = ?', now, id);
+  async patientOwner(patientId: number): Promise<number | undefined> {
+    return (await this.sql.get<{ user_id: number }>('SELECT user_id FROM patients WHERE id = ?', patientId))?.user_id;
   }
 
-  patientOwner(patientId: number): number | undefined {
-    return this.sql.get<{ user_id: number }>('SELECT user_id FROM patients WHERE id = ?', patientId)?.user_id;
-  }
-
-  caseEntries(orderId: number): CaseEntryRow[] {
+  caseEntries(orderId: number): Promise<CaseEntryRow[]> {
     return this.sql.cached(`case entries ${orderId}`, () =>
       this.sql.all<CaseEntryRow>(
         'SELECT id, type, case_key, case_value FROM case_entries WHERE order_id = ? AND deleted_at IS NULL ORDER BY id',
@@ -149,9 +159,9 @@ export class Orders {
     );
   }
 
-  addCaseEntries(orderId: number, entries: readonly NewCaseEntry[], now: number): void {
+  async addCaseEntries(orderId: number, entries: readonly NewCaseEntry[], now: number): Promise<void> {
     for (const e of entries)
-      this.sql.run(
+      await this.sql.run(
         'INSERT INTO case_entries (order_id, type, case_key, case_value, created_at) VALUES (?, ?, ?, ?, ?)',
         orderId,
         e.type,
@@ -162,37 +172,44 @@ export class Orders {
   }
 
   /** Marks the order's entries deleted; answers how many of the ids were live entries of that order. */
-  deleteCaseEntries(orderId: number, ids: readonly number[], now: number): number {
+  async deleteCaseEntries(orderId: number, ids: readonly number[], now: number): Promise<number> {
     let n = 0;
     for (const id of ids)
-      n += this.sql.run(
+      n += await this.sql.run(
         'UPDATE case_entries SET deleted_at = ? WHERE id = ? AND order_id = ? AND deleted_at IS NULL',
         now,
         id,
         orderId,
-      ).changes;
+      );
     return n;
   }
 
-  openChangeRequest(orderId: number): string | undefined {
+  openChangeRequest(orderId: number): Promise<string | undefined> {
     return this.sql.cached(
       `change request ${orderId}`,
-      () =>
-        this.sql.get<{ text: string }>(
-          'SELECT text FROM change_requests WHERE order_id = ? AND answered_at IS NULL ORDER BY id DESC LIMIT 1',
-          orderId,
+      async () =>
+        (
+          await this.sql.get<{ text: string }>(
+            'SELECT text FROM change_requests WHERE order_id = ? AND answered_at IS NULL ORDER BY id DESC LIMIT 1',
+            orderId,
+          )
         )?.text,
     );
   }
 
-  addChangeRequest(orderId: number, text: string, now: number): void {
-    this.sql.transaction(() => {
-      this.answerChangeRequests(orderId, now);
-      this.sql.run('INSERT INTO change_requests (order_id, text, created_at) VALUES (?, ?, ?)', orderId, text, now);
+  /** A new request for changes replaces the open one. */
+  addChangeRequest(orderId: number, text: string, now: number): Promise<void> {
+    return this.sql.transaction(async (sql) => {
+      await new Orders(sql).answerChangeRequests(orderId, now);
+      await sql.run('INSERT INTO change_requests (order_id, text, created_at) VALUES (?, ?, ?)', orderId, text, now);
     });
   }
 
-  answerChangeRequests(orderId: number, now: number): void {
-    this.sql.run('UPDATE change_requests SET answered_at = ? WHERE order_id = ? AND answered_at IS NULL', now, orderId);
+  async answerChangeRequests(orderId: number, now: number): Promise<void> {
+    await this.sql.run(
+      'UPDATE change_requests SET answered_at = ? WHERE order_id = ? AND answered_at IS NULL',
+      now,
+      orderId,
+    );
   }
 }

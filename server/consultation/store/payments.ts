@@ -21,8 +21,8 @@ export interface PushRow {
 export class Payments {
   constructor(private readonly sql: Sql) {}
 
-  addCharge(c: { id: string; orderId: number; channel: string; amountFen: number; now: number }): void {
-    this.sql.run(
+  async addCharge(c: { id: string; orderId: number; channel: string; amountFen: number; now: number }): Promise<void> {
+    await this.sql.run(
       'INSERT INTO charges (id, order_id, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       c.id,
       c.orderId,
@@ -33,33 +33,35 @@ export class Payments {
     );
   }
 
-  charge(id: string): ChargeRow | undefined {
+  charge(id: string): Promise<ChargeRow | undefined> {
     return this.sql.get('SELECT * FROM charges WHERE id = ?', id);
   }
 
-  pendingCharges(orderId: number): number {
+  async pendingCharges(orderId: number): Promise<number> {
     return (
-      this.sql.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM charges WHERE order_id = ? AND status = 'pending'",
-        orderId,
+      (
+        await this.sql.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM charges WHERE order_id = ? AND status = 'pending'",
+          orderId,
+        )
       )?.n ?? 0
     );
   }
 
-  settleCharge(id: string, status: ChargeRow['status'], now: number): void {
-    this.sql.run('UPDATE charges SET status = ?, settled_at = ? WHERE id = ?', status, now, id);
+  async settleCharge(id: string, status: ChargeRow['status'], now: number): Promise<void> {
+    await this.sql.run('UPDATE charges SET status = ?, settled_at = ? WHERE id = ?', status, now, id);
   }
 
-  cancelPendingCharges(orderId: number, now: number): void {
-    this.sql.run(
+  async cancelPendingCharges(orderId: number, now: number): Promise<void> {
+    await this.sql.run(
       "UPDATE charges SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'",
       now,
       orderId,
     );
   }
 
-  registerPush(device: string, account: string, token: string, now: number): void {
-    this.sql.run(
+  async registerPush(device: string, account: string, token: string, now: number): Promise<void> {
+    await this.sql.run(
       'INSERT INTO push_registrations (device, account, token, registered_at) VALUES (?, ?, ?, ?) ON CONFLICT (device) DO UPDATE SET account = excluded.account, registered_at = excluded.registered_at',
       device,
       account,
@@ -68,11 +70,11 @@ export class Payments {
     );
   }
 
-  pushRegistration(device: string): PushRow | undefined {
+  pushRegistration(device: string): Promise<PushRow | undefined> {
     return this.sql.get('SELECT * FROM push_registrations WHERE device = ?', device);
   }
 
-  pushRegistrations(): PushRow[] {
+  pushRegistrations(): Promise<PushRow[]> {
     return this.sql.all('SELECT * FROM push_registrations ORDER BY registered_at DESC');
   }
 }

@@ -1,27 +1,29 @@
-// The read cache never answers what the database no longer holds: our own writes and another connection's commits clear it.
+// The read cache never answers what the database no longer holds: our own writes and another connection's commits
+// clear it (on PostgreSQL, where other nodes write too, there is no cache, and the same cases hold).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { testDatabaseLocation } from '../../storage/testing.js';
 import { seedDemoData } from '../seed.js';
 import { openStore, type Store } from './index.js';
 
 const open: Array<{ dir: string; stores: Store[] }> = [];
-afterEach(() => {
+afterEach(async () => {
   for (const { dir, stores } of open.splice(0)) {
-    for (const s of stores) s.close();
+    for (const s of stores) await s.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-function twoConnections() {
-  const dir = mkdtempSync(join(tmpdir(), 'carelume-read-cache-'));
-  const service = openStore(dir);
-  seedDemoData(service);
-  const cli = openStore(dir);
-  open.push({ dir, stores: [service, cli] });
-  const userId = service.accounts.createUser('13900000001', 'not-used', 1)!;
-  const orderId = service.orders.createOrder({
+async function twoConnections() {
+  const where = { dataDir: mkdtempSync(join(tmpdir(), 'carelume-read-cache-')), database: testDatabaseLocation() };
+  const service = await openStore(where);
+  await seedDemoData(service);
+  const cli = await openStore(where);
+  open.push({ dir: where.dataDir, stores: [service, cli] });
+  const userId = (await service.accounts.createUser('13900000001', 'not-used', 1))!;
+  const orderId = await service.orders.createOrder({
     userId,
     patientName: '张三',
     sex: 1,
@@ -34,35 +36,52 @@ function twoConnections() {
   return { service, cli, userId, orderId };
 }
 
-it('shows a change by another connection, in and out of a consistent stretch', () => {
-  const { service, cli, userId, orderId } = twoConnections();
-  expect(service.orders.currentOrder(userId)?.status).toBe('no_doctor');
-  cli.orders.setOrderStatus(orderId, 'unpaid', 2);
-  expect(service.orders.currentOrder(userId)?.status).toBe('unpaid');
-  cli.orders.addCaseEntries(orderId, [{ type: 'text', key: '病情资料', value: '发热' }], 3);
-  expect(service.consistent(() => service.orders.caseEntries(orderId).map((e) => e.case_value))).toEqual([
-    '咳嗽',
-    '发热',
-  ]);
-  cli.orders.setOrderStatus(orderId, 'cancelled', 4);
-  expect(service.consistent(() => service.orders.currentOrder(userId))).toBeUndefined();
+it('shows a change by another connection, in and out of a consistent stretch', async () => {
+  const { service, cli, userId, orderId } = await twoConnections();
+  expect((await service.orders.currentOrder(userId))?.status).toBe('no_doctor');
+  await cli.orders.setOrderStatus(orderId, 'unpaid', 2);
+  expect((await service.orders.currentOrder(userId))?.status).toBe('unpaid');
+  await cli.orders.addCaseEntries(orderId, [{ type: 'text', key: '病情资料', value: '发热' }], 3);
+  const values = await service.consistent(async () =>
+    (await service.orders.caseEntries(orderId)).map((e) => e.case_value),
+  );
+  expect(values).toEqual(['咳嗽', '发热']);
+  await cli.orders.setOrderStatus(orderId, 'cancelled', 4);
+  expect(await service.consistent(() => service.orders.currentOrder(userId))).toBeUndefined();
 });
 
-it('shows its own writes at once, also those made inside a transaction, and none that rolled back', () => {
-  const { service, userId, orderId } = twoConnections();
-  expect(service.orders.openChangeRequest(orderId)).toBeUndefined();
-  service.orders.addChangeRequest(orderId, '请补充CT', 2);
-  expect(service.orders.openChangeRequest(orderId)).toBe('请补充CT');
-  expect(() =>
-    service.transaction(() => {
-      service.orders.setOrderStatus(orderId, 'unpaid', 3);
-      expect(service.orders.currentOrder(userId)?.status).toBe('unpaid');
+it('shows its own writes at once, also those made inside a transaction, and none that rolled back', async () => {
+  const { service, userId, orderId } = await twoConnections();
+  expect(await service.orders.openChangeRequest(orderId)).toBeUndefined();
+  await service.orders.addChangeRequest(orderId, '请补充CT', 2);
+  expect(await service.orders.openChangeRequest(orderId)).toBe('请补充CT');
+  await expect(
+    service.transaction(async (t) => {
+      await t.orders.setOrderStatus(orderId, 'unpaid', 3);
+      expect((await t.orders.currentOrder(userId))?.status).toBe('unpaid');
       throw new Error('rolled back');
     }),
-  ).toThrow('rolled back');
-  expect(service.orders.currentOrder(userId)?.status).toBe('no_doctor');
-  // Cached rows are shared, so nobody may change them.
+  ).rejects.toThrow('rolled back');
+  expect((await service.orders.currentOrder(userId))?.status).toBe('no_doctor');
+});
+
+it('fills the cache with no read that a write overtook', async () => {
+  const { service, userId, orderId } = await twoConnections();
+  // The read starts first; the write lands before the read's answer is taken in.
+  const [before] = await Promise.all([
+    service.orders.currentOrder(userId),
+    service.orders.setOrderStatus(orderId, 'unpaid', 2),
+  ]);
+  // On SQLite the read is answered first; PostgreSQL's connections may answer in either order.
+  if (!testDatabaseLocation()) expect(before?.status).toBe('no_doctor');
+  expect((await service.orders.currentOrder(userId))?.status).toBe('unpaid');
+});
+
+it.skipIf(testDatabaseLocation() !== undefined)('hands out frozen rows, shared by every reader', async () => {
+  const { service, orderId } = await twoConnections();
+  const entries = await service.orders.caseEntries(orderId);
+  expect(await service.orders.caseEntries(orderId)).toBe(entries);
   expect(() => {
-    (service.orders.caseEntries(orderId)[0] as { case_value: string }).case_value = 'x';
+    (entries[0] as { case_value: string }).case_value = 'x';
   }).toThrow(TypeError);
 });

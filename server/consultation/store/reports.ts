@@ -13,24 +13,23 @@ export interface ReportRow {
 export class Reports {
   constructor(private readonly sql: Sql) {}
 
-  assignDoctors(orderId: number, doctorIds: readonly number[]): void {
-    this.sql.transaction(() => {
-      this.sql.run('DELETE FROM order_doctors WHERE order_id = ?', orderId);
-      doctorIds.forEach((d, i) =>
-        this.sql.run('INSERT INTO order_doctors (order_id, doctor_id, position) VALUES (?, ?, ?)', orderId, d, i),
-      );
+  assignDoctors(orderId: number, doctorIds: readonly number[]): Promise<void> {
+    return this.sql.transaction(async (sql) => {
+      await sql.run('DELETE FROM order_doctors WHERE order_id = ?', orderId);
+      for (const [i, d] of doctorIds.entries())
+        await sql.run('INSERT INTO order_doctors (order_id, doctor_id, position) VALUES (?, ?, ?)', orderId, d, i);
     });
   }
 
-  orderDoctors(orderId: number): (DoctorRow & { position: number })[] {
+  orderDoctors(orderId: number): Promise<(DoctorRow & { position: number })[]> {
     return this.sql.all(
       'SELECT d.id, d.name, d.title, od.position FROM order_doctors od JOIN doctors d ON d.id = od.doctor_id WHERE od.order_id = ? ORDER BY od.position',
       orderId,
     );
   }
 
-  writeReport(orderId: number, doctorId: number, body: string, now: number): void {
-    this.sql.run(
+  async writeReport(orderId: number, doctorId: number, body: string, now: number): Promise<void> {
+    await this.sql.run(
       'INSERT INTO reports (order_id, doctor_id, body, written_at) VALUES (?, ?, ?, ?) ON CONFLICT (order_id, doctor_id) DO UPDATE SET body = excluded.body, written_at = excluded.written_at',
       orderId,
       doctorId,
@@ -40,7 +39,7 @@ export class Reports {
   }
 
   /** The order's reports, in the order of the doctors' assignment. */
-  reports(orderId: number): ReportRow[] {
+  reports(orderId: number): Promise<ReportRow[]> {
     return this.sql.all(
       `SELECT r.doctor_id, d.name AS doctor_name, od.position, r.body, r.written_at
        FROM reports r JOIN doctors d ON d.id = r.doctor_id

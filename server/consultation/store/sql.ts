@@ -1,94 +1,143 @@
 /**
- * The one database handle every table module shares: a cache of prepared
- * statements, the write transaction, and a cache of the hot reads.
+ * What every table module reads and writes through: the service's database
+ * (SQLite or PostgreSQL, server/storage) or one of its transactions, and a
+ * cache of the hot reads.
  *
  * The read cache answers `cached` reads from memory while the database is
- * unchanged: any statement of ours that writes clears it, and so does a
- * commit by another connection (the operator CLI), which SQLite tells by
- * `PRAGMA data_version`, asked on every cached read, or once for all the
- * reads of a `consistent` stretch (a request's).
+ * unchanged. It exists only on SQLite, where this process is the one server
+ * and the only other writer is the operator CLI: any write of ours clears it,
+ * and so does the CLI's commit, which SQLite tells by `PRAGMA data_version`,
+ * asked on every cached read, or once at the start of a `consistent` stretch
+ * (a request's). On PostgreSQL other nodes write the same database and
+ * nothing tells us, so every read goes to the database.
  * Cached rows are frozen: callers read them and build their answers anew.
  */
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { migrations } from './migrations.js';
+import type { SqlDatabase, SqlQueries, SqlValue, TransactionOptions } from '../../storage/sql.js';
+import { SqliteDatabase } from '../../storage/sqlite.js';
 
 /** Reads kept at most; past this the cache starts over. */
 const maxCachedReads = 10_000;
 
-export class Sql {
-  private readonly statements = new Map<string, Database.Statement>();
+export class ReadCache {
   private readonly reads = new Map<string, unknown>();
-  private readonly dataVersion: Database.Statement<[], number>;
+  /** Moves on every clear, so a read that began before a write cannot fill the cache after it. */
+  private generation = 0;
   private seenVersion = -1;
-  /** Inside `consistent`: the data version was just checked. */
-  private checked = false;
+  /** Open `consistent` stretches: while there is one, its check at the start stands for all reads. */
+  private stretches = 0;
 
-  constructor(readonly db: Database.Database) {
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  constructor(private readonly dataVersion: () => number) {}
+
+  clear(): void {
+    this.reads.clear();
+    this.generation++;
   }
 
-  private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    if (!s.readonly) this.reads.clear();
-    return s;
-  }
-
-  /** `read()`'s answer, from memory while nothing was written since it was read (`key` names the read and its parameters). */
-  cached<T>(key: string, read: () => T): T {
-    if (!this.checked) this.checkDataVersion();
+  async read<T>(key: string, read: () => Promise<T>): Promise<T> {
+    if (this.stretches === 0) this.check();
     if (this.reads.has(key)) return this.reads.get(key) as T;
-    const value = deepFreeze(read());
-    if (this.reads.size >= maxCachedReads) this.reads.clear();
-    this.reads.set(key, value);
+    const before = this.generation;
+    const value = deepFreeze(await read());
+    if (this.generation === before) {
+      if (this.reads.size >= maxCachedReads) this.clear();
+      this.reads.set(key, value);
+    }
     return value;
   }
 
-  get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.stmt(sql).get(...params) as T | undefined;
-  }
-
-  all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.stmt(sql).all(...params) as T[];
-  }
-
-  run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.stmt(sql).run(...params);
-  }
-
-  /** Runs fn (its synchronous part) with one check for another connection's commits for all its cached reads. */
-  consistent<T>(fn: () => T): T {
-    if (this.checked) return fn();
-    this.checkDataVersion();
-    this.checked = true;
+  async consistent<T>(fn: () => Promise<T>): Promise<T> {
+    this.check();
+    this.stretches++;
     try {
-      return fn();
+      return await fn();
     } finally {
-      this.checked = false;
+      this.stretches--;
     }
   }
 
-  private checkDataVersion(): void {
-    const version = this.dataVersion.get()!;
+  private check(): void {
+    const version = this.dataVersion();
     if (version !== this.seenVersion) {
       this.seenVersion = version;
-      this.reads.clear();
+      this.clear();
+    }
+  }
+}
+
+/** The cache for a database, or none where another node may write it unseen. */
+export function readCacheFor(db: SqlDatabase): ReadCache | null {
+  if (!(db instanceof SqliteDatabase)) return null;
+  const version = db.handle.prepare<[], number>('PRAGMA data_version').pluck();
+  return new ReadCache(() => version.get()!);
+}
+
+export class Sql {
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly queries: SqlQueries,
+    private readonly cache: ReadCache | null,
+    /** Inside a transaction: reads bypass the cache (they may see writes not yet committed). */
+    readonly inTransaction: boolean,
+  ) {}
+
+  static over(db: SqlDatabase): Sql {
+    return new Sql(db, db, readCacheFor(db), false);
+  }
+
+  get dialect(): SqlDatabase['dialect'] {
+    return this.db.dialect;
+  }
+
+  /** `read()`'s answer, from memory while nothing was written since it was read (`key` names the read and its parameters). */
+  cached<T>(key: string, read: () => Promise<T>): Promise<T> {
+    return this.cache && !this.inTransaction ? this.cache.read(key, read) : read();
+  }
+
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return this.queries.get<T>(sql, params);
+  }
+
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return this.queries.all<T>(sql, params);
+  }
+
+  async run(sql: string, ...params: SqlValue[]): Promise<number> {
+    this.cache?.clear();
+    try {
+      return (await this.queries.run(sql, params)).changes;
+    } finally {
+      this.cache?.clear();
     }
   }
 
-  /** Runs fn in one write transaction (taken at once, so another process cannot slip in between). */
-  transaction<T>(fn: () => T): T {
+  /** Runs an INSERT ... RETURNING id; answers the new row's id, or null when ON CONFLICT DO NOTHING kept it out. */
+  async insert(sql: string, ...params: SqlValue[]): Promise<number | null> {
+    this.cache?.clear();
     try {
-      return this.db.transaction(fn).immediate();
+      const row = await this.queries.get<{ id: number }>(`${sql} RETURNING id`, params);
+      return row ? Number(row.id) : null;
+    } finally {
+      this.cache?.clear();
+    }
+  }
+
+  /**
+   * Runs fn in one transaction, or within the one already open. fn may run
+   * again on PostgreSQL (see SqlDatabase.transaction): database work only.
+   */
+  async transaction<T>(fn: (sql: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    try {
+      return await this.db.transaction((tx) => fn(new Sql(this.db, tx, this.cache, true)), options);
     } finally {
       // A rolled-back write may have been read from the cache meanwhile.
-      this.reads.clear();
+      this.cache?.clear();
     }
+  }
+
+  /** Runs fn with one check for the operator CLI's commits for all the cached reads it makes. */
+  consistent<T>(fn: () => Promise<T>): Promise<T> {
+    return this.cache ? this.cache.consistent(fn) : fn();
   }
 }
 
@@ -98,28 +147,4 @@ function deepFreeze<T>(value: T): T {
     for (const v of Object.values(value)) deepFreeze(v);
   }
   return value;
-}
-
-/** Opens (and if need be creates or upgrades) `consultation.sqlite` under the data folder. */
-export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'consultation.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Database.Database): void {
-  db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > migrations.length)
-      throw new Error(
-        `The consultation database is at version ${version}, newer than this program (${migrations.length}).`,
-      );
-    for (let v = version; v < migrations.length; v++) db.exec(migrations[v]!);
-    if (version !== migrations.length) db.pragma(`user_version = ${migrations.length}`);
-  }).immediate();
 }
