@@ -45,7 +45,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/storage/**/*.test.ts', 'server/cluster/**/*.test.ts', 'server/consultation/**/*.test.ts'],
+          include: [
+            'server/storage/**/*.test.ts',
+            'server/cluster/**/*.test.ts',
+            'server/consultation/**/*.test.ts',
+            'server/shared-limits.test.ts',
+          ],
           // Kills a process writing the SQLite file: nothing of it is PostgreSQL's.
           exclude: [...configDefaults.exclude, 'server/consultation/crash.test.ts'],
           globalSetup: ['server/storage/testing.ts'],

@@ -31,7 +31,7 @@ async function seed(dataDir: string): Promise<void> {
       }
   })();
   token = service.accounts.tokenFor(account)!;
-  service.close();
+  await service.close();
 }
 
 const stack = await startStack(undefined, undefined, seed);

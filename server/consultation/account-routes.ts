@@ -66,12 +66,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   addEndpoint(app, ctx, 'User/login', {
     fields: z.object({ mobile, password: text('密码', 128, { optional: true }) }),
     async handle(f, { request }) {
-      const delay = logins.admit(f.mobile, request.ip);
+      const delay = await logins.admit(f.mobile, request.ip);
       if (delay > 0) await ctx.wait(delay);
       const user = await store.accounts.userByMobile(f.mobile);
       const ok = user ? await verifyPassword(f.password, user.password_hash) : await verifyNothing(f.password);
       if (!user || !ok) throw new Refusal(401, '手机号或密码错误');
-      logins.succeeded(f.mobile, request.ip);
+      await logins.succeeded(f.mobile, request.ip);
       return userRecord(user, await sessions.issue(user.id));
     },
   });

@@ -9,6 +9,8 @@ import { logSerializers } from '../request-log.js';
 import { setting } from '../settings.js';
 import { configuredLocation } from '../storage/open.js';
 import type { DatabaseLocation } from '../storage/sql.js';
+import { countersOf } from '../storage/counters.js';
+import { configuredRedis, openShared, type RedisLocation } from '../storage/redis.js';
 import type { BackEnd } from '../back-end.js';
 import { accountRoutes } from './account-routes.js';
 import { imChatAccounts, localChatAccounts, type ChatAccountIssuer } from './chat-accounts.js';
@@ -34,6 +36,8 @@ export interface ConsultationOptions {
   sms?: (store: Store) => SmsSender;
   chat?: (store: Store) => ChatAccountIssuer;
   wait?: (ms: number) => Promise<void>;
+  /** The Redis server the service's nodes share their limits in; without it they are kept in memory. */
+  redis?: RedisLocation | undefined;
 }
 
 export async function mountConsultation(app: FastifyInstance, opts: ConsultationOptions): Promise<ServiceContext> {
@@ -46,6 +50,8 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
     await store.close();
     throw err;
   }
+  const redis = openShared(opts.redis, 'consultation');
+  const counters = countersOf(redis);
   const ctx: ServiceContext = {
     store,
     config,
@@ -53,10 +59,13 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
     sessions: new Sessions(store, now),
     sms: new SmsCodes(store, opts.sms?.(store) ?? outboxSender(store, now), now, config),
     chat: opts.chat?.(store) ?? localChatAccounts(store, config.chatTokenKey, now),
-    logins: new LoginGuard({ ...defaultLoginLimits, perAddress: config.loginFailuresPerAddress }, now),
+    logins: new LoginGuard(counters, { ...defaultLoginLimits, perAddress: config.loginFailuresPerAddress }, now),
     wait: opts.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    await redis?.client.quit();
+  });
 
   await app.register(
     async (service) => {
@@ -74,7 +83,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       consultationRoutes(service, ctx);
       paymentRoutes(service, ctx);
       sandboxRoutes(service, ctx);
-      await uploadRoutes(service, config, opts.dataDir, now);
+      await uploadRoutes(service, config, opts.dataDir, now, counters);
     },
     { prefix: '/serviceApi', logSerializers },
   );
@@ -85,6 +94,7 @@ export const consultationBackEnd: BackEnd = async (app, opts) => {
   await mountConsultation(app, {
     dataDir: opts.dataDir,
     database: configuredLocation('consultation'),
+    redis: configuredRedis(),
     chat: () => imChatAccounts(() => adminBaseUrl(app), setting('CARELUME_IM_ADMIN_SECRET')),
   });
 };

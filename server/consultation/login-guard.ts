@@ -1,5 +1,6 @@
 /**
- * Limits on password guessing at `User/login`, kept in memory (a restart
+ * Limits on password guessing at `User/login`, counted in the service's
+ * `Counters` (in memory, or in Redis shared by the nodes; in memory a restart
  * forgets them).
  *
  * - One mobile number from one client address: after `perPair` wrong
@@ -11,10 +12,11 @@
  *   window, then its sign-ins are refused until the window ends.
  *
  * An attempt counts as wrong from the moment it is admitted, so parallel
- * requests cannot slip past the limits while their passwords are checked.
+ * requests (on any node) cannot slip past the limits while their passwords
+ * are checked: each count is taken before it is compared.
  */
+import type { Counters } from '../storage/counters.js';
 import { Refusal } from './forms.js';
-import { Tallies } from './limits.js';
 
 export interface LoginLimits {
   perPair: number;
@@ -39,50 +41,52 @@ export const defaultLoginLimits: LoginLimits = {
 
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
-export class LoginGuard {
-  private readonly pairs;
-  private readonly numbers;
-  private readonly addresses;
+/** A pair's tally lasts a day unless a right password clears it; its lock ends on time. */
+const pairWindowMs = 24 * 3600_000;
 
+export class LoginGuard {
   constructor(
+    private readonly counters: Counters,
     private readonly limits: LoginLimits,
     private readonly now: () => number,
-  ) {
-    // A pair's tally lasts a day unless a right password clears it; its lock ends on time.
-    this.pairs = new Tallies(24 * 3600_000);
-    this.numbers = new Tallies(limits.windowMs);
-    this.addresses = new Tallies(limits.windowMs);
+  ) {}
+
+  private static keys(mobile: string, address: string) {
+    return {
+      pair: `login-pair:${address} ${mobile}`,
+      number: `login-number:${mobile}`,
+      address: `login-address:${address}`,
+    };
   }
 
   /**
    * Admits one attempt or throws the refusal; answers how long to wait before
    * checking the password. The attempt counts as wrong until `succeeded`.
    */
-  admit(mobile: string, address: string): number {
+  async admit(mobile: string, address: string): Promise<number> {
+    const { counters, limits } = this;
     const now = this.now();
-    const pairKey = `${address} ${mobile}`;
-    const pair = this.pairs.get(pairKey, now);
-    if (now < pair.lockedUntil)
-      throw new Refusal(429, `密码错误次数过多，请${minutes(pair.lockedUntil - now)}分钟后再试`);
-    const byAddress = this.addresses.get(address, now);
-    if (byAddress.count >= this.limits.perAddress)
-      throw new Refusal(429, `登录失败次数过多，请${minutes(byAddress.since + this.limits.windowMs - now)}分钟后再试`);
-    const number = this.numbers.get(mobile, now);
-    const over = number.count - this.limits.freeFailures;
-    const delay = over < 0 ? 0 : Math.min(this.limits.baseDelayMs * 2 ** over, this.limits.maxDelayMs);
-    number.count++;
-    byAddress.count++;
-    if (++pair.count >= this.limits.perPair) {
-      pair.lockedUntil = now + this.limits.lockMs;
-      pair.count = 0;
-      pair.since = now;
+    const keys = LoginGuard.keys(mobile, address);
+    // The pair's count reaching its cap locks it: the window starts again for the lock's length.
+    const pair = await counters.add(keys.pair, 1, pairWindowMs, now, { max: limits.perPair, lockMs: limits.lockMs });
+    if (pair.refused) throw new Refusal(429, `密码错误次数过多，请${minutes(pair.endsAt - now)}分钟后再试`);
+    const byAddress = await counters.add(keys.address, 1, limits.windowMs, now, { max: limits.perAddress });
+    if (byAddress.refused) {
+      await counters.add(keys.pair, -1, pairWindowMs, now);
+      throw new Refusal(429, `登录失败次数过多，请${minutes(byAddress.endsAt - now)}分钟后再试`);
     }
-    return delay;
+    const number = await counters.add(keys.number, 1, limits.windowMs, now);
+    const over = number.count - 1 - limits.freeFailures;
+    return over < 0 ? 0 : Math.min(limits.baseDelayMs * 2 ** over, limits.maxDelayMs);
   }
 
   /** The right password: the pair's tally is cleared and the attempt no longer counts as wrong. */
-  succeeded(mobile: string, address: string): void {
-    this.pairs.delete(`${address} ${mobile}`);
-    for (const t of [this.numbers.peek(mobile), this.addresses.peek(address)]) if (t && t.count > 0) t.count--;
+  async succeeded(mobile: string, address: string): Promise<void> {
+    const { counters, limits } = this;
+    const now = this.now();
+    const keys = LoginGuard.keys(mobile, address);
+    await counters.forget(keys.pair);
+    await counters.add(keys.number, -1, limits.windowMs, now);
+    await counters.add(keys.address, -1, limits.windowMs, now);
   }
 }

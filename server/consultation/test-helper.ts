@@ -15,7 +15,7 @@ import { mountConsultation, type ConsultationOptions } from './index.js';
 import type { ImAdmin } from './chat-ops.js';
 import { runOps } from './operator-cli.js';
 import { outboxSender } from './sms.js';
-import { testDatabaseLocation } from '../storage/testing.js';
+import { testDatabaseLocation, testRedis } from '../storage/testing.js';
 import type { DatabaseLocation } from '../storage/sql.js';
 import { openStore, type StoreLocation } from './store/index.js';
 
@@ -103,6 +103,8 @@ export interface StartOptions {
   log?: { write(line: string): void };
   /** Where chat accounts come from; the local issuer by default. */
   chat?: ConsultationOptions['chat'];
+  /** The Redis server the limits are shared in (several instances given the same share them); the run's own in the postgres project. */
+  redis?: ConsultationOptions['redis'];
 }
 
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
@@ -117,6 +119,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     config: { ...testConfig, ...opts.config },
     now: () => clock.t,
     ...(opts.chat ? { chat: opts.chat } : {}),
+    redis: opts.redis ?? testRedis(),
     wait: async (ms) => void waits.push(ms),
     sms: (store) => {
       const outbox = outboxSender(

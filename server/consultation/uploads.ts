@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceConfig } from './config.js';
-import { Tallies } from './limits.js';
+import type { Counters } from '../storage/counters.js';
 
 const filesPath = '/serviceApi/files/';
 
@@ -65,13 +65,13 @@ export async function uploadRoutes(
   config: ServiceConfig,
   dataDir: string,
   now: () => number,
+  counters: Counters,
 ): Promise<void> {
   const dir = join(dataDir, 'uploads');
   const incoming = join(dataDir, 'uploads-incoming');
   mkdirSync(dir, { recursive: true });
   mkdirSync(incoming, { recursive: true });
   let storedBytes = folderBytes(dir);
-  const perAddress = new Tallies(3600_000);
   const mb = config.uploadMaxBytes / 1024 / 1024;
   const full = '存储空间已满，暂时无法上传';
   const limitText = mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.floor(config.uploadMaxBytes / 1024)}KB`;
@@ -124,9 +124,8 @@ export async function uploadRoutes(
 
   app.post('/Index/upload', async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 400, '请以表单方式上传文件');
-    const tally = perAddress.get(request.ip, now());
-    if (tally.count >= config.uploadsPerHour) return refuse(reply, 429, '上传过于频繁，请稍后再试');
-    tally.count++;
+    const tally = await counters.add(`upload:${request.ip}`, 1, 3600_000, now(), { max: config.uploadsPerHour });
+    if (tally.refused) return refuse(reply, 429, '上传过于频繁，请稍后再试');
     if (storedBytes >= config.uploadDiskBytes) return refuse(reply, 507, full);
     const temp = join(incoming, randomBytes(16).toString('hex'));
     let stored: string | [number, string];

@@ -147,6 +147,8 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     if (!demo.hasContentTypeParser('application/x-www-form-urlencoded')) await demo.register(formbody);
     await demo.register(rateLimit, {
       global: false,
+      // Several nodes count together in their shared Redis.
+      ...(service.redis ? { redis: service.redis.client, nameSpace: `${service.redis.prefix}demo-user:` } : {}),
       errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, res: 416, errmsg: '操作太频繁，请稍后再试' }),
     });
     demo.post(demoUserPath, { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (req) => {

@@ -191,13 +191,13 @@ export class Connection implements Peer {
     const account = args.account.trim().toLowerCase();
     // An issued account's token cannot be guessed, so it is always tried: a flood of wrong tries
     // from the patient's own network does not keep the patient out. Guessable demo passwords wait.
-    const waitMs = service.signInFailures.waitMs(this.source);
-    if (waitMs > 0 && !service.accounts.isIssued(account)) return this.refuse(id, faults.signInLimited(waitMs));
     this.signingIn = true;
+    const waitMs = await service.signInFailures.waitMs(this.source);
+    if (waitMs > 0 && !service.accounts.isIssued(account)) return this.refuse(id, faults.signInLimited(waitMs));
     const ok = await service.accounts.verify(account, args.token);
     this.signingIn = false;
     if (!ok) {
-      service.signInFailures.failed(this.source);
+      await service.signInFailures.failed(this.source);
       return this.refuse(id, wrongPair());
     }
     if (this.socket.readyState !== this.socket.OPEN) return;

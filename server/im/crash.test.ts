@@ -28,7 +28,7 @@ it('loses no acknowledged message when the process is killed under load', async 
     await setup.accounts.create(a);
     tokens.set(a, setup.accounts.tokenFor(a)!);
   }
-  setup.close();
+  await setup.close();
 
   const child = fork(join(import.meta.dirname, '..', 'testing.ts'), ['im', dataDir], {
     execArgv: ['--import', 'tsx'],

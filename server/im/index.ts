@@ -39,7 +39,7 @@ export async function mountIm(app: FastifyInstance, options: ImOptions): Promise
     }, heartbeatMs);
     im.addHook('onClose', async () => {
       clearInterval(beat);
-      service.close();
+      await service.close();
     });
     im.get(socketPath, { websocket: true }, (socket, req) => {
       alive.add(socket);

@@ -3,6 +3,8 @@
  * connections and the request table.
  */
 import { join } from 'node:path';
+import { countersOf, type Counters } from '../storage/counters.js';
+import { configuredRedis, openShared, type RedisLocation, type SharedRedis } from '../storage/redis.js';
 import { requiredSetting, setting, settingNumber } from '../settings.js';
 import { Accounts } from './accounts.js';
 import { GroupCommit, openDb, Versions, type Db } from './db.js';
@@ -32,6 +34,8 @@ export interface ImOptions {
   requestsPerSecond?: number;
   /** Failed sign-ins an address may make per window (10 a minute by default). */
   failedSignIns?: SignInLimitOptions;
+  /** The Redis server the service's nodes share; without it the service runs on one node. */
+  redis?: RedisLocation | undefined;
 }
 
 export interface ImService {
@@ -50,7 +54,11 @@ export interface ImService {
   hub: Hub;
   /** Recent failed sign-ins per source address, to slow down guessing. */
   signInFailures: FailedSignIns;
-  close(): void;
+  /** The connection to the nodes' shared Redis server, when there is one. */
+  redis: SharedRedis | null;
+  /** Limits' counts: in Redis when the nodes share one, else in memory. */
+  counters: Counters;
+  close(): Promise<void>;
 }
 
 export function optionsFromSettings(dataDir: string): ImOptions {
@@ -63,6 +71,7 @@ export function optionsFromSettings(dataDir: string): ImOptions {
     maxUploadBytes: settingNumber('CARELUME_IM_UPLOAD_MAX_MB', 100) * 1024 * 1024,
     derivedMaxBytes: settingNumber('CARELUME_IM_DERIVED_MAX_MB', 512) * 1024 * 1024,
     requestsPerSecond: settingNumber('CARELUME_IM_REQUEST_RATE', 50),
+    redis: configuredRedis(),
   };
 }
 
@@ -75,6 +84,8 @@ export function openService(options: ImOptions): ImService {
   const checkpoints = checkpointInWorker(db);
   const versions = new Versions(db);
   const messages = new Messages(db, versions, now);
+  const redis = openShared(options.redis, 'im');
+  const counters = countersOf(redis);
   return {
     options,
     now,
@@ -94,10 +105,13 @@ export function openService(options: ImOptions): ImService {
       options.derivedMaxBytes ?? 512 * 1024 * 1024,
     ),
     hub: new Hub(),
-    signInFailures: new FailedSignIns(options.failedSignIns, now),
-    close: () => {
+    signInFailures: new FailedSignIns(counters, options.failedSignIns, now),
+    redis,
+    counters,
+    close: async () => {
       checkpoints.stop();
       db.close();
+      await redis?.client.quit();
     },
   };
 }

@@ -4,16 +4,14 @@
  * by failing on purpose. A connection gets one try (a refused sign-in closes
  * it); an address gets `max` failures per window, refilled steadily, after
  * which its guesses are refused for a while. IPv6 addresses count by their
- * /64 network, which one host usually has to itself.
+ * /64 network, which one host usually has to itself. The counts live in the
+ * service's `Counters`, so nodes sharing a Redis server share them.
  */
+import type { Counters } from '../storage/counters.js';
+
 export interface SignInLimitOptions {
   max: number;
   windowMs: number;
-}
-
-interface Bucket {
-  tokens: number;
-  at: number;
 }
 
 /** Where a connection comes from, as far as the limit is concerned. */
@@ -31,37 +29,19 @@ export function sourceOf(address: string): string {
 }
 
 export class FailedSignIns {
-  private readonly buckets = new Map<string, Bucket>();
-
   constructor(
+    private readonly counters: Counters,
     private readonly options: SignInLimitOptions = { max: 10, windowMs: 60_000 },
     private readonly now: () => number = Date.now,
   ) {}
 
-  private level(source: string): Bucket {
-    const { max, windowMs } = this.options;
-    const bucket = this.buckets.get(source);
-    const now = this.now();
-    if (!bucket) return { tokens: max, at: now };
-    return { tokens: Math.min(max, bucket.tokens + ((now - bucket.at) * max) / windowMs), at: now };
-  }
-
   /** Milliseconds until the source may fail again; 0 when it may now. */
-  waitMs(source: string): number {
-    const { tokens } = this.level(source);
+  async waitMs(source: string): Promise<number> {
+    const tokens = await this.counters.drain(`im-sign-in:${source}`, 0, this.options, this.now());
     return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * this.options.windowMs) / this.options.max);
   }
 
-  failed(source: string): void {
-    const bucket = this.level(source);
-    bucket.tokens = Math.max(0, bucket.tokens - 1);
-    this.buckets.set(source, bucket);
-    if (this.buckets.size > 10_000) this.forgetRefilled();
-  }
-
-  /** Sources whose allowance has come back in full need no entry. */
-  private forgetRefilled(): void {
-    for (const source of this.buckets.keys())
-      if (this.level(source).tokens >= this.options.max) this.buckets.delete(source);
+  async failed(source: string): Promise<void> {
+    await this.counters.drain(`im-sign-in:${source}`, 1, this.options, this.now());
   }
 }

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import type { TestProject } from 'vitest/node';
 import { startPostgres, startRedis } from './local-servers.js';
+import type { RedisLocation } from './redis.js';
 import type { DatabaseLocation } from './sql.js';
 
 declare module 'vitest' {
@@ -35,4 +36,10 @@ export function testDatabaseLocation(): DatabaseLocation | undefined {
 /** The run's Redis server, or undefined when the tests run on one node. */
 export function testRedisUrl(): string | undefined {
   return inject('redisUrl') || undefined;
+}
+
+/** Keys of their own on the run's Redis server (services given the same one share their state), or undefined on one node. */
+export function testRedis(): RedisLocation | undefined {
+  const url = testRedisUrl();
+  return url ? { url, prefix: `t_${randomBytes(8).toString('hex')}:` } : undefined;
 }
