@@ -501,6 +501,16 @@ describe('payment sandbox', () => {
     expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('cancelled');
   });
 
+  it('closes for good a charge completed after the care team moved its order on, and says why', async () => {
+    const u = await signUp(svc);
+    const orderId = await openOrder(u);
+    const c = (await charge(u, orderId, 'alipay')).result as { id: string };
+    expect((await ops(svc, 'status', orderId, 'review')).rc).toBe(0);
+    expect(await sheet(c.id, 'complete')).toEqual({ code: 409, result: '订单已支付，本次支付未完成' });
+    expect((await svc.ctx.store.payments.charge(c.id))!.status).toBe('cancelled');
+    expect((await sheet(c.id, 'complete')).result).toBe('该支付单已处理');
+  });
+
   it('refuses to abandon a paid order', async () => {
     const u = await signUp(svc);
     const orderId = await openOrder(u);

@@ -1,9 +1,25 @@
+import pg from 'pg';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImAdminError, type ImAdmin } from './chat-ops.js';
-import { chatOps, newMobile, onPostgres, ops, signUp, startService, type TestService } from './test-helper.js';
+import { testDatabaseLocation } from '../storage/testing.js';
+import { chatOps, newMobile, ops, signUp, startService, type TestService } from './test-helper.js';
+
+/** A database of its own on the test server, answered as its address. */
+async function freshDatabase(serverUrl: string): Promise<string> {
+  const name = `d_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return serverUrl.replace(/\/[^/]*$/, `/${name}`);
+}
 
 let svc: TestService;
 beforeEach(async () => {
@@ -29,11 +45,14 @@ async function orderOf(name = '李四', casedata = '[]'): Promise<number> {
 }
 
 describe('operator CLI', () => {
-  it.skipIf(onPostgres())(
-    'runs as its own process beside the running service and prints the last SMS code alone on its last line',
-    async () => {
+  it('runs as its own process beside the running service and prints the last SMS code alone on its last line', async () => {
+    // On PostgreSQL the process finds the service's data by CARELUME_DATABASE_URL alone, in the schema "consultation".
+    const server = testDatabaseLocation();
+    const database = server && { url: await freshDatabase(server.url), schema: 'consultation' };
+    const service = database ? await startService({ database }) : svc;
+    try {
       const mobile = newMobile();
-      await svc.call('User/smsCaptchaGet', [
+      await service.call('User/smsCaptchaGet', [
         ['mobile', mobile],
         ['captchaToken', 't'],
         ['confirmCode', ''],
@@ -41,13 +60,13 @@ describe('operator CLI', () => {
       const run = await promisify(execFile)(
         process.execPath,
         ['--import', 'tsx', resolve(import.meta.dirname, 'operator-cli.ts'), 'sms-code', mobile],
-        {
-          env: { ...process.env, CARELUME_DATA: svc.dataDir },
-        },
+        { env: { ...process.env, CARELUME_DATA: service.dataDir, CARELUME_DATABASE_URL: database?.url ?? '' } },
       );
-      expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(svc.sms.at(-1)!.code);
-    },
-  );
+      expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(service.sms.at(-1)!.code);
+    } finally {
+      if (service !== svc) await service.close();
+    }
+  });
 
   it('lists every command in its help', async () => {
     const { rc, out } = await ops(svc, 'help');
