@@ -34,7 +34,7 @@ async function serve(): Promise<void> {
   const service = Fastify();
   const ctx = await mountConsultation(service, { dataDir, config: testConfig });
   const userId = (await ctx.store.accounts.createUser('13900000000', 'not-used', Date.now()))!;
-  const token = ctx.sessions.issue(userId);
+  const token = await ctx.sessions.issue(userId);
   const entries = [
     { type: 'voice', key: '口述病情', value: '/serviceApi/files/0123456789abcdef0123456789abcdef.webm' },
     { type: 'text', key: '病情资料', value: '咳嗽三个月，近两周加重，夜间明显。'.repeat(4) },
