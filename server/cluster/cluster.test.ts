@@ -8,8 +8,9 @@ import { sample } from '../consultation/test-helper.js';
 import { startTestCluster, type TestCluster } from './testing.js';
 
 let cluster: TestCluster;
+const failuresPerAddress = 3;
 beforeAll(async () => {
-  cluster = await startTestCluster(3);
+  cluster = await startTestCluster(3, { CARELUME_LOGIN_FAILURES_PER_ADDRESS: String(failuresPerAddress) });
 }, 120_000);
 afterAll(() => cluster?.stop());
 
@@ -142,4 +143,20 @@ describe('a consultation walked across nodes', () => {
     )) as { data: Array<{ id: number; cntype: string }> };
     expect(list.data).toMatchObject([{ id: orderId, cntype: '已完成' }]);
   }, 60_000);
+});
+
+// Last: it uses up this address's sign-ins for the hour.
+describe('limits shared between nodes', () => {
+  it('counts wrong passwords from one address on every node together', async () => {
+    const login = (i: number, mobile: string) =>
+      cluster.call(node(i), 'User/login', [
+        ['mobile', mobile],
+        ['password', 'not-the-password'],
+      ]);
+    // One wrong password on each node: the address's whole allowance (`failuresPerAddress`).
+    const wrong = await Promise.all([0, 1, 2].map((i) => login(i, `1390000000${i}`)));
+    for (const answer of wrong) expect(answer.code).not.toBe(200);
+    expect(wrong.map((a) => String(a.result))).not.toContainEqual(expect.stringContaining('次数过多'));
+    expect(await login(0, '13900000009')).toEqual({ code: 429, result: expect.stringContaining('登录失败次数过多') });
+  });
 });

@@ -36,7 +36,8 @@ export interface TestCluster extends Cluster {
   imClient(nodes: ClusterNode[], account: string, opts?: Partial<ImClientOptions>): Promise<ImClient>;
 }
 
-export async function startTestCluster(nodes = 3): Promise<TestCluster> {
+/** `env`: settings of these nodes beside the fixed keys (a low limit to reach). */
+export async function startTestCluster(nodes = 3, env: Record<string, string> = {}): Promise<TestCluster> {
   const server = inject('postgresUrl');
   const database = `cluster_${randomBytes(6).toString('hex')}`;
   await admin(server, `CREATE DATABASE ${database}`);
@@ -49,13 +50,13 @@ export async function startTestCluster(nodes = 3): Promise<TestCluster> {
     databaseUrl,
     dataDir: folder,
     cwd: folder,
-    env: clusterSettings,
+    env: { ...clusterSettings, ...env },
     output: (node, line) => output.push(`[node ${node + 1}] ${line}`),
   }).catch(async (err: unknown) => {
     rmSync(folder, { recursive: true, force: true });
     throw err;
   });
-  const env = (node: ClusterNode) => ({
+  const cliEnv = (node: ClusterNode) => ({
     ...process.env,
     ...clusterSettings,
     CARELUME_DATA: cluster.dataDir,
@@ -79,7 +80,7 @@ export async function startTestCluster(nodes = 3): Promise<TestCluster> {
         ['--import', import.meta.resolve('tsx'), cli, ...args.map(String)],
         {
           cwd: folder,
-          env: env(node),
+          env: cliEnv(node),
         },
       );
       return stdout.trim();
