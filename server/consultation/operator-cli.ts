@@ -253,10 +253,17 @@ const commands: Record<string, Command> = {
     help: "mark the doctors' report out: the patient's home screen asks to read and confirm it",
     async run(args, io) {
       const o = await orderArg(io, args[0]);
-      const first = (await io.store.reports.orderDoctors(o.id)).find((d) => d.position === 0);
-      if (!first || !(await io.store.reports.reports(o.id)).some((r) => r.doctor_id === first.id))
-        throw new OpsError(`order ${o.id} has no first doctor's report yet (see: assign, report)`);
-      await io.store.orders.setReportOut(o.id, io.now());
+      const now = io.now();
+      // Checked and marked together, so a doctor reassigned meanwhile cannot leave the report out without its body.
+      await io.store.transaction(
+        async ({ reports, orders }) => {
+          const first = (await reports.orderDoctors(o.id)).find((d) => d.position === 0);
+          if (!first || !(await reports.reports(o.id)).some((r) => r.doctor_id === first.id))
+            throw new OpsError(`order ${o.id} has no first doctor's report yet (see: assign, report)`);
+          await orders.setReportOut(o.id, now);
+        },
+        { serializable: true },
+      );
       io.out(`order ${o.id}: report out`);
     },
   },
