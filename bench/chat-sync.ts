@@ -15,22 +15,23 @@ const account = 'patient_1';
 let token = '';
 /** The history, written before the stack opens the database: one transaction, as offline messages. */
 async function seed(dataDir: string): Promise<void> {
-  const service = openService(optionsFromSettings(dataDir));
+  const service = await openService(optionsFromSettings(dataDir));
   await service.accounts.create(account);
   for (let s = 1; s <= sessions; s++) await service.accounts.create(`doctor_${s}`, { nick: `医生${s}` });
-  service.db.transaction(() => {
+  await service.db.transaction(async (tx) => {
+    const messages = service.messages.on(tx);
     for (let s = 1; s <= sessions; s++)
       for (let m = 0; m < perSession; m++) {
         const [from, to] = m % 2 ? [account, `doctor_${s}`] : [`doctor_${s}`, account];
-        service.messages.deliver(
+        await messages.deliver(
           { scene: 'p2p', from, to, idClient: `b${s}-${m}`, type: 'text', body: { text: `第${m}条消息，会话${s}` } },
           [from, to],
           () => false,
           () => false,
         );
       }
-  })();
-  token = service.accounts.tokenFor(account)!;
+  });
+  token = (await service.accounts.tokenFor(account))!;
   await service.close();
 }
 

@@ -128,14 +128,15 @@ async function serve(): Promise<void> {
   ];
   for (const a of accounts) {
     await service.accounts.create(a);
-    tokens[a] = service.accounts.tokenFor(a)!;
+    tokens[a] = (await service.accounts.tokenFor(a))!;
   }
   // The heavy account's history, written while it is offline.
-  service.db.transaction(() => {
+  await service.db.transaction(async (tx) => {
+    const messages = service.messages.on(tx);
     for (let s = 0; s < heavy.sessions; s++) {
       for (let m = 0; m < heavy.perSession; m++) {
         const [from, to] = m % 2 ? ['heavy', `peer${s}`] : [`peer${s}`, 'heavy'];
-        service.messages.deliver(
+        await messages.deliver(
           {
             scene: 'p2p',
             from: from,
@@ -150,7 +151,7 @@ async function serve(): Promise<void> {
         );
       }
     }
-  })();
+  });
   const { echo, relay } = floors();
   await Promise.all([echo, relay].map((s) => new Promise((r) => s.once('listening', r))));
   const port = (s: { address(): unknown }) => (s.address() as { port: number }).port;

@@ -11,7 +11,8 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { UserRecord } from '../../common/im/protocol.js';
-import type { Db, Versions } from './db.js';
+import type { SqlDatabase } from '../storage/sql.js';
+import { Versions } from './db.js';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -52,41 +53,37 @@ function toUser(row: AccountRow, whole = true): UserRecord {
   return user;
 }
 
-export class Accounts {
-  private readonly byAccount;
-  private readonly known;
+const sql = {
+  byAccount: 'SELECT * FROM accounts WHERE account = ?',
+  known: 'SELECT 1 AS known FROM accounts WHERE account = ?',
   /** Whether two accounts are friends or share a team. */
-  private readonly close;
-  private readonly insert;
+  close: `SELECT 1 AS close FROM friends WHERE owner = ? AND account = ? AND valid = 1
+         UNION ALL
+         SELECT 1 FROM team_members mine
+           JOIN team_members theirs ON theirs.team_id = mine.team_id AND theirs.account = ? AND theirs.valid = 1
+           JOIN teams ON teams.team_id = mine.team_id AND teams.valid = 1
+         WHERE mine.account = ? AND mine.valid = 1
+         LIMIT 1`,
+  insert: `INSERT INTO accounts (account, password_hash, issued, nick, create_time, update_time, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account) DO NOTHING`,
+};
+
+export class Accounts {
   /** Demo secrets already checked once, as digests, so reconnects skip scrypt. */
   private readonly verified = new Map<string, string>();
 
   constructor(
-    private readonly db: Db,
-    private readonly versions: Versions,
+    private readonly db: SqlDatabase,
     private readonly tokenSecret: string,
     private readonly now: () => number,
-  ) {
-    this.byAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE account = ?');
-    this.known = db.prepare<[string], number>('SELECT 1 FROM accounts WHERE account = ?').pluck();
-    this.close = db
-      .prepare<{ viewer: string; account: string }, number>(
-        `SELECT 1 FROM friends WHERE owner = @viewer AND account = @account AND valid = 1
-         UNION ALL
-         SELECT 1 FROM team_members mine
-           JOIN team_members theirs ON theirs.team_id = mine.team_id AND theirs.account = @account AND theirs.valid = 1
-           JOIN teams ON teams.team_id = mine.team_id AND teams.valid = 1
-         WHERE mine.account = @viewer AND mine.valid = 1
-         LIMIT 1`,
-      )
-      .pluck();
-    this.insert = db.prepare(
-      'INSERT INTO accounts (account, password_hash, issued, nick, create_time, update_time, version) VALUES (@account, @password_hash, @issued, @nick, @time, @time, @version) ON CONFLICT(account) DO NOTHING',
-    );
+  ) {}
+
+  private row(account: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(sql.byAccount, [account]);
   }
 
-  exists(account: string): boolean {
-    return this.known.get(account) !== undefined;
+  async exists(account: string): Promise<boolean> {
+    return (await this.db.get(sql.known, [account])) !== undefined;
   }
 
   /**
@@ -95,21 +92,23 @@ export class Accounts {
    * the next sync. Returns whether it was created.
    */
   async create(account: string, opts: { nick?: string; password?: string } = {}): Promise<boolean> {
-    const password_hash = opts.password === undefined ? null : await this.hashPassword(opts.password);
-    return this.db.transaction(() => {
-      const version = opts.nick ? this.versions.next() : 0;
-      const row = { account, password_hash, issued: password_hash === null ? 1 : 0, nick: opts.nick ?? null };
-      return this.insert.run({ ...row, time: this.now(), version }).changes === 1;
-    })();
+    const passwordHash = opts.password === undefined ? null : await this.hashPassword(opts.password);
+    return this.db.transaction(async (tx) => {
+      const version = opts.nick ? await new Versions(tx).next() : 0;
+      const time = this.now();
+      const issued = passwordHash === null ? 1 : 0;
+      const params = [account, passwordHash, issued, opts.nick ?? null, time, time, version];
+      return (await tx.run(sql.insert, params)).changes === 1;
+    });
   }
 
-  isIssued(account: string): boolean {
-    return this.byAccount.get(account)?.issued === 1;
+  async isIssued(account: string): Promise<boolean> {
+    return (await this.row(account))?.issued === 1;
   }
 
   /** The token of an issued account; null for an unknown or a demo account. */
-  tokenFor(account: string): string | null {
-    const row = this.byAccount.get(account);
+  async tokenFor(account: string): Promise<string | null> {
+    const row = await this.row(account);
     return row?.issued ? this.derivedToken(row) : null;
   }
 
@@ -118,7 +117,7 @@ export class Accounts {
   }
 
   async verify(account: string, token: string): Promise<boolean> {
-    const row = this.byAccount.get(account);
+    const row = await this.row(account);
     if (!row || token === '') return false;
     if (row.issued) return sameSecret(token, this.derivedToken(row));
     if (row.password_hash === null) return false;
@@ -137,43 +136,42 @@ export class Accounts {
     return `${salt.toString('hex')}:${hash.toString('hex')}`;
   }
 
-  profile(account: string): UserRecord | null {
-    const row = this.byAccount.get(account);
+  async profile(account: string): Promise<UserRecord | null> {
+    const row = await this.row(account);
     return row ? toUser(row) : null;
   }
 
   /** Known accounts in the order asked, as `viewer` may see them; unknown ones are left out. */
-  profiles(accounts: readonly string[], viewer: string): UserRecord[] {
+  async profiles(accounts: readonly string[], viewer: string): Promise<UserRecord[]> {
     const out: UserRecord[] = [];
     for (const account of new Set(accounts)) {
-      const row = this.byAccount.get(account);
-      if (row) out.push(toUser(row, account === viewer || this.close.get({ viewer, account }) !== undefined));
+      const row = await this.row(account);
+      if (!row) continue;
+      const whole =
+        account === viewer || (await this.db.get(sql.close, [viewer, account, account, viewer])) !== undefined;
+      out.push(toUser(row, whole));
     }
     return out;
   }
 
   /** The profile when it changed after `version` (a new bare account never has). */
-  profileSince(account: string, version: number): UserRecord | null {
-    const row = this.byAccount.get(account);
+  async profileSince(account: string, version: number): Promise<UserRecord | null> {
+    const row = await this.row(account);
     return row && row.version > version ? toUser(row) : null;
   }
 
-  editProfile(account: string, fields: ProfileFields): UserRecord {
+  async editProfile(account: string, fields: ProfileFields): Promise<UserRecord> {
     const given = profileFields.filter((f) => fields[f] !== undefined);
-    this.db.transaction(() => {
-      const sets = given.map((f) => `${f} = @${f}`).join(', ');
-      const params = {
+    await this.db.transaction(async (tx) => {
+      const sets = given.map((f) => `${f} = ?, `).join('');
+      const version = await new Versions(tx).next();
+      await tx.run(`UPDATE accounts SET ${sets}update_time = ?, version = ? WHERE account = ?`, [
+        ...given.map((f) => fields[f]!),
+        this.now(),
+        version,
         account,
-        time: this.now(),
-        version: this.versions.next(),
-        ...Object.fromEntries(given.map((f) => [f, fields[f]])),
-      };
-      this.db
-        .prepare(
-          `UPDATE accounts SET ${sets}${sets ? ', ' : ''}update_time = @time, version = @version WHERE account = @account`,
-        )
-        .run(params);
-    })();
-    return this.profile(account)!;
+      ]);
+    });
+    return (await this.profile(account))!;
   }
 }

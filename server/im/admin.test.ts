@@ -41,7 +41,7 @@ describe('the administration interface', () => {
   ])('refuses %s', async (_case, secret) => {
     const res = await createAccount({ account: 'patient_1' }, secret);
     expect(res.statusCode).toBe(401);
-    expect(h.service().accounts.exists('patient_1')).toBe(false);
+    expect(await h.service().accounts.exists('patient_1')).toBe(false);
   });
 
   it('creates an account once and gives the same working token every time', async () => {
@@ -61,7 +61,7 @@ describe('the administration interface', () => {
     'makes issued names only, not %j',
     async (account) => {
       expect((await createAccount({ account })).statusCode).toBe(400);
-      expect(h.service().accounts.exists(account)).toBe(false);
+      expect(await h.service().accounts.exists(account)).toBe(false);
     },
   );
 });
@@ -121,12 +121,13 @@ describe('a data folder from before reserved names', () => {
     insert.run('patient8', null);
     old.close();
 
-    const migrated = await startIm({ dataDir });
+    // The shipped SQLite steps, whichever engine the other tests run on.
+    const migrated = await startIm({ dataDir, database: undefined });
     try {
       expect((await signIn(migrated, 'patient7', 'squatter-1')).error).toMatchObject({ code: 302 });
-      expect(migrated.service().accounts.tokenFor('patient7')).toBeNull();
+      expect(await migrated.service().accounts.tokenFor('patient7')).toBeNull();
       expect((await signIn(migrated, 'demo01', 'secret-1')).result).toMatchObject({ account: 'demo01' });
-      const token = migrated.service().accounts.tokenFor('patient8')!;
+      const token = (await migrated.service().accounts.tokenFor('patient8'))!;
       expect((await signIn(migrated, 'patient8', token)).result).toMatchObject({ account: 'patient8' });
     } finally {
       await migrated.dispose();
@@ -197,7 +198,7 @@ describe('teams of the care team', () => {
     const { teamId } = res.json<{ teamId: string }>();
     expect(res.json()).toEqual({ teamId, name: '会诊团队', invited: ['patient_9'] });
     expect(await asked).toMatchObject({ type: 'teamInvite', from: 'doctor_5', to: teamId, state: 'init' });
-    expect(h.service().teams.accounts(teamId).sort()).toEqual(['doctor_5', 'doctor_6']);
+    expect((await h.service().teams.accounts(teamId)).sort()).toEqual(['doctor_5', 'doctor_6']);
   });
 
   it.each([

@@ -90,7 +90,7 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     const { account, nick } = body.data;
     await service.accounts.create(account, nick === undefined ? {} : { nick });
     // A name taken some other way is not handed over: its token would open somebody else's account.
-    const token = service.accounts.tokenFor(account);
+    const token = await service.accounts.tokenFor(account);
     if (token === null) return reply.code(409).send({ error: 'the account exists and was not made here' });
     return { account, token };
   });
@@ -101,7 +101,7 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     const body = adminMessage.safeParse(req.body);
     if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
     const { from, to, text } = body.data;
-    if (!service.accounts.isIssued(from)) return reply.code(404).send({ error: `there is no account ${from}` });
+    if (!(await service.accounts.isIssued(from))) return reply.code(404).send({ error: `there is no account ${from}` });
     try {
       const { msg } = await sendMessage(service, desk(from), {
         scene: 'p2p',
@@ -124,11 +124,12 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
     const { owner, name, members, invite } = body.data;
     for (const account of [owner, ...members, ...invite])
-      if (!service.accounts.exists(account)) return reply.code(404).send({ error: `there is no account ${account}` });
+      if (!(await service.accounts.exists(account)))
+        return reply.code(404).send({ error: `there is no account ${account}` });
     const ctx = { service, peer: desk(owner) };
     try {
-      const { team } = teamOps.createTeam(ctx, { type: 'advanced', name, accounts: members });
-      const { invited } = teamOps.addMembers(ctx, { teamId: team.teamId, accounts: invite });
+      const { team } = await teamOps.createTeam(ctx, { type: 'advanced', name, accounts: members });
+      const { invited } = await teamOps.addMembers(ctx, { teamId: team.teamId, accounts: invite });
       return { teamId: team.teamId, name: team.name, invited };
     } catch (err) {
       return reply.code(400).send({ error: err instanceof Error ? err.message : 'refused' });
@@ -139,8 +140,8 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
     const query = sessionsQuery.safeParse(req.query);
     if (!query.success) return reply.code(400).send({ error: query.error.issues[0]?.message ?? 'bad request' });
-    if (!service.accounts.exists(query.data.account)) return reply.code(404).send({ error: 'no such account' });
-    return { sessions: service.messages.sessionsSince(query.data.account, 0, 1000, '') };
+    if (!(await service.accounts.exists(query.data.account))) return reply.code(404).send({ error: 'no such account' });
+    return { sessions: await service.messages.sessionsSince(query.data.account, 0, 1000, '') };
   });
 
   await app.register(async (demo) => {

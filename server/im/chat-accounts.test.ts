@@ -66,7 +66,7 @@ describe("a patient's chat account", () => {
     // As a database from before the rule could hold it: a demo account under the name.
     await h.service().accounts.create(`patient_${patient.id}`, { password: 'squatter-1' });
     expect(await chatAccount(patient)).toEqual({ code: 500, result: '服务暂时不可用，请稍后再试' });
-    expect(h.service().accounts.tokenFor(`patient_${patient.id}`)).toBeNull();
+    expect(await h.service().accounts.tokenFor(`patient_${patient.id}`)).toBeNull();
   });
 
   it('differs from patient to patient and is refused without the administration secret', async () => {

@@ -10,7 +10,7 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { chunkHeaderBytes, codes, operations, type DeviceKind } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
-import { eventFrame, type Peer } from './hub.js';
+import { eventFrame, type Peer, type ServerEvent } from './hub.js';
 import { focus } from './message-ops.js';
 import type { OpContext, RequestTable, TableOp } from './request-table.js';
 import type { ImService } from './service.js';
@@ -73,6 +73,8 @@ export class Connection implements Peer {
   private readonly signInTimer: NodeJS.Timeout;
   /** The frames of one stretch of work (a group commit's answers and pushes) leave in one write. */
   private readonly cork: () => void;
+  /** While the sign-in sync runs: what is sent meanwhile, with the inbox row of each message pushed. */
+  private held: Array<{ frame: string; seq: number | undefined }> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -101,7 +103,15 @@ export class Connection implements Peer {
     return this.service.options.requestsPerSecond ?? 50;
   }
 
-  send(frame: string): boolean {
+  send(frame: string, seq?: number): boolean {
+    if (this.held) {
+      this.held.push({ frame, seq });
+      return true;
+    }
+    return this.write(frame);
+  }
+
+  private write(frame: string): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount > maxBuffered) {
       this.socket.terminate();
@@ -193,7 +203,7 @@ export class Connection implements Peer {
     // from the patient's own network does not keep the patient out. Guessable demo passwords wait.
     this.signingIn = true;
     const waitMs = await service.signInFailures.waitMs(this.source);
-    if (waitMs > 0 && !service.accounts.isIssued(account)) return this.refuse(id, faults.signInLimited(waitMs));
+    if (waitMs > 0 && !(await service.accounts.isIssued(account))) return this.refuse(id, faults.signInLimited(waitMs));
     const ok = await service.accounts.verify(account, args.token);
     this.signingIn = false;
     if (!ok) {
@@ -207,17 +217,34 @@ export class Connection implements Peer {
     this.deviceId = args.deviceId ?? randomBytes(12).toString('hex');
     this.current = args.current ?? null;
     // The session open at sign-in is read: its unread count is 0 in the sync below.
-    if (this.current) focus(service, account, this.current);
+    if (this.current) await focus(service, account, this.current);
+    if (this.left || this.socket.readyState !== this.socket.OPEN) return;
     this.answer(id, { account, deviceId: this.deviceId, serverTime: service.now() });
     this.send(eventFrame({ ev: 'devices', data: { devices: service.hub.devices(this) } }));
-    for (const event of syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 }))
-      this.send(eventFrame(event));
+    // In the hub before the sync reads anything, holding back what is pushed meanwhile: a message the
+    // sync has (its inbox row at or below the sync's cursor) is dropped, the rest follows the sync.
+    this.held = [];
     service.hub.add(this);
-    service.hub.announceDevices(account, { skip: this });
+    let frames: ServerEvent[];
+    try {
+      frames = await syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 });
+    } catch (err) {
+      this.log.error({ err }, 'IM sync failed');
+      this.held = null;
+      this.socket.close(1011, 'sync failed');
+      return;
+    }
+    const held = this.held;
+    this.held = null;
+    const done = frames.at(-1)!;
+    const upTo = done.ev === 'sync:done' ? done.data.cursor.msgs : 0;
+    for (const event of frames) this.write(eventFrame(event));
+    for (const { frame, seq } of held) if (seq === undefined || seq > upTo) this.write(frame);
+    if (!this.left) service.hub.announceDevices(account, { skip: this });
   }
 
   kick(from: DeviceKind): void {
-    this.send(eventFrame({ ev: 'kicked', data: { from, message: '你的帐号已在其他设备上被踢下线' } }));
+    this.write(eventFrame({ ev: 'kicked', data: { from, message: '你的帐号已在其他设备上被踢下线' } }));
     // Out of the hub at once, so nothing more reaches it while the socket closes.
     this.leave();
     this.socket.close(4001, 'signed out by another device');

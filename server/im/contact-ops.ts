@@ -8,36 +8,37 @@ import { faults } from './fault.js';
 import type { OpContext, RequestTable } from './request-table.js';
 import { change } from './outbox.js';
 
-function existingOther({ service, peer }: OpContext, account: string, selfRefusal: string): void {
+async function existingOther({ service, peer }: OpContext, account: string, selfRefusal: string): Promise<void> {
   if (account === peer.account) throw faults.forbidden(selfRefusal);
-  if (!service.accounts.exists(account)) throw faults.noAccount();
+  if (!(await service.accounts.exists(account))) throw faults.noAccount();
 }
 
 export const contactOps = {
-  profiles: ({ service, peer }, { accounts }) => {
+  profiles: async ({ service, peer }, { accounts }) => {
     const wellFormed = accounts.flatMap((text) => {
       const parsed = accountSchema.safeParse(text);
       return parsed.success ? [parsed.data] : [];
     });
-    return { users: service.accounts.profiles(wellFormed, peer.account) };
+    return { users: await service.accounts.profiles(wellFormed, peer.account) };
   },
 
-  editProfile: ({ service, peer }, fields) => {
-    const user = service.accounts.editProfile(peer.account, fields);
+  editProfile: async ({ service, peer }, fields) => {
+    const user = await service.accounts.editProfile(peer.account, fields);
     service.hub.push(peer.account, 'profileChanged', user, peer);
     return user;
   },
 
-  befriend: (ctx, { account, alias }) => {
-    existingOther(ctx, account, '不能添加自己为好友');
+  befriend: async (ctx, { account, alias }) => {
+    await existingOther(ctx, account, '不能添加自己为好友');
     const { service, peer } = ctx;
-    const isNew = service.relations.friend(peer.account, account) === null;
-    return change(service, (out) => {
-      const friend = service.relations.befriend(peer.account, account, alias);
+    return change(service, async (out) => {
+      const { relations } = out.s;
+      const isNew = (await relations.friend(peer.account, account)) === null;
+      const friend = await relations.befriend(peer.account, account, alias);
       out.push(peer.account, 'remote:friend', { type: 'addFriend', account, friend }, peer);
       if (isNew) {
-        const theirs = service.relations.friend(account, peer.account);
-        out.notice({
+        const theirs = await relations.friend(account, peer.account);
+        await out.notice({
           owner: account,
           kind: 'system',
           category: 'friend',
@@ -52,10 +53,10 @@ export const contactOps = {
   },
 
   unfriend: ({ service, peer }, { account }) =>
-    change(service, (out) => {
-      if (service.relations.unfriend(peer.account, account)) {
+    change(service, async (out) => {
+      if (await out.s.relations.unfriend(peer.account, account)) {
         out.push(peer.account, 'remote:friend', { type: 'deleteFriend', account }, peer);
-        out.notice({
+        await out.notice({
           owner: account,
           kind: 'system',
           category: 'friend',
@@ -68,17 +69,17 @@ export const contactOps = {
       return { account };
     }),
 
-  setAlias: ({ service, peer }, { account, alias }) => {
-    const friend = service.relations.setAlias(peer.account, account, alias);
+  setAlias: async ({ service, peer }, { account, alias }) => {
+    const friend = await service.relations.setAlias(peer.account, account, alias);
     if (!friend) throw faults.forbidden('对方不是你的好友');
     service.hub.push(peer.account, 'remote:friend', { type: 'updateFriend', account, friend }, peer);
     return { account, alias };
   },
 
-  relation: (ctx, { list, account, isAdd }) => {
-    existingOther(ctx, account, list === 'blacklist' ? '不能把自己加入黑名单' : '不能把自己加入静音列表');
+  relation: async (ctx, { list, account, isAdd }) => {
+    await existingOther(ctx, account, list === 'blacklist' ? '不能把自己加入黑名单' : '不能把自己加入静音列表');
     const { service, peer } = ctx;
-    const record = service.relations.mark(peer.account, list, account, isAdd);
+    const record = await service.relations.mark(peer.account, list, account, isAdd);
     const change = record ? { isAdd, account, record } : { isAdd, account };
     service.hub.push(peer.account, `remote:${list}`, change, peer);
     return change;

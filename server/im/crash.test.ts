@@ -1,5 +1,6 @@
 // The IM service killed under load right after acknowledgements: every message a client was answered for is stored.
 import 'fake-indexeddb/auto';
+import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,6 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ImClient } from '../../app/im/index.js';
-import { openDb } from './db.js';
 import { socketPath } from './index.js';
 import { openService } from './service.js';
 import { testKeys } from './testing.js';
@@ -22,11 +22,11 @@ it('loses no acknowledged message when the process is killed under load', async 
   dirs.push(dataDir);
   const pairs = 4;
   const accounts = Array.from({ length: pairs * 2 }, (_, i) => `k${i}`);
-  const setup = openService({ dataDir, ...testKeys });
+  const setup = await openService({ dataDir, ...testKeys });
   const tokens = new Map<string, string>();
   for (const a of accounts) {
     await setup.accounts.create(a);
-    tokens.set(a, setup.accounts.tokenFor(a)!);
+    tokens.set(a, (await setup.accounts.tokenFor(a))!);
   }
   await setup.close();
 
@@ -77,7 +77,7 @@ it('loses no acknowledged message when the process is killed under load', async 
   await exited;
   for (const c of clients) c.close();
 
-  const db = openDb(join(dataDir, 'im', 'im.sqlite'));
+  const db = new Database(join(dataDir, 'im', 'im.sqlite'), { fileMustExist: true });
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const stored = db.prepare<[number], { sender: string; copies: number }>(

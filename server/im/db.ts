@@ -1,7 +1,8 @@
 /**
- * The IM service's SQLite database under the data folder. Each migration moves
- * the schema one version up (kept in user_version); never edit a shipped one,
- * append a new one.
+ * The IM service's database: the SQLite file under the data folder, or its
+ * schema on PostgreSQL. Each engine has its own list of migrations, each step
+ * moving the schema one version up; never edit a shipped step, append a new
+ * one (to both lists).
  *
  * Messages are stored once (`messages`) and fanned out as one `inbox` row per
  * account that sees them (the sender included), so a one-to-one message has
@@ -11,12 +12,10 @@
  * version V asks for what changed after V; removals stay as rows with
  * valid = 0 so that they can be sent as the records to cut.
  */
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { openDatabase } from '../storage/open.js';
+import { SqliteDatabase } from '../storage/sqlite.js';
+import type { DatabaseLocation, Dialect, SqlDatabase, SqlQueries } from '../storage/sql.js';
 import { isReservedAccount } from './issued-accounts.js';
-
-export type Db = Database.Database;
 
 export const migrations: string[] = [
   // 1: accounts with profiles, friends, blacklist and mute list, messages, inbox, sessions, files
@@ -161,51 +160,210 @@ export const migrations: string[] = [
   `,
 ];
 
-export function openDb(file: string): Db {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  // Inbox and session indexes are touched on every message: keep them in memory.
-  db.pragma('cache_size = -65536');
-  db.pragma('mmap_size = 268435456');
-  db.function('is_reserved_account', { deterministic: true }, (account) =>
-    isReservedAccount(String(account)) ? 1 : 0,
+/**
+ * The same schema on PostgreSQL: times in milliseconds, sequence numbers and
+ * versions are BIGINT, flags stay 0/1 integers so rows read as on SQLite, and
+ * names compare byte by byte (COLLATE "C") as SQLite's do.
+ */
+export const postgresMigrations: string[] = [
+  // 1: the whole schema of the three SQLite steps above
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+  INSERT INTO meta (key, value) VALUES ('version', 1);
+  CREATE TABLE accounts (
+    account TEXT COLLATE "C" PRIMARY KEY,
+    token_gen INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    nick TEXT, avatar TEXT, gender TEXT, birth TEXT, tel TEXT, email TEXT, sign TEXT,
+    create_time BIGINT NOT NULL,
+    update_time BIGINT NOT NULL,
+    version BIGINT NOT NULL DEFAULT 0,
+    delivered_seq BIGINT NOT NULL DEFAULT 0,
+    delivered_notice BIGINT NOT NULL DEFAULT 0,
+    issued INTEGER NOT NULL DEFAULT 0
   );
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length)
-    throw new Error(`The IM database ${file} is newer (version ${current}) than this service (${migrations.length}).`);
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  CREATE TABLE friends (
+    owner TEXT COLLATE "C" NOT NULL,
+    account TEXT COLLATE "C" NOT NULL,
+    alias TEXT,
+    valid INTEGER NOT NULL,
+    create_time BIGINT NOT NULL,
+    update_time BIGINT NOT NULL,
+    version BIGINT NOT NULL,
+    PRIMARY KEY (owner, account)
+  );
+  CREATE INDEX friends_by_version ON friends(owner, version);
+  CREATE TABLE relations (
+    owner TEXT COLLATE "C" NOT NULL,
+    list TEXT NOT NULL,
+    account TEXT COLLATE "C" NOT NULL,
+    valid INTEGER NOT NULL,
+    create_time BIGINT NOT NULL,
+    update_time BIGINT NOT NULL,
+    version BIGINT NOT NULL,
+    PRIMARY KEY (owner, list, account)
+  );
+  CREATE INDEX relations_by_version ON relations(owner, list, version);
+  CREATE TABLE messages (
+    id BIGSERIAL PRIMARY KEY,
+    scene TEXT NOT NULL,
+    sender TEXT COLLATE "C" NOT NULL,
+    receiver TEXT COLLATE "C" NOT NULL,
+    id_client TEXT COLLATE "C" NOT NULL,
+    type TEXT NOT NULL,
+    time BIGINT NOT NULL,
+    body TEXT NOT NULL,
+    client_type TEXT,
+    device_id TEXT,
+    UNIQUE (sender, id_client)
+  );
+  CREATE TABLE inbox (
+    seq BIGSERIAL PRIMARY KEY,
+    account TEXT COLLATE "C" NOT NULL,
+    session_id TEXT COLLATE "C" NOT NULL,
+    message_id BIGINT NOT NULL REFERENCES messages(id),
+    time BIGINT NOT NULL
+  );
+  CREATE INDEX inbox_by_account ON inbox(account, seq);
+  CREATE INDEX inbox_by_session ON inbox(account, session_id, time, message_id);
+  CREATE TABLE sessions (
+    account TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    scene TEXT NOT NULL,
+    target TEXT COLLATE "C" NOT NULL,
+    unread INTEGER NOT NULL DEFAULT 0,
+    last_message_id BIGINT REFERENCES messages(id),
+    update_time BIGINT NOT NULL,
+    version BIGINT NOT NULL,
+    receipt_time BIGINT NOT NULL DEFAULT 0,
+    PRIMARY KEY (account, id)
+  );
+  CREATE TABLE files (
+    id TEXT COLLATE "C" PRIMARY KEY,
+    name TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    md5 TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    w INTEGER,
+    h INTEGER,
+    owner TEXT COLLATE "C" NOT NULL,
+    create_time BIGINT NOT NULL
+  );
+  CREATE TABLE teams (
+    team_id BIGSERIAL PRIMARY KEY,
+    type TEXT NOT NULL,
+    name TEXT NOT NULL,
+    owner TEXT COLLATE "C" NOT NULL,
+    intro TEXT, avatar TEXT,
+    join_mode TEXT, invite_mode TEXT, be_invite_mode TEXT, update_team_mode TEXT,
+    valid INTEGER NOT NULL DEFAULT 1,
+    member_num INTEGER NOT NULL DEFAULT 0,
+    create_time BIGINT NOT NULL,
+    update_time BIGINT NOT NULL,
+    version BIGINT NOT NULL
+  );
+  CREATE TABLE team_members (
+    team_id BIGINT NOT NULL REFERENCES teams(team_id),
+    account TEXT COLLATE "C" NOT NULL,
+    type TEXT NOT NULL,
+    mute INTEGER NOT NULL DEFAULT 0,
+    valid INTEGER NOT NULL,
+    join_time BIGINT NOT NULL,
+    update_time BIGINT NOT NULL,
+    version BIGINT NOT NULL,
+    PRIMARY KEY (team_id, account)
+  );
+  CREATE INDEX team_members_by_account ON team_members(account);
+  CREATE TABLE notices (
+    seq BIGSERIAL PRIMARY KEY,
+    owner TEXT COLLATE "C" NOT NULL,
+    kind TEXT NOT NULL,
+    category TEXT,
+    type TEXT,
+    sender TEXT COLLATE "C" NOT NULL,
+    target TEXT COLLATE "C" NOT NULL,
+    scene TEXT,
+    time BIGINT NOT NULL,
+    state TEXT NOT NULL,
+    body TEXT NOT NULL,
+    team_id BIGINT,
+    version BIGINT NOT NULL
+  );
+  CREATE INDEX notices_by_owner ON notices(owner, kind, seq);
+  CREATE INDEX notices_by_version ON notices(owner, version);
+  CREATE INDEX notices_pending ON notices(team_id, state);
+  `,
+];
+
+/** Opens the service's database (the SQLite file at `sqliteFile` unless a PostgreSQL location is given) and migrates it. */
+export async function openImDatabase(sqliteFile: string, location?: DatabaseLocation): Promise<SqlDatabase> {
+  const db = openDatabase({
+    name: 'IM',
+    sqliteFile,
+    location,
+    // Inbox and session indexes are touched on every message: keep them in memory.
+    pragmas: ['synchronous = NORMAL', 'cache_size = -65536', 'mmap_size = 268435456'],
+  });
+  try {
+    if (db instanceof SqliteDatabase) {
+      db.handle.function('is_reserved_account', { deterministic: true }, (account) =>
+        isReservedAccount(String(account)) ? 1 : 0,
+      );
+      await db.migrate(migrations);
+    } else await db.migrate(postgresMigrations);
+  } catch (err) {
+    await db.close();
+    throw err;
   }
   return db;
 }
 
-/** The service-wide change counter; `next` must run inside the writing transaction. */
+/** Whether q is the database itself rather than the queries of one of its transactions. */
+function isDatabase(q: SqlQueries): q is SqlDatabase {
+  return 'transaction' in q;
+}
+
+/** Runs fn in the caller's transaction when q is one's queries, else in a transaction of its own. */
+export function atomically<T>(q: SqlQueries, fn: (tx: SqlQueries) => Promise<T>): Promise<T> {
+  return isDatabase(q) ? q.transaction(fn) : fn(q);
+}
+
+/** The larger of two numbers in SQL: SQLite's scalar max, PostgreSQL's GREATEST. */
+export function greatest(dialect: Dialect): string {
+  return dialect === 'postgres' ? 'GREATEST' : 'max';
+}
+
+/**
+ * The service-wide change counter; `next` must run inside the writing
+ * transaction. On PostgreSQL its row stays locked until that transaction
+ * ends, so transactions that take a version commit in version order, on
+ * every node: a client that synced up to version V has seen every change up
+ * to V. A transaction that also adds inbox or notification rows takes its
+ * version first, so their sequence numbers follow the commit order too.
+ */
 export class Versions {
-  private readonly bump;
-  private readonly read;
-  constructor(db: Db) {
-    this.bump = db.prepare<[], { value: number }>(
-      "UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value",
-    );
-    this.read = db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'");
+  constructor(private readonly q: SqlQueries) {}
+
+  async next(): Promise<number> {
+    return (await this.q.get<{ value: number }>(bump))!.value;
   }
-  next(): number {
-    return this.bump.get()!.value;
-  }
-  current(): number {
-    return this.read.get()!.value;
+
+  async current(): Promise<number> {
+    return (await this.q.get<{ value: number }>("SELECT value FROM meta WHERE key = 'version'"))!.value;
   }
 }
+const bump = "UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value";
 
 /** What the writes of one group commit share; settled last, inside the transaction. */
 export interface Batch {
-  settle(): void;
+  settle(): Promise<void>;
+}
+
+interface Waiting<B> {
+  work: (batch: B) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
 }
 
 /**
@@ -214,34 +372,38 @@ export interface Batch {
  * under load this is what keeps deliveries per second up. The writes are
  * checked before they are queued; should one still fail, the whole batch is
  * rolled back and every caller in it gets the error (the clients resend).
+ * Nobody is answered before the commit. On PostgreSQL a batch may be run
+ * again from its start (see `SqlDatabase.transaction`), so the work does
+ * database work only, and `begin` makes a fresh batch each time.
  */
 export class GroupCommit<B extends Batch> {
-  private waiting: Array<{ work: (batch: B) => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> =
-    [];
+  private waiting: Array<Waiting<B>> = [];
 
   constructor(
-    private readonly db: Db,
-    private readonly begin: () => B,
+    private readonly db: SqlDatabase,
+    private readonly begin: (tx: SqlQueries) => B,
   ) {}
 
-  run<T>(work: (batch: B) => T): Promise<T> {
+  run<T>(work: (batch: B) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1)
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.waiting;
     this.waiting = [];
     let values: unknown[];
     try {
-      values = this.db.transaction(() => {
-        const shared = this.begin();
-        const out = batch.map((item) => item.work(shared));
-        shared.settle();
+      values = await this.db.transaction(async (tx) => {
+        const shared = this.begin(tx);
+        const out: unknown[] = [];
+        // One after another: the statements of one transaction run in turn on its connection anyway.
+        for (const item of batch) out.push(await item.work(shared));
+        await shared.settle();
         return out;
-      })();
+      });
     } catch (err) {
       for (const item of batch) item.reject(err);
       return;

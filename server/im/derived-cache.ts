@@ -3,11 +3,18 @@
  * folder up to a total size: past it the least recently used go first, and
  * are made again when asked for. Each is made once through a temporary file,
  * so a half-written result is never served; concurrent asks share the job.
+ *
+ * Several nodes may share the folder: each tallies what it made or found,
+ * takes up what another node made when it is asked for it, and at start
+ * clears only temporary files nobody can still be writing.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const tmpSuffix = '.tmp';
+/** Half-written files older than this are a stopped node's leftovers; one being written is written to more often. */
+export const abandonedAfterMs = 60 * 60 * 1000;
 
 export class DerivedCache {
   /** Name → size, least recently used first. */
@@ -21,13 +28,13 @@ export class DerivedCache {
   ) {
     mkdirSync(dir, { recursive: true });
     const found: Array<{ name: string; size: number; used: number }> = [];
+    const abandoned = Date.now() - abandonedAfterMs;
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
-      if (name.endsWith(tmpSuffix)) rmSync(path, { force: true });
-      else {
-        const stat = statSync(path);
-        if (stat.isFile()) found.push({ name, size: stat.size, used: stat.mtimeMs });
-      }
+      const stat = statSync(path, { throwIfNoEntry: false });
+      if (!stat?.isFile()) continue;
+      if (!name.endsWith(tmpSuffix)) found.push({ name, size: stat.size, used: stat.mtimeMs });
+      else if (stat.mtimeMs < abandoned) rmSync(path, { force: true });
     }
     for (const f of found.sort((a, b) => a.used - b.used)) this.add(f.name, f.size);
     this.evict();
@@ -46,9 +53,20 @@ export class DerivedCache {
       this.entries.set(name, size);
       return Promise.resolve(path);
     }
+    if (size !== undefined) {
+      this.entries.delete(name);
+      this.total -= size;
+    }
+    // Made by another node sharing the folder.
+    const made = statSync(path, { throwIfNoEntry: false });
+    if (made?.isFile()) {
+      this.add(name, made.size);
+      this.evict(name);
+      return Promise.resolve(path);
+    }
     let job = this.jobs.get(name);
     if (!job) {
-      const tmp = `${path}.${process.pid}${tmpSuffix}`;
+      const tmp = `${path}.${randomBytes(6).toString('hex')}${tmpSuffix}`;
       job = make(tmp)
         .then(() => {
           renameSync(tmp, path);

@@ -101,7 +101,7 @@ async function mp3(req: FastifyRequest, reply: FastifyReply, files: FileStore, r
 
 export function fileRoutes(app: FastifyInstance, files: FileStore): void {
   app.get<{ Params: { id: string }; Querystring: Query }>(`${filesPath}:id`, async (req, reply) => {
-    const row = files.get(req.params.id);
+    const row = await files.get(req.params.id);
     if (!row) return refuse(reply, 404, '文件不存在');
     reply
       .header('x-content-type-options', 'nosniff')

@@ -3,14 +3,28 @@
  * connection, land under a server-made id and are served at
  * /im/files/<id>. A file's name is kept in the database only; it never
  * becomes part of a path.
+ *
+ * The folder may be shared by several nodes (`CARELUME_IM_FILE_DIR`): every
+ * name in it is random or derived from a random id, files appear there only
+ * by renaming, and a node clears only what nobody can still be writing.
  */
 import { createHash, randomBytes, type Hash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FileRecord } from '../../common/im/protocol.js';
-import type { Db } from './db.js';
-import { DerivedCache } from './derived-cache.js';
+import type { SqlDatabase } from '../storage/sql.js';
+import { abandonedAfterMs, DerivedCache } from './derived-cache.js';
 import { faults } from './fault.js';
 import type { StoredFile } from './messages.js';
 
@@ -155,15 +169,27 @@ export class Upload {
   }
 }
 
+/** Removes the files in `dir` not written to for `abandonedAfterMs`. */
+function clearAbandoned(dir: string): void {
+  const before = Date.now() - abandonedAfterMs;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    try {
+      if (statSync(path).mtimeMs < before) rmSync(path, { force: true });
+    } catch {
+      // Gone meanwhile (another node finished or cleared it).
+    }
+  }
+}
+
 export class FileStore {
   readonly dir: string;
   readonly tmpDir: string;
   readonly derived: DerivedCache;
-  private readonly insert;
-  private readonly byId;
 
   constructor(
-    db: Db,
+    private readonly db: SqlDatabase,
+    /** The folder of uploaded and derived files. */
     root: string,
     private readonly now: () => number,
     readonly maxBytes: number,
@@ -171,13 +197,10 @@ export class FileStore {
   ) {
     this.dir = join(root, 'files');
     this.tmpDir = join(root, 'uploading');
-    rmSync(this.tmpDir, { recursive: true, force: true });
     for (const d of [this.dir, this.tmpDir]) mkdirSync(d, { recursive: true });
+    // Other nodes may be receiving uploads into the same folder: only abandoned ones go.
+    clearAbandoned(this.tmpDir);
     this.derived = new DerivedCache(join(root, 'derived'), derivedMaxBytes);
-    this.insert = db.prepare(
-      'INSERT INTO files (id, name, ext, size, md5, mime, w, h, owner, create_time) VALUES (@id, @name, @ext, @size, @md5, @mime, @w, @h, @owner, @create_time)',
-    );
-    this.byId = db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?');
   }
 
   begin(owner: string, name: string, size: number, type?: string): Upload {
@@ -185,9 +208,12 @@ export class FileStore {
     return new Upload(this, owner, name, size, type);
   }
 
-  record(row: Omit<FileRow, 'create_time'>): FileRow {
+  async record(row: Omit<FileRow, 'create_time'>): Promise<FileRow> {
     const full = { ...row, create_time: this.now() };
-    this.insert.run(full);
+    await this.db.run(
+      'INSERT INTO files (id, name, ext, size, md5, mime, w, h, owner, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [full.id, full.name, full.ext, full.size, full.md5, full.mime, full.w, full.h, full.owner, full.create_time],
+    );
     return full;
   }
 
@@ -195,12 +221,13 @@ export class FileStore {
     return join(this.dir, id);
   }
 
-  get(id: string): FileRow | null {
-    return /^[0-9a-f]{32}$/.test(id) ? (this.byId.get(id) ?? null) : null;
+  async get(id: string): Promise<FileRow | null> {
+    if (!/^[0-9a-f]{32}$/.test(id)) return null;
+    return (await this.db.get<FileRow>('SELECT * FROM files WHERE id = ?', [id])) ?? null;
   }
 
   /** The stored file an address of this store names, whatever host it was made for. */
-  resolve(url: string): FileRow | null {
+  async resolve(url: string): Promise<FileRow | null> {
     let path: string;
     try {
       path = new URL(url).pathname;

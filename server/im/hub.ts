@@ -19,8 +19,8 @@ export interface Peer {
   origin: string;
   /** The session the user has open, whose messages do not count as unread. */
   current: string | null;
-  /** Sends one text frame; false when the connection was dropped instead. */
-  send(frame: string): boolean;
+  /** Sends one text frame (a message's with its inbox row); false when the connection was dropped instead. */
+  send(frame: string, seq?: number): boolean;
   /** Signs the connection out for good, telling its client which kind of device did it. */
   kick(from: DeviceKind): void;
 }

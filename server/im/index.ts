@@ -22,7 +22,7 @@ function originOf(req: FastifyRequest, fileBase: string | undefined): string {
 
 /** Mounts the service on `app`; the database closes with the app. */
 export async function mountIm(app: FastifyInstance, options: ImOptions): Promise<ImService> {
-  const service = openService(options);
+  const service = await openService(options);
   await app.register(async (im) => {
     await im.register(websocket, { options: { maxPayload: limits.frameBytes } });
     // A connection that misses a whole heartbeat is gone; browsers answer pings by themselves.

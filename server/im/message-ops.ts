@@ -11,24 +11,24 @@ import { change, fanOut } from './outbox.js';
 import type { ImService } from './service.js';
 
 /** Who receives a message of a scene (the sender included), or the refusal. */
-export const recipientsByScene: Record<Scene, (service: ImService, from: string, to: string) => string[]> = {
-  p2p(service, from, to) {
+export const recipientsByScene: Record<Scene, (service: ImService, from: string, to: string) => Promise<string[]>> = {
+  async p2p(service, from, to) {
     // A signed-in account exists (accounts are never deleted): only an offline receiver costs a look-up.
-    if (!service.hub.online(to) && !service.accounts.exists(to)) throw faults.noAccount();
-    if (to !== from && service.relations.inList(to, 'blacklist', from))
+    if (!service.hub.online(to) && !(await service.accounts.exists(to))) throw faults.noAccount();
+    if (to !== from && (await service.relations.inList(to, 'blacklist', from)))
       throw new ImFault(codes.refusedByPeer, '消息已被对方拒收');
     return [from, to];
   },
-  team(service, from, to) {
-    if (!service.teams.row(to)?.valid) throw new ImFault(codes.notFound, '群不存在');
-    const me = service.teams.member(to, from);
+  async team(service, from, to) {
+    if (!(await service.teams.row(to))?.valid) throw new ImFault(codes.notFound, '群不存在');
+    const me = await service.teams.member(to, from);
     if (!me) throw faults.forbidden('你不是群成员');
     if (me.mute) throw faults.forbidden('你已被禁言');
     return service.teams.accounts(to);
   },
 };
 
-function bodyOf(service: ImService, msg: OutgoingMessage): MessageBody {
+async function bodyOf(service: ImService, msg: OutgoingMessage): Promise<MessageBody> {
   switch (msg.type) {
     case 'text':
       return { text: msg.text };
@@ -39,7 +39,7 @@ function bodyOf(service: ImService, msg: OutgoingMessage): MessageBody {
     case 'geo':
       return { geo: msg.geo };
     default: {
-      const row = service.files.resolve(msg.file.url);
+      const row = await service.files.resolve(msg.file.url);
       if (!row) throw faults.invalid('文件不在本服务的文件存储中，请先上传');
       const file = service.files.toStored(row);
       if (msg.file.dur !== undefined) file.dur = msg.file.dur;
@@ -54,9 +54,9 @@ function recalled(msg: MessageRecord) {
   return { scene, from, to, target, sessionId, idClient, idServer, time };
 }
 
-function answerEarlier(service: ImService, peer: Peer, earlier: StoredMessage) {
+async function answerEarlier(service: ImService, peer: Peer, earlier: StoredMessage) {
   const msg = service.messages.toRecord(earlier, peer.account, peer.origin);
-  return { msg, session: service.messages.session(peer.account, msg.sessionId, peer.origin) ?? undefined };
+  return { msg, session: (await service.messages.session(peer.account, msg.sessionId, peer.origin)) ?? undefined };
 }
 
 /**
@@ -66,13 +66,13 @@ function answerEarlier(service: ImService, peer: Peer, earlier: StoredMessage) {
  */
 export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingMessage) {
   const to = msg.scene === 'p2p' ? msg.to.toLowerCase() : msg.to;
-  const accounts = recipientsByScene[msg.scene](service, peer.account, to);
-  const body = bodyOf(service, msg);
+  const accounts = await recipientsByScene[msg.scene](service, peer.account, to);
+  const body = await bodyOf(service, msg);
   const { hub } = service;
   // A resend is found by the insert itself, so two copies of one resend in the same batch store it once.
   const delivery = await service.commits.run(
-    (batch) =>
-      service.messages.deliver(
+    async (batch) =>
+      (await batch.messages.deliver(
         {
           scene: msg.scene,
           from: peer.account,
@@ -87,7 +87,7 @@ export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingM
         (account, sessionId) => hub.focused(account, sessionId),
         (account) => hub.online(account),
         batch,
-      ) ?? service.messages.sentBefore(peer.account, msg.idClient)!,
+      )) ?? (await batch.messages.sentBefore(peer.account, msg.idClient))!,
   );
   if (!('copies' in delivery)) return answerEarlier(service, peer, delivery);
   fanOut(service, delivery, peer);
@@ -98,21 +98,21 @@ export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingM
 export const messageOps = {
   send: ({ service, peer }, { msg }) => sendMessage(service, peer, msg),
 
-  focusSession: ({ service, peer }, { sessionId }) => {
+  focusSession: async ({ service, peer }, { sessionId }) => {
     peer.current = sessionId;
-    if (sessionId) focus(service, peer.account, sessionId);
+    if (sessionId) await focus(service, peer.account, sessionId);
     return {};
   },
 
-  history: ({ service, peer }, q) => {
+  history: async ({ service, peer }, q) => {
     const to = q.scene === 'p2p' ? q.to.toLowerCase() : q.to;
     const lastMsgId = q.lastMsgId === undefined || q.lastMsgId === '' ? undefined : Number(q.lastMsgId);
-    return { msgs: service.messages.history(peer.account, { ...q, to, lastMsgId }, peer.origin) };
+    return { msgs: await service.messages.history(peer.account, { ...q, to, lastMsgId }, peer.origin) };
   },
 
   /** Takes the caller's message back for everyone; they (and the caller's other devices) get a "deleteMsg" notification. */
-  recall: ({ service, peer }, { idServer }) => {
-    const stored = service.messages.stored(Number(idServer));
+  recall: async ({ service, peer }, { idServer }) => {
+    const stored = await service.messages.stored(Number(idServer));
     if (!stored) throw new ImFault(codes.notFound, '消息不存在或已被撤回');
     const { row } = stored;
     if (row.sender !== peer.account) throw faults.forbidden('只能撤回自己发送的消息');
@@ -120,10 +120,10 @@ export const messageOps = {
     if (row.scene === 'p2p' && row.receiver === row.sender) throw faults.forbidden('不能撤回发给自己的消息');
     if (service.now() - row.time > limits.recallWindowMs)
       throw new ImFault(codes.recallTooLate, '发送时间超过2分钟的消息，不能被撤回');
-    return change(service, (out) => {
-      for (const { account, session } of service.messages.recall(stored)) {
+    return change(service, async (out) => {
+      for (const { account, session, last } of await out.s.messages.recall(stored)) {
         const msg = recalled(service.messages.toRecord(stored, account, ''));
-        out.notice(
+        await out.notice(
           {
             owner: account,
             kind: 'system',
@@ -136,34 +136,36 @@ export const messageOps = {
           },
           peer,
         );
-        if (session) out.pushEach(account, 'session', (p) => service.messages.sessionRecord(session, p.origin));
+        if (session) out.pushEach(account, 'session', (p) => service.messages.sessionRecord(session, last, p.origin));
       }
       return { idClient: row.id_client, idServer: String(row.id) };
     });
   },
 
   /** The caller has read a one-to-one session up to this message: the peer's session says so. */
-  receipt: ({ service, peer }, { idServer }) => {
-    const copy = service.messages.copyOf(peer.account, Number(idServer));
+  receipt: async ({ service, peer }, { idServer }) => {
+    const copy = await service.messages.copyOf(peer.account, Number(idServer));
     if (!copy) throw new ImFault(codes.notFound, '消息不存在');
     const { row } = copy.message;
     if (row.scene !== 'p2p') throw faults.invalid('只有单聊消息有已读回执');
     const other = row.sender === peer.account ? row.receiver : row.sender;
     if (other !== peer.account) {
-      change(service, (out) => {
-        const session = service.messages.markReceipt(other, `p2p-${peer.account}`, row.time);
-        if (session) out.pushEach(other, 'session', (p) => service.messages.sessionRecord(session, p.origin));
+      await change(service, async (out) => {
+        const session = await out.s.messages.markReceipt(other, `p2p-${peer.account}`, row.time);
+        if (!session) return;
+        const last = await out.s.messages.lastOf(session);
+        out.pushEach(other, 'session', (p) => service.messages.sessionRecord(session, last, p.origin));
       });
     }
     return { sessionId: copy.sessionId, time: row.time };
   },
 
   /** A notification between clients: to the peer or every other member, kept for offline ones unless `onlineOnly`. */
-  customNotice: ({ service, peer }, { scene, to, content, onlineOnly }) => {
+  customNotice: async ({ service, peer }, { scene, to, content, onlineOnly }) => {
     const target = scene === 'p2p' ? to.toLowerCase() : to;
     const toSelf = scene === 'p2p' && target === peer.account;
     // To oneself the sender is also the receiver: one copy, for the account's other devices.
-    const owners = [...new Set(recipientsByScene[scene](service, peer.account, target))].filter(
+    const owners = [...new Set(await recipientsByScene[scene](service, peer.account, target))].filter(
       (a) => toSelf || a !== peer.account,
     );
     const sent = { scene, from: peer.account, to: target, time: service.now(), content };
@@ -171,9 +173,9 @@ export const messageOps = {
       for (const owner of owners) service.hub.push(owner, 'customNotice', sent, peer);
       return sent;
     }
-    return change(service, (out) => {
+    return change(service, async (out) => {
       for (const owner of owners)
-        out.notice(
+        await out.notice(
           { owner, kind: 'custom', scene, from: peer.account, to: target, time: sent.time, body: { content } },
           peer,
         );
@@ -183,10 +185,13 @@ export const messageOps = {
 } satisfies Partial<RequestTable>;
 
 /** Resets the session's unread count and tells every connection of the account, when the account has that session. */
-export function focus(service: ImService, account: string, sessionId: string): void {
-  if (!service.messages.resetUnread(account, sessionId)) return;
+export async function focus(service: ImService, account: string, sessionId: string): Promise<void> {
+  if (!(await service.messages.resetUnread(account, sessionId)) || service.hub.peers(account).size === 0) return;
+  const row = await service.messages.sessionRow(account, sessionId);
+  if (!row) return;
+  const last = await service.messages.lastOf(row);
   for (const peer of service.hub.peers(account)) {
-    const session = service.messages.session(account, sessionId, peer.origin);
-    if (session) peer.send(eventFrame({ ev: 'session', data: session }));
+    const session = service.messages.sessionRecord(row, last, peer.origin);
+    peer.send(eventFrame({ ev: 'session', data: session }));
   }
 }

@@ -17,7 +17,8 @@ import type {
   Scene,
   SessionRecord,
 } from '../../common/im/protocol.js';
-import type { Db, Versions } from './db.js';
+import type { Dialect, SqlQueries } from '../storage/sql.js';
+import { atomically, greatest, Versions } from './db.js';
 
 /** A stored file reference; the address is made per viewer from `path`. */
 export interface StoredFile {
@@ -87,21 +88,23 @@ export class DeliveryBatch {
   private readonly seqs = new Map<string, number>();
 
   constructor(
+    /** The messages on the batch's transaction. */
+    readonly messages: Messages,
     private readonly versions: Versions,
     /** Writes the delivered rows, given as JSON: `{ account: seq }`. */
-    private readonly writeDelivered: (seqs: string) => void,
+    private readonly writeDelivered: (seqs: string) => Promise<unknown>,
   ) {}
 
-  nextVersion(): number {
-    return (this.version ||= this.versions.next());
+  async nextVersion(): Promise<number> {
+    return (this.version ||= await this.versions.next());
   }
 
   received(account: string, seq: number): void {
     this.seqs.set(account, Math.max(seq, this.seqs.get(account) ?? 0));
   }
 
-  settle(): void {
-    if (this.seqs.size) this.writeDelivered(JSON.stringify(Object.fromEntries(this.seqs)));
+  async settle(): Promise<void> {
+    if (this.seqs.size) await this.writeDelivered(JSON.stringify(Object.fromEntries(this.seqs)));
     this.seqs.clear();
   }
 }
@@ -193,162 +196,124 @@ function sessionOf(row: SessionRow, lastMsg?: MessageRecord): SessionRecord {
   return record;
 }
 
-export class Messages {
-  private readonly byClientId;
-  private readonly byId;
-  private readonly insertMessage;
-  private readonly insertInbox;
-  private readonly upsertSession;
-  private readonly sessionRow;
-  private readonly resetUnreadRow;
-  private readonly sessionsSinceRows;
-  private readonly markDeliveredRow;
-  private readonly markDeliveredRows;
-  private readonly deliveredRow;
-  private readonly maxSeqRow;
-  private readonly backlogRows;
-  private readonly historyDown;
-  private readonly historyUp;
-  private readonly copiesOf;
-  private readonly previousInSession;
-  private readonly laterInSession;
-  private readonly repointSession;
-  private readonly deleteCopies;
-  private readonly deleteMessage;
-  private readonly inboxCopy;
-  private readonly receiptRow;
+type BacklogRow = MessageRow & { seq: number; session_id: string };
 
-  constructor(
-    private readonly db: Db,
-    private readonly versions: Versions,
-    private readonly now: () => number,
-  ) {
-    this.byClientId = db.prepare<[string, string], MessageRow>(
-      'SELECT * FROM messages WHERE sender = ? AND id_client = ?',
-    );
-    this.byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
+/** The SQL of `Messages`; where the engines differ, per dialect. */
+function statements(dialect: Dialect) {
+  const max = greatest(dialect);
+  // Pages move along (time, id): past the boundary message (one id past every id when none is named), else within [begin, end].
+  const history = (reverse: boolean) => {
+    const range = reverse
+      ? 'i.time <= ? AND (i.time > ? OR (i.time = ? AND i.message_id > ?))'
+      : 'i.time >= ? AND (i.time < ? OR (i.time = ? AND i.message_id < ?))';
+    const order = reverse ? 'ASC' : 'DESC';
+    return `SELECT m.* FROM inbox i JOIN messages m ON m.id = i.message_id
+       WHERE i.account = ? AND i.session_id = ? AND ${range}
+       ORDER BY i.time ${order}, i.message_id ${order} LIMIT ?`;
+  };
+  return {
+    byClientId: 'SELECT * FROM messages WHERE sender = ? AND id_client = ?',
+    byId: 'SELECT * FROM messages WHERE id = ?',
     // A resend of a stored idClient inserts nothing and returns no id: the check costs no statement of its own.
-    this.insertMessage = db.prepare<
-      [string, string, string, string, string, number, string, string | null, string | null],
-      { id: number }
-    >(
-      `INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id)
+    insertMessage: `INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender, id_client) DO NOTHING RETURNING id`,
-    );
-    // These two run once per receiving account; without RETURNING they cost about half (one team message writes 200 of each).
-    this.insertInbox = db.prepare<[string, string, number, number]>(
-      'INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?)',
-    );
-    this.upsertSession = db.prepare<[string, string, string, string, number, number, number, number], SessionRow>(
-      `INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version)
+    insertInbox: 'INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?) RETURNING seq',
+    upsertSession: `INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(account, id) DO UPDATE SET unread = unread + excluded.unread,
+       ON CONFLICT (account, id) DO UPDATE SET unread = sessions.unread + excluded.unread,
          last_message_id = excluded.last_message_id, update_time = excluded.update_time, version = excluded.version
        RETURNING *`,
-    );
-    this.sessionRow = db.prepare<[string, string], SessionRow>('SELECT * FROM sessions WHERE account = ? AND id = ?');
-    this.resetUnreadRow = db.prepare<[number, string, string]>(
-      'UPDATE sessions SET unread = 0, version = ? WHERE account = ? AND id = ? AND unread > 0',
-    );
-    this.sessionsSinceRows = db.prepare<[string, number, number], SessionRow>(
-      'SELECT * FROM sessions WHERE account = ? AND version > ? ORDER BY update_time DESC LIMIT ?',
-    );
-    this.markDeliveredRow = db.prepare<[number, string]>(
-      'UPDATE accounts SET delivered_seq = max(delivered_seq, ?) WHERE account = ?',
-    );
-    this.markDeliveredRows = db.prepare<[string]>(
-      `UPDATE accounts SET delivered_seq = max(delivered_seq, d.value)
-       FROM json_each(?) AS d WHERE accounts.account = d.key`,
-    );
-    this.deliveredRow = db.prepare<[string], { delivered_seq: number }>(
-      'SELECT delivered_seq FROM accounts WHERE account = ?',
-    );
-    this.maxSeqRow = db.prepare<[string], { seq: number | null }>(
-      'SELECT max(seq) AS seq FROM inbox WHERE account = ?',
-    );
-    this.backlogRows = db.prepare<[string, number, number, number], MessageRow & { seq: number; session_id: string }>(
-      `SELECT * FROM (
+    sessionRow: 'SELECT * FROM sessions WHERE account = ? AND id = ?',
+    resetUnread: 'UPDATE sessions SET unread = 0, version = ? WHERE account = ? AND id = ? AND unread > 0',
+    sessionsSince: 'SELECT * FROM sessions WHERE account = ? AND version > ? ORDER BY update_time DESC LIMIT ?',
+    markDelivered: `UPDATE accounts SET delivered_seq = ${max}(delivered_seq, ?) WHERE account = ?`,
+    markDeliveredRows:
+      dialect === 'postgres'
+        ? `UPDATE accounts SET delivered_seq = GREATEST(delivered_seq, d.value::bigint)
+           FROM jsonb_each_text(?::jsonb) AS d WHERE accounts.account = d.key`
+        : `UPDATE accounts SET delivered_seq = max(delivered_seq, d.value)
+           FROM json_each(?) AS d WHERE accounts.account = d.key`,
+    delivered: 'SELECT delivered_seq FROM accounts WHERE account = ?',
+    maxSeq: 'SELECT max(seq) AS seq FROM inbox WHERE account = ?',
+    backlog: `SELECT * FROM (
          SELECT i.seq, i.session_id, m.*, ROW_NUMBER() OVER (PARTITION BY i.session_id ORDER BY i.seq DESC) AS rank
          FROM inbox i JOIN messages m ON m.id = i.message_id
          WHERE i.account = ? AND i.seq > ? AND i.seq <= ?
-       ) WHERE rank <= ? ORDER BY seq`,
-    );
-    this.historyDown = this.historyStatement(false);
-    this.historyUp = this.historyStatement(true);
-    this.copiesOf = db.prepare<[number], { account: string; session_id: string; time: number }>(
-      'SELECT account, session_id, time FROM inbox WHERE message_id = ?',
-    );
-    this.previousInSession = db
-      .prepare<[string, string, number], number>(
-        'SELECT message_id FROM inbox WHERE account = ? AND session_id = ? AND message_id != ? ORDER BY time DESC, message_id DESC LIMIT 1',
-      )
-      .pluck();
+       ) AS ranked WHERE rank <= ? ORDER BY seq`,
+    historyDown: history(false),
+    historyUp: history(true),
+    copiesOf: 'SELECT account, session_id, time FROM inbox WHERE message_id = ?',
+    previousInSession:
+      'SELECT message_id FROM inbox WHERE account = ? AND session_id = ? AND message_id != ? ORDER BY time DESC, message_id DESC LIMIT 1',
     // Unread counts are the newest messages from others, so this tells whether one of them is still counted.
-    this.laterInSession = db
-      .prepare<[string, string, string, number, number, number], number>(
-        `SELECT count(*) FROM inbox i JOIN messages m ON m.id = i.message_id
+    laterInSession: `SELECT count(*) AS later FROM inbox i JOIN messages m ON m.id = i.message_id
        WHERE i.account = ? AND i.session_id = ? AND m.sender != ? AND (i.time > ? OR (i.time = ? AND i.message_id > ?))`,
-      )
-      .pluck();
-    this.repointSession = db.prepare<[number | null, number, number, string, string], SessionRow>(
+    repointSession:
       'UPDATE sessions SET last_message_id = ?, unread = ?, version = ? WHERE account = ? AND id = ? RETURNING *',
-    );
-    this.deleteCopies = db.prepare<[number]>('DELETE FROM inbox WHERE message_id = ?');
-    this.deleteMessage = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
-    this.inboxCopy = db.prepare<[string, number], MessageRow & { session_id: string }>(
+    deleteCopies: 'DELETE FROM inbox WHERE message_id = ?',
+    deleteMessage: 'DELETE FROM messages WHERE id = ?',
+    inboxCopy:
       'SELECT i.session_id, m.* FROM inbox i JOIN messages m ON m.id = i.message_id WHERE i.account = ? AND i.message_id = ?',
-    );
-    this.receiptRow = db.prepare<[number, number, string, string, number], SessionRow>(
+    receipt:
       'UPDATE sessions SET receipt_time = ?, version = ? WHERE account = ? AND id = ? AND receipt_time < ? RETURNING *',
-    );
+  };
+}
+type Statements = ReturnType<typeof statements>;
+const byDialect: Record<Dialect, Statements> = { sqlite: statements('sqlite'), postgres: statements('postgres') };
+
+function stored(row: MessageRow): StoredMessage {
+  return { row, body: JSON.parse(row.body) as MessageBody };
+}
+
+export class Messages {
+  private readonly sql: Statements;
+  private readonly versions: Versions;
+
+  constructor(
+    private readonly q: SqlQueries,
+    private readonly dialect: Dialect,
+    private readonly now: () => number,
+  ) {
+    this.sql = byDialect[dialect];
+    this.versions = new Versions(q);
   }
 
-  /** Pages move along (time, id): past the boundary message when one is named, else within [begin, end]. */
-  private historyStatement(reverse: boolean) {
-    const range = reverse
-      ? 'i.time <= @end AND (i.time > @begin OR (i.time = @begin AND (@last IS NULL OR i.message_id > @last)))'
-      : 'i.time >= @begin AND (i.time < @end OR (i.time = @end AND (@last IS NULL OR i.message_id < @last)))';
-    const order = reverse ? 'ASC' : 'DESC';
-    return this.db.prepare<Record<string, unknown>, MessageRow>(
-      `SELECT m.* FROM inbox i JOIN messages m ON m.id = i.message_id
-       WHERE i.account = @account AND i.session_id = @sessionId AND ${range}
-       ORDER BY i.time ${order}, i.message_id ${order} LIMIT @limit`,
-    );
+  /** The same on a transaction's queries. */
+  on(tx: SqlQueries): Messages {
+    return new Messages(tx, this.dialect, this.now);
   }
 
   /** The message the sender already sent with this idClient, so a resend is answered without a copy. */
-  sentBefore(from: string, idClient: string): StoredMessage | null {
-    const row = this.byClientId.get(from, idClient);
-    return row ? { row, body: JSON.parse(row.body) as MessageBody } : null;
+  async sentBefore(from: string, idClient: string): Promise<StoredMessage | null> {
+    const row = await this.q.get<MessageRow>(this.sql.byClientId, [from, idClient]);
+    return row ? stored(row) : null;
   }
 
-  /** Deliveries that share a transaction share a batch (see GroupCommit). */
+  /** Deliveries that share a transaction share a batch (see GroupCommit); this store must be on that transaction. */
   batch(): DeliveryBatch {
-    return new DeliveryBatch(this.versions, (seqs) => this.markDeliveredRows.run(seqs));
+    return new DeliveryBatch(this, this.versions, (seqs) => this.q.run(this.sql.markDeliveredRows, [seqs]));
   }
 
   /**
    * Stores the message and fans it out to `accounts`; runs inside the caller's
-   * transaction, in `batch` when given (else in one of its own). A receiver's
-   * unread count grows unless it is the sender or has the session open
-   * (`isFocused`); the inbox rows of online receivers count as delivered
-   * (`isOnline`). Null when the sender already sent a message with this
-   * idClient (`sentBefore` has it).
+   * transaction (this store is on it), in `batch` when given (else in one of
+   * its own). A receiver's unread count grows unless it is the sender or has
+   * the session open (`isFocused`); the inbox rows of online receivers count
+   * as delivered (`isOnline`). Null when the sender already sent a message
+   * with this idClient (`sentBefore` has it).
    *
    * One statement for the message, two per receiving account (the inbox row,
    * the session with its new state returned); the version and the delivered
-   * rows once per batch.
+   * rows once per batch. The version comes before the inbox rows (see Versions).
    */
-  deliver(
+  async deliver(
     msg: NewMessage,
     accounts: readonly string[],
     isFocused: (account: string, sessionId: string) => boolean,
     isOnline: (account: string) => boolean,
     batch?: DeliveryBatch,
-  ): Delivery | null {
-    if (!this.db.inTransaction) throw new Error('deliver must run inside a transaction');
-    const own = batch ? null : this.batch();
-    const shared = batch ?? own!;
+  ): Promise<Delivery | null> {
+    const shared = batch ?? this.batch();
     const time = this.now();
     const row: MessageRow = {
       id: 0,
@@ -362,7 +327,7 @@ export class Messages {
       client_type: msg.clientType ?? null,
       device_id: msg.deviceId ?? null,
     };
-    const inserted = this.insertMessage.get(
+    const inserted = await this.q.get<{ id: number }>(this.sql.insertMessage, [
       row.scene,
       row.sender,
       row.receiver,
@@ -372,139 +337,167 @@ export class Messages {
       row.body,
       row.client_type,
       row.device_id,
-    );
+    ]);
     if (!inserted) return null;
     row.id = inserted.id;
-    const version = shared.nextVersion();
-    const copies = [...new Set(accounts)].map((account) => {
+    const version = await shared.nextVersion();
+    const copies: Delivery['copies'] = [];
+    for (const account of new Set(accounts)) {
       const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
-      const seq = Number(this.insertInbox.run(account, sessionId, row.id, time).lastInsertRowid);
+      const { seq } = (await this.q.get<{ seq: number }>(this.sql.insertInbox, [account, sessionId, row.id, time]))!;
       const unread = account !== msg.from && !isFocused(account, sessionId) ? 1 : 0;
-      const session = this.upsertSession.get(account, sessionId, msg.scene, target, unread, row.id, time, version)!;
+      const session = (await this.q.get<SessionRow>(this.sql.upsertSession, [
+        account,
+        sessionId,
+        msg.scene,
+        target,
+        unread,
+        row.id,
+        time,
+        version,
+      ]))!;
       if (isOnline(account)) shared.received(account, seq);
-      return { account, seq, session };
-    });
-    own?.settle();
+      copies.push({ account, seq, session });
+    }
+    if (!batch) await shared.settle();
     return { message: { row, body: msg.body }, copies };
   }
 
-  toRecord(stored: StoredMessage, viewer: string, origin: string): MessageRecord {
-    return messageRecord(stored, viewer, origin);
+  toRecord(message: StoredMessage, viewer: string, origin: string): MessageRecord {
+    return messageRecord(message, viewer, origin);
   }
 
-  private rowRecord(row: MessageRow, viewer: string, origin: string): MessageRecord {
-    return this.toRecord({ row, body: JSON.parse(row.body) as MessageBody }, viewer, origin);
+  /** The session's last message, to build its record with (`sessionRecord`) for each viewer's origin. */
+  async lastOf(row: SessionRow): Promise<StoredMessage | null> {
+    return row.last_message_id === null ? null : this.stored(row.last_message_id);
   }
 
-  sessionRecord(row: SessionRow, origin: string): SessionRecord {
-    return sessionOf(row, row.last_message_id === null ? undefined : this.lastRecord(row, origin));
+  /** The session record with its last message (from `lastOf`), its file addresses on `origin`. */
+  sessionRecord(row: SessionRow, last: StoredMessage | null, origin: string): SessionRecord {
+    return sessionOf(row, last ? messageRecord(last, row.account, origin) : undefined);
   }
 
-  private lastRecord(row: SessionRow, origin: string): MessageRecord | undefined {
-    const msg = this.byId.get(row.last_message_id!);
-    return msg && this.rowRecord(msg, row.account, origin);
+  sessionRow(account: string, sessionId: string): Promise<SessionRow | undefined> {
+    return this.q.get<SessionRow>(this.sql.sessionRow, [account, sessionId]);
   }
 
-  session(account: string, sessionId: string, origin: string): SessionRecord | null {
-    const row = this.sessionRow.get(account, sessionId);
-    return row ? this.sessionRecord(row, origin) : null;
+  async session(account: string, sessionId: string, origin: string): Promise<SessionRecord | null> {
+    const row = await this.sessionRow(account, sessionId);
+    return row ? this.sessionRecord(row, await this.lastOf(row), origin) : null;
   }
 
   /** Sets the unread count to 0; whether the account has a session of that id. */
-  resetUnread(account: string, sessionId: string): boolean {
-    return this.db.transaction(() => {
-      const row = this.sessionRow.get(account, sessionId);
-      if (row?.unread) this.resetUnreadRow.run(this.versions.next(), account, sessionId);
+  resetUnread(account: string, sessionId: string): Promise<boolean> {
+    return atomically(this.q, async (tx) => {
+      const row = await tx.get<SessionRow>(this.sql.sessionRow, [account, sessionId]);
+      if (row?.unread) await tx.run(this.sql.resetUnread, [await new Versions(tx).next(), account, sessionId]);
       return row !== undefined;
-    })();
+    });
   }
 
   /** Sessions changed after `version`, most recent first. */
-  sessionsSince(account: string, version: number, limit: number, origin: string): SessionRecord[] {
-    return this.sessionsSinceRows.all(account, version, limit).map((row) => this.sessionRecord(row, origin));
+  async sessionsSince(account: string, version: number, limit: number, origin: string): Promise<SessionRecord[]> {
+    const rows = await this.q.all<SessionRow>(this.sql.sessionsSince, [account, version, limit]);
+    const out: SessionRecord[] = [];
+    for (const row of rows) out.push(this.sessionRecord(row, await this.lastOf(row), origin));
+    return out;
   }
 
   /** The account's messages of one session, as its cloud history. */
-  history(account: string, q: HistoryQuery, origin: string): MessageRecord[] {
-    const last = q.lastMsgId && q.lastMsgId > 0 ? q.lastMsgId : null;
-    const params = {
+  async history(account: string, q: HistoryQuery, origin: string): Promise<MessageRecord[]> {
+    const named = q.lastMsgId && q.lastMsgId > 0 ? q.lastMsgId : null;
+    const begin = q.beginTime ?? 0;
+    const end = q.endTime ?? Number.MAX_SAFE_INTEGER;
+    const params = q.reverse ? [end, begin, begin, named ?? 0] : [begin, end, end, named ?? Number.MAX_SAFE_INTEGER];
+    const rows = await this.q.all<MessageRow>(q.reverse ? this.sql.historyUp : this.sql.historyDown, [
       account,
-      sessionId: `${q.scene}-${q.to}`,
-      limit: q.limit,
-      begin: q.beginTime ?? 0,
-      end: q.endTime ?? Number.MAX_SAFE_INTEGER,
-      last,
-    };
-    const rows = (q.reverse ? this.historyUp : this.historyDown).all(params);
-    return rows.map((row) => this.rowRecord(row, account, origin));
+      `${q.scene}-${q.to}`,
+      ...params,
+      q.limit,
+    ]);
+    return rows.map((row) => messageRecord(stored(row), account, origin));
   }
 
-  stored(id: number): StoredMessage | null {
-    const row = this.byId.get(id);
-    return row ? { row, body: JSON.parse(row.body) as MessageBody } : null;
+  async stored(id: number): Promise<StoredMessage | null> {
+    const row = await this.q.get<MessageRow>(this.sql.byId, [id]);
+    return row ? stored(row) : null;
   }
 
   /** The message as `account` has it in its inbox, with the session it is in. */
-  copyOf(account: string, id: number): { message: StoredMessage; sessionId: string } | null {
-    const row = this.inboxCopy.get(account, id);
+  async copyOf(account: string, id: number): Promise<{ message: StoredMessage; sessionId: string } | null> {
+    const row = await this.q.get<MessageRow & { session_id: string }>(this.sql.inboxCopy, [account, id]);
     if (!row) return null;
     const { session_id, ...message } = row;
-    return { message: { row: message, body: JSON.parse(message.body) as MessageBody }, sessionId: session_id };
+    return { message: stored(message), sessionId: session_id };
   }
 
   /**
    * Takes a message back from everyone who has it, inside the caller's
    * transaction: its inbox rows and its content go; a session whose last
    * message it was shows the one before; an unread count that still counted
-   * it goes down. The accounts that had it, with their sessions afterwards.
+   * it goes down. The accounts that had it, with their sessions afterwards
+   * and those sessions' last messages.
    */
-  recall(stored: StoredMessage): Array<{ account: string; session: SessionRow | null }> {
-    const { id, sender } = stored.row;
-    const version = this.versions.next();
-    const out = this.copiesOf.all(id).map(({ account, session_id, time }) => {
-      const session = this.sessionRow.get(account, session_id);
-      if (!session) return { account, session: null };
-      const counted =
-        account !== sender && this.laterInSession.get(account, session_id, account, time, time, id)! < session.unread;
+  async recall(
+    message: StoredMessage,
+  ): Promise<Array<{ account: string; session: SessionRow | null; last: StoredMessage | null }>> {
+    const { id, sender } = message.row;
+    const version = await this.versions.next();
+    const out = [];
+    const copies = await this.q.all<{ account: string; session_id: string; time: number }>(this.sql.copiesOf, [id]);
+    for (const { account, session_id, time } of copies) {
+      const session = await this.q.get<SessionRow>(this.sql.sessionRow, [account, session_id]);
+      if (!session) {
+        out.push({ account, session: null, last: null });
+        continue;
+      }
+      const later = async () =>
+        (await this.q.get<{ later: number }>(this.sql.laterInSession, [account, session_id, account, time, time, id]))!
+          .later;
+      const counted = account !== sender && (await later()) < session.unread;
       const unread = counted ? session.unread - 1 : session.unread;
       const last =
         session.last_message_id === id
-          ? (this.previousInSession.get(account, session_id, id) ?? null)
+          ? ((await this.q.get<{ message_id: number }>(this.sql.previousInSession, [account, session_id, id]))
+              ?.message_id ?? null)
           : session.last_message_id;
-      return { account, session: this.repointSession.get(last, unread, version, account, session_id) ?? null };
-    });
-    this.deleteCopies.run(id);
-    this.deleteMessage.run(id);
+      const after =
+        (await this.q.get<SessionRow>(this.sql.repointSession, [last, unread, version, account, session_id])) ?? null;
+      out.push({ account, session: after, last: after && (await this.lastOf(after)) });
+    }
+    await this.q.run(this.sql.deleteCopies, [id]);
+    await this.q.run(this.sql.deleteMessage, [id]);
     return out;
   }
 
   /** The account's one-to-one session's peer has read it up to `time`; the session when that moved its receipt. */
-  markReceipt(account: string, sessionId: string, time: number): SessionRow | null {
-    return this.receiptRow.get(time, this.versions.next(), account, sessionId, time) ?? null;
+  async markReceipt(account: string, sessionId: string, time: number): Promise<SessionRow | null> {
+    const version = await this.versions.next();
+    return (await this.q.get<SessionRow>(this.sql.receipt, [time, version, account, sessionId, time])) ?? null;
   }
 
-  maxSeq(account: string): number {
-    return this.maxSeqRow.get(account)?.seq ?? 0;
+  async maxSeq(account: string): Promise<number> {
+    return (await this.q.get<{ seq: number | null }>(this.sql.maxSeq, [account]))?.seq ?? 0;
   }
 
-  deliveredSeq(account: string): number {
-    return this.deliveredRow.get(account)?.delivered_seq ?? 0;
+  async deliveredSeq(account: string): Promise<number> {
+    return (await this.q.get<{ delivered_seq: number }>(this.sql.delivered, [account]))?.delivered_seq ?? 0;
   }
 
-  markDelivered(account: string, seq: number): void {
-    this.markDeliveredRow.run(seq, account);
+  async markDelivered(account: string, seq: number): Promise<void> {
+    await this.q.run(this.sql.markDelivered, [seq, account]);
   }
 
   /**
    * Inbox rows with after < seq <= upTo, at most `perSession` newest of each
    * session, oldest first within a session; the most recent session first.
    */
-  backlog(account: string, after: number, upTo: number, perSession: number, origin: string): Backlog[] {
+  async backlog(account: string, after: number, upTo: number, perSession: number, origin: string): Promise<Backlog[]> {
     const bySession = new Map<string, { msgs: MessageRecord[]; lastSeq: number }>();
-    for (const row of this.backlogRows.all(account, after, upTo, perSession)) {
+    for (const row of await this.q.all<BacklogRow>(this.sql.backlog, [account, after, upTo, perSession])) {
       let entry = bySession.get(row.session_id);
       if (!entry) bySession.set(row.session_id, (entry = { msgs: [], lastSeq: 0 }));
-      entry.msgs.push(this.rowRecord(row, account, origin));
+      entry.msgs.push(messageRecord(stored(row), account, origin));
       entry.lastSeq = row.seq;
     }
     return [...bySession]

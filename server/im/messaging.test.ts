@@ -148,7 +148,7 @@ describe('a one-to-one conversation', () => {
       JSON.stringify({
         id: 1,
         op: 'login',
-        args: { appKey: testKeys.appKey, account: 'alice', token: h.service().accounts.tokenFor('alice')! },
+        args: { appKey: testKeys.appKey, account: 'alice', token: (await h.service().accounts.tokenFor('alice'))! },
       }),
     );
     await until(() => answers.some((a) => (a as { ev?: string }).ev === 'sync:done'));

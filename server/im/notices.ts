@@ -8,7 +8,8 @@
  * new version, so a device that synced up to version V is told what changed.
  */
 import type { CustomNoticeRecord, NoticeRecord, Scene } from '../../common/im/protocol.js';
-import type { Db, Versions } from './db.js';
+import type { Dialect, SqlQueries } from '../storage/sql.js';
+import { greatest, Versions } from './db.js';
 
 export type NoticeKind = 'system' | 'custom';
 type State = NoticeRecord['state'];
@@ -69,82 +70,79 @@ export function toCustomNotice(row: NoticeRow): CustomNoticeRecord {
   };
 }
 
+function statements(dialect: Dialect) {
+  return {
+    insert: `INSERT INTO notices (owner, kind, category, type, sender, target, scene, time, state, body, team_id, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'init', ?, ?, ?) RETURNING *`,
+    bySeq: 'SELECT * FROM notices WHERE seq = ?',
+    setState: "UPDATE notices SET state = ?, version = ? WHERE seq = ? AND state = 'init' RETURNING *",
+    pendingOfTeam: "SELECT * FROM notices WHERE team_id = ? AND state = 'init' AND type IN ('applyTeam', 'teamInvite')",
+    maxSeq: 'SELECT max(seq) AS seq FROM notices WHERE owner = ?',
+    delivered: 'SELECT delivered_notice FROM accounts WHERE account = ?',
+    markDelivered: `UPDATE accounts SET delivered_notice = ${greatest(dialect)}(delivered_notice, ?) WHERE account = ?`,
+    after: 'SELECT * FROM notices WHERE owner = ? AND kind = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+    changed:
+      "SELECT * FROM notices WHERE owner = ? AND kind = 'system' AND version > ? AND seq <= ? ORDER BY seq DESC LIMIT ?",
+  };
+}
+const byDialect = { sqlite: statements('sqlite'), postgres: statements('postgres') };
+
 export class Notices {
-  private readonly insertRow;
-  private readonly bySeq;
-  private readonly setStateRow;
-  private readonly pendingOfTeam;
-  private readonly maxSeqRow;
-  private readonly deliveredRow;
-  private readonly markDeliveredRow;
-  private readonly afterRows;
-  private readonly changedRows;
+  private readonly sql: ReturnType<typeof statements>;
+  private readonly versions: Versions;
 
   constructor(
-    db: Db,
-    private readonly versions: Versions,
+    private readonly q: SqlQueries,
+    private readonly dialect: Dialect,
     private readonly now: () => number,
   ) {
-    this.insertRow = db.prepare<Record<string, unknown>, NoticeRow>(
-      `INSERT INTO notices (owner, kind, category, type, sender, target, scene, time, state, body, team_id, version)
-       VALUES (@owner, @kind, @category, @type, @from, @to, @scene, @time, 'init', @body, @teamId, @version) RETURNING *`,
-    );
-    this.bySeq = db.prepare<[number], NoticeRow>('SELECT * FROM notices WHERE seq = ?');
-    this.setStateRow = db.prepare<[State, number, number], NoticeRow>(
-      "UPDATE notices SET state = ?, version = ? WHERE seq = ? AND state = 'init' RETURNING *",
-    );
-    this.pendingOfTeam = db.prepare<[number], NoticeRow>(
-      "SELECT * FROM notices WHERE team_id = ? AND state = 'init' AND type IN ('applyTeam', 'teamInvite')",
-    );
-    this.maxSeqRow = db.prepare<[string], { seq: number | null }>(
-      'SELECT max(seq) AS seq FROM notices WHERE owner = ?',
-    );
-    this.deliveredRow = db.prepare<[string], { delivered_notice: number }>(
-      'SELECT delivered_notice FROM accounts WHERE account = ?',
-    );
-    this.markDeliveredRow = db.prepare<[number, string]>(
-      'UPDATE accounts SET delivered_notice = max(delivered_notice, ?) WHERE account = ?',
-    );
-    this.afterRows = db.prepare<[string, NoticeKind, number, number, number], NoticeRow>(
-      'SELECT * FROM notices WHERE owner = ? AND kind = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
-    );
-    this.changedRows = db.prepare<[string, number, number, number], NoticeRow>(
-      "SELECT * FROM notices WHERE owner = ? AND kind = 'system' AND version > ? AND seq <= ? ORDER BY seq DESC LIMIT ?",
-    );
+    this.sql = byDialect[dialect];
+    this.versions = new Versions(q);
+  }
+
+  /** The same on a transaction's queries. */
+  on(tx: SqlQueries): Notices {
+    return new Notices(tx, this.dialect, this.now);
   }
 
   /** Stores the notification for its owner; it counts as delivered when the owner is online. Inside a transaction. */
-  insert(n: NewNotice, online: boolean): NoticeRow {
-    const row = this.insertRow.get({
-      owner: n.owner,
-      kind: n.kind,
-      category: n.category ?? null,
-      type: n.type ?? null,
-      from: n.from,
-      to: n.to,
-      scene: n.scene ?? null,
-      time: n.time ?? this.now(),
-      body: JSON.stringify(n.body),
-      teamId: n.teamId === undefined ? null : Number(n.teamId),
-      version: this.versions.next(),
-    })!;
-    if (online) this.markDeliveredRow.run(row.seq, n.owner);
+  async insert(n: NewNotice, online: boolean): Promise<NoticeRow> {
+    const version = await this.versions.next();
+    const row = (await this.q.get<NoticeRow>(this.sql.insert, [
+      n.owner,
+      n.kind,
+      n.category ?? null,
+      n.type ?? null,
+      n.from,
+      n.to,
+      n.scene ?? null,
+      n.time ?? this.now(),
+      JSON.stringify(n.body),
+      n.teamId === undefined ? null : Number(n.teamId),
+      version,
+    ]))!;
+    if (online) await this.markDelivered(n.owner, row.seq);
     return row;
   }
 
-  row(idServer: string): NoticeRow | undefined {
-    return this.bySeq.get(Number(idServer));
+  row(idServer: string): Promise<NoticeRow | undefined> {
+    return this.q.get<NoticeRow>(this.sql.bySeq, [Number(idServer)]);
   }
 
   /** Moves pending notifications to their final state; the rows that changed. */
-  settle(rows: readonly NoticeRow[], state: State): NoticeRow[] {
-    const version = this.versions.next();
-    return rows.flatMap((r) => this.setStateRow.get(state, version, r.seq) ?? []);
+  async settle(rows: readonly NoticeRow[], state: State): Promise<NoticeRow[]> {
+    const version = await this.versions.next();
+    const out: NoticeRow[] = [];
+    for (const r of rows) {
+      const row = await this.q.get<NoticeRow>(this.sql.setState, [state, version, r.seq]);
+      if (row) out.push(row);
+    }
+    return out;
   }
 
   /** Pending applications and invitations of the team, optionally only those about one account. */
-  pending(teamId: string, about?: { applicant?: string; invitee?: string }): NoticeRow[] {
-    const rows = this.pendingOfTeam.all(Number(teamId));
+  async pending(teamId: string, about?: { applicant?: string; invitee?: string }): Promise<NoticeRow[]> {
+    const rows = await this.q.all<NoticeRow>(this.sql.pendingOfTeam, [Number(teamId)]);
     if (!about) return rows;
     return rows.filter(
       (r) =>
@@ -153,25 +151,25 @@ export class Notices {
     );
   }
 
-  maxSeq(owner: string): number {
-    return this.maxSeqRow.get(owner)?.seq ?? 0;
+  async maxSeq(owner: string): Promise<number> {
+    return (await this.q.get<{ seq: number | null }>(this.sql.maxSeq, [owner]))?.seq ?? 0;
   }
 
-  deliveredSeq(owner: string): number {
-    return this.deliveredRow.get(owner)?.delivered_notice ?? 0;
+  async deliveredSeq(owner: string): Promise<number> {
+    return (await this.q.get<{ delivered_notice: number }>(this.sql.delivered, [owner]))?.delivered_notice ?? 0;
   }
 
-  markDelivered(owner: string, seq: number): void {
-    this.markDeliveredRow.run(seq, owner);
+  async markDelivered(owner: string, seq: number): Promise<void> {
+    await this.q.run(this.sql.markDelivered, [seq, owner]);
   }
 
   /** The owner's notifications of a kind with after < seq <= upTo, oldest first. */
-  after(owner: string, kind: NoticeKind, after: number, upTo: number, limit: number): NoticeRow[] {
-    return this.afterRows.all(owner, kind, after, upTo, limit);
+  after(owner: string, kind: NoticeKind, after: number, upTo: number, limit: number): Promise<NoticeRow[]> {
+    return this.q.all<NoticeRow>(this.sql.after, [owner, kind, after, upTo, limit]);
   }
 
   /** System notifications up to seq `upTo` that changed after `version`, newest first. */
-  changedSince(owner: string, version: number, upTo: number, limit: number): NoticeRow[] {
-    return this.changedRows.all(owner, version, upTo, limit);
+  changedSince(owner: string, version: number, upTo: number, limit: number): Promise<NoticeRow[]> {
+    return this.q.all<NoticeRow>(this.sql.changed, [owner, version, upTo, limit]);
   }
 }

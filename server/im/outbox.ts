@@ -3,13 +3,13 @@
  * transaction and collects, in order, the messages it delivered, the
  * notifications it stored and the events it raised; only once the
  * transaction has committed are they pushed, so nobody hears of a change
- * that was rolled back.
+ * that was rolled back (or of a first attempt PostgreSQL ran again).
  */
 import { liveMessage, type Delivery, type NewMessage } from './messages.js';
 import type { EventData, EventName } from '../../common/im/protocol.js';
 import { eventFrame, type Peer } from './hub.js';
 import { toCustomNotice, toNotice, type NewNotice, type NoticeRow } from './notices.js';
-import type { ImService } from './service.js';
+import type { ImService, Stores } from './service.js';
 
 /** Pushes a delivered message, with the session it updated, to every connection that sees it except the sender's. */
 export function fanOut(service: ImService, delivery: Delivery, sender: Peer | null): void {
@@ -17,7 +17,7 @@ export function fanOut(service: ImService, delivery: Delivery, sender: Peer | nu
     for (const peer of service.hub.peers(copy.account)) {
       if (peer === sender) continue;
       const data = liveMessage(delivery.message, copy.account, peer.origin, copy.seq, copy.session);
-      peer.send(eventFrame({ ev: 'message', data }));
+      peer.send(eventFrame({ ev: 'message', data }), copy.seq);
     }
   }
 }
@@ -25,12 +25,16 @@ export function fanOut(service: ImService, delivery: Delivery, sender: Peer | nu
 export class Outbox {
   private readonly sends: Array<() => void> = [];
 
-  constructor(private readonly service: ImService) {}
+  constructor(
+    private readonly service: ImService,
+    /** The stores on the change's transaction. */
+    readonly s: Stores,
+  ) {}
 
   /** Stores a message the service makes itself (a team notification) for `accounts`; all their connections receive it. */
-  deliver(msg: NewMessage, accounts: readonly string[]): Delivery {
-    const { hub, messages } = this.service;
-    const delivery = messages.deliver(
+  async deliver(msg: NewMessage, accounts: readonly string[]): Promise<Delivery> {
+    const { hub } = this.service;
+    const delivery = await this.s.messages.deliver(
       msg,
       accounts,
       (a, s) => hub.focused(a, s),
@@ -42,8 +46,8 @@ export class Outbox {
   }
 
   /** Stores a notification for its owner and pushes it to the owner's connections but `skip`. */
-  notice(n: NewNotice, skip?: Peer): NoticeRow {
-    const row = this.service.notices.insert(n, this.service.hub.online(n.owner));
+  async notice(n: NewNotice, skip?: Peer): Promise<NoticeRow> {
+    const row = await this.s.notices.insert(n, this.service.hub.online(n.owner));
     if (n.kind === 'custom') this.push(n.owner, 'customNotice', toCustomNotice(row), skip);
     else this.push(n.owner, 'notice', toNotice(row), skip);
     return row;
@@ -67,9 +71,13 @@ export class Outbox {
   }
 }
 
-export function change<T>(service: ImService, work: (out: Outbox) => T): T {
-  const out = new Outbox(service);
-  const result = service.db.transaction(() => work(out))();
+/** Runs `work` in one transaction, its statements through the outbox's stores (`out.s`), then pushes what it collected. */
+export async function change<T>(service: ImService, work: (out: Outbox) => Promise<T>): Promise<T> {
+  let out!: Outbox;
+  const result = await service.db.transaction((tx) => {
+    out = new Outbox(service, service.on(tx));
+    return work(out);
+  });
   out.flush();
   return result;
 }

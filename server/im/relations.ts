@@ -4,7 +4,8 @@
  * version, so that a later sync can list them as the records to cut.
  */
 import type { FriendRecord, RelationRecord, SyncList } from '../../common/im/protocol.js';
-import type { Db, Versions } from './db.js';
+import type { SqlQueries } from '../storage/sql.js';
+import { atomically, Versions } from './db.js';
 
 export type RelationList = 'blacklist' | 'mutelist';
 
@@ -40,124 +41,108 @@ function changes<R extends { account: string }, T>(
   };
 }
 
-export class Relations {
-  private readonly friendRow;
-  private readonly upsertFriend;
-  private readonly friendsSince;
-  private readonly relationRow;
-  private readonly upsertRelation;
-  private readonly relationsSince;
+const sql = {
+  friend: 'SELECT * FROM friends WHERE owner = ? AND account = ?',
+  upsertFriend: `INSERT INTO friends (owner, account, alias, valid, create_time, update_time, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (owner, account) DO UPDATE SET alias = excluded.alias, valid = excluded.valid,
+         update_time = excluded.update_time, version = excluded.version,
+         create_time = CASE WHEN friends.valid = 0 AND excluded.valid = 1 THEN excluded.create_time ELSE friends.create_time END`,
+  friendsSince: 'SELECT * FROM friends WHERE owner = ? AND version > ? ORDER BY create_time, account',
+  relation: 'SELECT * FROM relations WHERE owner = ? AND list = ? AND account = ?',
+  upsertRelation: `INSERT INTO relations (owner, list, account, valid, create_time, update_time, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (owner, list, account) DO UPDATE SET valid = excluded.valid, update_time = excluded.update_time,
+         version = excluded.version,
+         create_time = CASE WHEN relations.valid = 0 AND excluded.valid = 1 THEN excluded.create_time ELSE relations.create_time END`,
+  relationsSince: 'SELECT * FROM relations WHERE owner = ? AND list = ? AND version > ? ORDER BY create_time, account',
+};
 
+export class Relations {
   constructor(
-    private readonly db: Db,
-    private readonly versions: Versions,
+    private readonly q: SqlQueries,
     private readonly now: () => number,
-  ) {
-    this.friendRow = db.prepare<[string, string], FriendRow>('SELECT * FROM friends WHERE owner = ? AND account = ?');
-    this.upsertFriend = db.prepare(
-      `INSERT INTO friends (owner, account, alias, valid, create_time, update_time, version)
-       VALUES (@owner, @account, @alias, @valid, @time, @time, @version)
-       ON CONFLICT(owner, account) DO UPDATE SET alias = @alias, valid = @valid, update_time = @time, version = @version,
-         create_time = CASE WHEN friends.valid = 0 AND @valid = 1 THEN @time ELSE friends.create_time END`,
-    );
-    this.friendsSince = db.prepare<[string, number], FriendRow>(
-      'SELECT * FROM friends WHERE owner = ? AND version > ? ORDER BY create_time, account',
-    );
-    this.relationRow = db.prepare<[string, string, string], RelationRow>(
-      'SELECT * FROM relations WHERE owner = ? AND list = ? AND account = ?',
-    );
-    this.upsertRelation = db.prepare(
-      `INSERT INTO relations (owner, list, account, valid, create_time, update_time, version)
-       VALUES (@owner, @list, @account, @valid, @time, @time, @version)
-       ON CONFLICT(owner, list, account) DO UPDATE SET valid = @valid, update_time = @time, version = @version,
-         create_time = CASE WHEN relations.valid = 0 AND @valid = 1 THEN @time ELSE relations.create_time END`,
-    );
-    this.relationsSince = db.prepare<[string, string, number], RelationRow>(
-      'SELECT * FROM relations WHERE owner = ? AND list = ? AND version > ? ORDER BY create_time, account',
-    );
+  ) {}
+
+  /** The same on a transaction's queries. */
+  on(tx: SqlQueries): Relations {
+    return new Relations(tx, this.now);
   }
 
-  friend(owner: string, account: string): FriendRecord | null {
-    const row = this.friendRow.get(owner, account);
+  async friend(owner: string, account: string): Promise<FriendRecord | null> {
+    const row = await this.q.get<FriendRow>(sql.friend, [owner, account]);
     return row?.valid ? toFriend(row) : null;
   }
 
   /** Makes both accounts friends of each other; an existing alias of the owner's side is kept unless one is given. */
-  befriend(owner: string, account: string, alias?: string): FriendRecord {
-    this.db.transaction(() => {
-      const version = this.versions.next();
+  async befriend(owner: string, account: string, alias?: string): Promise<FriendRecord> {
+    return atomically(this.q, async (tx) => {
+      const version = await new Versions(tx).next();
       const time = this.now();
       for (const [a, b, ownAlias] of [
         [owner, account, alias],
         [account, owner, undefined],
       ] as const) {
-        const old = this.friendRow.get(a, b);
+        const old = await tx.get<FriendRow>(sql.friend, [a, b]);
         if (old?.valid && ownAlias === undefined) continue;
-        this.upsertFriend.run({
-          owner: a,
-          account: b,
-          alias: ownAlias ?? (old?.valid ? old.alias : null),
-          valid: 1,
-          time,
-          version,
-        });
+        const kept = ownAlias ?? (old?.valid ? old.alias : null);
+        await tx.run(sql.upsertFriend, [a, b, kept, 1, time, time, version]);
       }
-    })();
-    return this.friend(owner, account)!;
+      return (await this.on(tx).friend(owner, account))!;
+    });
   }
 
   /** Ends the friendship on both sides; whether there was one. */
-  unfriend(owner: string, account: string): boolean {
-    if (!this.friend(owner, account)) return false;
-    this.db.transaction(() => {
-      const version = this.versions.next();
+  async unfriend(owner: string, account: string): Promise<boolean> {
+    return atomically(this.q, async (tx) => {
+      if (!(await this.on(tx).friend(owner, account))) return false;
+      const version = await new Versions(tx).next();
       const time = this.now();
       for (const [a, b] of [
         [owner, account],
         [account, owner],
       ] as const) {
-        if (this.friendRow.get(a, b)?.valid)
-          this.upsertFriend.run({ owner: a, account: b, alias: null, valid: 0, time, version });
+        if ((await tx.get<FriendRow>(sql.friend, [a, b]))?.valid)
+          await tx.run(sql.upsertFriend, [a, b, null, 0, time, time, version]);
       }
-    })();
-    return true;
+      return true;
+    });
   }
 
-  setAlias(owner: string, account: string, alias: string): FriendRecord | null {
-    if (!this.friend(owner, account)) return null;
-    this.db.transaction(() => {
-      this.upsertFriend.run({ owner, account, alias, valid: 1, time: this.now(), version: this.versions.next() });
-    })();
-    return this.friend(owner, account);
+  async setAlias(owner: string, account: string, alias: string): Promise<FriendRecord | null> {
+    return atomically(this.q, async (tx) => {
+      const mine = this.on(tx);
+      if (!(await mine.friend(owner, account))) return null;
+      const time = this.now();
+      await tx.run(sql.upsertFriend, [owner, account, alias, 1, time, time, await new Versions(tx).next()]);
+      return mine.friend(owner, account);
+    });
   }
 
-  friendsSinceVersion(owner: string, version: number): SyncList<FriendRecord> {
-    return changes(this.friendsSince.all(owner, version), version, (r) => r.valid === 1, toFriend);
+  async friendsSinceVersion(owner: string, version: number): Promise<SyncList<FriendRecord>> {
+    const rows = await this.q.all<FriendRow>(sql.friendsSince, [owner, version]);
+    return changes(rows, version, (r) => r.valid === 1, toFriend);
   }
 
-  inList(owner: string, list: RelationList, account: string): boolean {
-    return this.relationRow.get(owner, list, account)?.valid === 1;
+  async inList(owner: string, list: RelationList, account: string): Promise<boolean> {
+    return (await this.q.get<RelationRow>(sql.relation, [owner, list, account]))?.valid === 1;
   }
 
   /** Puts the account on the list or takes it off; the record when it is on the list afterwards. */
-  mark(owner: string, list: RelationList, account: string, isAdd: boolean): RelationRecord | null {
-    if (this.inList(owner, list, account) !== isAdd) {
-      this.db.transaction(() => {
-        this.upsertRelation.run({
-          owner,
-          list,
-          account,
-          valid: isAdd ? 1 : 0,
-          time: this.now(),
-          version: this.versions.next(),
-        });
-      })();
-    }
-    const row = this.relationRow.get(owner, list, account);
-    return row?.valid ? toRelation(row) : null;
+  async mark(owner: string, list: RelationList, account: string, isAdd: boolean): Promise<RelationRecord | null> {
+    return atomically(this.q, async (tx) => {
+      if ((await this.on(tx).inList(owner, list, account)) !== isAdd) {
+        const time = this.now();
+        const version = await new Versions(tx).next();
+        await tx.run(sql.upsertRelation, [owner, list, account, isAdd ? 1 : 0, time, time, version]);
+      }
+      const row = await tx.get<RelationRow>(sql.relation, [owner, list, account]);
+      return row?.valid ? toRelation(row) : null;
+    });
   }
 
-  listSinceVersion(owner: string, list: RelationList, version: number): SyncList<RelationRecord> {
-    return changes(this.relationsSince.all(owner, list, version), version, (r) => r.valid === 1, toRelation);
+  async listSinceVersion(owner: string, list: RelationList, version: number): Promise<SyncList<RelationRecord>> {
+    const rows = await this.q.all<RelationRow>(sql.relationsSince, [owner, list, version]);
+    return changes(rows, version, (r) => r.valid === 1, toRelation);
   }
 }

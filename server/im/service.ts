@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { countersOf, type Counters } from '../storage/counters.js';
 import { configuredRedis, openShared, type RedisLocation, type SharedRedis } from '../storage/redis.js';
 import { requiredSetting, setting, settingNumber } from '../settings.js';
+import { configuredLocation } from '../storage/open.js';
+import type { DatabaseLocation, SqlDatabase, SqlQueries } from '../storage/sql.js';
+import { SqliteDatabase } from '../storage/sqlite.js';
 import { Accounts } from './accounts.js';
-import { GroupCommit, openDb, Versions, type Db } from './db.js';
+import { GroupCommit, openImDatabase, Versions } from './db.js';
 import { FileStore } from './file-store.js';
 import { Hub } from './hub.js';
 import { DeliveryBatch, Messages } from './messages.js';
@@ -20,6 +23,10 @@ import { checkpointInWorker } from './wal-checkpoints.js';
 export interface ImOptions {
   /** The stack's data folder; the IM service keeps its data in its "im" subfolder. */
   dataDir: string;
+  /** PostgreSQL (schema "im" of `CARELUME_DATABASE_URL`); absent, the SQLite file in the data folder. */
+  database?: DatabaseLocation | undefined;
+  /** The folder of uploaded and derived files, which several nodes may share; by default the "im" subfolder. */
+  fileDir?: string | undefined;
   appKey: string;
   adminSecret: string;
   tokenSecret: string;
@@ -38,18 +45,24 @@ export interface ImOptions {
   redis?: RedisLocation | undefined;
 }
 
-export interface ImService {
-  options: ImOptions;
-  now: () => number;
-  db: Db;
+/** The stores whose writes may share a caller's transaction. */
+export interface Stores {
   versions: Versions;
-  /** Message deliveries of one turn of the event loop share a transaction. */
-  commits: GroupCommit<DeliveryBatch>;
-  accounts: Accounts;
   relations: Relations;
   messages: Messages;
   teams: Teams;
   notices: Notices;
+}
+
+export interface ImService extends Stores {
+  options: ImOptions;
+  now: () => number;
+  db: SqlDatabase;
+  /** The stores on a transaction's queries: inside a transaction every statement goes through them. */
+  on(tx: SqlQueries): Stores;
+  /** Message deliveries of one turn of the event loop share a transaction. */
+  commits: GroupCommit<DeliveryBatch>;
+  accounts: Accounts;
   files: FileStore;
   hub: Hub;
   /** Recent failed sign-ins per source address, to slow down guessing. */
@@ -64,6 +77,8 @@ export interface ImService {
 export function optionsFromSettings(dataDir: string): ImOptions {
   return {
     dataDir,
+    database: configuredLocation('im'),
+    fileDir: setting('CARELUME_IM_FILE_DIR') || undefined,
     appKey: requiredSetting('CARELUME_IM_APPKEY'),
     adminSecret: requiredSetting('CARELUME_IM_ADMIN_SECRET'),
     tokenSecret: requiredSetting('CARELUME_IM_TOKEN_SECRET'),
@@ -75,31 +90,34 @@ export function optionsFromSettings(dataDir: string): ImOptions {
   };
 }
 
-export function openService(options: ImOptions): ImService {
+export async function openService(options: ImOptions): Promise<ImService> {
   if (!/^[0-9a-f]{32}$/.test(options.appKey))
     throw new Error('CARELUME_IM_APPKEY must be 32 lower-case hexadecimal characters.');
   const root = join(options.dataDir, 'im');
   const now = options.now ?? Date.now;
-  const db = openDb(join(root, 'im.sqlite'));
-  const checkpoints = checkpointInWorker(db);
-  const versions = new Versions(db);
-  const messages = new Messages(db, versions, now);
+  const db = await openImDatabase(join(root, 'im.sqlite'), options.database);
+  const checkpoints = db instanceof SqliteDatabase ? checkpointInWorker(db.handle) : null;
+  const on = (q: SqlQueries): Stores => ({
+    versions: new Versions(q),
+    relations: new Relations(q, now),
+    messages: new Messages(q, db.dialect, now),
+    teams: new Teams(q, now),
+    notices: new Notices(q, db.dialect, now),
+  });
+  const stores = on(db);
   const redis = openShared(options.redis, 'im');
   const counters = countersOf(redis);
   return {
+    ...stores,
     options,
     now,
     db,
-    versions,
-    commits: new GroupCommit(db, () => messages.batch()),
-    accounts: new Accounts(db, versions, options.tokenSecret, now),
-    relations: new Relations(db, versions, now),
-    messages,
-    teams: new Teams(db, versions, now),
-    notices: new Notices(db, versions, now),
+    on,
+    commits: new GroupCommit(db, (tx) => stores.messages.on(tx).batch()),
+    accounts: new Accounts(db, options.tokenSecret, now),
     files: new FileStore(
       db,
-      root,
+      options.fileDir ?? root,
       now,
       options.maxUploadBytes ?? 100 * 1024 * 1024,
       options.derivedMaxBytes ?? 512 * 1024 * 1024,
@@ -109,8 +127,8 @@ export function openService(options: ImOptions): ImService {
     redis,
     counters,
     close: async () => {
-      checkpoints.stop();
-      db.close();
+      checkpoints?.stop();
+      await db.close();
       await redis?.client.quit();
     },
   };

@@ -38,7 +38,7 @@ export interface SyncContext {
   notices: { upTo: number; delivered: number };
 }
 
-type SyncStep = (ctx: SyncContext) => ServerEvent[];
+type SyncStep = (ctx: SyncContext) => Promise<ServerEvent[]>;
 
 /** The order of the sync. */
 export const syncOrder = [
@@ -61,8 +61,8 @@ function inChunks<T>(list: T[]): T[][] {
 }
 
 function relationStep(list: 'blacklist' | 'mutelist'): SyncStep {
-  return ({ service, peer, since }) => {
-    const changes = service.relations.listSinceVersion(peer.account, list, since.changes);
+  return async ({ service, peer, since }) => {
+    const changes = await service.relations.listSinceVersion(peer.account, list, since.changes);
     return changes.records.length || changes.invalid.length ? [{ ev: `sync:${list}`, data: changes }] : [];
   };
 }
@@ -72,93 +72,103 @@ export const syncSteps = new Map<string, SyncStep>([
   ['sync:mutelist', relationStep('mutelist')],
   [
     'sync:friends',
-    ({ service, peer, since }) => {
-      const changes = service.relations.friendsSinceVersion(peer.account, since.changes);
+    async ({ service, peer, since }) => {
+      const changes = await service.relations.friendsSinceVersion(peer.account, since.changes);
       return changes.records.length || changes.invalid.length ? [{ ev: 'sync:friends', data: changes }] : [];
     },
   ],
   [
     'sync:myProfile',
-    ({ service, peer, since }) => {
+    async ({ service, peer, since }) => {
       // A full sync (a new page's cache starts empty) always brings the account's own profile, a bare one too.
       const me =
         since.changes === 0
-          ? service.accounts.profile(peer.account)
-          : service.accounts.profileSince(peer.account, since.changes);
+          ? await service.accounts.profile(peer.account)
+          : await service.accounts.profileSince(peer.account, since.changes);
       return me ? [{ ev: 'sync:myProfile', data: me }] : [];
     },
   ],
   [
     'sync:teams',
-    ({ service, peer, since }) => {
-      const changes = service.teams.sinceVersion(peer.account, since.changes);
+    async ({ service, peer, since }) => {
+      const changes = await service.teams.sinceVersion(peer.account, since.changes);
       return changes.records.length || changes.invalid.length ? [{ ev: 'sync:teams', data: changes }] : [];
     },
   ],
   [
     'sync:sessions',
-    ({ service, peer, since }) =>
-      inChunks(service.messages.sessionsSince(peer.account, since.changes, syncLimits.sessions, peer.origin)).map(
+    async ({ service, peer, since }) =>
+      inChunks(await service.messages.sessionsSince(peer.account, since.changes, syncLimits.sessions, peer.origin)).map(
         (sessions) => ({ ev: 'sync:sessions', data: { sessions } }),
       ),
   ],
   [
     'sync:roaming',
-    ({ service, peer, since, delivered }) =>
-      service.messages
-        .backlog(peer.account, since.msgs, delivered, syncLimits.roamingPerSession, peer.origin)
-        .map((batch) => ({ ev: 'sync:roaming', data: batch })),
+    async ({ service, peer, since, delivered }) =>
+      (
+        await service.messages.backlog(peer.account, since.msgs, delivered, syncLimits.roamingPerSession, peer.origin)
+      ).map((batch) => ({ ev: 'sync:roaming', data: batch })),
   ],
   [
     'sync:offline',
-    ({ service, peer, since, delivered, upTo }) => {
-      const batches = service.messages.backlog(
+    async ({ service, peer, since, delivered, upTo }) => {
+      const batches = await service.messages.backlog(
         peer.account,
         Math.max(since.msgs, delivered),
         upTo,
         syncLimits.offlinePerSession,
         peer.origin,
       );
-      service.messages.markDelivered(peer.account, upTo);
+      await service.messages.markDelivered(peer.account, upTo);
       return batches.map((batch) => ({ ev: 'sync:offline', data: batch }));
     },
   ],
   [
     'sync:offlineNotices',
-    ({ service, peer, since, notices }) => {
-      const offline = service.notices
-        .after(peer.account, 'system', notices.delivered, notices.upTo, syncLimits.offlineNotices)
-        .map(toNotice);
-      const changed = service.notices
-        .changedSince(peer.account, since.notices, notices.delivered, syncLimits.changedNotices)
-        .map(toNotice);
+    async ({ service, peer, since, notices }) => {
+      const offline = (
+        await service.notices.after(peer.account, 'system', notices.delivered, notices.upTo, syncLimits.offlineNotices)
+      ).map(toNotice);
+      const changed = (
+        await service.notices.changedSince(peer.account, since.notices, notices.delivered, syncLimits.changedNotices)
+      ).map(toNotice);
       return offline.length || changed.length ? [{ ev: 'sync:offlineNotices', data: { offline, changed } }] : [];
     },
   ],
   [
     'sync:offlineCustomNotices',
-    ({ service, peer, notices }) => {
-      const list = service.notices
-        .after(peer.account, 'custom', notices.delivered, notices.upTo, syncLimits.offlineNotices)
-        .map(toCustomNotice);
+    async ({ service, peer, notices }) => {
+      const list = (
+        await service.notices.after(peer.account, 'custom', notices.delivered, notices.upTo, syncLimits.offlineNotices)
+      ).map(toCustomNotice);
       return list.length ? [{ ev: 'sync:offlineCustomNotices', data: { notices: list } }] : [];
     },
   ],
 ]);
 
-/** Every frame of the sync, ending with "sync:done". Runs synchronously, so no live message falls between it and going online. */
-export function syncFrames(service: ImService, peer: Peer, since: SyncCursor): ServerEvent[] {
+/**
+ * Every frame of the sync, ending with "sync:done". The connection is in the
+ * hub already, holding back what is pushed meanwhile (see Connection): what
+ * committed before the sync began is in it, what commits later is pushed.
+ * Both cursors are read first, and everything at or below them had committed
+ * by then (see Versions), so the reads after them see all of it.
+ */
+export async function syncFrames(service: ImService, peer: Peer, since: SyncCursor): Promise<ServerEvent[]> {
+  const changes = await service.versions.current();
   const ctx: SyncContext = {
     service,
     peer,
     since,
-    upTo: service.messages.maxSeq(peer.account),
-    delivered: service.messages.deliveredSeq(peer.account),
-    notices: { upTo: service.notices.maxSeq(peer.account), delivered: service.notices.deliveredSeq(peer.account) },
+    upTo: await service.messages.maxSeq(peer.account),
+    delivered: await service.messages.deliveredSeq(peer.account),
+    notices: {
+      upTo: await service.notices.maxSeq(peer.account),
+      delivered: await service.notices.deliveredSeq(peer.account),
+    },
   };
-  const events: ServerEvent[] = syncOrder.flatMap((name) => syncSteps.get(name)?.(ctx) ?? []);
-  service.notices.markDelivered(peer.account, ctx.notices.upTo);
-  const changes = service.versions.current();
+  const events: ServerEvent[] = [];
+  for (const name of syncOrder) events.push(...((await syncSteps.get(name)?.(ctx)) ?? []));
+  await service.notices.markDelivered(peer.account, ctx.notices.upTo);
   events.push({ ev: 'sync:done', data: { cursor: { msgs: ctx.upTo, changes, notices: changes } } });
   return events;
 }

@@ -38,10 +38,10 @@ interface Acting extends OpContext<Peer> {
 }
 
 /** The team, which must not be dismissed, and the caller's membership. */
-function acting(ctx: OpContext<Peer>, teamId: string): Acting {
-  const team = ctx.service.teams.row(teamId);
+async function acting(ctx: OpContext<Peer>, teamId: string): Promise<Acting> {
+  const team = await ctx.service.teams.row(teamId);
   if (!team?.valid) throw noTeam();
-  const me = ctx.service.teams.member(teamId, ctx.peer.account);
+  const me = await ctx.service.teams.member(teamId, ctx.peer.account);
   if (!me) throw faults.forbidden('你不是群成员');
   return { ...ctx, team, me };
 }
@@ -64,9 +64,9 @@ function unique(accounts: readonly string[]): string[] {
   return [...new Set(accounts)];
 }
 
-function existing(service: ImService, accounts: string[]): string[] {
+async function existing(service: ImService, accounts: string[]): Promise<string[]> {
   for (const account of accounts)
-    if (!service.accounts.exists(account)) throw new ImFault(codes.notFound, `帐号不存在：${account}`);
+    if (!(await service.accounts.exists(account))) throw new ImFault(codes.notFound, `帐号不存在：${account}`);
   return accounts;
 }
 
@@ -74,21 +74,21 @@ function given(fields: TeamFields): TeamFields {
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
 }
 
-function currentMember(service: ImService, teamId: string, account: string): MemberRow {
-  const member = service.teams.member(teamId, account);
+async function currentMember(service: ImService, teamId: string, account: string): Promise<MemberRow> {
+  const member = await service.teams.member(teamId, account);
   if (!member) throw faults.invalid(`${account}不是群成员`);
   return member;
 }
 
 /** Delivers the team notification from the caller to `accounts`. */
-function announce(
+async function announce(
   out: Outbox,
   peer: Peer,
   teamId: string,
   attach: Record<string, unknown>,
   accounts: readonly string[],
-): void {
-  out.deliver(
+): Promise<void> {
+  await out.deliver(
     {
       scene: 'team',
       from: peer.account,
@@ -107,42 +107,43 @@ function announce(
  * Makes the accounts members and announces it to all members; their pending
  * applications and invitations for the team lapse. The accounts added.
  */
-function admit(
+async function admit(
   out: Outbox,
-  { service, peer }: OpContext<Peer>,
+  { peer }: OpContext<Peer>,
   teamId: string,
   accounts: readonly string[],
   attach: (added: string[]) => Record<string, unknown>,
-): string[] {
-  const added = service.teams.add(teamId, accounts);
+): Promise<string[]> {
+  const { teams, notices } = out.s;
+  const added = await teams.add(teamId, accounts);
   if (added.length === 0) return added;
-  const team = service.teams.record(teamId)!;
+  const team = (await teams.record(teamId))!;
   if (team.memberNum > limits.teamMembers) throw faults.invalid(`一个群最多${limits.teamMembers}人`);
   for (const account of added)
     out.updated(
-      service.notices.settle(service.notices.pending(teamId, { applicant: account, invitee: account }), 'expired'),
+      await notices.settle(await notices.pending(teamId, { applicant: account, invitee: account }), 'expired'),
     );
   const { type, ...rest } = attach(added);
-  announce(
+  await announce(
     out,
     peer,
     teamId,
-    { type, team, ...rest, members: service.teams.members(teamId, added) },
-    service.teams.accounts(teamId),
+    { type, team, ...rest, members: await teams.members(teamId, added) },
+    await teams.accounts(teamId),
   );
   return added;
 }
 
 /** A team notification of the caller's for one account: application, invitation or a refusal of one. */
-function teamNotice(
+async function teamNotice(
   out: Outbox,
   { peer }: OpContext<Peer>,
   owner: string,
   type: string,
   team: TeamRecord,
   ps: string | undefined,
-): void {
-  out.notice({
+): Promise<void> {
+  await out.notice({
     owner,
     kind: 'system',
     category: 'team',
@@ -155,13 +156,13 @@ function teamNotice(
 }
 
 /** The caller's pending notification that an answer names, checked against its team, kind and sender. */
-function answered(
+async function answered(
   ctx: OpContext<Peer>,
   type: string,
   args: { teamId: string; from: string; idServer: string },
   what: string,
-): NoticeRow {
-  const notice = ctx.service.notices.row(args.idServer);
+): Promise<NoticeRow> {
+  const notice = await ctx.service.notices.row(args.idServer);
   if (
     !notice ||
     notice.owner !== ctx.peer.account ||
@@ -176,240 +177,241 @@ function answered(
 }
 
 export const teamOps = {
-  createTeam: (ctx, { type, name, accounts, ...edits }) => {
+  createTeam: async (ctx, { type, name, accounts, ...edits }) => {
     const { service, peer } = ctx;
     const fields = given(edits);
     if (type === 'normal' && modeFields.some((f) => fields[f] !== undefined))
       throw faults.invalid('讨论组没有加入方式和权限设置');
-    const others = existing(
+    const others = await existing(
       service,
       unique(accounts).filter((a) => a !== peer.account),
     );
     if (others.length + 1 > limits.teamMembers) throw faults.invalid(`一个群最多${limits.teamMembers}人`);
-    return change(service, (out) => {
-      const team = service.teams.create(
+    return change(service, async (out) => {
+      const { teams } = out.s;
+      const team = await teams.create(
         peer.account,
         type,
         { ...(type === 'advanced' ? advancedRules : {}), ...fields, name },
         others,
       );
       if (others.length) {
-        announce(
-          out,
-          peer,
-          team.teamId,
-          { type: 'addTeamMembers', team, accounts: others, members: service.teams.members(team.teamId, others) },
-          [peer.account, ...others],
-        );
+        const members = await teams.members(team.teamId, others);
+        await announce(out, peer, team.teamId, { type: 'addTeamMembers', team, accounts: others, members }, [
+          peer.account,
+          ...others,
+        ]);
       }
       out.push(peer.account, 'remote:teamCreated', team, peer);
-      return { team, members: service.teams.members(team.teamId) };
+      return { team, members: await teams.members(team.teamId) };
     });
   },
 
-  team: ({ service, peer }, { teamId }) => {
-    const row = service.teams.row(teamId);
+  team: async ({ service, peer }, { teamId }) => {
+    const row = await service.teams.row(teamId);
     // Members, past ones included, see their team; others only advanced teams that exist.
-    if (!row || !(service.teams.knows(teamId, peer.account) || (row.type === 'advanced' && row.valid === 1)))
+    if (!row || !((row.type === 'advanced' && row.valid === 1) || (await service.teams.knows(teamId, peer.account))))
       throw noTeam();
     return toTeam(row);
   },
 
-  teamMembers: (ctx, { teamId }) => {
-    acting(ctx, teamId);
-    return { teamId, members: ctx.service.teams.members(teamId) };
+  teamMembers: async (ctx, { teamId }) => {
+    await acting(ctx, teamId);
+    return { teamId, members: await ctx.service.teams.members(teamId) };
   },
 
-  applyTeam: (ctx, { teamId, ps }) => {
+  applyTeam: async (ctx, { teamId, ps }) => {
     const { service, peer } = ctx;
-    const team = service.teams.row(teamId);
+    const team = await service.teams.row(teamId);
     if (!team?.valid || team.type !== 'advanced') throw noTeam();
-    if (service.teams.member(teamId, peer.account)) throw faults.invalid('你已经是群成员');
+    if (await service.teams.member(teamId, peer.account)) throw faults.invalid('你已经是群成员');
     if (team.join_mode === 'rejectAll') throw faults.forbidden('该群不允许任何人申请加入');
-    return change(service, (out) => {
+    return change(service, async (out) => {
       if (team.join_mode === 'noVerify') {
-        admit(out, ctx, teamId, [peer.account], () => ({ type: 'passTeamApply', account: peer.account }));
+        await admit(out, ctx, teamId, [peer.account], () => ({ type: 'passTeamApply', account: peer.account }));
         return { teamId, joined: true };
       }
+      const { notices, teams } = out.s;
       // A new application takes the place of one still pending.
-      out.updated(service.notices.settle(service.notices.pending(teamId, { applicant: peer.account }), 'expired'));
+      out.updated(await notices.settle(await notices.pending(teamId, { applicant: peer.account }), 'expired'));
       const record = toTeam(team);
-      for (const admin of service.teams.members(teamId)) {
-        if (admin.type !== 'normal') teamNotice(out, ctx, admin.account, 'applyTeam', record, ps);
+      for (const admin of await teams.members(teamId)) {
+        if (admin.type !== 'normal') await teamNotice(out, ctx, admin.account, 'applyTeam', record, ps);
       }
       return { teamId, joined: false };
     });
   },
 
-  answerApplication: (ctx, args) => {
-    const a = acting(ctx, args.teamId);
+  answerApplication: async (ctx, args) => {
+    const a = await acting(ctx, args.teamId);
     requireAdmin(a, '只有群主和管理员可以处理入群申请');
-    const notice = answered(ctx, 'applyTeam', args, '入群申请');
-    const { service } = ctx;
-    return change(service, (out) => {
+    const notice = await answered(ctx, 'applyTeam', args, '入群申请');
+    return change(ctx.service, async (out) => {
+      const { notices } = out.s;
       // Every manager had a copy of the application: all of them are answered.
-      out.updated(
-        service.notices.settle(
-          service.notices.pending(args.teamId, { applicant: args.from }),
-          args.accept ? 'passed' : 'rejected',
-        ),
-      );
-      if (args.accept) admit(out, ctx, args.teamId, [args.from], () => ({ type: 'passTeamApply', account: args.from }));
-      else teamNotice(out, ctx, args.from, 'rejectTeamApply', toTeam(a.team), args.ps);
-      return { notice: toNotice(service.notices.row(String(notice.seq))!) };
-    });
-  },
-
-  answerInvitation: (ctx, args) => {
-    const { service, peer } = ctx;
-    const notice = answered(ctx, 'teamInvite', args, '入群邀请');
-    const team = service.teams.row(args.teamId);
-    if (!team?.valid) throw noTeam();
-    return change(service, (out) => {
-      out.updated(service.notices.settle([notice], args.accept ? 'passed' : 'rejected'));
+      const pending = await notices.pending(args.teamId, { applicant: args.from });
+      out.updated(await notices.settle(pending, args.accept ? 'passed' : 'rejected'));
       if (args.accept)
-        admit(out, ctx, args.teamId, [peer.account], () => ({ type: 'acceptTeamInvite', account: args.from }));
-      else teamNotice(out, ctx, args.from, 'rejectTeamInvite', toTeam(team), args.ps);
-      return { notice: toNotice(service.notices.row(String(notice.seq))!) };
+        await admit(out, ctx, args.teamId, [args.from], () => ({ type: 'passTeamApply', account: args.from }));
+      else await teamNotice(out, ctx, args.from, 'rejectTeamApply', toTeam(a.team), args.ps);
+      return { notice: toNotice((await notices.row(String(notice.seq)))!) };
     });
   },
 
-  addMembers: (ctx, { teamId, accounts, ps }) => {
-    const a = acting(ctx, teamId);
+  answerInvitation: async (ctx, args) => {
+    const { service, peer } = ctx;
+    const notice = await answered(ctx, 'teamInvite', args, '入群邀请');
+    const team = await service.teams.row(args.teamId);
+    if (!team?.valid) throw noTeam();
+    return change(service, async (out) => {
+      const { notices } = out.s;
+      out.updated(await notices.settle([notice], args.accept ? 'passed' : 'rejected'));
+      if (args.accept)
+        await admit(out, ctx, args.teamId, [peer.account], () => ({ type: 'acceptTeamInvite', account: args.from }));
+      else await teamNotice(out, ctx, args.from, 'rejectTeamInvite', toTeam(team), args.ps);
+      return { notice: toNotice((await notices.row(String(notice.seq)))!) };
+    });
+  },
+
+  addMembers: async (ctx, { teamId, accounts, ps }) => {
+    const a = await acting(ctx, teamId);
     const { service, peer } = ctx;
     const advanced = a.team.type === 'advanced';
     if (advanced && a.team.invite_mode !== 'all') requireAdmin(a, '只有群主和管理员可以邀请成员');
-    const targets = existing(
-      service,
-      unique(accounts).filter((x) => x !== peer.account && !service.teams.member(teamId, x)),
-    );
+    const outside: string[] = [];
+    for (const x of unique(accounts))
+      if (x !== peer.account && !(await service.teams.member(teamId, x))) outside.push(x);
+    const targets = await existing(service, outside);
     if (targets.length === 0) throw faults.invalid('这些帐号已经是群成员');
-    return change(service, (out) => {
+    return change(service, async (out) => {
       if (advanced && a.team.be_invite_mode !== 'noVerify') {
+        const { notices } = out.s;
         const team = toTeam(a.team);
         for (const invitee of targets) {
-          out.updated(service.notices.settle(service.notices.pending(teamId, { invitee }), 'expired'));
-          teamNotice(out, ctx, invitee, 'teamInvite', team, ps);
+          out.updated(await notices.settle(await notices.pending(teamId, { invitee }), 'expired'));
+          await teamNotice(out, ctx, invitee, 'teamInvite', team, ps);
         }
         return { teamId, added: [], invited: targets };
       }
-      const added = admit(out, ctx, teamId, targets, (list) => ({ type: 'addTeamMembers', accounts: list }));
+      const added = await admit(out, ctx, teamId, targets, (list) => ({ type: 'addTeamMembers', accounts: list }));
       return { teamId, added, invited: [] };
     });
   },
 
-  removeMembers: (ctx, { teamId, accounts }) => {
-    const a = acting(ctx, teamId);
+  removeMembers: async (ctx, { teamId, accounts }) => {
+    const a = await acting(ctx, teamId);
     const { service, peer } = ctx;
     requireAdmin(a, a.team.type === 'advanced' ? '只有群主和管理员可以移除成员' : '只有创建者可以移除成员');
     const targets = unique(accounts);
     if (targets.includes(peer.account)) throw faults.invalid('不能移除自己，请退出群');
-    for (const account of targets) requireBelow(a, currentMember(service, teamId, account), '不能移除群主或管理员');
-    return change(service, (out) => {
-      const before = service.teams.accounts(teamId);
-      service.teams.remove(teamId, targets);
-      announce(
-        out,
-        peer,
-        teamId,
-        { type: 'removeTeamMembers', team: service.teams.record(teamId), accounts: targets },
-        before,
-      );
+    for (const account of targets)
+      requireBelow(a, await currentMember(service, teamId, account), '不能移除群主或管理员');
+    return change(service, async (out) => {
+      const { teams } = out.s;
+      const before = await teams.accounts(teamId);
+      await teams.remove(teamId, targets);
+      const team = await teams.record(teamId);
+      await announce(out, peer, teamId, { type: 'removeTeamMembers', team, accounts: targets }, before);
       return { teamId, accounts: targets };
     });
   },
 
-  leaveTeam: (ctx, { teamId }) => {
-    const a = acting(ctx, teamId);
+  leaveTeam: async (ctx, { teamId }) => {
+    const a = await acting(ctx, teamId);
     const { service, peer } = ctx;
     if (a.me.type === 'owner') throw faults.forbidden('群主不能退群，请解散群');
-    return change(service, (out) => {
-      const before = service.teams.accounts(teamId);
-      service.teams.remove(teamId, [peer.account]);
-      announce(out, peer, teamId, { type: 'leaveTeam', team: service.teams.record(teamId) }, before);
+    return change(service, async (out) => {
+      const { teams } = out.s;
+      const before = await teams.accounts(teamId);
+      await teams.remove(teamId, [peer.account]);
+      await announce(out, peer, teamId, { type: 'leaveTeam', team: await teams.record(teamId) }, before);
       return { teamId };
     });
   },
 
-  updateTeam: (ctx, { teamId, ...edits }) => {
-    const a = acting(ctx, teamId);
+  updateTeam: async (ctx, { teamId, ...edits }) => {
+    const a = await acting(ctx, teamId);
     const { service, peer } = ctx;
     const fields = given(edits);
     const rules = modeFields.some((f) => fields[f] !== undefined);
     if (a.team.type === 'normal' && rules) throw faults.invalid('讨论组没有加入方式和权限设置');
     if (a.team.type === 'advanced' && (rules || a.team.update_team_mode !== 'all'))
       requireAdmin(a, '只有群主和管理员可以修改群资料');
-    return change(service, (out) => {
-      const changed = service.teams.update(teamId, fields);
+    return change(service, async (out) => {
+      const { teams } = out.s;
+      const changed = await teams.update(teamId, fields);
       // Only the changed fields travel, with the team id.
       if (Object.keys(changed).length)
-        announce(
+        await announce(
           out,
           peer,
           teamId,
           { type: 'updateTeam', team: { teamId, ...changed } },
-          service.teams.accounts(teamId),
+          await teams.accounts(teamId),
         );
-      const team = service.teams.record(teamId);
+      const team = await teams.record(teamId);
       if (!team) throw noTeam();
       return team;
     });
   },
 
-  dismissTeam: (ctx, { teamId }) => {
-    const a = acting(ctx, teamId);
+  dismissTeam: async (ctx, { teamId }) => {
+    const a = await acting(ctx, teamId);
     const { service, peer } = ctx;
     if (a.me.type !== 'owner') throw faults.forbidden('只有群主可以解散群');
-    return change(service, (out) => {
-      const before = service.teams.accounts(teamId);
-      service.teams.dismiss(teamId);
-      out.updated(service.notices.settle(service.notices.pending(teamId), 'expired'));
-      announce(out, peer, teamId, { type: 'dismissTeam', team: service.teams.record(teamId) }, before);
+    return change(service, async (out) => {
+      const { teams, notices } = out.s;
+      const before = await teams.accounts(teamId);
+      await teams.dismiss(teamId);
+      out.updated(await notices.settle(await notices.pending(teamId), 'expired'));
+      await announce(out, peer, teamId, { type: 'dismissTeam', team: await teams.record(teamId) }, before);
       return { teamId };
     });
   },
 
-  muteMember: (ctx, { teamId, account, mute }) => {
-    const a = acting(ctx, teamId);
+  muteMember: async (ctx, { teamId, account, mute }) => {
+    const a = await acting(ctx, teamId);
     const { service, peer } = ctx;
     if (a.team.type === 'normal') throw faults.invalid('讨论组不能禁言');
     requireAdmin(a, '只有群主和管理员可以禁言成员');
     if (account === peer.account) throw faults.invalid('不能禁言自己');
-    const target = currentMember(service, teamId, account);
+    const target = await currentMember(service, teamId, account);
     requireBelow(a, target, '不能禁言群主或管理员');
-    return change(service, (out) => {
+    return change(service, async (out) => {
       if ((target.mute === 1) !== mute) {
-        service.teams.setMute(teamId, account, mute);
-        announce(
+        const { teams } = out.s;
+        await teams.setMute(teamId, account, mute);
+        await announce(
           out,
           peer,
           teamId,
           { type: 'updateTeamMute', team: toTeam(a.team), account, mute },
-          service.teams.accounts(teamId),
+          await teams.accounts(teamId),
         );
       }
       return { teamId, account, mute };
     });
   },
 
-  setManagers: (ctx, { teamId, accounts, isManager }) => {
-    const a = acting(ctx, teamId);
+  setManagers: async (ctx, { teamId, accounts, isManager }) => {
+    const a = await acting(ctx, teamId);
     const { service, peer } = ctx;
     if (a.team.type === 'normal') throw faults.invalid('讨论组没有管理员');
     if (a.me.type !== 'owner') throw faults.forbidden('只有群主可以设置管理员');
     const wanted = isManager ? 'manager' : 'normal';
-    const changing = unique(accounts)
-      .filter((x) => x !== peer.account)
-      .filter((x) => currentMember(service, teamId, x).type !== wanted);
-    return change(service, (out) => {
+    const changing: string[] = [];
+    for (const x of unique(accounts))
+      if (x !== peer.account && (await currentMember(service, teamId, x)).type !== wanted) changing.push(x);
+    return change(service, async (out) => {
       if (changing.length) {
-        service.teams.setType(teamId, changing, wanted);
-        announce(
+        const { teams } = out.s;
+        await teams.setType(teamId, changing, wanted);
+        await announce(
           out,
           peer,
           teamId,
           { type: isManager ? 'addTeamManagers' : 'removeTeamManagers', team: toTeam(a.team), accounts: changing },
-          service.teams.accounts(teamId),
+          await teams.accounts(teamId),
         );
       }
       return { teamId, accounts: changing };

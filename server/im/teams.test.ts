@@ -353,7 +353,7 @@ describe('members, updates, mute and dismissal', () => {
     const pending = await invite;
     const expired = nextEvent(dan, 'noticeUpdated');
     const dismissed = notification(bob, 'dismissTeam');
-    const before = h.service().versions.current();
+    const before = await h.service().versions.current();
     await ann.disbandTeam(doomed.teamId);
     expect(await expired).toMatchObject({ idServer: pending.idServer, state: 'expired' });
     expect((await dismissed).attach).toMatchObject({ team: { teamId: doomed.teamId, valid: false } });
@@ -370,7 +370,7 @@ describe('members, updates, mute and dismissal', () => {
     page.open();
     expect((await teams).records.map((t) => t.teamId)).not.toContain(doomed.teamId);
     // A device that synced before the dismissal is told to cut it.
-    expect(h.service().teams.sinceVersion('bob', before).invalid).toContainEqual({ teamId: doomed.teamId });
+    expect((await h.service().teams.sinceVersion('bob', before)).invalid).toContainEqual({ teamId: doomed.teamId });
   });
 });
 

@@ -6,7 +6,8 @@
  * the team as one to cut.
  */
 import type { MemberType, SyncList, TeamMemberRecord, TeamRecord, TeamType } from '../../common/im/protocol.js';
-import type { Db, Versions } from './db.js';
+import type { SqlQueries } from '../storage/sql.js';
+import { Versions } from './db.js';
 
 export interface TeamFields {
   name?: string | undefined;
@@ -93,144 +94,132 @@ function idOf(teamId: string): number | null {
   return /^\d{1,15}$/.test(teamId) ? Number(teamId) : null;
 }
 
+const sql = {
+  insertTeam: `INSERT INTO teams (type, name, owner, intro, avatar, join_mode, invite_mode, be_invite_mode, update_team_mode, create_time, update_time, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING team_id`,
+  team: 'SELECT * FROM teams WHERE team_id = ?',
+  member: 'SELECT * FROM team_members WHERE team_id = ? AND account = ? AND valid = 1',
+  anyMember: 'SELECT 1 AS known FROM team_members WHERE team_id = ? AND account = ?',
+  accountsOf: 'SELECT account FROM team_members WHERE team_id = ? AND valid = 1',
+  membersOf: 'SELECT * FROM team_members WHERE team_id = ? AND valid = 1 ORDER BY join_time, account',
+  upsertMember: `INSERT INTO team_members (team_id, account, type, mute, valid, join_time, update_time, version)
+       VALUES (?, ?, ?, 0, 1, ?, ?, ?)
+       ON CONFLICT (team_id, account) DO UPDATE SET type = excluded.type, mute = 0, valid = 1,
+         join_time = excluded.join_time, update_time = excluded.update_time, version = excluded.version`,
+  leave:
+    'UPDATE team_members SET valid = 0, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
+  recount:
+    'UPDATE teams SET member_num = (SELECT count(*) FROM team_members WHERE team_id = ? AND valid = 1), update_time = ?, version = ? WHERE team_id = ?',
+  dismiss: 'UPDATE teams SET valid = 0, update_time = ?, version = ? WHERE team_id = ?',
+  mute: 'UPDATE team_members SET mute = ?, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
+  type: 'UPDATE team_members SET type = ?, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
+  since: `SELECT t.*, m.valid AS member_valid FROM team_members m JOIN teams t ON t.team_id = m.team_id
+       WHERE m.account = ? AND (m.version > ? OR t.version > ?) ORDER BY t.team_id`,
+};
+
 export class Teams {
-  private readonly insertTeam;
-  private readonly teamRow;
-  private readonly memberRow;
-  private readonly anyMemberRow;
-  private readonly accountsOf;
-  private readonly membersOf;
-  private readonly upsertMember;
-  private readonly leaveRow;
-  private readonly recount;
-  private readonly dismissRow;
-  private readonly muteRow;
-  private readonly typeRow;
-  private readonly sinceRows;
+  private readonly versions: Versions;
 
   constructor(
-    private readonly db: Db,
-    private readonly versions: Versions,
+    private readonly q: SqlQueries,
     private readonly now: () => number,
   ) {
-    this.insertTeam = db.prepare<Record<string, unknown>, { team_id: number }>(
-      `INSERT INTO teams (type, name, owner, intro, avatar, join_mode, invite_mode, be_invite_mode, update_team_mode, create_time, update_time, version)
-       VALUES (@type, @name, @owner, @intro, @avatar, @joinMode, @inviteMode, @beInviteMode, @updateTeamMode, @time, @time, @version) RETURNING team_id`,
-    );
-    this.teamRow = db.prepare<[number], TeamRow>('SELECT * FROM teams WHERE team_id = ?');
-    this.memberRow = db.prepare<[number, string], MemberRow>(
-      'SELECT * FROM team_members WHERE team_id = ? AND account = ? AND valid = 1',
-    );
-    this.anyMemberRow = db
-      .prepare<[number, string], number>('SELECT 1 FROM team_members WHERE team_id = ? AND account = ?')
-      .pluck();
-    this.accountsOf = db
-      .prepare<[number], string>('SELECT account FROM team_members WHERE team_id = ? AND valid = 1')
-      .pluck();
-    this.membersOf = db.prepare<[number], MemberRow>(
-      'SELECT * FROM team_members WHERE team_id = ? AND valid = 1 ORDER BY join_time, account',
-    );
-    this.upsertMember = db.prepare(
-      `INSERT INTO team_members (team_id, account, type, mute, valid, join_time, update_time, version)
-       VALUES (@team, @account, @type, 0, 1, @time, @time, @version)
-       ON CONFLICT(team_id, account) DO UPDATE SET type = @type, mute = 0, valid = 1, join_time = @time, update_time = @time, version = @version`,
-    );
-    this.leaveRow = db.prepare<[number, number, number, string]>(
-      'UPDATE team_members SET valid = 0, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
-    );
-    this.recount = db.prepare<[number, number, number, number]>(
-      'UPDATE teams SET member_num = (SELECT count(*) FROM team_members WHERE team_id = ? AND valid = 1), update_time = ?, version = ? WHERE team_id = ?',
-    );
-    this.dismissRow = db.prepare<[number, number, number]>(
-      'UPDATE teams SET valid = 0, update_time = ?, version = ? WHERE team_id = ?',
-    );
-    this.muteRow = db.prepare<[number, number, number, number, string]>(
-      'UPDATE team_members SET mute = ?, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
-    );
-    this.typeRow = db.prepare<[string, number, number, number, string]>(
-      'UPDATE team_members SET type = ?, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
-    );
-    this.sinceRows = db.prepare<[string, number, number], TeamRow & { member_valid: number }>(
-      `SELECT t.*, m.valid AS member_valid FROM team_members m JOIN teams t ON t.team_id = m.team_id
-       WHERE m.account = ? AND (m.version > ? OR t.version > ?) ORDER BY t.team_id`,
-    );
+    this.versions = new Versions(q);
+  }
+
+  /** The same on a transaction's queries. */
+  on(tx: SqlQueries): Teams {
+    return new Teams(tx, this.now);
+  }
+
+  private upsertMember(team: number, account: string, type: MemberType, time: number, version: number) {
+    return this.q.run(sql.upsertMember, [team, account, type, time, time, version]);
   }
 
   /** Makes the team with `owner` and `accounts` as its members. */
-  create(
+  async create(
     owner: string,
     type: TeamType,
     fields: TeamFields & { name: string },
     accounts: readonly string[],
-  ): TeamRecord {
+  ): Promise<TeamRecord> {
     const time = this.now();
-    const version = this.versions.next();
-    const params: Record<string, unknown> = { type, owner, time, version };
-    for (const field of teamFields) params[field] = fields[field] ?? null;
-    const { team_id } = this.insertTeam.get(params)!;
-    this.upsertMember.run({ team: team_id, account: owner, type: 'owner', time, version });
-    for (const account of accounts) this.upsertMember.run({ team: team_id, account, type: 'normal', time, version });
-    this.recount.run(team_id, time, version, team_id);
-    return this.record(String(team_id))!;
+    const version = await this.versions.next();
+    const values = teamFields.map((field) => fields[field] ?? null);
+    const [name, ...rest] = values;
+    const { team_id } = (await this.q.get<{ team_id: number }>(sql.insertTeam, [
+      type,
+      name!,
+      owner,
+      ...rest,
+      time,
+      time,
+      version,
+    ]))!;
+    await this.upsertMember(team_id, owner, 'owner', time, version);
+    for (const account of accounts) await this.upsertMember(team_id, account, 'normal', time, version);
+    await this.q.run(sql.recount, [team_id, time, version, team_id]);
+    return (await this.record(String(team_id)))!;
   }
 
-  row(teamId: string): TeamRow | undefined {
+  async row(teamId: string): Promise<TeamRow | undefined> {
     const id = idOf(teamId);
-    return id === null ? undefined : this.teamRow.get(id);
+    return id === null ? undefined : this.q.get<TeamRow>(sql.team, [id]);
   }
 
-  record(teamId: string): TeamRecord | null {
-    const row = this.row(teamId);
+  async record(teamId: string): Promise<TeamRecord | null> {
+    const row = await this.row(teamId);
     return row ? toTeam(row) : null;
   }
 
   /** The account's membership, when it is a member now. */
-  member(teamId: string, account: string): MemberRow | undefined {
+  async member(teamId: string, account: string): Promise<MemberRow | undefined> {
     const id = idOf(teamId);
-    return id === null ? undefined : this.memberRow.get(id, account);
+    return id === null ? undefined : this.q.get<MemberRow>(sql.member, [id, account]);
   }
 
   /** Whether the account is or was ever a member. */
-  knows(teamId: string, account: string): boolean {
+  async knows(teamId: string, account: string): Promise<boolean> {
     const id = idOf(teamId);
-    return id !== null && this.anyMemberRow.get(id, account) !== undefined;
+    return id !== null && (await this.q.get(sql.anyMember, [id, account])) !== undefined;
   }
 
-  accounts(teamId: string): string[] {
+  async accounts(teamId: string): Promise<string[]> {
     const id = idOf(teamId);
-    return id === null ? [] : this.accountsOf.all(id);
+    return id === null ? [] : (await this.q.all<{ account: string }>(sql.accountsOf, [id])).map((r) => r.account);
   }
 
-  members(teamId: string, only?: readonly string[]): TeamMemberRecord[] {
+  async members(teamId: string, only?: readonly string[]): Promise<TeamMemberRecord[]> {
     const id = idOf(teamId);
     if (id === null) return [];
-    const rows = this.membersOf.all(id);
+    const rows = await this.q.all<MemberRow>(sql.membersOf, [id]);
     const wanted = only && new Set(only);
     return (wanted ? rows.filter((r) => wanted.has(r.account)) : rows).map(toMember);
   }
 
   /** Adds the accounts as normal members; those already members are left out of the answer. */
-  add(teamId: string, accounts: readonly string[]): string[] {
+  async add(teamId: string, accounts: readonly string[]): Promise<string[]> {
     const id = idOf(teamId)!;
     const time = this.now();
-    const version = this.versions.next();
-    const added = accounts.filter((account) => !this.memberRow.get(id, account));
-    for (const account of added) this.upsertMember.run({ team: id, account, type: 'normal', time, version });
-    if (added.length) this.recount.run(id, time, version, id);
+    const version = await this.versions.next();
+    const added: string[] = [];
+    for (const account of accounts) if (!(await this.q.get(sql.member, [id, account]))) added.push(account);
+    for (const account of added) await this.upsertMember(id, account, 'normal', time, version);
+    if (added.length) await this.q.run(sql.recount, [id, time, version, id]);
     return added;
   }
 
-  remove(teamId: string, accounts: readonly string[]): void {
+  async remove(teamId: string, accounts: readonly string[]): Promise<void> {
     const id = idOf(teamId)!;
     const time = this.now();
-    const version = this.versions.next();
-    for (const account of accounts) this.leaveRow.run(time, version, id, account);
-    this.recount.run(id, time, version, id);
+    const version = await this.versions.next();
+    for (const account of accounts) await this.q.run(sql.leave, [time, version, id, account]);
+    await this.q.run(sql.recount, [id, time, version, id]);
   }
 
   /** Writes the given fields; the ones whose value changed. */
-  update(teamId: string, fields: TeamFields): Partial<Record<TeamField, string>> {
-    const row = this.row(teamId)!;
+  async update(teamId: string, fields: TeamFields): Promise<Partial<Record<TeamField, string>>> {
+    const row = (await this.row(teamId))!;
     const changed: Partial<Record<TeamField, string>> = {};
     for (const field of teamFields) {
       const value = fields[field];
@@ -238,32 +227,37 @@ export class Teams {
     }
     const given = Object.keys(changed) as TeamField[];
     if (given.length === 0) return changed;
-    const time = this.now();
-    const sets = given.map((f) => `${columns[f]} = @${f}`).join(', ');
-    this.db
-      .prepare(`UPDATE teams SET ${sets}, update_time = @time, version = @version WHERE team_id = @id`)
-      .run({ ...changed, time, version: this.versions.next(), id: row.team_id });
+    const sets = given.map((f) => `${columns[f]} = ?, `).join('');
+    const version = await this.versions.next();
+    await this.q.run(`UPDATE teams SET ${sets}update_time = ?, version = ? WHERE team_id = ?`, [
+      ...given.map((f) => changed[f]!),
+      this.now(),
+      version,
+      row.team_id,
+    ]);
     return changed;
   }
 
-  dismiss(teamId: string): void {
-    this.dismissRow.run(this.now(), this.versions.next(), idOf(teamId)!);
+  async dismiss(teamId: string): Promise<void> {
+    const version = await this.versions.next();
+    await this.q.run(sql.dismiss, [this.now(), version, idOf(teamId)!]);
   }
 
-  setMute(teamId: string, account: string, mute: boolean): void {
-    this.muteRow.run(mute ? 1 : 0, this.now(), this.versions.next(), idOf(teamId)!, account);
+  async setMute(teamId: string, account: string, mute: boolean): Promise<void> {
+    const version = await this.versions.next();
+    await this.q.run(sql.mute, [mute ? 1 : 0, this.now(), version, idOf(teamId)!, account]);
   }
 
-  setType(teamId: string, accounts: readonly string[], type: MemberType): void {
+  async setType(teamId: string, accounts: readonly string[], type: MemberType): Promise<void> {
     const id = idOf(teamId)!;
     const time = this.now();
-    const version = this.versions.next();
-    for (const account of accounts) this.typeRow.run(type, time, version, id, account);
+    const version = await this.versions.next();
+    for (const account of accounts) await this.q.run(sql.type, [type, time, version, id, account]);
   }
 
   /** The account's teams changed after `version`; those it left or that were dismissed are the ones to cut (none on a first sync). */
-  sinceVersion(account: string, version: number): SyncList<TeamRecord> {
-    const rows = this.sinceRows.all(account, version, version);
+  async sinceVersion(account: string, version: number): Promise<SyncList<TeamRecord>> {
+    const rows = await this.q.all<TeamRow & { member_valid: number }>(sql.since, [account, version, version]);
     const current = (r: TeamRow & { member_valid: number }) => r.valid === 1 && r.member_valid === 1;
     return {
       records: rows.filter(current).map(toTeam),

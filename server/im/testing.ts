@@ -1,7 +1,9 @@
 /**
  * A real IM service on a temporary folder and real clients against it, for
  * the service's tests and benchmarks. Listens on a free port; `restart`
- * stops and starts the service on the same folder.
+ * stops and starts the service on the same folder and database. In the
+ * "postgres" test project the database is a fresh schema on the run's
+ * PostgreSQL server (`testDatabaseLocation`), else the folder's SQLite file.
  */
 import 'fake-indexeddb/auto';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ImClient, type ImClientOptions, type ImError, type ImEvents } from '../../app/im/index.js';
+import { testDatabaseLocation } from '../storage/testing.js';
 import { mountIm, socketPath } from './index.js';
 import type { ImOptions, ImService } from './service.js';
 
@@ -44,6 +47,7 @@ export async function startIm(
   opts: { log?: { write(line: string): void } } = {},
 ): Promise<Harness> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'carelume-im-'));
+  const database = 'database' in overrides ? overrides.database : testDatabaseLocation();
   const clients: ImClient[] = [];
   let app: FastifyInstance | null = null;
   let service: ImService | null = null;
@@ -56,7 +60,7 @@ export async function startIm(
     app: () => app!,
     async account(account, nick) {
       await service!.accounts.create(account, nick ? { nick } : {});
-      const token = service!.accounts.tokenFor(account);
+      const token = await service!.accounts.tokenFor(account);
       if (token === null) throw new Error(`${account} is a demo account`);
       return token;
     },
@@ -84,7 +88,7 @@ export async function startIm(
     },
     async start() {
       app = Fastify(opts.log ? { logger: { level: 'info', stream: opts.log } } : { logger: false });
-      service = await mountIm(app, { dataDir, ...testKeys, ...overrides });
+      service = await mountIm(app, { dataDir, ...testKeys, ...overrides, database });
       // A fresh free port each time: the clients' address function reads the current one.
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
