@@ -49,10 +49,11 @@ export default defineConfig({
             'server/storage/**/*.test.ts',
             'server/cluster/**/*.test.ts',
             'server/consultation/**/*.test.ts',
+            'server/im/**/*.test.ts',
             'server/shared-limits.test.ts',
           ],
-          // Kills a process writing the SQLite file: nothing of it is PostgreSQL's.
-          exclude: [...configDefaults.exclude, 'server/consultation/crash.test.ts'],
+          // Kill a process writing the SQLite file: nothing of it is PostgreSQL's.
+          exclude: [...configDefaults.exclude, 'server/consultation/crash.test.ts', 'server/im/crash.test.ts'],
           globalSetup: ['server/storage/testing.ts'],
           testTimeout: 20_000,
         },

@@ -196,11 +196,18 @@ function sessionOf(row: SessionRow, lastMsg?: MessageRecord): SessionRecord {
   return record;
 }
 
+/** A statement of `head`, `n` times `row`, `tail`, made once for each n. */
+function rows(head: string, row: string, tail: string): (n: number) => string {
+  const made: string[] = [];
+  return (n) => (made[n] ??= head + Array.from({ length: n }, () => row).join(', ') + tail);
+}
+
 type BacklogRow = MessageRow & { seq: number; session_id: string };
 
 /** The SQL of `Messages`; where the engines differ, per dialect. */
 function statements(dialect: Dialect) {
   const max = greatest(dialect);
+
   // Pages move along (time, id): past the boundary message (one id past every id when none is named), else within [begin, end].
   const history = (reverse: boolean) => {
     const range = reverse
@@ -217,12 +224,20 @@ function statements(dialect: Dialect) {
     // A resend of a stored idClient inserts nothing and returns no id: the check costs no statement of its own.
     insertMessage: `INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender, id_client) DO NOTHING RETURNING id`,
-    insertInbox: 'INSERT INTO inbox (account, session_id, message_id, time) VALUES (?, ?, ?, ?) RETURNING seq',
-    upsertSession: `INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (account, id) DO UPDATE SET unread = sessions.unread + excluded.unread,
+    // The inbox rows and the sessions of all receiving accounts, one statement each (`rows`): a one-to-one
+    // message costs two statements, a team message to 200 members two, not 400.
+    insertInbox: rows(
+      'INSERT INTO inbox (account, session_id, message_id, time) VALUES ',
+      '(?, ?, ?, ?)',
+      ' RETURNING seq, account',
+    ),
+    upsertSessions: rows(
+      'INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version) VALUES ',
+      '(?, ?, ?, ?, ?, ?, ?, ?)',
+      ` ON CONFLICT (account, id) DO UPDATE SET unread = sessions.unread + excluded.unread,
          last_message_id = excluded.last_message_id, update_time = excluded.update_time, version = excluded.version
        RETURNING *`,
+    ),
     sessionRow: 'SELECT * FROM sessions WHERE account = ? AND id = ?',
     resetUnread: 'UPDATE sessions SET unread = 0, version = ? WHERE account = ? AND id = ? AND unread > 0',
     sessionsSince: 'SELECT * FROM sessions WHERE account = ? AND version > ? ORDER BY update_time DESC LIMIT ?',
@@ -302,9 +317,10 @@ export class Messages {
    * as delivered (`isOnline`). Null when the sender already sent a message
    * with this idClient (`sentBefore` has it).
    *
-   * One statement for the message, two per receiving account (the inbox row,
-   * the session with its new state returned); the version and the delivered
-   * rows once per batch. The version comes before the inbox rows (see Versions).
+   * Three statements: the message, the inbox rows of all receiving accounts,
+   * their sessions with their new state returned; the version and the
+   * delivered rows once per batch. The version comes before the inbox rows
+   * (see Versions).
    */
   async deliver(
     msg: NewMessage,
@@ -341,24 +357,27 @@ export class Messages {
     if (!inserted) return null;
     row.id = inserted.id;
     const version = await shared.nextVersion();
-    const copies: Delivery['copies'] = [];
-    for (const account of new Set(accounts)) {
-      const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
-      const { seq } = (await this.q.get<{ seq: number }>(this.sql.insertInbox, [account, sessionId, row.id, time]))!;
-      const unread = account !== msg.from && !isFocused(account, sessionId) ? 1 : 0;
-      const session = (await this.q.get<SessionRow>(this.sql.upsertSession, [
-        account,
-        sessionId,
-        msg.scene,
-        target,
-        unread,
-        row.id,
-        time,
-        version,
-      ]))!;
+    const list = [...new Set(accounts)].map((account) => ({
+      account,
+      ...sessionFor(account, msg.scene, msg.from, msg.to),
+    }));
+    if (list.length === 0) return { message: { row, body: msg.body }, copies: [] };
+    const inbox = await this.q.all<{ seq: number; account: string }>(
+      this.sql.insertInbox(list.length),
+      list.flatMap((c) => [c.account, c.id, row.id, time]),
+    );
+    const sessions = await this.q.all<SessionRow>(
+      this.sql.upsertSessions(list.length),
+      list.flatMap((c) => {
+        const unread = c.account !== msg.from && !isFocused(c.account, c.id) ? 1 : 0;
+        return [c.account, c.id, msg.scene, c.target, unread, row.id, time, version];
+      }),
+    );
+    const sessionOfAccount = new Map(sessions.map((session) => [session.account, session]));
+    const copies = inbox.map(({ seq, account }) => {
       if (isOnline(account)) shared.received(account, seq);
-      copies.push({ account, seq, session });
-    }
+      return { account, seq, session: sessionOfAccount.get(account)! };
+    });
     if (!batch) await shared.settle();
     return { message: { row, body: msg.body }, copies };
   }

@@ -126,3 +126,39 @@ describe('the sign-in sync', () => {
     ]);
   });
 });
+
+describe('a sign-in while messages arrive', () => {
+  it('gives each new device every message once, in the sync or live', async () => {
+    const sender = await h.ready('streamer');
+    await h.account('watcher');
+    const total = 90;
+    const devices: Array<{ seen: string[]; synced: Promise<unknown> }> = [];
+    const join = async () => {
+      const client = await h.client('watcher', { keepLocal: false });
+      const seen: string[] = [];
+      const add = ({ msgs }: { msgs: Array<{ idServer?: string }> }) => seen.push(...msgs.map((m) => m.idServer!));
+      client.on('sync:roaming', add);
+      client.on('sync:offline', add);
+      client.on('message', (m) => seen.push(m.idServer!));
+      devices.push({ seen, synced: nextEvent(client, 'sync:done') });
+      client.open();
+    };
+    const sent: string[] = [];
+    let next = 0;
+    // Three in flight, and a new device signing in now and then while they go.
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        while (next < total) {
+          if (next % 15 === 5) await join();
+          next++;
+          sent.push((await sender.postText({ to: 'watcher', text: `m${next}` })).idServer!);
+        }
+      }),
+    );
+    await Promise.all(devices.map((d) => d.synced));
+    await until(() => devices.every((d) => d.seen.length >= total));
+    await new Promise((r) => setTimeout(r, 100));
+    const ordered = [...sent].sort();
+    for (const d of devices) expect([...d.seen].sort()).toEqual(ordered);
+  });
+});
