@@ -155,16 +155,16 @@ export const syncSteps = new Map<string, SyncStep>([
  */
 export async function syncFrames(service: ImService, peer: Peer, since: SyncCursor): Promise<ServerEvent[]> {
   const changes = await service.versions.current();
+  const upTo = await service.messages.maxSeq(peer.account);
+  const noticesUpTo = await service.notices.maxSeq(peer.account);
+  // Read after the cursors, these may count rows above them, delivered live meanwhile: the sync stops at the cursors.
   const ctx: SyncContext = {
     service,
     peer,
     since,
-    upTo: await service.messages.maxSeq(peer.account),
-    delivered: await service.messages.deliveredSeq(peer.account),
-    notices: {
-      upTo: await service.notices.maxSeq(peer.account),
-      delivered: await service.notices.deliveredSeq(peer.account),
-    },
+    upTo,
+    delivered: Math.min(await service.messages.deliveredSeq(peer.account), upTo),
+    notices: { upTo: noticesUpTo, delivered: Math.min(await service.notices.deliveredSeq(peer.account), noticesUpTo) },
   };
   const events: ServerEvent[] = [];
   for (const name of syncOrder) events.push(...((await syncSteps.get(name)?.(ctx)) ?? []));
