@@ -355,6 +355,29 @@ export class Versions {
 }
 const bump = "UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value";
 
+/**
+ * What the stores share: the queries they run on (the database's, or a
+ * transaction's through `on`), the engine's dialect, the clock and the
+ * change counter on the same queries.
+ */
+export class QueryStore {
+  protected readonly versions: Versions;
+
+  constructor(
+    protected readonly q: SqlQueries,
+    protected readonly dialect: Dialect,
+    protected readonly now: () => number,
+  ) {
+    this.versions = new Versions(q);
+  }
+
+  /** The same store on a transaction's queries. */
+  on(tx: SqlQueries): this {
+    const Store = this.constructor as new (q: SqlQueries, dialect: Dialect, now: () => number) => this;
+    return new Store(tx, this.dialect, this.now);
+  }
+}
+
 /** What the writes of one group commit share; settled last, inside the transaction. */
 export interface Batch {
   settle(): Promise<void>;

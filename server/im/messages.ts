@@ -17,8 +17,8 @@ import type {
   Scene,
   SessionRecord,
 } from '../../common/im/protocol.js';
-import type { Dialect, SqlQueries } from '../storage/sql.js';
-import { atomically, greatest, Versions } from './db.js';
+import type { Dialect } from '../storage/sql.js';
+import { atomically, greatest, QueryStore, Versions } from './db.js';
 
 /** A stored file reference; the address is made per viewer from `path`. */
 export interface StoredFile {
@@ -280,23 +280,8 @@ function stored(row: MessageRow): StoredMessage {
   return { row, body: JSON.parse(row.body) as MessageBody };
 }
 
-export class Messages {
-  private readonly sql: Statements;
-  private readonly versions: Versions;
-
-  constructor(
-    private readonly q: SqlQueries,
-    private readonly dialect: Dialect,
-    private readonly now: () => number,
-  ) {
-    this.sql = byDialect[dialect];
-    this.versions = new Versions(q);
-  }
-
-  /** The same on a transaction's queries. */
-  on(tx: SqlQueries): Messages {
-    return new Messages(tx, this.dialect, this.now);
-  }
+export class Messages extends QueryStore {
+  private readonly sql: Statements = byDialect[this.dialect];
 
   /** The message the sender already sent with this idClient, so a resend is answered without a copy. */
   async sentBefore(from: string, idClient: string): Promise<StoredMessage | null> {

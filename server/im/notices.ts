@@ -8,8 +8,8 @@
  * new version, so a device that synced up to version V is told what changed.
  */
 import type { CustomNoticeRecord, NoticeRecord, Scene } from '../../common/im/protocol.js';
-import type { Dialect, SqlQueries } from '../storage/sql.js';
-import { greatest, Versions } from './db.js';
+import type { Dialect } from '../storage/sql.js';
+import { greatest, QueryStore } from './db.js';
 
 export type NoticeKind = 'system' | 'custom';
 type State = NoticeRecord['state'];
@@ -87,23 +87,8 @@ function statements(dialect: Dialect) {
 }
 const byDialect = { sqlite: statements('sqlite'), postgres: statements('postgres') };
 
-export class Notices {
-  private readonly sql: ReturnType<typeof statements>;
-  private readonly versions: Versions;
-
-  constructor(
-    private readonly q: SqlQueries,
-    private readonly dialect: Dialect,
-    private readonly now: () => number,
-  ) {
-    this.sql = byDialect[dialect];
-    this.versions = new Versions(q);
-  }
-
-  /** The same on a transaction's queries. */
-  on(tx: SqlQueries): Notices {
-    return new Notices(tx, this.dialect, this.now);
-  }
+export class Notices extends QueryStore {
+  private readonly sql = byDialect[this.dialect];
 
   /** Stores the notification for its owner; it counts as delivered when the owner is online. Inside a transaction. */
   async insert(n: NewNotice, online: boolean): Promise<NoticeRow> {

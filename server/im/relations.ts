@@ -4,8 +4,7 @@
  * version, so that a later sync can list them as the records to cut.
  */
 import type { FriendRecord, RelationRecord, SyncList } from '../../common/im/protocol.js';
-import type { SqlQueries } from '../storage/sql.js';
-import { atomically, Versions } from './db.js';
+import { atomically, QueryStore, Versions } from './db.js';
 
 export type RelationList = 'blacklist' | 'mutelist';
 
@@ -58,17 +57,7 @@ const sql = {
   relationsSince: 'SELECT * FROM relations WHERE owner = ? AND list = ? AND version > ? ORDER BY create_time, account',
 };
 
-export class Relations {
-  constructor(
-    private readonly q: SqlQueries,
-    private readonly now: () => number,
-  ) {}
-
-  /** The same on a transaction's queries. */
-  on(tx: SqlQueries): Relations {
-    return new Relations(tx, this.now);
-  }
-
+export class Relations extends QueryStore {
   async friend(owner: string, account: string): Promise<FriendRecord | null> {
     const row = await this.q.get<FriendRow>(sql.friend, [owner, account]);
     return row?.valid ? toFriend(row) : null;

@@ -99,9 +99,9 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const checkpoints = db instanceof SqliteDatabase ? checkpointInWorker(db.handle) : null;
   const on = (q: SqlQueries): Stores => ({
     versions: new Versions(q),
-    relations: new Relations(q, now),
+    relations: new Relations(q, db.dialect, now),
     messages: new Messages(q, db.dialect, now),
-    teams: new Teams(q, now),
+    teams: new Teams(q, db.dialect, now),
     notices: new Notices(q, db.dialect, now),
   });
   const stores = on(db);

@@ -6,8 +6,7 @@
  * the team as one to cut.
  */
 import type { MemberType, SyncList, TeamMemberRecord, TeamRecord, TeamType } from '../../common/im/protocol.js';
-import type { SqlQueries } from '../storage/sql.js';
-import { Versions } from './db.js';
+import { QueryStore } from './db.js';
 
 export interface TeamFields {
   name?: string | undefined;
@@ -117,21 +116,7 @@ const sql = {
        WHERE m.account = ? AND (m.version > ? OR t.version > ?) ORDER BY t.team_id`,
 };
 
-export class Teams {
-  private readonly versions: Versions;
-
-  constructor(
-    private readonly q: SqlQueries,
-    private readonly now: () => number,
-  ) {
-    this.versions = new Versions(q);
-  }
-
-  /** The same on a transaction's queries. */
-  on(tx: SqlQueries): Teams {
-    return new Teams(tx, this.now);
-  }
-
+export class Teams extends QueryStore {
   private upsertMember(team: number, account: string, type: MemberType, time: number, version: number) {
     return this.q.run(sql.upsertMember, [team, account, type, time, time, version]);
   }
