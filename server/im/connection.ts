@@ -222,11 +222,12 @@ export class Connection implements Peer {
     this.answer(id, { account, deviceId: this.deviceId, serverTime: service.now() });
     this.send(eventFrame({ ev: 'devices', data: { devices: service.hub.devices(this) } }));
     // In the hub before the sync reads anything, holding back what is pushed meanwhile: a message the
-    // sync has (its inbox row at or below the sync's cursor) is dropped, the rest follows the sync.
+    // sync has (its inbox row at or below the sync's cursor) is dropped, the rest follows the sync. With
+    // other nodes, `add` resolves once their pushes for the account reach this node.
     this.held = [];
-    service.hub.add(this);
     let frames: ServerEvent[];
     try {
+      await service.hub.add(this);
       frames = await syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 });
     } catch (err) {
       this.log.error({ err }, 'IM sync failed');

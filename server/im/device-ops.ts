@@ -7,14 +7,9 @@ import type { RequestTable } from './request-table.js';
 
 export const deviceOps = {
   kick: ({ service, peer }, { deviceIds }) => {
-    const wanted = new Set(deviceIds);
-    const kicked = new Set<string>();
-    for (const other of [...service.hub.peers(peer.account)]) {
-      if (other === peer || !wanted.has(other.deviceId)) continue;
-      other.kick(peer.deviceKind);
-      kicked.add(other.deviceId);
-    }
-    if (kicked.size === 0) throw new ImFault(codes.notFound, '该设备不在线');
-    return { deviceIds: [...kicked] };
+    // Wherever they are connected: the hub reaches the other nodes' connections too.
+    const kicked = service.hub.kick(peer, deviceIds);
+    if (kicked.length === 0) throw new ImFault(codes.notFound, '该设备不在线');
+    return { deviceIds: kicked };
   },
 } satisfies Partial<RequestTable>;

@@ -1,8 +1,17 @@
 /**
  * The signed-in connections by account, pushing frames to them, and the list
  * of an account's other devices that each of its connections is shown.
+ *
+ * On one node the hub knows every connection itself. With a `NodeLink`
+ * (several nodes sharing a Redis server) it also knows the other nodes'
+ * connections from the link's copy of who is online where, and hands every
+ * push to the link too, which brings it to the nodes holding the account.
+ * A push therefore travels as data (`Push`), not as a finished frame: what
+ * differs per connection (file addresses on its origin, its list of the
+ * other devices) is made by the node that holds the connection.
  */
 import type { DeviceKind, DevicePort, EventData, EventName } from '../../common/im/protocol.js';
+import { liveMessage, messageRecord, sessionOf, type SessionRow, type StoredMessage } from './messages.js';
 
 /** An event frame, its data of the shape the protocol declares for it. */
 export type ServerEvent = { [E in EventName]: { ev: E; data: EventData<E> } }[EventName];
@@ -25,60 +34,219 @@ export interface Peer {
   kick(from: DeviceKind): void;
 }
 
-export class Hub {
-  private readonly byAccount = new Map<string, Set<Peer>>();
+/** A connection as every node knows it: `conn` is unique across the nodes. */
+export interface Presence {
+  conn: string;
+  node: string;
+  kind: DeviceKind;
+  deviceId: string;
+  current: string | null;
+}
 
-  add(peer: Peer): void {
+/** What a push carries, as plain data that can go to another node. */
+export type Push =
+  /** The same event for every connection. */
+  | { kind: 'event'; event: ServerEvent }
+  /** A delivered message as the account sees it (`liveMessage`). */
+  | { kind: 'message'; message: StoredMessage; seq: number; session: SessionRow }
+  /** A session record, with its last message when it has one. */
+  | { kind: 'session'; session: SessionRow; last: StoredMessage | null }
+  /** Each connection's list of the account's other devices; `gone` just left. */
+  | { kind: 'devices'; gone?: Presence }
+  /** Signs out the account's connections with these device ids (but `by`'s own). */
+  | { kind: 'kick'; deviceIds: string[]; from: DeviceKind; by: string };
+
+/** What the hub needs of the other nodes (see node-link.ts). */
+export interface NodeLink {
+  readonly node: string;
+  /** The account's connections on other nodes. */
+  remote(account: string): Iterable<Presence>;
+  /** Starts hearing the account's pushes from other nodes and tells them of the connection. */
+  join(account: string, presence: Presence): Promise<void>;
+  /** Tells the other nodes of a changed connection (its open session). */
+  update(account: string, presence: Presence): void;
+  /** Tells them the connection left; `last` when it was the account's last one on this node. */
+  leave(account: string, conn: string, last: boolean): void;
+  /** Hands a push to the nodes holding the account; `skip` is a connection that must not get it. */
+  publish(account: string, push: Push, skip?: string): void;
+  close(): Promise<void>;
+}
+
+interface Local {
+  peer: Peer;
+  presence: Presence;
+}
+
+export class Hub {
+  private readonly byAccount = new Map<string, Map<Peer, Local>>();
+  private nextConn = 1;
+
+  private link: NodeLink | null = null;
+
+  /** From now on the hub works with the other nodes through `link`. */
+  linkTo(link: NodeLink): void {
+    this.link = link;
+  }
+
+  private get node(): string {
+    return this.link?.node ?? 'local';
+  }
+
+  private local(peer: Peer): Local | undefined {
+    return this.byAccount.get(peer.account)?.get(peer);
+  }
+
+  /**
+   * The connection joins (before its sync is read: it holds back what it is
+   * sent meanwhile). With other nodes, this resolves once their pushes for
+   * the account reach this node, so nothing committed after the sync's read
+   * is missed wherever it was committed.
+   */
+  async add(peer: Peer): Promise<void> {
+    const presence: Presence = {
+      conn: `${this.node}.${this.nextConn++}`,
+      node: this.node,
+      kind: peer.deviceKind,
+      deviceId: peer.deviceId,
+      current: peer.current,
+    };
     let set = this.byAccount.get(peer.account);
-    if (!set) this.byAccount.set(peer.account, (set = new Set()));
-    set.add(peer);
+    if (!set) this.byAccount.set(peer.account, (set = new Map<Peer, Local>()));
+    set.set(peer, { peer, presence });
+    await this.link?.join(peer.account, presence);
   }
 
   remove(peer: Peer): void {
     const set = this.byAccount.get(peer.account);
-    if (!set) return;
+    const local = set?.get(peer);
+    if (!set || !local) return;
     set.delete(peer);
     if (set.size === 0) this.byAccount.delete(peer.account);
+    this.link?.leave(peer.account, local.presence.conn, set.size === 0);
   }
 
-  peers(account: string): ReadonlySet<Peer> {
-    return this.byAccount.get(account) ?? new Set();
+  /** The session the connection has open changed. */
+  focus(peer: Peer, sessionId: string | null): void {
+    peer.current = sessionId;
+    const local = this.local(peer);
+    if (!local) return;
+    local.presence.current = sessionId;
+    this.link?.update(peer.account, local.presence);
+  }
+
+  /** Every connection of the account on every node: this node's first. */
+  private *everywhere(account: string): Generator<Presence> {
+    for (const local of this.byAccount.get(account)?.values() ?? []) yield local.presence;
+    if (this.link) yield* this.link.remote(account);
   }
 
   online(account: string): boolean {
-    return this.byAccount.has(account);
+    return !this.everywhere(account).next().done;
   }
 
   focused(account: string, sessionId: string): boolean {
-    for (const peer of this.peers(account)) if (peer.current === sessionId) return true;
+    for (const p of this.everywhere(account)) if (p.current === sessionId) return true;
     return false;
   }
 
   /** What `viewer` is shown of the account's other connections; one that just left comes last, offline. */
-  devices(viewer: Peer, gone?: Peer): DevicePort[] {
+  devices(viewer: Peer, gone?: Presence): DevicePort[] {
+    const own = this.local(viewer)?.presence.conn;
     const ports: DevicePort[] = [];
-    for (const peer of this.peers(viewer.account)) {
-      if (peer !== viewer && peer !== gone)
-        ports.push({ type: peer.deviceKind, online: true, deviceId: peer.deviceId });
+    for (const p of this.everywhere(viewer.account)) {
+      if (p.conn !== own && p.conn !== gone?.conn) ports.push({ type: p.kind, online: true, deviceId: p.deviceId });
     }
-    if (gone) ports.push({ type: gone.deviceKind, online: false, deviceId: gone.deviceId });
+    if (gone) ports.push({ type: gone.kind, online: false, deviceId: gone.deviceId });
     return ports;
   }
 
-  /** Tells the account's connections (but `skip`) their list of other devices. */
+  /** Tells the account's connections (but `skip`) their list of other devices; `gone` is one that just left. */
   announceDevices(account: string, opts: { skip?: Peer; gone?: Peer } = {}): void {
-    this.pushEach(account, 'devices', (peer) => ({ devices: this.devices(peer, opts.gone) }), opts.skip);
+    const gone = opts.gone && this.presenceOf(opts.gone);
+    this.send(account, gone ? { kind: 'devices', gone } : { kind: 'devices' }, opts.skip);
+  }
+
+  private presenceOf(peer: Peer): Presence {
+    return (
+      this.local(peer)?.presence ?? {
+        conn: '',
+        node: this.node,
+        kind: peer.deviceKind,
+        deviceId: peer.deviceId,
+        current: peer.current,
+      }
+    );
   }
 
   /** Pushes an event to every connection of the account except `skip`. */
   push<E extends EventName>(account: string, ev: E, data: EventData<E>, skip?: Peer): void {
-    this.pushEach(account, ev, () => data, skip);
+    // The mapped type cannot follow the generic pair; `ev` and `data` belong together by the signature.
+    this.send(account, { kind: 'event', event: { ev, data } as ServerEvent }, skip);
   }
 
-  /** The same with a payload made for each connection (file addresses depend on its origin). */
-  pushEach<E extends EventName>(account: string, ev: E, build: (peer: Peer) => EventData<E>, skip?: Peer): void {
-    for (const peer of this.peers(account)) {
-      if (peer !== skip) peer.send(JSON.stringify({ ev, data: build(peer) }));
+  /** Pushes to every connection of the account, on every node, except `skip`. */
+  send(account: string, push: Push, skip?: Peer): void {
+    const skipConn = skip && this.local(skip)?.presence.conn;
+    this.receive(account, push, skipConn);
+    this.link?.publish(account, push, skipConn);
+  }
+
+  /** A push for the account's connections on this node: from this node or from another. */
+  receive(account: string, push: Push, skip?: string): void {
+    const set = this.byAccount.get(account);
+    if (!set) return;
+    if (push.kind === 'kick') return this.kickHere(set, push);
+    if (push.kind === 'event') {
+      const frame = eventFrame(push.event);
+      for (const local of set.values()) if (local.presence.conn !== skip) local.peer.send(frame);
+      return;
     }
+    const seq = push.kind === 'message' ? push.seq : undefined;
+    for (const local of set.values())
+      if (local.presence.conn !== skip) local.peer.send(eventFrame(this.render(push, local.peer)), seq);
+  }
+
+  private render(push: Exclude<Push, { kind: 'event' | 'kick' }>, peer: Peer): ServerEvent {
+    switch (push.kind) {
+      case 'message':
+        return { ev: 'message', data: liveMessage(push.message, peer.account, peer.origin, push.seq, push.session) };
+      case 'session': {
+        const last = push.last ? messageRecord(push.last, peer.account, peer.origin) : undefined;
+        return { ev: 'session', data: sessionOf(push.session, last) };
+      }
+      case 'devices':
+        return { ev: 'devices', data: { devices: this.devices(peer, push.gone) } };
+    }
+  }
+
+  /**
+   * Signs out the account's connections with these device ids, on every
+   * node, but `by` itself; answers the device ids found.
+   */
+  kick(by: Peer, deviceIds: readonly string[]): string[] {
+    const wanted = new Set(deviceIds);
+    const own = this.local(by)?.presence.conn;
+    const found = new Set<string>();
+    let elsewhere = false;
+    for (const p of this.everywhere(by.account)) {
+      if (p.conn === own || !wanted.has(p.deviceId)) continue;
+      found.add(p.deviceId);
+      if (p.node !== this.node) elsewhere = true;
+    }
+    const push: Push = { kind: 'kick', deviceIds: [...found], from: by.deviceKind, by: own ?? '' };
+    const set = this.byAccount.get(by.account);
+    if (set) this.kickHere(set, push);
+    if (elsewhere) this.link?.publish(by.account, push);
+    return [...found];
+  }
+
+  private kickHere(set: Map<Peer, Local>, push: Extract<Push, { kind: 'kick' }>): void {
+    const wanted = new Set(push.deviceIds);
+    for (const local of [...set.values()])
+      if (local.presence.conn !== push.by && wanted.has(local.peer.deviceId)) local.peer.kick(push.from);
+  }
+
+  async close(): Promise<void> {
+    await this.link?.close();
   }
 }

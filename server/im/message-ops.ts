@@ -4,7 +4,7 @@
  */
 import { codes, limits, type MessageRecord, type OutgoingMessage, type Scene } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
-import { eventFrame, type Peer } from './hub.js';
+import type { Peer } from './hub.js';
 import { liveMessage, type MessageBody, type StoredMessage } from './messages.js';
 import type { RequestTable } from './request-table.js';
 import { change, fanOut } from './outbox.js';
@@ -99,7 +99,7 @@ export const messageOps = {
   send: ({ service, peer }, { msg }) => sendMessage(service, peer, msg),
 
   focusSession: async ({ service, peer }, { sessionId }) => {
-    peer.current = sessionId;
+    service.hub.focus(peer, sessionId);
     if (sessionId) await focus(service, peer.account, sessionId);
     return {};
   },
@@ -136,7 +136,7 @@ export const messageOps = {
           },
           peer,
         );
-        if (session) out.pushEach(account, 'session', (p) => service.messages.sessionRecord(session, last, p.origin));
+        if (session) out.send(account, { kind: 'session', session, last });
       }
       return { idClient: row.id_client, idServer: String(row.id) };
     });
@@ -154,7 +154,7 @@ export const messageOps = {
         const session = await out.s.messages.markReceipt(other, `p2p-${peer.account}`, row.time);
         if (!session) return;
         const last = await out.s.messages.lastOf(session);
-        out.pushEach(other, 'session', (p) => service.messages.sessionRecord(session, last, p.origin));
+        out.send(other, { kind: 'session', session, last });
       });
     }
     return { sessionId: copy.sessionId, time: row.time };
@@ -186,12 +186,8 @@ export const messageOps = {
 
 /** Resets the session's unread count and tells every connection of the account, when the account has that session. */
 export async function focus(service: ImService, account: string, sessionId: string): Promise<void> {
-  if (!(await service.messages.resetUnread(account, sessionId)) || service.hub.peers(account).size === 0) return;
+  // Nobody to tell when no device of the account is connected, on any node.
+  if (!(await service.messages.resetUnread(account, sessionId)) || !service.hub.online(account)) return;
   const row = await service.messages.sessionRow(account, sessionId);
-  if (!row) return;
-  const last = await service.messages.lastOf(row);
-  for (const peer of service.hub.peers(account)) {
-    const session = service.messages.sessionRecord(row, last, peer.origin);
-    peer.send(eventFrame({ ev: 'session', data: session }));
-  }
+  if (row) service.hub.send(account, { kind: 'session', session: row, last: await service.messages.lastOf(row) });
 }

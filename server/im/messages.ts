@@ -183,7 +183,7 @@ export function liveMessage(
 }
 
 /** The session record; `lastMsg` when the caller has the last message's record at hand. */
-function sessionOf(row: SessionRow, lastMsg?: MessageRecord): SessionRecord {
+export function sessionOf(row: SessionRow, lastMsg?: MessageRecord): SessionRecord {
   const record: SessionRecord = {
     id: row.id,
     scene: row.scene,

@@ -5,21 +5,16 @@
  * transaction has committed are they pushed, so nobody hears of a change
  * that was rolled back (or of a first attempt PostgreSQL ran again).
  */
-import { liveMessage, type Delivery, type NewMessage } from './messages.js';
+import type { Delivery, NewMessage } from './messages.js';
 import type { EventData, EventName } from '../../common/im/protocol.js';
-import { eventFrame, type Peer } from './hub.js';
+import type { Peer, Push } from './hub.js';
 import { toCustomNotice, toNotice, type NewNotice, type NoticeRow } from './notices.js';
 import type { ImService, Stores } from './service.js';
 
 /** Pushes a delivered message, with the session it updated, to every connection that sees it except the sender's. */
 export function fanOut(service: ImService, delivery: Delivery, sender: Peer | null): void {
-  for (const copy of delivery.copies) {
-    for (const peer of service.hub.peers(copy.account)) {
-      if (peer === sender) continue;
-      const data = liveMessage(delivery.message, copy.account, peer.origin, copy.seq, copy.session);
-      peer.send(eventFrame({ ev: 'message', data }), copy.seq);
-    }
-  }
+  for (const { account, seq, session } of delivery.copies)
+    service.hub.send(account, { kind: 'message', message: delivery.message, seq, session }, sender ?? undefined);
 }
 
 export class Outbox {
@@ -62,8 +57,9 @@ export class Outbox {
     this.sends.push(() => this.service.hub.push(account, ev, data, skip));
   }
 
-  pushEach<E extends EventName>(account: string, ev: E, build: (peer: Peer) => EventData<E>, skip?: Peer): void {
-    this.sends.push(() => this.service.hub.pushEach(account, ev, build, skip));
+  /** A push whose frame each connection gets made for it (see `Push`). */
+  send(account: string, push: Push): void {
+    this.sends.push(() => this.service.hub.send(account, push));
   }
 
   flush(): void {

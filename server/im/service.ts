@@ -13,6 +13,7 @@ import { Accounts } from './accounts.js';
 import { GroupCommit, openImDatabase, Versions } from './db.js';
 import { FileStore } from './file-store.js';
 import { Hub } from './hub.js';
+import { RedisNodeLink } from './node-link.js';
 import { DeliveryBatch, Messages } from './messages.js';
 import { Notices } from './notices.js';
 import { Relations } from './relations.js';
@@ -107,6 +108,9 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const stores = on(db);
   const redis = openShared(options.redis, 'im');
   const counters = countersOf(redis);
+  const hub = new Hub();
+  // Several nodes: connections elsewhere are known, and pushes reach them, through the shared Redis.
+  if (redis) hub.linkTo(await RedisNodeLink.open(redis, (account, push, skip) => hub.receive(account, push, skip)));
   return {
     ...stores,
     options,
@@ -122,11 +126,12 @@ export async function openService(options: ImOptions): Promise<ImService> {
       options.maxUploadBytes ?? 100 * 1024 * 1024,
       options.derivedMaxBytes ?? 512 * 1024 * 1024,
     ),
-    hub: new Hub(),
+    hub,
     signInFailures: new FailedSignIns(counters, options.failedSignIns, now),
     redis,
     counters,
     close: async () => {
+      await hub.close();
       checkpoints?.stop();
       await db.close();
       await redis?.client.quit();

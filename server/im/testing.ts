@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ImClient, type ImClientOptions, type ImError, type ImEvents } from '../../app/im/index.js';
-import { testDatabaseLocation } from '../storage/testing.js';
+import { testDatabaseLocation, testRedis } from '../storage/testing.js';
 import { mountIm, socketPath } from './index.js';
 import type { ImOptions, ImService } from './service.js';
 
@@ -48,6 +48,8 @@ export async function startIm(
 ): Promise<Harness> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'carelume-im-'));
   const database = 'database' in overrides ? overrides.database : testDatabaseLocation();
+  // In the postgres project the service also works through the run's Redis, as a node of several would.
+  const redis = 'redis' in overrides ? overrides.redis : testRedis();
   const clients: ImClient[] = [];
   let app: FastifyInstance | null = null;
   let service: ImService | null = null;
@@ -88,7 +90,7 @@ export async function startIm(
     },
     async start() {
       app = Fastify(opts.log ? { logger: { level: 'info', stream: opts.log } } : { logger: false });
-      service = await mountIm(app, { dataDir, ...testKeys, ...overrides, database });
+      service = await mountIm(app, { dataDir, ...testKeys, ...overrides, database, redis });
       // A fresh free port each time: the clients' address function reads the current one.
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();

@@ -1,0 +1,105 @@
+/**
+ * Two IM nodes on one database and one Redis server, as a deployment runs
+ * them: clients connected to different nodes talk one to one and in a team,
+ * see each other's read receipts, recalls and open sessions, and a device
+ * signs out a device of its account that is connected to the other node.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabaseLocation, testRedis } from '../storage/testing.js';
+import type { Presence } from './hub.js';
+import { RedisNodeLink } from './node-link.js';
+import { nextEvent, startIm, until, type Harness } from './testing.js';
+
+const database = testDatabaseLocation();
+const redis = testRedis();
+
+describe.runIf(database && redis)('two IM nodes', () => {
+  let a: Harness;
+  let b: Harness;
+  beforeAll(async () => {
+    a = await startIm({ database, redis });
+    b = await startIm({ database, redis });
+  });
+  afterAll(async () => {
+    await Promise.all([a.dispose(), b.dispose()]);
+  });
+
+  it('carries one-to-one messages, read receipts and recalls between clients on different nodes', async () => {
+    const kim = await a.ready('kim');
+    const lea = await b.ready('lea');
+    const arrives = nextEvent(lea, 'message');
+    const sent = await kim.postText({ to: 'lea', text: '你好' });
+    const got = await arrives;
+    expect(got).toMatchObject({ idClient: sent.idClient, from: 'kim', text: '你好', flow: 'in' });
+
+    const read = nextEvent(kim, 'session', (s) => s.msgReceiptTime !== undefined);
+    await lea.sendReadReceipt(got);
+    expect(await read).toMatchObject({ id: 'p2p-lea', msgReceiptTime: sent.time });
+    const back = nextEvent(kim, 'message');
+    await lea.postText({ to: 'kim', text: '收到' });
+    expect(await back).toMatchObject({ from: 'lea', text: '收到', flow: 'in' });
+
+    const recalled = nextEvent(lea, 'notice', (n) => n.type === 'deleteMsg');
+    await kim.unsend(sent);
+    expect(await recalled).toMatchObject({ from: 'kim', idClient: sent.idClient });
+    expect((await lea.localMessages('p2p-kim')).msgs.map((m) => m.text)).toEqual(['收到']);
+  });
+
+  it('counts nothing unread in a session open on the other node', async () => {
+    const max = await b.ready('max');
+    const ann = await a.ready('ann');
+    max.focusSession('p2p-ann');
+    await until(() => a.service().hub.focused('max', 'p2p-ann'));
+    const arrives = nextEvent(max, 'session', (s) => s.id === 'p2p-ann');
+    await ann.postText({ to: 'max', text: '在吗' });
+    expect(await arrives).toMatchObject({ unread: 0 });
+  });
+
+  it('fans a team message out to the members on both nodes', async () => {
+    const tom = await a.ready('tom');
+    const una = await a.ready('una');
+    const vic = await b.ready('vic');
+    const { team } = await tom.newTeam({ type: 'normal', name: '会诊', accounts: ['una', 'vic'] });
+    const unaGets = nextEvent(una, 'message', (m) => m.type === 'text');
+    const tomGets = nextEvent(tom, 'message', (m) => m.type === 'text');
+    await vic.postText({ scene: 'team', to: team.teamId, text: '大家好' });
+    expect(await unaGets).toMatchObject({ from: 'vic', scene: 'team', to: team.teamId, text: '大家好' });
+    expect(await tomGets).toMatchObject({ from: 'vic', text: '大家好' });
+  });
+
+  it('lists the devices on both nodes and signs out one connected to the other node', async () => {
+    const web = await a.ready('zoe', { deviceKind: 'Web' });
+    const joined = nextEvent(web, 'devices', (d) => d.length > 0);
+    const pc = await b.ready('zoe', { deviceKind: 'PC' });
+    expect(await joined).toEqual([{ type: 'PC', online: true, deviceId: pc.deviceId }]);
+
+    const closed = nextEvent(pc, 'closed');
+    const left = nextEvent(web, 'devices', (d) => d.some((p) => !p.online));
+    expect(await web.signOutDevices([pc.deviceId])).toEqual({ deviceIds: [pc.deviceId] });
+    expect(await closed).toMatchObject({ code: 'kicked', from: 'Web' });
+    expect(await left).toEqual([{ type: 'PC', online: false, deviceId: pc.deviceId }]);
+  });
+
+  it('forgets a node that stopped beating: its connections are offline on every node, and their accounts hear it', async () => {
+    const web = await a.ready('eve');
+    const { client, prefix } = a.service().redis!;
+    // What a node that died leaves behind: its last beat, a connection of eve's, and the note the others heard.
+    const ghost: Presence = { conn: 'ghost.1', node: 'ghost', kind: 'PC', deviceId: 'ghost-pc', current: 'p2p-ann' };
+    await client.zadd(`${prefix}nodes`, Date.now() - 60_000, 'ghost');
+    await client.hset(`${prefix}presence:eve`, ghost.conn, JSON.stringify(ghost));
+    await client.sadd(`${prefix}node:ghost:accounts`, 'eve');
+    await client.publish(`${prefix}presence`, JSON.stringify({ op: 'set', account: 'eve', presence: ghost }));
+    await until(() => a.service().hub.focused('eve', 'p2p-ann') && b.service().hub.focused('eve', 'p2p-ann'));
+
+    const told = nextEvent(web, 'devices');
+    const sweeper = await RedisNodeLink.open(a.service().redis!, () => {}, { beatMs: 20 });
+    try {
+      expect(await told).toEqual([]);
+      await until(() => !a.service().hub.focused('eve', 'p2p-ann') && !b.service().hub.focused('eve', 'p2p-ann'));
+      expect(await client.hkeys(`${prefix}presence:eve`)).not.toContain(ghost.conn);
+      expect(await client.zscore(`${prefix}nodes`, 'ghost')).toBeNull();
+    } finally {
+      await sweeper.close();
+    }
+  });
+});
