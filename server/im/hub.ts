@@ -59,8 +59,10 @@ export type Push =
 /** What the hub needs of the other nodes (see node-link.ts). */
 export interface NodeLink {
   readonly node: string;
-  /** The account's connections on other nodes. */
+  /** The account's connections on other nodes (none: an empty list). */
   remote(account: string): Iterable<Presence>;
+  /** Whether the account has connections on other nodes. */
+  hasRemote(account: string): boolean;
   /** Starts hearing the account's pushes from other nodes and tells them of the connection. */
   join(account: string, presence: Presence): Promise<void>;
   /** Tells the other nodes of a changed connection (its open session). */
@@ -140,13 +142,21 @@ export class Hub {
     if (this.link) yield* this.link.remote(account);
   }
 
+  // Asked for every receiver of every message: no generator on this way.
   online(account: string): boolean {
-    return !this.everywhere(account).next().done;
+    return this.byAccount.has(account) || (this.link?.hasRemote(account) ?? false);
   }
 
   focused(account: string, sessionId: string): boolean {
-    for (const p of this.everywhere(account)) if (p.current === sessionId) return true;
+    for (const local of this.byAccount.get(account)?.values() ?? []) if (local.peer.current === sessionId) return true;
+    if (!this.link?.hasRemote(account)) return false;
+    for (const p of this.link.remote(account)) if (p.current === sessionId) return true;
     return false;
+  }
+
+  /** This node's connections, for the link to announce again. */
+  *here(): Generator<[string, Presence]> {
+    for (const [account, set] of this.byAccount) for (const local of set.values()) yield [account, local.presence];
   }
 
   /** What `viewer` is shown of the account's other connections; one that just left comes last, offline. */

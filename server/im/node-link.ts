@@ -39,19 +39,23 @@ interface Batch {
   items: Array<{ push: Push; skip?: string }>;
 }
 
-// Takes the node's entries out of every account it held; answers those accounts.
+// Takes the node's entries out of every account it held; answers them, each after its account.
 const sweepLua = `
-local accounts = redis.call('SMEMBERS', KEYS[2])
-for _, account in ipairs(accounts) do
+local gone = {}
+for _, account in ipairs(redis.call('SMEMBERS', KEYS[2])) do
   local key = ARGV[2] .. account
   local entries = redis.call('HGETALL', key)
   for i = 1, #entries, 2 do
-    if cjson.decode(entries[i + 1]).node == ARGV[1] then redis.call('HDEL', key, entries[i]) end
+    if cjson.decode(entries[i + 1]).node == ARGV[1] then
+      redis.call('HDEL', key, entries[i])
+      table.insert(gone, account)
+      table.insert(gone, entries[i + 1])
+    end
   end
 end
 redis.call('DEL', KEYS[2])
 redis.call('ZREM', KEYS[1], ARGV[1])
-return accounts`;
+return gone`;
 
 export class RedisNodeLink implements NodeLink {
   readonly node = randomBytes(6).toString('hex');
@@ -77,6 +81,8 @@ export class RedisNodeLink implements NodeLink {
   private constructor(
     shared: SharedRedis,
     private readonly receive: (account: string, push: Push, skip?: string) => void,
+    /** This node's connections by account. */
+    private readonly here: () => Iterable<[string, Presence]>,
     opts: NodeLinkOptions,
   ) {
     this.redis = shared.client;
@@ -97,9 +103,10 @@ export class RedisNodeLink implements NodeLink {
   static async open(
     shared: SharedRedis,
     receive: (account: string, push: Push, skip?: string) => void,
+    here: () => Iterable<[string, Presence]>,
     opts: NodeLinkOptions = {},
   ): Promise<RedisNodeLink> {
-    const link = new RedisNodeLink(shared, receive, opts);
+    const link = new RedisNodeLink(shared, receive, here, opts);
     await link.redis.zadd(link.key('nodes'), link.now(), link.node);
     await link.reload();
     return link;
@@ -189,6 +196,10 @@ export class RedisNodeLink implements NodeLink {
     return this.others.get(account)?.values() ?? [];
   }
 
+  hasRemote(account: string): boolean {
+    return this.others.has(account);
+  }
+
   async join(account: string, presence: Presence): Promise<void> {
     this.store(account, presence);
     void this.redis.sadd(this.key(`node:${this.node}:accounts`), account).catch(() => {});
@@ -237,27 +248,38 @@ export class RedisNodeLink implements NodeLink {
   /** The heartbeat, and the sweep of nodes that stopped beating. */
   private async tick(): Promise<void> {
     const now = this.now();
-    await this.redis.zadd(this.key('nodes'), now, this.node);
+    // Back in the set: the node was swept while it was still alive (stalled past `deadAfterMs`); its connections are told again.
+    if ((await this.redis.zadd(this.key('nodes'), now, this.node)) === 1) this.announceAgain();
     for (const node of await this.redis.zrangebyscore(this.key('nodes'), '-inf', now - this.deadAfterMs))
       await this.sweep(node);
+  }
+
+  private announceAgain(): void {
+    for (const [account, presence] of this.here()) {
+      this.store(account, presence);
+      void this.redis.sadd(this.key(`node:${this.node}:accounts`), account).catch(() => {});
+    }
   }
 
   /**
    * Takes a node's entries out (whoever removes it from the set does; the
    * others find nothing left), then tells the accounts it held their new
-   * device lists, after the note that it is gone.
+   * device lists, each connection that went last and offline, after the
+   * note that the node is gone.
    */
   private async sweep(node: string): Promise<void> {
-    const accounts = (await this.sweepScript(
+    const gone = (await this.sweepScript(
       [this.key('nodes'), this.key(`node:${node}:accounts`)],
       [node, this.key('presence:')],
     )) as string[];
     this.note({ op: 'gone', node });
     if (node !== this.node) this.apply({ op: 'gone', node });
-    const batch = JSON.stringify({ node: this.node, items: [{ push: { kind: 'devices' } }] } satisfies Batch);
-    for (const account of accounts) {
-      if (node !== this.node) this.receive(account, { kind: 'devices' });
-      void this.redis.publish(this.channel(account), batch).catch(() => {});
+    for (let i = 0; i + 1 < gone.length; i += 2) {
+      const account = gone[i]!;
+      const push: Push = { kind: 'devices', gone: JSON.parse(gone[i + 1]!) as Presence };
+      if (node !== this.node) this.receive(account, push);
+      const batch: Batch = { node: this.node, items: [{ push }] };
+      void this.redis.publish(this.channel(account), JSON.stringify(batch)).catch(() => {});
     }
   }
 

@@ -92,12 +92,44 @@ describe.runIf(database && redis)('two IM nodes', () => {
     await until(() => a.service().hub.focused('eve', 'p2p-ann') && b.service().hub.focused('eve', 'p2p-ann'));
 
     const told = nextEvent(web, 'devices');
-    const sweeper = await RedisNodeLink.open(a.service().redis!, () => {}, { beatMs: 20 });
+    const sweeper = await RedisNodeLink.open(
+      a.service().redis!,
+      () => {},
+      () => [],
+      { beatMs: 20 },
+    );
     try {
-      expect(await told).toEqual([]);
+      // The connection that went comes last, offline.
+      expect(await told).toEqual([{ type: 'PC', online: false, deviceId: 'ghost-pc' }]);
       await until(() => !a.service().hub.focused('eve', 'p2p-ann') && !b.service().hub.focused('eve', 'p2p-ann'));
       expect(await client.hkeys(`${prefix}presence:eve`)).not.toContain(ghost.conn);
       expect(await client.zscore(`${prefix}nodes`, 'ghost')).toBeNull();
+    } finally {
+      await sweeper.close();
+    }
+  });
+
+  it('takes back the connections of a node that was swept while it stalled', async () => {
+    const { client, prefix } = a.service().redis!;
+    await b.ready('liz');
+    const [entry] = Object.values(await client.hgetall(`${prefix}presence:liz`));
+    const { node } = JSON.parse(entry!) as Presence;
+    const sweeper = await RedisNodeLink.open(
+      a.service().redis!,
+      () => {},
+      () => [],
+      { beatMs: 20 },
+    );
+    try {
+      // Its last beat made old, as if it had stalled (its own next beat could come first: then again).
+      for (let i = 0; i < 50 && a.service().hub.online('liz'); i++) {
+        await client.zadd(`${prefix}nodes`, Date.now() - 60_000, node);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(a.service().hub.online('liz')).toBe(false);
+      // Its next beat finds it out of the set and tells its connections again.
+      await until(() => a.service().hub.online('liz'), 5000);
+      expect(await client.hkeys(`${prefix}presence:liz`)).toHaveLength(1);
     } finally {
       await sweeper.close();
     }

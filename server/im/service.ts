@@ -110,7 +110,14 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const counters = countersOf(redis);
   const hub = new Hub();
   // Several nodes: connections elsewhere are known, and pushes reach them, through the shared Redis.
-  if (redis) hub.linkTo(await RedisNodeLink.open(redis, (account, push, skip) => hub.receive(account, push, skip)));
+  if (redis)
+    hub.linkTo(
+      await RedisNodeLink.open(
+        redis,
+        (account, push, skip) => hub.receive(account, push, skip),
+        () => hub.here(),
+      ),
+    );
   return {
     ...stores,
     options,
