@@ -79,8 +79,9 @@ async function serve(): Promise<void> {
   process.send!({ service: port(service), bare: port(bare), userId, token });
 }
 
-interface LoadRun {
-  port: number;
+/** Connection k goes to `ports[k % ports.length]` (the nodes of a cluster, or the one server). */
+export interface LoadRun {
+  ports: number[];
   path: string;
   connections: number;
   seconds: number;
@@ -88,7 +89,7 @@ interface LoadRun {
   token: string;
 }
 
-interface LoadResult {
+export interface LoadResult {
   count: number;
   latencies: number[];
   cpuMs: number;
@@ -96,9 +97,9 @@ interface LoadResult {
 }
 
 /** One connection's requests, one at a time: a fresh signed form each, as the client sends it. */
-function connection(run: LoadRun, until: number, latencies: number[]): Promise<void> {
+function connection(run: LoadRun, port: number, until: number, latencies: number[]): Promise<void> {
   const head = `POST ${run.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n`;
-  const socket = connect(run.port, '127.0.0.1');
+  const socket = connect(port, '127.0.0.1');
   socket.setNoDelay(true);
   return new Promise((resolve, reject) => {
     let pending = Buffer.alloc(0);
@@ -139,7 +140,9 @@ async function load(): Promise<void> {
     const cpu = process.cpuUsage();
     const start = performance.now();
     await Promise.all(
-      Array.from({ length: run.connections }, () => connection(run, start + run.seconds * 1000, latencies)),
+      Array.from({ length: run.connections }, (_, k) =>
+        connection(run, run.ports[k % run.ports.length]!, start + run.seconds * 1000, latencies),
+      ),
     );
     return {
       count: latencies.length,
@@ -181,7 +184,7 @@ async function measure(): Promise<void> {
     const results = await Promise.all(
       loads.map((l, i) =>
         l.ask<LoadResult>({
-          port,
+          ports: [port],
           path,
           connections: share(i),
           seconds: secs,

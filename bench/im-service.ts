@@ -193,8 +193,9 @@ async function signedIn(client: ImClient): Promise<number> {
 
 // ---------------------------------------------------------------- load processes
 
-type LoadRequest =
-  | { open: { port: number; accounts: string[]; tokens: Record<string, string> } }
+/** `open`: account k of the list connects to `ports[k % ports.length]` (the nodes of a cluster, or the one server). */
+export type LoadRequest =
+  | { open: { ports: number[]; accounts: string[]; tokens: Record<string, string> } }
   | { openEcho: { port: number; sockets: number } }
   | { makeTeam: { accounts: string[] } }
   | { joined: true }
@@ -202,7 +203,7 @@ type LoadRequest =
   | { echo: { count: number; inFlight: number } }
   | { close: true };
 
-interface Drive {
+export interface Drive {
   /** Who of this process's clients sends where. */
   senders: Array<{ account: string; scene: 'p2p' | 'team'; to: string }>;
   count: number;
@@ -211,7 +212,7 @@ interface Drive {
   expected: number;
 }
 
-interface LoadResult {
+export interface LoadResult {
   deliveries: number;
   latencies: number[];
   start: number;
@@ -295,8 +296,8 @@ async function load(): Promise<void> {
 
   answerRequests(async (m: LoadRequest) => {
     if ('open' in m) {
-      const { port, accounts, tokens } = m.open;
-      open = new Map(accounts.map((a) => [a, imClient(port, a, tokens[a]!, false)]));
+      const { ports, accounts, tokens } = m.open;
+      open = new Map(accounts.map((a, k) => [a, imClient(ports[k % ports.length]!, a, tokens[a]!, false)]));
       // Registered before any team exists, so a notification that comes early is not missed.
       joined = [...open.values()].map(
         (c) => new Promise<void>((resolve) => c.on('message', (msg) => msg.type === 'notification' && resolve())),
@@ -370,7 +371,9 @@ async function measure(): Promise<void> {
   async function deliveries(label: string, port: number, inFlight: number): Promise<Figures> {
     const accounts = Array.from({ length: clients }, (_, i) => `c${i}`);
     const shares = spread(accounts);
-    await Promise.all(pool.map((l, p) => l.ask({ open: { port, accounts: shares[p], tokens: ready.tokens } })));
+    await Promise.all(
+      pool.map((l, p) => l.ask({ open: { ports: [port], accounts: shares[p]!, tokens: ready.tokens } })),
+    );
     const partner = (a: string) => `c${(Number(a.slice(1)) + clients / 2) % clients}`;
     const f = await measured(`${label}, ${inFlight} in flight`, (p) => ({
       drive: {
@@ -389,7 +392,7 @@ async function measure(): Promise<void> {
     const accounts = Array.from({ length: team.members }, (_, i) => `t${i}`);
     const shares = spread(accounts);
     await Promise.all(
-      pool.map((l, p) => l.ask({ open: { port: ready.im, accounts: shares[p], tokens: ready.tokens } })),
+      pool.map((l, p) => l.ask({ open: { ports: [ready.im], accounts: shares[p]!, tokens: ready.tokens } })),
     );
     const { teamId } = await pool[0]!.ask<{ teamId: string }>({ makeTeam: { accounts } });
     // The owner hears of the team in the answer; every other member by a notification.
