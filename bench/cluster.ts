@@ -27,7 +27,7 @@ import { Child, figures, printFigures, type Figures } from './support/processes.
 
 const args = process.argv.slice(2);
 const clients = Number(args[0] ?? 120);
-const perClient = Number(args[1] ?? 150);
+const perClient = Number(args[1] ?? 60);
 const seconds = Number(args[2] ?? 4);
 const rounds = Number(args[3] ?? 2);
 const inFlight = 8;
