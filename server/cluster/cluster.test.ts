@@ -3,8 +3,10 @@
  * one Redis: what a client does on one node, clients on the others see, and a
  * node may go away without anything being lost.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { ImClient, MessageRecord } from '../../app/im/index.js';
 import { sample } from '../consultation/test-helper.js';
+import { nextEvent, until } from '../im/testing.js';
 import { startTestCluster, type TestCluster } from './testing.js';
 
 let cluster: TestCluster;
@@ -16,6 +18,23 @@ afterAll(() => cluster?.stop());
 
 const node = (i: number) => cluster.nodes[i]!;
 const diseases = async (i: number) => (await cluster.call(node(i), 'User/getDiseaseList', [])).result;
+
+/** Every text message the client got, live or caught up on at sign-in, in order. */
+function inbox(client: ImClient): MessageRecord[] {
+  const got: MessageRecord[] = [];
+  client.on('message', (m) => got.push(m));
+  client.on('sync:offline', (b) => got.push(...b.msgs));
+  client.on('sync:roaming', (b) => got.push(...b.msgs));
+  return got;
+}
+const texts = (msgs: MessageRecord[]) => msgs.filter((m) => m.type === 'text').map((m) => m.text);
+
+async function signedIn(client: ImClient): Promise<ImClient> {
+  const synced = nextEvent(client, 'sync:done', () => true, 15_000);
+  client.open();
+  await synced;
+  return client;
+}
 
 describe('the nodes', () => {
   it('serve the same demo data, seeded once, and any of them may be killed and started again', async () => {
@@ -32,6 +51,95 @@ describe('the nodes', () => {
 
     await cluster.start(1);
     expect(await diseases(1)).toEqual(lists[0]);
+  }, 60_000);
+});
+
+describe('chat across nodes', () => {
+  // Each on a node of its own; the addresses after the first are where the client moves when its node is lost.
+  let ann: ImClient;
+  let bob: ImClient;
+  let cyd: ImClient;
+  let annGot: MessageRecord[];
+  let bobGot: MessageRecord[];
+  let cydGot: MessageRecord[];
+  beforeAll(async () => {
+    ann = await cluster.imClient([node(0), node(1), node(2)], 'patient_9001');
+    bob = await cluster.imClient([node(1), node(2), node(0)], 'patient_9002');
+    cyd = await cluster.imClient([node(2), node(0), node(1)], 'patient_9003');
+    [annGot, bobGot, cydGot] = [inbox(ann), inbox(bob), inbox(cyd)];
+    await Promise.all([ann, bob, cyd].map(signedIn));
+  }, 30_000);
+
+  it('delivers one-to-one messages and a file between clients on different nodes', async () => {
+    const sent = await ann.postText({ to: 'patient_9002', text: 'from node 1 to node 2' });
+    await until(() => texts(bobGot).includes('from node 1 to node 2'));
+    expect(bobGot.find((m) => m.text === 'from node 1 to node 2')).toMatchObject({
+      from: 'patient_9001',
+      idServer: sent.idServer,
+      time: sent.time,
+    });
+    await bob.postText({ to: 'patient_9003', text: 'from node 2 to node 3' });
+    await until(() => texts(cydGot).includes('from node 2 to node 3'));
+    await cyd.postText({ to: 'patient_9001', text: 'from node 3 to node 1' });
+    await until(() => texts(annGot).includes('from node 3 to node 1'));
+
+    // A file stored through one node is served by another from the shared folder.
+    const file = await ann.uploadFile(new Blob([sample.png]), { name: 'scan.png', type: 'image/png' });
+    const served = await fetch(node(2).url + new URL(file.url).pathname);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(sample.png);
+  }, 30_000);
+
+  it('fans a team out to members on every node', async () => {
+    const joined = Promise.all(
+      [bob, cyd].map((c) =>
+        nextEvent(c, 'message', (m) => m.type === 'notification' && m.attach?.['type'] === 'addTeamMembers', 10_000),
+      ),
+    );
+    const { team } = await ann.newTeam({
+      type: 'advanced',
+      name: '会诊团队',
+      accounts: ['patient_9002', 'patient_9003'],
+      beInviteMode: 'noVerify',
+    });
+    await joined;
+    await ann.postText({ scene: 'team', to: team.teamId, text: 'to the team from node 1' });
+    await cyd.postText({ scene: 'team', to: team.teamId, text: 'to the team from node 3' });
+    await until(
+      () =>
+        texts(bobGot).includes('to the team from node 1') &&
+        texts(bobGot).includes('to the team from node 3') &&
+        texts(cydGot).includes('to the team from node 1') &&
+        texts(annGot).includes('to the team from node 3'),
+      10_000,
+    );
+  }, 30_000);
+
+  it('moves the clients of a killed node to another, with nothing lost either way', async () => {
+    const before = { ann: texts(annGot).length, bob: texts(bobGot).length };
+    const moved = nextEvent(bob, 'connected', () => true, 20_000);
+    await cluster.kill(1);
+    onTestFinished(() => cluster.start(1));
+    // Sent while bob's node is gone and bob is between nodes, then after he is back.
+    const whileAway = ['while away 1', 'while away 2', 'while away 3'];
+    for (const text of whileAway) await ann.postText({ to: 'patient_9002', text });
+    const across = bob.postText({ to: 'patient_9001', text: 'written during the move' });
+    await moved;
+    expect(await across).toMatchObject({ status: 'success' });
+    await ann.postText({ to: 'patient_9002', text: 'after the move' });
+    await until(() => texts(bobGot).includes('after the move') && texts(annGot).includes('written during the move'));
+    expect(texts(bobGot).slice(before.bob)).toEqual([...whileAway, 'after the move']);
+    expect(texts(annGot).slice(before.ann)).toEqual(['written during the move']);
+
+    // The node comes back and takes clients again; the history is whole wherever it is read.
+    await cluster.start(1);
+    const dee = await signedIn(await cluster.imClient([node(1)], 'patient_9001'));
+    const history = await dee.fetchHistory({ scene: 'p2p', to: 'patient_9002' });
+    expect(texts(history.msgs).slice(0, 5)).toEqual([
+      'after the move',
+      'written during the move',
+      ...whileAway.toReversed(),
+    ]);
   }, 60_000);
 });
 
