@@ -75,7 +75,16 @@ const adminTeam = z.object({
 
 /** The sender of an administration message: no connection of its own, so every device of the account gets the message. */
 function desk(account: string): Peer {
-  return { account, deviceKind: 'PC', deviceId: 'admin', origin: '', current: null, send: () => false, kick: () => {} };
+  return {
+    account,
+    deviceKind: 'PC',
+    deviceId: 'admin',
+    origin: '',
+    current: null,
+    send: () => false,
+    kick: () => {},
+    drop: () => {},
+  };
 }
 
 export async function adminRoutes(app: FastifyInstance, service: ImService): Promise<void> {

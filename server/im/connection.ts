@@ -251,6 +251,10 @@ export class Connection implements Peer {
     this.socket.close(4001, 'signed out by another device');
   }
 
+  drop(): void {
+    this.socket.close(1012, 'service restart');
+  }
+
   private leave(): void {
     if (!this.account || this.left) return;
     this.left = true;

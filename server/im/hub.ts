@@ -32,6 +32,8 @@ export interface Peer {
   send(frame: string, seq?: number): boolean;
   /** Signs the connection out for good, telling its client which kind of device did it. */
   kick(from: DeviceKind): void;
+  /** Ends the connection; its client connects again and syncs. */
+  drop(): void;
 }
 
 /** A connection as every node knows it: `conn` is unique across the nodes. */
@@ -56,6 +58,16 @@ export type Push =
   /** Signs out the account's connections with these device ids (but `by`'s own). */
   | { kind: 'kick'; deviceIds: string[]; from: DeviceKind; by: string };
 
+/** What the link needs of this node's hub. */
+export interface NodeHost {
+  /** A push from another node for the account's connections here. */
+  receive(account: string, push: Push, skip?: string): void;
+  /** This node's connections by account. */
+  here(): Iterable<[string, Presence]>;
+  /** Pushes from the other nodes may have been missed: this node's connections start again and sync. */
+  missed(): void;
+}
+
 /** What the hub needs of the other nodes (see node-link.ts). */
 export interface NodeLink {
   readonly node: string;
@@ -79,7 +91,7 @@ interface Local {
   presence: Presence;
 }
 
-export class Hub {
+export class Hub implements NodeHost {
   private readonly byAccount = new Map<string, Map<Peer, Local>>();
   private nextConn = 1;
 
@@ -152,6 +164,10 @@ export class Hub {
     if (!this.link?.hasRemote(account)) return false;
     for (const p of this.link.remote(account)) if (p.current === sessionId) return true;
     return false;
+  }
+
+  missed(): void {
+    for (const set of [...this.byAccount.values()]) for (const { peer } of [...set.values()]) peer.drop();
   }
 
   /** This node's connections, for the link to announce again. */

@@ -21,7 +21,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { luaCommand, type LuaCommand, type SharedRedis } from '../storage/redis.js';
-import type { NodeLink, Presence, Push } from './hub.js';
+import type { NodeHost, NodeLink, Presence, Push } from './hub.js';
 
 export interface NodeLinkOptions {
   beatMs?: number;
@@ -80,33 +80,32 @@ export class RedisNodeLink implements NodeLink {
 
   private constructor(
     shared: SharedRedis,
-    private readonly receive: (account: string, push: Push, skip?: string) => void,
-    /** This node's connections by account. */
-    private readonly here: () => Iterable<[string, Presence]>,
+    private readonly host: NodeHost,
     opts: NodeLinkOptions,
   ) {
     this.redis = shared.client;
     this.prefix = shared.prefix;
-    this.subscriber = shared.client.duplicate({ connectionName: 'carelume-im-bus' });
+    this.subscriber = shared.client.duplicate({ connectionName: `carelume-im-bus-${this.node}` });
     this.beatMs = opts.beatMs ?? 2000;
     this.deadAfterMs = opts.deadAfterMs ?? 10_000;
     this.now = opts.now ?? Date.now;
     this.sweepScript = luaCommand(this.redis, 'carelumeSweepNode', 2, sweepLua);
     this.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.heardMessage(channel, message));
-    // A subscription that starts again may have missed notes: the copy is loaded afresh.
-    this.subscriber.on('ready', () => void this.reload().catch(() => {}));
+    // A subscription that starts again may have missed notes, and pushes: the copy is loaded afresh, and this
+    // node's connections start again, so their clients sync what they missed.
+    let subscribed = false;
+    this.subscriber.on('ready', () => {
+      if (subscribed) this.host.missed();
+      subscribed = true;
+      void this.reload().catch(() => {});
+    });
     this.beat = setInterval(() => void this.tick().catch(() => {}), this.beatMs);
     this.beat.unref();
   }
 
   /** Links a node: it beats, hears the presence channel and has the copy loaded before it serves. */
-  static async open(
-    shared: SharedRedis,
-    receive: (account: string, push: Push, skip?: string) => void,
-    here: () => Iterable<[string, Presence]>,
-    opts: NodeLinkOptions = {},
-  ): Promise<RedisNodeLink> {
-    const link = new RedisNodeLink(shared, receive, here, opts);
+  static async open(shared: SharedRedis, host: NodeHost, opts: NodeLinkOptions = {}): Promise<RedisNodeLink> {
+    const link = new RedisNodeLink(shared, host, opts);
     await link.redis.zadd(link.key('nodes'), link.now(), link.node);
     await link.reload();
     return link;
@@ -165,7 +164,7 @@ export class RedisNodeLink implements NodeLink {
     const account = name.slice(this.key('a:').length);
     const batch = JSON.parse(message.toString('utf8')) as Batch;
     if (batch.node === this.node) return;
-    for (const { push, skip } of batch.items) this.receive(account, push, skip);
+    for (const { push, skip } of batch.items) this.host.receive(account, push, skip);
   }
 
   private apply(note: PresenceNote): void {
@@ -255,7 +254,7 @@ export class RedisNodeLink implements NodeLink {
   }
 
   private announceAgain(): void {
-    for (const [account, presence] of this.here()) {
+    for (const [account, presence] of this.host.here()) {
       this.store(account, presence);
       void this.redis.sadd(this.key(`node:${this.node}:accounts`), account).catch(() => {});
     }
@@ -277,7 +276,7 @@ export class RedisNodeLink implements NodeLink {
     for (let i = 0; i + 1 < gone.length; i += 2) {
       const account = gone[i]!;
       const push: Push = { kind: 'devices', gone: JSON.parse(gone[i + 1]!) as Presence };
-      if (node !== this.node) this.receive(account, push);
+      if (node !== this.node) this.host.receive(account, push);
       const batch: Batch = { node: this.node, items: [{ push }] };
       void this.redis.publish(this.channel(account), JSON.stringify(batch)).catch(() => {});
     }

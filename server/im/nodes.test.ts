@@ -6,9 +6,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabaseLocation, testRedis } from '../storage/testing.js';
-import type { Presence } from './hub.js';
+import type { NodeHost, Presence } from './hub.js';
 import { RedisNodeLink } from './node-link.js';
-import { nextEvent, startIm, until, type Harness } from './testing.js';
+import { nextEvent, record, startIm, until, type Harness } from './testing.js';
+
+/** A node that serves nobody: it only beats and sweeps. */
+const idle: NodeHost = { receive() {}, here: () => [], missed() {} };
 
 const database = testDatabaseLocation();
 const redis = testRedis();
@@ -92,12 +95,7 @@ describe.runIf(database && redis)('two IM nodes', () => {
     await until(() => a.service().hub.focused('eve', 'p2p-ann') && b.service().hub.focused('eve', 'p2p-ann'));
 
     const told = nextEvent(web, 'devices');
-    const sweeper = await RedisNodeLink.open(
-      a.service().redis!,
-      () => {},
-      () => [],
-      { beatMs: 20 },
-    );
+    const sweeper = await RedisNodeLink.open(a.service().redis!, idle, { beatMs: 20 });
     try {
       // The connection that went comes last, offline.
       expect(await told).toEqual([{ type: 'PC', online: false, deviceId: 'ghost-pc' }]);
@@ -114,12 +112,7 @@ describe.runIf(database && redis)('two IM nodes', () => {
     await b.ready('liz');
     const [entry] = Object.values(await client.hgetall(`${prefix}presence:liz`));
     const { node } = JSON.parse(entry!) as Presence;
-    const sweeper = await RedisNodeLink.open(
-      a.service().redis!,
-      () => {},
-      () => [],
-      { beatMs: 20 },
-    );
+    const sweeper = await RedisNodeLink.open(a.service().redis!, idle, { beatMs: 20 });
     try {
       // Its last beat made old, as if it had stalled (its own next beat could come first: then again).
       for (let i = 0; i < 50 && a.service().hub.online('liz'); i++) {
@@ -133,5 +126,27 @@ describe.runIf(database && redis)('two IM nodes', () => {
     } finally {
       await sweeper.close();
     }
+  });
+
+  it('starts its connections again when its subscription was lost, so their clients sync what was missed', async () => {
+    const { client, prefix } = b.service().redis!;
+    const ida = await b.ready('ida');
+    const jon = await a.ready('jon');
+    const texts: string[] = [];
+    const keep = ({ msgs }: { msgs: Array<{ text?: string }> }) => texts.push(...msgs.map((m) => m.text ?? ''));
+    ida.on('sync:offline', keep);
+    ida.on('sync:roaming', keep);
+    ida.on('message', (m) => texts.push(m.text ?? ''));
+    const back = record(ida, ['retrying', 'connected']);
+    // Redis drops node b's subscription (which comes back by itself): what was published meanwhile never reached b.
+    const [entry] = Object.values(await client.hgetall(`${prefix}presence:ida`));
+    const { node } = JSON.parse(entry!) as Presence;
+    const line = String(await client.client('LIST'))
+      .split('\n')
+      .find((l) => l.includes(` name=carelume-im-bus-${node} `));
+    await client.client('KILL', 'ID', /id=(\d+)/.exec(line!)![1]!);
+    await jon.postText({ to: 'ida', text: '错过了吗' });
+    await until(() => back.some((e) => e.name === 'connected') && texts.includes('错过了吗'), 10_000);
+    expect(back[0]).toMatchObject({ name: 'retrying' });
   });
 });

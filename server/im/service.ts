@@ -110,14 +110,7 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const counters = countersOf(redis);
   const hub = new Hub();
   // Several nodes: connections elsewhere are known, and pushes reach them, through the shared Redis.
-  if (redis)
-    hub.linkTo(
-      await RedisNodeLink.open(
-        redis,
-        (account, push, skip) => hub.receive(account, push, skip),
-        () => hub.here(),
-      ),
-    );
+  if (redis) hub.linkTo(await RedisNodeLink.open(redis, hub));
   return {
     ...stores,
     options,
