@@ -5,6 +5,12 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 
+/** `BENCH_CPU_PROFILE=<folder>` has the server process write a CPU profile there when it ends. */
+function profiling(): string[] {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 /** A child process running `file` with `role` as its first argument, answering requests in order. */
 export class Child {
   private readonly proc: ChildProcess;
@@ -12,7 +18,7 @@ export class Child {
 
   constructor(file: string, role: string, args: string[] = []) {
     this.proc = fork(file, [role, ...args], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', ...(role === 'serve' ? profiling() : [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.proc.on('message', (m) => this.waiting.shift()?.(m));
