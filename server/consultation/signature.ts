@@ -10,8 +10,10 @@ export interface SigningKeys {
   salt: string;
 }
 
+const signed = (keys: SigningKeys, timemap: string) => keys.appKey + timemap + keys.appSecret + keys.salt;
+
 export function signatureOf(keys: SigningKeys, timemap: string): string {
-  return hash('md5', keys.appKey + timemap + keys.appSecret + keys.salt, 'hex');
+  return hash('md5', signed(keys, timemap), 'hex');
 }
 
 /** True when the form carries our key, a time and the matching signature. */
@@ -19,5 +21,5 @@ export function hasValidEnvelope(keys: SigningKeys, form: Record<string, unknown
   const { appkey, timemap, app_token: token } = form;
   if (typeof appkey !== 'string' || typeof timemap !== 'string' || typeof token !== 'string') return false;
   if (appkey !== keys.appKey || !/^\d{1,16}$/.test(timemap) || !/^[0-9a-f]{32}$/.test(token)) return false;
-  return timingSafeEqual(Buffer.from(signatureOf(keys, timemap)), Buffer.from(token));
+  return timingSafeEqual(hash('md5', signed(keys, timemap), 'buffer'), Buffer.from(token, 'hex'));
 }

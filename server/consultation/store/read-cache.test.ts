@@ -50,6 +50,17 @@ it('shows a change by another connection, in and out of a consistent stretch', a
   expect(await service.consistent(() => service.orders.currentOrder(userId))).toBeUndefined();
 });
 
+it('shows each request stretch the commits made before it began, also when one begun earlier in the same turn is waiting', async () => {
+  const { service, cli, userId, orderId } = await twoConnections();
+  const status = () => service.consistent(async () => (await service.orders.currentOrder(userId))?.status);
+  expect(await status()).toBe('no_doctor');
+  const earlier = status();
+  await cli.orders.setOrderStatus(orderId, 'unpaid', 2);
+  const later = status();
+  expect(await later).toBe('unpaid');
+  expect(['no_doctor', 'unpaid']).toContain(await earlier);
+});
+
 it('shows its own writes at once, also those made inside a transaction, and none that rolled back', async () => {
   const { service, userId, orderId } = await twoConnections();
   expect(await service.orders.openChangeRequest(orderId)).toBeUndefined();

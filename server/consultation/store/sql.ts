@@ -7,8 +7,8 @@
  * unchanged. It exists only on SQLite, where this process is the one server
  * and the only other writer is the operator CLI: any write of ours clears it,
  * and so does the CLI's commit, which SQLite tells by `PRAGMA data_version`,
- * asked on every cached read, or once at the start of a `consistent` stretch
- * (a request's). On PostgreSQL other nodes write the same database and
+ * asked on every cached read, or, for `consistent` stretches (requests), once
+ * for all those begun in one turn of the event loop, after they began. On PostgreSQL other nodes write the same database and
  * nothing tells us, so every read goes to the database.
  * Cached rows are frozen: callers read them and build their answers anew.
  */
@@ -25,6 +25,7 @@ export class ReadCache {
   private seenVersion = -1;
   /** Open `consistent` stretches: while there is one, its check at the start stands for all reads. */
   private stretches = 0;
+  private pendingCheck: Promise<void> | null = null;
 
   constructor(private readonly dataVersion: () => number) {}
 
@@ -33,9 +34,13 @@ export class ReadCache {
     this.generation++;
   }
 
-  async read<T>(key: string, read: () => Promise<T>): Promise<T> {
+  read<T>(key: string, read: () => Promise<T>): Promise<T> {
     if (this.stretches === 0) this.check();
-    if (this.reads.has(key)) return this.reads.get(key) as T;
+    const hit = this.reads.get(key);
+    return hit !== undefined || this.reads.has(key) ? Promise.resolve(hit as T) : this.fill(key, read);
+  }
+
+  private async fill<T>(key: string, read: () => Promise<T>): Promise<T> {
     const before = this.generation;
     const value = deepFreeze(await read());
     if (this.generation === before) {
@@ -46,13 +51,27 @@ export class ReadCache {
   }
 
   async consistent<T>(fn: () => Promise<T>): Promise<T> {
-    this.check();
+    await this.checkAfterThisTurn();
     this.stretches++;
     try {
       return await fn();
     } finally {
       this.stretches--;
     }
+  }
+
+  /**
+   * One check for every stretch begun in this turn of the event loop, made
+   * after the last of them began (in the turn's check phase), so each still
+   * sees every commit made before it began.
+   */
+  private checkAfterThisTurn(): Promise<void> {
+    return (this.pendingCheck ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.pendingCheck = null;
+        resolve();
+      }),
+    ).then(() => this.check()));
   }
 
   private check(): void {
