@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPictureName, type ImClient, type ImError } from '../../app/im/index.js';
+import { testDatabaseLocation } from '../storage/testing.js';
 import { audioConversionAvailable } from './media.js';
 import { nextEvent, startIm, type Harness } from './testing.js';
 import { wav } from '../../e2e/support/wav';
@@ -236,6 +240,67 @@ describe('derived files', () => {
     const again = await get(`${pictures[0]}?imageView&thumbnail=300y300`);
     expect(await sharp(again.body).metadata()).toMatchObject({ width: 300, height: 225 });
   });
+});
+
+describe('a file folder of its own (CARELUME_IM_FILE_DIR)', () => {
+  const fileDir = mkdtempSync(join(tmpdir(), 'carelume-im-files-'));
+  const database = testDatabaseLocation();
+  const nodes: Harness[] = [];
+  afterAll(async () => {
+    for (const node of nodes) await node.dispose();
+    rmSync(fileDir, { recursive: true, force: true });
+  });
+
+  it('clears at start only the half-written files nobody can still be writing', async () => {
+    const hoursAgo = (path: string, hours: number) => {
+      writeFileSync(path, 'partial');
+      const t = new Date(Date.now() - hours * 3600_000);
+      utimesSync(path, t, t);
+    };
+    for (const dir of ['uploading', 'derived']) mkdirSync(join(fileDir, dir), { recursive: true });
+    hoursAgo(join(fileDir, 'uploading', 'abandoned'), 2);
+    hoursAgo(join(fileDir, 'uploading', 'in-progress'), 0);
+    hoursAgo(join(fileDir, 'derived', 'x.png.abandoned.tmp'), 2);
+    hoursAgo(join(fileDir, 'derived', 'y.png.in-progress.tmp'), 0);
+    nodes.push(await startIm({ fileDir, database }));
+    expect(readdirSync(join(fileDir, 'uploading'))).toEqual(['in-progress']);
+    expect(readdirSync(join(fileDir, 'derived'))).toEqual(['y.png.in-progress.tmp']);
+  });
+
+  /** The body of a GET on a connection of its own, closed after it (a kept-alive one can hold up a node's close). */
+  const fetchOnce = (url: string) =>
+    new Promise<Buffer>((resolve, reject) =>
+      httpGet(url, { agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d)).on('end', () => resolve(Buffer.concat(parts)));
+      }).on('error', reject),
+    );
+
+  // Two nodes on one database need PostgreSQL.
+  it.skipIf(!database)(
+    'is shared by two nodes: a file stored through one is served, and its thumbnail made once, by both',
+    async () => {
+      nodes.push(await startIm({ fileDir, database }));
+      const [one, two] = nodes as [Harness, Harness];
+      const client = await one.ready('erin');
+      const { url } = await client.uploadFile(new Uint8Array(noisyPng), { name: 'shared.png' });
+      const path = new URL(url).pathname;
+      const thumb = `${path}?imageView&thumbnail=200x0&quality=85`;
+      expect((await fetchOnce(two.base() + path)).equals(noisyPng)).toBe(true);
+      const made = await fetchOnce(two.base() + thumb);
+      expect((await sharp(made).metadata()).width).toBe(200);
+      // The same file afterwards, not one made again and renamed over it.
+      const derived = () =>
+        readdirSync(join(fileDir, 'derived'))
+          .filter((n) => !n.endsWith('.tmp'))
+          .map((n) => [n, statSync(join(fileDir, 'derived', n)).ino]);
+      const before = derived();
+      expect(before).toHaveLength(1);
+      expect((await fetchOnce(one.base() + thumb)).equals(made)).toBe(true);
+      expect(derived()).toEqual(before);
+      expect(readdirSync(join(fileDir, 'files'))).toHaveLength(1);
+    },
+  );
 });
 
 it.each([
