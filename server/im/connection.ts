@@ -75,6 +75,8 @@ export class Connection implements Peer {
   private readonly cork: () => void;
   /** While the sign-in sync runs: what is sent meanwhile, with the inbox row of each message pushed. */
   private held: Array<{ frame: string; seq: number | undefined }> | null = null;
+  /** Settles when the sign-in sync has been sent: requests wait for it, so nothing they write is in the sync. */
+  private synced: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -174,6 +176,7 @@ export class Connection implements Peer {
       if (!args.success) throw faults.invalid(describe(args.error));
       // The table pairs each name with its handler; the arguments passed the name's schema.
       const run = this.table[op] as (ctx: OpContext, args: unknown) => unknown;
+      await this.synced;
       this.answer(id, await run({ service: this.service, peer: this }, args.data));
     } catch (err) {
       this.fail(id, err);
@@ -225,6 +228,8 @@ export class Connection implements Peer {
     // sync has (its inbox row at or below the sync's cursor) is dropped, the rest follows the sync. With
     // other nodes, `add` resolves once their pushes for the account reach this node.
     this.held = [];
+    let syncSent!: () => void;
+    this.synced = new Promise((resolve) => (syncSent = resolve));
     let frames: ServerEvent[];
     try {
       await service.hub.add(this);
@@ -232,6 +237,7 @@ export class Connection implements Peer {
     } catch (err) {
       this.log.error({ err }, 'IM sync failed');
       this.held = null;
+      syncSent();
       this.socket.close(1011, 'sync failed');
       return;
     }
@@ -241,6 +247,7 @@ export class Connection implements Peer {
     const upTo = done.ev === 'sync:done' ? done.data.cursor.msgs : 0;
     for (const event of frames) this.write(eventFrame(event));
     for (const { frame, seq } of held) if (seq === undefined || seq > upTo) this.write(frame);
+    syncSent();
     if (!this.left) service.hub.announceDevices(account, { skip: this });
   }
 
