@@ -40,6 +40,7 @@ const cluster = await startCluster({
   databaseUrl,
   redisUrl,
   durable: true,
+  detached: true,
   env,
   dataDir: configuredData ? resolve(configuredData) : undefined,
   output: (node, line) => console.log(`[node ${node + 1}] ${line}`),

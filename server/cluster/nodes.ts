@@ -31,6 +31,11 @@ export interface ClusterOptions {
   cwd?: string;
   /** Settings every node gets beside the cluster's own. */
   env?: Record<string, string>;
+  /**
+   * Nodes and servers of our own in process groups of their own, so Ctrl-C reaches only this process, which stops
+   * them in order (`npm run cluster`). Elsewhere they share the caller's group and go with it.
+   */
+  detached?: boolean;
   /** Receives each line a node prints, with the node's number (0-based). */
   output?: (node: number, line: string) => void;
 }
@@ -72,10 +77,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await Promise.all(own.map((s) => s.stop()));
     if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
   };
+  const detached = options.detached ?? false;
   try {
     const [databaseUrl, redisUrl] = await Promise.all([
-      options.databaseUrl ?? startPostgres({ durable: options.durable ?? false }).then((s) => (own.push(s), s.url)),
-      options.redisUrl ?? startRedis().then((s) => (own.push(s), s.url)),
+      options.databaseUrl ??
+        startPostgres({ durable: options.durable ?? false, detached }).then((s) => (own.push(s), s.url)),
+      options.redisUrl ?? startRedis({ detached }).then((s) => (own.push(s), s.url)),
     ]);
     const ports: number[] = [];
     for (let i = 0; i < options.nodes; i++) ports.push(options.basePort ? options.basePort + i : await freePort());
@@ -158,8 +165,7 @@ class NodeProcess {
       cwd: this.cwd,
       env: { ...this.env, PORT: String(this.port) },
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group: Ctrl-C reaches the launcher, which stops the nodes before the servers.
-      detached: true,
+      detached: this.options.detached ?? false,
     });
     this.child = child;
     this.tail = [];

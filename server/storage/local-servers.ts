@@ -56,7 +56,12 @@ function postgresUser(): { uid: number; gid: number } | undefined {
   return { uid, gid: id('-g') };
 }
 
-export interface PostgresStartOptions {
+export interface ServerStartOptions {
+  /** In a process group of its own, so Ctrl-C reaches only the caller, which stops it in turn (`npm run cluster`). */
+  detached?: boolean;
+}
+
+export interface PostgresStartOptions extends ServerStartOptions {
   /** Keep every commit on disk; tests go faster without. */
   durable?: boolean;
 }
@@ -99,7 +104,7 @@ export async function startPostgres(options: PostgresStartOptions = {}): Promise
       'max_connections=300',
       ...fast,
     ],
-    { ...as, cwd: folder, stdio: ['ignore', 'ignore', 'pipe'] },
+    { ...as, cwd: folder, stdio: ['ignore', 'ignore', 'pipe'], detached: options.detached ?? false },
   );
   const log = collect(child);
   const url = `postgres://carelume@127.0.0.1:${port}/postgres`;
@@ -114,7 +119,7 @@ export async function startPostgres(options: PostgresStartOptions = {}): Promise
   return { url, stop: () => stopChild(child, 'SIGINT', folder) };
 }
 
-export async function startRedis(): Promise<LocalServer> {
+export async function startRedis(options: ServerStartOptions = {}): Promise<LocalServer> {
   const program = redisProgram();
   if (!program) throw new Error("Redis is not installed: install Debian's redis-server package.");
   const folder = mkdtempSync(join(tmpdir(), 'carelume-redis-'));
@@ -122,7 +127,7 @@ export async function startRedis(): Promise<LocalServer> {
   const child = spawn(
     program,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder],
-    { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false },
   );
   const log = collect(child);
   await waitForPort(port, child, 'Redis', log);
