@@ -390,9 +390,12 @@ interface Waiting<B> {
 }
 
 /**
- * Runs writes that arrive in the same turn of the event loop in one
- * transaction: a commit costs far more than the writes of one message, so
- * under load this is what keeps deliveries per second up. The writes are
+ * Runs writes in batches, one transaction at a time: what arrives in one turn
+ * of the event loop, or while the previous batch commits, goes in the next.
+ * A commit costs far more than the writes of one message, so under load this
+ * is what keeps deliveries per second up; and on PostgreSQL, where every
+ * batch holds the change counter's row until it commits, batches taken side
+ * by side would only queue there, each paying its own commit. The writes are
  * checked before they are queued; should one still fail, the whole batch is
  * rolled back and every caller in it gets the error (the clients resend).
  * Nobody is answered before the commit. On PostgreSQL a batch may be run
@@ -401,6 +404,7 @@ interface Waiting<B> {
  */
 export class GroupCommit<B extends Batch> {
   private waiting: Array<Waiting<B>> = [];
+  private flushing = false;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -409,14 +413,25 @@ export class GroupCommit<B extends Batch> {
 
   run<T>(work: (batch: B) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1)
+      if (this.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1 && !this.flushing)
         setImmediate(() => void this.flush());
     });
   }
 
   private async flush(): Promise<void> {
-    const batch = this.waiting;
-    this.waiting = [];
+    this.flushing = true;
+    try {
+      while (this.waiting.length) {
+        const batch = this.waiting;
+        this.waiting = [];
+        await this.commit(batch);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async commit(batch: Array<Waiting<B>>): Promise<void> {
     let values: unknown[];
     try {
       values = await this.db.transaction(async (tx) => {
