@@ -19,16 +19,12 @@ afterAll(() => cluster?.stop());
 const node = (i: number) => cluster.nodes[i]!;
 const diseases = async (i: number) => (await cluster.call(node(i), 'User/getDiseaseList', [])).result;
 
-/**
- * Every message from others the client got, live or caught up on at sign-in, in order. (A sign-in's sync may also
- * hand back what this device sent while it ran; the library keeps that once, by its `idClient`.)
- */
+/** Every message the client got, live or caught up on at sign-in, in order. */
 function inbox(client: ImClient): MessageRecord[] {
   const got: MessageRecord[] = [];
-  const add = (msgs: MessageRecord[]) => got.push(...msgs.filter((m) => m.flow === 'in'));
-  client.on('message', (m) => add([m]));
-  client.on('sync:offline', (b) => add(b.msgs));
-  client.on('sync:roaming', (b) => add(b.msgs));
+  client.on('message', (m) => got.push(m));
+  client.on('sync:offline', (b) => got.push(...b.msgs));
+  client.on('sync:roaming', (b) => got.push(...b.msgs));
   return got;
 }
 const texts = (msgs: MessageRecord[]) => msgs.filter((m) => m.type === 'text').map((m) => m.text);
