@@ -70,12 +70,14 @@ export function isUniqueViolation(err: unknown): boolean {
 /** Queries that refuse to run once `end` is called: a transaction's, used after it settled, would land elsewhere. */
 export function scoped(queries: SqlQueries): { queries: SqlQueries; end(): void } {
   let open = true;
-  const ended = () => Promise.reject(new Error('A statement ran after its transaction had ended.'));
+  const check = () => {
+    if (!open) throw new Error('A statement ran after its transaction had ended.');
+  };
   return {
     queries: {
-      get: (sql, params) => (open ? queries.get(sql, params) : ended()),
-      all: (sql, params) => (open ? queries.all(sql, params) : ended()),
-      run: (sql, params) => (open ? queries.run(sql, params) : ended()),
+      get: async (sql, params) => (check(), queries.get(sql, params)),
+      all: async (sql, params) => (check(), queries.all(sql, params)),
+      run: async (sql, params) => (check(), queries.run(sql, params)),
     },
     end: () => (open = false),
   };

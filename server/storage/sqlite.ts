@@ -42,33 +42,29 @@ export class SqliteDatabase implements SqlDatabase {
     return s;
   }
 
-  // Statements answer settled promises made without an async function, whose
-  // own promise and resolution would cost more than the statement on a hot path.
   private readonly direct: SqlQueries = {
     get: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      settled(() => this.statement(sql).get(...params) as T | undefined),
-    all: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.statement(sql).all(...params) as T[]),
+      Promise.resolve(this.statement(sql).get(...params) as T | undefined),
+    all: <T>(sql: string, params: readonly SqlValue[] = []) =>
+      Promise.resolve(this.statement(sql).all(...params) as T[]),
     run: (sql: string, params: readonly SqlValue[] = []) =>
-      settled(() => ({ changes: this.statement(sql).run(...params).changes })),
+      Promise.resolve({ changes: this.statement(sql).run(...params).changes }),
   };
 
-  readonly get = <T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> =>
-    this.openTransaction
-      ? this.afterTransactions(() => this.direct.get<T>(sql, params))
-      : this.direct.get<T>(sql, params);
-
-  readonly all = <T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> =>
-    this.openTransaction
-      ? this.afterTransactions(() => this.direct.all<T>(sql, params))
-      : this.direct.all<T>(sql, params);
-
-  readonly run = (sql: string, params?: readonly SqlValue[]): Promise<RunResult> =>
-    this.openTransaction ? this.afterTransactions(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
-
-  private async afterTransactions<T>(statement: () => Promise<T>): Promise<T> {
+  readonly get = async <T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> => {
     while (this.openTransaction) await this.openTransaction;
-    return statement();
-  }
+    return this.direct.get<T>(sql, params);
+  };
+
+  readonly all = async <T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> => {
+    while (this.openTransaction) await this.openTransaction;
+    return this.direct.all<T>(sql, params);
+  };
+
+  readonly run = async (sql: string, params?: readonly SqlValue[]): Promise<RunResult> => {
+    while (this.openTransaction) await this.openTransaction;
+    return this.direct.run(sql, params);
+  };
 
   /** Taken with BEGIN IMMEDIATE, so another process cannot write between a read and the write it decides. */
   async transaction<T>(fn: (tx: SqlQueries) => Promise<T>): Promise<T> {
@@ -108,15 +104,6 @@ export class SqliteDatabase implements SqlDatabase {
   async close(): Promise<void> {
     while (this.openTransaction) await this.openTransaction;
     this.handle.close();
-  }
-}
-
-/** f's value as a settled promise, or its exception as a rejected one. */
-function settled<T>(f: () => T): Promise<T> {
-  try {
-    return Promise.resolve(f());
-  } catch (err) {
-    return Promise.reject(err as Error);
   }
 }
 
