@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import type { ImEvents, MessageRecord } from '../../app/im/index.js';
+import type { MessageRecord } from '../../app/im/index.js';
 import { socketPath } from './index.js';
 import { nextEvent, record, startIm, until, type Harness } from './testing.js';
 
@@ -24,8 +24,11 @@ it('a client whose service goes away signs in on the next address and sends what
 
   const amy = await first.client('amy', { url: [socketOf(first), socketOf(second)], retryDelaysMs: [300] });
   const life = record(amy, ['connected', 'retrying', 'closed']);
-  const caughtUp: Array<ImEvents['sync:offline']> = [];
-  amy.on('sync:offline', (batch) => caughtUp.push(batch));
+  // What reaches amy from others, by the sign-in's sync or pushed live: which one depends on whether
+  // bo's message is stored before or after amy is back, a race this test does not decide.
+  const amyGot: MessageRecord[] = [];
+  amy.on('sync:offline', (batch) => amyGot.push(...batch.msgs));
+  amy.on('message', (msg) => amyGot.push(msg));
   const synced = nextEvent(amy, 'sync:done');
   amy.open();
   await synced;
@@ -40,7 +43,8 @@ it('a client whose service goes away signs in on the next address and sends what
   expect(await sent).toMatchObject({ status: 'success', text: 'across the switch' });
   expect(life.map((e) => e.name)).toEqual(['connected', 'retrying', 'connected']);
   expect(life[2]!.payload).toMatchObject({ account: 'amy', deviceId });
-  expect(caughtUp.flatMap((b) => b.msgs).map((m) => m.text)).toEqual(['while you moved']);
+  await until(() => amyGot.length > 0);
+  expect(amyGot.map((m) => m.text)).toEqual(['while you moved']);
 
   // A message after it arrives behind it, and the one sent across the switch is there once.
   await amy.postText({ to: 'bo', text: 'after' });
