@@ -60,13 +60,6 @@ export function newerSchemaError(name: string, found: number, known: number): Er
   return new Error(`The ${name} database is at version ${found}, newer than this program (${known}).`);
 }
 
-/** Whether err is a unique or primary key violation, on either engine. */
-export function isUniqueViolation(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const code = (err as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 /** Queries that refuse to run once `end` is called: a transaction's, used after it settled, would land elsewhere. */
 export function scoped(queries: SqlQueries): { queries: SqlQueries; end(): void } {
   let open = true;

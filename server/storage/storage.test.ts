@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open.js';
 import { numberPlaceholders } from './postgres.js';
-import { isUniqueViolation, type SqlDatabase } from './sql.js';
+import type { SqlDatabase } from './sql.js';
 import { testDatabaseLocation } from './testing.js';
 
 const schema = 'CREATE TABLE t (id INTEGER PRIMARY KEY, n BIGINT NOT NULL, s TEXT)';
@@ -102,14 +102,5 @@ describe(`storage on ${testDatabaseLocation() ? 'PostgreSQL' : 'SQLite'}`, () =>
     await a.migrate(steps);
     expect(await b.all('SELECT id FROM t ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
     await expect(b.migrate(steps.slice(0, 2))).rejects.toThrow('at version 3, newer than this program (2)');
-  });
-
-  it('tells a unique violation on either engine', async () => {
-    const [db] = fresh();
-    await db.migrate([schema]);
-    await db.run('INSERT INTO t (id, n) VALUES (1, 1)');
-    const err = await db.run('INSERT INTO t (id, n) VALUES (1, 1)').catch((e: unknown) => e);
-    expect(isUniqueViolation(err)).toBe(true);
-    expect(isUniqueViolation(new Error('other'))).toBe(false);
   });
 });
