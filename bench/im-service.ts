@@ -42,6 +42,8 @@ const loaders = 8;
 /** Messages each client keeps in flight: one shows latency under a light load, eight the throughput under a heavy one. */
 const loads = [1, 8];
 const heavy = { sessions: 1000, perSession: 20 };
+/** A load process that sees no delivery and no answer for this long reports the round failed. */
+const stallMs = 15_000;
 
 interface Ready {
   im: number;
@@ -221,6 +223,8 @@ export interface LoadResult {
 }
 
 async function load(): Promise<void> {
+  // Ends with the measuring process, whichever way that ends.
+  process.on('disconnect', () => process.exit());
   let open = new Map<string, ImClient>();
   let joined: Array<Promise<void>> = [];
   let sockets: WebSocket[] = [];
@@ -232,8 +236,23 @@ async function load(): Promise<void> {
     const cpu = process.cpuUsage();
     const start = wallMs();
     const removers: Array<() => void> = [];
+    let stall: NodeJS.Timeout | undefined;
     await new Promise<void>((resolve, reject) => {
-      const check = () => latencies.length === d.expected && answered === sends && resolve();
+      // A delivery or answer that never comes fails the run with what was missing, instead of hanging it.
+      const watch = () => {
+        clearTimeout(stall);
+        stall = setTimeout(
+          () =>
+            reject(
+              new Error(`stalled: ${latencies.length} of ${d.expected} deliveries, ${answered} of ${sends} answers`),
+            ),
+          stallMs,
+        );
+      };
+      const check = () => {
+        if (latencies.length === d.expected && answered === sends) resolve();
+        else watch();
+      };
       for (const client of open.values()) {
         removers.push(
           client.on('message', (msg) => {
@@ -260,7 +279,7 @@ async function load(): Promise<void> {
         for (let k = 0; k < d.inFlight; k++) next();
       }
       check();
-    });
+    }).finally(() => clearTimeout(stall));
     for (const remove of removers) remove();
     return { deliveries: latencies.length, latencies, start, end: wallMs(), cpuMs: cpuMs(cpu) };
   }

@@ -14,27 +14,37 @@ function profiling(): string[] {
 /** A child process running `file` with `role` as its first argument, answering requests in order. */
 export class Child {
   private readonly proc: ChildProcess;
-  private readonly waiting: Array<(reply: unknown) => void> = [];
+  private readonly waiting: Array<{ resolve: (reply: unknown) => void; reject: (err: Error) => void }> = [];
 
   constructor(file: string, role: string, args: string[] = []) {
     this.proc = fork(file, [role, ...args], {
       execArgv: ['--import', 'tsx', ...(role === 'serve' ? profiling() : [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    this.proc.on('message', (m) => this.waiting.shift()?.(m));
+    this.proc.on('message', (m) => {
+      const next = this.waiting.shift();
+      if (isFailure(m)) next?.reject(new Error(`${role}: ${m.failed}`));
+      else next?.resolve(m);
+    });
+    // A child that dies leaves its waiters with the reason instead of a silent hang.
+    this.proc.on('exit', (code, signal) => {
+      for (const w of this.waiting.splice(0)) w.reject(new Error(`${role} ended (${signal ?? code})`));
+    });
   }
 
-  /** Sends a request and waits for its one reply. */
+  /** Sends a request and waits for its one reply; rejects with what the child reports as failed. */
   ask<T>(request: object): Promise<T> {
-    return new Promise<T>((resolve) => {
-      this.waiting.push(resolve as (reply: unknown) => void);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ resolve: resolve as (reply: unknown) => void, reject });
       this.proc.send(request);
     });
   }
 
   /** The first message the child sends by itself (its ports, once it listens). */
   ready<T>(): Promise<T> {
-    return new Promise<T>((resolve) => this.waiting.push(resolve as (reply: unknown) => void));
+    return new Promise<T>((resolve, reject) =>
+      this.waiting.push({ resolve: resolve as (reply: unknown) => void, reject }),
+    );
   }
 
   stop(): void {
@@ -42,12 +52,24 @@ export class Child {
   }
 }
 
-/** In a child: answers each request with what `handle` gives, in arrival order. */
+interface Failure {
+  failed: string;
+}
+
+function isFailure(m: unknown): m is Failure {
+  return typeof m === 'object' && m !== null && typeof (m as Partial<Failure>).failed === 'string';
+}
+
+/** In a child: answers each request with what `handle` gives, in arrival order, or with why it failed. */
 export function answerRequests<R>(handle: (request: R) => unknown): void {
   let chain = Promise.resolve();
   process.on('message', (m: R) => {
     chain = chain.then(async () => {
-      process.send!((await handle(m)) ?? {});
+      try {
+        process.send!((await handle(m)) ?? {});
+      } catch (err) {
+        process.send!({ failed: err instanceof Error ? err.message : String(err) } satisfies Failure);
+      }
     });
   });
 }
