@@ -222,20 +222,47 @@ export interface LoadResult {
   cpuMs: number;
 }
 
+/** What the clients of one `open` received: counted from the start, since a partner in another process may begin sending before this one is asked to drive. */
+interface Received {
+  latencies: number[];
+  /** The first client error or lost connection: either leaves deliveries uncounted (a frame the library refused, messages that come back through the sync). */
+  failure: Error | null;
+  changed: () => void;
+}
+
 async function load(): Promise<void> {
   // Ends with the measuring process, whichever way that ends.
   process.on('disconnect', () => process.exit());
   let open = new Map<string, ImClient>();
+  let received = opened(open);
   let joined: Array<Promise<void>> = [];
   let sockets: WebSocket[] = [];
 
+  function opened(clients: Map<string, ImClient>): Received {
+    const r: Received = { latencies: [], failure: null, changed: () => {} };
+    const fail = (err: Error) => {
+      r.failure ??= err;
+      r.changed();
+    };
+    for (const [account, c] of clients) {
+      c.on('message', (msg) => {
+        if (msg.type !== 'text') return;
+        r.latencies.push(wallMs() - Number(msg.text));
+        r.changed();
+      });
+      c.on('error', (err) => fail(new Error(`${account}: client error ${err.code}: ${err.message}`)));
+      c.on('retrying', ({ attempt }) => fail(new Error(`${account}: connection lost (retry ${attempt})`)));
+    }
+    return r;
+  }
+
   async function drive(d: Drive): Promise<LoadResult> {
-    const latencies: number[] = [];
+    const r = received;
+    const { latencies } = r;
     const sends = d.senders.length * d.count;
     let answered = 0;
     const cpu = process.cpuUsage();
     const start = wallMs();
-    const removers: Array<() => void> = [];
     let stall: NodeJS.Timeout | undefined;
     await new Promise<void>((resolve, reject) => {
       // A delivery or answer that never comes fails the run with what was missing, instead of hanging it.
@@ -250,18 +277,11 @@ async function load(): Promise<void> {
         );
       };
       const check = () => {
-        if (latencies.length === d.expected && answered === sends) resolve();
+        if (r.failure) reject(r.failure);
+        else if (latencies.length === d.expected && answered === sends) resolve();
         else watch();
       };
-      for (const client of open.values()) {
-        removers.push(
-          client.on('message', (msg) => {
-            if (msg.type !== 'text') return;
-            latencies.push(wallMs() - Number(msg.text));
-            check();
-          }),
-        );
-      }
+      r.changed = check;
       for (const { account, scene, to } of d.senders) {
         const client = open.get(account)!;
         let sent = 0;
@@ -279,8 +299,10 @@ async function load(): Promise<void> {
         for (let k = 0; k < d.inFlight; k++) next();
       }
       check();
-    }).finally(() => clearTimeout(stall));
-    for (const remove of removers) remove();
+    }).finally(() => {
+      clearTimeout(stall);
+      r.changed = () => {};
+    });
     return { deliveries: latencies.length, latencies, start, end: wallMs(), cpuMs: cpuMs(cpu) };
   }
 
@@ -317,6 +339,7 @@ async function load(): Promise<void> {
     if ('open' in m) {
       const { ports, accounts, tokens } = m.open;
       open = new Map(accounts.map((a, k) => [a, imClient(ports[k % ports.length]!, a, tokens[a]!, false)]));
+      received = opened(open);
       // Registered before any team exists, so a notification that comes early is not missed.
       joined = [...open.values()].map(
         (c) => new Promise<void>((resolve) => c.on('message', (msg) => msg.type === 'notification' && resolve())),
