@@ -9,12 +9,20 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { newerSchemaError, scoped, type RunResult, type SqlDatabase, type SqlQueries, type SqlValue } from './sql.js';
+import type { WriteTurns } from './write-turns.js';
 
 export interface SqliteOptions {
   /** Names the database in errors ("consultation", "IM"). */
   name: string;
   /** Pragmas set on opening, after WAL mode and foreign keys ("busy_timeout = 5000"). */
   pragmas?: readonly string[];
+}
+
+/** How long a transaction waits for a busy file before it fails. */
+const busyWaitMs = 10_000;
+
+function isBusy(err: unknown): boolean {
+  return err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
 }
 
 export class SqliteDatabase implements SqlDatabase {
@@ -26,6 +34,8 @@ export class SqliteDatabase implements SqlDatabase {
    * run at once, in the same turn.
    */
   private openTransaction: Promise<void> | null = null;
+  /** Set when another thread's connection writes to the same file (`takeTurnsWith`). */
+  private turns: WriteTurns | null = null;
 
   constructor(
     /** The connection itself, for what only SQLite has (pragmas, functions, checkpoints). */
@@ -51,20 +61,36 @@ export class SqliteDatabase implements SqlDatabase {
       Promise.resolve({ changes: this.statement(sql).run(...params).changes }),
   };
 
+  /** Whether a statement outside a transaction must wait for this side's turn at writing: a write, with turns taken. */
+  private needsTurn(sql: string): boolean {
+    return this.turns !== null && !this.statement(sql).readonly;
+  }
+
   readonly get = async <T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> => {
     while (this.openTransaction) await this.openTransaction;
+    if (this.needsTurn(sql)) return this.transaction((tx) => tx.get<T>(sql, params));
     return this.direct.get<T>(sql, params);
   };
 
   readonly all = async <T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> => {
     while (this.openTransaction) await this.openTransaction;
+    if (this.needsTurn(sql)) return this.transaction((tx) => tx.all<T>(sql, params));
     return this.direct.all<T>(sql, params);
   };
 
   readonly run = async (sql: string, params?: readonly SqlValue[]): Promise<RunResult> => {
     while (this.openTransaction) await this.openTransaction;
+    if (this.needsTurn(sql)) return this.transaction((tx) => tx.run(sql, params));
     return this.direct.run(sql, params);
   };
+
+  /**
+   * From now on this connection writes only in its turn with a connection of
+   * another thread (see WriteTurns), so that neither meets the other's lock.
+   */
+  takeTurnsWith(turns: WriteTurns): void {
+    this.turns = turns;
+  }
 
   /** Taken with BEGIN IMMEDIATE, so another process cannot write between a read and the write it decides. */
   async transaction<T>(fn: (tx: SqlQueries) => Promise<T>): Promise<T> {
@@ -72,8 +98,10 @@ export class SqliteDatabase implements SqlDatabase {
     let end!: () => void;
     this.openTransaction = new Promise((resolve) => (end = resolve));
     const tx = scoped(this.direct);
+    const turns = this.turns;
     try {
-      this.statement('BEGIN IMMEDIATE').run();
+      await turns?.take();
+      await this.begin();
       const value = await fn(tx.queries);
       this.statement('COMMIT').run();
       return value;
@@ -82,8 +110,28 @@ export class SqliteDatabase implements SqlDatabase {
       throw err;
     } finally {
       tx.end();
+      turns?.give();
       this.openTransaction = null;
       end();
+    }
+  }
+
+  /**
+   * BEGIN IMMEDIATE, tried again while the file is busy. SQLite's own busy
+   * wait does not cover every case (a checkpoint of another connection that
+   * restarts the WAL can refuse a writer at once); waiting here sleeps
+   * without holding up the event loop, and nothing was written yet.
+   */
+  private async begin(): Promise<void> {
+    const until = Date.now() + busyWaitMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        this.statement('BEGIN IMMEDIATE').run();
+        return;
+      } catch (err) {
+        if (!isBusy(err) || Date.now() > until) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
 

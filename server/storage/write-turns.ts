@@ -1,0 +1,63 @@
+/**
+ * Turns at writing for two connections to one SQLite file held by two
+ * threads of one process. SQLite lets one connection write at a time; a
+ * connection that meets another's write lock sleeps in its busy handler,
+ * which on the event loop would stall every client. So each side takes its
+ * turn here first, waiting asynchronously, and only then begins. A side that
+ * releases while the other waits hands the turn straight over, so a busy
+ * writer cannot starve the other.
+ *
+ * Cell 0 holds who writes (0: nobody, else the side); cell 1 has a bit per
+ * side that waits.
+ */
+export type Side = 1 | 2;
+
+export class WriteTurns {
+  private readonly cells: Int32Array;
+
+  /** `buffer` from `WriteTurns.shared()`, the same for both sides; each side its own number. */
+  constructor(
+    buffer: SharedArrayBuffer,
+    private readonly side: Side,
+  ) {
+    this.cells = new Int32Array(buffer);
+  }
+
+  static shared(): SharedArrayBuffer {
+    return new SharedArrayBuffer(8);
+  }
+
+  private get bit(): number {
+    return 1 << this.side;
+  }
+
+  async take(): Promise<void> {
+    const { cells, side } = this;
+    try {
+      for (;;) {
+        const holder = Atomics.compareExchange(cells, 0, 0, side);
+        if (holder === 0 || holder === side) return;
+        Atomics.or(cells, 1, this.bit);
+        // The holder may have let go before it could see the bit: look again before sleeping.
+        const now = Atomics.compareExchange(cells, 0, 0, side);
+        if (now === 0 || now === side) return;
+        await Atomics.waitAsync(cells, 0, now).value;
+        if (Atomics.load(cells, 0) === side) return;
+      }
+    } finally {
+      // Whichever way the turn came, this side no longer waits: a stale bit would have the turn handed to nobody.
+      Atomics.and(cells, 1, ~this.bit);
+    }
+  }
+
+  give(): void {
+    const { cells } = this;
+    const other = (3 - this.side) as Side;
+    const otherBit = 1 << other;
+    if (Atomics.load(cells, 1) & otherBit) {
+      Atomics.and(cells, 1, ~otherBit);
+      Atomics.store(cells, 0, other);
+    } else Atomics.store(cells, 0, 0);
+    Atomics.notify(cells, 0);
+  }
+}
