@@ -75,6 +75,12 @@ export class Connection implements Peer {
   private readonly cork: () => void;
   /** While the sign-in sync runs: what is sent meanwhile, with the inbox row of each message pushed. */
   private held: Array<{ frame: string; seq: number | undefined }> | null = null;
+  /**
+   * The inbox row the sign-in sync went up to: a message at or below it was in
+   * the sync, even when its push comes later (a message committed by the
+   * delivery thread or another node just before the sync read, pushed after).
+   */
+  private syncedUpTo = 0;
   /** Settles when the sign-in sync has been sent: requests wait for it, so nothing they write is in the sync. */
   private synced: Promise<void> = Promise.resolve();
 
@@ -110,6 +116,7 @@ export class Connection implements Peer {
       this.held.push({ frame, seq });
       return true;
     }
+    if (seq !== undefined && seq <= this.syncedUpTo) return true;
     return this.write(frame);
   }
 
@@ -244,9 +251,9 @@ export class Connection implements Peer {
     const held = this.held;
     this.held = null;
     const done = frames.at(-1)!;
-    const upTo = done.ev === 'sync:done' ? done.data.cursor.msgs : 0;
+    this.syncedUpTo = done.ev === 'sync:done' ? done.data.cursor.msgs : 0;
     for (const event of frames) this.write(eventFrame(event));
-    for (const { frame, seq } of held) if (seq === undefined || seq > upTo) this.write(frame);
+    for (const { frame, seq } of held) this.send(frame, seq);
     syncSent();
     if (!this.left) service.hub.announceDevices(account, { skip: this });
   }
