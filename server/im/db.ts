@@ -297,14 +297,17 @@ export const postgresMigrations: string[] = [
 ];
 
 /** Opens the service's database (the SQLite file at `sqliteFile` unless a PostgreSQL location is given) and migrates it. */
+/** How every connection to the IM file is set up; checkpoints are a worker's (see wal-checkpoints.ts). */
+export const imPragmas = [
+  'synchronous = NORMAL',
+  // Inbox and session indexes are touched on every message: keep them in memory.
+  'cache_size = -65536',
+  'mmap_size = 268435456',
+  'wal_autocheckpoint = 0',
+];
+
 export async function openImDatabase(sqliteFile: string, location?: DatabaseLocation): Promise<SqlDatabase> {
-  const db = openDatabase({
-    name: 'IM',
-    sqliteFile,
-    location,
-    // Inbox and session indexes are touched on every message: keep them in memory.
-    pragmas: ['synchronous = NORMAL', 'cache_size = -65536', 'mmap_size = 268435456'],
-  });
+  const db = openDatabase({ name: 'IM', sqliteFile, location, pragmas: imPragmas });
   try {
     if (db instanceof SqliteDatabase) {
       db.handle.function('is_reserved_account', { deterministic: true }, (account) =>
@@ -378,74 +381,75 @@ export class QueryStore {
   }
 }
 
-/** What the writes of one group commit share; settled last, inside the transaction. */
-export interface Batch {
-  settle(): Promise<void>;
-}
+/**
+ * Writes a transaction takes at most: past a few hundred, what a bigger batch
+ * saves on commits is lost waiting, since nobody in it is answered before the
+ * whole batch commits.
+ */
+const maxBatch = 256;
 
-interface Waiting<B> {
-  work: (batch: B) => Promise<unknown>;
-  resolve: (v: unknown) => void;
+interface Waiting<I, R> {
+  item: I;
+  resolve: (v: R) => void;
   reject: (e: unknown) => void;
 }
 
 /**
  * Runs writes in batches, one transaction at a time: what arrives in one turn
- * of the event loop, or while the previous batch commits, goes in the next.
- * A commit costs far more than the writes of one message, so under load this
- * is what keeps deliveries per second up; and on PostgreSQL, where every
- * batch holds the change counter's row until it commits, batches taken side
- * by side would only queue there, each paying its own commit. The writes are
- * checked before they are queued; should one still fail, the whole batch is
- * rolled back and every caller in it gets the error (the clients resend).
- * Nobody is answered before the commit. On PostgreSQL a batch may be run
- * again from its start (see `SqlDatabase.transaction`), so the work does
- * database work only, and `begin` makes a fresh batch each time.
+ * of the event loop, or while the previous batch commits, goes in the next
+ * (up to `maxBatch`), and `write` takes the whole batch at once. A commit costs far more than
+ * the writes of one message, so under load this is what keeps deliveries per
+ * second up; and on PostgreSQL, where every batch holds the change counter's
+ * row until it commits, batches taken side by side would only queue there,
+ * each paying its own commit. The writes are checked before they are queued;
+ * should one still fail, the whole batch is rolled back and every caller in
+ * it gets the error (the clients resend). Nobody is answered before the
+ * commit. On PostgreSQL a batch may be run again from its start (see
+ * `SqlDatabase.transaction`), so `write` does database work only.
  */
-export class GroupCommit<B extends Batch> {
-  private waiting: Array<Waiting<B>> = [];
-  private flushing = false;
+export class GroupCommit<I, R> {
+  private waiting: Array<Waiting<I, R>> = [];
+  private flushing: Promise<void> | null = null;
 
   constructor(
     private readonly db: SqlDatabase,
-    private readonly begin: (tx: SqlQueries) => B,
+    /** One answer per item, in order. */
+    private readonly write: (tx: SqlQueries, items: I[]) => Promise<R[]>,
   ) {}
 
-  run<T>(work: (batch: B) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1 && !this.flushing)
-        setImmediate(() => void this.flush());
+  run(item: I): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      if (this.waiting.push({ item, resolve, reject }) === 1 && !this.flushing)
+        this.flushing = new Promise((done) => setImmediate(() => void this.flush().finally(done)));
     });
   }
 
+  /** Settles once every write asked for so far is committed (or refused). */
+  async idle(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
+
   private async flush(): Promise<void> {
-    this.flushing = true;
     try {
-      while (this.waiting.length) {
-        const batch = this.waiting;
-        this.waiting = [];
-        await this.commit(batch);
-      }
+      while (this.waiting.length) await this.commit(this.waiting.splice(0, maxBatch));
     } finally {
-      this.flushing = false;
+      this.flushing = null;
     }
   }
 
-  private async commit(batch: Array<Waiting<B>>): Promise<void> {
-    let values: unknown[];
+  private async commit(batch: Array<Waiting<I, R>>): Promise<void> {
+    let values: R[];
     try {
-      values = await this.db.transaction(async (tx) => {
-        const shared = this.begin(tx);
-        const out: unknown[] = [];
-        // One after another: the statements of one transaction run in turn on its connection anyway.
-        for (const item of batch) out.push(await item.work(shared));
-        await shared.settle();
-        return out;
-      });
+      values = await this.db.transaction((tx) =>
+        this.write(
+          tx,
+          batch.map((w) => w.item),
+        ),
+      );
     } catch (err) {
-      for (const item of batch) item.reject(err);
+      for (const w of batch) w.reject(err);
       return;
     }
-    batch.forEach((item, i) => item.resolve(values[i]));
+    batch.forEach((w, i) => w.resolve(values[i]!));
   }
 }

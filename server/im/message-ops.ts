@@ -3,6 +3,7 @@
  * custom notifications.
  */
 import { codes, limits, type MessageRecord, type OutgoingMessage, type Scene } from '../../common/im/protocol.js';
+import { deliveryRequest } from './deliveries.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import { liveMessage, type MessageBody, type StoredMessage } from './messages.js';
@@ -68,28 +69,25 @@ export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingM
   const to = msg.scene === 'p2p' ? msg.to.toLowerCase() : msg.to;
   const accounts = await recipientsByScene[msg.scene](service, peer.account, to);
   const body = await bodyOf(service, msg);
-  const { hub } = service;
-  // A resend is found by the insert itself, so two copies of one resend in the same batch store it once.
-  const delivery = await service.commits.run(
-    async (batch) =>
-      (await batch.messages.deliver(
-        {
-          scene: msg.scene,
-          from: peer.account,
-          to,
-          idClient: msg.idClient,
-          type: msg.type,
-          body,
-          clientType: peer.deviceKind,
-          deviceId: peer.deviceId,
-        },
-        accounts,
-        (account, sessionId) => hub.focused(account, sessionId),
-        (account) => hub.online(account),
-        batch,
-      )) ?? (await batch.messages.sentBefore(peer.account, msg.idClient))!,
+  const outcome = await service.deliveries.deliver(
+    deliveryRequest(
+      service.hub,
+      {
+        scene: msg.scene,
+        from: peer.account,
+        to,
+        idClient: msg.idClient,
+        type: msg.type,
+        body,
+        clientType: peer.deviceKind,
+        deviceId: peer.deviceId,
+        time: service.now(),
+      },
+      accounts,
+    ),
   );
-  if (!('copies' in delivery)) return answerEarlier(service, peer, delivery);
+  if ('earlier' in outcome) return answerEarlier(service, peer, outcome.earlier);
+  const { delivery } = outcome;
   fanOut(service, delivery, peer);
   const own = delivery.copies.find((c) => c.account === peer.account)!;
   return liveMessage(delivery.message, peer.account, peer.origin, own.seq, own.session);

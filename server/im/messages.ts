@@ -51,6 +51,8 @@ export interface NewMessage {
   body: MessageBody;
   clientType?: DeviceKind;
   deviceId?: string;
+  /** When the service took the message; by default the store's clock at the write. */
+  time?: number;
 }
 
 export interface MessageRow {
@@ -77,36 +79,12 @@ export interface SessionRow {
   receipt_time: number;
 }
 
-/**
- * What the deliveries of one transaction share, so that each costs few
- * statements: one version for every session they touch, and per online
- * account the highest inbox row it received, written once at the end
- * (`settle`, still inside the transaction).
- */
-export class DeliveryBatch {
-  private version = 0;
-  private readonly seqs = new Map<string, number>();
-
-  constructor(
-    /** The messages on the batch's transaction. */
-    readonly messages: Messages,
-    private readonly versions: Versions,
-    /** Writes the delivered rows, given as JSON: `{ account: seq }`. */
-    private readonly writeDelivered: (seqs: string) => Promise<unknown>,
-  ) {}
-
-  async nextVersion(): Promise<number> {
-    return (this.version ||= await this.versions.next());
-  }
-
-  received(account: string, seq: number): void {
-    this.seqs.set(account, Math.max(seq, this.seqs.get(account) ?? 0));
-  }
-
-  async settle(): Promise<void> {
-    if (this.seqs.size) await this.writeDelivered(JSON.stringify(Object.fromEntries(this.seqs)));
-    this.seqs.clear();
-  }
+/** A message to deliver, with who sees it and how (see `Messages.deliver`). */
+export interface Delivering {
+  msg: NewMessage;
+  accounts: readonly string[];
+  isFocused: (account: string, sessionId: string) => boolean;
+  isOnline: (account: string) => boolean;
 }
 
 /** One stored message and what it became for each receiving account. */
@@ -137,7 +115,7 @@ export interface Backlog {
 }
 
 /** The session in which `viewer` sees a message of `scene` between `from` and `to`. */
-function sessionFor(viewer: string, scene: Scene, from: string, to: string): { id: string; target: string } {
+export function sessionFor(viewer: string, scene: Scene, from: string, to: string): { id: string; target: string } {
   const target = scene === 'p2p' && to === viewer ? from : to;
   return { id: `${scene}-${target}`, target };
 }
@@ -196,6 +174,21 @@ export function sessionOf(row: SessionRow, lastMsg?: MessageRecord): SessionReco
   return record;
 }
 
+/** Statement sizes a long list of rows is cut into: any length takes few distinct statements to prepare. */
+const partSizes = [256, 64, 16, 4, 1];
+
+/** The list in consecutive parts of `partSizes` lengths, largest first. */
+function inParts<T>(list: readonly T[]): T[][] {
+  const parts: T[][] = [];
+  let at = 0;
+  for (const size of partSizes) for (; list.length - at >= size; at += size) parts.push(list.slice(at, at + size));
+  return parts;
+}
+
+function clientKey(sender: string, idClient: string): string {
+  return `${sender}\0${idClient}`;
+}
+
 /** A statement of `head`, `n` times `row`, `tail`, made once for each n. */
 function rows(head: string, row: string, tail: string): (n: number) => string {
   const made: string[] = [];
@@ -222,14 +215,16 @@ function statements(dialect: Dialect) {
     byClientId: 'SELECT * FROM messages WHERE sender = ? AND id_client = ?',
     byId: 'SELECT * FROM messages WHERE id = ?',
     // A resend of a stored idClient inserts nothing and returns no id: the check costs no statement of its own.
-    insertMessage: `INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender, id_client) DO NOTHING RETURNING id`,
-    // The inbox rows and the sessions of all receiving accounts, one statement each (`rows`): a one-to-one
-    // message costs two statements, a team message to 200 members two, not 400.
+    insertMessages: rows(
+      'INSERT INTO messages (scene, sender, receiver, id_client, type, time, body, client_type, device_id) VALUES ',
+      '(?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ' ON CONFLICT (sender, id_client) DO NOTHING RETURNING id, sender, id_client',
+    ),
+    // Many rows a statement (`rows`, `inParts`): a team message to 200 members costs one statement, not 200.
     insertInbox: rows(
       'INSERT INTO inbox (account, session_id, message_id, time) VALUES ',
       '(?, ?, ?, ?)',
-      ' RETURNING seq, account',
+      ' RETURNING seq, account, message_id',
     ),
     upsertSessions: rows(
       'INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version) VALUES ',
@@ -289,82 +284,131 @@ export class Messages extends QueryStore {
     return row ? stored(row) : null;
   }
 
-  /** Deliveries that share a transaction share a batch (see GroupCommit); this store must be on that transaction. */
-  batch(): DeliveryBatch {
-    return new DeliveryBatch(this, this.versions, (seqs) => this.q.run(this.sql.markDeliveredRows, [seqs]));
-  }
-
   /**
    * Stores the message and fans it out to `accounts`; runs inside the caller's
-   * transaction (this store is on it), in `batch` when given (else in one of
-   * its own). A receiver's unread count grows unless it is the sender or has
+   * transaction when this store is on one, else in one of its own. A receiver's unread count grows unless it is the sender or has
    * the session open (`isFocused`); the inbox rows of online receivers count
    * as delivered (`isOnline`). Null when the sender already sent a message
    * with this idClient (`sentBefore` has it).
-   *
-   * Three statements: the message, the inbox rows of all receiving accounts,
-   * their sessions with their new state returned; the version and the
-   * delivered rows once per batch. The version comes before the inbox rows
-   * (see Versions).
    */
   async deliver(
     msg: NewMessage,
     accounts: readonly string[],
     isFocused: (account: string, sessionId: string) => boolean,
     isOnline: (account: string) => boolean,
-    batch?: DeliveryBatch,
   ): Promise<Delivery | null> {
-    const shared = batch ?? this.batch();
-    const time = this.now();
-    const row: MessageRow = {
+    const [delivery] = await this.deliverAll([{ msg, accounts, isFocused, isOnline }]);
+    return delivery!;
+  }
+
+  /**
+   * `deliver` for several messages at once, in order, each answered as if
+   * delivered alone. The statements are shared by all of them: the messages,
+   * then the inbox rows of every receiving account, then each session they
+   * touch once, however many of the messages it takes, with the unread count
+   * each message leaves worked out from the session's final row, and one
+   * version for them all. Last, per online account, the highest inbox row it
+   * received counts as delivered. So a group commit's batch costs a few
+   * statements, not three per message. The version comes before the inbox
+   * rows (see Versions).
+   */
+  deliverAll(items: readonly Delivering[]): Promise<Array<Delivery | null>> {
+    return atomically(this.q, (tx) => this.on(tx).deliverIn(items));
+  }
+
+  private async deliverIn(items: readonly Delivering[]): Promise<Array<Delivery | null>> {
+    const rows = items.map(({ msg }): MessageRow => ({
       id: 0,
       scene: msg.scene,
       sender: msg.from,
       receiver: msg.to,
       id_client: msg.idClient,
       type: msg.type,
-      time,
+      time: msg.time ?? this.now(),
       body: JSON.stringify(msg.body),
       client_type: msg.clientType ?? null,
       device_id: msg.deviceId ?? null,
-    };
-    const inserted = await this.q.get<{ id: number }>(this.sql.insertMessage, [
-      row.scene,
-      row.sender,
-      row.receiver,
-      row.id_client,
-      row.type,
-      time,
-      row.body,
-      row.client_type,
-      row.device_id,
-    ]);
-    if (!inserted) return null;
-    row.id = inserted.id;
-    const version = await shared.nextVersion();
-    const list = [...new Set(accounts)].map((account) => ({
-      account,
-      ...sessionFor(account, msg.scene, msg.from, msg.to),
     }));
-    if (list.length === 0) return { message: { row, body: msg.body }, copies: [] };
-    const inbox = await this.q.all<{ seq: number; account: string }>(
-      this.sql.insertInbox(list.length),
-      list.flatMap((c) => [c.account, c.id, row.id, time]),
-    );
-    const sessions = await this.q.all<SessionRow>(
-      this.sql.upsertSessions(list.length),
-      list.flatMap((c) => {
-        const unread = c.account !== msg.from && !isFocused(c.account, c.id) ? 1 : 0;
-        return [c.account, c.id, msg.scene, c.target, unread, row.id, time, version];
-      }),
-    );
-    const sessionOfAccount = new Map(sessions.map((session) => [session.account, session]));
-    const copies = inbox.map(({ seq, account }) => {
-      if (isOnline(account)) shared.received(account, seq);
-      return { account, seq, session: sessionOfAccount.get(account)! };
+    // A resend inserts nothing, and neither does a second copy in the same statement: only the first gets its id.
+    const ids = new Map<string, number>();
+    for (const part of inParts(rows)) {
+      const inserted = await this.q.all<{ id: number; sender: string; id_client: string }>(
+        this.sql.insertMessages(part.length),
+        part.flatMap((r) => [
+          r.scene,
+          r.sender,
+          r.receiver,
+          r.id_client,
+          r.type,
+          r.time,
+          r.body,
+          r.client_type,
+          r.device_id,
+        ]),
+      );
+      for (const r of inserted) ids.set(clientKey(r.sender, r.id_client), r.id);
+    }
+    const copies: Array<{ item: number; account: string; id: string; target: string; unread: number }> = [];
+    rows.forEach((row, item) => {
+      const key = clientKey(row.sender, row.id_client);
+      const id = ids.get(key);
+      if (id === undefined) return;
+      ids.delete(key);
+      row.id = id;
+      const { msg, accounts, isFocused } = items[item]!;
+      for (const account of new Set(accounts)) {
+        const session = sessionFor(account, msg.scene, msg.from, msg.to);
+        const unread = account !== msg.from && !isFocused(account, session.id) ? 1 : 0;
+        copies.push({ item, account, ...session, unread });
+      }
     });
-    if (!batch) await shared.settle();
-    return { message: { row, body: msg.body }, copies };
+    const out: Array<Delivery | null> = rows.map((row, item) =>
+      row.id ? { message: { row, body: items[item]!.msg.body }, copies: [] } : null,
+    );
+    const delivered = new Map<string, number>();
+    if (copies.length) {
+      const version = await this.versions.next();
+      const seqs = new Map<string, number>();
+      for (const part of inParts(copies)) {
+        const inbox = await this.q.all<{ seq: number; account: string; message_id: number }>(
+          this.sql.insertInbox(part.length),
+          part.flatMap((c) => [c.account, c.id, rows[c.item]!.id, rows[c.item]!.time]),
+        );
+        for (const r of inbox) seqs.set(`${r.message_id}\0${r.account}`, r.seq);
+      }
+      // Each session once, with what the last of the batch's messages in it leaves.
+      const touched = new Map<string, { copy: (typeof copies)[number]; added: number }>();
+      for (const c of copies) {
+        const key = `${c.account}\0${c.id}`;
+        touched.set(key, { copy: c, added: (touched.get(key)?.added ?? 0) + c.unread });
+      }
+      const finals = new Map<string, SessionRow>();
+      for (const part of inParts([...touched.values()])) {
+        const upserted = await this.q.all<SessionRow>(
+          this.sql.upsertSessions(part.length),
+          part.flatMap(({ copy: c, added }) => {
+            const row = rows[c.item]!;
+            return [c.account, c.id, row.scene, c.target, added, row.id, row.time, version];
+          }),
+        );
+        for (const s of upserted) finals.set(`${s.account}\0${s.id}`, s);
+      }
+      // Walking the messages in order, each copy sees the unread count as its message left it.
+      const unread = new Map<string, number>();
+      for (const c of copies) {
+        const key = `${c.account}\0${c.id}`;
+        const final = finals.get(key)!;
+        const count = (unread.get(key) ?? final.unread - touched.get(key)!.added) + c.unread;
+        unread.set(key, count);
+        const row = rows[c.item]!;
+        const seq = seqs.get(`${row.id}\0${c.account}`)!;
+        if (items[c.item]!.isOnline(c.account)) delivered.set(c.account, Math.max(seq, delivered.get(c.account) ?? 0));
+        const session = { ...final, unread: count, last_message_id: row.id, update_time: row.time };
+        out[c.item]!.copies.push({ account: c.account, seq, session });
+      }
+    }
+    if (delivered.size) await this.q.run(this.sql.markDeliveredRows, [JSON.stringify(Object.fromEntries(delivered))]);
+    return out;
   }
 
   toRecord(message: StoredMessage, viewer: string, origin: string): MessageRecord {

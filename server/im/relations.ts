@@ -4,6 +4,7 @@
  * version, so that a later sync can list them as the records to cut.
  */
 import type { FriendRecord, RelationRecord, SyncList } from '../../common/im/protocol.js';
+import type { Dialect, SqlQueries } from '../storage/sql.js';
 import { atomically, QueryStore, Versions } from './db.js';
 
 export type RelationList = 'blacklist' | 'mutelist';
@@ -57,7 +58,48 @@ const sql = {
   relationsSince: 'SELECT * FROM relations WHERE owner = ? AND list = ? AND version > ? ORDER BY create_time, account',
 };
 
+/**
+ * Blacklist and mute-list entries as read, for a database only this process
+ * writes (the SQLite file): every message to an account asks its blacklist.
+ * A change of the lists moves the generation on, so a read that began
+ * before it is not kept.
+ */
+export class ListCache {
+  readonly entries = new Map<string, boolean>();
+  generation = 0;
+
+  changed(key: string): void {
+    this.generation++;
+    this.entries.delete(key);
+  }
+
+  keep(key: string, value: boolean, since: number): void {
+    if (since !== this.generation) return;
+    if (this.entries.size >= maxCached) this.entries.clear();
+    this.entries.set(key, value);
+  }
+}
+const maxCached = 100_000;
+
+function listKey(owner: string, list: RelationList, account: string): string {
+  return `${owner}\0${list}\0${account}`;
+}
+
 export class Relations extends QueryStore {
+  constructor(
+    q: SqlQueries,
+    dialect: Dialect,
+    now: () => number,
+    /** Shared by every Relations of the service; none where other processes write too. */
+    private readonly lists: ListCache | null = null,
+  ) {
+    super(q, dialect, now);
+  }
+
+  override on(tx: SqlQueries): this {
+    return new Relations(tx, this.dialect, this.now, this.lists) as this;
+  }
+
   async friend(owner: string, account: string): Promise<FriendRecord | null> {
     const row = await this.q.get<FriendRow>(sql.friend, [owner, account]);
     return row?.valid ? toFriend(row) : null;
@@ -114,13 +156,20 @@ export class Relations extends QueryStore {
   }
 
   async inList(owner: string, list: RelationList, account: string): Promise<boolean> {
-    return (await this.q.get<RelationRow>(sql.relation, [owner, list, account]))?.valid === 1;
+    const key = listKey(owner, list, account);
+    const cached = this.lists?.entries.get(key);
+    if (cached !== undefined) return cached;
+    const since = this.lists?.generation ?? 0;
+    const on = (await this.q.get<RelationRow>(sql.relation, [owner, list, account]))?.valid === 1;
+    this.lists?.keep(key, on, since);
+    return on;
   }
 
   /** Puts the account on the list or takes it off; the record when it is on the list afterwards. */
   async mark(owner: string, list: RelationList, account: string, isAdd: boolean): Promise<RelationRecord | null> {
     return atomically(this.q, async (tx) => {
       if ((await this.on(tx).inList(owner, list, account)) !== isAdd) {
+        this.lists?.changed(listKey(owner, list, account));
         const time = this.now();
         const version = await new Versions(tx).next();
         await tx.run(sql.upsertRelation, [owner, list, account, isAdd ? 1 : 0, time, time, version]);

@@ -10,13 +10,15 @@ import { configuredLocation } from '../storage/open.js';
 import type { DatabaseLocation, SqlDatabase, SqlQueries } from '../storage/sql.js';
 import { SqliteDatabase } from '../storage/sqlite.js';
 import { Accounts } from './accounts.js';
-import { GroupCommit, openImDatabase, Versions } from './db.js';
+import { imPragmas, openImDatabase, Versions } from './db.js';
+import { LocalDeliveries, type Deliveries } from './deliveries.js';
+import { ThreadDeliveries } from './delivery-thread.js';
 import { FileStore } from './file-store.js';
 import { Hub } from './hub.js';
 import { RedisNodeLink } from './node-link.js';
-import { DeliveryBatch, Messages } from './messages.js';
+import { Messages } from './messages.js';
 import { Notices } from './notices.js';
-import { Relations } from './relations.js';
+import { ListCache, Relations } from './relations.js';
 import { FailedSignIns, type SignInLimitOptions } from './sign-in-limits.js';
 import { Teams } from './teams.js';
 import { checkpointInWorker } from './wal-checkpoints.js';
@@ -61,8 +63,8 @@ export interface ImService extends Stores {
   db: SqlDatabase;
   /** The stores on a transaction's queries: inside a transaction every statement goes through them. */
   on(tx: SqlQueries): Stores;
-  /** Message deliveries of one turn of the event loop share a transaction. */
-  commits: GroupCommit<DeliveryBatch>;
+  /** Where clients' messages are written, in batches (on the SQLite file by a thread of their own). */
+  deliveries: Deliveries;
   accounts: Accounts;
   files: FileStore;
   hub: Hub;
@@ -98,9 +100,11 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const now = options.now ?? Date.now;
   const db = await openImDatabase(join(root, 'im.sqlite'), options.database);
   const checkpoints = db instanceof SqliteDatabase ? checkpointInWorker(db.handle) : null;
+  // Only this process writes the SQLite file: list entries can be kept in memory there.
+  const lists = db instanceof SqliteDatabase ? new ListCache() : null;
   const on = (q: SqlQueries): Stores => ({
     versions: new Versions(q),
-    relations: new Relations(q, db.dialect, now),
+    relations: new Relations(q, db.dialect, now, lists),
     messages: new Messages(q, db.dialect, now),
     teams: new Teams(q, db.dialect, now),
     notices: new Notices(q, db.dialect, now),
@@ -108,6 +112,8 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const stores = on(db);
   const redis = openShared(options.redis, 'im');
   const counters = countersOf(redis);
+  const deliveries =
+    db instanceof SqliteDatabase ? new ThreadDeliveries(db, imPragmas) : new LocalDeliveries(db, stores.messages);
   const hub = new Hub();
   // Several nodes: connections elsewhere are known, and pushes reach them, through the shared Redis.
   if (redis) hub.linkTo(await RedisNodeLink.open(redis, hub));
@@ -117,7 +123,7 @@ export async function openService(options: ImOptions): Promise<ImService> {
     now,
     db,
     on,
-    commits: new GroupCommit(db, (tx) => stores.messages.on(tx).batch()),
+    deliveries,
     accounts: new Accounts(db, options.tokenSecret, now),
     files: new FileStore(
       db,
@@ -132,6 +138,7 @@ export async function openService(options: ImOptions): Promise<ImService> {
     counters,
     close: async () => {
       await hub.close();
+      await deliveries.close();
       checkpoints?.stop();
       await db.close();
       await redis?.client.quit();

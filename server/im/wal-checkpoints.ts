@@ -2,7 +2,7 @@
  * WAL checkpoints off the event loop. SQLite's automatic checkpoint runs on
  * the connection that commits, so on the event loop, and it fsyncs: under
  * load tens of milliseconds every few hundred commits, which is the latency
- * tail. The serving connection therefore never checkpoints
+ * tail. The writing connections therefore never checkpoint
  * (`wal_autocheckpoint = 0`); a worker thread with its own connection to the
  * same file copies the WAL back on a timer, passively (never waiting for the
  * writer). Under steady load the writer keeps appending, so the WAL is
@@ -60,12 +60,12 @@ export interface CheckpointOptions {
 }
 
 /**
- * Moves `db`'s automatic checkpoints into a worker. `stop` before closing
+ * Runs `db`'s checkpoints in a worker; every connection to the file is opened
+ * without automatic checkpoints (`imPragmas`). `stop` before closing
  * `db`: it waits (briefly) for the worker's connection to close, so the
  * serving connection is the last and its close leaves no WAL behind.
  */
 export function checkpointInWorker(db: Database.Database, opts: CheckpointOptions = {}): { stop(): void } {
-  db.pragma('wal_autocheckpoint = 0');
   const done = new SharedArrayBuffer(4);
   const worker = new Worker(workerSource, {
     eval: true,

@@ -1,0 +1,143 @@
+/**
+ * Deliveries written by a thread of their own on its own connection to the
+ * SQLite file: the event loop only parses, checks and pushes, while the
+ * thread runs the group commits (see delivery-worker.ts). The two
+ * connections take turns at writing (WriteTurns), so the service's own
+ * writes (receipts, teams, notifications) never wait in SQLite's busy
+ * handler on the event loop.
+ *
+ * What one turn of the event loop asks goes to the thread in bunches; the
+ * thread answers each request as soon as its batch is committed.
+ */
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { SqliteDatabase } from '../storage/sqlite.js';
+import { WriteTurns } from '../storage/write-turns.js';
+import type { Deliveries, Delivered, DeliveryRequest } from './deliveries.js';
+
+/** What the thread is started with. */
+export interface ThreadData {
+  file: string;
+  pragmas: readonly string[];
+  turns: SharedArrayBuffer;
+}
+
+/** Requests and their answers go in bunches, each request with its number. */
+export type ToThread = { ids: number[]; requests: DeliveryRequest[] } | { close: true };
+export type Outcome = { ok: Delivered } | { failed: string };
+export type FromThread = { ids: number[]; outcomes: Outcome[] } | { closed: true };
+
+/** Requests that go to the thread at once rather than at the end of the turn, so it starts while more arrive. */
+const bunch = 64;
+
+interface Waiter {
+  request: DeliveryRequest;
+  resolve: (d: Delivered) => void;
+  reject: (e: Error) => void;
+}
+
+let bundled: string | undefined;
+
+/**
+ * The thread's modules in one script, built once per process: the thread
+ * then needs no TypeScript loader (whose start alone took a few hundred
+ * milliseconds) and is up in a few. Packages stay outside, loaded from here.
+ */
+function threadSource(): string {
+  bundled ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./delivery-worker.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles[0]!.text;
+  return `(function (require) {\n${bundled}\n})(require('node:module').createRequire(${JSON.stringify(import.meta.url)}));`;
+}
+
+function startThread(data: ThreadData): Worker {
+  return new Worker(threadSource(), { eval: true, workerData: data });
+}
+
+export class ThreadDeliveries implements Deliveries {
+  private worker: Worker | null = null;
+  private queued: Waiter[] = [];
+  private readonly sent = new Map<number, Waiter>();
+  private nextId = 1;
+  private failure: Error | null = null;
+  private closing: Promise<void> | null = null;
+  private readonly turns = WriteTurns.shared();
+
+  /** `db` is the service's connection; from now on it writes in turns with the thread's. */
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly pragmas: readonly string[],
+  ) {
+    db.takeTurnsWith(new WriteTurns(this.turns, 1));
+    this.thread();
+  }
+
+  deliver(request: DeliveryRequest): Promise<Delivered> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closing) return Promise.reject(new Error('The IM service is closing.'));
+    return new Promise((resolve, reject) => {
+      const n = this.queued.push({ request, resolve, reject });
+      if (n === 1) setImmediate(() => this.post());
+      else if (n >= bunch) this.post();
+    });
+  }
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startThread({ file: this.db.handle.name, pragmas: this.pragmas, turns: this.turns });
+    worker.on('message', (m: FromThread) => {
+      if ('closed' in m) return;
+      m.ids.forEach((id, i) => {
+        const waiter = this.sent.get(id)!;
+        this.sent.delete(id);
+        const o = m.outcomes[i]!;
+        if ('ok' in o) waiter.resolve(o.ok);
+        else waiter.reject(new Error(o.failed));
+      });
+    });
+    worker.on('error', (err) => this.fail(err));
+    worker.on('exit', () => this.fail(new Error('The IM delivery thread ended.')));
+    this.worker = worker;
+    return worker;
+  }
+
+  private post(): void {
+    const waiters = this.queued;
+    this.queued = [];
+    if (waiters.length === 0) return;
+    if (this.failure) return waiters.forEach((w) => w.reject(this.failure!));
+    const ids = waiters.map((w) => {
+      const id = this.nextId++;
+      this.sent.set(id, w);
+      return id;
+    });
+    this.thread().postMessage({ ids, requests: waiters.map((w) => w.request) } satisfies ToThread);
+  }
+
+  /** Whatever was not answered fails; so does everything asked later. */
+  private fail(err: Error): void {
+    this.failure ??= err;
+    for (const w of this.sent.values()) w.reject(err);
+    this.sent.clear();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.post();
+      const worker = this.worker;
+      if (!worker || this.failure) return;
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage({ close: true } satisfies ToThread);
+      await exited;
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * The delivery thread (started by delivery-thread.ts): its own connection to
+ * the service's SQLite file, whose schema the service has already brought up
+ * to date, and the same group commit the service would run itself.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { openSqlite } from '../storage/sqlite.js';
+import { WriteTurns } from '../storage/write-turns.js';
+import { LocalDeliveries } from './deliveries.js';
+import type { FromThread, Outcome, ThreadData, ToThread } from './delivery-thread.js';
+import { Messages } from './messages.js';
+
+const data = workerData as ThreadData;
+const port = parentPort!;
+const db = openSqlite(data.file, { name: 'IM', pragmas: data.pragmas });
+db.takeTurnsWith(new WriteTurns(data.turns, 2));
+const deliveries = new LocalDeliveries(db, new Messages(db, 'sqlite', Date.now));
+
+port.on('message', (m: ToThread) => {
+  if ('close' in m) {
+    void deliveries
+      .close()
+      .then(() => db.close())
+      .finally(() => {
+        port.postMessage({ closed: true } satisfies FromThread);
+        port.close();
+      });
+    return;
+  }
+  m.requests.forEach((r, i) => {
+    const id = m.ids[i]!;
+    void deliveries.deliver(r).then(
+      (ok) => answer(id, { ok }),
+      (err: unknown) => answer(id, { failed: err instanceof Error ? err.message : String(err) }),
+    );
+  });
+});
+
+/** The answers of one commit leave together, once all its callers have been told. */
+let answers: { ids: number[]; outcomes: Outcome[] } = { ids: [], outcomes: [] };
+function answer(id: number, outcome: Outcome): void {
+  if (answers.ids.push(id) === 1)
+    queueMicrotask(() => {
+      port.postMessage(answers satisfies FromThread);
+      answers = { ids: [], outcomes: [] };
+    });
+  answers.outcomes.push(outcome);
+}
