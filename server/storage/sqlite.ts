@@ -54,11 +54,10 @@ export class SqliteDatabase implements SqlDatabase {
 
   private readonly direct: SqlQueries = {
     get: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      Promise.resolve(this.statement(sql).get(...params) as T | undefined),
-    all: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      Promise.resolve(this.statement(sql).all(...params) as T[]),
+      Promise.resolve(this.statement(sql).get(params) as T | undefined),
+    all: <T>(sql: string, params: readonly SqlValue[] = []) => Promise.resolve(this.statement(sql).all(params) as T[]),
     run: (sql: string, params: readonly SqlValue[] = []) =>
-      Promise.resolve({ changes: this.statement(sql).run(...params).changes }),
+      Promise.resolve({ changes: this.statement(sql).run(params).changes }),
   };
 
   /** Whether a statement outside a transaction must wait for this side's turn at writing: a write, with turns taken. */
