@@ -26,7 +26,7 @@ import { Emitter } from './emitter';
 import { libraryErrors, toImError } from './errors';
 import { Inbound, withLastMessage } from './inbound';
 import { OnDevice } from './on-device';
-import { randomId } from './random-id';
+import { timeOrderedId } from './random-id';
 import { Requests } from './requests';
 import type {
   Emit,
@@ -182,7 +182,7 @@ export class ImClient extends Emitter<ImEvents> {
     return this.post({ scene: msg.scene, to: msg.to }, content, msg.idClient);
   }
 
-  private draft(t: Target, type: string, body: Partial<MessageRecord>, idClient = randomId()): MessageRecord {
+  private draft(t: Target, type: string, body: Partial<MessageRecord>, idClient = timeOrderedId()): MessageRecord {
     const scene = t.scene ?? 'p2p';
     const to = scene === 'p2p' ? t.to.trim().toLowerCase() : t.to;
     return {
