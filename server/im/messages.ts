@@ -221,11 +221,13 @@ function statements(dialect: Dialect) {
       ' ON CONFLICT (sender, id_client) DO NOTHING RETURNING id, sender, id_client',
     ),
     // Many rows a statement (`rows`, `inParts`): a team message to 200 members costs one statement, not 200.
+    // SQLite, where one writer numbers the rows of a statement one after another, is asked for the last one only.
     insertInbox: rows(
       'INSERT INTO inbox (account, session_id, message_id, time) VALUES ',
       '(?, ?, ?, ?)',
-      ' RETURNING seq, account, message_id',
+      dialect === 'postgres' ? ' RETURNING seq, account, message_id' : '',
     ),
+    lastInbox: 'SELECT last_insert_rowid() AS seq',
     upsertSessions: rows(
       'INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version) VALUES ',
       '(?, ?, ?, ?, ?, ?, ?, ?)',
@@ -370,10 +372,7 @@ export class Messages extends QueryStore {
       const version = await this.versions.next();
       const seqs = new Map<string, number>();
       for (const part of inParts(copies)) {
-        const inbox = await this.q.all<{ seq: number; account: string; message_id: number }>(
-          this.sql.insertInbox(part.length),
-          part.flatMap((c) => [c.account, c.id, rows[c.item]!.id, rows[c.item]!.time]),
-        );
+        const inbox = await this.insertInbox(part.map((c) => ({ account: c.account, id: c.id, row: rows[c.item]! })));
         for (const r of inbox) seqs.set(`${r.message_id}\0${r.account}`, r.seq);
       }
       // Each session once, with what the last of the batch's messages in it leaves.
@@ -409,6 +408,19 @@ export class Messages extends QueryStore {
     }
     if (delivered.size) await this.q.run(this.sql.markDeliveredRows, [JSON.stringify(Object.fromEntries(delivered))]);
     return out;
+  }
+
+  /** New inbox rows, each with its sequence number. */
+  private async insertInbox(
+    copies: Array<{ account: string; id: string; row: MessageRow }>,
+  ): Promise<Array<{ seq: number; account: string; message_id: number }>> {
+    const statement = this.sql.insertInbox(copies.length);
+    const params = copies.flatMap((c) => [c.account, c.id, c.row.id, c.row.time]);
+    if (this.dialect === 'postgres') return this.q.all(statement, params);
+    // The rows of one statement are numbered one after another, and nobody else writes in between.
+    await this.q.run(statement, params);
+    const last = (await this.q.get<{ seq: number }>(this.sql.lastInbox))!.seq;
+    return copies.map((c, i) => ({ seq: last - copies.length + 1 + i, account: c.account, message_id: c.row.id }));
   }
 
   toRecord(message: StoredMessage, viewer: string, origin: string): MessageRecord {
