@@ -2,7 +2,9 @@
 // what writing them one after another would leave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Delivered } from './deliveries.js';
+import { ThreadDeliveries } from './delivery-thread.js';
 import type { NewMessage } from './messages.js';
+import { testDatabaseLocation } from '../storage/testing.js';
 import { startIm, type Harness } from './testing.js';
 
 let h: Harness;
@@ -83,5 +85,27 @@ describe('a batch of messages', () => {
     const answers = await together(many);
     expect(answers.map((d) => copy(d, 'cy').session.unread)).toEqual(many.map((_, i) => i + 1));
     expect((await h.service().messages.sessionRow('cy', 'p2p-bo'))?.unread).toBe(300);
+  });
+});
+
+describe.runIf(!testDatabaseLocation())('the delivery thread', () => {
+  it('is started again when it dies: what it had not answered fails, a resend of it is stored once', async () => {
+    const deliveries = h.service().deliveries;
+    if (!(deliveries instanceof ThreadDeliveries)) throw new Error('no delivery thread');
+    const msg = text('amy', 'cy');
+    const lost = together([{ msg }]);
+    await deliveries['worker']!.terminate();
+    // Whether it was written before the thread died is the race a resend is for.
+    const first = await lost.then(
+      (answers) => answers[0],
+      () => undefined,
+    );
+    const [again] = await together([{ msg }]);
+    expect(again).toHaveProperty(first ? 'earlier' : 'delivery');
+    // The service's own writes still get their turn.
+    await h.service().messages.resetUnread('cy', 'p2p-amy');
+    expect((await h.service().messages.sessionRow('cy', 'p2p-amy'))?.unread).toBe(0);
+    const [next] = await together([{ msg: text('amy', 'cy') }]);
+    expect(copy(next!, 'cy').session.unread).toBe(1);
   });
 });

@@ -67,7 +67,6 @@ export class ThreadDeliveries implements Deliveries {
   private queued: Waiter[] = [];
   private readonly sent = new Map<number, Waiter>();
   private nextId = 1;
-  private failure: Error | null = null;
   private closing: Promise<void> | null = null;
   private readonly turns = WriteTurns.shared();
 
@@ -77,11 +76,11 @@ export class ThreadDeliveries implements Deliveries {
     private readonly pragmas: readonly string[],
   ) {
     db.takeTurnsWith(new WriteTurns(this.turns, 1));
+    // Started at once, so the first message does not wait for it.
     this.thread();
   }
 
   deliver(request: DeliveryRequest): Promise<Delivered> {
-    if (this.failure) return Promise.reject(this.failure);
     if (this.closing) return Promise.reject(new Error('The IM service is closing.'));
     return new Promise((resolve, reject) => {
       const n = this.queued.push({ request, resolve, reject });
@@ -103,37 +102,50 @@ export class ThreadDeliveries implements Deliveries {
         else waiter.reject(new Error(o.failed));
       });
     });
-    worker.on('error', (err) => this.fail(err));
-    worker.on('exit', () => this.fail(new Error('The IM delivery thread ended.')));
+    let failure = new Error('The IM delivery thread ended.');
+    worker.on('error', (err) => (failure = err));
+    worker.on('exit', () => this.lost(worker, failure));
     this.worker = worker;
     return worker;
+  }
+
+  /**
+   * The thread is gone. What it had not answered fails (the clients send it
+   * again, and a resend is stored once); a turn at writing it held is let go,
+   * its connection having closed with it; the next message starts a new one.
+   */
+  private lost(worker: Worker, err: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    new WriteTurns(this.turns, 2).abandon();
+    for (const w of this.sent.values()) w.reject(err);
+    this.sent.clear();
   }
 
   private post(): void {
     const waiters = this.queued;
     this.queued = [];
     if (waiters.length === 0) return;
-    if (this.failure) return waiters.forEach((w) => w.reject(this.failure!));
+    let worker: Worker;
+    try {
+      worker = this.thread();
+    } catch (err) {
+      const failed = err instanceof Error ? err : new Error(String(err));
+      return waiters.forEach((w) => w.reject(failed));
+    }
     const ids = waiters.map((w) => {
       const id = this.nextId++;
       this.sent.set(id, w);
       return id;
     });
-    this.thread().postMessage({ ids, requests: waiters.map((w) => w.request) } satisfies ToThread);
-  }
-
-  /** Whatever was not answered fails; so does everything asked later. */
-  private fail(err: Error): void {
-    this.failure ??= err;
-    for (const w of this.sent.values()) w.reject(err);
-    this.sent.clear();
+    worker.postMessage({ ids, requests: waiters.map((w) => w.request) } satisfies ToThread);
   }
 
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.post();
       const worker = this.worker;
-      if (!worker || this.failure) return;
+      if (!worker) return;
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       worker.postMessage({ close: true } satisfies ToThread);
       await exited;

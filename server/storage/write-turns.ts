@@ -50,6 +50,12 @@ export class WriteTurns {
     }
   }
 
+  /** For a side that is gone: its wait ends, and a turn it held passes on. */
+  abandon(): void {
+    Atomics.and(this.cells, 1, ~this.bit);
+    if (Atomics.load(this.cells, 0) === this.side) this.give();
+  }
+
   give(): void {
     const { cells } = this;
     const other = (3 - this.side) as Side;
