@@ -11,7 +11,15 @@
 import type { SqlDatabase } from '../storage/sql.js';
 import { GroupCommit } from './db.js';
 import type { Hub } from './hub.js';
-import { sessionFor, type Delivery, type Messages, type NewMessage, type StoredMessage } from './messages.js';
+import {
+  deliveryOf,
+  sessionFor,
+  type Delivery,
+  type Messages,
+  type NewMessage,
+  type StoredMessage,
+  type Written,
+} from './messages.js';
 
 export interface DeliveryRequest {
   msg: NewMessage;
@@ -42,35 +50,46 @@ export function deliveryRequest(hub: Hub, msg: NewMessage, accounts: string[]): 
   };
 }
 
+/** What a request wrote (see Written), or the message the sender had already sent with its idClient. */
+export type Wrote = { written: Written } | { earlier: StoredMessage };
+
 /** Writes a group commit's batch of requests. */
-async function deliverBatch(messages: Messages, requests: DeliveryRequest[]): Promise<Delivered[]> {
-  const deliveries = await messages.deliverAll(
+async function writeBatch(messages: Messages, requests: DeliveryRequest[]): Promise<Wrote[]> {
+  const written = await messages.writeAll(
     requests.map(({ msg, accounts, focused, online }) => {
       const isFocused = new Set(focused);
       const isOnline = new Set(online);
       return { msg, accounts, isFocused: (a) => isFocused.has(a), isOnline: (a) => isOnline.has(a) };
     }),
   );
-  const out: Delivered[] = [];
-  for (const [i, delivery] of deliveries.entries())
+  const out: Wrote[] = [];
+  for (const [i, w] of written.entries())
     // A resend, or a second copy of one in the same batch: what the sender sent first with that idClient.
     out.push(
-      delivery
-        ? { delivery }
-        : { earlier: (await messages.sentBefore(requests[i]!.msg.from, requests[i]!.msg.idClient))! },
+      w ? { written: w } : { earlier: (await messages.sentBefore(requests[i]!.msg.from, requests[i]!.msg.idClient))! },
     );
   return out;
 }
 
+/** The group commit of requests; the delivery thread runs one on its own connection. */
+export function groupWrites(db: SqlDatabase, messages: Messages): GroupCommit<DeliveryRequest, Wrote> {
+  return new GroupCommit(db, (tx, requests) => writeBatch(messages.on(tx), requests));
+}
+
+/** The delivery as the service answers and pushes it, from what its request wrote. */
+export function delivered(request: DeliveryRequest, wrote: Wrote): Delivered {
+  return 'earlier' in wrote ? wrote : { delivery: deliveryOf(request.msg, request.accounts, wrote.written) };
+}
+
 export class LocalDeliveries implements Deliveries {
-  private readonly commits: GroupCommit<DeliveryRequest, Delivered>;
+  private readonly commits: GroupCommit<DeliveryRequest, Wrote>;
 
   constructor(db: SqlDatabase, messages: Messages) {
-    this.commits = new GroupCommit(db, (tx, requests) => deliverBatch(messages.on(tx), requests));
+    this.commits = groupWrites(db, messages);
   }
 
-  deliver(request: DeliveryRequest): Promise<Delivered> {
-    return this.commits.run(request);
+  async deliver(request: DeliveryRequest): Promise<Delivered> {
+    return delivered(request, await this.commits.run(request));
   }
 
   close(): Promise<void> {

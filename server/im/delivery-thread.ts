@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from '../storage/sqlite.js';
 import { WriteTurns } from '../storage/write-turns.js';
-import type { Deliveries, Delivered, DeliveryRequest } from './deliveries.js';
+import { delivered, type Deliveries, type Delivered, type DeliveryRequest, type Wrote } from './deliveries.js';
 
 /** What the thread is started with. */
 export interface ThreadData {
@@ -25,7 +25,7 @@ export interface ThreadData {
 
 /** Requests and their answers go in bunches, each request with its number. */
 export type ToThread = { ids: number[]; requests: DeliveryRequest[] } | { close: true };
-export type Outcome = { ok: Delivered } | { failed: string };
+export type Outcome = { ok: Wrote } | { failed: string };
 export type FromThread = { ids: number[]; outcomes: Outcome[] } | { closed: true };
 
 /** Requests that go to the thread at once rather than at the end of the turn, so it starts while more arrive. */
@@ -98,7 +98,7 @@ export class ThreadDeliveries implements Deliveries {
         const waiter = this.sent.get(id)!;
         this.sent.delete(id);
         const o = m.outcomes[i]!;
-        if ('ok' in o) waiter.resolve(o.ok);
+        if ('ok' in o) waiter.resolve(delivered(waiter.request, o.ok));
         else waiter.reject(new Error(o.failed));
       });
     });

@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../storage/sqlite.js';
 import { WriteTurns } from '../storage/write-turns.js';
-import { LocalDeliveries } from './deliveries.js';
+import { groupWrites } from './deliveries.js';
 import type { FromThread, Outcome, ThreadData, ToThread } from './delivery-thread.js';
 import { Messages } from './messages.js';
 
@@ -14,12 +14,13 @@ const data = workerData as ThreadData;
 const port = parentPort!;
 const db = openSqlite(data.file, { name: 'IM', pragmas: data.pragmas });
 db.takeTurnsWith(new WriteTurns(data.turns, 2));
-const deliveries = new LocalDeliveries(db, new Messages(db, 'sqlite', Date.now));
+// Answers in numbers (see Written): the service makes the records, so the thread neither builds nor copies them.
+const writes = groupWrites(db, new Messages(db, 'sqlite', Date.now));
 
 port.on('message', (m: ToThread) => {
   if ('close' in m) {
-    void deliveries
-      .close()
+    void writes
+      .idle()
       .then(() => db.close())
       .finally(() => {
         port.postMessage({ closed: true } satisfies FromThread);
@@ -29,7 +30,7 @@ port.on('message', (m: ToThread) => {
   }
   m.requests.forEach((r, i) => {
     const id = m.ids[i]!;
-    void deliveries.deliver(r).then(
+    void writes.run(r).then(
       (ok) => answer(id, { ok }),
       (err: unknown) => answer(id, { failed: err instanceof Error ? err.message : String(err) }),
     );

@@ -87,6 +87,52 @@ export interface Delivering {
   isOnline: (account: string) => boolean;
 }
 
+/**
+ * What a delivery wrote, in numbers, as the delivery thread answers it: the
+ * message's id and time, then per receiving account (in the order of its
+ * `accounts`, each once) its inbox row, the unread count its session was
+ * left with and the session's receipt time. `deliveryOf` makes the rest.
+ */
+export interface Written {
+  id: number;
+  time: number;
+  copies: number[];
+}
+
+/** The delivery `written` stands for, with its message and sessions as their rows. */
+export function deliveryOf(msg: NewMessage, accounts: readonly string[], written: Written): Delivery {
+  const { id, time, copies } = written;
+  const row: MessageRow = {
+    id,
+    scene: msg.scene,
+    sender: msg.from,
+    receiver: msg.to,
+    id_client: msg.idClient,
+    type: msg.type,
+    time,
+    body: JSON.stringify(msg.body),
+    client_type: msg.clientType ?? null,
+    device_id: msg.deviceId ?? null,
+  };
+  return {
+    message: { row, body: msg.body },
+    copies: [...new Set(accounts)].map((account, i) => {
+      const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
+      const session: SessionRow = {
+        account,
+        id: sessionId,
+        scene: msg.scene,
+        target,
+        unread: copies[i * 3 + 1]!,
+        last_message_id: id,
+        update_time: time,
+        receipt_time: copies[i * 3 + 2]!,
+      };
+      return { account, seq: copies[i * 3]!, session };
+    }),
+  };
+}
+
 /** One stored message and what it became for each receiving account. */
 export interface Delivery {
   message: StoredMessage;
@@ -299,13 +345,13 @@ export class Messages extends QueryStore {
     isFocused: (account: string, sessionId: string) => boolean,
     isOnline: (account: string) => boolean,
   ): Promise<Delivery | null> {
-    const [delivery] = await this.deliverAll([{ msg, accounts, isFocused, isOnline }]);
-    return delivery!;
+    const [written] = await this.writeAll([{ msg, accounts, isFocused, isOnline }]);
+    return written ? deliveryOf(msg, accounts, written) : null;
   }
 
   /**
    * `deliver` for several messages at once, in order, each answered as if
-   * delivered alone. The statements are shared by all of them: the messages,
+   * delivered alone (in numbers: see Written). The statements are shared by all of them: the messages,
    * then the inbox rows of every receiving account, then each session they
    * touch once, however many of the messages it takes, with the unread count
    * each message leaves worked out from the session's final row, and one
@@ -314,11 +360,11 @@ export class Messages extends QueryStore {
    * statements, not three per message. The version comes before the inbox
    * rows (see Versions).
    */
-  deliverAll(items: readonly Delivering[]): Promise<Array<Delivery | null>> {
-    return atomically(this.q, (tx) => this.on(tx).deliverIn(items));
+  writeAll(items: readonly Delivering[]): Promise<Array<Written | null>> {
+    return atomically(this.q, (tx) => this.on(tx).writeIn(items));
   }
 
-  private async deliverIn(items: readonly Delivering[]): Promise<Array<Delivery | null>> {
+  private async writeIn(items: readonly Delivering[]): Promise<Array<Written | null>> {
     const rows = items.map(({ msg }): MessageRow => ({
       id: 0,
       scene: msg.scene,
@@ -364,9 +410,7 @@ export class Messages extends QueryStore {
         copies.push({ item, account, ...session, unread });
       }
     });
-    const out: Array<Delivery | null> = rows.map((row, item) =>
-      row.id ? { message: { row, body: items[item]!.msg.body }, copies: [] } : null,
-    );
+    const out: Array<Written | null> = rows.map((row) => (row.id ? { id: row.id, time: row.time, copies: [] } : null));
     const delivered = new Map<string, number>();
     if (copies.length) {
       const version = await this.versions.next();
@@ -402,8 +446,7 @@ export class Messages extends QueryStore {
         const row = rows[c.item]!;
         const seq = seqs.get(`${row.id}\0${c.account}`)!;
         if (items[c.item]!.isOnline(c.account)) delivered.set(c.account, Math.max(seq, delivered.get(c.account) ?? 0));
-        const session = { ...final, unread: count, last_message_id: row.id, update_time: row.time };
-        out[c.item]!.copies.push({ account: c.account, seq, session });
+        out[c.item]!.copies.push(seq, count, final.receipt_time);
       }
     }
     if (delivered.size) await this.q.run(this.sql.markDeliveredRows, [JSON.stringify(Object.fromEntries(delivered))]);
