@@ -99,10 +99,9 @@ export interface Written {
   copies: number[];
 }
 
-/** The delivery `written` stands for, with its message and sessions as their rows. */
-export function deliveryOf(msg: NewMessage, accounts: readonly string[], written: Written): Delivery {
-  const { id, time, copies } = written;
-  const row: MessageRow = {
+/** The row `msg` is stored as. */
+function messageRow(msg: NewMessage, id: number, time: number): MessageRow {
+  return {
     id,
     scene: msg.scene,
     sender: msg.from,
@@ -114,8 +113,13 @@ export function deliveryOf(msg: NewMessage, accounts: readonly string[], written
     client_type: msg.clientType ?? null,
     device_id: msg.deviceId ?? null,
   };
+}
+
+/** The delivery `written` stands for, with its message and sessions as their rows. */
+export function deliveryOf(msg: NewMessage, accounts: readonly string[], written: Written): Delivery {
+  const { id, time, copies } = written;
   return {
-    message: { row, body: msg.body },
+    message: { row: messageRow(msg, id, time), body: msg.body },
     copies: [...new Set(accounts)].map((account, i) => {
       const { id: sessionId, target } = sessionFor(account, msg.scene, msg.from, msg.to);
       const session: SessionRow = {
@@ -333,11 +337,12 @@ export class Messages extends QueryStore {
   }
 
   /**
-   * Stores the message and fans it out to `accounts`; runs inside the caller's
-   * transaction when this store is on one, else in one of its own. A receiver's unread count grows unless it is the sender or has
-   * the session open (`isFocused`); the inbox rows of online receivers count
-   * as delivered (`isOnline`). Null when the sender already sent a message
-   * with this idClient (`sentBefore` has it).
+   * Stores the message and fans it out to `accounts`; runs inside the
+   * caller's transaction when this store is on one, else in one of its own.
+   * A receiver's unread count grows unless it is the sender or has the
+   * session open (`isFocused`); the inbox rows of online receivers count as
+   * delivered (`isOnline`). Null when the sender already sent a message with
+   * this idClient (`sentBefore` has it).
    */
   async deliver(
     msg: NewMessage,
@@ -350,9 +355,9 @@ export class Messages extends QueryStore {
   }
 
   /**
-   * `deliver` for several messages at once, in order, each answered as if
-   * delivered alone (in numbers: see Written). The statements are shared by all of them: the messages,
-   * then the inbox rows of every receiving account, then each session they
+   * `deliver` for several messages at once, in order, each answered (in
+   * numbers: see Written) as if delivered alone. The statements are shared by
+   * all of them: the messages, then the inbox rows of every receiving account, then each session they
    * touch once, however many of the messages it takes, with the unread count
    * each message leaves worked out from the session's final row, and one
    * version for them all. Last, per online account, the highest inbox row it
@@ -365,18 +370,7 @@ export class Messages extends QueryStore {
   }
 
   private async writeIn(items: readonly Delivering[]): Promise<Array<Written | null>> {
-    const rows = items.map(({ msg }): MessageRow => ({
-      id: 0,
-      scene: msg.scene,
-      sender: msg.from,
-      receiver: msg.to,
-      id_client: msg.idClient,
-      type: msg.type,
-      time: msg.time ?? this.now(),
-      body: JSON.stringify(msg.body),
-      client_type: msg.clientType ?? null,
-      device_id: msg.deviceId ?? null,
-    }));
+    const rows = items.map(({ msg }) => messageRow(msg, 0, msg.time ?? this.now()));
     // A resend inserts nothing, and neither does a second copy in the same statement: only the first gets its id.
     const ids = new Map<string, number>();
     for (const part of inParts(rows)) {
