@@ -26,7 +26,10 @@ export interface ThreadData {
 /** Requests and their answers go in bunches, each request with its number. */
 export type ToThread = { ids: number[]; requests: DeliveryRequest[] } | { close: true };
 export type Outcome = { ok: Wrote } | { failed: string };
-export type FromThread = { ids: number[]; outcomes: Outcome[] } | { closed: true };
+export interface FromThread {
+  ids: number[];
+  outcomes: Outcome[];
+}
 
 /** Requests that go to the thread at once rather than at the end of the turn, so it starts while more arrive. */
 const bunch = 64;
@@ -93,7 +96,6 @@ export class ThreadDeliveries implements Deliveries {
     if (this.worker) return this.worker;
     const worker = startThread({ file: this.db.handle.name, pragmas: this.pragmas, turns: this.turns });
     worker.on('message', (m: FromThread) => {
-      if ('closed' in m) return;
       m.ids.forEach((id, i) => {
         const waiter = this.sent.get(id)!;
         this.sent.delete(id);

@@ -19,13 +19,11 @@ const writes = groupWrites(db, new Messages(db, 'sqlite', Date.now));
 
 port.on('message', (m: ToThread) => {
   if ('close' in m) {
+    // Once the port is closed too, the thread ends: the service waits for that.
     void writes
       .idle()
       .then(() => db.close())
-      .finally(() => {
-        port.postMessage({ closed: true } satisfies FromThread);
-        port.close();
-      });
+      .finally(() => port.close());
     return;
   }
   m.requests.forEach((r, i) => {
