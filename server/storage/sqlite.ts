@@ -117,9 +117,9 @@ export class SqliteDatabase implements SqlDatabase {
 
   /**
    * BEGIN IMMEDIATE, tried again while the file is busy. SQLite's own busy
-   * wait does not cover every case (a checkpoint of another connection that
-   * restarts the WAL can refuse a writer at once); waiting here sleeps
-   * without holding up the event loop, and nothing was written yet.
+   * wait does not cover every case (with a checkpointing connection beside
+   * it, a writer was seen refused at once); waiting here sleeps without
+   * holding up the event loop, and nothing was written yet.
    */
   private async begin(): Promise<void> {
     const until = Date.now() + busyWaitMs;
