@@ -53,7 +53,12 @@ export default defineConfig({
             'server/shared-limits.test.ts',
           ],
           // Kill a process writing the SQLite file: nothing of it is PostgreSQL's.
-          exclude: [...configDefaults.exclude, 'server/consultation/crash.test.ts', 'server/im/crash.test.ts'],
+          exclude: [
+            ...configDefaults.exclude,
+            'server/consultation/crash.test.ts',
+            'server/im/crash.test.ts',
+            'server/im/migrations.test.ts',
+          ],
           globalSetup: ['server/storage/testing.ts'],
           testTimeout: 20_000,
         },

@@ -158,6 +158,30 @@ export const migrations: string[] = [
   UPDATE accounts SET issued = 1 WHERE password_hash IS NULL;
   UPDATE accounts SET password_hash = NULL WHERE password_hash IS NOT NULL AND is_reserved_account(account);
   `,
+  // 4: a sender's idClients are unique as (id_client, sender): ids begin with the time, so new entries of all senders
+  // share the index's last pages instead of touching one page per sender. The table is rebuilt to change its
+  // constraint; the id counter carries over, so a recalled newest message's id is not given again.
+  `
+  CREATE TABLE messages_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    scene TEXT NOT NULL,
+    sender TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    id_client TEXT NOT NULL,
+    type TEXT NOT NULL,
+    time INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    client_type TEXT,
+    device_id TEXT,
+    UNIQUE (id_client, sender)
+  );
+  INSERT INTO messages_rebuilt SELECT id, scene, sender, receiver, id_client, type, time, body, client_type, device_id
+    FROM messages;
+  DELETE FROM sqlite_sequence WHERE name = 'messages_rebuilt';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'messages_rebuilt', seq FROM sqlite_sequence WHERE name = 'messages';
+  DROP TABLE messages;
+  ALTER TABLE messages_rebuilt RENAME TO messages;
+  `,
 ];
 
 /**
@@ -294,12 +318,19 @@ export const postgresMigrations: string[] = [
   CREATE INDEX notices_by_version ON notices(owner, version);
   CREATE INDEX notices_pending ON notices(team_id, state);
   `,
+  // 2: idClients unique as (id_client, sender), as in the fourth SQLite step
+  `
+  ALTER TABLE messages DROP CONSTRAINT messages_sender_id_client_key;
+  ALTER TABLE messages ADD CONSTRAINT messages_id_client_sender_key UNIQUE (id_client, sender);
+  `,
 ];
 
 /** Opens the service's database (the SQLite file at `sqliteFile` unless a PostgreSQL location is given) and migrates it. */
 /** How every connection to the IM file is set up; checkpoints are a worker's (see wal-checkpoints.ts). */
 export const imPragmas = [
   'synchronous = NORMAL',
+  // A statement of many rows keeps what it would undo in memory, not in a temporary file written on every message.
+  'temp_store = MEMORY',
   // Inbox and session indexes are touched on every message: keep them in memory.
   'cache_size = -65536',
   'mmap_size = 268435456',

@@ -138,13 +138,22 @@ export class SqliteDatabase implements SqlDatabase {
     while (this.openTransaction) await this.openTransaction;
     const version = this.handle.pragma('user_version', { simple: true }) as number;
     if (version > steps.length) throw newerSchemaError(this.name, version, steps.length);
-    for (let v = version; v < steps.length; v++) {
-      this.handle
-        .transaction(() => {
-          this.handle.exec(steps[v]!);
-          this.handle.pragma(`user_version = ${v + 1}`);
-        })
-        .immediate();
+    // A step may rebuild a table others refer to: its references are checked once the step is done, not row by row.
+    this.handle.pragma('foreign_keys = OFF');
+    try {
+      for (let v = version; v < steps.length; v++) {
+        this.handle
+          .transaction(() => {
+            this.handle.exec(steps[v]!);
+            if ((this.handle.pragma('foreign_key_check') as unknown[]).length) {
+              throw new Error(`${this.name} database: schema step ${v + 1} leaves references to missing rows`);
+            }
+            this.handle.pragma(`user_version = ${v + 1}`);
+          })
+          .immediate();
+      }
+    } finally {
+      this.handle.pragma('foreign_keys = ON');
     }
   }
 
