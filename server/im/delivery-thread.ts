@@ -14,22 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from '../storage/sqlite.js';
 import { WriteTurns } from '../storage/write-turns.js';
-import { delivered, type Deliveries, type Delivered, type DeliveryRequest, type Wrote } from './deliveries.js';
-
-/** What the thread is started with. */
-export interface ThreadData {
-  file: string;
-  pragmas: readonly string[];
-  turns: SharedArrayBuffer;
-}
-
-/** Requests and their answers go in bunches, each request with its number. */
-export type ToThread = { ids: number[]; requests: DeliveryRequest[] } | { close: true };
-export type Outcome = { ok: Wrote } | { failed: string };
-export interface FromThread {
-  ids: number[];
-  outcomes: Outcome[];
-}
+import { delivered, type Deliveries, type Delivered, type DeliveryRequest } from './deliveries.js';
+import { fromText, toText, type FromThread, type ThreadData } from './delivery-messages.js';
 
 /** Requests that go to the thread at once rather than at the end of the turn, so it starts while more arrive. */
 const bunch = 64;
@@ -95,7 +81,8 @@ export class ThreadDeliveries implements Deliveries {
   private thread(): Worker {
     if (this.worker) return this.worker;
     const worker = startThread({ file: this.db.handle.name, pragmas: this.pragmas, turns: this.turns });
-    worker.on('message', (m: FromThread) => {
+    worker.on('message', (text: string) => {
+      const m = fromText<FromThread>(text);
       m.ids.forEach((id, i) => {
         const waiter = this.sent.get(id)!;
         this.sent.delete(id);
@@ -140,7 +127,7 @@ export class ThreadDeliveries implements Deliveries {
       this.sent.set(id, w);
       return id;
     });
-    worker.postMessage({ ids, requests: waiters.map((w) => w.request) } satisfies ToThread);
+    worker.postMessage(toText({ ids, requests: waiters.map((w) => w.request) }));
   }
 
   close(): Promise<void> {
@@ -149,7 +136,7 @@ export class ThreadDeliveries implements Deliveries {
       const worker = this.worker;
       if (!worker) return;
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.postMessage({ close: true } satisfies ToThread);
+      worker.postMessage(toText({ close: true }));
       await exited;
     })();
     return this.closing;

@@ -7,7 +7,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../storage/sqlite.js';
 import { WriteTurns } from '../storage/write-turns.js';
 import { groupWrites } from './deliveries.js';
-import type { FromThread, Outcome, ThreadData, ToThread } from './delivery-thread.js';
+import {
+  fromText,
+  toText,
+  type FromThread,
+  type Outcome,
+  type ThreadData,
+  type ToThread,
+} from './delivery-messages.js';
 import { Messages } from './messages.js';
 
 const data = workerData as ThreadData;
@@ -17,7 +24,8 @@ db.takeTurnsWith(new WriteTurns(data.turns, 2));
 // Answers in numbers (see Written): the service makes the records, so the thread neither builds nor copies them.
 const writes = groupWrites(db, new Messages(db, 'sqlite', Date.now));
 
-port.on('message', (m: ToThread) => {
+port.on('message', (text: string) => {
+  const m = fromText<ToThread>(text);
   if ('close' in m) {
     // Once the port is closed too, the thread ends: the service waits for that.
     void writes
@@ -36,11 +44,11 @@ port.on('message', (m: ToThread) => {
 });
 
 /** The answers of one commit leave together, once all its callers have been told. */
-let answers: { ids: number[]; outcomes: Outcome[] } = { ids: [], outcomes: [] };
+let answers: FromThread = { ids: [], outcomes: [] };
 function answer(id: number, outcome: Outcome): void {
   if (answers.ids.push(id) === 1)
     queueMicrotask(() => {
-      port.postMessage(answers satisfies FromThread);
+      port.postMessage(toText(answers));
       answers = { ids: [], outcomes: [] };
     });
   answers.outcomes.push(outcome);

@@ -17,7 +17,7 @@ import type {
   Scene,
   SessionRecord,
 } from '../../common/im/protocol.js';
-import type { Dialect } from '../storage/sql.js';
+import type { Dialect, SqlValue } from '../storage/sql.js';
 import { atomically, greatest, QueryStore, Versions } from './db.js';
 
 /** A stored file reference; the address is made per viewer from `path`. */
@@ -247,6 +247,9 @@ function rows(head: string, row: string, tail: string): (n: number) => string {
 
 type BacklogRow = MessageRow & { seq: number; session_id: string };
 
+/** What a batch needs back of each session it touched. */
+type SessionTotals = Pick<SessionRow, 'account' | 'id' | 'unread' | 'receipt_time'>;
+
 /** The SQL of `Messages`; where the engines differ, per dialect. */
 function statements(dialect: Dialect) {
   const max = greatest(dialect);
@@ -283,7 +286,7 @@ function statements(dialect: Dialect) {
       '(?, ?, ?, ?, ?, ?, ?, ?)',
       ` ON CONFLICT (account, id) DO UPDATE SET unread = sessions.unread + excluded.unread,
          last_message_id = excluded.last_message_id, update_time = excluded.update_time, version = excluded.version
-       RETURNING *`,
+       RETURNING account, id, unread, receipt_time`,
     ),
     sessionRow: 'SELECT * FROM sessions WHERE account = ? AND id = ?',
     resetUnread: 'UPDATE sessions SET unread = 0, version = ? WHERE account = ? AND id = ? AND unread > 0',
@@ -374,19 +377,12 @@ export class Messages extends QueryStore {
     // A resend inserts nothing, and neither does a second copy in the same statement: only the first gets its id.
     const ids = new Map<string, number>();
     for (const part of inParts(rows)) {
+      const params: SqlValue[] = [];
+      for (const r of part)
+        params.push(r.scene, r.sender, r.receiver, r.id_client, r.type, r.time, r.body, r.client_type, r.device_id);
       const inserted = await this.q.all<{ id: number; sender: string; id_client: string }>(
         this.sql.insertMessages(part.length),
-        part.flatMap((r) => [
-          r.scene,
-          r.sender,
-          r.receiver,
-          r.id_client,
-          r.type,
-          r.time,
-          r.body,
-          r.client_type,
-          r.device_id,
-        ]),
+        params,
       );
       for (const r of inserted) ids.set(clientKey(r.sender, r.id_client), r.id);
     }
@@ -419,15 +415,14 @@ export class Messages extends QueryStore {
         const key = `${c.account}\0${c.id}`;
         touched.set(key, { copy: c, added: (touched.get(key)?.added ?? 0) + c.unread });
       }
-      const finals = new Map<string, SessionRow>();
+      const finals = new Map<string, SessionTotals>();
       for (const part of inParts([...touched.values()])) {
-        const upserted = await this.q.all<SessionRow>(
-          this.sql.upsertSessions(part.length),
-          part.flatMap(({ copy: c, added }) => {
-            const row = rows[c.item]!;
-            return [c.account, c.id, row.scene, c.target, added, row.id, row.time, version];
-          }),
-        );
+        const params: SqlValue[] = [];
+        for (const { copy: c, added } of part) {
+          const row = rows[c.item]!;
+          params.push(c.account, c.id, row.scene, c.target, added, row.id, row.time, version);
+        }
+        const upserted = await this.q.all<SessionTotals>(this.sql.upsertSessions(part.length), params);
         for (const s of upserted) finals.set(`${s.account}\0${s.id}`, s);
       }
       // Walking the messages in order, each copy sees the unread count as its message left it.
@@ -452,7 +447,8 @@ export class Messages extends QueryStore {
     copies: Array<{ account: string; id: string; row: MessageRow }>,
   ): Promise<Array<{ seq: number; account: string; message_id: number }>> {
     const statement = this.sql.insertInbox(copies.length);
-    const params = copies.flatMap((c) => [c.account, c.id, c.row.id, c.row.time]);
+    const params: SqlValue[] = [];
+    for (const c of copies) params.push(c.account, c.id, c.row.id, c.row.time);
     if (this.dialect === 'postgres') return this.q.all(statement, params);
     // The rows of one statement are numbered one after another, and nobody else writes in between.
     await this.q.run(statement, params);
