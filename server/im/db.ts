@@ -325,7 +325,6 @@ export const postgresMigrations: string[] = [
   `,
 ];
 
-/** Opens the service's database (the SQLite file at `sqliteFile` unless a PostgreSQL location is given) and migrates it. */
 /** How every connection to the IM file is set up; checkpoints are a worker's (see wal-checkpoints.ts). */
 export const imPragmas = [
   'synchronous = NORMAL',
@@ -337,6 +336,7 @@ export const imPragmas = [
   'wal_autocheckpoint = 0',
 ];
 
+/** Opens the service's database (the SQLite file at `sqliteFile` unless a PostgreSQL location is given) and migrates it. */
 export async function openImDatabase(sqliteFile: string, location?: DatabaseLocation): Promise<SqlDatabase> {
   const db = openDatabase({ name: 'IM', sqliteFile, location, pragmas: imPragmas });
   try {
