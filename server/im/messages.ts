@@ -247,6 +247,16 @@ function rows(head: string, row: string, tail: string): (n: number) => string {
 
 type BacklogRow = MessageRow & { seq: number; session_id: string };
 
+/** A message's copy for one receiving account within a batch; `key` names its session (account and session id). */
+interface Copy {
+  item: number;
+  account: string;
+  id: string;
+  target: string;
+  unread: number;
+  key: string;
+}
+
 /** What a batch needs back of each session it touched. */
 type SessionTotals = Pick<SessionRow, 'account' | 'id' | 'unread' | 'receipt_time'>;
 
@@ -386,7 +396,7 @@ export class Messages extends QueryStore {
       );
       for (const r of inserted) ids.set(clientKey(r.sender, r.id_client), r.id);
     }
-    const copies: Array<{ item: number; account: string; id: string; target: string; unread: number }> = [];
+    const copies: Copy[] = [];
     rows.forEach((row, item) => {
       const key = clientKey(row.sender, row.id_client);
       const id = ids.get(key);
@@ -397,7 +407,7 @@ export class Messages extends QueryStore {
       for (const account of new Set(accounts)) {
         const session = sessionFor(account, msg.scene, msg.from, msg.to);
         const unread = account !== msg.from && !isFocused(account, session.id) ? 1 : 0;
-        copies.push({ item, account, ...session, unread });
+        copies.push({ item, account, ...session, unread, key: `${account}\0${session.id}` });
       }
     });
     const out: Array<Written | null> = rows.map((row) => (row.id ? { id: row.id, time: row.time, copies: [] } : null));
@@ -410,11 +420,8 @@ export class Messages extends QueryStore {
         for (const r of inbox) seqs.set(`${r.message_id}\0${r.account}`, r.seq);
       }
       // Each session once, with what the last of the batch's messages in it leaves.
-      const touched = new Map<string, { copy: (typeof copies)[number]; added: number }>();
-      for (const c of copies) {
-        const key = `${c.account}\0${c.id}`;
-        touched.set(key, { copy: c, added: (touched.get(key)?.added ?? 0) + c.unread });
-      }
+      const touched = new Map<string, { copy: Copy; added: number }>();
+      for (const c of copies) touched.set(c.key, { copy: c, added: (touched.get(c.key)?.added ?? 0) + c.unread });
       const finals = new Map<string, SessionTotals>();
       for (const part of inParts([...touched.values()])) {
         const params: SqlValue[] = [];
@@ -428,10 +435,9 @@ export class Messages extends QueryStore {
       // Walking the messages in order, each copy sees the unread count as its message left it.
       const unread = new Map<string, number>();
       for (const c of copies) {
-        const key = `${c.account}\0${c.id}`;
-        const final = finals.get(key)!;
-        const count = (unread.get(key) ?? final.unread - touched.get(key)!.added) + c.unread;
-        unread.set(key, count);
+        const final = finals.get(c.key)!;
+        const count = (unread.get(c.key) ?? final.unread - touched.get(c.key)!.added) + c.unread;
+        unread.set(c.key, count);
         const row = rows[c.item]!;
         const seq = seqs.get(`${row.id}\0${c.account}`)!;
         if (items[c.item]!.isOnline(c.account)) delivered.set(c.account, Math.max(seq, delivered.get(c.account) ?? 0));
