@@ -64,7 +64,7 @@ describe('the account roads', { timeout: 60_000 }, () => {
     await reg.locator('#validatecode').fill(code);
     await reg.locator('#validatecode').blur();
     await reg.getByRole('button', { name: '注册', exact: true }).click();
-    await expect(dialog()).resolves.toEqual({ title: '注册成功', msg: '欢迎您！' });
+    await expect(dialog('注册成功')).resolves.toEqual({ title: '注册成功', msg: '欢迎您！' });
     await tap('确定');
     await inFront('login_win');
     for (const id of ['mobile', 'password', 'repassword', 'validatecode'])
@@ -92,7 +92,7 @@ describe('the account roads', { timeout: 60_000 }, () => {
     await pw.locator('#password').fill('not-my-password');
     await pw.locator('#repassword').fill(newPassword);
     await pw.getByRole('button', { name: '修改密码' }).click();
-    await expect(dialog()).resolves.toEqual({ title: '修改失败', msg: '原密码错误' });
+    await expect(dialog('修改失败')).resolves.toEqual({ title: '修改失败', msg: '原密码错误' });
     await tap('确定');
     await expect(pw.locator('#repassword').inputValue()).resolves.toBe(newPassword);
     await pw.locator('#password').fill(firstPassword);
@@ -121,7 +121,7 @@ describe('the account roads', { timeout: 60_000 }, () => {
     await expect(frm('login_win').locator('#mobile').inputValue()).resolves.toBe('');
 
     await submitLogin(firstPassword);
-    await expect(dialog()).resolves.toEqual({ title: '登录失败', msg: '手机号或密码错误' });
+    await expect(dialog('登录失败')).resolves.toEqual({ title: '登录失败', msg: '手机号或密码错误' });
     await tap('确定');
     await expect(stored('app_is_login')).resolves.toBe('"not_ok"');
     await submitLogin(newPassword);

@@ -176,7 +176,9 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     skew = 3 * 60_000;
     await chatA.locator('#chatContent .item-me .j-msg').first().click({ button: 'right' });
     await chatA.getByRole('menuitem', { name: '撤回' }).click();
-    await expect(a.view.dialog()).resolves.toMatchObject({ msg: '发送时间超过2分钟的消息，不能被撤回' });
+    await expect(a.view.dialog('发送时间超过2分钟的消息，不能被撤回')).resolves.toMatchObject({
+      msg: '发送时间超过2分钟的消息，不能被撤回',
+    });
     await a.view.shot('chat-box-recall-late');
     await a.view.tap('确定');
     skew = 0;

@@ -114,7 +114,7 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await expect(full.locator('#mobileEntry').isVisible()).resolves.toBe(true);
     await shot('chat-devices');
     await full.locator('#mobileEntry .kick-btn').click();
-    await expect(dialog()).resolves.toMatchObject({ msg: '踢移动端成功' });
+    await expect(dialog('踢移动端成功')).resolves.toMatchObject({ msg: '踢移动端成功' });
     await tap('确定');
     await expect(closed).resolves.toMatchObject({ code: 'kicked' });
     await expect.poll(() => full.locator('#multiport').isVisible()).toBe(false);
@@ -167,7 +167,7 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await reg.locator('#password').fill('visit-pass');
     await shot('chat-register');
     await reg.locator('#registerBtn').click();
-    await expect(dialog()).resolves.toMatchObject({ msg: '注册成功' });
+    await expect(dialog('注册成功')).resolves.toMatchObject({ msg: '注册成功' });
     await tap('确定');
     await expect.poll(front).toBe('im/index');
 

@@ -98,7 +98,7 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await expect(f.locator('#miBirthInput').inputValue()).resolves.toBe('1985-05-12');
     await f.locator('#miEmailInput').fill('wang@clinic');
     await f.locator('#miSave').click();
-    await expect(view('wang').dialog()).resolves.toMatchObject({ msg: 'email格式不正确' });
+    await expect(view('wang').dialog('email格式不正确')).resolves.toMatchObject({ msg: 'email格式不正确' });
     await view('wang').tap('确定');
     await f.locator('#miEmailInput').fill('wang@clinic.cn');
     await view('wang').shot('contacts-profile-edit');
@@ -145,7 +145,7 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await row.locator('img').click();
     await f.locator('#pcAlias').fill('周阿姨');
     await f.locator('#pcAliasSave').click();
-    await expect(dialog()).resolves.toMatchObject({ msg: '修改备注成功' });
+    await expect(dialog('修改备注成功')).resolves.toMatchObject({ msg: '修改备注成功' });
     await tap('确定');
     await expect.poll(() => row.textContent()).toBe('周阿姨');
     await f.locator('#pcBlack').click();
@@ -208,14 +208,16 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await c.locator('#searchAdvanced').click();
     await c.locator('#teamSearchId').fill('abc');
     await c.locator('#teamSearchBox [data-btn="search"]').click();
-    await expect(view('chen').dialog()).resolves.toMatchObject({ msg: '输入有误（群ID必须是数字）' });
+    await expect(view('chen').dialog('输入有误（群ID必须是数字）')).resolves.toMatchObject({
+      msg: '输入有误（群ID必须是数字）',
+    });
     await view('chen').tap('确定');
     await c.locator('#teamSearchId').fill(advancedId);
     await c.locator('#teamSearchBox [data-btn="search"]').click();
     await expect.poll(() => c.locator('#teamSearchName').textContent()).toBe('王女士、小周等人');
     await view('chen').shot('contacts-team-search');
     await c.locator('#teamSearchBox [data-btn="apply"]').click();
-    await expect(view('chen').dialog()).resolves.toMatchObject({ msg: '入群申请已发出' });
+    await expect(view('chen').dialog('入群申请已发出')).resolves.toMatchObject({ msg: '入群申请已发出' });
     await view('chen').tap('确定');
 
     const f = full('wang');

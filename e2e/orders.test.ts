@@ -135,7 +135,7 @@ afterAll(async () => {
 const { win, frm, inFront, dialog, tap, shot, signIn } = shellView(() => page);
 /** The home screen shows the newest open order, 王五's unpaid one, and asks to pay it: the back key says no. */
 async function dismissPaymentQuestion(): Promise<void> {
-  await expect(dialog()).resolves.toMatchObject({ title: '支付确认' });
+  await expect(dialog('支付确认')).resolves.toMatchObject({ title: '支付确认' });
   await page.keyboard.press('Escape');
   await page.locator('#overlays .dialog').waitFor({ state: 'detached' });
 }
@@ -198,7 +198,7 @@ describe('order history', { timeout: 90_000 }, () => {
     await shot('order-detail-end');
 
     await detail.getByRole('button', { name: '播放' }).click();
-    await expect(dialog()).resolves.toEqual({ title: '播放完成', msg: '语音已经播完' });
+    await expect(dialog('播放完成')).resolves.toEqual({ title: '播放完成', msg: '语音已经播完' });
     await tap('确定');
 
     for (const n of [0, 1]) {

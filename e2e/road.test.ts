@@ -59,9 +59,12 @@ async function signInNewPatient(): Promise<void> {
 /** Picks files in the upload control of the form on screen and waits until they are uploaded. */
 async function attach(host: string, files: typeof photos): Promise<void> {
   const before = await home().locator(`#${host} .kit-upload-tile[data-state="uploaded"]`).count();
-  const chooser = page.waitForEvent('filechooser');
-  await home().locator(`#${host} .kit-upload-add`).click();
-  await (await chooser).setFiles(files);
+  // Both at once, so a click that fails leaves no wait for the chooser behind.
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    home().locator(`#${host} .kit-upload-add`).click(),
+  ]);
+  await chooser.setFiles(files);
   await expect
     .poll(() => home().locator(`#${host} .kit-upload-tile[data-state="uploaded"]`).count())
     .toBe(before + files.length);
@@ -120,7 +123,7 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     const entry = home().locator('.kit-dialog', { hasText: '口述病情' });
     await shot('road-3-entry-dialog');
     await entry.getByRole('button', { name: '播放', exact: true }).click();
-    await expect(dialog()).resolves.toEqual({ title: '播放完成', msg: '语音已经播完' });
+    await expect(dialog('播放完成')).resolves.toEqual({ title: '播放完成', msg: '语音已经播完' });
     await tap('确定');
     await entry.getByRole('button', { name: '返回' }).click();
     await attach('add-photos', photos.slice(0, 2));
@@ -137,9 +140,9 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     await sheet.waitFor();
     await shot('road-5-payment-sheet');
     await sheet.getByRole('button', { name: '确认支付' }).click();
-    await expect(dialog()).resolves.toEqual({ title: '支付结果', msg: '支付成功' });
+    await expect(dialog('支付结果')).resolves.toEqual({ title: '支付结果', msg: '支付成功' });
     await tap('确定');
-    await expect(dialog()).resolves.toEqual({ title: '支付中', msg: '支付成功后，请确认' });
+    await expect(dialog('支付中')).resolves.toEqual({ title: '支付中', msg: '支付成功后，请确认' });
     await tap('确定');
 
     await home().getByRole('button', { name: '补充资料' }).waitFor();

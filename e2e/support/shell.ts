@@ -8,8 +8,8 @@ export interface ShellView {
   frm(name: string): FrameLocator;
   /** Waits until the named window is in front, shown, with its frames ready. */
   inFront(name: string): Promise<void>;
-  /** The topmost dialog's title and message, once one shows. */
-  dialog(): Promise<{ title: string; msg: string }>;
+  /** The topmost dialog's title and message, once the topmost one shows `text` as its title or its message. */
+  dialog(text: string): Promise<{ title: string; msg: string }>;
   /** Taps the button with this text on the topmost dialog that has it. */
   tap(text: string): Promise<void>;
   toast(text: string): Promise<void>;
@@ -44,13 +44,17 @@ export function shellView(current: () => Page): ShellView {
       await login.getByRole('button', { name: '登录' }).click();
       await inFront('main_win');
     },
-    async dialog() {
-      const box = current().locator('#overlays .dialog').last();
-      await box.waitFor();
-      return {
-        title: (await box.locator('h2').textContent()) ?? '',
-        msg: (await box.locator('p').textContent()) ?? '',
-      };
+    async dialog(text) {
+      // Another dialog may lie beneath or come first ("支付中" under the payment result): wait for this one on top.
+      const handle = await current().waitForFunction((text) => {
+        const box = [...document.querySelectorAll('#overlays .dialog')].at(-1);
+        const read = {
+          title: box?.querySelector('h2')?.textContent ?? '',
+          msg: box?.querySelector('p')?.textContent ?? '',
+        };
+        return box && (read.title === text || read.msg === text) ? read : null;
+      }, text);
+      return (await handle.jsonValue()) as { title: string; msg: string };
     },
     tap: (text) => current().locator('#overlays .dialog button', { hasText: text }).last().click(),
     toast: (text) => current().locator('#overlays .toast', { hasText: text }).waitFor(),
