@@ -262,6 +262,33 @@ describe('person card', () => {
     expect($('#pcName').textContent).toBe('李医生');
   });
 
+  it('a fresher profile arriving while the alias is typed redraws the profile, never the alias', async () => {
+    p.showInfo('doc_li', 'p2p');
+    const late = client.next('fetchProfile');
+    type('#pcAlias', '主治李');
+    late.resolve(user('doc_li', { nick: '李医生', birth: '1980-02-03', tel: '13912345678', email: '', sign: '好' }));
+    await settled();
+    expect([($('#pcAlias') as HTMLInputElement).value, $('#pcTel').textContent]).toEqual(['主治李', '13912345678']);
+    $('#pcAliasSave').click();
+    const call = client.next('setAlias');
+    expect(call.args).toEqual(['doc_li', '主治李']);
+    call.reject(imError(500, 'x'));
+    await settled();
+    expect([alerts(), $('#pcName').textContent, ($('#pcAlias') as HTMLInputElement).value]).toEqual([
+      ['修改备注失败'],
+      '李医生',
+      '主治李',
+    ]);
+  });
+
+  it('a profile not cached opens the card when it comes', async () => {
+    p.showInfo('patient_9', 'p2p');
+    expect($('#personCard').hidden).toBe(true);
+    client.next('fetchProfile').resolve(user('patient_9', { nick: '小林' }));
+    await settled();
+    expect([$('#personCard').hidden, $('#pcName').textContent]).toEqual([false, '小林']);
+  });
+
   it('a stranger can be added; deleting a friend asks first', async () => {
     p.cache.updatePersonlist(user('patient_7', { nick: '小明' }));
     await show('patient_7');
@@ -349,6 +376,56 @@ describe('own profile', () => {
       $('#miForm').hidden,
       ...texts('#miView .info-value'),
     ]).toEqual(['王芳', '王芳', true, '1990-05-06', '--', 'wang@clinic.cn', '加油']);
+  });
+
+  it.each([
+    [
+      'saved avatar',
+      async () => {
+        $('#miAvatarBtn').click();
+        $('#avatarChoose').click();
+        t.chooseFiles([testFile('me.png', 10, 'image/png')]);
+        client
+          .next('uploadFile')
+          .resolve({ url: 'https://files.test/a.png', name: 'me.png', size: 10, w: 300, h: 300 });
+        await settled();
+        $('#avatarSave').click();
+        const call = client.next('setAvatar');
+        $('#avatarCancel').click();
+        return call;
+      },
+      user('me', { nick: '王女士', avatar: 'https://files.test/a.png' }),
+    ],
+    [
+      'saved profile',
+      async () => {
+        save({ miNickInput: '王芳' });
+        const call = client.next('editProfile');
+        $('#miCancel').click();
+        return call;
+      },
+      user('me', { nick: '王芳', avatar: 'https://files.test/a.png' }),
+    ],
+  ])('a late %s during a new edit refreshes the card and keeps what is typed', async (_, start, answer) => {
+    $('#editMe').click();
+    const late = await start();
+    $('#miEdit').click();
+    type('#miTelInput', '13900000000');
+    late.resolve(answer);
+    await settled();
+    expect([
+      $('#miForm').hidden,
+      ($('#miTelInput') as HTMLInputElement).value,
+      $('#miNick').textContent,
+      $('#miAvatar').getAttribute('src'),
+      $('#myName').textContent,
+    ]).toEqual([
+      false,
+      '13900000000',
+      answer.nick,
+      expect.stringMatching(/^https:\/\/files\.test\/a\.png/),
+      answer.nick,
+    ]);
   });
 });
 

@@ -2,7 +2,9 @@
  * The person card of another user (alias, friendship, message alerts,
  * blacklist, chat), the own profile card with its editing and the avatar
  * panel. An answer that arrives after the card moved on to another account
- * changes only the cache.
+ * changes only the cache, and a late answer never redraws a field being
+ * edited: a fresher profile leaves the alias input alone, a saved profile or
+ * avatar leaves an edit opened since.
  */
 import type { UserRecord } from '../../../common/im/protocol.ts';
 import { attachDatePicker } from '../../core/kit/datepicker.ts';
@@ -46,6 +48,8 @@ export interface PersonCardModule {
   infoCard?: { account: string; inMutelist: boolean; inBlacklist: boolean } | undefined;
   /** The account whose profile the last list click asked for. */
   infoWanted?: string | undefined;
+  /** The open edit of the own profile; none in viewing mode. */
+  myInfoEdit?: object | undefined;
   /** The uploaded avatar's address, until saved or dropped. */
   avatarUrl?: string | undefined;
   avatarChooser?: FileChooser;
@@ -87,6 +91,34 @@ function setEditing(p: Parlo, editing: boolean): void {
 const genders = ['unknown', 'male', 'female'] as const;
 
 const thumb300 = (url: string): string => `${url}?imageView&thumbnail=300y300`;
+
+/** The person card's profile part; the alias input and the switches are not in it. */
+function fillProfile(p: Parlo, user: UserRecord): void {
+  const c = card(p);
+  part<HTMLImageElement>(c, '#pcAvatar').src = getAvatar(user.avatar);
+  text(c, '#pcName', p.getNick(user.account));
+  showGender(part<HTMLImageElement>(c, '#pcGender'), user.gender);
+  text(c, '#pcAccount', user.account);
+  text(c, '#pcNick', user.nick ?? '--');
+  text(c, '#pcBirth', cardField(user.birth));
+  text(c, '#pcTel', cardField(user.tel));
+  text(c, '#pcEmail', cardField(user.email));
+  text(c, '#pcSign', cardField(user.sign));
+}
+
+/** The own profile card's viewing part from the cache; the edit form is not in it. */
+function fillMyInfo(p: Parlo): void {
+  const me = p.cache.getUserById(p.accid) ?? { account: p.accid, createTime: 0, updateTime: 0 };
+  const m = myCard(p);
+  part<HTMLImageElement>(m, '#miAvatar').src = getAvatar(me.avatar);
+  text(m, '#miNick', me.nick ?? me.account);
+  showGender(part<HTMLImageElement>(m, '#miGender'), me.gender);
+  text(m, '#miAccount', me.account);
+  text(m, '#miBirth', profileField(me.birth));
+  text(m, '#miTel', profileField(me.tel));
+  text(m, '#miEmail', profileField(me.email));
+  text(m, '#miSign', profileField(me.sign));
+}
 
 export const personCard: PersonCardModule & ThisType<Parlo> = {
   personCard() {
@@ -139,9 +171,12 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
         return;
       }
       this.cache.updatePersonlist(user);
+      if (this.infoWanted !== account) return;
+      const fresh = this.cache.getUserById(account) ?? user;
       const shown = this.infoCard?.account;
-      if (this.infoWanted === account && (shown === undefined || shown === account))
-        this.showInfoBox(this.cache.getUserById(account) ?? user);
+      // The card is up already: the patient may be typing an alias.
+      if (shown === account) fillProfile(this, fresh);
+      else if (shown === undefined) this.showInfoBox(fresh);
     });
   },
 
@@ -163,15 +198,7 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
     const inBlacklist = this.cache.inBlacklist(account);
     this.infoCard = { account, inMutelist, inBlacklist };
     const c = card(this);
-    part<HTMLImageElement>(c, '#pcAvatar').src = getAvatar(user.avatar);
-    text(c, '#pcName', this.getNick(account));
-    showGender(part<HTMLImageElement>(c, '#pcGender'), user.gender);
-    text(c, '#pcAccount', account);
-    text(c, '#pcNick', user.nick ?? '--');
-    text(c, '#pcBirth', cardField(user.birth));
-    text(c, '#pcTel', cardField(user.tel));
-    text(c, '#pcEmail', cardField(user.email));
-    text(c, '#pcSign', cardField(user.sign));
+    fillProfile(this, user);
     setSwitch(part(c, '#pcMute'), !inMutelist);
     setSwitch(part(c, '#pcBlack'), inBlacklist);
     c.classList.toggle('blacklisted', inBlacklist);
@@ -291,18 +318,9 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
   },
 
   showMyInfo() {
-    const me = this.cache.getUserById(this.accid) ?? { account: this.accid, createTime: 0, updateTime: 0 };
-    const m = myCard(this);
-    part<HTMLImageElement>(m, '#miAvatar').src = getAvatar(me.avatar);
-    text(m, '#miNick', me.nick ?? me.account);
-    showGender(part<HTMLImageElement>(m, '#miGender'), me.gender);
-    text(m, '#miAccount', me.account);
-    text(m, '#miBirth', profileField(me.birth));
-    text(m, '#miTel', profileField(me.tel));
-    text(m, '#miEmail', profileField(me.email));
-    text(m, '#miSign', profileField(me.sign));
+    fillMyInfo(this);
     this.hideEditMyInfo();
-    showOverlay(m, this.nodes.mask, true);
+    showOverlay(myCard(this), this.nodes.mask, true);
   },
 
   hideMyInfoBox() {
@@ -322,10 +340,12 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
     ] as const;
     // Empty where the record has none, so what a cancelled edit typed does not come back.
     for (const [id, value] of optional) field(this, id).value = value ?? '';
+    this.myInfoEdit = {};
     setEditing(this, true);
   },
 
   hideEditMyInfo() {
+    this.myInfoEdit = undefined;
     setEditing(this, false);
   },
 
@@ -348,6 +368,7 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
       email,
       sign: value('miSignInput'),
     };
+    const edit = this.myInfoEdit;
     this.mysdk.updateMyInfo(fields, (error, answer) => {
       if (error || !answer) {
         this.env.alert(error?.message ?? '保存失败');
@@ -355,7 +376,9 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
       }
       this.cache.updatePersonlist({ ...answer, account: this.accid });
       this.showMe();
-      this.showMyInfo();
+      fillMyInfo(this);
+      // Only the edit that was saved ends; one opened since keeps what is typed in it.
+      if (this.myInfoEdit === edit) this.hideEditMyInfo();
     });
   },
 
@@ -413,9 +436,10 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
         return;
       }
       this.cache.updateAvatar(answer.avatar ?? url);
-      this.hideModifyAvatar();
-      this.showMyInfo();
       this.showMe();
+      fillMyInfo(this);
+      // The panel closes only if it still holds this picture; the profile card keeps its mode and what is typed.
+      if (this.avatarUrl === url && !avatarBox(this).hidden) this.hideModifyAvatar();
     });
   },
 
