@@ -24,17 +24,20 @@ function commonHead(): Plugin {
 }
 
 /**
- * The pages are built in two groups, the consultation client (with the shell) and the chat client. A chunk that
- * both share would hold every part of a common library that either uses (the chat's full schema library would
- * ride along on every consultation page), so each group gets its own chunks.
+ * The pages are built in groups: the consultation client (with the shell), the home window's pages (the folder
+ * consultation/) and the chat client. Within a build, a chunk holds every part of a common library that any of
+ * its pages uses, and code that a different set of pages shares is a chunk (a file to load) of its own; so each
+ * group gets its own chunks. Otherwise the chat's full schema library would ride along on every consultation
+ * page, and the order pages' validators and five small chunks on the home screen.
  */
-export const pageGroups = ['consultation', 'chat'] as const;
+export const pageGroups = ['consultation', 'home', 'chat'] as const;
 export type PageGroup = (typeof pageGroups)[number];
 
-const inGroup = (file: string, group: PageGroup) => file.startsWith('chat/') === (group === 'chat');
+const groupOf = (file: string): PageGroup =>
+  file.startsWith('chat/') ? 'chat' : file.startsWith('consultation/') ? 'home' : 'consultation';
 
 export function clientConfig(group: PageGroup) {
-  const files = [...new Set(Object.values(pages))].filter((file) => inGroup(file, group));
+  const files = [...new Set(Object.values(pages))].filter((file) => groupOf(file) === group);
   return defineConfig({
     root,
     plugins: [commonHead()],

@@ -1,38 +1,11 @@
-// JavaScript shipped per page, and how long a window takes from opening to its page-ready event
-// next to the same page in a bare iframe. Needs the built client (npm run build).
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// How long a window takes from opening to its page-ready event next to the same page in a bare iframe
+// (page-scripts.ts prints the JavaScript each page loads). Needs the built client (npm run build).
 import { pages, type PageName } from '../app/core/pages';
 import { launchChromium, startStack } from '../e2e/support/launch';
 
-const dist = resolve(import.meta.dirname, '..', 'dist');
 const openings = 50;
 
-function shippedJs(htmlFile: string): { files: number; bytes: number; gzip: number } {
-  const html = readFileSync(resolve(dist, htmlFile), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map(
-    (m) => m[1]!,
-  );
-  const unique = [...new Set(refs)];
-  let bytes = 0;
-  let gzip = 0;
-  for (const ref of unique) {
-    const body = readFileSync(resolve(dist, ref.replace(/^\//, '')));
-    bytes += body.length;
-    gzip += gzipSync(body).length;
-  }
-  return { files: unique.length, bytes, gzip };
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-console.log('JavaScript per page (all scripts and preloads it loads):');
-console.log('page'.padEnd(24), 'files'.padStart(5), 'bytes'.padStart(9), 'gzip'.padStart(8));
-for (const [name, file] of [['shell', 'index.html'] as const, ...Object.entries(pages)]) {
-  const js = shippedJs(file);
-  console.log(name.padEnd(24), String(js.files).padStart(5), String(js.bytes).padStart(9), String(js.gzip).padStart(8));
-}
 
 const stack = await startStack((app) => {
   app.get('/bench/blank', async (_req, reply) => reply.type('text/html').send('<!doctype html><title>bare</title>'));
@@ -97,7 +70,7 @@ async function timeOpenings(target: PageName, signedIn: boolean): Promise<{ shel
 }
 
 try {
-  console.log(`\nOpening a page ${openings} times, median ms from opening to page-ready:`);
+  console.log(`Opening a page ${openings} times, median ms from opening to page-ready:`);
   console.log('page'.padEnd(24), 'shell'.padStart(8), 'bare'.padStart(8), 'ratio'.padStart(7));
   // about_frm opens nothing when it starts; main_frm is the home screen of a signed-in patient.
   for (const [target, signedIn] of [

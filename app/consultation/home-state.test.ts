@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readAnswer } from '../core/service';
 import { current, history, none, order } from './fixtures';
 import { homeState } from './home-state';
-import { parseDiseases } from './records';
+import { parseChannels, parseDiseases } from './records';
 
 const state = (body: unknown, toedit = 0) => homeState(readAnswer(body), toedit);
 
@@ -58,4 +58,23 @@ it('the disease list records every disease and offers only the named ones, in or
     { id: 2, name: '肺癌' },
   ]);
   expect(parseDiseases({ code: 1 })).toEqual({ dislist: new Map(), options: [] });
+});
+
+it.each([
+  ['a whole number', 7, [7]],
+  ['decimal text', '007', [7]],
+  ['a fraction', 1.5, []],
+  ['a number past the safe range', 2 ** 53, []],
+  ['text with more than digits', '12a', []],
+  ['text of sixteen digits', '1234567890123456', []],
+  ['zero', 0, []],
+  ['negative text', '-3', []],
+])('a disease id given as %s', (_name, id, ids) => {
+  expect([...parseDiseases([{ id, diseaseName: '肺癌' }]).dislist.keys()]).toEqual(ids);
+});
+
+it('a payment channel needs a value of text that is not empty', () => {
+  const list = [{ configValue: '' }, { configValue: 1 }, { configValue: 'wx', configCnName: '微信支付' }];
+  expect(parseChannels(list)).toEqual([{ configValue: 'wx', configCnName: '微信支付' }]);
+  expect(parseChannels({ code: 1 })).toBeNull();
 });

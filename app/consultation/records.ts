@@ -5,10 +5,14 @@
  */
 import * as z from 'zod/mini';
 
+// Checks are refinements: each of the library's own checks (int, regex, length) adds its code to the home
+// screen's script, a refinement only its predicate.
+const digits = /^-?\d{1,15}$/;
+
 /** A whole number, sent as a number or as decimal text. */
 const whole = z.union([
-  z.number().check(z.int()),
-  z.pipe(z.string().check(z.regex(/^-?\d{1,15}$/)), z.transform(Number)),
+  z.number().check(z.refine(Number.isSafeInteger)),
+  z.pipe(z.string().check(z.refine((text) => digits.test(text))), z.transform(Number)),
 ]);
 const id = whole.check(z.refine((n) => n > 0));
 /** A number the service may leave out or send as null: 0 then. */
@@ -112,7 +116,7 @@ export interface PayChannel {
   configCnName: string;
 }
 
-const channelSchema = z.object({ configValue: z.string().check(z.minLength(1)), configCnName: textual });
+const channelSchema = z.object({ configValue: z.string().check(z.refine((v) => v !== '')), configCnName: textual });
 
 /** The channel list, or null when the answer is no list. */
 export function parseChannels(result: unknown): PayChannel[] | null {
