@@ -7,18 +7,18 @@ const root = resolve(import.meta.dirname, 'app');
 
 /** The head every page shares, in one place: pages' HTML holds only what is their own. */
 function commonHead(): Plugin {
+  const shared = '<meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />';
   return {
     name: 'carelume-common-head',
-    transformIndexHtml(html) {
-      if (/<meta[^>]+name="viewport"/.test(html)) return [];
-      return [
-        { tag: 'meta', attrs: { charset: 'utf-8' }, injectTo: 'head-prepend' },
-        {
-          tag: 'meta',
-          attrs: { name: 'viewport', content: 'width=device-width, initial-scale=1' },
-          injectTo: 'head-prepend',
-        },
-      ];
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (/<meta[^>]+name="viewport"/.test(html)) return html;
+        // Pages leave <head> implicit. Open it by name: Vite's own injections look for "<head" and would
+        // otherwise take a page's first <header> for it, putting the charset and the scripts in the body.
+        if (/<head[\s>]/.test(html)) return html.replace(/<head[^>]*>/, (tag) => tag + shared);
+        return html.replace(/<html[^>]*>/, (tag) => `${tag}<head>${shared}`);
+      },
     },
   };
 }
