@@ -268,7 +268,14 @@ export interface Container {
   progress(spec: ProgressSpec | null): void;
 
   // audio and files
+  /**
+   * Records into a file of the app's file area. The recording belongs to this
+   * page: while it runs no other page can start one, and it ends, microphone
+   * freed and nothing written, when this page is closed, replaced or started
+   * again.
+   */
   startRecording(path: string, cb: (err: ContainerError | null) => void): void;
+  /** Stops this page's recording and hands back the file; nothing (null, null) when this page records nothing. */
   stopRecording(cb: (rec: Recording | null, err: ContainerError | null) => void): void;
   play(path: string, cb: (err: ContainerError | null) => void): void;
   /** Plays a web address (http, https or blob); answers when it has played to the end. */

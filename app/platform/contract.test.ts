@@ -80,6 +80,22 @@ function testHarness(t: TestContainer): Harness {
       return { count: async () => n };
     },
     pressBack: async () => t.pressBack(),
+    async startRecording(from) {
+      let code: ErrorCode | null | undefined;
+      api(from).startRecording('case_now.amr', (err) => (code = err?.code ?? null));
+      return code!;
+    },
+    async stopRecording(from) {
+      let got: string | null | undefined;
+      api(from).stopRecording((rec, err) => (got = rec?.path ?? err?.code ?? null));
+      return got!;
+    },
+    microphoneHeld: async () => t.recording !== null,
+    async fileExists(from, path) {
+      let found = false;
+      api(from).fileUrl(path, (url) => (found = url !== null));
+      return found;
+    },
     storeSet: async (from, k, v) => api(from).store.set(k, v),
     storeGet: async (from, k, f) => api(from).store.get(k, f),
     storeSetRaw: async (k, raw) => t.backing.setItem('kv:' + k, raw),

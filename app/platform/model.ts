@@ -1,9 +1,9 @@
 /**
  * The container's model, shared by the browser shell and the test container:
- * the window stack with its frames, dialogs, toasts, progress indicators and
- * the back-key route. How pages are drawn and started is the Surface's; HTTP,
- * files, audio and device come from Services; the page table from whoever
- * builds the container.
+ * the window stack with its frames, dialogs, toasts, progress indicators, the
+ * back-key route and which page the recording belongs to.
+ * How pages are drawn and started is the Surface's; HTTP, files, audio and
+ * device come from Services; the page table from whoever builds the container.
  */
 import { isPictureAddress, webAddress } from './addresses';
 import { failure } from './container';
@@ -18,6 +18,7 @@ import type {
   PageParams,
   PageTable,
   ProgressSpec,
+  Recording,
   Rect,
   Store,
   WindowSpec,
@@ -113,6 +114,8 @@ export type Services = Pick<
   | 'windowSize'
 > & {
   statusBarHeight(): number;
+  /** Ends the recording at once, whether it is starting, running or being stopped: the microphone is freed and nothing is written. */
+  abandonRecording(): void;
   modules: NativeModules;
 };
 
@@ -123,6 +126,12 @@ interface DialogEntry extends DialogView {
   answer(index: number): void;
 }
 
+/** The recording under way and the page it belongs to; `dropped` once that page went away. */
+interface RecordingEntry {
+  readonly owner: PageView;
+  dropped: boolean;
+}
+
 export class ContainerModel {
   readonly windows: WindowView[] = [];
   readonly pages: PageIndex;
@@ -131,6 +140,7 @@ export class ContainerModel {
   private readonly memoryBacking = mapBacking();
   private dialogList: DialogEntry[] = [];
   private toastList: ToastView[] = [];
+  private recording: RecordingEntry | null = null;
   private nextId = 1;
   exited = false;
 
@@ -274,6 +284,7 @@ export class ContainerModel {
 
   /** Starts a view's page again; a window's frames go with its old page. */
   restart(view: PageView): void {
+    this.dropRecording((owner) => owner === view || owner.window === view);
     view.ready = false;
     view.readyCallbacks = [];
     view.backHandler = null;
@@ -294,6 +305,7 @@ export class ContainerModel {
       this.exitApp();
       return;
     }
+    this.dropRecording((owner) => owner.window === win);
     this.windows.splice(this.windows.indexOf(win), 1);
     this.surface.destroyWindow(win);
     this.surface.arrange(this.windows);
@@ -306,6 +318,7 @@ export class ContainerModel {
     this.dialogList = [];
     this.toastList = [];
     this.memoryBacking.map.clear();
+    this.dropRecording(() => true);
     this.services.stopPlaying();
     this.surface.exit();
   }
@@ -362,6 +375,39 @@ export class ContainerModel {
       this.toastList = this.toastList.filter((t) => t !== toast);
       this.surface.drawOverlays();
     }, durationMs);
+  }
+
+  /** One recording at a time, owned by the page that started it. */
+  startRecording(owner: PageView, path: string, cb: (err: ContainerError | null) => void): void {
+    if (this.exited) return;
+    if (this.recording) return cb(failure('failed', 'a recording is already running'));
+    const rec: RecordingEntry = { owner, dropped: false };
+    this.recording = rec;
+    this.services.startRecording(path, (err) => {
+      if (rec.dropped) return;
+      if (err && this.recording === rec) this.recording = null;
+      cb(err);
+    });
+  }
+
+  /** Stops the page's own recording; the recorder stays taken until the file is handed back. */
+  stopRecording(owner: PageView, cb: (rec: Recording | null, err: ContainerError | null) => void): void {
+    const rec = this.recording;
+    if (rec?.owner !== owner) return cb(null, null);
+    this.services.stopRecording((recording, err) => {
+      if (rec.dropped) return;
+      if (this.recording === rec) this.recording = null;
+      cb(recording, err);
+    });
+  }
+
+  /** A page going away takes its recording with it; what it would still have been told goes nowhere. */
+  private dropRecording(goes: (owner: PageView) => boolean): void {
+    const rec = this.recording;
+    if (!rec || !goes(rec.owner)) return;
+    rec.dropped = true;
+    this.recording = null;
+    this.services.abandonRecording();
   }
 
   setProgress(view: PageView, progress: ProgressSpec | null): void {
@@ -428,8 +474,8 @@ export class ContainerModel {
       confirm: (spec, cb) => model.showDialog('confirm', spec, cb),
       toast: (msg, durationMs) => model.toast(msg, durationMs),
       progress: (spec) => model.setProgress(view, spec && { ...spec }),
-      startRecording: (path, cb) => s.startRecording(path, guarded(cb)),
-      stopRecording: (cb) => s.stopRecording(guarded(cb)),
+      startRecording: (path, cb) => model.startRecording(view, path, guarded(cb)),
+      stopRecording: (cb) => model.stopRecording(view, guarded(cb)),
       play: (path, cb) => s.play(path, guarded(cb)),
       playAddress(url, cb) {
         // The addresses the picture viewer loads: http(s), blob: and our own root-relative files.
