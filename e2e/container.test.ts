@@ -20,6 +20,7 @@ declare global {
       choice?: FileChoice;
       starts: Record<string, number>;
       back: Record<number, number>;
+      releases: Record<number, () => void>;
       /** Every microphone stream the shell was given. */
       streams: MediaStream[];
     };
@@ -100,7 +101,7 @@ function shellHarness(page: Page): Harness {
       await page.goto(`${stack.url}/?page=${name}`);
       await page.waitForFunction((name) => window.carelumeShell?.model.findWindow(name)?.ready, name);
       await page.evaluate((name) => {
-        window.probe = { signals: {}, photoEvents: {}, starts: { [name]: 1 }, back: {}, streams: [] };
+        window.probe = { signals: {}, photoEvents: {}, starts: { [name]: 1 }, back: {}, releases: {}, streams: [] };
         const media = navigator.mediaDevices;
         const getUserMedia = media.getUserMedia.bind(media);
         media.getUserMedia = async (constraints) => {
@@ -205,6 +206,24 @@ function shellHarness(page: Page): Harness {
       return { count: () => page.evaluate((id) => window.probe.back[id] ?? 0, id) };
     },
     pressBack: () => page.keyboard.press('Escape'),
+    async holdModal(from) {
+      const id = nextSignal++;
+      await onApi(from, (api, id) => void (window.top!.probe.releases[id] = api.holdModal()), id);
+      return () => page.evaluate((id) => window.probe.releases[id]!(), id);
+    },
+    tapReaches: (name, point) =>
+      page.evaluate(
+        ({ name, x, y }) => {
+          const wrapper = document.querySelector(`.window[data-name="${name}"]`)!;
+          const box = wrapper.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + x, box.y + y);
+          if (hit?.closest('.modal-mask')) return 'mask';
+          if (!(hit instanceof HTMLIFrameElement) || !wrapper.contains(hit)) return hit?.className ?? 'nothing';
+          const inner = hit.contentDocument?.elementFromPoint(x, y);
+          return inner?.matches('iframe.frame-page') ? 'frame' : 'window';
+        },
+        { name, ...point },
+      ),
     startRecording: (from) =>
       onApi(
         from,

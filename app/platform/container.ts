@@ -245,6 +245,12 @@ export interface Container {
   windowSize(): { width: number; height: number };
   /** The handler that the back key runs while this page's window is in front; null gives it back to the container. */
   onBackKey(handler: (() => void) | null): void;
+  /**
+   * A modal of this page has opened: until the returned release runs (or the
+   * page is gone), nothing else of the page's window takes a tap; a frame's
+   * window masks its header and other frames. The back key goes its usual way.
+   */
+  holdModal(): () => void;
 
   // HTTP
   request(req: HttpRequest, cb: HttpCallback): void;

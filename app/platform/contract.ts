@@ -66,6 +66,10 @@ export interface Harness {
   /** Installs a back-key handler on a page; the signal counts its runs. */
   handleBack(from: Target): Promise<Counter>;
   pressBack(): Promise<void>;
+  /** A page holds a modal open; answers its release. */
+  holdModal(from: Target): Promise<() => Promise<void>>;
+  /** What a tap at this point of a window reaches: "window" (its own page), "frame" (a frame's page) or "mask". */
+  tapReaches(window: string, point: { x: number; y: number }): Promise<string>;
   /** Starts recording into `case_now.amr`; answers the callback's error code, or null. */
   startRecording(from: Target): Promise<ErrorCode | null>;
   /** Stops the page's recording; answers the recording's path, the error code, or null when nothing came back. */
@@ -359,6 +363,39 @@ export const contractCases: ContractCase[] = [
       await h.closeWindow({ window: 'a' });
       await h.pressBack();
       check.equal(await h.windows(), [page], 'the last window stays');
+    },
+  },
+  {
+    name: 'while a frame holds a modal the rest of its window takes no tap, until its last modal is released or the frame starts again; the back key still reaches the window',
+    async run(h, check) {
+      const embed = await framed(h);
+      const reach = async () =>
+        Promise.all(
+          [
+            { x: 300, y: 30 },
+            { x: 180, y: 300 },
+            { x: 180, y: 600 },
+          ].map((p) => h.tapReaches(page, p)),
+        );
+      const open = ['window', 'frame', 'window'];
+      const masked = ['mask', 'frame', 'mask'];
+      check.equal(await reach(), open, 'header, frame and below it, nothing held');
+      const releases = [await h.holdModal(frm), await h.holdModal(frm)];
+      check.equal(await reach(), masked, 'a modal held');
+      const back = await h.handleBack(root);
+      await h.pressBack();
+      check.equal(await back.count(), 1, 'the back key reaches the window');
+      await releases[0]!();
+      await releases[0]!();
+      check.equal(await reach(), masked, 'one release counts once, the other modal is still open');
+      await releases[1]!();
+      check.equal(await reach(), open, 'all released');
+      const stale = await h.holdModal(frm);
+      await embed();
+      check.equal(await reach(), open, 'the modal went with its page');
+      await h.holdModal(frm);
+      await stale();
+      check.equal(await reach(), masked, "a release from the frame's earlier start leaves the new modal held");
     },
   },
   {

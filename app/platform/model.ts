@@ -1,7 +1,7 @@
 /**
  * The container's model, shared by the browser shell and the test container:
  * the window stack with its frames, dialogs, toasts, progress indicators, the
- * back-key route and which page the recording belongs to.
+ * back-key route, the pages' modals and which page the recording belongs to.
  * How pages are drawn and started is the Surface's; HTTP, files, audio and
  * device come from Services; the page table from whoever builds the container.
  */
@@ -37,6 +37,8 @@ export interface PageView {
   ready: boolean;
   readyCallbacks: Array<() => void>;
   backHandler: (() => void) | null;
+  /** The modals the page holds open (`holdModal`); a new set at each start of the page. */
+  modals: Set<object>;
 }
 
 export interface FrameView extends PageView {
@@ -204,6 +206,7 @@ export class ContainerModel {
       ready: false,
       readyCallbacks: [],
       backHandler: null,
+      modals: new Set(),
     } as unknown as WindowView;
     (win as { window: WindowView }).window = win;
     this.windows.push(win);
@@ -239,6 +242,7 @@ export class ContainerModel {
       ready: false,
       readyCallbacks: [],
       backHandler: null,
+      modals: new Set(),
     };
     win.frames.push(frame);
     this.surface.createFrame(frame);
@@ -288,6 +292,7 @@ export class ContainerModel {
     view.ready = false;
     view.readyCallbacks = [];
     view.backHandler = null;
+    view.modals = new Set();
     if (view.kind === 'window') {
       const win = view as WindowView;
       win.progress = null;
@@ -377,6 +382,22 @@ export class ContainerModel {
     }, durationMs);
   }
 
+  /** Holds a modal open for the page until the release runs; a release after the page started again does nothing. */
+  holdModal(view: PageView): () => void {
+    const held = view.modals;
+    const modal = {};
+    held.add(modal);
+    this.surface.drawOverlays();
+    return () => {
+      if (held.delete(modal)) this.surface.drawOverlays();
+    };
+  }
+
+  /** The frame of the window that holds a modal (the last, if several do): the one part of the window that takes taps. */
+  modalFrame(win: WindowView): FrameView | null {
+    return win.frames.findLast((f) => f.modals.size > 0) ?? null;
+  }
+
   /** One recording at a time, owned by the page that started it. */
   startRecording(owner: PageView, path: string, cb: (err: ContainerError | null) => void): void {
     if (this.exited) return;
@@ -463,6 +484,7 @@ export class ContainerModel {
       onBackKey(handler) {
         view.backHandler = handler;
       },
+      holdModal: () => model.holdModal(view),
       request(req, cb) {
         const fault = headerFault(req.headers);
         if (fault) guarded(cb)(null, fault);
