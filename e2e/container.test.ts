@@ -20,6 +20,9 @@ declare global {
       choice?: FileChoice;
       starts: Record<string, number>;
       back: Record<number, number>;
+      releases: Record<number, () => void>;
+      /** Every microphone stream the shell was given. */
+      streams: MediaStream[];
     };
   }
 }
@@ -98,7 +101,14 @@ function shellHarness(page: Page): Harness {
       await page.goto(`${stack.url}/?page=${name}`);
       await page.waitForFunction((name) => window.carelumeShell?.model.findWindow(name)?.ready, name);
       await page.evaluate((name) => {
-        window.probe = { signals: {}, photoEvents: {}, starts: { [name]: 1 }, back: {} };
+        window.probe = { signals: {}, photoEvents: {}, starts: { [name]: 1 }, back: {}, releases: {}, streams: [] };
+        const media = navigator.mediaDevices;
+        const getUserMedia = media.getUserMedia.bind(media);
+        media.getUserMedia = async (constraints) => {
+          const stream = await getUserMedia(constraints);
+          window.probe.streams.push(stream);
+          return stream;
+        };
         window.carelumeShell.surface.onLoad = (view) => {
           if (view.kind === 'window') window.probe.starts[view.name] = (window.probe.starts[view.name] ?? 0) + 1;
         };
@@ -196,6 +206,48 @@ function shellHarness(page: Page): Harness {
       return { count: () => page.evaluate((id) => window.probe.back[id] ?? 0, id) };
     },
     pressBack: () => page.keyboard.press('Escape'),
+    async holdModal(from) {
+      const id = nextSignal++;
+      await onApi(from, (api, id) => void (window.top!.probe.releases[id] = api.holdModal()), id);
+      return () => page.evaluate((id) => window.probe.releases[id]!(), id);
+    },
+    tapReaches: (name, point) =>
+      page.evaluate(
+        ({ name, x, y }) => {
+          const wrapper = document.querySelector(`.window[data-name="${name}"]`)!;
+          const box = wrapper.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + x, box.y + y);
+          if (hit?.closest('.modal-mask')) return 'mask';
+          if (!(hit instanceof HTMLIFrameElement) || !wrapper.contains(hit)) return hit?.className ?? 'nothing';
+          const inner = hit.contentDocument?.elementFromPoint(x, y);
+          return inner?.matches('iframe.frame-page') ? 'frame' : 'window';
+        },
+        { name, ...point },
+      ),
+    startRecording: (from) =>
+      onApi(
+        from,
+        (api) =>
+          new Promise<ErrorCode | null>((resolve) =>
+            api.startRecording('case_now.amr', (e) => resolve(e?.code ?? null)),
+          ),
+        null,
+      ),
+    stopRecording: (from) =>
+      onApi(
+        from,
+        (api) =>
+          new Promise<string | null>((resolve) => api.stopRecording((rec, e) => resolve(rec?.path ?? e?.code ?? null))),
+        null,
+      ),
+    microphoneHeld: () =>
+      page.evaluate(() => window.probe.streams.some((s) => s.getTracks().some((t) => t.readyState === 'live'))),
+    fileExists: (from, path) =>
+      onApi(
+        from,
+        (api, path) => new Promise<boolean>((resolve) => api.fileUrl(path, (url) => resolve(url !== null))),
+        path,
+      ),
     storeSet: (from, key, value) => onApi(from, (api, { key, value }) => api.store.set(key, value), { key, value }),
     storeGet: (from, key, fallback) =>
       onApi(from, (api, { key, fallback }) => api.store.get(key, fallback), { key, fallback }),

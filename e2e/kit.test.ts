@@ -189,7 +189,7 @@ it('the date picker, the context menu and the page dialog in the page', async ()
 
     await frame.evaluate(() => {
       const { html, openPageDialog } = window.CarelumeKit;
-      openPageDialog(document, {
+      openPageDialog(window.top!.carelumeShell.attach(window)!, document, {
         title: '口述病情',
         body: html`<button type="button">播放</button><button type="button">停止</button>`,
         buttons: ['返回', '删除'],

@@ -76,7 +76,7 @@ export class CaseMaterials {
     const { api } = this.home;
     this.now_add = { key: '口述病情', type: 'voice', value: '' };
     let recorder: 'starting' | 'running' | 'finished' = 'starting';
-    const dialog = openPageDialog(this.home.doc, {
+    const dialog = openPageDialog(api, this.home.doc, {
       title: '正在录音',
       body: html`<p class="dialog-text">请说出您的内容</p>`,
       buttons: ['录制完毕'],
@@ -161,7 +161,7 @@ export class CaseMaterials {
   /** The entry dialog: play, stop, back, delete. */
   case_read(entry: CaseEntry | OldEntry, trigger: HTMLButtonElement): void {
     const { api, doc } = this.home;
-    const dialog = openPageDialog(doc, {
+    const dialog = openPageDialog(api, doc, {
       title: entry.key,
       body: html`<div class="dialog-actions"><button type="button" class="btn btn-primary" data-play>播放</button><button type="button" class="btn btn-ghost" data-stop>停止</button></div>`,
       buttons: ['返回', '删除'],

@@ -10,7 +10,7 @@ import type { Home } from './home';
 export function openReportPrompt(home: Home): void {
   const order = home.order_info;
   if (!order) return;
-  const dialog = openPageDialog(home.doc, {
+  const dialog = openPageDialog(home.api, home.doc, {
     title: '报告已出',
     body: html`<button type="button" class="btn btn-primary" data-read>点击阅读</button>`,
     buttons: ['确定收到'],

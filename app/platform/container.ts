@@ -245,6 +245,12 @@ export interface Container {
   windowSize(): { width: number; height: number };
   /** The handler that the back key runs while this page's window is in front; null gives it back to the container. */
   onBackKey(handler: (() => void) | null): void;
+  /**
+   * A modal of this page has opened: until the returned release runs (or the
+   * page is gone), nothing else of the page's window takes a tap; a frame's
+   * window masks its header and other frames. The back key goes its usual way.
+   */
+  holdModal(): () => void;
 
   // HTTP
   request(req: HttpRequest, cb: HttpCallback): void;
@@ -268,7 +274,14 @@ export interface Container {
   progress(spec: ProgressSpec | null): void;
 
   // audio and files
+  /**
+   * Records into a file of the app's file area. The recording belongs to this
+   * page: while it runs no other page can start one, and it ends, microphone
+   * freed and nothing written, when this page is closed, replaced or started
+   * again.
+   */
   startRecording(path: string, cb: (err: ContainerError | null) => void): void;
+  /** Stops this page's recording and hands back the file; nothing (null, null) when this page records nothing. */
   stopRecording(cb: (rec: Recording | null, err: ContainerError | null) => void): void;
   play(path: string, cb: (err: ContainerError | null) => void): void;
   /** Plays a web address (http, https or blob); answers when it has played to the end. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Container, ContainerError, ErrorCode, PageTable, PhotoEvent } from './container';
 import { contractCases, contractPage, type Check, type Harness, type Signal, type Target } from './contract';
+import type { FrameView } from './model';
 import { TestContainer } from './testing';
 
 function signal<T>(): { signal: Signal<T>; fire: (v: T) => void } {
@@ -80,6 +81,33 @@ function testHarness(t: TestContainer): Harness {
       return { count: async () => n };
     },
     pressBack: async () => t.pressBack(),
+    async holdModal(from) {
+      const release = api(from).holdModal();
+      return async () => release();
+    },
+    async tapReaches(name, { x, y }) {
+      const win = t.window(name)!;
+      const inside = ({ rect: r }: FrameView) => x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
+      const open = t.model.modalFrame(win);
+      if (open && !inside(open)) return 'mask';
+      return win.frames.some(inside) ? 'frame' : 'window';
+    },
+    async startRecording(from) {
+      let code: ErrorCode | null | undefined;
+      api(from).startRecording('case_now.amr', (err) => (code = err?.code ?? null));
+      return code!;
+    },
+    async stopRecording(from) {
+      let got: string | null | undefined;
+      api(from).stopRecording((rec, err) => (got = rec?.path ?? err?.code ?? null));
+      return got!;
+    },
+    microphoneHeld: async () => t.recording !== null,
+    async fileExists(from, path) {
+      let found = false;
+      api(from).fileUrl(path, (url) => (found = url !== null));
+      return found;
+    },
     storeSet: async (from, k, v) => api(from).store.set(k, v),
     storeGet: async (from, k, f) => api(from).store.get(k, f),
     storeSetRaw: async (k, raw) => t.backing.setItem('kv:' + k, raw),

@@ -66,6 +66,18 @@ export interface Harness {
   /** Installs a back-key handler on a page; the signal counts its runs. */
   handleBack(from: Target): Promise<Counter>;
   pressBack(): Promise<void>;
+  /** A page holds a modal open; answers its release. */
+  holdModal(from: Target): Promise<() => Promise<void>>;
+  /** What a tap at this point of a window reaches: "window" (its own page), "frame" (a frame's page) or "mask". */
+  tapReaches(window: string, point: { x: number; y: number }): Promise<string>;
+  /** Starts recording into `case_now.amr`; answers the callback's error code, or null. */
+  startRecording(from: Target): Promise<ErrorCode | null>;
+  /** Stops the page's recording; answers the recording's path, the error code, or null when nothing came back. */
+  stopRecording(from: Target): Promise<string | null>;
+  /** Whether the container holds the microphone. */
+  microphoneHeld(): Promise<boolean>;
+  /** Whether the app's file area holds the file. */
+  fileExists(from: Target, path: string): Promise<boolean>;
   storeSet(from: Target, key: string, value: StoreValue): Promise<void>;
   storeGet(from: Target, key: string, fallback: StoreValue): Promise<StoreValue>;
   /** Puts a raw text under a key, beside the store's own encoding. */
@@ -124,6 +136,19 @@ export interface Check {
 export const contractPage = 'about_frm' satisfies PageName;
 const page = contractPage;
 const root: Target = { window: page };
+const frm: Target = { window: page, frame: 'frm' };
+
+/** The first window with the frame `frm` below a header; answers what starts the frame again, as a window's reload does. */
+async function framed(h: Harness): Promise<() => Promise<void>> {
+  await h.launch(page);
+  await h.waitReady(root);
+  const embed = async () => {
+    await h.embedPage(root, { name: 'frm', page, rect: { x: 0, y: 60, w: 360, h: 500 } });
+    await h.waitReady(frm);
+  };
+  await embed();
+  return embed;
+}
 
 export const contractCases: ContractCase[] = [
   {
@@ -338,6 +363,63 @@ export const contractCases: ContractCase[] = [
       await h.closeWindow({ window: 'a' });
       await h.pressBack();
       check.equal(await h.windows(), [page], 'the last window stays');
+    },
+  },
+  {
+    name: 'while a frame holds a modal the rest of its window takes no tap, until its last modal is released or the frame starts again; the back key still reaches the window',
+    async run(h, check) {
+      const embed = await framed(h);
+      const reach = async () =>
+        Promise.all(
+          [
+            { x: 300, y: 30 },
+            { x: 180, y: 300 },
+            { x: 180, y: 600 },
+          ].map((p) => h.tapReaches(page, p)),
+        );
+      const open = ['window', 'frame', 'window'];
+      const masked = ['mask', 'frame', 'mask'];
+      check.equal(await reach(), open, 'header, frame and below it, nothing held');
+      const releases = [await h.holdModal(frm), await h.holdModal(frm)];
+      check.equal(await reach(), masked, 'a modal held');
+      const back = await h.handleBack(root);
+      await h.pressBack();
+      check.equal(await back.count(), 1, 'the back key reaches the window');
+      await releases[0]!();
+      await releases[0]!();
+      check.equal(await reach(), masked, 'one release counts once, the other modal is still open');
+      await releases[1]!();
+      check.equal(await reach(), open, 'all released');
+      const stale = await h.holdModal(frm);
+      await embed();
+      check.equal(await reach(), open, 'the modal went with its page');
+      await h.holdModal(frm);
+      await stale();
+      check.equal(await reach(), masked, "a release from the frame's earlier start leaves the new modal held");
+    },
+  },
+  {
+    name: 'a recording belongs to its page: no other page starts or stops one meanwhile; restarting its frame or closing its window ends it, frees the microphone and writes nothing',
+    async run(h, check) {
+      const embed = await framed(h);
+      check.equal(await h.startRecording(frm), null, 'started in the frame');
+      check.equal(await h.microphoneHeld(), true, 'microphone held');
+      check.equal(await h.startRecording(root), 'failed', 'another page cannot start one meanwhile');
+      check.equal(await h.stopRecording(root), null, 'nor stop it');
+      check.equal(await h.microphoneHeld(), true, 'still recording');
+      await embed();
+      check.equal(await h.microphoneHeld(), false, 'freed when the frame started again');
+      check.equal(await h.fileExists(root, 'case_now.amr'), false, 'nothing written');
+      await h.openWindow(root, { name: 'rec', page });
+      await h.waitReady({ window: 'rec' });
+      check.equal(await h.startRecording({ window: 'rec' }), null, 'a new page records');
+      await h.closeWindow({ window: 'rec' });
+      check.equal(await h.microphoneHeld(), false, 'freed when its window closed');
+      check.equal(await h.startRecording(frm), null, 'and the next page records');
+      await h.elapse(300);
+      check.equal(await h.stopRecording(frm), 'case_now.amr', 'stopped by its page');
+      check.equal(await h.microphoneHeld(), false, 'freed after the stop');
+      check.equal(await h.fileExists(root, 'case_now.amr'), true, 'its file written');
     },
   },
   {

@@ -1,9 +1,9 @@
 /**
  * The container's model, shared by the browser shell and the test container:
- * the window stack with its frames, dialogs, toasts, progress indicators and
- * the back-key route. How pages are drawn and started is the Surface's; HTTP,
- * files, audio and device come from Services; the page table from whoever
- * builds the container.
+ * the window stack with its frames, dialogs, toasts, progress indicators, the
+ * back-key route, the pages' modals and which page the recording belongs to.
+ * How pages are drawn and started is the Surface's; HTTP, files, audio and
+ * device come from Services; the page table from whoever builds the container.
  */
 import { isPictureAddress, webAddress } from './addresses';
 import { failure } from './container';
@@ -18,6 +18,7 @@ import type {
   PageParams,
   PageTable,
   ProgressSpec,
+  Recording,
   Rect,
   Store,
   WindowSpec,
@@ -36,6 +37,8 @@ export interface PageView {
   ready: boolean;
   readyCallbacks: Array<() => void>;
   backHandler: (() => void) | null;
+  /** The modals the page holds open (`holdModal`); a new set at each start of the page. */
+  modals: Set<object>;
 }
 
 export interface FrameView extends PageView {
@@ -113,6 +116,8 @@ export type Services = Pick<
   | 'windowSize'
 > & {
   statusBarHeight(): number;
+  /** Ends the recording at once, whether it is starting, running or being stopped: the microphone is freed and nothing is written. */
+  abandonRecording(): void;
   modules: NativeModules;
 };
 
@@ -123,6 +128,12 @@ interface DialogEntry extends DialogView {
   answer(index: number): void;
 }
 
+/** The recording under way and the page it belongs to; `dropped` once that page went away. */
+interface RecordingEntry {
+  readonly owner: PageView;
+  dropped: boolean;
+}
+
 export class ContainerModel {
   readonly windows: WindowView[] = [];
   readonly pages: PageIndex;
@@ -131,6 +142,7 @@ export class ContainerModel {
   private readonly memoryBacking = mapBacking();
   private dialogList: DialogEntry[] = [];
   private toastList: ToastView[] = [];
+  private recording: RecordingEntry | null = null;
   private nextId = 1;
   exited = false;
 
@@ -194,6 +206,7 @@ export class ContainerModel {
       ready: false,
       readyCallbacks: [],
       backHandler: null,
+      modals: new Set(),
     } as unknown as WindowView;
     (win as { window: WindowView }).window = win;
     this.windows.push(win);
@@ -229,6 +242,7 @@ export class ContainerModel {
       ready: false,
       readyCallbacks: [],
       backHandler: null,
+      modals: new Set(),
     };
     win.frames.push(frame);
     this.surface.createFrame(frame);
@@ -274,9 +288,11 @@ export class ContainerModel {
 
   /** Starts a view's page again; a window's frames go with its old page. */
   restart(view: PageView): void {
+    this.dropRecording((owner) => owner === view || owner.window === view);
     view.ready = false;
     view.readyCallbacks = [];
     view.backHandler = null;
+    view.modals = new Set();
     if (view.kind === 'window') {
       const win = view as WindowView;
       win.progress = null;
@@ -294,6 +310,7 @@ export class ContainerModel {
       this.exitApp();
       return;
     }
+    this.dropRecording((owner) => owner.window === win);
     this.windows.splice(this.windows.indexOf(win), 1);
     this.surface.destroyWindow(win);
     this.surface.arrange(this.windows);
@@ -306,6 +323,7 @@ export class ContainerModel {
     this.dialogList = [];
     this.toastList = [];
     this.memoryBacking.map.clear();
+    this.dropRecording(() => true);
     this.services.stopPlaying();
     this.surface.exit();
   }
@@ -364,6 +382,55 @@ export class ContainerModel {
     }, durationMs);
   }
 
+  /** Holds a modal open for the page until the release runs; a release after the page started again does nothing. */
+  holdModal(view: PageView): () => void {
+    const held = view.modals;
+    const modal = {};
+    held.add(modal);
+    this.surface.drawOverlays();
+    return () => {
+      if (held.delete(modal)) this.surface.drawOverlays();
+    };
+  }
+
+  /** The frame of the window that holds a modal (the last, if several do): the one part of the window that takes taps. */
+  modalFrame(win: WindowView): FrameView | null {
+    return win.frames.findLast((f) => f.modals.size > 0) ?? null;
+  }
+
+  /** One recording at a time, owned by the page that started it. */
+  startRecording(owner: PageView, path: string, cb: (err: ContainerError | null) => void): void {
+    if (this.exited) return;
+    if (this.recording) return cb(failure('failed', 'a recording is already running'));
+    const rec: RecordingEntry = { owner, dropped: false };
+    this.recording = rec;
+    this.services.startRecording(path, (err) => {
+      if (rec.dropped) return;
+      if (err && this.recording === rec) this.recording = null;
+      cb(err);
+    });
+  }
+
+  /** Stops the page's own recording; the recorder stays taken until the file is handed back. */
+  stopRecording(owner: PageView, cb: (rec: Recording | null, err: ContainerError | null) => void): void {
+    const rec = this.recording;
+    if (rec?.owner !== owner) return cb(null, null);
+    this.services.stopRecording((recording, err) => {
+      if (rec.dropped) return;
+      if (this.recording === rec) this.recording = null;
+      cb(recording, err);
+    });
+  }
+
+  /** A page going away takes its recording with it; what it would still have been told goes nowhere. */
+  private dropRecording(goes: (owner: PageView) => boolean): void {
+    const rec = this.recording;
+    if (!rec || !goes(rec.owner)) return;
+    rec.dropped = true;
+    this.recording = null;
+    this.services.abandonRecording();
+  }
+
   setProgress(view: PageView, progress: ProgressSpec | null): void {
     view.window.progress = progress;
     this.surface.drawOverlays();
@@ -417,6 +484,7 @@ export class ContainerModel {
       onBackKey(handler) {
         view.backHandler = handler;
       },
+      holdModal: () => model.holdModal(view),
       request(req, cb) {
         const fault = headerFault(req.headers);
         if (fault) guarded(cb)(null, fault);
@@ -428,8 +496,8 @@ export class ContainerModel {
       confirm: (spec, cb) => model.showDialog('confirm', spec, cb),
       toast: (msg, durationMs) => model.toast(msg, durationMs),
       progress: (spec) => model.setProgress(view, spec && { ...spec }),
-      startRecording: (path, cb) => s.startRecording(path, guarded(cb)),
-      stopRecording: (cb) => s.stopRecording(guarded(cb)),
+      startRecording: (path, cb) => model.startRecording(view, path, guarded(cb)),
+      stopRecording: (cb) => model.stopRecording(view, guarded(cb)),
       play: (path, cb) => s.play(path, guarded(cb)),
       playAddress(url, cb) {
         // The addresses the picture viewer loads: http(s), blob: and our own root-relative files.

@@ -165,6 +165,7 @@ export class TestContainer {
         if (path && t.nextRecording) t.files.set(path, new Blob(['voice']));
         cb(path ? t.nextRecording : null, null);
       },
+      abandonRecording: () => void (t.recording = null),
       play: (path, cb) => void t.playbacks.push({ arg: path, answer: cb }),
       playAddress: (url, cb) => void t.playbacks.push({ arg: url, answer: cb }),
       canPlay: (mediaType) => t.playableTypes.includes(mediaType),

@@ -3,9 +3,12 @@
  * body of our own markup and a row of footer buttons. It stays open until the
  * page closes it, so a footer button only reports the tap. Living in the page,
  * it goes under any window opened above the page, unlike the container's
- * dialogs, which cover every window.
+ * dialogs, which cover every window. While it is open the container keeps the
+ * rest of the page's window from taps (a frame's header included), and Tab
+ * goes round its buttons only.
  */
 import { html, setMarkup, type Markup } from '../../../common/html';
+import type { Container } from '../../platform/container';
 import './kit.css';
 
 export interface PageDialogSpec {
@@ -26,7 +29,7 @@ export interface PageDialog {
 
 let nextId = 1;
 
-export function openPageDialog(doc: Document, spec: PageDialogSpec): PageDialog {
+export function openPageDialog(api: Container, doc: Document, spec: PageDialogSpec): PageDialog {
   const titleId = `kit-dialog-title-${nextId++}`;
   const mask = doc.createElement('div');
   mask.className = 'kit-dialog-mask';
@@ -43,6 +46,7 @@ export function openPageDialog(doc: Document, spec: PageDialogSpec): PageDialog 
   const body = mask.querySelector<HTMLElement>('.kit-dialog-body')!;
   const footer = mask.querySelector<HTMLElement>('.kit-dialog-footer')!;
   let open = true;
+  const release = api.holdModal();
   const dialog: PageDialog = {
     element: mask,
     body,
@@ -53,11 +57,19 @@ export function openPageDialog(doc: Document, spec: PageDialogSpec): PageDialog 
       if (!open) return;
       open = false;
       mask.remove();
+      release();
     },
   };
   footer.addEventListener('click', (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>('button[data-index]');
     if (button && open) spec.onButton(Number(button.dataset.index), dialog);
+  });
+  // Tab goes round the dialog's buttons, never to the page or the window behind it.
+  mask.addEventListener('keydown', (e) => {
+    if (e.key !== 'Tab') return;
+    e.preventDefault();
+    const stops = [...mask.querySelectorAll('button')];
+    stops.at((stops.indexOf(doc.activeElement as HTMLButtonElement) + (e.shiftKey ? -1 : 1)) % stops.length)?.focus();
   });
   doc.body.appendChild(mask);
   footer.querySelector<HTMLButtonElement>('button')?.focus();

@@ -16,9 +16,17 @@ const host = () => document.getElementById('host')!;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim());
 
 describe('page dialog', () => {
+  /** A frame of a window, as the home screen is; the dialogs open in its page. */
+  const inFrame = () => {
+    const t = testContainer();
+    t.launch('main_win').embedPage({ name: 'frm', page: 'main_frm', rect: { x: 0, y: 64, w: 360, h: 576 } });
+    return { t, api: t.api('main_win', 'frm'), masked: () => t.model.modalFrame(t.window('main_win')!) !== null };
+  };
+
   it('shows title, our body and footer buttons in the page, and stays open until the page closes it', () => {
+    const { api } = inFrame();
     const taps: number[] = [];
-    const dialog = openPageDialog(document, {
+    const dialog = openPageDialog(api, document, {
       title: '口述病情 <b>',
       body: html`<button type="button" class="play">播放</button><button type="button" class="stop">停止</button>`,
       buttons: ['返回', '删除'],
@@ -35,6 +43,29 @@ describe('page dialog', () => {
     expect(document.querySelector('.kit-dialog')).not.toBeNull();
     dialog.close();
     expect([dialog.isOpen, document.querySelector('.kit-dialog-mask')]).toEqual([false, null]);
+  });
+
+  it("masks its window while any dialog of the page is open, and Tab goes round the dialog's buttons", () => {
+    const { api, masked } = inFrame();
+    const open = (title: string) =>
+      openPageDialog(api, document, { title, buttons: ['返回', '删除'], onButton: () => undefined });
+    const under = open('报告已出');
+    expect(masked()).toBe(true);
+    const top = open('正在录音');
+    const [back, remove] = [...top.element.querySelectorAll<HTMLButtonElement>('.kit-dialog-button')];
+    const tab = (shiftKey = false) => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
+      return document.activeElement;
+    };
+    expect(document.activeElement).toBe(back);
+    expect(tab()).toBe(remove);
+    expect(tab()).toBe(back);
+    expect(tab(true)).toBe(remove);
+    top.close();
+    top.close();
+    expect(masked()).toBe(true);
+    under.close();
+    expect(masked()).toBe(false);
   });
 });
 

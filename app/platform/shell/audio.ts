@@ -1,49 +1,100 @@
 import { failure, type ContainerError, type Recording } from '../container';
 import type { FileArea } from './files';
 
-/** Recording with MediaRecorder into the file area, and playback of its files. */
+/** One recording, from the start until its file is written or it is dropped. */
+interface Take {
+  readonly path: string;
+  state: 'starting' | 'recording' | 'stopping' | 'dropped';
+  recorder?: MediaRecorder;
+  startedAt: number;
+}
+
+const release = (stream: MediaStream) => stream.getTracks().forEach((track) => track.stop());
+
+/**
+ * Recording with MediaRecorder into the file area, and playback of its files.
+ * The container's model allows one recording at a time; a recording it
+ * abandons lets go of the microphone at once (or as soon as it is granted)
+ * and writes nothing.
+ */
 export class Audio {
-  private recorder: MediaRecorder | null = null;
-  private recordPath = '';
-  private startedAt = 0;
+  private take: Take | null = null;
   private player: HTMLAudioElement | null = null;
 
   constructor(private readonly files: FileArea) {}
 
   start(path: string, cb: (err: ContainerError | null) => void): void {
-    if (this.recorder) return cb(failure('failed', 'a recording is already running'));
     if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined')
       return cb(failure('unavailable', 'this browser cannot record audio'));
+    const take: Take = { path, state: 'starting', startedAt: 0 };
+    this.take = take;
     navigator.mediaDevices.getUserMedia({ audio: true }).then(
       (stream) => {
-        const recorder = new MediaRecorder(stream);
-        this.recorder = recorder;
-        this.recordPath = path;
-        this.startedAt = Date.now();
-        recorder.start();
+        if (take.state === 'dropped') {
+          release(stream);
+          return cb(failure('cancelled', 'the recording was stopped before it began'));
+        }
+        try {
+          take.recorder = new MediaRecorder(stream);
+        } catch {
+          release(stream);
+          this.finish(take);
+          return cb(failure('unavailable', 'this browser cannot record audio'));
+        }
+        take.state = 'recording';
+        take.startedAt = Date.now();
+        take.recorder.start();
         cb(null);
       },
-      (e: unknown) => cb(failure('cancelled', e instanceof Error ? e.message : 'microphone refused')),
+      (e: unknown) => {
+        this.finish(take);
+        cb(failure('cancelled', e instanceof Error ? e.message : 'microphone refused'));
+      },
     );
   }
 
+  /** Hands back the recording; one still waiting for the microphone is dropped, and nothing comes back. */
   stop(cb: (rec: Recording | null, err: ContainerError | null) => void): void {
-    const recorder = this.recorder;
-    if (!recorder) return cb(null, null);
-    this.recorder = null;
+    const take = this.take;
+    if (take?.state === 'starting') this.abandon();
+    const recorder = take?.recorder;
+    if (take?.state !== 'recording' || !recorder) return cb(null, null);
+    take.state = 'stopping';
     const chunks: Blob[] = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);
     recorder.onstop = () => {
-      for (const track of recorder.stream.getTracks()) track.stop();
+      release(recorder.stream);
+      const done = (rec: Recording | null, err: ContainerError | null) => {
+        this.finish(take);
+        if (take.state !== 'dropped') cb(rec, err);
+      };
       const blob = new Blob(chunks, { type: recorder.mimeType || 'audio/webm' });
-      const duration = Math.round((Date.now() - this.startedAt) / 1000);
-      if (blob.size === 0) return cb(null, null);
-      this.files.write(this.recordPath, blob).then(
-        () => cb({ path: this.recordPath, duration }, null),
-        () => cb(null, failure('failed', 'the recording could not be stored')),
+      const duration = Math.round((Date.now() - take.startedAt) / 1000);
+      if (blob.size === 0) return done(null, null);
+      this.files.write(take.path, blob).then(
+        () => done({ path: take.path, duration }, null),
+        () => done(null, failure('failed', 'the recording could not be stored')),
       );
     };
     recorder.stop();
+  }
+
+  /** Ends the recording in whatever state it is, without a file and without a word to its page. */
+  abandon(): void {
+    const take = this.take;
+    this.take = null;
+    if (!take) return;
+    take.state = 'dropped';
+    const recorder = take.recorder;
+    if (!recorder) return; // the microphone is let go when it is granted
+    recorder.ondataavailable = null;
+    recorder.onstop = null;
+    if (recorder.state !== 'inactive') recorder.stop();
+    release(recorder.stream);
+  }
+
+  private finish(take: Take): void {
+    if (this.take === take) this.take = null;
   }
 
   play(path: string, cb: (err: ContainerError | null) => void): void {

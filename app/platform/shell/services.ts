@@ -46,6 +46,7 @@ export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): 
     },
     startRecording: (path, cb) => audio.start(path, cb),
     stopRecording: (cb) => audio.stop(cb),
+    abandonRecording: () => audio.abandon(),
     play: (path, cb) => audio.play(path, cb),
     playAddress: (url, cb) => audio.playAddress(url, cb),
     canPlay: (mediaType) => audio.canPlay(mediaType),

@@ -4,9 +4,11 @@ import type { AddressFrameView, ContainerModel, FrameView, PageView, Surface, Wi
 
 /**
  * Windows as stacked iframes, frames as iframes inside their window's page,
- * overlays drawn by the shell. The overlay host holds three layers, bottom to
- * top: dialogs, the native modules' screens (photo viewer, payment sheet) and
- * toasts. Each dialog and toast keeps its own element from shown to gone, so a
+ * overlays drawn by the shell. Each window's wrapper holds its progress layer
+ * and, while a frame of it holds a modal, a mask over the rest of the window
+ * (the frame's own modal covers the frame). The overlay host holds three
+ * layers, bottom to top: dialogs, the native modules' screens (photo viewer,
+ * payment sheet) and toasts. Each dialog and toast keeps its own element from shown to gone, so a
  * change to one never touches another overlay.
  */
 export class DomSurface implements Surface {
@@ -73,7 +75,11 @@ export class DomSurface implements Surface {
     const progress = document.createElement('div');
     progress.className = 'progress';
     progress.hidden = true;
-    wrapper.appendChild(progress);
+    const mask = document.createElement('div');
+    mask.className = 'modal-mask';
+    mask.hidden = true;
+    mask.append(...[0, 1, 2, 3].map(() => document.createElement('div')));
+    wrapper.append(progress, mask);
     this.wrappers.set(win, wrapper);
     this.screen.appendChild(wrapper);
   }
@@ -155,6 +161,12 @@ export class DomSurface implements Surface {
 
   drawOverlays(): void {
     for (const [win, wrapper] of this.wrappers) {
+      const mask = wrapper.querySelector<HTMLElement>('.modal-mask');
+      const open = this.model.modalFrame(win)?.rect;
+      if (mask) {
+        mask.hidden = !open;
+        if (open) maskAround(mask, open);
+      }
       const layer = wrapper.querySelector<HTMLElement>('.progress');
       if (!layer) continue;
       layer.hidden = !win.progress;
@@ -209,6 +221,18 @@ export class DomSurface implements Surface {
     this.addressFrames.clear();
     setMarkup(this.screen, html`<div class="exited"><p>Carelume 已退出</p><a href="/">重新打开</a></div>`);
   }
+}
+
+/** The mask's four pieces around the rectangle that stays open to taps. */
+function maskAround(mask: HTMLElement, { x, y, w, h }: Rect): void {
+  const below = `calc(100% - ${y + h}px)`;
+  const insets = [
+    `0 0 calc(100% - ${y}px) 0`,
+    `${y + h}px 0 0 0`,
+    `${y}px calc(100% - ${x}px) ${below} 0`,
+    `${y}px 0 ${below} ${x + w}px`,
+  ];
+  [...mask.children].forEach((piece, i) => ((piece as HTMLElement).style.inset = insets[i] ?? ''));
 }
 
 function layer(className: string): HTMLElement {
