@@ -1,9 +1,12 @@
 /**
  * The forms of the consultation client in Chromium against the real stack,
- * as a patient fills them in: the SMS code button under a burst of taps.
+ * as a patient fills them in: the SMS code button under a burst of taps, the
+ * home screen's photo controls at the narrowest width.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
@@ -29,7 +32,65 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const { frm, inFront, shot } = shellView(() => page);
+const { frm, inFront, shot, signIn } = shellView(() => page);
+const home = (): FrameLocator => frm('main_win');
+const patient = { mobile: '13912340002', password: 'forms-pass-1' };
+
+/** Opens the app afresh: a signed-in patient lands on the home window, which asks the service again. */
+async function reopen(): Promise<void> {
+  await page.goto(`${stack.url}/`);
+  await inFront('main_win');
+}
+
+/** A small picture as a case photo. */
+async function photo(name: string, background: string) {
+  const buffer = await sharp({ create: { width: 240, height: 180, channels: 3, background } })
+    .png()
+    .toBuffer();
+  return { name, mimeType: 'image/png', buffer };
+}
+
+/** Picks files in the upload control inside `host` and waits until every accepted one is uploaded. */
+async function attach(host: string, files: Array<Awaited<ReturnType<typeof photo>>>, accepted: number): Promise<void> {
+  const uploaded = home().locator(`#${host} .kit-upload-tile[data-state="uploaded"]`);
+  const before = await uploaded.count();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    home().locator(`#${host} .kit-upload-add`).click(),
+  ]);
+  await chooser.setFiles(files);
+  await expect.poll(() => uploaded.count()).toBe(before + accepted);
+}
+
+/**
+ * The boxes under `selector` that stray outside the content box (inside the
+ * padding) of the panel holding `host`: each as "selector: left-right" against the box.
+ */
+function strays(host: string, selectors: string[]): Promise<string[]> {
+  return home()
+    .locator(`#${host}`)
+    .evaluate((el, selectors) => {
+      const panel = el.closest('.panel')!;
+      const box = panel.getBoundingClientRect();
+      const style = getComputedStyle(panel);
+      const left = box.left + parseFloat(style.paddingLeft);
+      const right = box.right - parseFloat(style.paddingRight);
+      return selectors.flatMap((selector) =>
+        [...panel.querySelectorAll(selector)]
+          .map((e) => e.getBoundingClientRect())
+          .filter((r) => r.width > 0 && (r.left < left - 0.5 || r.right > right + 0.5))
+          .map((r) => `${selector}: ${r.left}-${r.right} in ${left}-${right}`),
+      );
+    }, selectors);
+}
+
+/** The number of rows the thumbnails of `#old-photos` take. */
+const thumbRows = () =>
+  home()
+    .locator('#old-photos .thumb')
+    .evaluateAll((imgs) => new Set(imgs.map((i) => Math.round(i.getBoundingClientRect().top))).size);
+
+const photoParts = ['.kit-upload', '.kit-upload-add', '.kit-upload-tile', '.kit-upload-notice', '.thumbs', '.thumb'];
 
 describe('the registration form', { timeout: 60_000 }, () => {
   it('a double tap on "获取验证码" sends one request and only the countdown follows', async () => {
@@ -45,6 +106,62 @@ describe('the registration form', { timeout: 60_000 }, () => {
     expect(called.filter((p) => p === 'User/smsCaptchaGet')).toHaveLength(1);
     await expect(page.locator('#overlays .dialog').count()).resolves.toBe(0);
     await shot('forms-sms-countdown');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the home screen at 360 px', { timeout: 60_000 }, () => {
+  it('the new-consultation form keeps its photo control, tiles and refusals inside the card', async () => {
+    await newPatient(stack, serviceClient(stack), patient.mobile, patient.password);
+    await signIn(stack.url, patient.mobile, patient.password);
+    await home().getByRole('button', { name: '开始发起咨询' }).click();
+    await home().locator('#add-form').waitFor();
+    await attach('add-photos', [await photo('ct-1.png', '#3a86c8'), await photo('ct.gif', '#888')], 1);
+    await expect(home().locator('#add-photos .kit-upload-notice').textContent()).resolves.toContain('“ct.gif”');
+    await expect(strays('add-photos', photoParts)).resolves.toEqual([]);
+    await home().locator('#add-photos').scrollIntoViewIfNeeded();
+    await shot('forms-new-consultation-photos');
+  });
+
+  it('a running consultation keeps its thumbnails three to a row and the "补充资料" control inside the card', async () => {
+    const svc = serviceClient(stack);
+    const user = (await svc.call('User/login', [
+      ['mobile', patient.mobile],
+      ['password', patient.password],
+    ])) as { result: { id: number; user_token: string } };
+    const pictures = await Promise.all(
+      ['#3a86c8', '#c8703a', '#4caf7a', '#8a5cc8'].map(async (c, i) =>
+        svc.upload(`old-${i}.png`, (await photo('', c)).buffer),
+      ),
+    );
+    const first = await svc.call(
+      'Order/addOrderFirst',
+      [
+        ['userId', user.result.id],
+        ['sex', 1],
+        ['name', '周明'],
+        [
+          'casedata',
+          JSON.stringify([
+            { key: '病情资料', type: 'text', value: '咳嗽两月。\n胸部CT见右肺结节。' },
+            ...pictures.map((value) => ({ key: '图片资料', type: 'img', value })),
+          ]),
+        ],
+        ['diseaseId', 1],
+        ['isUrgent', 0],
+      ],
+      user.result.user_token,
+    );
+    await svc.call('Order/addOrderSecond', [['orderId', first.result as number]], user.result.user_token);
+    await ops(stack, 'status', first.result as number, 'paid');
+    await reopen();
+    await home().getByRole('button', { name: '补充资料' }).waitFor();
+    await expect(home().locator('#old-photos .thumb').count()).resolves.toBe(4);
+    await expect(thumbRows()).resolves.toBe(2);
+    await attach('case-photos', [await photo('ct-2.png', '#4caf7a'), await photo('ct.jpeg', '#888')], 1);
+    await expect(strays('old-photos', photoParts)).resolves.toEqual([]);
+    await home().locator('#case-photos').scrollIntoViewIfNeeded();
+    await shot('forms-running-consultation-photos');
     expect(errors).toEqual([]);
   });
 });
