@@ -1,7 +1,7 @@
 /**
  * The forms of the consultation client in Chromium against the real stack,
  * as a patient fills them in: the SMS code button under a burst of taps, the
- * home screen's photo controls at the narrowest width.
+ * home screen's photo controls at the narrowest width, blank fields.
  */
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -32,7 +32,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const { frm, inFront, shot, signIn } = shellView(() => page);
+const { frm, inFront, dialog, tap, shot, signIn } = shellView(() => page);
 const home = (): FrameLocator => frm('main_win');
 const patient = { mobile: '13912340002', password: 'forms-pass-1' };
 
@@ -121,6 +121,20 @@ describe('the home screen at 360 px', { timeout: 60_000 }, () => {
     await expect(strays('add-photos', photoParts)).resolves.toEqual([]);
     await home().locator('#add-photos').scrollIntoViewIfNeeded();
     await shot('forms-new-consultation-photos');
+  });
+
+  it.each([
+    ['a name of blanks', ' \u3000 ', '咳嗽两月', '请填写患者姓名'],
+    ['a case text of one blank', '周明', ' ', '请填写病情资料'],
+  ])('the service refuses %s in words, and the form stays as filled', async (_case, name, text, refusal) => {
+    await home().locator('#patient-name').fill(name);
+    await home().locator('#patient-name').blur();
+    await home().locator('#case-text').fill(text);
+    await home().getByRole('button', { name: '发起咨询' }).click();
+    await expect(dialog(refusal)).resolves.toEqual({ title: '发起失败', msg: refusal });
+    await tap('确定');
+    await expect(home().locator('#patient-name').inputValue()).resolves.toBe(name);
+    await expect(home().locator('#add-form').isVisible()).resolves.toBe(true);
   });
 
   it('a running consultation keeps its thumbnails three to a row and the "补充资料" control inside the card', async () => {

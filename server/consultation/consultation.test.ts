@@ -296,6 +296,13 @@ describe('the road of a consultation', () => {
     expect(detail.result).toMatchObject({ partient_name: name });
     expect(await svc.ctx.store.accounts.users()).toHaveLength(1);
   });
+
+  it('keeps the name without the blanks around it and the case text as typed', async () => {
+    const u = await signUp(svc);
+    await firstOrder(svc, u, { name: '\u3000 李 四 ', casedata: entries(['text', '病情资料', '  咳嗽\n']) });
+    const home = await current(u);
+    expect([home.order.patientName, home.case_history[0]!.caseValue]).toEqual(['李 四', '  咳嗽\n']);
+  });
 });
 
 describe('bad input', () => {
@@ -318,6 +325,9 @@ describe('bad input', () => {
     ['a disease id that is no number', { diseaseId: '1; DROP TABLE orders' }, 400, '疾病格式不正确'],
     ['an over-long name', { name: '名'.repeat(51) }, 400, '患者姓名过长，最多50个字符'],
     ['an empty name', { name: '' }, 400, '请填写患者姓名'],
+    ['a name of blanks', { name: ' \u3000\t ' }, 400, '请填写患者姓名'],
+    ['a case text of one blank', { casedata: entries(['text', '病情资料', ' ']) }, 400, '请填写病情资料'],
+    ['a case text of line breaks', { casedata: entries(['text', '病情资料', '\n\r\n']) }, 400, '请填写病情资料'],
     ['a sex other than 1 or 2', { sex: 0 }, 400, '性别格式不正确'],
   ])('refuses an order with %s and writes nothing', async (_name, overrides, code, message) => {
     const u = await signUp(svc);

@@ -18,9 +18,12 @@ function base(label: string) {
   return z.string({ error: (issue) => (issue.input === undefined ? `缺少${label}` : `${label}格式不正确`) });
 }
 
-/** A text of at most `max` characters; empty only when allowed. */
-export function text(label: string, max: number, opts: { optional?: boolean } = {}) {
-  return base(label)
+/**
+ * A text of at most `max` characters; empty only when allowed. With `trim` it
+ * is taken without the blanks around it, so blanks alone count as empty.
+ */
+export function text(label: string, max: number, opts: { optional?: boolean; trim?: boolean } = {}) {
+  return (opts.trim ? base(label).trim() : base(label))
     .min(opts.optional ? 0 : 1, { error: `请填写${label}` })
     .max(max, { error: `${label}过长，最多${max}个字符` });
 }
