@@ -126,12 +126,15 @@ describe('the home screen at 360 px', { timeout: 60_000 }, () => {
   it.each([
     ['a name of blanks', ' \u3000 ', '咳嗽两月', '请填写患者姓名'],
     ['a case text of one blank', '周明', ' ', '请填写病情资料'],
-  ])('the service refuses %s in words, and the form stays as filled', async (_case, name, text, refusal) => {
+    ['a case text over its limit', '周明', '咳'.repeat(120_000), '病历资料的内容过长，最多20000个字符'],
+    ['a request over the size limit', '周明', '咳'.repeat(250_000), '提交的内容过大，最大2MB'],
+  ])('the service refuses %s in words, and the form stays as filled', async (what, name, text, refusal) => {
     await home().locator('#patient-name').fill(name);
     await home().locator('#patient-name').blur();
     await home().locator('#case-text').fill(text);
     await home().getByRole('button', { name: '发起咨询' }).click();
     await expect(dialog(refusal)).resolves.toEqual({ title: '发起失败', msg: refusal });
+    await shot(`forms-refused-${what.replaceAll(' ', '-')}`);
     await tap('确定');
     await expect(home().locator('#patient-name').inputValue()).resolves.toBe(name);
     await expect(home().locator('#add-form').isVisible()).resolves.toBe(true);
