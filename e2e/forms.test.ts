@@ -181,4 +181,16 @@ describe('the home screen at 360 px', { timeout: 60_000 }, () => {
     await shot('forms-running-consultation-photos');
     expect(errors).toEqual([]);
   });
+
+  it('the case text of a running consultation reads as text, not as a field, its lines kept', async () => {
+    const text = home().locator('#old-text');
+    await expect(text.textContent()).resolves.toBe('咳嗽两月。\n胸部CT见右肺结节。');
+    await expect(home().locator('#case-form').getByRole('textbox').count()).resolves.toBe(0);
+    const lines = await text.evaluate(
+      (e) => e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+    );
+    expect(Math.round(lines)).toBe(2);
+    await text.scrollIntoViewIfNeeded();
+    await shot('forms-running-consultation-text');
+  });
 });
