@@ -1,7 +1,8 @@
 /**
  * The forms of the consultation client in Chromium against the real stack,
  * as a patient fills them in: the SMS code button under a burst of taps, the
- * home screen's photo controls at the narrowest width, blank fields.
+ * home screen's photo controls at the narrowest width, blank and over-long
+ * fields, the read-only case text, the order detail's fee.
  */
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -14,6 +15,8 @@ let stack: RunningStack;
 let browser: Browser;
 let page: Page;
 let errors: string[];
+/** The patient's running consultation, once made. */
+let orderId = 0;
 /** Paths of the consultation service's endpoints the pages called, in order. */
 const called: string[] = [];
 
@@ -32,7 +35,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const { frm, inFront, dialog, tap, shot, signIn } = shellView(() => page);
+const { win, frm, inFront, dialog, tap, shot, signIn } = shellView(() => page);
 const home = (): FrameLocator => frm('main_win');
 const patient = { mobile: '13912340002', password: 'forms-pass-1' };
 
@@ -169,8 +172,9 @@ describe('the home screen at 360 px', { timeout: 60_000 }, () => {
       ],
       user.result.user_token,
     );
-    await svc.call('Order/addOrderSecond', [['orderId', first.result as number]], user.result.user_token);
-    await ops(stack, 'status', first.result as number, 'paid');
+    orderId = first.result as number;
+    await svc.call('Order/addOrderSecond', [['orderId', orderId]], user.result.user_token);
+    await ops(stack, 'status', orderId, 'paid');
     await reopen();
     await home().getByRole('button', { name: '补充资料' }).waitFor();
     await expect(home().locator('#old-photos .thumb').count()).resolves.toBe(4);
@@ -192,5 +196,25 @@ describe('the home screen at 360 px', { timeout: 60_000 }, () => {
     expect(Math.round(lines)).toBe(2);
     await text.scrollIntoViewIfNeeded();
     await shot('forms-running-consultation-text');
+  });
+});
+
+describe('the order detail', { timeout: 60_000 }, () => {
+  it('shows the fee in yuan', async () => {
+    await page.evaluate(
+      (id) =>
+        window.carelumeShell
+          .apiOf('main_win')
+          ?.openWindow({ name: `detail${id}`, page: 'order_win', params: { order_id: id } }),
+      orderId,
+    );
+    await inFront(`detail${orderId}`);
+    const detail = frm(`detail${orderId}`);
+    await expect.poll(() => detail.locator('#order_total').textContent()).toBe('1980.00元');
+    await detail.locator('#order_total').scrollIntoViewIfNeeded();
+    await shot('forms-order-detail-fee');
+    await win(`detail${orderId}`).getByRole('button', { name: '返回' }).click();
+    await inFront('main_win');
+    expect(errors).toEqual([]);
   });
 });
