@@ -2,7 +2,8 @@
  * The forms of the consultation client in Chromium against the real stack,
  * as a patient fills them in: the SMS code button under a burst of taps, the
  * home screen's photo controls at the narrowest width, blank and over-long
- * fields, the read-only case text, the order detail's fee.
+ * fields, the read-only case text, the order detail's fee, the report's
+ * pictures.
  */
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -214,6 +215,34 @@ describe('the order detail', { timeout: 60_000 }, () => {
     await detail.locator('#order_total').scrollIntoViewIfNeeded();
     await shot('forms-order-detail-fee');
     await win(`detail${orderId}`).getByRole('button', { name: '返回' }).click();
+    await inFront('main_win');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the report', { timeout: 60_000 }, () => {
+  it('shows pictures from the service and says what a picture from elsewhere was', async () => {
+    const ct = await serviceClient(stack).upload('ct.png', (await photo('', '#d0d4da')).buffer);
+    await ops(stack, 'assign', orderId, 1, 2);
+    await ops(
+      stack,
+      'report',
+      orderId,
+      1,
+      `<p>本院CT：</p><p><img src="${stack.url}${ct}" alt="本院CT"></p>` +
+        '<p>外院片：<img src="https://pictures.elsewhere.example/ct.png" alt="外院CT"></p>',
+    );
+    await ops(stack, 'report-out', orderId);
+    await reopen();
+    const prompt = home().locator('.kit-dialog', { hasText: '报告已出' });
+    await prompt.getByRole('button', { name: '点击阅读' }).click();
+    await inFront(`baogao${orderId}`);
+    const report = frm(`baogao${orderId}`).locator('.report').first();
+    await expect.poll(() => report.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(240);
+    await expect(report.locator('img').count()).resolves.toBe(1);
+    await expect(report.locator('p').last().textContent()).resolves.toBe('外院片：[图片：外院CT]');
+    await shot('forms-report-pictures');
+    await win(`baogao${orderId}`).getByRole('button', { name: '返回' }).click();
     await inFront('main_win');
     expect(errors).toEqual([]);
   });
