@@ -67,8 +67,8 @@ async function attach(host: string, files: Array<Awaited<ReturnType<typeof photo
 }
 
 /**
- * The boxes under `selector` that stray outside the content box (inside the
- * padding) of the panel holding `host`: each as "selector: left-right" against the box.
+ * The boxes matching `selectors` in the panel holding `host` that stray
+ * outside its content box (into its padding or beyond): each as "selector: left-right in left-right".
  */
 function strays(host: string, selectors: string[]): Promise<string[]> {
   return home()
@@ -88,11 +88,16 @@ function strays(host: string, selectors: string[]): Promise<string[]> {
     }, selectors);
 }
 
-/** The number of rows the thumbnails of `#old-photos` take. */
+/** How many thumbnails of `#old-photos` stand in each row, top to bottom. */
 const thumbRows = () =>
   home()
     .locator('#old-photos .thumb')
-    .evaluateAll((imgs) => new Set(imgs.map((i) => Math.round(i.getBoundingClientRect().top))).size);
+    .evaluateAll((imgs) => {
+      const rows = new Map<number, number>();
+      for (const top of imgs.map((i) => Math.round(i.getBoundingClientRect().top)))
+        rows.set(top, (rows.get(top) ?? 0) + 1);
+      return [...rows.values()];
+    });
 
 const photoParts = ['.kit-upload', '.kit-upload-add', '.kit-upload-tile', '.kit-upload-notice', '.thumbs', '.thumb'];
 
@@ -179,7 +184,7 @@ describe('the home screen at 360 px', { timeout: 60_000 }, () => {
     await reopen();
     await home().getByRole('button', { name: '补充资料' }).waitFor();
     await expect(home().locator('#old-photos .thumb').count()).resolves.toBe(4);
-    await expect(thumbRows()).resolves.toBe(2);
+    await expect(thumbRows()).resolves.toEqual([3, 1]);
     await attach('case-photos', [await photo('ct-2.png', '#4caf7a'), await photo('ct.jpeg', '#888')], 1);
     await expect(strays('old-photos', photoParts)).resolves.toEqual([]);
     await home().locator('#case-photos').scrollIntoViewIfNeeded();
