@@ -10,6 +10,7 @@ const testSettings: ClientSettings = {
   appSecret: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
   salt: 'saltx',
   scheme: 'carelumetest',
+  reportImageOrigins: ['https://files.example.org', 'http://files.example.org'],
   chat: {
     environments: {
       test: { appkey: '7e570000000000000000000000000001', url: 'https://demo-test.im.test' },

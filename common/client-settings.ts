@@ -14,6 +14,8 @@ export interface ClientSettings {
   salt: string;
   /** The app's URL scheme, by which a payment app returns to the app. */
   scheme: string;
+  /** Origins beyond our own and the file host's whose pictures the doctors' reports show. */
+  reportImageOrigins: string[];
   chat: ChatSettings;
 }
 

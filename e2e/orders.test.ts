@@ -184,7 +184,7 @@ describe('order history', { timeout: 90_000 }, () => {
       ['性别', '男'],
       ['疾病', '胃癌'],
       ['咨询开始时间', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)],
-      ['咨询总费用', '1680.00'],
+      ['咨询总费用', '1680.00元'],
       ['咨询状态', '等待支付'],
     ]);
     await expect(detail.locator('.case-text').textContent()).resolves.toBe('胃部不适半年，胃镜提示胃窦溃疡。');

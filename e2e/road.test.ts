@@ -208,7 +208,7 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     await home().getByRole('button', { name: '发起支付' }).waitFor();
     await expect(stored('toedit')).resolves.toBe('1');
     await expect(page.locator('#overlays .dialog').count()).resolves.toBe(0);
-    await expect(home().locator('#old-text').inputValue()).resolves.toContain('右上腹隐痛');
+    await expect(home().locator('#old-text').textContent()).resolves.toContain('右上腹隐痛');
     const line = home().locator('#patient-line');
     await expect(line.textContent()).resolves.toBe(`患者姓名：${longName}`);
     await expect(line.evaluate((e) => e.scrollWidth <= e.clientWidth)).resolves.toBe(true);

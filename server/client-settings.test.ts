@@ -8,6 +8,7 @@ const names = [
   'CARELUME_IM_SOCKET_URL',
   'CARELUME_IM_FILE_BASE',
   'CARELUME_SCHEME',
+  'CARELUME_REPORT_IMAGE_ORIGINS',
 ];
 
 /** Only the given settings (the rest unset), whatever the environment says. */
@@ -28,9 +29,10 @@ describe('client build settings', () => {
       socketUrls: ['/im/ws'],
       fileOrigin: '',
     });
+    expect(clientSettings().reportImageOrigins).toEqual([]);
   });
 
-  it('take each environment, the chosen one, the WebSocket and the file store origin from their settings', () => {
+  it('take each environment, the chosen one, the WebSocket, the file store and report picture origins from their settings', () => {
     const preKey = 'ab'.repeat(16);
     withSettings({
       CARELUME_CHAT_ENV: 'pre',
@@ -38,7 +40,10 @@ describe('client build settings', () => {
       CARELUME_CHAT_PRE_URL: 'https://demo.clinic.example/',
       CARELUME_IM_SOCKET_URL: 'wss://im1.clinic.example/im/ws, wss://im2.clinic.example/im/ws,/im/ws',
       CARELUME_IM_FILE_BASE: 'https://files.clinic.example/im/',
+      CARELUME_REPORT_IMAGE_ORIGINS:
+        'https://pacs.clinic.example/viewer/, http://lab.example:8080,https://pacs.clinic.example',
     });
+    expect(clientSettings().reportImageOrigins).toEqual(['https://pacs.clinic.example', 'http://lab.example:8080']);
     const chat = clientSettings().chat;
     expect(chat.environment).toBe('pre');
     expect(chat.environments.pre).toEqual({ appkey: preKey, url: 'https://demo.clinic.example' });
@@ -54,6 +59,7 @@ describe('client build settings', () => {
     ['CARELUME_IM_SOCKET_URL', 'http://im.example/ws', 'a ws:// or wss:// address, or a path'],
     ['CARELUME_IM_FILE_BASE', 'files.example', 'an http:// or https:// address'],
     ['CARELUME_SCHEME', 'Carelume://', 'a URL scheme'],
+    ['CARELUME_REPORT_IMAGE_ORIGINS', 'data:image/png', 'an http:// or https:// address'],
   ])('stop the build on %s=%s', (name, value, wanted) => {
     withSettings({ [name]: value });
     expect(() => clientSettings()).toThrow(`${name} is "${value}"; it must be ${wanted}`);

@@ -23,6 +23,7 @@ export function clientSettings(): ClientSettings {
     appSecret: setting('CARELUME_APPSECRET'),
     salt: setting('CARELUME_SALT'),
     scheme: urlScheme(setting('CARELUME_SCHEME', 'carelume')),
+    reportImageOrigins: reportImageOrigins(),
     chat: chatSettings(),
   };
 }
@@ -37,6 +38,16 @@ function urlScheme(value: string): string {
   if (!/^[a-z][a-z0-9+.-]*$/.test(value))
     throw new SettingError('CARELUME_SCHEME', value, 'a URL scheme (lower-case letters, digits, "+", "-", ".")');
   return value;
+}
+
+/** `CARELUME_REPORT_IMAGE_ORIGINS`, comma separated, each reduced to its origin (the pages' policy admits exactly these). */
+function reportImageOrigins(): string[] {
+  const name = 'CARELUME_REPORT_IMAGE_ORIGINS';
+  const listed = setting(name)
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  return [...new Set(listed.map((address) => webOrigin(name, address)))];
 }
 
 /** Each environment defaults to the stack's own IM service: its application key, its demo server on the page's origin. */

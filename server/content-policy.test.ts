@@ -24,14 +24,18 @@ describe('the pages’ policy', () => {
     vi.stubEnv('CARELUME_CHAT_ENV', 'pre');
     vi.stubEnv('CARELUME_CHAT_PRE_URL', 'https://demo-pre.clinic.example/');
     vi.stubEnv('CARELUME_CHAT_ONLINE_URL', 'https://demo.clinic.example');
+    vi.stubEnv('CARELUME_REPORT_IMAGE_ORIGINS', 'https://pacs.clinic.example/viewer, http://lab.example:8080');
     const policy = pagePolicy(configuredOrigins());
     expect(policy).not.toContain('unsafe');
     expect(directive(policy, 'style-src')).toBe("'self'");
     expect(directive(policy, 'script-src')).toBe("'self'");
     expect(directive(policy, 'img-src')).toBe(
+      "'self' blob: https://files.clinic.example https://im-files.clinic.example https://pacs.clinic.example http://lab.example:8080",
+    );
+    // The reports' picture hosts serve pictures only.
+    expect(directive(policy, 'media-src')).toBe(
       "'self' blob: https://files.clinic.example https://im-files.clinic.example",
     );
-    expect(directive(policy, 'media-src')).toBe(directive(policy, 'img-src'));
     expect(directive(policy, 'connect-src')).toBe(
       "'self' https://api.clinic.example wss://im.clinic.example wss://im2.clinic.example:8443 https://demo-pre.clinic.example",
     );

@@ -2,7 +2,8 @@
  * The Content-Security-Policy of the client's pages. Scripts and styles come
  * only from our own files (no inline code, no style attributes); pictures,
  * media and connections only from our own origin, `blob:` (recordings,
- * previews) and the origins the settings name; frames only from our own
+ * previews) and the origins the settings name (for pictures also the
+ * reports' picture hosts); frames only from our own
  * pages and the configured payment pages; and only our own pages may frame them.
  */
 import { clientSettings } from './client-settings.js';
@@ -35,6 +36,8 @@ export function paymentOrigins(): string[] {
 export interface PolicyOrigins {
   /** Pictures and media: the file host, the IM file store. */
   files: string[];
+  /** Pictures only: the hosts of the doctors' reports' pictures. */
+  pictures: string[];
   /** HTTP and WebSocket peers beyond our own origin. */
   connect: string[];
   /** Pages a frame may show beyond our own. */
@@ -48,6 +51,7 @@ export function configuredOrigins(): PolicyOrigins {
   const present = (list: Array<string | null>) => list.filter((o): o is string => o !== null && o !== '');
   return {
     files: present([originOf('CARELUME_FILE_HOST', client.fileHost), chat.fileOrigin]),
+    pictures: client.reportImageOrigins,
     connect: present([
       originOf('CARELUME_API_HOST', client.apiHost),
       // The IM service's WebSockets not on our origin, and the chosen environment's demo server.
@@ -61,13 +65,13 @@ export function configuredOrigins(): PolicyOrigins {
 const unique = (list: string[]) => [...new Set(list)].join(' ');
 
 export function pagePolicy(origins: PolicyOrigins): string {
-  const files = unique(["'self'", 'blob:', ...origins.files]);
+  const files = ["'self'", 'blob:', ...origins.files];
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src ${files}`,
-    `media-src ${files}`,
+    `img-src ${unique([...files, ...origins.pictures])}`,
+    `media-src ${unique(files)}`,
     `connect-src ${unique(["'self'", ...origins.connect])}`,
     `frame-src ${unique(["'self'", ...origins.frames])}`,
     "frame-ancestors 'self'",

@@ -34,6 +34,7 @@ export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   const extra = opts.extraOrigins ?? {};
   const policy = pagePolicy({
     files: [...configured.files, ...(extra.files ?? [])],
+    pictures: [...configured.pictures, ...(extra.pictures ?? [])],
     connect: [...configured.connect, ...(extra.connect ?? [])],
     frames: [...configured.frames, ...(extra.frames ?? [])],
   });

@@ -97,6 +97,22 @@ describe('the SMS code', () => {
     expect(codeButton.textContent).toBe('重新发送(60)');
   });
 
+  it('a burst of taps sends one request; once it is answered the button sends again', () => {
+    const { t, fill, codeButton } = regPage();
+    fill({ mobile: '13800000000' });
+    codeButton.click();
+    codeButton.click();
+    expect(t.pending('User/smsCaptchaGet')).toHaveLength(1);
+    t.fail('User/smsCaptchaGet');
+    t.tap('确定');
+    codeButton.click();
+    codeButton.click();
+    expect(t.pending('User/smsCaptchaGet')).toHaveLength(1);
+    t.respond('User/smsCaptchaGet', { code: 200, result: '验证码已发送' });
+    expect(t.dialogLog.map((d) => d.title)).toEqual(['通讯失败']);
+    expect(codeButton.textContent).toBe('重新发送(60)');
+  });
+
   it.each([
     [
       'a refusal',

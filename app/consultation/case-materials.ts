@@ -138,7 +138,7 @@ export class CaseMaterials {
     const full = h.type === 'text' ? h.caseValue : fileAddress(h.caseValue);
     if (full === null) return;
     const entry: OldEntry = { id: h.id, key: h.caseKey, type: h.type, value: full };
-    if (h.type === 'text') (element(doc, 'old-text') as HTMLTextAreaElement).value = h.caseValue;
+    if (h.type === 'text') element(doc, 'old-text').textContent = h.caseValue;
     else if (h.type === 'voice') {
       const play = doc.createElement('button');
       play.type = 'button';

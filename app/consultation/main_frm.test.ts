@@ -150,8 +150,7 @@ describe('states', () => {
     const body = current();
     body.result.case_history.push({ id: 104, type: 'text', caseKey: '病情资料', caseValue: '后来的文字' });
     loaded(body);
-    expect($<HTMLTextAreaElement>('old-text').value).toBe('后来的文字');
-    expect($<HTMLTextAreaElement>('old-text').readOnly).toBe(true);
+    expect($('old-text').textContent).toBe('后来的文字');
     expect([...$('old-voice').querySelectorAll('button')].map((b) => b.textContent)).toEqual(['播放口述']);
     const thumbs = [...$('old-photos').querySelectorAll('img')];
     expect(thumbs.map((i) => i.getAttribute('src'))).toEqual([

@@ -6,6 +6,11 @@
 export const countdownStart = 60;
 
 export class Countdown {
+  /**
+   * True while the button's request is out. The button stays enabled meanwhile, so a second tap of a
+   * burst must send nothing: its request would be refused as too frequent beside the running countdown.
+   */
+  requestOut = false;
   private count = countdownStart;
   private timer: ReturnType<typeof setTimeout> | null = null;
 

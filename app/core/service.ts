@@ -115,9 +115,11 @@ export class PageService {
 
   /**
    * Asks the service to text a registration code to the number; a success
-   * starts the button's countdown. Refusals are shown as "数据验证".
+   * starts the button's countdown. Refusals are shown as "数据验证". Taps
+   * while the request is out send nothing.
    */
   sendSmsCode(mobile: string, captchaToken: string, countdown: Countdown): void {
+    if (countdown.requestOut) return;
     if (!checkPhone(mobile)) {
       this.tan1('数据验证', '请输入正确的手机号码');
       return;
@@ -127,7 +129,12 @@ export class PageService {
       ['captchaToken', captchaToken],
       ['confirmCode', ''],
     ] as const;
-    this.call(smscodeurl, own, { progress: null }, (answer) => {
+    countdown.requestOut = true;
+    const settled = () => {
+      countdown.requestOut = false;
+    };
+    this.call(smscodeurl, own, { progress: null, onFailure: settled }, (answer) => {
+      settled();
       if (answer.ok) countdown.start();
       else this.tan1('数据验证', answer.message);
     });

@@ -19,6 +19,8 @@ export const api_timeout = 10;
 export const is_debug = baked.debug;
 /** The app's URL scheme, handed to the payment module beside the charge. */
 export const app_scheme = baked.scheme;
+/** Origins beyond ours and the file host's that the doctors' reports may show pictures from (the pages' policy admits them). */
+export const report_image_origins = baked.reportImageOrigins;
 
 const endpoint = (path: string) => api_host + path;
 

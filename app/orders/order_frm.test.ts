@@ -70,7 +70,7 @@ it('fills the patient and consultation panels and builds the case panel in order
     ['性别', '男'],
     ['疾病', '肺癌'],
     ['咨询开始时间', '2026-12-23 10:04'],
-    ['咨询总费用', '1980.00'],
+    ['咨询总费用', '1980.00元'],
     ['咨询状态', '等待支付'],
   ]);
   expect(entries().map((e) => e.querySelector('h3')!.textContent)).toEqual([
@@ -200,6 +200,15 @@ describe('the photo viewer', () => {
       ['', { code: 'failed', msg: 'the picture cannot be shown' }],
     ]);
   });
+});
+
+it.each([
+  [1980, '1980元'],
+  [null, ''],
+])('a fee of %s shows as "%s"', (fee, shown) => {
+  const { t, text } = detailPage();
+  t.respond('User/getOrderInfos', detail({ order_total: fee }));
+  expect(text('order_total')).toBe(shown);
 });
 
 describe('no order to show', () => {

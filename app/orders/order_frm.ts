@@ -20,6 +20,9 @@ const facts = [
 
 const placeholder = '/brand/photo-placeholder.svg';
 
+/** The fee comes as a bare number of yuan; none shows nothing rather than a lone unit. */
+const yuan = (fee: string) => (fee === '' ? '' : `${fee}元`);
+
 /** One picture alone in the photo viewer, over black; a tap inside closes it, an error is a plain alert. */
 function showPhoto(api: Container, url: string): void {
   const viewer = api.module('photoBrowser');
@@ -69,7 +72,7 @@ export function start(api: Container, doc: Document): void {
       s.tan1('获取数据失败', answer.message);
       return;
     }
-    for (const key of facts) element(doc, key).textContent = detail[key];
+    for (const key of facts) element(doc, key).textContent = key === 'order_total' ? yuan(detail[key]) : detail[key];
     showbingli(api, doc, detail.case_history);
   });
 }

@@ -33,8 +33,8 @@ describe('what never survives', () => {
     ['a picture without an address', '<img alt="x">', ''],
     [
       'a srcset',
-      '<img src="https://a.example/x.png" srcset="javascript:alert(1) 2x">',
-      '<img src="https://a.example/x.png">',
+      '<img src="https://files.example.org/x.png" srcset="javascript:alert(1) 2x">',
+      '<img src="https://files.example.org/x.png">',
     ],
     ['a link keeps only its text', '<a href="javascript:alert(1)">点此</a>', '点此'],
     ['a frame', '<iframe src="https://evil.example"></iframe><p>a</p>', '<p>a</p>'],
@@ -49,6 +49,29 @@ describe('what never survives', () => {
     ['markup hidden in a comment', '<p>a<!-- --><img src=x onerror=alert(1)>--></p>', '<p>a--&gt;</p>'],
   ])('%s', (_case, body, kept) => {
     expect(clean(body)).toBe(kept);
+  });
+});
+
+describe('pictures from an origin the pages do not admit', () => {
+  it.each([
+    [
+      'show their description',
+      '<p><img src="https://elsewhere.example/ct.png" alt="外院CT"></p>',
+      '<p>[图片：外院CT]</p>',
+    ],
+    ['say there was one', '<p>见<img src="http://files.example.org:8080/ct.png">。</p>', '<p>见[图片]。</p>'],
+    [
+      'keep a description as text',
+      '<img src="https://elsewhere.example/x.png" alt="<b>x</b>">',
+      '[图片：&lt;b&gt;x&lt;/b&gt;]',
+    ],
+  ])('%s', (_case, body, kept) => {
+    expect(clean(body)).toBe(kept);
+  });
+
+  it('are not those of our own origin or of the file host', () => {
+    const own = `<img src="${location.origin}/serviceApi/files/a.png"><img src="https://svc.test/serviceApi/files/b.png">`;
+    expect(clean(own)).toBe(own);
   });
 });
 

@@ -6,11 +6,13 @@ import { choice, id, json, Refusal, text } from './forms.js';
 import { caseHistory, orderDetail, orderListItem, orderRecord, reportOf } from './order-records.js';
 import { isOpen } from './statuses.js';
 
-const caseEntry = z.object({
-  key: z.string({ error: '病历资料的标题格式不正确' }).max(50, { error: '病历资料的标题过长，最多50个字符' }),
-  type: z.enum(['text', 'voice', 'img'], { error: '病历资料的类型只能是文字、语音或图片' }),
-  value: z.string({ error: '病历资料的内容格式不正确' }).max(20000, { error: '病历资料的内容过长，最多20000个字符' }),
-});
+const caseEntry = z
+  .object({
+    key: z.string({ error: '病历资料的标题格式不正确' }).max(50, { error: '病历资料的标题过长，最多50个字符' }),
+    type: z.enum(['text', 'voice', 'img'], { error: '病历资料的类型只能是文字、语音或图片' }),
+    value: z.string({ error: '病历资料的内容格式不正确' }).max(20000, { error: '病历资料的内容过长，最多20000个字符' }),
+  })
+  .refine((e) => e.type !== 'text' || e.value.trim() !== '', { error: '请填写病情资料' });
 const casedata = json(
   '病历资料',
   200_000,
@@ -91,7 +93,7 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     fields: z.object({
       userId: id('用户编号'),
       sex: choice('性别', [1, 2] as const),
-      name: text('患者姓名', 50),
+      name: text('患者姓名', 50, { trim: true }),
       casedata,
       diseaseId: id('疾病'),
       isUrgent: choice('加急标记', [0, 1] as const),

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ops, sample, signUp, startService, upload, type Answer, type TestService } from './test-helper.js';
+import { ops, sample, signed, signUp, startService, upload, type Answer, type TestService } from './test-helper.js';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -296,6 +296,13 @@ describe('the road of a consultation', () => {
     expect(detail.result).toMatchObject({ partient_name: name });
     expect(await svc.ctx.store.accounts.users()).toHaveLength(1);
   });
+
+  it('keeps the name without the blanks around it and the case text as typed', async () => {
+    const u = await signUp(svc);
+    await firstOrder(svc, u, { name: '\u3000 李 四 ', casedata: entries(['text', '病情资料', '  咳嗽\n']) });
+    const home = await current(u);
+    expect([home.order.patientName, home.case_history[0]!.caseValue]).toEqual(['李 四', '  咳嗽\n']);
+  });
 });
 
 describe('bad input', () => {
@@ -318,10 +325,37 @@ describe('bad input', () => {
     ['a disease id that is no number', { diseaseId: '1; DROP TABLE orders' }, 400, '疾病格式不正确'],
     ['an over-long name', { name: '名'.repeat(51) }, 400, '患者姓名过长，最多50个字符'],
     ['an empty name', { name: '' }, 400, '请填写患者姓名'],
+    ['a name of blanks', { name: ' \u3000\t ' }, 400, '请填写患者姓名'],
+    ['a case text of one blank', { casedata: entries(['text', '病情资料', ' ']) }, 400, '请填写病情资料'],
+    ['a case text of line breaks', { casedata: entries(['text', '病情资料', '\n\r\n']) }, 400, '请填写病情资料'],
     ['a sex other than 1 or 2', { sex: 0 }, 400, '性别格式不正确'],
   ])('refuses an order with %s and writes nothing', async (_name, overrides, code, message) => {
     const u = await signUp(svc);
     expect(await firstOrder(svc, u, overrides)).toEqual({ code, result: message });
+    expect(await svc.ctx.store.orders.orders()).toHaveLength(0);
+  });
+
+  it.each([
+    // 120,000 characters are over a megabyte percent-encoded: within the body limit, refused by the entry's own.
+    ['a case text of 120,000 characters', 120_000, 400, '病历资料的内容过长，最多20000个字符'],
+    ['a body over the limit', 250_000, 413, '提交的内容过大，最大2MB'],
+  ])('answers %s in words, as a refusal', async (_case, length, code, message) => {
+    const u = await signUp(svc);
+    const fields: [string, string | number][] = [
+      ['userId', u.id],
+      ['sex', 2],
+      ['name', '李四'],
+      ['casedata', entries(['text', '病情资料', '咳'.repeat(length)])],
+      ['diseaseId', 1],
+      ['isUrgent', 0],
+    ];
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/serviceApi/Order/addOrderFirst',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams([...signed(fields), ['user_token', u.token]]).toString(),
+    });
+    expect([res.statusCode, JSON.parse(res.body)]).toEqual([200, { code, result: message }]);
     expect(await svc.ctx.store.orders.orders()).toHaveLength(0);
   });
 

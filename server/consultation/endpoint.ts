@@ -48,6 +48,13 @@ export interface Endpoint<S extends z.ZodType> {
 
 export const unavailable = '服务暂时不可用，请稍后再试';
 
+/**
+ * Room for every field at its longest (200,000 characters of case data, each
+ * up to 9 bytes percent-encoded), so a text that is too long meets its field's
+ * limit, which names it in characters, rather than this one.
+ */
+export const formBodyLimit = 2 * 1024 * 1024;
+
 export function answerRefusal(reply: FastifyReply, err: unknown, request: FastifyRequest): FastifyReply {
   if (err instanceof Refusal) return reply.send({ code: err.code, result: err.message });
   request.log.error({ err }, 'consultation endpoint failed');
@@ -78,6 +85,7 @@ export function addEndpoint<S extends z.ZodType>(
   app.route({
     method: spec.method ?? 'POST',
     url: `/${path}`,
+    bodyLimit: formBodyLimit,
     handler: async (request, reply) => {
       try {
         const raw = (spec.method === 'GET' ? request.query : request.body) ?? {};

@@ -18,9 +18,12 @@ function base(label: string) {
   return z.string({ error: (issue) => (issue.input === undefined ? `缺少${label}` : `${label}格式不正确`) });
 }
 
-/** A text of at most `max` characters; empty only when allowed. */
-export function text(label: string, max: number, opts: { optional?: boolean } = {}) {
-  return base(label)
+/**
+ * A text of at most `max` characters; empty only when allowed. With `trim` it
+ * is taken without the blanks around it, so blanks alone count as empty.
+ */
+export function text(label: string, max: number, opts: { optional?: boolean; trim?: boolean } = {}) {
+  return (opts.trim ? base(label).trim() : base(label))
     .min(opts.optional ? 0 : 1, { error: `请填写${label}` })
     .max(max, { error: `${label}过长，最多${max}个字符` });
 }
@@ -54,6 +57,12 @@ export function json<T extends z.ZodType>(label: string, max: number, schema: T)
       }
     })
     .pipe(schema);
+}
+
+/** A size as a patient reads it: "2MB", "1.5MB", "64KB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  return mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.floor(bytes / 1024)}KB`;
 }
 
 /** Parses a form against a schema, or throws the refusal of its first fault. */

@@ -17,6 +17,7 @@ import { imChatAccounts, localChatAccounts, type ChatAccountIssuer } from './cha
 import { loadConfig, type ServiceConfig } from './config.js';
 import { consultationRoutes } from './consultation-routes.js';
 import { unavailable, type ServiceContext } from './endpoint.js';
+import { sizeText } from './forms.js';
 import { defaultLoginLimits, LoginGuard } from './login-guard.js';
 import { paymentRoutes } from './payment-routes.js';
 import { sandboxRoutes } from './sandbox-routes.js';
@@ -73,10 +74,10 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       service.setErrorHandler((err: { statusCode?: number }, request, reply) => {
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (status === 500) request.log.error({ err }, 'consultation service failed');
-        return reply.code(status).send({
-          code: status,
-          result: status === 413 ? '请求内容过大' : status === 500 ? unavailable : '请求格式错误',
-        });
+        // A patient reaches the body limit by typing: answered like any refusal, so the page shows the text.
+        if (status === 413)
+          return reply.send({ code: 413, result: `提交的内容过大，最大${sizeText(request.routeOptions.bodyLimit)}` });
+        return reply.code(status).send({ code: status, result: status === 500 ? unavailable : '请求格式错误' });
       });
       service.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, result: '接口不存在' }));
       accountRoutes(service, ctx);
