@@ -12,6 +12,8 @@ export interface OpenOptions {
   animationMs?: number;
   /** The window's page parameters (the payment window's `url`). */
   params?: PageParams;
+  /** Close every other window as it opens (logout). */
+  closeOthers?: boolean;
 }
 
 function windowSpec(name: string, page: PageName, extra: Partial<WindowSpec>): WindowSpec {
@@ -23,6 +25,7 @@ export function to_page(api: Container, page: PageName, opts: OpenOptions = {}):
     windowSpec(page, page, {
       ...(opts.animationMs ? { animationMs: opts.animationMs } : {}),
       ...(opts.params ? { params: opts.params } : {}),
+      ...(opts.closeOthers ? { closeOthers: true } : {}),
     }),
   );
 }

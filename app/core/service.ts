@@ -13,7 +13,7 @@ import { cacheSizeText, checkPhone } from './format';
 import { baogao, order_detail, reloadCheck, to_page, type OpenOptions } from './navigation';
 import { bindPush, deviceType, pushAccount } from './push';
 import { getKey, isFlag, parseUser, setKey, type SessionKey, type SignedInUser } from './session';
-import { app_login_page, savedev, smscodeurl } from './settings';
+import { app_login_page, logout_timeout, logouturl, savedev, smscodeurl } from './settings';
 
 addStartupCheck(reloadCheck);
 
@@ -80,13 +80,23 @@ export class PageService {
     return this.user;
   }
 
-  /** Logs out on this device only: flag, store, cache, then the login window. */
+  /**
+   * Logs out on this device: asks the service to end the session, without
+   * waiting and whatever it answers; then the flag, the store, the chat
+   * hand-off and the cache go, and the login window is left alone on the
+   * screen, so no key leads back to this user's windows.
+   */
   loginOut(): void {
+    if (this.user) {
+      const opts = { progress: null, failureTitle: null, timeoutSec: logout_timeout };
+      this.call(logouturl, [['userId', this.user.id]], opts, () => undefined);
+    }
     this.setKey('app_is_login', 'not_ok');
     this.api.store.clear();
+    this.api.memory.clear();
     this.api.clearCache(() => undefined);
     this.user = null;
-    this.to_page(app_login_page);
+    this.to_page(app_login_page, { closeOthers: true });
   }
 
   to_page(page: PageName, opts?: OpenOptions): void {

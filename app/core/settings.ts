@@ -16,6 +16,8 @@ export const appsecrt = baked.appSecret;
 export const salt = baked.salt;
 /** Seconds. */
 export const api_timeout = 10;
+/** Seconds the service has to end a session at logout; logout itself never waits for it. */
+export const logout_timeout = 3;
 export const is_debug = baked.debug;
 /** The app's URL scheme, handed to the payment module beside the charge. */
 export const app_scheme = baked.scheme;
@@ -28,6 +30,7 @@ export const login_url = endpoint('User/login');
 export const reg_url = endpoint('User/add');
 export const smscodeurl = endpoint('User/smsCaptchaGet');
 export const editpasswordurl = endpoint('User/editPassword');
+export const logouturl = endpoint('User/logout');
 export const savedev = endpoint('User/isAndRoid');
 export const dislisturl = endpoint('User/getDiseaseList');
 export const indexurl = endpoint('User/getIndex');

@@ -61,6 +61,12 @@ export interface WindowSpec {
   reloadIfOpen?: boolean;
   /** Slide-in animation length; 0 or absent means none. */
   animationMs?: number;
+  /**
+   * Close every other window as this one opens, so neither the back key nor
+   * anything else leads back to them (logout). The window still shows after
+   * its delay; it is alone from the start.
+   */
+  closeOthers?: boolean;
 }
 
 export interface FrameSpec {

@@ -423,6 +423,28 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a window opened to close the others is alone at once, new or brought back, and the back key leads to none of them',
+    async run(h, check) {
+      await h.launch(page);
+      await h.openWindow(root, { name: 'a', page });
+      await h.waitReady({ window: 'a' });
+      await h.openWindow({ window: 'a' }, { name: 'b', page });
+      await h.waitReady({ window: 'b' });
+      await h.openWindow({ window: 'b' }, { name: 'c', page, delayMs: 300, reloadIfOpen: true, closeOthers: true });
+      check.equal(await h.windows(), ['c'], 'alone during its opening delay');
+      await h.waitReady({ window: 'c' });
+      await h.pressBack();
+      check.equal(await h.windows(), ['c'], 'the back key closes nothing');
+
+      await h.openWindow({ window: 'c' }, { name: 'd', page });
+      await h.waitReady({ window: 'd' });
+      await h.openWindow({ window: 'd' }, { name: 'c', page, reloadIfOpen: true, closeOthers: true });
+      await h.waitReady({ window: 'c' });
+      check.equal(await h.windows(), ['c'], 'an open window brought back alone');
+      check.equal(await h.starts('c'), 2, 'and started again');
+    },
+  },
+  {
     name: 'HTTP failures come back as error records: time-out, closed port, unreadable answer, HTTP status',
     network: true,
     async run(h, check) {

@@ -190,6 +190,7 @@ export class ContainerModel {
         open.params = params;
         this.restart(open);
       }
+      if (spec.closeOthers) this.closeAllBut(open);
       this.surface.arrange(this.windows);
       return;
     }
@@ -211,6 +212,7 @@ export class ContainerModel {
     (win as { window: WindowView }).window = win;
     this.windows.push(win);
     this.surface.createWindow(win);
+    if (spec.closeOthers) this.closeAllBut(win);
     const show = () => {
       win.shown = true;
       this.surface.arrange(this.windows);
@@ -310,9 +312,19 @@ export class ContainerModel {
       this.exitApp();
       return;
     }
-    this.dropRecording((owner) => owner.window === win);
-    this.windows.splice(this.windows.indexOf(win), 1);
-    this.surface.destroyWindow(win);
+    this.remove([win]);
+  }
+
+  private closeAllBut(keep: WindowView): void {
+    this.remove(this.windows.filter((w) => w !== keep));
+  }
+
+  private remove(wins: readonly WindowView[]): void {
+    for (const win of wins) {
+      this.dropRecording((owner) => owner.window === win);
+      this.windows.splice(this.windows.indexOf(win), 1);
+      this.surface.destroyWindow(win);
+    }
     this.surface.arrange(this.windows);
     this.surface.drawOverlays();
   }

@@ -1,4 +1,4 @@
-/** Registration with an SMS code, sign-in, password change, device type and chat account. */
+/** Registration with an SMS code, sign-in, logout, password change, device type and chat account. */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { addEndpoint, type ServiceContext } from './endpoint.js';
@@ -86,6 +86,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await store.accounts.setPasswordHash(user.id, await hashPassword(f.repassword), ctx.now());
       const token = await sessions.renew(user.id);
       return userRecord((await store.accounts.userById(user.id))!, token);
+    },
+  });
+
+  // Ends the session it is called with, on this device only: the user's other sessions stay.
+  addEndpoint(app, ctx, 'User/logout', {
+    fields: z.object({ userId: id('用户编号') }),
+    names: (f) => ({ user: f.userId }),
+    async handle(_f, { token }) {
+      await sessions.end(token);
+      return '已退出登录';
     },
   });
 

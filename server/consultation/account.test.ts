@@ -258,6 +258,76 @@ describe('access control', () => {
     expect(await index()).toEqual({ code: 401, result: '登录已失效，请重新登录' });
   });
 
+  it('ends a session 90 days after its sign-in however often it is used', async () => {
+    const day = 24 * 3600_000;
+    const u = await signUp(svc);
+    const index = () => svc.call('User/getIndex', [['userId', u.id]], u.token);
+    for (let i = 0; i < 3; i++) {
+      svc.advance(29 * day);
+      expect((await index()).code).toBe(404);
+    }
+    svc.advance(3 * day - 1);
+    expect((await index()).code).toBe(404);
+    svc.advance(1);
+    expect(await index()).toEqual({ code: 401, result: '登录已失效，请重新登录' });
+    const again = await svc.call('User/login', [
+      ['mobile', u.mobile],
+      ['password', 'secret-1'],
+    ]);
+    const fresh = (again.result as { user_token: string }).user_token;
+    expect((await svc.call('User/getIndex', [['userId', u.id]], fresh)).code).toBe(404);
+  });
+
+  it('logout ends the session it is called with, which is then refused everywhere; the other sessions stay', async () => {
+    const a = await signUp(svc);
+    const orderId = (
+      await svc.call(
+        'Order/addOrderFirst',
+        [
+          ['userId', a.id],
+          ['sex', 1],
+          ['name', '甲'],
+          ['casedata', '[{"key":"病情资料","type":"text","value":"咳嗽三个月"}]'],
+          ['diseaseId', 1],
+          ['isUrgent', 0],
+        ],
+        a.token,
+      )
+    ).result as number;
+    const patientId = (await svc.ctx.store.orders.order(orderId))!.patient_id;
+    const other = await svc.call('User/login', [
+      ['mobile', a.mobile],
+      ['password', 'secret-1'],
+    ]);
+    const otherToken = (other.result as { user_token: string }).user_token;
+    const b = await signUp(svc);
+    const logout = (userId: number, token: string) => svc.call('User/logout', [['userId', userId]], token);
+
+    expect(await logout(a.id, b.token)).toEqual({ code: 403, result: '无权访问其他用户的数据' });
+    expect(await logout(a.id, a.token)).toEqual({ code: 200, result: '已退出登录' });
+    const expired = { code: 401, result: '登录已失效，请重新登录' };
+    const requests: [string, [string, string | number][]][] = [
+      ['User/getIndex', [['userId', a.id]]],
+      [
+        'User/addOrDelCaseHistory',
+        [
+          ['patientId', patientId],
+          ['userId', a.id],
+          ['casedata', '[{"key":"病情资料","type":"text","value":"补充"}]'],
+          ['delIds', '[]'],
+          ['editType', 1],
+        ],
+      ],
+      ['User/getOrderInfos', [['orderId', orderId]]],
+      ['User/logout', [['userId', a.id]]],
+    ];
+    for (const [path, fields] of requests)
+      expect([path, await svc.call(path, fields, a.token)]).toEqual([path, expired]);
+    expect((await svc.ctx.store.orders.caseEntries(orderId)).map((e) => e.case_value)).toEqual(['咳嗽三个月']);
+    expect((await svc.call('User/getIndex', [['userId', a.id]], otherToken)).code).toBe(200);
+    expect((await svc.call('User/getIndex', [['userId', b.id]], b.token)).code).toBe(404);
+  });
+
   it("refuses every request for another patient's records", async () => {
     const a = await signUp(svc);
     const b = await signUp(svc);

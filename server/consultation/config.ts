@@ -32,6 +32,8 @@ export interface ServiceConfig {
   uploadsPerHour: number;
   /** Room that stored uploads may take in all. */
   uploadDiskBytes: number;
+  /** Days a session lasts from its sign-in at most, however often it is used (beside the 30 days after its last use). */
+  sessionMaxDays: number;
 }
 
 function list(text: string): string[] {
@@ -39,6 +41,12 @@ function list(text: string): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function positive(name: string, fallback: number): number {
+  const n = settingNumber(name, fallback);
+  if (!(n > 0)) throw new Error(`${name} must be a positive number, not ${setting(name)}`);
+  return n;
 }
 
 /** "code:label,code:label" into channels. */
@@ -67,5 +75,6 @@ export function loadConfig(): ServiceConfig {
     loginFailuresPerAddress: settingNumber('CARELUME_LOGIN_FAILURES_PER_ADDRESS', 100),
     uploadsPerHour: settingNumber('CARELUME_UPLOADS_PER_HOUR', 200),
     uploadDiskBytes: settingNumber('CARELUME_UPLOAD_DISK_MB', 5120) * 1024 * 1024,
+    sessionMaxDays: positive('CARELUME_SESSION_MAX_DAYS', 90),
   };
 }

@@ -35,6 +35,8 @@ export interface Names {
 export interface Call {
   /** The signed-in caller, on endpoints that name a user or an order. */
   caller: number;
+  /** The session credential the caller signed in with, on those endpoints (empty on the others). */
+  token: string;
   request: FastifyRequest;
 }
 
@@ -69,11 +71,11 @@ async function checkNames(ctx: ServiceContext, caller: number, names: Names): Pr
     throw new Refusal(404, '患者信息不存在');
 }
 
-async function callerOf(ctx: ServiceContext, form: Record<string, unknown>): Promise<number> {
-  const token = form.user_token;
-  const caller = typeof token === 'string' ? await ctx.sessions.userOf(token) : null;
+async function callerOf(ctx: ServiceContext, form: Record<string, unknown>): Promise<Omit<Call, 'request'>> {
+  const token = typeof form.user_token === 'string' ? form.user_token : '';
+  const caller = await ctx.sessions.userOf(token);
   if (caller === null) throw new Refusal(401, '登录已失效，请重新登录');
-  return caller;
+  return { caller, token };
 }
 
 export function addEndpoint<S extends z.ZodType>(
@@ -94,12 +96,12 @@ export function addEndpoint<S extends z.ZodType>(
         if (!hasValidEnvelope(ctx.config, form)) throw new Refusal(403, '请求签名无效');
         const fields = parseForm(spec.fields, form);
         const result = await ctx.store.consistent(async () => {
-          let caller = 0;
+          let signedIn = { caller: 0, token: '' };
           if (spec.names) {
-            caller = await callerOf(ctx, form);
-            await checkNames(ctx, caller, spec.names(fields));
+            signedIn = await callerOf(ctx, form);
+            await checkNames(ctx, signedIn.caller, spec.names(fields));
           }
-          return spec.handle(fields, { caller, request });
+          return spec.handle(fields, { ...signedIn, request });
         });
         return reply.send({ code: 200, result });
       } catch (err) {

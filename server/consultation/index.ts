@@ -57,7 +57,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
     store,
     config,
     now,
-    sessions: new Sessions(store, now),
+    sessions: new Sessions(store, now, config.sessionMaxDays),
     sms: new SmsCodes(store, opts.sms?.(store) ?? outboxSender(store, now), now, config),
     chat: opts.chat?.(store) ?? localChatAccounts(store, config.chatTokenKey, now),
     logins: new LoginGuard(counters, { ...defaultLoginLimits, perAddress: config.loginFailuresPerAddress }, now),

@@ -39,6 +39,7 @@ export const testConfig: ServiceConfig = {
   loginFailuresPerAddress: 1000,
   uploadsPerHour: 1000,
   uploadDiskBytes: 1024 * 1024 * 1024,
+  sessionMaxDays: 90,
 };
 
 /** Whether the tests run on PostgreSQL (the "postgres" project): tests of the SQLite file itself skip there. */

@@ -12,6 +12,7 @@ export interface UserRow {
 
 export interface SessionRow {
   user_id: number;
+  created_at: number;
   last_used_at: number;
 }
 
@@ -66,7 +67,10 @@ export class Accounts {
 
   session(tokenHash: string): Promise<SessionRow | undefined> {
     return this.sql.cached(`session ${tokenHash}`, () =>
-      this.sql.get<SessionRow>('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?', tokenHash),
+      this.sql.get<SessionRow>(
+        'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+        tokenHash,
+      ),
     );
   }
 
@@ -74,12 +78,17 @@ export class Accounts {
     await this.sql.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, tokenHash);
   }
 
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+  }
+
   async deleteSessionsOf(userId: number): Promise<void> {
     await this.sql.run('DELETE FROM sessions WHERE user_id = ?', userId);
   }
 
-  async deleteSessionsUnusedSince(time: number): Promise<void> {
-    await this.sql.run('DELETE FROM sessions WHERE last_used_at < ?', time);
+  /** Sessions unused since `unusedSince` or begun before `begunBefore`. */
+  async deleteLapsedSessions(unusedSince: number, begunBefore: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?', unusedSince, begunBefore);
   }
 
   chatAccount(userId: number): Promise<ChatAccountRow | undefined> {
