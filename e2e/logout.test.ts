@@ -101,7 +101,7 @@ it(
   { timeout: 60_000 },
   async () => {
     await signIn(stack.url, mobile, password);
-    await expect.poll(() => frm('main_win').locator('#old-text').inputValue()).toBe(caseText);
+    await expect.poll(() => frm('main_win').locator('#old-text').textContent()).toBe(caseText);
     expect((await screenTexts()).filter((t) => t.includes(caseText))).toHaveLength(1);
     await shot('logout-1-home');
     const token = (JSON.parse((await stored('app_user')) ?? '{}') as { user_token?: string }).user_token ?? '';
