@@ -3,18 +3,22 @@
  * `Counters` (in memory, or in Redis shared by the nodes; in memory a restart
  * forgets them).
  *
+ * - One client address (`sourceOf`: IPv6 by its /64), whatever the numbers:
+ *   `perAddress` wrong passwords per window, then its sign-ins are refused
+ *   until the window ends. It is checked first, so an address over it makes
+ *   no state for any number: what one address can leave in the counters is
+ *   bounded by its allowance.
  * - One mobile number from one client address: after `perPair` wrong
  *   passwords that pair is refused for `lockMs`, even with the right password.
  * - One mobile number from anywhere: tries are slowed by a delay that doubles
  *   with each wrong password past the first few, but never refused, so nobody
  *   can lock a patient out from another address.
- * - One client address, whatever the numbers: `perAddress` wrong passwords per
- *   window, then its sign-ins are refused until the window ends.
  *
  * An attempt counts as wrong from the moment it is admitted, so parallel
  * requests (on any node) cannot slip past the limits while their passwords
  * are checked: each count is taken before it is compared.
  */
+import { sourceOf } from '../client-source.js';
 import type { Counters } from '../storage/counters.js';
 import { Refusal } from './forms.js';
 
@@ -41,9 +45,6 @@ export const defaultLoginLimits: LoginLimits = {
 
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
-/** A pair's tally lasts a day unless a right password clears it; its lock ends on time. */
-const pairWindowMs = 24 * 3600_000;
-
 export class LoginGuard {
   constructor(
     private readonly counters: Counters,
@@ -51,7 +52,8 @@ export class LoginGuard {
     private readonly now: () => number,
   ) {}
 
-  private static keys(mobile: string, address: string) {
+  private static keys(mobile: string, client: string) {
+    const address = sourceOf(client);
     return {
       pair: `login-pair:${address} ${mobile}`,
       number: `login-number:${mobile}`,
@@ -67,13 +69,16 @@ export class LoginGuard {
     const { counters, limits } = this;
     const now = this.now();
     const keys = LoginGuard.keys(mobile, address);
-    // The pair's count reaching its cap locks it: the window starts again for the lock's length.
-    const pair = await counters.add(keys.pair, 1, pairWindowMs, now, { max: limits.perPair, lockMs: limits.lockMs });
-    if (pair.refused) throw new Refusal(429, `密码错误次数过多，请${minutes(pair.endsAt - now)}分钟后再试`);
     const byAddress = await counters.add(keys.address, 1, limits.windowMs, now, { max: limits.perAddress });
-    if (byAddress.refused) {
-      await counters.add(keys.pair, -1, pairWindowMs, now);
-      throw new Refusal(429, `登录失败次数过多，请${minutes(byAddress.endsAt - now)}分钟后再试`);
+    if (byAddress.refused) throw new Refusal(429, `登录失败次数过多，请${minutes(byAddress.endsAt - now)}分钟后再试`);
+    // The pair's count reaching its cap locks it: the window starts again for the lock's length. Its
+    // tally lasts the address's window: the lock bounds a pair's guesses, and a short tally bounds what
+    // an address leaves behind.
+    const pairCap = { max: limits.perPair, lockMs: limits.lockMs };
+    const pair = await counters.add(keys.pair, 1, limits.windowMs, now, pairCap);
+    if (pair.refused) {
+      await counters.add(keys.address, -1, limits.windowMs, now);
+      throw new Refusal(429, `密码错误次数过多，请${minutes(pair.endsAt - now)}分钟后再试`);
     }
     const number = await counters.add(keys.number, 1, limits.windowMs, now);
     const over = number.count - 1 - limits.freeFailures;
