@@ -22,13 +22,22 @@ const limits: LoginLimits = { ...defaultLoginLimits, perAddress: 30, lockMs: 3 *
 const lockedPair = /^密码错误次数过多/;
 const lockedAddress = /^登录失败次数过多/;
 
-/** The refusal's text, or the delay of an admitted attempt (which stays counted as wrong). */
-async function attempt(guard: LoginGuard, mobile: string, address: string): Promise<string | number> {
-  try {
-    return await guard.admit(mobile, address);
-  } catch (err) {
-    return (err as Error).message;
-  }
+/**
+ * A guard whose attempts are wrong passwords: each answers the refusal's
+ * text, or the delay it waited before its password was checked.
+ */
+function guardOn(counters: Counters, guardLimits: LoginLimits, now: () => number) {
+  let waited = 0;
+  const guard = new LoginGuard(counters, guardLimits, now, async (ms) => void (waited = ms));
+  return async (mobile: string, address: string): Promise<string | number> => {
+    waited = 0;
+    try {
+      expect(await guard.check(mobile, address, async () => false)).toBe(false);
+      return waited;
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
 }
 
 const mobile = (i: number) => String(15_000_000_000 + i);
@@ -56,46 +65,45 @@ if (redis) {
 describe.each(kinds)('the login guard on %s counters', (_kind, kind) => {
   it('refuses an address over its allowance for every new number, leaving nothing behind that would wear its locks away', async () => {
     const clock = { t: 1_766_534_400_000 };
-    const guard = new LoginGuard(kind.counters(), limits, () => clock.t);
+    const attempt = guardOn(kind.counters(), limits, () => clock.t);
     const victim = mobile(0);
-    for (let i = 0; i < 20; i++) expect(await attempt(guard, victim, '10.9.0.1')).toBeTypeOf('number');
-    expect(await attempt(guard, victim, '10.9.0.1')).toMatch(lockedPair);
-    for (let i = 1; i <= 10; i++) expect(await attempt(guard, mobile(i), '10.9.0.1')).toBeTypeOf('number');
+    for (let i = 0; i < 20; i++) expect(await attempt(victim, '10.9.0.1')).toBeTypeOf('number');
+    expect(await attempt(victim, '10.9.0.1')).toMatch(lockedPair);
+    for (let i = 1; i <= 10; i++) expect(await attempt(mobile(i), '10.9.0.1')).toBeTypeOf('number');
     const before = await kind.keys?.();
     for (let i = 0; i < kind.flood; i++) {
-      const answer = await attempt(guard, mobile(100 + i), '10.9.0.1');
+      const answer = await attempt(mobile(100 + i), '10.9.0.1');
       if (typeof answer === 'number') throw new Error(`attempt ${i} of the flood was admitted`);
     }
     expect(await kind.keys?.()).toBe(before);
-    expect(await attempt(guard, mobile(1), '10.9.0.1')).toMatch(lockedAddress);
+    expect(await attempt(mobile(1), '10.9.0.1')).toMatch(lockedAddress);
 
     // The patient elsewhere is slowed, not refused.
-    expect(await attempt(guard, victim, '10.9.0.2')).toBe(limits.maxDelayMs);
+    expect(await attempt(victim, '10.9.0.2')).toBe(limits.maxDelayMs);
     // Once the address's window ends it may try again, but its lock on the victim holds.
     clock.t += hour;
-    expect(await attempt(guard, victim, '10.9.0.1')).toMatch(lockedPair);
-    expect(await attempt(guard, mobile(1), '10.9.0.1')).toBe(0);
+    expect(await attempt(victim, '10.9.0.1')).toMatch(lockedPair);
+    expect(await attempt(mobile(1), '10.9.0.1')).toBe(0);
   });
 
   it('counts the addresses of one IPv6 /64 together', async () => {
-    const guard = new LoginGuard(kind.counters(), { ...limits, perAddress: 2 }, () => 0);
-    expect(await attempt(guard, mobile(1), '2001:db8:0:7::1')).toBe(0);
-    expect(await attempt(guard, mobile(2), '2001:db8:0:7::2')).toBe(0);
-    expect(await attempt(guard, mobile(3), '2001:db8:0:7:ffff::3')).toMatch(lockedAddress);
-    expect(await attempt(guard, mobile(3), '2001:db8:0:8::1')).toBe(0);
+    const attempt = guardOn(kind.counters(), { ...limits, perAddress: 2 }, () => 0);
+    expect(await attempt(mobile(1), '2001:db8:0:7::1')).toBe(0);
+    expect(await attempt(mobile(2), '2001:db8:0:7::2')).toBe(0);
+    expect(await attempt(mobile(3), '2001:db8:0:7:ffff::3')).toMatch(lockedAddress);
+    expect(await attempt(mobile(3), '2001:db8:0:8::1')).toBe(0);
   });
 });
 
 it('keeps every lock and count when many addresses fill the counters of one node', async () => {
-  const guard = new LoginGuard(new MemoryCounters(), limits, () => 0);
+  const attempt = guardOn(new MemoryCounters(), limits, () => 0);
   const victim = mobile(0);
-  for (let i = 0; i < 20; i++) await attempt(guard, victim, '10.9.1.1');
+  for (let i = 0; i < 20; i++) await attempt(victim, '10.9.1.1');
   // 2,000 addresses, each within its allowance, make some 120,000 keys, more than memory keeps of their own.
   for (let a = 0; a < 2000; a++)
-    for (let i = 0; i < limits.perAddress; i++)
-      await attempt(guard, mobile(1000 + a * 100 + i), `10.10.${a >> 8}.${a & 255}`);
-  expect(await attempt(guard, victim, '10.9.1.1')).toMatch(lockedPair);
-  expect(await attempt(guard, victim, '10.9.1.2')).toBe(limits.maxDelayMs);
+    for (let i = 0; i < limits.perAddress; i++) await attempt(mobile(1000 + a * 100 + i), `10.10.${a >> 8}.${a & 255}`);
+  expect(await attempt(victim, '10.9.1.1')).toMatch(lockedPair);
+  expect(await attempt(victim, '10.9.1.2')).toBe(limits.maxDelayMs);
   // A newcomer is admitted, counted in a slot shared with others (perhaps slowed a little).
-  expect(await attempt(guard, mobile(999), '10.9.2.1')).toBeTypeOf('number');
+  expect(await attempt(mobile(999), '10.9.2.1')).toBeTypeOf('number');
 });
