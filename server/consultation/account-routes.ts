@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { addEndpoint, type ServiceContext } from './endpoint.js';
 import { choice, id, mobile, Refusal, text } from './forms.js';
-import { hashPassword, minPasswordLength, verifyNothing, verifyPassword } from './passwords.js';
+import { minPasswordLength } from './passwords.js';
 import type { UserRow } from './store/index.js';
 
 const password = (label: string) => text(label, 128);
@@ -23,7 +23,7 @@ function userRecord(u: UserRow, token: string) {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store, sessions, sms, logins } = ctx;
+  const { store, sessions, sms, logins, passwords } = ctx;
 
   addEndpoint(app, ctx, 'User/smsCaptchaGet', {
     fields: z.object({
@@ -45,11 +45,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       password: newPassword('密码'),
       repassword: password('确认密码'),
     }),
-    async handle(f) {
+    async handle(f, { request }) {
       if (f.password !== f.repassword) throw new Refusal(400, '两次输入的密码不一致！');
       if (await store.accounts.userByMobile(f.mobile)) throw new Refusal(409, '该手机号已注册，请直接登录');
       const code = await sms.check(f.mobile, f.validatecode);
-      const hash = await hashPassword(f.password);
+      const hash = await passwords.hash(f.password, request.ip);
       const userId = await store.transaction(
         async (t) => {
           await sms.useUp(t, code);
@@ -66,12 +66,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   addEndpoint(app, ctx, 'User/login', {
     fields: z.object({ mobile, password: text('密码', 128, { optional: true }) }),
     async handle(f, { request }) {
-      const delay = await logins.admit(f.mobile, request.ip);
-      if (delay > 0) await ctx.wait(delay);
-      const user = await store.accounts.userByMobile(f.mobile);
-      const ok = user ? await verifyPassword(f.password, user.password_hash) : await verifyNothing(f.password);
-      if (!user || !ok) throw new Refusal(401, '手机号或密码错误');
-      await logins.succeeded(f.mobile, request.ip);
+      // Looked up once admitted, so what the guard refuses costs no read.
+      let user: UserRow | undefined;
+      const right = await logins.check(f.mobile, request.ip, async () => {
+        user = await store.accounts.userByMobile(f.mobile);
+        return user
+          ? passwords.verify(f.password, user.password_hash, request.ip)
+          : passwords.verifyNothing(f.password, request.ip);
+      });
+      if (!user || !right) throw new Refusal(401, '手机号或密码错误');
       return userRecord(user, await sessions.issue(user.id));
     },
   });
@@ -79,11 +82,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   addEndpoint(app, ctx, 'User/editPassword', {
     fields: z.object({ userId: id('用户编号'), password: password('原密码'), repassword: newPassword('新密码') }),
     names: (f) => ({ user: f.userId }),
-    async handle(f) {
+    async handle(f, { request }) {
       if (f.password === f.repassword) throw new Refusal(400, '新密码和原密码重复');
       const user = (await store.accounts.userById(f.userId))!;
-      if (!(await verifyPassword(f.password, user.password_hash))) throw new Refusal(400, '原密码错误');
-      await store.accounts.setPasswordHash(user.id, await hashPassword(f.repassword), ctx.now());
+      const verify = () => passwords.verify(f.password, user.password_hash, request.ip);
+      if (!(await logins.check(user.mobile, request.ip, verify))) throw new Refusal(400, '原密码错误');
+      await store.accounts.setPasswordHash(user.id, await passwords.hash(f.repassword, request.ip), ctx.now());
       const token = await sessions.renew(user.id);
       return userRecord((await store.accounts.userById(user.id))!, token);
     },

@@ -10,16 +10,26 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from './config.js';
-import { hashesWaiting } from './passwords.js';
+import { defaultHashingLimits } from './passwords.js';
 import { openStore } from './store/index.js';
 import { migrations } from './store/migrations.js';
-import { newMobile, onPostgres, ops, sample, signUp, startService, upload, type TestService } from './test-helper.js';
+import {
+  newMobile,
+  onPostgres,
+  ops,
+  sample,
+  signUp,
+  startService,
+  upload,
+  type StartOptions,
+  type TestService,
+} from './test-helper.js';
 
 let svc: TestService;
 afterEach(() => svc.close());
 
-const start = async (config: Partial<ServiceConfig> = {}) => {
-  svc = await startService({ config });
+const start = async (config: Partial<ServiceConfig> = {}, options: Omit<StartOptions, 'config'> = {}) => {
+  svc = await startService({ ...options, config });
   return svc;
 };
 
@@ -46,7 +56,20 @@ const askSms = (mobile: string, from: string) =>
     from,
   );
 
+const editPassword = (u: { id: number; token: string }, old: string, from: string) =>
+  svc.call(
+    'User/editPassword',
+    [
+      ['userId', u.id],
+      ['password', old],
+      ['repassword', 'new-password'],
+    ],
+    u.token,
+    from,
+  );
+
 const wrong = { code: 401, result: '手机号或密码错误' };
+const busy = { code: 503, result: '服务繁忙，请稍后再试' };
 
 describe('password guessing at User/login', () => {
   it('locks one number for one address after 20 wrong passwords, even the right one, for 15 minutes', async () => {
@@ -83,7 +106,7 @@ describe('password guessing at User/login', () => {
   });
 
   it('counts attempts made in parallel before their passwords are checked', async () => {
-    await start();
+    await start({}, { hashing: { ...defaultHashingLimits, perClient: 30 } });
     const u = await signUp(svc, newMobile(), 'right-password');
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(u.mobile, `guess-${i}`, '10.0.0.9')));
     expect(answers.filter((a) => a.code === 401)).toHaveLength(20);
@@ -122,11 +145,60 @@ describe('password guessing at User/login', () => {
         return a;
       }),
     );
-    await vi.waitFor(() => expect(hashesWaiting()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(svc.ctx.passwords.waiting).toBeGreaterThan(0));
     const index = await svc.call('User/getIndex', [['userId', u.id]], u.token);
     expect(index.code).toBe(404); // no consultation yet: the answer the home screen expects
     expect(done).toBeLessThan(40);
     expect((await Promise.all(flood)).every((a) => a.code === 401)).toBe(true);
+  });
+});
+
+describe('password checks beyond sign-in', () => {
+  it('counts wrong old passwords of a password change against the same limits as sign-ins', async () => {
+    await start();
+    const u = await signUp(svc, newMobile(), 'right-password');
+    for (let i = 0; i < 20; i++)
+      expect(await editPassword(u, `guess-${i}`, '10.0.6.1')).toEqual({ code: 400, result: '原密码错误' });
+    const locked = { code: 429, result: '密码错误次数过多，请15分钟后再试' };
+    expect(await editPassword(u, 'right-password', '10.0.6.1')).toEqual(locked);
+    expect(await login(u.mobile, 'right-password', '10.0.6.1')).toEqual(locked);
+    // The number was guessed at: elsewhere the patient is slowed, and signs in.
+    expect((await login(u.mobile, 'right-password', '10.0.6.2')).code).toBe(200);
+    expect(svc.waits.at(-1)).toBe(8000);
+    svc.advance(15 * 60_000);
+    expect((await editPassword(u, 'right-password', '10.0.6.1')).code).toBe(200);
+  });
+
+  it('gives one client only a small share of the password hashing, so a flood from it leaves others signing in', async () => {
+    await start();
+    const attacker = await signUp(svc, newMobile(), 'right-password');
+    const others = [];
+    for (let i = 0; i < 9; i++) others.push(await signUp(svc));
+    // All in flight at once: the patient's flood of password changes and of sign-ins, then the others' sign-ins.
+    const flood = Promise.all([
+      ...Array.from({ length: 300 }, (_, i) => editPassword(attacker, `guess-${i}`, '10.0.7.1')),
+      ...Array.from({ length: 300 }, () => login(newMobile(), 'guess', '10.0.7.1')),
+    ]);
+    const signIns = await Promise.all(others.map((u, i) => login(u.mobile, 'secret-1', `10.0.8.${i}`)));
+    expect(signIns.map((a) => a.code)).toEqual(others.map(() => 200));
+    const answers = await flood;
+    expect(answers.every((a) => [400, 401, 429, 503].includes(Number(a.code)))).toBe(true);
+    // Its share was a few checks at a time, all that arrived together: the rest were refused at once.
+    expect(answers.filter((a) => a.code === 400 || a.code === 401).length).toBeLessThan(20);
+    // What was refused for load counted nothing: the patient's own password still works.
+    expect((await editPassword(attacker, 'right-password', '10.0.7.1')).code).toBe(200);
+  });
+
+  it('never counts a check refused for load as a wrong password', async () => {
+    await start({}, { hashing: { running: 2, waiting: 256, perClient: 1 } });
+    const u = await signUp(svc);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => login(u.mobile, 'secret-1', '10.0.9.1')));
+    expect(answers).toContainEqual(busy);
+    expect(answers.every((a) => a.code === 200 || a.code === 503)).toBe(true);
+    // Had the refused ones counted as wrong passwords, the number's next sign-in would be slowed.
+    const slowed = svc.waits.length;
+    expect((await login(u.mobile, 'secret-1', '10.0.9.2')).code).toBe(200);
+    expect(svc.waits).toHaveLength(slowed);
   });
 });
 

@@ -8,6 +8,7 @@ import type { ChatAccountIssuer } from './chat-accounts.js';
 import type { ServiceConfig } from './config.js';
 import { parseForm, Refusal } from './forms.js';
 import type { LoginGuard } from './login-guard.js';
+import type { Passwords } from './passwords.js';
 import type { Sessions } from './sessions.js';
 import { hasValidEnvelope } from './signature.js';
 import type { SmsCodes } from './sms.js';
@@ -20,9 +21,8 @@ export interface ServiceContext {
   sms: SmsCodes;
   chat: ChatAccountIssuer;
   logins: LoginGuard;
+  passwords: Passwords;
   now: () => number;
-  /** Waits that long (the login guard's delays). */
-  wait: (ms: number) => Promise<void>;
 }
 
 /** The user, order and patient a request names; the caller must own each. */

@@ -19,6 +19,7 @@ import { consultationRoutes } from './consultation-routes.js';
 import { unavailable, type ServiceContext } from './endpoint.js';
 import { sizeText } from './forms.js';
 import { defaultLoginLimits, LoginGuard } from './login-guard.js';
+import { Passwords, type HashingLimits } from './passwords.js';
 import { paymentRoutes } from './payment-routes.js';
 import { sandboxRoutes } from './sandbox-routes.js';
 import { seedDemoData } from './seed.js';
@@ -36,7 +37,10 @@ export interface ConsultationOptions {
   now?: () => number;
   sms?: (store: Store) => SmsSender;
   chat?: (store: Store) => ChatAccountIssuer;
+  /** Waits out the login guard's delays. */
   wait?: (ms: number) => Promise<void>;
+  /** Turns at password hashing; the defaults by default. */
+  hashing?: HashingLimits;
   /** The Redis server the service's nodes share their limits in; without it they are kept in memory. */
   redis?: RedisLocation | undefined;
 }
@@ -60,8 +64,13 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
     sessions: new Sessions(store, now, config.sessionMaxDays),
     sms: new SmsCodes(store, opts.sms?.(store) ?? outboxSender(store, now), now, config),
     chat: opts.chat?.(store) ?? localChatAccounts(store, config.chatTokenKey, now),
-    logins: new LoginGuard(counters, { ...defaultLoginLimits, perAddress: config.loginFailuresPerAddress }, now),
-    wait: opts.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    logins: new LoginGuard(
+      counters,
+      { ...defaultLoginLimits, perAddress: config.loginFailuresPerAddress },
+      now,
+      opts.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    ),
+    passwords: new Passwords(opts.hashing),
   };
   app.addHook('onClose', async () => {
     await store.close();

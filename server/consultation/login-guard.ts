@@ -1,20 +1,28 @@
 /**
- * Limits on password guessing at `User/login`, counted in the service's
+ * Limits on password guessing, counted in the service's
  * `Counters` (in memory, or in Redis shared by the nodes; in memory a restart
  * forgets them).
  *
+ * - One client address (`sourceOf`: IPv6 by its /64), whatever the numbers:
+ *   `perAddress` wrong passwords per window, then its sign-ins are refused
+ *   until the window ends. It is checked first, so an address over it makes
+ *   no state for any number: what one address can leave in the counters is
+ *   bounded by its allowance.
  * - One mobile number from one client address: after `perPair` wrong
  *   passwords that pair is refused for `lockMs`, even with the right password.
  * - One mobile number from anywhere: tries are slowed by a delay that doubles
  *   with each wrong password past the first few, but never refused, so nobody
  *   can lock a patient out from another address.
- * - One client address, whatever the numbers: `perAddress` wrong passwords per
- *   window, then its sign-ins are refused until the window ends.
  *
- * An attempt counts as wrong from the moment it is admitted, so parallel
- * requests (on any node) cannot slip past the limits while their passwords
- * are checked: each count is taken before it is compared.
+ * Every endpoint that checks a password (signing in, changing it) checks it
+ * through `check`, so each check counts against the same limits, and before
+ * it takes a turn at hashing. An attempt counts as wrong from the moment it
+ * is admitted, so parallel requests (on any node) cannot slip past the limits
+ * while their passwords are checked: each count is taken before it is
+ * compared. A check that ends without an answer (refused for load) is taken
+ * back: it was no wrong password.
  */
+import { sourceOf } from '../client-source.js';
 import type { Counters } from '../storage/counters.js';
 import { Refusal } from './forms.js';
 
@@ -39,19 +47,25 @@ export const defaultLoginLimits: LoginLimits = {
   maxDelayMs: 8000,
 };
 
-const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+interface Keys {
+  pair: string;
+  number: string;
+  address: string;
+}
 
-/** A pair's tally lasts a day unless a right password clears it; its lock ends on time. */
-const pairWindowMs = 24 * 3600_000;
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
 export class LoginGuard {
   constructor(
     private readonly counters: Counters,
     private readonly limits: LoginLimits,
     private readonly now: () => number,
+    /** Waits out a number's delay. */
+    private readonly wait: (ms: number) => Promise<void>,
   ) {}
 
-  private static keys(mobile: string, address: string) {
+  private static keys(mobile: string, client: string): Keys {
+    const address = sourceOf(client);
     return {
       pair: `login-pair:${address} ${mobile}`,
       number: `login-number:${mobile}`,
@@ -60,32 +74,52 @@ export class LoginGuard {
   }
 
   /**
-   * Admits one attempt or throws the refusal; answers how long to wait before
-   * checking the password. The attempt counts as wrong until `succeeded`.
+   * Checks a password of `mobile`'s account, asked from `address`: throws the
+   * refusal when over the limits, waits the number's delay, then answers
+   * `verify`'s answer, which clears the attempt when right and leaves it
+   * counted as wrong otherwise.
    */
-  async admit(mobile: string, address: string): Promise<number> {
+  async check(mobile: string, address: string, verify: () => Promise<boolean>): Promise<boolean> {
+    const keys = LoginGuard.keys(mobile, address);
+    const delay = await this.admit(keys);
+    if (delay > 0) await this.wait(delay);
+    let right: boolean;
+    try {
+      right = await verify();
+    } catch (err) {
+      await this.takeBack(keys, false);
+      throw err;
+    }
+    if (right) await this.takeBack(keys, true);
+    return right;
+  }
+
+  /** Counts one attempt as wrong or throws the refusal; answers how long to wait before checking it. */
+  private async admit(keys: Keys): Promise<number> {
     const { counters, limits } = this;
     const now = this.now();
-    const keys = LoginGuard.keys(mobile, address);
-    // The pair's count reaching its cap locks it: the window starts again for the lock's length.
-    const pair = await counters.add(keys.pair, 1, pairWindowMs, now, { max: limits.perPair, lockMs: limits.lockMs });
-    if (pair.refused) throw new Refusal(429, `密码错误次数过多，请${minutes(pair.endsAt - now)}分钟后再试`);
     const byAddress = await counters.add(keys.address, 1, limits.windowMs, now, { max: limits.perAddress });
-    if (byAddress.refused) {
-      await counters.add(keys.pair, -1, pairWindowMs, now);
-      throw new Refusal(429, `登录失败次数过多，请${minutes(byAddress.endsAt - now)}分钟后再试`);
+    if (byAddress.refused) throw new Refusal(429, `登录失败次数过多，请${minutes(byAddress.endsAt - now)}分钟后再试`);
+    // The pair's count reaching its cap locks it: the window starts again for the lock's length. Its
+    // tally lasts the address's window: the lock bounds a pair's guesses, and a short tally bounds what
+    // an address leaves behind.
+    const pairCap = { max: limits.perPair, lockMs: limits.lockMs };
+    const pair = await counters.add(keys.pair, 1, limits.windowMs, now, pairCap);
+    if (pair.refused) {
+      await counters.add(keys.address, -1, limits.windowMs, now);
+      throw new Refusal(429, `密码错误次数过多，请${minutes(pair.endsAt - now)}分钟后再试`);
     }
     const number = await counters.add(keys.number, 1, limits.windowMs, now);
     const over = number.count - 1 - limits.freeFailures;
     return over < 0 ? 0 : Math.min(limits.baseDelayMs * 2 ** over, limits.maxDelayMs);
   }
 
-  /** The right password: the pair's tally is cleared and the attempt no longer counts as wrong. */
-  async succeeded(mobile: string, address: string): Promise<void> {
+  /** The attempt no longer counts as wrong; a right password also clears the pair's tally. */
+  private async takeBack(keys: Keys, right: boolean): Promise<void> {
     const { counters, limits } = this;
     const now = this.now();
-    const keys = LoginGuard.keys(mobile, address);
-    await counters.forget(keys.pair);
+    if (right) await counters.forget(keys.pair);
+    else await counters.add(keys.pair, -1, limits.windowMs, now);
     await counters.add(keys.number, -1, limits.windowMs, now);
     await counters.add(keys.address, -1, limits.windowMs, now);
   }

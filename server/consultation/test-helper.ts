@@ -106,6 +106,8 @@ export interface StartOptions {
   chat?: ConsultationOptions['chat'];
   /** The Redis server the limits are shared in (several instances given the same share them); the run's own in the postgres project. */
   redis?: ConsultationOptions['redis'];
+  /** Turns at password hashing. */
+  hashing?: ConsultationOptions['hashing'];
 }
 
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
@@ -120,6 +122,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     config: { ...testConfig, ...opts.config },
     now: () => clock.t,
     ...(opts.chat ? { chat: opts.chat } : {}),
+    hashing: opts.hashing,
     redis: opts.redis ?? testRedis(),
     wait: async (ms) => void waits.push(ms),
     sms: (store) => {

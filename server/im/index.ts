@@ -6,12 +6,12 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { limits, socketPath } from '../../common/im/protocol.js';
 import type { BackEnd } from '../back-end.js';
+import { sourceOf } from '../client-source.js';
 import { adminRoutes } from './admin.js';
 import { Connection } from './connection.js';
 import { fileRoutes } from './file-routes.js';
 import { requestTable } from './request-table.js';
 import { openService, optionsFromSettings, type ImOptions, type ImService } from './service.js';
-import { sourceOf } from './sign-in-limits.js';
 
 export { socketPath };
 const heartbeatMs = 30_000;

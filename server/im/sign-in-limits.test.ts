@@ -2,18 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codes } from '../../common/im/protocol.js';
-import { sourceOf } from './sign-in-limits.js';
 import { nextEvent, signIn, startIm, type Harness, type SignInAnswer } from './testing.js';
-
-it.each([
-  ['127.0.0.1', '127.0.0.1'],
-  ['::ffff:10.1.2.3', '10.1.2.3'],
-  ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-  ['2001:DB8::1', '2001:db8:0:0::/64'],
-  ['::1', '0:0:0:0::/64'],
-])('counts %s as %s', (address, source) => {
-  expect(sourceOf(address)).toBe(source);
-});
 
 describe('a flood of wrong sign-ins', () => {
   let h: Harness;

@@ -3,29 +3,15 @@
  * name: a limit per account would let anybody lock a patient out of the chat
  * by failing on purpose. A connection gets one try (a refused sign-in closes
  * it); an address gets `max` failures per window, refilled steadily, after
- * which its guesses are refused for a while. IPv6 addresses count by their
- * /64 network, which one host usually has to itself. The counts live in the
- * service's `Counters`, so nodes sharing a Redis server share them.
+ * which its guesses are refused for a while. Addresses count by `sourceOf`
+ * (IPv6 by its /64). The counts live in the service's `Counters`, so nodes
+ * sharing a Redis server share them.
  */
 import type { Counters } from '../storage/counters.js';
 
 export interface SignInLimitOptions {
   max: number;
   windowMs: number;
-}
-
-/** Where a connection comes from, as far as the limit is concerned. */
-export function sourceOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!address.includes(':')) return address;
-  const [head = '', tail = ''] = address.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups.slice(0, 4).join(':')}::/64`;
 }
 
 export class FailedSignIns {

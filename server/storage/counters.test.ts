@@ -77,9 +77,51 @@ describe.each(kinds)('counters in %s', (_kind, make) => {
   });
 });
 
-it('keeps at most its number of keys in memory, dropping the oldest', async () => {
-  const c = new MemoryCounters(2);
-  for (const k of ['a', 'b', 'c']) await c.add(k, 1, 1000, 0);
-  expect(await c.add('a', 1, 1000, 1)).toMatchObject({ count: 1 });
-  expect(await c.add('c', 1, 1000, 1)).toMatchObject({ count: 2 });
+describe('memory counters at their bound of keys', () => {
+  // Two keys of their own per limit, one shared slot: a flood of new keys all lands in it.
+  const flood = async (c: MemoryCounters, now: number) => {
+    for (let i = 0; i < 1000; i++) await c.add(`x:${i}`, 1, 60_000, now);
+  };
+
+  it('never forget a count or a lock that still holds: new keys count together, coarser', async () => {
+    const c = new MemoryCounters(2, 1);
+    const lock = { max: 2, lockMs: 900_000 };
+    await c.add('x:lock', 2, 60_000, 0, lock);
+    await c.add('x:count', 3, 60_000, 0);
+    await flood(c, 1);
+    expect(await c.add('x:lock', 1, 60_000, 2, lock)).toMatchObject({ refused: true, endsAt: 900_000 });
+    expect(await c.add('x:count', 1, 60_000, 2)).toMatchObject({ count: 4 });
+    // A newcomer shares the flood's count: its cap comes sooner, never later.
+    expect(await c.add('x:new', 1, 60_000, 3, { max: 5 })).toMatchObject({ refused: true, count: 1000 });
+    // Forgetting a key that counts in the slot leaves the others' counts there.
+    await c.forget('x:1');
+    expect(await c.add('x:1', 1, 60_000, 4, { max: 5 })).toMatchObject({ refused: true });
+    // The shared window lasts as long as its latest key's own would.
+    expect(await c.add('x:late', 1, 60_000, 30_000)).toMatchObject({ count: 1001, endsAt: 90_000 });
+    expect(await c.add('x:later', 1, 60_000, 89_999, { max: 1001 })).toMatchObject({ refused: true });
+    // Another limit's keys have places of their own.
+    expect(await c.add('y:a', 1, 60_000, 5, { max: 1 })).toMatchObject({ count: 1, refused: false });
+  });
+
+  it('give a key its own place again once a count there has lapsed', async () => {
+    const c = new MemoryCounters(2, 1);
+    await c.add('x:a', 1, 60_000, 0);
+    await c.add('x:b', 1, 1000, 0);
+    await flood(c, 0);
+    // x:b's window ended and the slot's too: both places are free again.
+    expect(await c.add('x:new', 1, 60_000, 60_000, { max: 1 })).toEqual({ count: 1, endsAt: 120_000, refused: false });
+    expect(await c.add('x:a', 1, 60_000, 60_001)).toMatchObject({ count: 1 });
+    expect(await c.add('x:new', 1, 60_000, 60_002, { max: 1 })).toMatchObject({ refused: true });
+  });
+
+  it('never forget a drained bucket, however many others drain', async () => {
+    const c = new MemoryCounters(1, 1);
+    const bucket = { max: 2, windowMs: 60_000 };
+    await c.drain('sign-in:a', 2, bucket, 0);
+    for (let i = 0; i < 100; i++) await c.drain(`sign-in:${i}`, 1, bucket, 0);
+    expect(await c.drain('sign-in:a', 0, bucket, 0)).toBe(0);
+    expect(await c.drain('sign-in:new', 0, bucket, 0)).toBe(0);
+    // Refilled, nothing is held: the next key has a full bucket of its own.
+    expect(await c.drain('sign-in:new', 1, bucket, 60_000 * 100)).toBe(1);
+  });
 });

@@ -5,6 +5,7 @@
  * caller's clock, so a service's clock (a test's) rules the windows in both;
  * Redis expires a key only once its window or bucket holds nothing any more.
  */
+import { hash, randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { luaCommand, type LuaCommand, type SharedRedis } from './redis.js';
 
@@ -46,21 +47,118 @@ function refilled(tokens: number, at: number, { max, windowMs }: Bucket, now: nu
   return Math.min(max, tokens + (Math.max(0, now - at) * max) / windowMs);
 }
 
-/** Counts of one node, for at most `maxKeys` keys (the oldest go first). */
+/** Where a key's entry is kept: under its own name, or in a slot shared with others. */
+interface Place<E> {
+  map: Map<string, E>;
+  name: string;
+  shared: boolean;
+}
+
+/**
+ * The entries of one family of keys (a limit's keys: the key up to its first
+ * ':'), at most `maxKeys` under their own keys. An entry is dropped only once
+ * it holds nothing (`lapsesAt`): a limit that forgot a count, a lock above
+ * all, would let its client start again. When every place holds something,
+ * a new key counts in one of `slots` shared entries, summed with the other
+ * keys there, so its limit comes sooner, never later. The slot is chosen by a
+ * keyed hash, so nobody can aim a flood at the slot of another's key.
+ */
+class Entries<E> {
+  private readonly own = new Map<string, E>();
+  private readonly shared = new Map<string, E>();
+  private readonly seed = randomBytes(16).toString('hex');
+  /** No entry under its own key lapses before then, so sweeping sooner would find nothing. */
+  private sweepAt = -Infinity;
+
+  constructor(
+    private readonly maxKeys: number,
+    private readonly slots: number,
+    private readonly lapsesAt: (entry: E) => number,
+  ) {}
+
+  place(key: string, now: number): Place<E> {
+    if (this.own.has(key)) return { map: this.own, name: key, shared: false };
+    // A key that once went to its slot counts there while the slot holds anything.
+    const slot = this.shared.size > 0 ? this.slotOf(key) : '';
+    const held = slot && this.shared.get(slot);
+    if (held && this.lapsesAt(held) > now) return { map: this.shared, name: slot, shared: true };
+    if (this.own.size >= this.maxKeys) this.sweep(now);
+    if (this.own.size < this.maxKeys) return { map: this.own, name: key, shared: false };
+    return { map: this.shared, name: slot || this.slotOf(key), shared: true };
+  }
+
+  /** Forgets a key's own entry; a shared slot also holds other keys' counts, so it stays. */
+  forget(key: string): void {
+    this.own.delete(key);
+  }
+
+  private slotOf(key: string): string {
+    return String(parseInt(hash('sha256', this.seed + key, 'hex').slice(0, 8), 16) % this.slots);
+  }
+
+  /** Drops what holds nothing; at most once a second while nothing lapses, since a sweep reads every entry. */
+  private sweep(now: number): void {
+    if (now < this.sweepAt) return;
+    let next = Infinity;
+    for (const [key, entry] of this.own) {
+      const at = this.lapsesAt(entry);
+      if (at <= now) this.own.delete(key);
+      else next = Math.min(next, at);
+    }
+    for (const [key, entry] of this.shared) if (this.lapsesAt(entry) <= now) this.shared.delete(key);
+    this.sweepAt = Math.max(next, now + 1000);
+  }
+}
+
+/** Entries by family; the families are our limits', named in code, so they are few. */
+class Families<E> {
+  private readonly families = new Map<string, Entries<E>>();
+
+  constructor(private readonly make: () => Entries<E>) {}
+
+  of(key: string): Entries<E> {
+    const at = key.indexOf(':');
+    const family = at < 0 ? '' : key.slice(0, at);
+    let entries = this.families.get(family);
+    if (!entries) this.families.set(family, (entries = this.make()));
+    return entries;
+  }
+}
+
+interface HeldWindow {
+  count: number;
+  since: number;
+  windowMs: number;
+}
+
+interface HeldBucket {
+  tokens: number;
+  at: number;
+  /** When it is full again, holding nothing. */
+  fullAt: number;
+}
+
+/**
+ * Counts of one node, at most `maxKeys` keys of their own per limit (key
+ * family); past that, new keys count coarser (see `Entries`), never
+ * forgetting one that still holds a count.
+ */
 export class MemoryCounters implements Counters {
-  private readonly windows = new Map<string, { count: number; since: number; windowMs: number }>();
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly windows: Families<HeldWindow>;
+  private readonly buckets: Families<HeldBucket>;
 
-  constructor(private readonly maxKeys = 50_000) {}
-
-  private bound(map: Map<string, unknown>): void {
-    if (map.size > this.maxKeys) map.delete(map.keys().next().value!);
+  constructor(maxKeys = 50_000, slots = Math.max(1, Math.floor(maxKeys / 16))) {
+    this.windows = new Families(
+      () => new Entries<HeldWindow>(maxKeys, slots, (w) => (w.count > 0 ? w.since + w.windowMs : -Infinity)),
+    );
+    this.buckets = new Families(() => new Entries<HeldBucket>(maxKeys, slots, (b) => b.fullAt));
   }
 
   add(key: string, by: number, windowMs: number, now: number, cap?: Cap): Promise<Window> {
-    let w = this.windows.get(key);
+    const { map, name, shared } = this.windows.of(key).place(key, now);
+    let w = map.get(name);
     if (w && now - w.since >= w.windowMs) {
-      this.windows.delete(key);
+      map.delete(name);
       w = undefined;
     }
     const count = w?.count ?? 0;
@@ -68,8 +166,10 @@ export class MemoryCounters implements Counters {
     if (cap && by > 0 && count + by > cap.max) return Promise.resolve({ count, endsAt, refused: true });
     if (!w) {
       if (by <= 0) return Promise.resolve({ count: 0, endsAt: now, refused: false });
-      this.windows.set(key, (w = { count: 0, since: now, windowMs }));
-      this.bound(this.windows);
+      map.set(name, (w = { count: 0, since: now, windowMs }));
+    } else if (shared && by > 0 && endsAt < now + windowMs) {
+      // A shared window lasts until the latest of its keys' own would end.
+      w.windowMs = now + windowMs - w.since;
     }
     w.count = Math.max(0, w.count + by);
     if (cap?.lockMs && w.count >= cap.max) Object.assign(w, { since: now, windowMs: cap.lockMs });
@@ -77,20 +177,18 @@ export class MemoryCounters implements Counters {
   }
 
   forget(key: string): Promise<void> {
-    this.windows.delete(key);
-    this.buckets.delete(key);
+    this.windows.of(key).forget(key);
+    this.buckets.of(key).forget(key);
     return Promise.resolve();
   }
 
   drain(key: string, take: number, bucket: Bucket, now: number): Promise<number> {
-    const held = this.buckets.get(key);
+    const { map, name } = this.buckets.of(key).place(key, now);
+    const held = map.get(name);
     const tokens = held ? refilled(held.tokens, held.at, bucket, now) : bucket.max;
     if (take <= 0) return Promise.resolve(tokens);
     const left = Math.max(0, tokens - take);
-    // Re-inserted, so the map's order is the order of last use.
-    this.buckets.delete(key);
-    this.buckets.set(key, { tokens: left, at: now });
-    this.bound(this.buckets);
+    map.set(name, { tokens: left, at: now, fullAt: now + ((bucket.max - left) * bucket.windowMs) / bucket.max });
     return Promise.resolve(left);
   }
 }

@@ -1,0 +1,109 @@
+/**
+ * The login guard against floods that would wear its counts away: one
+ * address trying new numbers, many addresses filling the counters. Runs on
+ * the counters of one node and, in the postgres project, on Redis.
+ */
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MemoryCounters, RedisCounters, type Counters } from '../storage/counters.js';
+import { connectRedis } from '../storage/redis.js';
+import { testRedisUrl } from '../storage/testing.js';
+import { defaultLoginLimits, LoginGuard, type LoginLimits } from './login-guard.js';
+
+const url = testRedisUrl();
+const redis = url ? connectRedis(url, 'login-guard-test') : null;
+afterAll(async () => {
+  await redis?.quit();
+});
+
+const hour = 3600_000;
+// A lock that outlasts the address's window, so each shows on its own.
+const limits: LoginLimits = { ...defaultLoginLimits, perAddress: 30, lockMs: 3 * hour };
+const lockedPair = /^密码错误次数过多/;
+const lockedAddress = /^登录失败次数过多/;
+
+/**
+ * A guard whose attempts are wrong passwords: each answers the refusal's
+ * text, or the delay it waited before its password was checked.
+ */
+function guardOn(counters: Counters, guardLimits: LoginLimits, now: () => number) {
+  let waited = 0;
+  const guard = new LoginGuard(counters, guardLimits, now, async (ms) => void (waited = ms));
+  return async (mobile: string, address: string): Promise<string | number> => {
+    waited = 0;
+    try {
+      expect(await guard.check(mobile, address, async () => false)).toBe(false);
+      return waited;
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+}
+
+const mobile = (i: number) => String(15_000_000_000 + i);
+
+interface Kind {
+  counters: () => Counters;
+  /** New numbers the flood tries: past the memory counters' bound of keys. */
+  flood: number;
+  /** How many keys the counters hold, where that can be read. */
+  keys?: () => Promise<number>;
+}
+const kinds: Array<[string, Kind]> = [['memory', { counters: () => new MemoryCounters(), flood: 60_000 }]];
+if (redis) {
+  const prefix = `test:${randomBytes(6).toString('hex')}:`;
+  kinds.push([
+    'redis',
+    {
+      counters: () => new RedisCounters(redis, prefix),
+      flood: 2000,
+      keys: async () => (await redis.keys(`${prefix}*`)).length,
+    },
+  ]);
+}
+
+describe.each(kinds)('the login guard on %s counters', (_kind, kind) => {
+  it('refuses an address over its allowance for every new number, leaving nothing behind that would wear its locks away', async () => {
+    const clock = { t: 1_766_534_400_000 };
+    const attempt = guardOn(kind.counters(), limits, () => clock.t);
+    const victim = mobile(0);
+    for (let i = 0; i < 20; i++) expect(await attempt(victim, '10.9.0.1')).toBeTypeOf('number');
+    expect(await attempt(victim, '10.9.0.1')).toMatch(lockedPair);
+    for (let i = 1; i <= 10; i++) expect(await attempt(mobile(i), '10.9.0.1')).toBeTypeOf('number');
+    const before = await kind.keys?.();
+    for (let i = 0; i < kind.flood; i++) {
+      const answer = await attempt(mobile(100 + i), '10.9.0.1');
+      if (typeof answer === 'number') throw new Error(`attempt ${i} of the flood was admitted`);
+    }
+    expect(await kind.keys?.()).toBe(before);
+    expect(await attempt(mobile(1), '10.9.0.1')).toMatch(lockedAddress);
+
+    // The patient elsewhere is slowed, not refused.
+    expect(await attempt(victim, '10.9.0.2')).toBe(limits.maxDelayMs);
+    // Once the address's window ends it may try again, but its lock on the victim holds.
+    clock.t += hour;
+    expect(await attempt(victim, '10.9.0.1')).toMatch(lockedPair);
+    expect(await attempt(mobile(1), '10.9.0.1')).toBe(0);
+  });
+
+  it('counts the addresses of one IPv6 /64 together', async () => {
+    const attempt = guardOn(kind.counters(), { ...limits, perAddress: 2 }, () => 0);
+    expect(await attempt(mobile(1), '2001:db8:0:7::1')).toBe(0);
+    expect(await attempt(mobile(2), '2001:db8:0:7::2')).toBe(0);
+    expect(await attempt(mobile(3), '2001:db8:0:7:ffff::3')).toMatch(lockedAddress);
+    expect(await attempt(mobile(3), '2001:db8:0:8::1')).toBe(0);
+  });
+});
+
+it('keeps every lock and count when many addresses fill the counters of one node', async () => {
+  const attempt = guardOn(new MemoryCounters(), limits, () => 0);
+  const victim = mobile(0);
+  for (let i = 0; i < 20; i++) await attempt(victim, '10.9.1.1');
+  // 2,000 addresses, each within its allowance, make some 120,000 keys, more than memory keeps of their own.
+  for (let a = 0; a < 2000; a++)
+    for (let i = 0; i < limits.perAddress; i++) await attempt(mobile(1000 + a * 100 + i), `10.10.${a >> 8}.${a & 255}`);
+  expect(await attempt(victim, '10.9.1.1')).toMatch(lockedPair);
+  expect(await attempt(victim, '10.9.1.2')).toBe(limits.maxDelayMs);
+  // A newcomer is admitted, counted in a slot shared with others (perhaps slowed a little).
+  expect(await attempt(mobile(999), '10.9.2.1')).toBeTypeOf('number');
+});
