@@ -143,7 +143,7 @@ describe('test container scripting', () => {
     expect(t.pending('User/login').map((r) => r.form.mobile)).toEqual(['13800000000', '13900000000']);
     t.respond('User/login', { code: 200 });
     t.fail('User/login');
-    expect(answers).toEqual([{ code: 200 }, { code: 'network', msg: 'connection refused' }]);
+    expect(answers).toEqual([{ code: 200 }, { code: 'network', msg: '无法连接服务器，请稍后重试' }]);
     expect(() => t.respond('User/login', {})).toThrow(/no pending request/);
   });
 

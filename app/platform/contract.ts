@@ -19,6 +19,7 @@ import type {
   StoreValue,
   WindowSpec,
 } from './container';
+import { connectionFailure, httpFailure, timedOut, unreadableAnswer } from './transport-failures';
 
 export interface Target {
   window: string;
@@ -347,13 +348,14 @@ export const contractCases: ContractCase[] = [
       await h.launch(page);
       const base = h.httpBase!;
       const slow = await h.request(root, { url: `${base}/slow`, method: 'POST', fields: [['a', '1']], timeoutSec: 1 });
-      check.equal(slow[1]?.code, 'timeout', 'time-out');
+      check.equal(slow, [null, timedOut(1)], 'time-out');
       const closed = await h.request(root, { url: 'http://127.0.0.1:9/x', method: 'POST', timeoutSec: 5 });
-      check.equal(closed[1]?.code, 'network', 'closed port');
+      check.equal(closed, [null, connectionFailure(true)], 'closed port');
       const garbled = await h.request(root, { url: `${base}/not-json`, method: 'GET', timeoutSec: 5 });
-      check.equal(garbled[1]?.code, 'unreadable', 'not JSON');
+      check.equal(garbled, [null, unreadableAnswer()], 'not JSON');
       const missing = await h.request(root, { url: `${base}/missing`, method: 'GET', timeoutSec: 5 });
-      check.equal([missing[1]?.code, missing[1]?.status], ['http', 404], 'HTTP status');
+      const { answer: _, ...missingRecord } = missing[1] ?? {};
+      check.equal(missingRecord, httpFailure(404), 'HTTP status');
     },
   },
   {

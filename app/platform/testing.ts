@@ -36,6 +36,7 @@ import {
 } from './model';
 import { viewerPictures } from './addresses';
 import { signature } from './md5';
+import { connectionFailure } from './transport-failures';
 import { mapBacking, typedStore } from './store';
 
 export interface RecordedCall {
@@ -278,7 +279,7 @@ export class TestContainer {
   }
 
   /** Fails the oldest pending request to the path. */
-  fail(path: string, err: ContainerError = failure('network', 'connection refused')): PendingRequest {
+  fail(path: string, err: ContainerError = connectionFailure(true)): PendingRequest {
     const hit = this.take(path);
     hit.cb(null, err);
     return hit;

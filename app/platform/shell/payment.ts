@@ -75,7 +75,7 @@ function showSheet(
     layer.querySelectorAll('button').forEach((b) => (b.disabled = true));
     void callSandbox(`charges/${encodeURIComponent(c.id)}/${action}`).then((answer) => {
       layer.remove();
-      if (!answer.ok) return done('fail', failure(answer.network ? 'network' : 'failed', answer.msg));
+      if (!answer.ok) return done('fail', answer.err);
       if (action === 'complete') done('success', null);
       else if (action === 'cancel') done('cancel', null);
       else done('fail', failure('failed', '支付失败（沙箱）'));

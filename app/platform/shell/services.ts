@@ -2,6 +2,7 @@ import { failure, type NativeModules } from '../container';
 import type { Services } from '../model';
 import { signature } from '../md5';
 import { typedStore, type KeyValueBacking } from '../store';
+import { connectionFailure, httpFailure } from '../transport-failures';
 import { Audio } from './audio';
 import { chooseFiles } from './chooser';
 import { FileArea } from './files';
@@ -51,13 +52,20 @@ export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): 
     canPlay: (mediaType) => audio.canPlay(mediaType),
     stopPlaying: () => audio.stopPlaying(),
     download(spec, cb) {
-      fetch(spec.url, { cache: spec.useCache ? 'default' : 'no-store' })
-        .then(async (res) => {
-          if (!res.ok) return cb(null, failure('http', `HTTP ${res.status}`, res.status));
-          await files.write(spec.path, await res.blob());
-          cb({ state: 1, path: spec.path, percent: 100 }, null);
-        })
-        .catch((e: unknown) => cb(null, failure('network', e instanceof Error ? e.message : 'download failed')));
+      void (async () => {
+        let blob: Blob;
+        try {
+          const res = await fetch(spec.url, { cache: spec.useCache ? 'default' : 'no-store' });
+          if (!res.ok) return cb(null, httpFailure(res.status));
+          blob = await res.blob();
+        } catch {
+          return cb(null, connectionFailure(navigator.onLine));
+        }
+        files.write(spec.path, blob).then(
+          () => cb({ state: 1, path: spec.path, percent: 100 }, null),
+          () => cb(null, failure('failed', `file not writable: ${spec.path}`)),
+        );
+      })();
     },
     fileUrl(path, cb) {
       files.read(path).then(

@@ -167,7 +167,7 @@ export class DomSurface implements Surface {
     const dialogs = this.model.dialogs.map((d) => ({
       id: d.id,
       markup: html`<div class="dialog-mask"><div class="dialog" role="dialog" aria-modal="true" aria-label="${d.title}">
-        <h2>${d.title}</h2><p>${d.msg}</p>
+        <h2>${d.title}</h2><p>${breakable(d.msg)}</p>
         <div class="dialog-buttons">${d.buttons.map((b, i) => html`<button type="button" data-dialog="${d.id}" data-index="${i + 1}">${b}</button>`)}</div>
       </div></div>`,
     }));
@@ -209,6 +209,11 @@ export class DomSurface implements Surface {
     this.addressFrames.clear();
     setMarkup(this.screen, html`<div class="exited"><p>Carelume 已退出</p><a href="/">重新打开</a></div>`);
   }
+}
+
+/** The text with a chance to break the line after each comma, where the fields of a record shown as JSON meet. */
+function breakable(text: string): Markup {
+  return html`${text.split(/(?<=,)/).map((part, i) => (i === 0 ? part : html`<wbr>${part}`))}`;
 }
 
 function layer(className: string): HTMLElement {
