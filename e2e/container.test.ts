@@ -407,15 +407,17 @@ describe('browser shell', () => {
         body: '测试',
         credential: { sandbox: { app_installed: true } },
       });
-      const paid = withApi(
-        page,
-        root,
-        (api, charge) =>
-          new Promise((resolve) =>
-            api.module('pingpp').pay({ charge, scheme: 'carelume' }, (outcome, err) => resolve([outcome, err])),
-          ),
-        charge,
-      );
+      const pay = () =>
+        withApi(
+          page,
+          root,
+          (api, charge) =>
+            new Promise((resolve) =>
+              api.module('pingpp').pay({ charge, scheme: 'carelume' }, (outcome, err) => resolve([outcome, err])),
+            ),
+          charge,
+        );
+      const paid = pay();
       await page.locator('#overlays .pay-sheet').waitFor();
       const paying = await h.alert(root, { title: '支付中', msg: '支付成功后，请确认' });
       await h.toast(root, '再按一次返回退出', 300);
@@ -425,6 +427,14 @@ describe('browser shell', () => {
       await page.locator('#overlays .pay-sheet button', { hasText: '确认支付' }).click();
       expect(await paid).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
       expect(await h.dialogs()).toEqual([{ title: '支付中', msg: '支付成功后，请确认', buttons: ['确定'] }]);
+      expect(await paying.fired()).toBe(false);
+
+      // The back key on the sheet settles it as its cancel button does, and leaves the dialog beneath alone.
+      const backedOut = pay();
+      await page.locator('#overlays .pay-sheet').waitFor();
+      await h.pressBack();
+      expect(await backedOut).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
+      expect(await page.locator('#overlays .pay-sheet').count()).toBe(0);
       expect(await paying.fired()).toBe(false);
       expect(errors).toEqual([]);
     } finally {

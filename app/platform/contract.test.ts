@@ -162,6 +162,20 @@ describe('test container scripting', () => {
     expect(t.logs.at(-1)).toContain('viewer handler');
   });
 
+  it('the back key cancels an unanswered payment, once, before it reaches a dialog', () => {
+    const t = new TestContainer(pages);
+    const api = t.launch(contractPage);
+    const dismissed = vi.fn();
+    api.confirm({ title: '支付中', msg: '支付成功后，请确认', buttons: ['确定'] }, dismissed);
+    const outcomes: unknown[] = [];
+    api.module('pingpp').pay({ charge: '{}', scheme: 'carelume' }, (o, e) => outcomes.push([o, e]));
+    t.pressBack();
+    t.payments[0]!.cb('success', null); // the sheet has closed: nothing more reaches the page
+    expect([outcomes, dismissed.mock.calls]).toEqual([[['cancel', null]], []]);
+    t.pressBack();
+    expect(dismissed.mock.calls).toEqual([[0]]);
+  });
+
   it('closing the app empties the in-memory store', () => {
     const t = new TestContainer(pages);
     const api = t.launch(contractPage);

@@ -342,6 +342,28 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'the back key closes an open photo viewer first, which covers the dialogs, and only then reaches a dialog and the window',
+    async run(h, check) {
+      await h.launch(page);
+      await h.openWindow(root, { name: 'detail', page });
+      await h.waitReady({ window: 'detail' });
+      const detail = { window: 'detail' };
+      const handler = await h.handleBack(detail);
+      const confirmed = await h.confirm(detail, { title: 't', msg: 'm', buttons: ['x', 'y'] });
+      const events = await h.openPhotos(detail, { images: ['/brand/logo.svg'] });
+      await h.pressBack();
+      check.equal(await h.photosShown(), false, 'the viewer closed');
+      check.equal(await confirmed.fired(), false, 'the dialog beneath it stays');
+      check.equal([await handler.count(), await h.windows()], [0, [page, 'detail']], 'the window untouched');
+      check.equal(await events(), [], 'no tap reported');
+      await h.closePhotos(detail); // the page's own close, as its tap handler would call it, does no harm now
+      await h.pressBack();
+      check.equal(await confirmed.value(), 0, 'then the dialog');
+      await h.pressBack();
+      check.equal(await handler.count(), 1, 'then the window');
+    },
+  },
+  {
     name: 'HTTP failures come back as error records: time-out, closed port, unreadable answer, HTTP status',
     network: true,
     async run(h, check) {

@@ -6,6 +6,7 @@ import { connectionFailure, httpFailure } from '../transport-failures';
 import { Audio } from './audio';
 import { chooseFiles } from './chooser';
 import { FileArea } from './files';
+import type { ModuleScreens } from './module-screens';
 import { send } from './http';
 import { payment } from './payment';
 import { photoViewer } from './photos';
@@ -29,15 +30,15 @@ function deviceId(): string {
   return id;
 }
 
-/** `moduleLayer`: where the native modules show their screens. */
-export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): Services {
+/** `screens`: where the native modules show their screens. */
+export function browserServices(screen: HTMLElement, screens: ModuleScreens): Services {
   const files = new FileArea();
   const audio = new Audio(files);
   const modules: NativeModules = {
     signature,
     tencentPush: push,
-    pingpp: payment(moduleLayer),
-    photoBrowser: photoViewer(moduleLayer),
+    pingpp: payment(screens),
+    photoBrowser: photoViewer(screens),
   };
   const system = /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android';
   return {
@@ -85,5 +86,6 @@ export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): 
     statusBarHeight: () =>
       Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-bar')) || 0,
     modules,
+    moduleBack: () => screens.back(),
   };
 }

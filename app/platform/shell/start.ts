@@ -16,7 +16,7 @@ export function startShell(pages: PageTable) {
   const screen = document.getElementById('screen')!;
   const overlays = document.getElementById('overlays')!;
   const surface = new DomSurface(screen, overlays);
-  const model = new ContainerModel(surface, browserServices(screen, surface.moduleLayer), pages);
+  const model = new ContainerModel(surface, browserServices(screen, surface.modules), pages);
   surface.model = model;
 
   const onKey = (e: KeyboardEvent): void => {

@@ -1,6 +1,7 @@
 import { html, setMarkup, type Markup } from '../../../common/html';
 import type { Rect } from '../container';
 import type { AddressFrameView, ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
+import { ModuleScreens } from './module-screens';
 
 /**
  * Windows as stacked iframes, frames as iframes inside their window's page,
@@ -15,7 +16,7 @@ export class DomSurface implements Surface {
   private readonly addressFrames = new Map<AddressFrameView, HTMLIFrameElement>();
   private readonly dialogLayer = layer('dialogs');
   /** Where the native modules put their screens. */
-  readonly moduleLayer = layer('module-screens');
+  readonly modules = new ModuleScreens(layer('module-screens'));
   private readonly toastLayer = layer('toasts');
   private readonly drawn = new Map<number, HTMLElement>();
   model!: ContainerModel;
@@ -26,7 +27,7 @@ export class DomSurface implements Surface {
     private readonly screen: HTMLElement,
     overlays: HTMLElement,
   ) {
-    overlays.replaceChildren(this.dialogLayer, this.moduleLayer, this.toastLayer);
+    overlays.replaceChildren(this.dialogLayer, this.modules.layer, this.toastLayer);
     this.dialogLayer.addEventListener('click', (e) => {
       const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-dialog]');
       if (button) this.model.tapDialog(Number(button.dataset.dialog), Number(button.dataset.index));
@@ -201,7 +202,9 @@ export class DomSurface implements Surface {
   }
 
   exit(): void {
-    for (const l of [this.dialogLayer, this.moduleLayer, this.toastLayer]) l.replaceChildren();
+    this.dialogLayer.replaceChildren();
+    this.modules.clear();
+    this.toastLayer.replaceChildren();
     this.drawn.clear();
     for (const wrapper of this.wrappers.values()) wrapper.remove();
     this.wrappers.clear();
