@@ -7,6 +7,8 @@ import { failure, type ContainerError } from './container';
 
 export const offlineReason = '网络不可用，请检查网络连接';
 export const unreachableReason = '无法连接服务器，请稍后重试';
+/** The server answered, but not with what was asked for. */
+export const unavailableReason = '服务器暂时不可用，请稍后重试';
 
 /** The exchange never reached the peer: the device is offline, or the peer refused, reset or cannot be found. */
 export function connectionFailure(online: boolean): ContainerError {

@@ -1,6 +1,7 @@
 import { html, setMarkup, type Markup } from '../../../common/html';
-import type { Rect } from '../container';
+import type { Rect, WindowHeaders } from '../container';
 import type { AddressFrameView, ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
+import { connectionFailure, unavailableReason } from '../transport-failures';
 import { ModuleScreens } from './module-screens';
 
 /**
@@ -8,7 +9,9 @@ import { ModuleScreens } from './module-screens';
  * overlays drawn by the shell. The overlay host holds three layers, bottom to
  * top: dialogs, the native modules' screens (photo viewer, payment sheet) and
  * toasts. Each dialog and toast keeps its own element from shown to gone, so a
- * change to one never touches another overlay.
+ * change to one never touches another overlay. A page that does not load (the
+ * browser's error page, or something that never connects to the shell) is
+ * covered by the shell's own: the window's header, the reason and a retry.
  */
 export class DomSurface implements Surface {
   private readonly iframes = new Map<PageView, HTMLIFrameElement>();
@@ -19,6 +22,10 @@ export class DomSurface implements Surface {
   readonly modules = new ModuleScreens(layer('module-screens'));
   private readonly toastLayer = layer('toasts');
   private readonly drawn = new Map<number, HTMLElement>();
+  /** Documents whose page connected to the shell. */
+  private readonly booted = new WeakSet<Document>();
+  /** The shell's page in place of each view whose page did not load. */
+  private readonly unloaded = new Map<PageView, HTMLElement>();
   model!: ContainerModel;
   /** Called at each page load with the time its iframe was made, for tests and the benchmark. */
   onLoad: ((view: PageView, openedAt: number, loadedAt: number) => void) | null = null;
@@ -26,6 +33,7 @@ export class DomSurface implements Surface {
   constructor(
     private readonly screen: HTMLElement,
     overlays: HTMLElement,
+    private readonly headers: WindowHeaders,
   ) {
     overlays.replaceChildren(this.dialogLayer, this.modules.layer, this.toastLayer);
     this.dialogLayer.addEventListener('click', (e) => {
@@ -39,9 +47,13 @@ export class DomSurface implements Surface {
     return this.iframes.get(view)?.contentWindow ?? null;
   }
 
-  /** The view whose page runs in this browser window. */
-  viewOf(win: Window): PageView | null {
-    for (const [view, iframe] of this.iframes) if (iframe.contentWindow === win) return view;
+  /** A page connects: the view whose page runs in this browser window, which counts as loaded. */
+  attachPage(win: Window): PageView | null {
+    for (const [view, iframe] of this.iframes) {
+      if (iframe.contentWindow !== win) continue;
+      if (iframe.contentDocument) this.booted.add(iframe.contentDocument);
+      return view;
+    }
     return null;
   }
 
@@ -51,7 +63,15 @@ export class DomSurface implements Surface {
     iframe.title = view.page;
     const openedAt = performance.now();
     iframe.addEventListener('load', () => {
-      if (!iframe.contentDocument || iframe.contentDocument.URL === 'about:blank') return;
+      // The browser's error page is of another origin: no document to read.
+      const loaded = iframe.contentDocument;
+      if (loaded?.URL === 'about:blank') return;
+      if (!loaded || !this.booted.has(loaded)) {
+        this.showUnloaded(view, loaded ? unavailableReason : connectionFailure(navigator.onLine).msg);
+        return;
+      }
+      this.unloaded.get(view)?.remove();
+      this.unloaded.delete(view);
       this.onLoad?.(view, openedAt, performance.now());
       this.model.pageReady(view);
     });
@@ -106,6 +126,36 @@ export class DomSurface implements Surface {
     iframe.src = frame.url;
   }
 
+  /** In place of the view's page: the window's header (for a window), why it did not load, and "重试". */
+  private showUnloaded(view: PageView, reason: string): void {
+    const wrapper = this.wrappers.get(view.window);
+    if (!wrapper) return;
+    const header = view.kind === 'window' ? this.headers[view.page] : undefined;
+    const back = header?.back;
+    const panel = document.createElement('div');
+    panel.className = 'unloaded';
+    panel.dataset.view = view.kind === 'window' ? view.name : `${view.window.name}/${view.name}`;
+    setMarkup(
+      panel,
+      html`${header ? html`<header class="bar unloaded-bar"><button type="button" class="bar-side bar-back" aria-label="返回" ${back ? null : html`hidden`}></button><h1 class="bar-title">${header.title}</h1><span class="bar-side"></span></header>` : null}
+        <div class="unloaded-body" role="alert"><h2>页面加载失败</h2><p>${reason}</p><button type="button" class="unloaded-retry">重试</button></div>`,
+    );
+    if (back) panel.querySelector('.bar-back')!.addEventListener('click', () => back(this.model.pageApi(view)));
+    const retry = panel.querySelector<HTMLButtonElement>('.unloaded-retry')!;
+    retry.addEventListener('click', () => {
+      retry.disabled = true;
+      retry.textContent = '正在重试...';
+      this.model.restart(view);
+    });
+    if (view.kind === 'frame') {
+      const { x, y, w, h } = (view as FrameView).rect;
+      Object.assign(panel.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` });
+    }
+    this.unloaded.get(view)?.remove();
+    this.unloaded.set(view, panel);
+    wrapper.appendChild(panel);
+  }
+
   private place(rect: Rect, iframe: HTMLIFrameElement): void {
     const { x, y, w, h } = rect;
     Object.assign(iframe.style, {
@@ -145,6 +195,7 @@ export class DomSurface implements Surface {
     this.wrappers.get(win)?.remove();
     this.wrappers.delete(win);
     this.iframes.delete(win);
+    this.unloaded.delete(win);
     this.forgetFrames(win);
   }
 
@@ -152,6 +203,11 @@ export class DomSurface implements Surface {
   private forgetFrames(win: WindowView): void {
     for (const [v] of this.iframes) if (v.kind === 'frame' && v.window === win) this.iframes.delete(v);
     for (const [f] of this.addressFrames) if (f.window === win) this.addressFrames.delete(f);
+    for (const [v, panel] of this.unloaded)
+      if (v.kind === 'frame' && v.window === win) {
+        panel.remove();
+        this.unloaded.delete(v);
+      }
   }
 
   drawOverlays(): void {
@@ -210,6 +266,7 @@ export class DomSurface implements Surface {
     this.wrappers.clear();
     this.iframes.clear();
     this.addressFrames.clear();
+    this.unloaded.clear();
     setMarkup(this.screen, html`<div class="exited"><p>Carelume 已退出</p><a href="/">重新打开</a></div>`);
   }
 }
