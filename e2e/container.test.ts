@@ -9,6 +9,7 @@ import {
   type Target,
 } from '../app/platform/contract';
 import type { Container, ErrorCode } from '../app/platform/container';
+import { connectionFailure } from '../app/platform/transport-failures';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 import { wav } from './support/wav';
 
@@ -458,15 +459,17 @@ describe('browser shell', () => {
         body: '测试',
         credential: { sandbox: { app_installed: true } },
       });
-      const paid = withApi(
-        page,
-        root,
-        (api, charge) =>
-          new Promise((resolve) =>
-            api.module('pingpp').pay({ charge, scheme: 'carelume' }, (outcome, err) => resolve([outcome, err])),
-          ),
-        charge,
-      );
+      const pay = () =>
+        withApi(
+          page,
+          root,
+          (api, charge) =>
+            new Promise((resolve) =>
+              api.module('pingpp').pay({ charge, scheme: 'carelume' }, (outcome, err) => resolve([outcome, err])),
+            ),
+          charge,
+        );
+      const paid = pay();
       await page.locator('#overlays .pay-sheet').waitFor();
       const paying = await h.alert(root, { title: '支付中', msg: '支付成功后，请确认' });
       await h.toast(root, '再按一次返回退出', 300);
@@ -476,6 +479,14 @@ describe('browser shell', () => {
       await page.locator('#overlays .pay-sheet button', { hasText: '确认支付' }).click();
       expect(await paid).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
       expect(await h.dialogs()).toEqual([{ title: '支付中', msg: '支付成功后，请确认', buttons: ['确定'] }]);
+      expect(await paying.fired()).toBe(false);
+
+      // The back key on the sheet settles it as its cancel button does, and leaves the dialog beneath alone.
+      const backedOut = pay();
+      await page.locator('#overlays .pay-sheet').waitFor();
+      await h.pressBack();
+      expect(await backedOut).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
+      expect(await page.locator('#overlays .pay-sheet').count()).toBe(0);
       expect(await paying.fired()).toBe(false);
       expect(errors).toEqual([]);
     } finally {
@@ -528,6 +539,55 @@ describe('browser shell', () => {
       await h2.launch('about_frm');
       expect(await h2.storeGet(root, 'app_is_login', '')).toBe('ok');
       expect(await h2.memoryGet(root, 'sdktoken', 'gone')).toBe('gone');
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a failed exchange reads as its reason offline too, and its alert wraps between words', async () => {
+    const { page, errors } = await phonePage(browser);
+    try {
+      const h = shellHarness(page);
+      await h.launch('about_frm');
+      const root = { window: 'about_frm' };
+      await page.context().setOffline(true);
+      const offline = await h.request(root, { url: `${stack.url}/probe/echo`, method: 'GET', timeoutSec: 5 });
+      await page.context().setOffline(false);
+      expect(offline).toEqual([null, connectionFailure(false)]);
+
+      // The longest record the calling pattern shows: a refusal with the peer's answer.
+      const [, refused] = await h.request(root, { url: `${stack.url}/probe/refuse`, method: 'POST', timeoutSec: 5 });
+      const msg = JSON.stringify(refused);
+      await h.alert(root, { title: '通讯失败', msg });
+      expect(await h.dialogs()).toEqual([{ title: '通讯失败', msg, buttons: ['确定'] }]);
+      const layout = await page.$eval('#overlays .dialog p', (p) => {
+        // Where each line starts, read from the characters' boxes.
+        const starts: number[] = [];
+        let text = '';
+        let lastTop: number | null = null;
+        const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < node.textContent!.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const y: number | null = range.getClientRects()[0]?.top ?? lastTop;
+            if (lastTop !== null && y !== null && y > lastTop + 2) starts.push(text.length);
+            lastTop = y;
+            text += node.textContent![i];
+          }
+        }
+        return { text, starts, overflows: p.scrollWidth > p.clientWidth };
+      });
+      expect(layout.text).toBe(msg);
+      expect(layout.overflows).toBe(false);
+      expect(layout.starts.length).toBeGreaterThan(0);
+      const cuts = layout.starts.map((i) => msg.slice(i - 1, i + 1)).filter((pair) => /^[A-Za-z0-9]{2}$/.test(pair));
+      expect(cuts, `lines cut inside a word: ${layout.starts.map((i) => msg.slice(i - 3, i + 3)).join(' | ')}`).toEqual(
+        [],
+      );
+      await page.screenshot({ path: 'e2e/screenshots/alert-wrapped.png' });
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { runPage } from '../platform/boot';
-import { failure } from '../platform/container';
 import { start } from './login_frm';
 import { mountPage, startPage, testContainer } from '../testing';
 
@@ -71,8 +70,11 @@ it.each([
 it('a transport failure alerts "通讯失败" and writes nothing', () => {
   const { t, submit } = loginPage();
   submit('13800000000', 'pw');
-  t.fail('User/login', failure('network', 'connection refused'));
-  expect(t.topDialog).toMatchObject({ title: '通讯失败', msg: '{"code":"network","msg":"connection refused"}' });
+  t.fail('User/login');
+  expect(t.topDialog).toMatchObject({
+    title: '通讯失败',
+    msg: '{"code":"network","msg":"无法连接服务器，请稍后重试"}',
+  });
   expect(t.writes).toEqual([]);
 });
 

@@ -124,7 +124,7 @@ describe('the SMS code', () => {
       'a transport failure',
       (t: TestContainer) => t.fail('User/smsCaptchaGet'),
       '通讯失败',
-      '{"code":"network","msg":"connection refused"}',
+      '{"code":"network","msg":"无法连接服务器，请稍后重试"}',
     ],
   ])('%s leaves the button enabled with its label', (_name, answer, title, msg) => {
     const { t, fill, codeButton } = regPage();

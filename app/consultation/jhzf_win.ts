@@ -6,14 +6,11 @@
  */
 import type { Container } from '../platform/container';
 import { button, element } from '../core/dom';
-import { service, settings } from '../core/service';
+import { reloadHome, service } from '../core/service';
 
 export function start(api: Container, doc: Document): void {
   const s = service(api);
-  button(doc, 'back').addEventListener('click', () => {
-    s.setKey('reload', 1);
-    s.to_page(settings.app_main_page);
-  });
+  button(doc, 'back').addEventListener('click', () => reloadHome(api));
   const { width, height } = api.windowSize();
   const top = api.placeHeader(element(doc, 'header'));
   const rect = { x: 0, y: top, w: width, h: height - top };

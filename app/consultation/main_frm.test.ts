@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, type StoreValue } from '../platform/container';
+import { httpFailure } from '../platform/transport-failures';
 import type { TestContainer } from '../platform/testing';
 import { testFile } from '../platform/testing';
 import { startPage, testContainer } from '../testing';
@@ -75,7 +76,10 @@ describe('start-up', () => {
   it('a failed disease list alerts "通讯失败1" and never asks for the consultation', () => {
     homeScreen();
     t.fail('User/getDiseaseList');
-    expect(t.topDialog).toMatchObject({ title: '通讯失败1', msg: '{"code":"network","msg":"connection refused"}' });
+    expect(t.topDialog).toMatchObject({
+      title: '通讯失败1',
+      msg: '{"code":"network","msg":"无法连接服务器，请稍后重试"}',
+    });
     expect(t.pending('User/getIndex')).toEqual([]);
     expect([shown('welcome'), shown('main')]).toEqual([false, false]);
   });
@@ -287,7 +291,7 @@ describe('the voice entry', () => {
     loaded(none);
     tapId('start');
     record();
-    t.fail('Index/upload', failure('http', 'HTTP 413', 413));
+    t.fail('Index/upload', httpFailure(413));
     expect(t.topDialog?.title).toBe('通讯失败');
     expect(shown('dictate')).toBe(true);
     t.nextRecording = null;
@@ -692,7 +696,7 @@ describe('photos', () => {
     pick('a.png', 'b.png');
     t.respond('Index/upload', '["/serviceApi/files/b1.png"]');
     t.fail('Index/upload', {
-      ...failure('http', 'HTTP 413', 413),
+      ...httpFailure(413),
       answer: { code: 413, result: '文件过大，最大20MB' },
     });
     expect(document.querySelectorAll('.kit-upload-status')[1]?.textContent).toBe('上传失败：文件过大，最大20MB');

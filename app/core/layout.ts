@@ -26,6 +26,12 @@ export interface WindowPage {
   back?: 'close' | PageName;
 }
 
+/** What a header's back arrow does: close its window, or open that window page. */
+export function goBack(api: Container, target: 'close' | PageName): void {
+  if (target === 'close') api.closeWindow();
+  else to_page(api, target);
+}
+
 /** Wires the header's back arrow (`#back`), then opens the frame. */
 export function windowPage(spec: WindowPage): PageStart {
   return (api, doc) => {
@@ -33,7 +39,7 @@ export function windowPage(spec: WindowPage): PageStart {
     const target = spec.back;
     if (back && target) {
       back.hidden = false;
-      back.addEventListener('click', () => (target === 'close' ? api.closeWindow() : to_page(api, target)));
+      back.addEventListener('click', () => goBack(api, target));
     }
     openContentFrame(api, doc, spec.frame);
   };

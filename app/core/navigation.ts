@@ -4,7 +4,7 @@
  * started afresh when it is opened again.
  */
 import type { Container, PageName, PageParams, WindowSpec } from '../platform/container';
-import { baogao_page, order_page } from './settings';
+import { app_main_page, baogao_page, order_page } from './settings';
 import { getKey, isFlag, setKey } from './session';
 
 export interface OpenOptions {
@@ -44,6 +44,16 @@ export function baogao(api: Container, orderId: number): void {
 /** The detail of one order, in a window of its own. */
 export function order_detail(api: Container, orderId: number): void {
   orderWindow(api, 'detail', order_page, orderId);
+}
+
+/**
+ * Back from a page the app hears nothing from (the payment page): the reload
+ * flag first, so the home window, brought back, starts once more by the
+ * reload check and asks the service afresh.
+ */
+export function reloadHome(api: Container): void {
+  setKey(api, 'reload', 1);
+  to_page(api, app_main_page);
 }
 
 export const exitWarning = '再按一次返回退出';

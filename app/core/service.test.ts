@@ -3,6 +3,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../platform/container';
+import { timedOut } from '../platform/transport-failures';
 import { readAnswer, unreadableAnswer } from './calls';
 import { masked } from './diagnostics';
 import { cacheSizeText, checkPhone, getLocalTime, service, settings } from './service';
@@ -121,9 +122,12 @@ describe('the calling pattern', () => {
     const onAnswer = vi.fn();
     const onFailure = vi.fn();
     s.call(settings.indexurl, [], { onFailure }, onAnswer);
-    t.fail('User/getIndex', failure('timeout', 'no answer within 10 s'));
+    t.fail('User/getIndex', timedOut(10));
     expect(t.progress('login_win')).toBeNull();
-    expect(t.topDialog).toMatchObject({ title: '通讯失败', msg: '{"code":"timeout","msg":"no answer within 10 s"}' });
+    expect(t.topDialog).toMatchObject({
+      title: '通讯失败',
+      msg: '{"code":"timeout","msg":"服务器 10 秒内没有响应，请稍后重试"}',
+    });
     expect(onAnswer).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledOnce();
   });

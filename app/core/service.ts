@@ -169,7 +169,7 @@ export { debugLog } from './diagnostics';
 export type { Field, FieldInput } from './envelope';
 export { cacheSizeText, checkPhone, fileAddress, getLocalTime } from './format';
 export { play_amr, stop_play } from './playback';
-export { installBackExit } from './navigation';
+export { installBackExit, reloadHome } from './navigation';
 export { openContentFrame, windowPage } from './layout';
 export type { SessionKey, SignedInUser } from './session';
 export { autoLoginMs, parseUser } from './session';

@@ -188,7 +188,7 @@ describe('an answer without orders', () => {
     const { t, rows } = orderList();
     t.fail('User/getOrderList');
     expect(t.dialogLog.map((d) => [d.title, JSON.parse(d.msg)])).toEqual([
-      ['通讯失败', { code: 'network', msg: 'connection refused' }],
+      ['通讯失败', { code: 'network', msg: '无法连接服务器，请稍后重试' }],
     ]);
     expect(rows()).toEqual([]);
   });

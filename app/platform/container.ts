@@ -37,6 +37,19 @@ export type PageName = [keyof RegisteredPages] extends [never] ? string : Extrac
 /** Each page name with its HTML file, relative to the app's root: handed to the container by whoever builds it. */
 export type PageTable = Readonly<Record<PageName, string>>;
 
+/** The header a window page draws: its title and what its back arrow does (absent: no arrow). */
+export interface WindowHeader {
+  title: string;
+  back?: (api: Container) => void;
+}
+
+/**
+ * The headers of the window pages that draw one, by page name: handed to the
+ * shell by whoever builds it, so that a window whose page cannot be loaded
+ * still shows its header above the reason.
+ */
+export type WindowHeaders = Readonly<Partial<Record<PageName, WindowHeader>>>;
+
 export type PageParams = Record<string, string | number>;
 
 export interface Rect {

@@ -171,7 +171,7 @@ describe('test container scripting', () => {
     expect(t.pending('User/login').map((r) => r.form.mobile)).toEqual(['13800000000', '13900000000']);
     t.respond('User/login', { code: 200 });
     t.fail('User/login');
-    expect(answers).toEqual([{ code: 200 }, { code: 'network', msg: 'connection refused' }]);
+    expect(answers).toEqual([{ code: 200 }, { code: 'network', msg: '无法连接服务器，请稍后重试' }]);
     expect(() => t.respond('User/login', {})).toThrow(/no pending request/);
   });
 
@@ -188,6 +188,20 @@ describe('test container scripting', () => {
     });
     expect(() => t.tapPhotos()).not.toThrow();
     expect(t.logs.at(-1)).toContain('viewer handler');
+  });
+
+  it('the back key cancels an unanswered payment, once, before it reaches a dialog', () => {
+    const t = new TestContainer(pages);
+    const api = t.launch(contractPage);
+    const dismissed = vi.fn();
+    api.confirm({ title: '支付中', msg: '支付成功后，请确认', buttons: ['确定'] }, dismissed);
+    const outcomes: unknown[] = [];
+    api.module('pingpp').pay({ charge: '{}', scheme: 'carelume' }, (o, e) => outcomes.push([o, e]));
+    t.pressBack();
+    t.payments[0]!.cb('success', null); // the sheet has closed: nothing more reaches the page
+    expect([outcomes, dismissed.mock.calls]).toEqual([[['cancel', null]], []]);
+    t.pressBack();
+    expect(dismissed.mock.calls).toEqual([[0]]);
   });
 
   it('closing the app empties the in-memory store', () => {

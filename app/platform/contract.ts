@@ -19,6 +19,7 @@ import type {
   StoreValue,
   WindowSpec,
 } from './container';
+import { connectionFailure, httpFailure, timedOut, unreadableAnswer } from './transport-failures';
 
 export interface Target {
   window: string;
@@ -445,19 +446,42 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'the back key closes an open photo viewer first, which covers the dialogs, and only then reaches a dialog and the window',
+    async run(h, check) {
+      await h.launch(page);
+      await h.openWindow(root, { name: 'detail', page });
+      await h.waitReady({ window: 'detail' });
+      const detail = { window: 'detail' };
+      const handler = await h.handleBack(detail);
+      const confirmed = await h.confirm(detail, { title: 't', msg: 'm', buttons: ['x', 'y'] });
+      const events = await h.openPhotos(detail, { images: ['/brand/logo.svg'] });
+      await h.pressBack();
+      check.equal(await h.photosShown(), false, 'the viewer closed');
+      check.equal(await confirmed.fired(), false, 'the dialog beneath it stays');
+      check.equal([await handler.count(), await h.windows()], [0, [page, 'detail']], 'the window untouched');
+      check.equal(await events(), [], 'no tap reported');
+      await h.closePhotos(detail); // the page's own close, as its tap handler would call it, does no harm now
+      await h.pressBack();
+      check.equal(await confirmed.value(), 0, 'then the dialog');
+      await h.pressBack();
+      check.equal(await handler.count(), 1, 'then the window');
+    },
+  },
+  {
     name: 'HTTP failures come back as error records: time-out, closed port, unreadable answer, HTTP status',
     network: true,
     async run(h, check) {
       await h.launch(page);
       const base = h.httpBase!;
       const slow = await h.request(root, { url: `${base}/slow`, method: 'POST', fields: [['a', '1']], timeoutSec: 1 });
-      check.equal(slow[1]?.code, 'timeout', 'time-out');
+      check.equal(slow, [null, timedOut(1)], 'time-out');
       const closed = await h.request(root, { url: 'http://127.0.0.1:9/x', method: 'POST', timeoutSec: 5 });
-      check.equal(closed[1]?.code, 'network', 'closed port');
+      check.equal(closed, [null, connectionFailure(true)], 'closed port');
       const garbled = await h.request(root, { url: `${base}/not-json`, method: 'GET', timeoutSec: 5 });
-      check.equal(garbled[1]?.code, 'unreadable', 'not JSON');
+      check.equal(garbled, [null, unreadableAnswer()], 'not JSON');
       const missing = await h.request(root, { url: `${base}/missing`, method: 'GET', timeoutSec: 5 });
-      check.equal([missing[1]?.code, missing[1]?.status], ['http', 404], 'HTTP status');
+      const { answer: _, ...missingRecord } = missing[1] ?? {};
+      check.equal(missingRecord, httpFailure(404), 'HTTP status');
     },
   },
   {

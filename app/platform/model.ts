@@ -119,6 +119,8 @@ export type Services = Pick<
   /** Ends the recording at once, whether it is starting, running or being stopped: the microphone is freed and nothing is written. */
   abandonRecording(): void;
   modules: NativeModules;
+  /** The back key on the native modules' screens: true when one was open and took it. */
+  moduleBack(): boolean;
 };
 
 export const defaultToastMs = 2000;
@@ -349,9 +351,15 @@ export class ContainerModel {
     for (const cb of callbacks) this.guard(cb);
   }
 
-  /** The back key: an open dialog first, then the front window's handler, else close the front window (never the last). */
+  /**
+   * The back key goes to what lies on top: an open module screen (the viewer
+   * closes, the payment sheet is cancelled), which covers the dialogs; then
+   * the topmost dialog; then the front window's handler, else the front
+   * window closes (never the last).
+   */
   pressBack(): void {
     if (this.exited) return;
+    if (this.services.moduleBack()) return;
     const dialog = this.dialogList[this.dialogList.length - 1];
     if (dialog) {
       this.closeDialog(dialog, dialog.kind === 'alert' ? 1 : 0);

@@ -36,6 +36,7 @@ import {
 } from './model';
 import { viewerPictures } from './addresses';
 import { signature } from './md5';
+import { connectionFailure } from './transport-failures';
 import { mapBacking, typedStore } from './store';
 
 export interface RecordedCall {
@@ -76,6 +77,7 @@ export class TestContainer {
   readonly playbacks: Array<Pending<string>> = [];
   readonly pushRegistrations: Array<{ account: string; cb: (r: PushResult | null, e: ContainerError | null) => void }> =
     [];
+  /** Every payment the pages started; a payment's sheet stays open until its `cb` is answered. */
   readonly payments: Array<PaymentSpec & { cb: (o: PaymentOutcome, e: ContainerError | null) => void }> = [];
   /** Every photo viewer opened, in order. */
   readonly photos: PhotoSpec[] = [];
@@ -130,22 +132,51 @@ export class TestContainer {
   }
 
   private seenToasts = new Set<number>();
+  /** The open module screens, topmost last, each with what the back key does to it. */
+  private readonly screens: Array<{ back(): void }> = [];
+
+  private showScreen(screen: { back(): void }): () => void {
+    this.screens.push(screen);
+    return () => {
+      const at = this.screens.indexOf(screen);
+      if (at >= 0) this.screens.splice(at, 1);
+    };
+  }
 
   private services(): Services {
     const t = this;
+    let hideViewer = (): void => undefined;
+    const closeViewer = () => {
+      t.photoViewer = null;
+      hideViewer();
+    };
     const modules: NativeModules = {
       signature,
       tencentPush: { register: (account, cb) => void t.pushRegistrations.push({ account, cb }) },
-      pingpp: { pay: ({ charge, scheme }, cb) => void t.payments.push({ charge, scheme, cb }) },
+      pingpp: {
+        pay({ charge, scheme }, cb) {
+          // The sheet closes with the payment's one answer; the back key answers "cancel", as its cancel button does.
+          let answered = false;
+          const answer = (outcome: PaymentOutcome, err: ContainerError | null) => {
+            if (answered) return;
+            answered = true;
+            hide();
+            cb(outcome, err);
+          };
+          const hide = t.showScreen({ back: () => answer('cancel', null) });
+          t.payments.push({ charge, scheme, cb: answer });
+        },
+      },
       photoBrowser: {
         open(spec, cb) {
           const copy = { ...spec, images: [...spec.images] };
           t.photos.push(copy);
-          t.photoViewer = null;
+          closeViewer();
           if (viewerPictures(copy).images.length === 0) return cb(null, failure('failed', 'no picture to show'));
           t.photoViewer = { spec: copy, cb };
+          hideViewer = t.showScreen({ back: closeViewer });
         },
-        close: () => void (t.photoViewer = null),
+        close: () => closeViewer(),
       },
     };
     return {
@@ -190,6 +221,11 @@ export class TestContainer {
       windowSize: () => ({ ...t.size }),
       statusBarHeight: () => t.statusBar,
       modules,
+      moduleBack() {
+        const top = t.screens.at(-1);
+        top?.back();
+        return top !== undefined;
+      },
     };
   }
 
@@ -279,7 +315,7 @@ export class TestContainer {
   }
 
   /** Fails the oldest pending request to the path. */
-  fail(path: string, err: ContainerError = failure('network', 'connection refused')): PendingRequest {
+  fail(path: string, err: ContainerError = connectionFailure(true)): PendingRequest {
     const hit = this.take(path);
     hit.cb(null, err);
     return hit;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html } from '../../../common/html';
-import { failure, type Container } from '../../platform/container';
+import type { Container } from '../../platform/container';
+import { httpFailure, timedOut } from '../../platform/transport-failures';
 import { testFile, type TestContainer } from '../../platform/testing';
 import { testContainer } from '../../testing';
 import { openPageDialog } from './dialog';
@@ -185,17 +186,21 @@ describe('upload control', () => {
 
     t.respond('Index/upload', '["/serviceApi/files/a.jpg"]');
     t.fail('Index/upload', {
-      ...failure('http', 'HTTP 413 Payload Too Large', 413),
+      ...httpFailure(413),
       answer: { code: 413, result: '文件过大，最大500MB' },
     });
     expect(t.progress('about_frm')).toBeNull();
-    t.fail('Index/upload', failure('timeout', 'no answer within 30 s'));
+    t.fail('Index/upload', timedOut(30));
     expect(events.slice(1)).toEqual([
       ['uploaded', 'a.jpg', '["/serviceApi/files/a.jpg"]'],
       ['failed', 'b.png', '文件过大，最大500MB'],
-      ['failed', 'c.png', 'no answer within 30 s'],
+      ['failed', 'c.png', '服务器 30 秒内没有响应，请稍后重试'],
     ]);
-    expect(statuses()).toEqual(['已上传', '上传失败：文件过大，最大500MB', '上传失败：no answer within 30 s']);
+    expect(statuses()).toEqual([
+      '已上传',
+      '上传失败：文件过大，最大500MB',
+      '上传失败：服务器 30 秒内没有响应，请稍后重试',
+    ]);
 
     pick('d.png');
     ctl.upload();

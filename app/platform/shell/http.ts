@@ -1,4 +1,5 @@
 import { failure, type ContainerError, type HttpRequest } from '../container';
+import { connectionFailure, httpFailure, timedOut, unreadableAnswer } from '../transport-failures';
 import type { FileArea } from './files';
 
 export const defaultTimeoutSec = 30;
@@ -13,7 +14,7 @@ async function body(req: HttpRequest, files: FileArea): Promise<BodyInit | undef
     if ('blob' in f.source) form.append(f.field, f.source.blob, f.source.name);
     else {
       const blob = await files.read(f.source.path);
-      if (!blob) throw failure('failed', `file not found: ${f.source.path}`);
+      if (!blob) throw failure('failed', `找不到要发送的文件：${f.source.path}`);
       form.append(f.field, blob, f.source.path.split('/').pop() ?? f.source.path);
     }
   }
@@ -45,9 +46,9 @@ function isContainerError(e: unknown): e is ContainerError {
 export async function send(req: HttpRequest, files: FileArea): Promise<[unknown, ContainerError | null]> {
   const timeoutSec = req.timeoutSec ?? defaultTimeoutSec;
   const abort = new AbortController();
-  let timedOut = false;
+  let expired = false;
   const timer = setTimeout(() => {
-    timedOut = true;
+    expired = true;
     abort.abort();
   }, timeoutSec * 1000);
   try {
@@ -60,16 +61,16 @@ export async function send(req: HttpRequest, files: FileArea): Promise<[unknown,
     });
     const text = await res.text();
     if (!res.ok) {
-      const err = failure('http', `HTTP ${res.status} ${res.statusText}`.trim(), res.status);
+      const err = httpFailure(res.status);
       return [null, text === '' ? err : { ...err, answer: parseOr(text) }];
     }
     if (req.answerAs === 'text') return [text, null];
     const answer = parseOr(text, unreadable);
-    return answer === unreadable ? [null, failure('unreadable', 'the answer is not JSON')] : [answer, null];
+    return answer === unreadable ? [null, unreadableAnswer()] : [answer, null];
   } catch (e) {
-    if (timedOut) return [null, failure('timeout', `no answer within ${timeoutSec} s`)];
+    if (expired) return [null, timedOut(timeoutSec)];
     if (isContainerError(e)) return [null, e];
-    return [null, failure('network', e instanceof Error ? e.message : 'network failure')];
+    return [null, connectionFailure(navigator.onLine)];
   } finally {
     clearTimeout(timer);
   }

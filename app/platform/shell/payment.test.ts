@@ -2,25 +2,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp, startService, type TestService } from '../../../server/consultation/test-helper';
 import type { ContainerError, PaymentOutcome, PushResult } from '../container';
+import { ModuleScreens } from './module-screens';
 import { payment } from './payment';
 import { push } from './push';
 
 // The shell's stand-ins against a real consultation service: fetch goes to it in memory.
 let svc: TestService;
+let screens: ModuleScreens;
 beforeEach(async () => {
   svc = await startService();
   document.body.innerHTML = '<div id="modules"></div>';
+  screens = new ModuleScreens(document.getElementById('modules')!);
   localStorage.clear();
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const u = new URL(url);
-    const res = await svc.app.inject({
-      method: (init.method ?? 'GET') as 'GET' | 'POST',
-      url: u.pathname + u.search,
-      headers: (init.headers ?? {}) as Record<string, string>,
-      ...(init.body === undefined ? {} : { payload: String(init.body) }),
-    });
-    return { ok: res.statusCode < 400, status: res.statusCode, json: async () => JSON.parse(res.body) as unknown };
-  });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const u = new URL(url);
+      const res = await svc.app.inject({
+        method: (init.method ?? 'GET') as 'GET' | 'POST',
+        url: u.pathname + u.search,
+        headers: (init.headers ?? {}) as Record<string, string>,
+        ...(init.body === undefined ? {} : { payload: String(init.body) }),
+      });
+      return { ok: res.statusCode < 400, status: res.statusCode, json: async () => JSON.parse(res.body) as unknown };
+    }),
+  );
 });
 afterEach(async () => {
   vi.unstubAllGlobals();
@@ -57,7 +63,7 @@ async function chargeFor(channel: string): Promise<{ orderId: number; charge: st
 }
 
 function pay(charge: string, scheme = 'carelume'): Promise<[PaymentOutcome, ContainerError | null]> {
-  const module = payment(document.getElementById('modules')!);
+  const module = payment(screens);
   return new Promise((resolve) => module.pay({ charge, scheme }, (outcome, err) => resolve([outcome, err])));
 }
 
@@ -87,12 +93,18 @@ describe('payment sheet', () => {
   it.each([
     ['模拟支付失败', 'fail', 'failed'],
     ['取消', 'cancel', 'cancelled'],
+    ['the back key', 'cancel', 'cancelled'],
   ] as const)('"%s" answers %s and leaves the order unpaid', async (button, outcome, chargeStatus) => {
     const { orderId, charge } = await chargeFor('alipay');
     const result = pay(charge);
-    tap(button);
+    if (button === 'the back key') {
+      expect(screens.back()).toBe(true);
+      expect(screens.back()).toBe(true); // the sheet's still, while it settles
+    } else tap(button);
     const [got] = await result;
     expect(got).toBe(outcome);
+    expect(vi.mocked(fetch).mock.calls.filter(([url]) => String(url).includes('/charges/'))).toHaveLength(1);
+    expect(screens.back()).toBe(false);
     expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('unpaid');
     expect((await svc.ctx.store.payments.charge((JSON.parse(charge) as { id: string }).id))!.status).toBe(chargeStatus);
   });

@@ -1,5 +1,6 @@
 import { html, setMarkup } from '../../../common/html';
 import { failure, type ContainerError, type PaymentModule, type PaymentOutcome } from '../container';
+import type { ModuleScreens } from './module-screens';
 import { callSandbox } from './sandbox';
 
 /** What the sheet needs of a sandbox charge object. */
@@ -50,9 +51,9 @@ function readCharge(charge: string): SandboxCharge | null {
 
 type Action = 'complete' | 'fail' | 'cancel';
 
-/** Draws the sandbox payment sheet in the module layer; its buttons settle the charge at the service. */
+/** Draws the sandbox payment sheet in the module layer; its buttons settle the charge at the service, the back key as "取消". */
 function showSheet(
-  host: HTMLElement,
+  screens: ModuleScreens,
   c: SandboxCharge,
   done: (outcome: PaymentOutcome, err: ContainerError | null) => void,
 ): void {
@@ -69,19 +70,24 @@ function showSheet(
 <button type="button" data-action="cancel">取消</button>
 <p class="pay-note">测试环境，不会产生真实扣款</p></div>`,
   );
-  layer.addEventListener('click', (e) => {
-    const action = (e.target as HTMLElement).closest('button')?.dataset.action as Action | undefined;
-    if (!action) return;
+  let settling = false;
+  const settle = (action: Action) => {
+    if (settling) return;
+    settling = true;
     layer.querySelectorAll('button').forEach((b) => (b.disabled = true));
     void callSandbox(`charges/${encodeURIComponent(c.id)}/${action}`).then((answer) => {
       layer.remove();
-      if (!answer.ok) return done('fail', failure(answer.network ? 'network' : 'failed', answer.msg));
+      if (!answer.ok) return done('fail', answer.err);
       if (action === 'complete') done('success', null);
       else if (action === 'cancel') done('cancel', null);
       else done('fail', failure('failed', '支付失败（沙箱）'));
     });
+  };
+  layer.addEventListener('click', (e) => {
+    const action = (e.target as HTMLElement).closest('button')?.dataset.action as Action | undefined;
+    if (action) settle(action);
   });
-  host.appendChild(layer);
+  screens.show(layer, () => settle('cancel'));
 }
 
 /** A URL scheme as RFC 3986 writes it. */
@@ -92,7 +98,7 @@ const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
  * charges: "invalid" when the sandbox marks the channel's app absent. In the
  * browser no payment app returns through the scheme; it is checked all the same.
  */
-export function payment(host: HTMLElement): PaymentModule {
+export function payment(screens: ModuleScreens): PaymentModule {
   return {
     pay({ charge, scheme }, cb) {
       if (typeof scheme !== 'string' || !schemePattern.test(scheme))
@@ -101,7 +107,7 @@ export function payment(host: HTMLElement): PaymentModule {
       if (!c) return cb('fail', failure('failed', '支付对象无效'));
       if (!c.appInstalled)
         return cb('invalid', failure('unavailable', `未安装${channelNames[c.channel] ?? c.channel}客户端`));
-      showSheet(host, c, cb);
+      showSheet(screens, c, cb);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { html, setMarkup } from '../../../common/html';
 import { isPictureAddress, viewerPictures } from '../addresses';
 import { failure, type PhotoModule } from '../container';
+import type { ModuleScreens } from './module-screens';
 
 /** A swipe longer than this pages; anything shorter is a tap. */
 const swipePx = 40;
@@ -9,9 +10,9 @@ const swipePx = 40;
  * The full-screen picture viewer in the shell's module layer. A tap anywhere
  * inside it is reported as a "click" (the page decides to close it); a
  * horizontal swipe pages through several pictures. Each picture's placeholder
- * shows until it has loaded.
+ * shows until it has loaded. The back key closes it, as the page's close() would.
  */
-export function photoViewer(host: HTMLElement): PhotoModule {
+export function photoViewer(screens: ModuleScreens): PhotoModule {
   let shown: HTMLElement | null = null;
   const close = () => {
     shown?.remove();
@@ -73,7 +74,7 @@ export function photoViewer(host: HTMLElement): PhotoModule {
 
       draw();
       shown = layer;
-      host.appendChild(layer);
+      screens.show(layer, close);
     },
   };
 }

@@ -17,7 +17,7 @@ function pushDevice(): string {
 export const push: PushModule = {
   register(account, cb) {
     void callSandbox('push/register', { account, device: pushDevice() }).then((answer) => {
-      if (!answer.ok) return cb(null, failure(answer.network ? 'network' : 'failed', answer.msg));
+      if (!answer.ok) return cb(null, answer.err);
       const r = answer.result;
       if (typeof r === 'object' && r !== null && 'token' in r && typeof r.token === 'string')
         return cb({ status: true, token: r.token }, null);

@@ -1,10 +1,12 @@
 /** The reference service's sandbox endpoints, as the shell's push and payment stand-ins call them. */
+import { failure, type ContainerError } from '../container';
+import { connectionFailure, httpFailure } from '../transport-failures';
 
 const base = `${__CARELUME_SETTINGS__.apiHost}sandbox/`;
 
-export type SandboxAnswer = { ok: true; result: unknown } | { ok: false; msg: string; network: boolean };
+export type SandboxAnswer = { ok: true; result: unknown } | { ok: false; err: ContainerError };
 
-/** POSTs to a sandbox endpoint; answers its `result` on code 200, else the service's message. */
+/** POSTs to a sandbox endpoint; answers its `result` on code 200, else the service's message or the transport failure. */
 export async function callSandbox(path: string, body?: unknown): Promise<SandboxAnswer> {
   try {
     const res = await fetch(base + path, {
@@ -15,10 +17,10 @@ export async function callSandbox(path: string, body?: unknown): Promise<Sandbox
     const answer: unknown = await res.json().catch(() => null);
     if (typeof answer === 'object' && answer !== null && 'code' in answer && 'result' in answer) {
       if (Number(answer.code) === 200) return { ok: true, result: answer.result };
-      if (typeof answer.result === 'string') return { ok: false, msg: answer.result, network: false };
+      if (typeof answer.result === 'string') return { ok: false, err: failure('failed', answer.result) };
     }
-    return { ok: false, msg: `HTTP ${res.status}`, network: false };
-  } catch (e) {
-    return { ok: false, msg: e instanceof Error ? e.message : 'network failure', network: true };
+    return { ok: false, err: httpFailure(res.status) };
+  } catch {
+    return { ok: false, err: connectionFailure(navigator.onLine) };
   }
 }

@@ -2,9 +2,11 @@ import { failure, type NativeModules } from '../container';
 import type { Services } from '../model';
 import { signature } from '../md5';
 import { typedStore, type KeyValueBacking } from '../store';
+import { connectionFailure, httpFailure } from '../transport-failures';
 import { Audio } from './audio';
 import { chooseFiles } from './chooser';
 import { FileArea } from './files';
+import type { ModuleScreens } from './module-screens';
 import { send } from './http';
 import { payment } from './payment';
 import { photoViewer } from './photos';
@@ -28,15 +30,15 @@ function deviceId(): string {
   return id;
 }
 
-/** `moduleLayer`: where the native modules show their screens. */
-export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): Services {
+/** `screens`: where the native modules show their screens. */
+export function browserServices(screen: HTMLElement, screens: ModuleScreens): Services {
   const files = new FileArea();
   const audio = new Audio(files);
   const modules: NativeModules = {
     signature,
     tencentPush: push,
-    pingpp: payment(moduleLayer),
-    photoBrowser: photoViewer(moduleLayer),
+    pingpp: payment(screens),
+    photoBrowser: photoViewer(screens),
   };
   const system = /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android';
   return {
@@ -52,13 +54,20 @@ export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): 
     canPlay: (mediaType) => audio.canPlay(mediaType),
     stopPlaying: () => audio.stopPlaying(),
     download(spec, cb) {
-      fetch(spec.url, { cache: spec.useCache ? 'default' : 'no-store' })
-        .then(async (res) => {
-          if (!res.ok) return cb(null, failure('http', `HTTP ${res.status}`, res.status));
-          await files.write(spec.path, await res.blob());
-          cb({ state: 1, path: spec.path, percent: 100 }, null);
-        })
-        .catch((e: unknown) => cb(null, failure('network', e instanceof Error ? e.message : 'download failed')));
+      void (async () => {
+        let blob: Blob;
+        try {
+          const res = await fetch(spec.url, { cache: spec.useCache ? 'default' : 'no-store' });
+          if (!res.ok) return cb(null, httpFailure(res.status));
+          blob = await res.blob();
+        } catch {
+          return cb(null, connectionFailure(navigator.onLine));
+        }
+        files.write(spec.path, blob).then(
+          () => cb({ state: 1, path: spec.path, percent: 100 }, null),
+          () => cb(null, failure('failed', `file not writable: ${spec.path}`)),
+        );
+      })();
     },
     fileUrl(path, cb) {
       files.read(path).then(
@@ -78,5 +87,6 @@ export function browserServices(screen: HTMLElement, moduleLayer: HTMLElement): 
     statusBarHeight: () =>
       Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--status-bar')) || 0,
     modules,
+    moduleBack: () => screens.back(),
   };
 }

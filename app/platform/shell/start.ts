@@ -1,10 +1,10 @@
 /**
  * The browser shell: the shell page is the container. `startShell` builds it
- * over the page's #screen and #overlays with the app's page table, opens the
- * first window (the deep link's page, else the launcher) and hands each page
- * its Container.
+ * over the page's #screen and #overlays with the app's page table and its
+ * windows' headers, opens the first window (the deep link's page, else the
+ * launcher) and hands each page its Container.
  */
-import type { Container, PageName, PageParams, PageTable } from '../container';
+import type { Container, PageName, PageParams, PageTable, WindowHeaders } from '../container';
 import { ContainerModel } from '../model';
 import { browserServices } from './services';
 import { DomSurface } from './surface';
@@ -12,11 +12,11 @@ import { DomSurface } from './surface';
 /** The page the shell opens when the address names none; a text, since the table it is in is checked at start. */
 const launcher: string = 'index';
 
-export function startShell(pages: PageTable) {
+export function startShell(pages: PageTable, headers: WindowHeaders) {
   const screen = document.getElementById('screen')!;
   const overlays = document.getElementById('overlays')!;
-  const surface = new DomSurface(screen, overlays);
-  const model = new ContainerModel(surface, browserServices(screen, surface.moduleLayer), pages);
+  const surface = new DomSurface(screen, overlays, headers);
+  const model = new ContainerModel(surface, browserServices(screen, surface.modules), pages);
   surface.model = model;
 
   const onKey = (e: KeyboardEvent): void => {
@@ -31,7 +31,7 @@ export function startShell(pages: PageTable) {
     surface,
     /** Called by each page's boot with its own window object. */
     attach(win: Window): Container | null {
-      const view = surface.viewOf(win);
+      const view = surface.attachPage(win);
       if (!view) return null;
       win.addEventListener('keydown', onKey);
       return model.pageApi(view);

@@ -1,6 +1,8 @@
 import { html, setMarkup, type Markup } from '../../../common/html';
-import type { Rect } from '../container';
+import type { Rect, WindowHeaders } from '../container';
 import type { AddressFrameView, ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
+import { connectionFailure, unavailableReason } from '../transport-failures';
+import { ModuleScreens } from './module-screens';
 
 /**
  * Windows as stacked iframes, frames as iframes inside their window's page,
@@ -8,8 +10,11 @@ import type { AddressFrameView, ContainerModel, FrameView, PageView, Surface, Wi
  * and, while a frame of it holds a modal, a mask over the rest of the window
  * (the frame's own modal covers the frame). The overlay host holds three
  * layers, bottom to top: dialogs, the native modules' screens (photo viewer,
- * payment sheet) and toasts. Each dialog and toast keeps its own element from shown to gone, so a
- * change to one never touches another overlay.
+ * payment sheet) and toasts. Each dialog and toast keeps its own element from
+ * shown to gone, so a change to one never touches another overlay. A page that
+ * does not load (the browser's error page, or something that never connects to
+ * the shell) is covered by the shell's own: the window's header, the reason and
+ * a retry.
  */
 export class DomSurface implements Surface {
   private readonly iframes = new Map<PageView, HTMLIFrameElement>();
@@ -17,9 +22,13 @@ export class DomSurface implements Surface {
   private readonly addressFrames = new Map<AddressFrameView, HTMLIFrameElement>();
   private readonly dialogLayer = layer('dialogs');
   /** Where the native modules put their screens. */
-  readonly moduleLayer = layer('module-screens');
+  readonly modules = new ModuleScreens(layer('module-screens'));
   private readonly toastLayer = layer('toasts');
   private readonly drawn = new Map<number, HTMLElement>();
+  /** Documents whose page connected to the shell. */
+  private readonly booted = new WeakSet<Document>();
+  /** The shell's page in place of each view whose page did not load. */
+  private readonly unloaded = new Map<PageView, HTMLElement>();
   model!: ContainerModel;
   /** Called at each page load with the time its iframe was made, for tests and the benchmark. */
   onLoad: ((view: PageView, openedAt: number, loadedAt: number) => void) | null = null;
@@ -27,8 +36,9 @@ export class DomSurface implements Surface {
   constructor(
     private readonly screen: HTMLElement,
     overlays: HTMLElement,
+    private readonly headers: WindowHeaders,
   ) {
-    overlays.replaceChildren(this.dialogLayer, this.moduleLayer, this.toastLayer);
+    overlays.replaceChildren(this.dialogLayer, this.modules.layer, this.toastLayer);
     this.dialogLayer.addEventListener('click', (e) => {
       const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-dialog]');
       if (button) this.model.tapDialog(Number(button.dataset.dialog), Number(button.dataset.index));
@@ -40,9 +50,13 @@ export class DomSurface implements Surface {
     return this.iframes.get(view)?.contentWindow ?? null;
   }
 
-  /** The view whose page runs in this browser window. */
-  viewOf(win: Window): PageView | null {
-    for (const [view, iframe] of this.iframes) if (iframe.contentWindow === win) return view;
+  /** A page connects: the view whose page runs in this browser window, which counts as loaded. */
+  attachPage(win: Window): PageView | null {
+    for (const [view, iframe] of this.iframes) {
+      if (iframe.contentWindow !== win) continue;
+      if (iframe.contentDocument) this.booted.add(iframe.contentDocument);
+      return view;
+    }
     return null;
   }
 
@@ -52,7 +66,15 @@ export class DomSurface implements Surface {
     iframe.title = view.page;
     const openedAt = performance.now();
     iframe.addEventListener('load', () => {
-      if (!iframe.contentDocument || iframe.contentDocument.URL === 'about:blank') return;
+      // The browser's error page is of another origin: no document to read.
+      const loaded = iframe.contentDocument;
+      if (loaded?.URL === 'about:blank') return;
+      if (!loaded || !this.booted.has(loaded)) {
+        this.showUnloaded(view, loaded ? unavailableReason : connectionFailure(navigator.onLine).msg);
+        return;
+      }
+      this.unloaded.get(view)?.remove();
+      this.unloaded.delete(view);
       this.onLoad?.(view, openedAt, performance.now());
       this.model.pageReady(view);
     });
@@ -111,6 +133,36 @@ export class DomSurface implements Surface {
     iframe.src = frame.url;
   }
 
+  /** In place of the view's page: the window's header (for a window), why it did not load, and "重试". */
+  private showUnloaded(view: PageView, reason: string): void {
+    const wrapper = this.wrappers.get(view.window);
+    if (!wrapper) return;
+    const header = view.kind === 'window' ? this.headers[view.page] : undefined;
+    const back = header?.back;
+    const panel = document.createElement('div');
+    panel.className = 'unloaded';
+    panel.dataset.view = view.kind === 'window' ? view.name : `${view.window.name}/${view.name}`;
+    setMarkup(
+      panel,
+      html`${header ? html`<header class="bar unloaded-bar"><button type="button" class="bar-side bar-back" aria-label="返回" ${back ? null : html`hidden`}></button><h1 class="bar-title">${header.title}</h1><span class="bar-side"></span></header>` : null}
+        <div class="unloaded-body" role="alert"><h2>页面加载失败</h2><p>${reason}</p><button type="button" class="unloaded-retry">重试</button></div>`,
+    );
+    if (back) panel.querySelector('.bar-back')!.addEventListener('click', () => back(this.model.pageApi(view)));
+    const retry = panel.querySelector<HTMLButtonElement>('.unloaded-retry')!;
+    retry.addEventListener('click', () => {
+      retry.disabled = true;
+      retry.textContent = '正在重试...';
+      this.model.restart(view);
+    });
+    if (view.kind === 'frame') {
+      const { x, y, w, h } = (view as FrameView).rect;
+      Object.assign(panel.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` });
+    }
+    this.unloaded.get(view)?.remove();
+    this.unloaded.set(view, panel);
+    wrapper.appendChild(panel);
+  }
+
   private place(rect: Rect, iframe: HTMLIFrameElement): void {
     const { x, y, w, h } = rect;
     Object.assign(iframe.style, {
@@ -150,6 +202,7 @@ export class DomSurface implements Surface {
     this.wrappers.get(win)?.remove();
     this.wrappers.delete(win);
     this.iframes.delete(win);
+    this.unloaded.delete(win);
     this.forgetFrames(win);
   }
 
@@ -157,6 +210,11 @@ export class DomSurface implements Surface {
   private forgetFrames(win: WindowView): void {
     for (const [v] of this.iframes) if (v.kind === 'frame' && v.window === win) this.iframes.delete(v);
     for (const [f] of this.addressFrames) if (f.window === win) this.addressFrames.delete(f);
+    for (const [v, panel] of this.unloaded)
+      if (v.kind === 'frame' && v.window === win) {
+        panel.remove();
+        this.unloaded.delete(v);
+      }
   }
 
   drawOverlays(): void {
@@ -179,7 +237,7 @@ export class DomSurface implements Surface {
     const dialogs = this.model.dialogs.map((d) => ({
       id: d.id,
       markup: html`<div class="dialog-mask"><div class="dialog" role="dialog" aria-modal="true" aria-label="${d.title}">
-        <h2>${d.title}</h2><p>${d.msg}</p>
+        <h2>${d.title}</h2><p>${breakable(d.msg)}</p>
         <div class="dialog-buttons">${d.buttons.map((b, i) => html`<button type="button" data-dialog="${d.id}" data-index="${i + 1}">${b}</button>`)}</div>
       </div></div>`,
     }));
@@ -213,12 +271,15 @@ export class DomSurface implements Surface {
   }
 
   exit(): void {
-    for (const l of [this.dialogLayer, this.moduleLayer, this.toastLayer]) l.replaceChildren();
+    this.dialogLayer.replaceChildren();
+    this.modules.clear();
+    this.toastLayer.replaceChildren();
     this.drawn.clear();
     for (const wrapper of this.wrappers.values()) wrapper.remove();
     this.wrappers.clear();
     this.iframes.clear();
     this.addressFrames.clear();
+    this.unloaded.clear();
     setMarkup(this.screen, html`<div class="exited"><p>Carelume 已退出</p><a href="/">重新打开</a></div>`);
   }
 }
@@ -233,6 +294,11 @@ function maskAround(mask: HTMLElement, { x, y, w, h }: Rect): void {
     `${y}px 0 ${below} ${x + w}px`,
   ];
   [...mask.children].forEach((piece, i) => ((piece as HTMLElement).style.inset = insets[i] ?? ''));
+}
+
+/** The text with a chance to break the line after each comma, where the fields of a record shown as JSON meet. */
+function breakable(text: string): Markup {
+  return html`${text.split(/(?<=,)/).map((part, i) => (i === 0 ? part : html`<wbr>${part}`))}`;
 }
 
 function layer(className: string): HTMLElement {
