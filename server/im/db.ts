@@ -182,6 +182,22 @@ export const migrations: string[] = [
   DROP TABLE messages;
   ALTER TABLE messages_rebuilt RENAME TO messages;
   `,
+  // 5: who chose a friendship or a team membership
+  `
+  -- A row's owner chose it: a friend the owner added (not one who added the owner), a team the member made,
+  -- applied to or accepted an invitation to (not one the member was drafted into). Only those show the owner's
+  -- private profile fields. Rows from before are judged by what the notifications recorded: the friend notice
+  -- the other side got when this friendship began, an invitation or application that passed; owners made their team.
+  ALTER TABLE friends ADD COLUMN by_choice INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE team_members ADD COLUMN by_choice INTEGER NOT NULL DEFAULT 0;
+  UPDATE friends SET by_choice = 1 WHERE valid = 1 AND EXISTS (
+    SELECT 1 FROM notices n WHERE n.owner = friends.account AND n.sender = friends.owner AND n.kind = 'system'
+      AND n.category = 'friend' AND n.type = 'addFriend' AND n.time >= friends.create_time);
+  UPDATE team_members SET by_choice = 1 WHERE valid = 1 AND (type = 'owner' OR EXISTS (
+    SELECT 1 FROM notices n WHERE n.team_id = team_members.team_id AND n.state = 'passed'
+      AND ((n.type = 'teamInvite' AND n.owner = team_members.account)
+        OR (n.type = 'applyTeam' AND n.sender = team_members.account))));
+  `,
 ];
 
 /**
@@ -323,6 +339,8 @@ export const postgresMigrations: string[] = [
   ALTER TABLE messages DROP CONSTRAINT messages_sender_id_client_key;
   ALTER TABLE messages ADD CONSTRAINT messages_id_client_sender_key UNIQUE (id_client, sender);
   `,
+  // 3: who chose a friendship or a team membership, as in the fifth SQLite step
+  migrations[4]!,
 ];
 
 /** How every connection to the IM file is set up; checkpoints are a worker's (see wal-checkpoints.ts). */
