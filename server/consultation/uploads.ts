@@ -16,6 +16,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceConfig } from './config.js';
 import type { Counters } from '../storage/counters.js';
+import { sizeText } from '../size-text.js';
 
 const filesPath = '/serviceApi/files/';
 
@@ -72,9 +73,8 @@ export async function uploadRoutes(
   mkdirSync(dir, { recursive: true });
   mkdirSync(incoming, { recursive: true });
   let storedBytes = folderBytes(dir);
-  const mb = config.uploadMaxBytes / 1024 / 1024;
   const full = '存储空间已满，暂时无法上传';
-  const limitText = mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.floor(config.uploadMaxBytes / 1024)}KB`;
+  const limitText = sizeText(config.uploadMaxBytes);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 20 },

@@ -198,6 +198,12 @@ export const migrations: string[] = [
       AND ((n.type = 'teamInvite' AND n.owner = team_members.account)
         OR (n.type = 'applyTeam' AND n.sender = team_members.account))));
   `,
+  // 6: the bytes each account's stored files take, and under '' those of all files: the upload limits count them
+  `
+  CREATE TABLE file_usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL);
+  INSERT INTO file_usage (owner, bytes) SELECT owner, sum(size) FROM files GROUP BY owner;
+  INSERT INTO file_usage (owner, bytes) SELECT '', coalesce(sum(size), 0) FROM files;
+  `,
 ];
 
 /**
@@ -341,6 +347,12 @@ export const postgresMigrations: string[] = [
   `,
   // 3: who chose a friendship or a team membership, as in the fifth SQLite step
   migrations[4]!,
+  // 4: the stored bytes per account and in all, as in the sixth SQLite step
+  `
+  CREATE TABLE file_usage (owner TEXT COLLATE "C" PRIMARY KEY, bytes BIGINT NOT NULL);
+  INSERT INTO file_usage (owner, bytes) SELECT owner, sum(size) FROM files GROUP BY owner;
+  INSERT INTO file_usage (owner, bytes) SELECT '', coalesce(sum(size), 0) FROM files;
+  `,
 ];
 
 /** How every connection to the IM file is set up; checkpoints are a worker's (see wal-checkpoints.ts). */

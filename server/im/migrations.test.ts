@@ -115,3 +115,23 @@ it('marks as chosen the friendships and team memberships that the notifications 
     await db.close();
   }
 });
+
+it('counts the bytes the files stored before take, per account and in all', async () => {
+  const file = writtenAt(
+    'usage.sqlite',
+    5,
+    `INSERT INTO files (id, name, ext, size, md5, mime, owner, create_time)
+       VALUES ('a1', 'a', '', 100, '', 'x', 'amy', 1), ('a2', 'b', '', 50, '', 'x', 'amy', 1),
+              ('b1', 'c', '', 7, '', 'x', 'bo', 1);`,
+  );
+  const db = await openImDatabase(file);
+  try {
+    await expect(db.all('SELECT owner, bytes FROM file_usage ORDER BY owner')).resolves.toEqual([
+      { owner: '', bytes: 157 },
+      { owner: 'amy', bytes: 150 },
+      { owner: 'bo', bytes: 7 },
+    ]);
+  } finally {
+    await db.close();
+  }
+});
