@@ -107,8 +107,13 @@ describe('the whole store', () => {
     now += 60 * 60_000;
     expect(await uploading(pat, 0.5 * MB)).toBe('stored');
 
+    // An upload in progress holds its room: what is left of the store is not given twice.
+    const sam = await bareSocket(h, 'sam');
+    expect((await sam.begin(0.5 * MB)).result).toBeDefined();
     const quinn = await h.ready('quinn');
-    expect(await uploading(quinn, 0.5 * MB)).toBe('stored');
+    expect(await uploading(quinn, 0.5 * MB)).toEqual([414, '存储空间已满，暂时无法上传']);
+    await sam.close();
+    await expect.poll(() => uploading(quinn, 0.5 * MB)).toBe('stored');
     expect(await uploading(quinn, 1000)).toEqual([414, '存储空间已满，暂时无法上传']);
   });
 });

@@ -3,8 +3,8 @@
  * a few uploads at a time, so many bytes an hour, so many stored bytes in
  * all; and all accounts together no more than the store's room.
  *
- * Uploads in progress hold their count and their bytes in the service's
- * `Counters` (in the Redis the nodes share, when they do), so every
+ * Uploads in progress hold their count and their bytes (the account's and
+ * the store's) in the service's `Counters` (in the Redis the nodes share, when they do), so every
  * connection of an account, on any node, draws on one allowance and a
  * refusal comes before the bytes are sent. The stored bytes are counted in
  * `file_usage` by the transaction that records a file, which refuses a file
@@ -76,7 +76,6 @@ export class UploadLimits {
     const { maxBytes, accountBytes, bytesPerHour, storeBytes } = this.options;
     if (size > maxBytes) throw faults.invalid(`文件不能超过${sizeText(maxBytes)}`);
     const used = await this.usage(this.db, owner);
-    if (used.store + size > storeBytes) throw this.storeFull();
     const now = this.now();
     const taken: Array<[string, number]> = [];
     const release: Release = async () => {
@@ -98,6 +97,8 @@ export class UploadLimits {
       await take(`im-upload-bytes:${owner}`, size, accountBytes - used.account, (pending) =>
         this.overQuota(used.account + pending, size),
       );
+      // Uploads in progress hold their room in the store too, so their half-written files cannot fill the disk.
+      await take(`im-upload-bytes:${wholeStore}`, size, storeBytes - used.store, () => this.storeFull());
       // Counted as the upload begins, so one given up half-way still counts: its bytes were received.
       const hour = await this.counters.add(`im-upload-hour:${owner}`, size, hourMs, now, { max: bytesPerHour });
       if (hour.refused) {
