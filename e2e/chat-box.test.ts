@@ -4,7 +4,8 @@
  * and a file each arrive and render; the receiver's reading puts the read
  * mark on the newest read message only; a recall within two minutes turns
  * into the tip on both sides and one past two minutes (the IM clock moved)
- * gives the alert. A doctor's 45 messages page through the cloud history, and
+ * gives the alert; a file past the account's room shows the refusal in its
+ * bubble. A doctor's 45 messages page through the cloud history, and
  * a team where a member is added and removed shows the notifications.
  */
 import sharp from 'sharp';
@@ -89,6 +90,8 @@ async function imAccount(account: string): Promise<ImClient> {
 }
 
 beforeAll(async () => {
+  // Room for the small files these tests send, so that one larger file is refused.
+  process.env.CARELUME_IM_QUOTA_MB = '1';
   stack = await startStack(undefined, undefined, undefined, () => Date.now() + skew);
   browser = await launchChromium();
   [a, b] = await Promise.all([person('13600000001'), person('13600000002')]);
@@ -97,6 +100,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  delete process.env.CARELUME_IM_QUOTA_MB;
 });
 
 describe('two patients in two browsers', { timeout: 90_000 }, () => {
@@ -183,6 +187,17 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await a.view.tap('确定');
     skew = 0;
     await expect(chatA.locator('#chatContent .item-me .msg-text').first().textContent()).resolves.toContain('您好');
+  });
+
+  it("a file past the account's room is not sent, and its bubble says why", async () => {
+    const chooser = a.page.waitForEvent('filechooser');
+    await chatA.locator('#fileBtn').click();
+    await (
+      await chooser
+    ).setFiles({ name: '影像.zip', mimeType: 'application/zip', buffer: Buffer.alloc(1200 * 1024) });
+    const refused = chatA.locator('#chatContent .item-me .j-msg').last();
+    await expect.poll(() => refused.textContent()).toBe('[文件存储空间不足：每个帐号最多存1MB，已用0KB，此文件1.2MB]');
+    await a.view.shot('chat-box-upload-refused');
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoUserPath } from './im/admin.js';
+import type { Upload } from './im/file-store.js';
 import { signIn, startIm, testKeys, type Harness } from './im/testing.js';
 import type { ServiceConfig } from './consultation/config.js';
 import { sample, startService, upload, type TestService } from './consultation/test-helper.js';
@@ -68,6 +69,27 @@ describe.runIf(testRedis())('limits shared through Redis', () => {
       for (const node of [a, b, a]) expect((await signIn(node, 'demo02', 'wrong', '127.0.0.5')).error?.code).toBe(302);
       expect((await signIn(b, 'demo02', 'wrong', '127.0.0.5')).error).toMatchObject({ code: 416 });
       expect((await signIn(b, 'demo02', 'wrong', '127.0.0.6')).error?.code).toBe(302);
+    });
+
+    it("counts an account's uploads in progress and its bytes an hour on both nodes", async () => {
+      const [a, b] = await twoIm({ maxUploadBytes: 1000, uploadBytesPerHour: 4000 });
+      const begun: Upload[] = [];
+      const begin = (node: Harness) =>
+        node
+          .service()
+          .files.begin('mia', 'x.bin', 1000)
+          .then(
+            (upload) => (begun.push(upload), 'begun'),
+            (err: Error) => err.message,
+          );
+      expect([await begin(a), await begin(b), await begin(a), await begin(b)]).toEqual([
+        'begun',
+        'begun',
+        'begun',
+        '同时最多上传3个文件，请等前面的文件传完',
+      ]);
+      await Promise.all(begun.splice(0).map((upload) => upload.abort()));
+      expect([await begin(b), await begin(a)]).toEqual(['begun', '上传太多：每小时最多上传3KB，请60分钟后再试']);
     });
 
     it('shares the demo registration rate between the nodes', async () => {

@@ -59,12 +59,6 @@ export function json<T extends z.ZodType>(label: string, max: number, schema: T)
     .pipe(schema);
 }
 
-/** A size as a patient reads it: "2MB", "1.5MB", "64KB". */
-export function sizeText(bytes: number): string {
-  const mb = bytes / 1024 / 1024;
-  return mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.floor(bytes / 1024)}KB`;
-}
-
 /** Parses a form against a schema, or throws the refusal of its first fault. */
 export function parseForm<T extends z.ZodType>(schema: T, form: unknown): z.output<T> {
   const r = schema.safeParse(form);

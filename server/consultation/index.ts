@@ -17,7 +17,7 @@ import { imChatAccounts, localChatAccounts, type ChatAccountIssuer } from './cha
 import { loadConfig, type ServiceConfig } from './config.js';
 import { consultationRoutes } from './consultation-routes.js';
 import { unavailable, type ServiceContext } from './endpoint.js';
-import { sizeText } from './forms.js';
+import { sizeText } from '../size-text.js';
 import { defaultLoginLimits, LoginGuard } from './login-guard.js';
 import { Passwords, type HashingLimits } from './passwords.js';
 import { paymentRoutes } from './payment-routes.js';

@@ -16,7 +16,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceConfig } from './config.js';
 import type { Counters } from '../storage/counters.js';
-import { sizeText } from './forms.js';
+import { sizeText } from '../size-text.js';
 
 const filesPath = '/serviceApi/files/';
 

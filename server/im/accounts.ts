@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import type { UserRecord } from '../../common/im/protocol.js';
 import type { SqlDatabase } from '../storage/sql.js';
 import { Versions } from './db.js';
+import { isCareTeamAccount } from './issued-accounts.js';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -41,7 +42,12 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(createHash('sha256').update(given).digest(), createHash('sha256').update(expected).digest());
 }
 
-/** What anybody may see of a profile; the rest only the account itself, its friends and its team-mates. */
+/**
+ * What anybody may see of a profile. The rest is the owner's to share: the
+ * account itself, the friends it added, the members of the teams it made or
+ * joined of its own accord, and the care team see it; being added as a friend
+ * or drafted into a team shares nothing.
+ */
 const publicFields: ReadonlySet<string> = new Set(['nick', 'avatar']);
 
 function toUser(row: AccountRow, whole = true): UserRecord {
@@ -56,13 +62,13 @@ function toUser(row: AccountRow, whole = true): UserRecord {
 const sql = {
   byAccount: 'SELECT * FROM accounts WHERE account = ?',
   known: 'SELECT 1 AS known FROM accounts WHERE account = ?',
-  /** Whether two accounts are friends or share a team. */
-  close: `SELECT 1 AS close FROM friends WHERE owner = ? AND account = ? AND valid = 1
+  /** Whether the owner (first) shares its profile with the viewer (second): a friend it added, a team it chose. */
+  shares: `SELECT 1 AS shares FROM friends WHERE owner = ? AND account = ? AND valid = 1 AND by_choice = 1
          UNION ALL
-         SELECT 1 FROM team_members mine
-           JOIN team_members theirs ON theirs.team_id = mine.team_id AND theirs.account = ? AND theirs.valid = 1
-           JOIN teams ON teams.team_id = mine.team_id AND teams.valid = 1
-         WHERE mine.account = ? AND mine.valid = 1
+         SELECT 1 FROM team_members owners
+           JOIN team_members viewers ON viewers.team_id = owners.team_id AND viewers.account = ? AND viewers.valid = 1
+           JOIN teams ON teams.team_id = owners.team_id AND teams.valid = 1
+         WHERE owners.account = ? AND owners.valid = 1 AND owners.by_choice = 1
          LIMIT 1`,
   insert: `INSERT INTO accounts (account, password_hash, issued, nick, create_time, update_time, version)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account) DO NOTHING`,
@@ -143,12 +149,15 @@ export class Accounts {
 
   /** Known accounts in the order asked, as `viewer` may see them; unknown ones are left out. */
   async profiles(accounts: readonly string[], viewer: string): Promise<UserRecord[]> {
+    const careTeam = isCareTeamAccount(viewer) && (await this.isIssued(viewer));
     const out: UserRecord[] = [];
     for (const account of new Set(accounts)) {
       const row = await this.row(account);
       if (!row) continue;
       const whole =
-        account === viewer || (await this.db.get(sql.close, [viewer, account, account, viewer])) !== undefined;
+        careTeam ||
+        account === viewer ||
+        (await this.db.get(sql.shares, [account, viewer, viewer, account])) !== undefined;
       out.push(toUser(row, whole));
     }
     return out;

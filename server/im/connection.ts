@@ -131,7 +131,12 @@ export class Connection implements Peer {
     return true;
   }
 
+  /** Keeps the upload for its chunks; one begun while the socket closed is given up at once. */
   addUpload(upload: Upload): number {
+    if (this.socket.readyState !== this.socket.OPEN) {
+      void upload.abort();
+      throw faults.invalid('连接已断开');
+    }
     const id = this.nextUploadId++;
     this.uploads.set(id, upload);
     return id;
@@ -295,7 +300,7 @@ export class Connection implements Peer {
       if (!upload) throw faults.invalid('没有这个上传');
       this.answer(id, { received: upload.write(data.subarray(chunkHeaderBytes)) });
     } catch (err) {
-      upload?.abort();
+      void upload?.abort();
       this.uploads.delete(uploadId);
       this.fail(id, err);
     }
@@ -304,7 +309,7 @@ export class Connection implements Peer {
   private closed(): void {
     clearTimeout(this.signInTimer);
     this.leave();
-    for (const upload of this.uploads.values()) upload.abort();
+    for (const upload of this.uploads.values()) void upload.abort();
     this.uploads.clear();
   }
 }

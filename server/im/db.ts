@@ -182,6 +182,28 @@ export const migrations: string[] = [
   DROP TABLE messages;
   ALTER TABLE messages_rebuilt RENAME TO messages;
   `,
+  // 5: who chose a friendship or a team membership
+  `
+  -- A row's owner chose it: a friend the owner added (not one who added the owner), a team the member made,
+  -- applied to or accepted an invitation to (not one the member was drafted into). Only those show the owner's
+  -- private profile fields. Rows from before are judged by what the notifications recorded: the friend notice
+  -- the other side got when this friendship began, an invitation or application that passed; owners made their team.
+  ALTER TABLE friends ADD COLUMN by_choice INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE team_members ADD COLUMN by_choice INTEGER NOT NULL DEFAULT 0;
+  UPDATE friends SET by_choice = 1 WHERE valid = 1 AND EXISTS (
+    SELECT 1 FROM notices n WHERE n.owner = friends.account AND n.sender = friends.owner AND n.kind = 'system'
+      AND n.category = 'friend' AND n.type = 'addFriend' AND n.time >= friends.create_time);
+  UPDATE team_members SET by_choice = 1 WHERE valid = 1 AND (type = 'owner' OR EXISTS (
+    SELECT 1 FROM notices n WHERE n.team_id = team_members.team_id AND n.state = 'passed'
+      AND ((n.type = 'teamInvite' AND n.owner = team_members.account)
+        OR (n.type = 'applyTeam' AND n.sender = team_members.account))));
+  `,
+  // 6: the bytes each account's stored files take, and under '' those of all files: the upload limits count them
+  `
+  CREATE TABLE file_usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL);
+  INSERT INTO file_usage (owner, bytes) SELECT owner, sum(size) FROM files GROUP BY owner;
+  INSERT INTO file_usage (owner, bytes) SELECT '', coalesce(sum(size), 0) FROM files;
+  `,
 ];
 
 /**
@@ -322,6 +344,14 @@ export const postgresMigrations: string[] = [
   `
   ALTER TABLE messages DROP CONSTRAINT messages_sender_id_client_key;
   ALTER TABLE messages ADD CONSTRAINT messages_id_client_sender_key UNIQUE (id_client, sender);
+  `,
+  // 3: who chose a friendship or a team membership, as in the fifth SQLite step
+  migrations[4]!,
+  // 4: the stored bytes per account and in all, as in the sixth SQLite step
+  `
+  CREATE TABLE file_usage (owner TEXT COLLATE "C" PRIMARY KEY, bytes BIGINT NOT NULL);
+  INSERT INTO file_usage (owner, bytes) SELECT owner, sum(size) FROM files GROUP BY owner;
+  INSERT INTO file_usage (owner, bytes) SELECT '', coalesce(sum(size), 0) FROM files;
   `,
 ];
 

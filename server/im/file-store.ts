@@ -27,6 +27,7 @@ import type { SqlDatabase } from '../storage/sql.js';
 import { abandonedAfterMs, DerivedCache } from './derived-cache.js';
 import { faults } from './fault.js';
 import type { StoredFile } from './messages.js';
+import type { Release, UploadLimits } from './upload-limits.js';
 
 export const filesPath = '/im/files/';
 
@@ -118,6 +119,8 @@ export class Upload {
     readonly name: string,
     readonly size: number,
     readonly declaredType: string | undefined,
+    /** Gives back the room the upload was given, once it is stored or given up. */
+    private readonly release: Release,
   ) {
     this.tmpPath = join(store.tmpDir, randomBytes(16).toString('hex'));
     this.fd = openSync(this.tmpPath, 'wx', 0o600);
@@ -126,7 +129,7 @@ export class Upload {
   write(bytes: Uint8Array): number {
     if (!this.open) throw faults.invalid('上传已结束');
     if (this.received + bytes.length > this.size) {
-      this.abort();
+      void this.abort();
       throw faults.invalid('上传的数据超过了声明的大小');
     }
     writeSync(this.fd, bytes);
@@ -141,26 +144,37 @@ export class Upload {
     const id = randomBytes(16).toString('hex');
     const path = this.store.pathOf(id);
     renameSync(this.tmpPath, path);
-    const ext = extensionOf(this.name);
-    const mime = mimeFor(ext, this.declaredType);
-    const picture = mime.startsWith('image/') || mime === downloadOnly ? await pictureSize(path) : null;
-    return this.store.record({
-      id,
-      name: this.name,
-      ext,
-      size: this.size,
-      md5: this.hash.digest('hex'),
-      mime,
-      w: picture?.w ?? null,
-      h: picture?.h ?? null,
-      owner: this.owner,
-    });
+    try {
+      const ext = extensionOf(this.name);
+      const mime = mimeFor(ext, this.declaredType);
+      const picture = mime.startsWith('image/') || mime === downloadOnly ? await pictureSize(path) : null;
+      return await this.store.record({
+        id,
+        name: this.name,
+        ext,
+        size: this.size,
+        md5: this.hash.digest('hex'),
+        mime,
+        w: picture?.w ?? null,
+        h: picture?.h ?? null,
+        owner: this.owner,
+      });
+    } catch (err) {
+      // Refused (a limit reached meanwhile on another connection or node) or not recorded: nothing stays.
+      rmSync(path, { force: true });
+      throw err;
+    } finally {
+      await this.release();
+    }
   }
 
-  abort(): void {
-    if (!this.open) return;
-    this.close();
-    rmSync(this.tmpPath, { force: true });
+  /** Gives the upload up: its partial file goes, and so does the room it held. */
+  abort(): Promise<void> {
+    if (this.open) {
+      this.close();
+      rmSync(this.tmpPath, { force: true });
+    }
+    return this.release();
   }
 
   private close(): void {
@@ -192,7 +206,7 @@ export class FileStore {
     /** The folder of uploaded and derived files. */
     root: string,
     private readonly now: () => number,
-    readonly maxBytes: number,
+    readonly limits: UploadLimits,
     derivedMaxBytes: number,
   ) {
     this.dir = join(root, 'files');
@@ -203,17 +217,27 @@ export class FileStore {
     this.derived = new DerivedCache(join(root, 'derived'), derivedMaxBytes);
   }
 
-  begin(owner: string, name: string, size: number, type?: string): Upload {
-    if (size > this.maxBytes) throw faults.invalid(`文件不能超过${Math.floor(this.maxBytes / 1024 / 1024)}MB`);
-    return new Upload(this, owner, name, size, type);
+  /** Starts an upload within the owner's limits (see upload-limits.ts), or refuses it. */
+  async begin(owner: string, name: string, size: number, type?: string): Promise<Upload> {
+    const release = await this.limits.reserve(owner, size);
+    try {
+      return new Upload(this, owner, name, size, type, release);
+    } catch (err) {
+      await release();
+      throw err;
+    }
   }
 
+  /** Records a stored file, counting its bytes against the limits in the same transaction. */
   async record(row: Omit<FileRow, 'create_time'>): Promise<FileRow> {
     const full = { ...row, create_time: this.now() };
-    await this.db.run(
-      'INSERT INTO files (id, name, ext, size, md5, mime, w, h, owner, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [full.id, full.name, full.ext, full.size, full.md5, full.mime, full.w, full.h, full.owner, full.create_time],
-    );
+    await this.db.transaction(async (tx) => {
+      await this.limits.charge(tx, full.owner, full.size);
+      await tx.run(
+        'INSERT INTO files (id, name, ext, size, md5, mime, w, h, owner, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [full.id, full.name, full.ext, full.size, full.md5, full.mime, full.w, full.h, full.owner, full.create_time],
+      );
+    });
     return full;
   }
 

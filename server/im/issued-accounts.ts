@@ -13,7 +13,10 @@
 export const issuedRoles = ['patient', 'doctor'] as const;
 export type IssuedRole = (typeof issuedRoles)[number];
 
-const issuedForm = new RegExp(`^(${issuedRoles.join('|')})_[1-9]\\d{0,17}$`);
+const formOf = (roles: readonly IssuedRole[]) => new RegExp(`^(${roles.join('|')})_[1-9]\\d{0,17}$`);
+const issuedForm = formOf(issuedRoles);
+/** The care team is every role but the patients. */
+const careTeamForm = formOf(issuedRoles.filter((r) => r !== 'patient'));
 const formerForm = /^patient\d+$/;
 
 export function issuedAccount(role: IssuedRole, id: number): string {
@@ -23,6 +26,11 @@ export function issuedAccount(role: IssuedRole, id: number): string {
 /** Whether the name has the form the consultation service issues. */
 export function isIssuedAccount(account: string): boolean {
   return issuedForm.test(account);
+}
+
+/** Whether the name is one the consultation service issues to its care team (a doctor's, not a patient's). */
+export function isCareTeamAccount(account: string): boolean {
+  return careTeamForm.test(account);
 }
 
 /** Whether the name belongs to the consultation service: issued now or before. Compare lower-cased names. */

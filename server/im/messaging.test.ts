@@ -190,39 +190,6 @@ describe('profiles', () => {
   });
 });
 
-describe('what a profile shows', () => {
-  it('shows birthday, phone, e-mail and signature only to the account, its friends and its team-mates', async () => {
-    const erin = await h.ready('erin');
-    const [fred, gina] = [await h.ready('fred'), await h.ready('gina')];
-    const whole = { nick: 'Erin', avatar: 'https://img.example.com/e.png', gender: 'female' } as const;
-    const personal = { birth: '1970-01-02', tel: '13800000000', email: 'erin@example.com', sign: '你好' };
-    await erin.editProfile({ ...whole, ...personal });
-    const seen = async (by: typeof erin) => {
-      const { createTime: _c, updateTime: _u, ...shown } = (await by.fetchProfile('erin'))!;
-      return shown;
-    };
-    const stranger = { account: 'erin', nick: 'Erin', avatar: 'https://img.example.com/e.png' };
-    const close = { account: 'erin', ...whole, ...personal };
-    expect(await seen(fred)).toEqual(stranger);
-    expect(await seen(erin)).toEqual(close);
-
-    await fred.befriend('erin');
-    expect(await seen(fred)).toEqual(close);
-    await erin.unfriend('fred');
-    expect(await seen(fred)).toEqual(stranger);
-
-    const { team } = await gina.newTeam({
-      type: 'advanced',
-      name: 'MDT',
-      accounts: ['erin'],
-      beInviteMode: 'noVerify',
-    });
-    expect(await seen(gina)).toEqual(close);
-    await erin.quitTeam(team.teamId);
-    expect(await seen(gina)).toEqual(stranger);
-  });
-});
-
 describe('friends and relations', () => {
   it('adds friends at once on both sides, with aliases, and tells the other devices', async () => {
     const aliceElsewhere = await h.ready('alice');

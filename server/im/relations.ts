@@ -1,5 +1,6 @@
 /**
- * Friends (added at once, without a verification step, on both sides), the
+ * Friends (added at once, without a verification step, on both sides; each
+ * side's row says whether its owner added the other or was added), the
  * blacklist and the mute list. Removed entries stay with valid = 0 and a new
  * version, so that a later sync can list them as the records to cut.
  */
@@ -13,10 +14,12 @@ interface FriendRow {
   account: string;
   alias: string | null;
   valid: number;
+  /** 1 when the row's owner added the friend, 0 when the friend added the owner. */
+  by_choice: number;
   create_time: number;
   update_time: number;
 }
-type RelationRow = Omit<FriendRow, 'alias'>;
+type RelationRow = Omit<FriendRow, 'alias' | 'by_choice'>;
 
 function toFriend(row: FriendRow): FriendRecord {
   const friend: FriendRecord = { account: row.account, createTime: row.create_time, updateTime: row.update_time };
@@ -43,11 +46,12 @@ function changes<R extends { account: string }, T>(
 
 const sql = {
   friend: 'SELECT * FROM friends WHERE owner = ? AND account = ?',
-  upsertFriend: `INSERT INTO friends (owner, account, alias, valid, create_time, update_time, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+  upsertFriend: `INSERT INTO friends (owner, account, alias, valid, by_choice, create_time, update_time, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (owner, account) DO UPDATE SET alias = excluded.alias, valid = excluded.valid,
-         update_time = excluded.update_time, version = excluded.version,
+         by_choice = excluded.by_choice, update_time = excluded.update_time, version = excluded.version,
          create_time = CASE WHEN friends.valid = 0 AND excluded.valid = 1 THEN excluded.create_time ELSE friends.create_time END`,
+  alias: 'UPDATE friends SET alias = ?, update_time = ?, version = ? WHERE owner = ? AND account = ? AND valid = 1',
   friendsSince: 'SELECT * FROM friends WHERE owner = ? AND version > ? ORDER BY create_time, account',
   relation: 'SELECT * FROM relations WHERE owner = ? AND list = ? AND account = ?',
   upsertRelation: `INSERT INTO relations (owner, list, account, valid, create_time, update_time, version)
@@ -105,19 +109,24 @@ export class Relations extends QueryStore {
     return row?.valid ? toFriend(row) : null;
   }
 
-  /** Makes both accounts friends of each other; an existing alias of the owner's side is kept unless one is given. */
+  /**
+   * Makes both accounts friends of each other, the owner's side as chosen by
+   * the owner (the other side's choice is its own); an existing alias of the
+   * owner's side is kept unless one is given.
+   */
   async befriend(owner: string, account: string, alias?: string): Promise<FriendRecord> {
     return atomically(this.q, async (tx) => {
       const version = await new Versions(tx).next();
       const time = this.now();
-      for (const [a, b, ownAlias] of [
-        [owner, account, alias],
-        [account, owner, undefined],
+      for (const [a, b, chosen, ownAlias] of [
+        [owner, account, true, alias],
+        [account, owner, false, undefined],
       ] as const) {
         const old = await tx.get<FriendRow>(sql.friend, [a, b]);
-        if (old?.valid && ownAlias === undefined) continue;
+        const byChoice = chosen || (old?.valid === 1 && old.by_choice === 1);
+        if (old?.valid && ownAlias === undefined && byChoice === (old.by_choice === 1)) continue;
         const kept = ownAlias ?? (old?.valid ? old.alias : null);
-        await tx.run(sql.upsertFriend, [a, b, kept, 1, time, time, version]);
+        await tx.run(sql.upsertFriend, [a, b, kept, 1, byChoice ? 1 : 0, time, time, version]);
       }
       return (await this.on(tx).friend(owner, account))!;
     });
@@ -134,7 +143,7 @@ export class Relations extends QueryStore {
         [account, owner],
       ] as const) {
         if ((await tx.get<FriendRow>(sql.friend, [a, b]))?.valid)
-          await tx.run(sql.upsertFriend, [a, b, null, 0, time, time, version]);
+          await tx.run(sql.upsertFriend, [a, b, null, 0, 0, time, time, version]);
       }
       return true;
     });
@@ -145,7 +154,7 @@ export class Relations extends QueryStore {
       const mine = this.on(tx);
       if (!(await mine.friend(owner, account))) return null;
       const time = this.now();
-      await tx.run(sql.upsertFriend, [owner, account, alias, 1, time, time, await new Versions(tx).next()]);
+      await tx.run(sql.alias, [alias, time, await new Versions(tx).next(), owner, account]);
       return mine.friend(owner, account);
     });
   }

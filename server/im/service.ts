@@ -21,6 +21,7 @@ import { Notices } from './notices.js';
 import { ListCache, Relations } from './relations.js';
 import { FailedSignIns, type SignInLimitOptions } from './sign-in-limits.js';
 import { Teams } from './teams.js';
+import { UploadLimits } from './upload-limits.js';
 import { checkpointInWorker } from './wal-checkpoints.js';
 
 export interface ImOptions {
@@ -38,6 +39,12 @@ export interface ImOptions {
   /** The service's clock, in milliseconds since the epoch; it also decides recall's time limit. */
   now?: () => number;
   maxUploadBytes?: number;
+  /** What one account's stored files may take together (200 MB by default). */
+  accountFileBytes?: number;
+  /** What one account may upload in an hour (100 MB by default; at least `maxUploadBytes`). */
+  uploadBytesPerHour?: number;
+  /** What all stored files may take together (5 GB by default). */
+  fileStoreBytes?: number;
   /** What the derived thumbnails and MP3 files may take on disk together; the least recently used go first. */
   derivedMaxBytes?: number;
   /** Requests (and upload chunks) per second a connection may make, with bursts of twice as many. */
@@ -77,6 +84,8 @@ export interface ImService extends Stores {
   close(): Promise<void>;
 }
 
+const MB = 1024 * 1024;
+
 export function optionsFromSettings(dataDir: string): ImOptions {
   return {
     dataDir,
@@ -86,8 +95,11 @@ export function optionsFromSettings(dataDir: string): ImOptions {
     adminSecret: requiredSetting('CARELUME_IM_ADMIN_SECRET'),
     tokenSecret: requiredSetting('CARELUME_IM_TOKEN_SECRET'),
     fileBase: setting('CARELUME_IM_FILE_BASE') || undefined,
-    maxUploadBytes: settingNumber('CARELUME_IM_UPLOAD_MAX_MB', 100) * 1024 * 1024,
-    derivedMaxBytes: settingNumber('CARELUME_IM_DERIVED_MAX_MB', 512) * 1024 * 1024,
+    maxUploadBytes: settingNumber('CARELUME_IM_UPLOAD_MAX_MB', 100) * MB,
+    accountFileBytes: settingNumber('CARELUME_IM_QUOTA_MB', 200) * MB,
+    uploadBytesPerHour: settingNumber('CARELUME_IM_UPLOAD_MB_PER_HOUR', 100) * MB,
+    fileStoreBytes: settingNumber('CARELUME_IM_FILE_DISK_MB', 5120) * MB,
+    derivedMaxBytes: settingNumber('CARELUME_IM_DERIVED_MAX_MB', 512) * MB,
     requestsPerSecond: settingNumber('CARELUME_IM_REQUEST_RATE', 50),
     redis: configuredRedis(),
   };
@@ -129,8 +141,13 @@ export async function openService(options: ImOptions): Promise<ImService> {
       db,
       options.fileDir ?? root,
       now,
-      options.maxUploadBytes ?? 100 * 1024 * 1024,
-      options.derivedMaxBytes ?? 512 * 1024 * 1024,
+      new UploadLimits(db, counters, now, {
+        maxBytes: options.maxUploadBytes ?? 100 * MB,
+        accountBytes: options.accountFileBytes ?? 200 * MB,
+        bytesPerHour: options.uploadBytesPerHour ?? 100 * MB,
+        storeBytes: options.fileStoreBytes ?? 5120 * MB,
+      }),
+      options.derivedMaxBytes ?? 512 * MB,
     ),
     hub,
     signInFailures: new FailedSignIns(counters, options.failedSignIns, now),

@@ -105,17 +105,20 @@ async function announce(
 
 /**
  * Makes the accounts members and announces it to all members; their pending
- * applications and invitations for the team lapse. The accounts added.
+ * applications and invitations for the team lapse. `how` says whether they
+ * joined by their own choice (an application, an accepted invitation) or were
+ * drafted. The accounts added.
  */
 async function admit(
   out: Outbox,
   { peer }: OpContext<Peer>,
   teamId: string,
   accounts: readonly string[],
+  how: 'chosen' | 'drafted',
   attach: (added: string[]) => Record<string, unknown>,
 ): Promise<string[]> {
   const { teams, notices } = out.s;
-  const added = await teams.add(teamId, accounts);
+  const added = await teams.add(teamId, accounts, how === 'chosen');
   if (added.length === 0) return added;
   const team = (await teams.record(teamId))!;
   if (team.memberNum > limits.teamMembers) throw faults.invalid(`一个群最多${limits.teamMembers}人`);
@@ -228,7 +231,10 @@ export const teamOps = {
     if (team.join_mode === 'rejectAll') throw faults.forbidden('该群不允许任何人申请加入');
     return change(service, async (out) => {
       if (team.join_mode === 'noVerify') {
-        await admit(out, ctx, teamId, [peer.account], () => ({ type: 'passTeamApply', account: peer.account }));
+        await admit(out, ctx, teamId, [peer.account], 'chosen', () => ({
+          type: 'passTeamApply',
+          account: peer.account,
+        }));
         return { teamId, joined: true };
       }
       const { notices, teams } = out.s;
@@ -252,7 +258,10 @@ export const teamOps = {
       const pending = await notices.pending(args.teamId, { applicant: args.from });
       out.updated(await notices.settle(pending, args.accept ? 'passed' : 'rejected'));
       if (args.accept)
-        await admit(out, ctx, args.teamId, [args.from], () => ({ type: 'passTeamApply', account: args.from }));
+        await admit(out, ctx, args.teamId, [args.from], 'chosen', () => ({
+          type: 'passTeamApply',
+          account: args.from,
+        }));
       else await teamNotice(out, ctx, args.from, 'rejectTeamApply', toTeam(a.team), args.ps);
       return { notice: toNotice((await notices.row(String(notice.seq)))!) };
     });
@@ -267,7 +276,10 @@ export const teamOps = {
       const { notices } = out.s;
       out.updated(await notices.settle([notice], args.accept ? 'passed' : 'rejected'));
       if (args.accept)
-        await admit(out, ctx, args.teamId, [peer.account], () => ({ type: 'acceptTeamInvite', account: args.from }));
+        await admit(out, ctx, args.teamId, [peer.account], 'chosen', () => ({
+          type: 'acceptTeamInvite',
+          account: args.from,
+        }));
       else await teamNotice(out, ctx, args.from, 'rejectTeamInvite', toTeam(team), args.ps);
       return { notice: toNotice((await notices.row(String(notice.seq)))!) };
     });
@@ -293,7 +305,10 @@ export const teamOps = {
         }
         return { teamId, added: [], invited: targets };
       }
-      const added = await admit(out, ctx, teamId, targets, (list) => ({ type: 'addTeamMembers', accounts: list }));
+      const added = await admit(out, ctx, teamId, targets, 'drafted', (list) => ({
+        type: 'addTeamMembers',
+        accounts: list,
+      }));
       return { teamId, added, invited: [] };
     });
   },

@@ -101,10 +101,11 @@ const sql = {
   anyMember: 'SELECT 1 AS known FROM team_members WHERE team_id = ? AND account = ?',
   accountsOf: 'SELECT account FROM team_members WHERE team_id = ? AND valid = 1',
   membersOf: 'SELECT * FROM team_members WHERE team_id = ? AND valid = 1 ORDER BY join_time, account',
-  upsertMember: `INSERT INTO team_members (team_id, account, type, mute, valid, join_time, update_time, version)
-       VALUES (?, ?, ?, 0, 1, ?, ?, ?)
+  upsertMember: `INSERT INTO team_members (team_id, account, type, mute, valid, by_choice, join_time, update_time, version)
+       VALUES (?, ?, ?, 0, 1, ?, ?, ?, ?)
        ON CONFLICT (team_id, account) DO UPDATE SET type = excluded.type, mute = 0, valid = 1,
-         join_time = excluded.join_time, update_time = excluded.update_time, version = excluded.version`,
+         by_choice = excluded.by_choice, join_time = excluded.join_time, update_time = excluded.update_time,
+         version = excluded.version`,
   leave:
     'UPDATE team_members SET valid = 0, update_time = ?, version = ? WHERE team_id = ? AND account = ? AND valid = 1',
   recount:
@@ -117,11 +118,18 @@ const sql = {
 };
 
 export class Teams extends QueryStore {
-  private upsertMember(team: number, account: string, type: MemberType, time: number, version: number) {
-    return this.q.run(sql.upsertMember, [team, account, type, time, time, version]);
+  private upsertMember(
+    team: number,
+    account: string,
+    type: MemberType,
+    byChoice: boolean,
+    time: number,
+    version: number,
+  ) {
+    return this.q.run(sql.upsertMember, [team, account, type, byChoice ? 1 : 0, time, time, version]);
   }
 
-  /** Makes the team with `owner` and `accounts` as its members. */
+  /** Makes the team with `owner` and `accounts` as its members; they were drafted, the owner chose it. */
   async create(
     owner: string,
     type: TeamType,
@@ -141,8 +149,8 @@ export class Teams extends QueryStore {
       time,
       version,
     ]))!;
-    await this.upsertMember(team_id, owner, 'owner', time, version);
-    for (const account of accounts) await this.upsertMember(team_id, account, 'normal', time, version);
+    await this.upsertMember(team_id, owner, 'owner', true, time, version);
+    for (const account of accounts) await this.upsertMember(team_id, account, 'normal', false, time, version);
     await this.q.run(sql.recount, [team_id, time, version, team_id]);
     return (await this.record(String(team_id)))!;
   }
@@ -182,14 +190,18 @@ export class Teams extends QueryStore {
     return (wanted ? rows.filter((r) => wanted.has(r.account)) : rows).map(toMember);
   }
 
-  /** Adds the accounts as normal members; those already members are left out of the answer. */
-  async add(teamId: string, accounts: readonly string[]): Promise<string[]> {
+  /**
+   * Adds the accounts as normal members, `byChoice` when they asked to join or
+   * accepted an invitation, not when somebody else put them in; those already
+   * members are left out of the answer.
+   */
+  async add(teamId: string, accounts: readonly string[], byChoice: boolean): Promise<string[]> {
     const id = idOf(teamId)!;
     const time = this.now();
     const version = await this.versions.next();
     const added: string[] = [];
     for (const account of accounts) if (!(await this.q.get(sql.member, [id, account]))) added.push(account);
-    for (const account of added) await this.upsertMember(id, account, 'normal', time, version);
+    for (const account of added) await this.upsertMember(id, account, 'normal', byChoice, time, version);
     if (added.length) await this.q.run(sql.recount, [id, time, version, id]);
     return added;
   }

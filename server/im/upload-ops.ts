@@ -1,17 +1,15 @@
 /**
- * Uploads over the signed-in connection: begin (name and size), binary chunks
- * in order (see the connection), end (the stored file's record).
+ * Uploads over the signed-in connection: begin (name and size, within the
+ * account's limits: upload-limits.ts), binary chunks in order (see the
+ * connection), end (the stored file's record).
  */
 import { limits } from '../../common/im/protocol.js';
 import { faults } from './fault.js';
 import type { RequestTable } from './request-table.js';
 
-const uploadsPerConnection = 3;
-
 export const uploadOps = {
-  uploadBegin: ({ service, peer }, { name, size, type }) => {
-    if (peer.uploads.size >= uploadsPerConnection) throw faults.tooFrequent();
-    const uploadId = peer.addUpload(service.files.begin(peer.account, name, size, type));
+  uploadBegin: async ({ service, peer }, { name, size, type }) => {
+    const uploadId = peer.addUpload(await service.files.begin(peer.account, name, size, type));
     return { uploadId, chunkBytes: limits.chunkBytes };
   },
 
@@ -22,7 +20,7 @@ export const uploadOps = {
     try {
       return service.files.toRecord(await upload.finish(), peer.origin);
     } finally {
-      upload.abort();
+      await upload.abort();
     }
   },
 } satisfies Partial<RequestTable>;
