@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { ImClient } from '../app/im';
 import { setting } from '../server/settings';
 import { hostileTexts } from './support/hostile';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, serviceClient } from './support/service';
 import { shellView, type ShellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -100,6 +101,7 @@ afterAll(async () => {
 });
 
 describe('two patients in two browsers', { timeout: 90_000 }, () => {
+  stopAtFirstFailure();
   let chatA: FrameLocator;
   let chatB: FrameLocator;
 
@@ -187,6 +189,7 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
 });
 
 describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
+  stopAtFirstFailure();
   let doctor: ImClient;
   let full: FrameLocator;
 

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { ImClient, type ImError } from '../app/im';
 import { buildStack } from '../server/stack';
 import { setting } from '../server/settings';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -44,6 +45,8 @@ afterAll(async () => {
 });
 
 describe('the chat client', { timeout: 60_000 }, () => {
+  stopAtFirstFailure();
+
   it('a signed-in patient opens the chat through the sign-in hand-off', async () => {
     await page.goto(`${stack.url}/`);
     await inFront('login_win');

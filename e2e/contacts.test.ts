@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ImClient } from '../app/im';
 import { setting } from '../server/settings';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -85,6 +86,8 @@ afterAll(async () => {
 });
 
 describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
+  stopAtFirstFailure();
+
   it('edits the own profile with the date picker and uploads a new avatar', async () => {
     const f = full('wang');
     await f.locator('#editMe').click();

@@ -8,6 +8,7 @@
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
 import { expectBlocked, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -104,6 +105,8 @@ async function orderIn(status: string): Promise<number> {
 }
 
 describe("the patient's road", { timeout: 120_000 }, () => {
+  stopAtFirstFailure();
+
   it('opens a consultation with a recording and two photos, and pays through the sandbox sheet', async () => {
     await signInNewPatient();
     await home().getByRole('button', { name: '开始发起咨询' }).waitFor();
