@@ -65,9 +65,16 @@ export default defineConfig({
         },
       },
       // Browser tests each drive a Chromium and a stack: one file at a time keeps them from starving each other.
+      // A polled state (a message from another client, a row after a round trip) may take seconds on a busy machine.
       {
         extends: true,
-        test: { name: 'browser', include: ['e2e/**/*.test.ts'], testTimeout: 60_000, fileParallelism: false },
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 60_000,
+          fileParallelism: false,
+          expect: { poll: { timeout: 15_000 } },
+        },
       },
     ],
   },

@@ -5,6 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopAtFirstFailure } from './support/road';
 import { ops } from './support/service';
 import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -42,6 +43,8 @@ async function submitLogin(password: string): Promise<void> {
 
 // Long roads through several windows: give a loaded machine room.
 describe('the account roads', { timeout: 60_000 }, () => {
+  stopAtFirstFailure();
+
   it('a newcomer goes from the launcher through registration and login to the home window', async () => {
     await page.goto(`${stack.url}/`);
     await inFront('login_win');

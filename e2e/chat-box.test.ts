@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { ImClient } from '../app/im';
 import { setting } from '../server/settings';
 import { hostileTexts } from './support/hostile';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, serviceClient } from './support/service';
 import { shellView, type ShellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -43,13 +44,7 @@ async function person(mobile: string): Promise<Person> {
   const { page, errors } = await phonePage(browser, { width: 360, height: 740, timezoneId: 'Asia/Shanghai' });
   const view = shellView(() => page);
   const { id } = await newPatient(stack, serviceClient(stack), mobile, 'chat-pass-1');
-  await page.goto(`${stack.url}/`);
-  await view.inFront('login_win');
-  const login = view.frm('login_win');
-  await login.locator('#mobile').fill(mobile);
-  await login.locator('#password').fill('chat-pass-1');
-  await login.getByRole('button', { name: '登录' }).click();
-  await view.inFront('main_win');
+  await view.signIn(stack.url, mobile, 'chat-pass-1');
   return { page, view, id, account: `patient_${id}`, errors };
 }
 
@@ -104,6 +99,7 @@ afterAll(async () => {
 });
 
 describe('two patients in two browsers', { timeout: 90_000 }, () => {
+  stopAtFirstFailure();
   let chatA: FrameLocator;
   let chatB: FrameLocator;
 
@@ -127,9 +123,8 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
       { name: '化验单.png', mimeType: 'image/png', buffer: png },
       { name: '病历摘要.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 summary') },
     ]) {
-      const chooser = a.page.waitForEvent('filechooser');
-      await chatA.locator('#fileBtn').click();
-      await (await chooser).setFiles(file);
+      const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), chatA.locator('#fileBtn').click()]);
+      await chooser.setFiles(file);
     }
     const picture = chatB.locator('#chatContent img.msg-image');
     await picture.waitFor();
@@ -145,7 +140,7 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     const read = chatA.locator('#chatContent .item.read');
     await expect.poll(() => read.count()).toBe(1);
     await expect.poll(() => read.locator('.msg-text').textContent()).toBe('我下午三点到医院');
-    await expect(read.locator('.readMsg').isVisible()).resolves.toBe(true);
+    await expect.poll(() => read.locator('.readMsg').isVisible()).toBe(true);
     await a.view.shot('chat-box-sender');
   });
 
@@ -172,10 +167,10 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await last.locator('.j-msg').click({ button: 'right' });
     await chatA.getByRole('menuitem', { name: '撤回' }).click();
     await expect.poll(() => chatA.locator('#chatContent .item-notice').last().textContent()).toBe('你撤回了一条消息');
-    await expect(chatA.getByText('我下午三点到医院').count()).resolves.toBe(0);
+    await expect.poll(() => chatA.getByText('我下午三点到医院').count()).toBe(0);
     const tipB = chatB.locator('#chatContent .item-notice').last();
     await expect.poll(() => tipB.textContent()).toMatch(/^(?!你).+撤回了一条消息$/);
-    await expect(chatB.getByText('我下午三点到医院').count()).resolves.toBe(0);
+    await expect.poll(() => chatB.getByText('我下午三点到医院').count()).toBe(0);
 
     skew = 3 * 60_000;
     await chatA.locator('#chatContent .item-me .j-msg').first().click({ button: 'right' });
@@ -202,6 +197,7 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
 });
 
 describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
+  stopAtFirstFailure();
   let doctor: ImClient;
   let full: FrameLocator;
 
@@ -225,10 +221,10 @@ describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
     await expect.poll(() => items.count()).toBe(40);
     await full.getByRole('button', { name: '加载更多记录' }).click();
     await expect.poll(() => items.count()).toBe(45);
-    await expect(full.locator('#cloudMsg .cloud-msg-status').textContent()).resolves.toBe('没有更早的聊天记录');
+    await expect.poll(() => full.locator('#cloudMsg .cloud-msg-status').textContent()).toBe('没有更早的聊天记录');
     await expect(items.first().textContent()).resolves.toContain('第1条会诊记录');
     await full.locator('#cloudMsg .cloud-msg-back').click();
-    await expect(full.locator('#cloudMsg').isVisible()).resolves.toBe(false);
+    await expect.poll(() => full.locator('#cloudMsg').isVisible()).toBe(false);
   });
 
   it('a team with a member added and removed shows the notifications', async () => {
@@ -257,11 +253,12 @@ describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
     await expect
       .poll(() => shown.allTextContents())
       .toEqual(expect.arrayContaining(texts.map((t) => t.replace(/\r?\n/g, ''))));
-    await expect(full.locator('#chatContent a.msg-file').last().textContent()).resolves.toBe(`${texts[1]}.pdf`);
+    await expect.poll(() => full.locator('#chatContent a.msg-file').last().textContent()).toBe(`${texts[1]}.pdf`);
     await a.view.shot('chat-hostile-stack');
     await full.locator('#chatBack').click();
     await full.locator(`#sessionList .panel_item[data-account="${team.teamId}"]`).click();
     await expect.poll(() => full.locator('#chatName').textContent()).toBe(texts[2]);
+    await expect.poll(() => shown.allTextContents()).toEqual([(texts[3] ?? '').replace(/\r?\n/g, '')]);
     await expect(
       full.locator('#chatContent [onerror], #chatContent script, #chatContent svg, #chatContent iframe').count(),
     ).resolves.toBe(0);

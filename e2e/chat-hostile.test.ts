@@ -136,8 +136,8 @@ it('several hundred hostile texts render as text and run nothing', async () => {
     };
   }, texts);
 
-  // Let pictures fail and handlers have their chance.
-  await page.waitForTimeout(500);
+  // Every picture has loaded or failed, so a handler had its chance.
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
   await page.locator('#chatContent').evaluate((el) => (el.scrollTop = 0));
   await page.screenshot({ path: resolve(shots, 'chat-hostile.png') });
   await page.mouse.move(100, 100);

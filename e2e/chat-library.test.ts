@@ -116,14 +116,10 @@ it('two tabs chat one-to-one through the stack, with unread counts, a picture an
     return msg as unknown as { type: string; file: { url: string; w: number; h: number } };
   });
   expect(picture).toMatchObject({ type: 'image', file: { w: 320, h: 240 } });
+  await patient.waitForFunction(() =>
+    window.chat.events.some((e) => e.name === 'message' && (e.data as { type: string }).type === 'image'),
+  );
   const thumb = await patient.evaluate(async (url) => {
-    await new Promise<void>((done) => {
-      const check = () =>
-        window.chat.events.some((e) => e.name === 'message' && (e.data as { type: string }).type === 'image')
-          ? done()
-          : setTimeout(check, 20);
-      check();
-    });
     const img = new Image();
     img.src = `${url}?imageView&thumbnail=200x0&quality=85`;
     await img.decode();

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { ImClient, type ImError } from '../app/im';
 import { buildStack } from '../server/stack';
 import { setting } from '../server/settings';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -24,7 +25,7 @@ let browser: Browser;
 let page: Page;
 let patient: { id: number; token: string };
 
-const { win, frm, inFront, dialog, tap, shot } = shellView(() => page);
+const { win, dialog, tap, shot, signIn } = shellView(() => page);
 
 /** The page of the named window, whatever page it shows now. */
 const chat = (name: string): FrameLocator => win(name);
@@ -44,14 +45,10 @@ afterAll(async () => {
 });
 
 describe('the chat client', { timeout: 60_000 }, () => {
+  stopAtFirstFailure();
+
   it('a signed-in patient opens the chat through the sign-in hand-off', async () => {
-    await page.goto(`${stack.url}/`);
-    await inFront('login_win');
-    const login = frm('login_win');
-    await login.locator('#mobile').fill(mobile);
-    await login.locator('#password').fill(password);
-    await login.getByRole('button', { name: '登录' }).click();
-    await inFront('main_win');
+    await signIn(stack.url, mobile, password);
 
     // No hand-off yet: the chat page goes to the sign-in page, which fetches the account and comes back.
     await page.goto(`${stack.url}/?page=im/main&ccid=Doctor_1&head=640`);
@@ -178,7 +175,7 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await again.locator('#password').fill('visit-pass');
     await again.locator('#password').press('Enter');
     await again.locator('#errorLine').waitFor({ state: 'visible' });
-    await expect(again.locator('#errorLine').textContent()).resolves.toBe('此帐号已存在');
-    await expect(again.locator('#registerBtn').textContent()).resolves.toBe('注册');
+    await expect.poll(() => again.locator('#errorLine').textContent()).toBe('此帐号已存在');
+    await expect.poll(() => again.locator('#registerBtn').textContent()).toBe('注册');
   });
 });

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ImClient } from '../app/im';
 import { setting } from '../server/settings';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -85,6 +86,8 @@ afterAll(async () => {
 });
 
 describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
+  stopAtFirstFailure();
+
   it('edits the own profile with the date picker and uploads a new avatar', async () => {
     const f = full('wang');
     await f.locator('#editMe').click();
@@ -104,22 +107,18 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await view('wang').shot('contacts-profile-edit');
     await f.locator('#miSave').click();
     await expect.poll(() => f.locator('#myName').textContent()).toBe('王女士');
-    await expect(f.locator('#miView .info-value').allTextContents()).resolves.toEqual([
-      '1985-05-12',
-      '--',
-      'wang@clinic.cn',
-      '--',
-    ]);
-    await expect(f.locator('#miGender').getAttribute('src')).resolves.toBe('images/female.png');
+    await expect
+      .poll(() => f.locator('#miView .info-value').allTextContents())
+      .toEqual(['1985-05-12', '--', 'wang@clinic.cn', '--']);
+    await expect.poll(() => f.locator('#miGender').getAttribute('src')).toBe('images/female.png');
     await view('wang').shot('contacts-profile');
 
     await f.locator('#miAvatarBtn').click();
     const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#2f8f6f' } })
       .png()
       .toBuffer();
-    const chooser = pages.wang.waitForEvent('filechooser');
-    await f.locator('#avatarChoose').click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    const [chooser] = await Promise.all([pages.wang.waitForEvent('filechooser'), f.locator('#avatarChoose').click()]);
+    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
     await expect.poll(() => f.locator('#avatarBig').getAttribute('src')).toMatch(/\?imageView&thumbnail=300y300$/);
     await view('wang').shot('contacts-avatar');
     await f.locator('#avatarSave').click();
@@ -158,14 +157,13 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
       message: '消息已被对方拒收',
     });
     await f.locator('.tab[data-type="session"]').click();
-    await pages.wang.waitForTimeout(1500);
     const session = f.locator(`#sessionList .panel_item[data-account="${account('zhou')}"]`);
     await expect(session.count()).resolves.toBe(0);
     await expect(f.locator('#sessionUnread').isVisible()).resolves.toBe(false);
 
     await f.locator('.tab[data-type="friend"]').click();
     await f.locator('#blacklist').click();
-    await expect(f.locator('#blacklistRows .contact-name').allTextContents()).resolves.toEqual(['小周']);
+    await expect.poll(() => f.locator('#blacklistRows .contact-name').allTextContents()).toEqual(['小周']);
     await shot('contacts-blacklist');
     await f.locator('#blacklistRows .j-unblock').click();
     await expect.poll(() => f.locator('#blacklistRows .contact-row').count()).toBe(0);
@@ -174,6 +172,9 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await zhou.postText({ scene: 'p2p', to: account('wang'), text: '复查结果出来了' });
     await f.locator('.tab[data-type="session"]').click();
     await expect.poll(() => session.locator('.panel_nick').textContent()).toBe('周阿姨');
+    // The refused message came before this one: had it arrived, it would count here too.
+    await expect(session.locator('.panel_count').textContent()).resolves.toBe('1');
+    await expect(session.locator('.panel_lastMsg').textContent()).resolves.toBe('复查结果出来了');
   });
 
   let advancedId = '';
@@ -183,7 +184,7 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await f.locator('.tab[data-type="team"]').click();
     await f.locator('#createNormal').click();
     await f.locator(`#pickFriends [data-account="${account('zhou')}"]`).click();
-    await expect(f.locator('#pickCount').textContent()).resolves.toBe('1');
+    await expect.poll(() => f.locator('#pickCount').textContent()).toBe('1');
     await view('wang').shot('contacts-member-picker');
     await f.locator('#teamPickerOk').click();
     const normal = f.locator('#teamList .panel_item[data-gtype="normal"]');
@@ -225,18 +226,17 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await expect.poll(() => f.locator('#sysMsgCount').textContent()).toBe('1');
     await view('wang').shot('contacts-badge');
     await f.locator('#sysMsgEntry').click();
-    const line = f.locator('#sysMsgList .sys-line').first();
-    await expect.poll(() => line.textContent()).toBe(`${account('chen')}申请加入群同意拒绝`);
-    await f.locator('#sysMsgList .j-accept').click();
-    await expect.poll(() => line.textContent()).toBe(`${account('chen')}申请加入群已同意`);
+    const application = (m: FrameLocator) =>
+      m.locator('#sysMsgList .sys-row', { hasText: `${account('chen')}申请加入群` }).locator('.sys-line');
+    await expect.poll(() => application(f).textContent()).toBe(`${account('chen')}申请加入群同意拒绝`);
+    await application(f).locator('.j-accept').click();
+    await expect.poll(() => application(f).textContent()).toBe(`${account('chen')}申请加入群已同意`);
     await view('wang').shot('contacts-message-centre');
     await f.locator('#sysMsgClose').click();
 
     const other = full('wang2');
     await other.locator('#sysMsgEntry').click();
-    await expect
-      .poll(() => other.locator('#sysMsgList .sys-line').first().textContent())
-      .toBe(`${account('chen')}申请加入群已同意`);
+    await expect.poll(() => application(other).textContent()).toBe(`${account('chen')}申请加入群已同意`);
     await other.locator('#sysMsgClose').click();
   });
 

@@ -10,7 +10,7 @@ import {
 } from '../app/platform/contract';
 import type { Container, ErrorCode } from '../app/platform/container';
 import { connectionFailure } from '../app/platform/transport-failures';
-import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+import { heard, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 import { wav } from './support/wav';
 
 declare global {
@@ -22,8 +22,6 @@ declare global {
       starts: Record<string, number>;
       back: Record<number, number>;
       releases: Record<number, () => void>;
-      /** Every microphone stream the shell was given. */
-      streams: MediaStream[];
     };
   }
 }
@@ -102,14 +100,7 @@ function shellHarness(page: Page): Harness {
       await page.goto(`${stack.url}/?page=${name}`);
       await page.waitForFunction((name) => window.carelumeShell?.model.findWindow(name)?.ready, name);
       await page.evaluate((name) => {
-        window.probe = { signals: {}, photoEvents: {}, starts: { [name]: 1 }, back: {}, releases: {}, streams: [] };
-        const media = navigator.mediaDevices;
-        const getUserMedia = media.getUserMedia.bind(media);
-        media.getUserMedia = async (constraints) => {
-          const stream = await getUserMedia(constraints);
-          window.probe.streams.push(stream);
-          return stream;
-        };
+        window.probe = { signals: {}, photoEvents: {}, starts: { [name]: 1 }, back: {}, releases: {} };
         window.carelumeShell.surface.onLoad = (view) => {
           if (view.kind === 'window') window.probe.starts[view.name] = (window.probe.starts[view.name] ?? 0) + 1;
         };
@@ -242,7 +233,9 @@ function shellHarness(page: Page): Harness {
         null,
       ),
     microphoneHeld: () =>
-      page.evaluate(() => window.probe.streams.some((s) => s.getTracks().some((t) => t.readyState === 'live'))),
+      page.evaluate(() =>
+        (window.microphones ?? []).some((m) => m.stream.getTracks().some((t) => t.readyState === 'live')),
+      ),
     fileExists: (from, path) =>
       onApi(
         from,
@@ -300,7 +293,8 @@ function shellHarness(page: Page): Harness {
           new Promise<string | null>((resolve) => api.playAddress(url, (err) => resolve(err?.code ?? null))),
         url,
       ) as Promise<never>,
-    elapse: (ms) => page.waitForTimeout(ms),
+    // On the page's own clock: every timer of the page due before it has run when it ends, however busy the machine.
+    elapse: (ms) => page.evaluate((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)), ms),
     logs: async () => logs,
   };
 }
@@ -396,13 +390,18 @@ describe('browser shell', () => {
       const h = shellHarness(page);
       await h.launch('about_frm');
       const root = { window: 'about_frm' };
+      const started = await withApi(
+        page,
+        root,
+        (api) => new Promise((resolve) => api.startRecording('case_now.amr', resolve)),
+        null,
+      );
+      await heard(page, 500);
       const result = await withApi(
         page,
         root,
         async (api) => {
           const call = <T>(fn: (cb: (v: T) => void) => void) => new Promise<T>((resolve) => fn(resolve));
-          const started = await call<unknown>((cb) => api.startRecording('case_now.amr', cb));
-          await new Promise((r) => setTimeout(r, 1200));
           const rec = await call<unknown>((cb) => api.stopRecording((r, e) => cb(r ?? e)));
           const sizeAfterRecording = api.cacheSize();
           const played = await call<unknown>((cb) => api.play('case_now.amr', cb));
@@ -411,11 +410,11 @@ describe('browser shell', () => {
           );
           const missing = await call<unknown>((cb) => api.play('nothing.amr', cb));
           await call<void>((cb) => api.clearCache(cb));
-          return { started, rec, sizeAfterRecording, played, downloaded, missing, sizeAfterClear: api.cacheSize() };
+          return { rec, sizeAfterRecording, played, downloaded, missing, sizeAfterClear: api.cacheSize() };
         },
         null,
       );
-      expect(result.started).toBeNull();
+      expect(started).toBeNull();
       expect(result.rec).toMatchObject({ path: 'case_now.amr' });
       expect(result.sizeAfterRecording).toBeGreaterThan(0);
       expect(result.played).toBeNull();
@@ -469,23 +468,29 @@ describe('browser shell', () => {
             ),
           charge,
         );
-      const paid = pay();
-      await page.locator('#overlays .pay-sheet').waitFor();
-      const paying = await h.alert(root, { title: '支付中', msg: '支付成功后，请确认' });
-      await h.toast(root, '再按一次返回退出', 300);
-      await h.elapse(400);
-      expect(await page.locator('#overlays .pay-sheet').count()).toBe(1);
-      await page.screenshot({ path: 'e2e/screenshots/payment-sheet.png' });
-      await page.locator('#overlays .pay-sheet button', { hasText: '确认支付' }).click();
-      expect(await paid).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
+      // While the payment waits for the sheet's answer.
+      const settle = async () => {
+        await page.locator('#overlays .pay-sheet').waitFor();
+        const paying = await h.alert(root, { title: '支付中', msg: '支付成功后，请确认' });
+        await h.toast(root, '再按一次返回退出', 300);
+        await h.elapse(400);
+        expect(await page.locator('#overlays .pay-sheet').count()).toBe(1);
+        await page.screenshot({ path: 'e2e/screenshots/payment-sheet.png' });
+        await page.locator('#overlays .pay-sheet button', { hasText: '确认支付' }).click();
+        return paying;
+      };
+      const [paid, paying] = await Promise.all([pay(), settle()]);
+      expect(paid).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
       expect(await h.dialogs()).toEqual([{ title: '支付中', msg: '支付成功后，请确认', buttons: ['确定'] }]);
       expect(await paying.fired()).toBe(false);
 
       // The back key on the sheet settles it as its cancel button does, and leaves the dialog beneath alone.
-      const backedOut = pay();
-      await page.locator('#overlays .pay-sheet').waitFor();
-      await h.pressBack();
-      expect(await backedOut).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
+      const backOut = async () => {
+        await page.locator('#overlays .pay-sheet').waitFor();
+        await h.pressBack();
+      };
+      const [backedOut] = await Promise.all([pay(), backOut()]);
+      expect(backedOut).toEqual(['fail', { code: 'failed', msg: '支付单不存在' }]);
       expect(await page.locator('#overlays .pay-sheet').count()).toBe(0);
       expect(await paying.fired()).toBe(false);
       expect(errors).toEqual([]);

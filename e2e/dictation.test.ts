@@ -10,13 +10,6 @@ import { newPatient, serviceClient } from './support/service';
 import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
-declare global {
-  interface Window {
-    /** Every microphone stream the shell was given. */
-    microphone: MediaStream[];
-  }
-}
-
 let stack: RunningStack;
 let browser: Browser;
 let page: Page;
@@ -29,17 +22,6 @@ const recordingDialog = () => home().locator('.kit-dialog', { hasText: '正在�
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchChromium()]);
   ({ page, errors } = await phonePage(browser, { width: 360, height: 740 }));
-  await page.addInitScript(() => {
-    if (window !== window.top) return;
-    window.microphone = [];
-    const media = navigator.mediaDevices;
-    const getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const stream = await getUserMedia(constraints);
-      window.microphone.push(stream);
-      return stream;
-    };
-  });
 });
 
 afterAll(async () => {
@@ -49,7 +31,9 @@ afterAll(async () => {
 
 /** Live tracks of each microphone stream handed out so far, in order. */
 const liveTracks = () =>
-  page.evaluate(() => window.microphone.map((s) => s.getTracks().filter((t) => t.readyState === 'live').length));
+  page.evaluate(() =>
+    (window.microphones ?? []).map((m) => m.stream.getTracks().filter((t) => t.readyState === 'live').length),
+  );
 
 /** "口述病情" in the new-consultation form, until the recorder runs under the recording dialog. */
 async function dictate(streams: number): Promise<void> {

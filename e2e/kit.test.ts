@@ -135,7 +135,7 @@ it('uploads chosen photos one by one, shows a refusal with its reason and retrie
       '已上传',
       '上传失败：不支持的文件类型',
     ]);
-    expect(await page.locator('.window .progress').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('.window .progress').isHidden()).toBe(true);
     await frame.waitForFunction(() => [...document.images].every((img) => img.complete));
     await page.screenshot({ path: join(shots, 'kit-upload-refused.png') });
 

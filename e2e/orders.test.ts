@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
 import { expectBlocked, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -142,6 +143,8 @@ async function dismissPaymentQuestion(): Promise<void> {
 const row = (name: string) => frm('order_list_win').locator('.order-row', { hasText: name });
 
 describe('order history', { timeout: 90_000 }, () => {
+  stopAtFirstFailure();
+
   it('the personal page leads to every order of the patient, newest first', async () => {
     await signIn(stack.url, mobile, password);
     await dismissPaymentQuestion();

@@ -8,9 +8,10 @@
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
 import { shellView } from './support/shell';
-import { expectBlocked, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+import { expectBlocked, heard, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
 const mobile = '13700001111';
 const password = 'road-pass-1';
@@ -21,7 +22,7 @@ let page: Page;
 let errors: string[];
 let photos: Array<{ name: string; mimeType: string; buffer: Buffer }>;
 
-const { win, frm, inFront, dialog, tap, stored, shot } = shellView(() => page);
+const { win, frm, inFront, dialog, tap, stored, shot, signIn } = shellView(() => page);
 const home = (): FrameLocator => frm('main_win');
 
 beforeAll(async () => {
@@ -47,13 +48,7 @@ afterAll(async () => {
 /** A patient registered at the service (the registration screens have their own road), signed in through the screens. */
 async function signInNewPatient(): Promise<void> {
   await newPatient(stack, serviceClient(stack), mobile, password);
-  await page.goto(`${stack.url}/`);
-  await inFront('login_win');
-  const login = frm('login_win');
-  await login.locator('#mobile').fill(mobile);
-  await login.locator('#password').fill(password);
-  await login.getByRole('button', { name: '登录' }).click();
-  await inFront('main_win');
+  await signIn(stack.url, mobile, password);
 }
 
 /** Picks files in the upload control of the form on screen and waits until they are uploaded. */
@@ -104,6 +99,8 @@ async function orderIn(status: string): Promise<number> {
 }
 
 describe("the patient's road", { timeout: 120_000 }, () => {
+  stopAtFirstFailure();
+
   it('opens a consultation with a recording and two photos, and pays through the sandbox sheet', async () => {
     await signInNewPatient();
     await home().getByRole('button', { name: '开始发起咨询' }).waitFor();
@@ -115,7 +112,8 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     const recording = home().locator('.kit-dialog', { hasText: '正在录音' });
     await expect(recording.textContent()).resolves.toContain('请说出您的内容');
     await shot('road-2-recording');
-    await page.waitForTimeout(1500);
+    // Half a second spoken into the open microphone, then finished.
+    await heard(page, 500);
     await recording.getByRole('button', { name: '录制完毕' }).click();
     await home().getByRole('button', { name: '点击播放' }).waitFor();
     await expect(home().getByRole('button', { name: '口述病情' }).isHidden()).resolves.toBe(true);
@@ -150,7 +148,7 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     await expect(home().locator('#patient-line').textContent()).resolves.toBe('患者姓名：王小明');
     await expect(home().getByRole('button', { name: '发起支付' }).isHidden()).resolves.toBe(true);
     await expect(home().locator('#old-voice button').textContent()).resolves.toBe('播放口述');
-    await expect(home().locator('#old-photos img').count()).resolves.toBe(2);
+    await expect.poll(() => home().locator('#old-photos img').count()).toBe(2);
     await shot('road-6-paid');
   });
 
@@ -158,7 +156,7 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     await attach('case-photos', photos.slice(2));
     await home().getByRole('button', { name: '补充资料' }).click();
     await expect.poll(() => home().locator('#old-photos img').count()).toBe(3);
-    await expect(home().locator('#case-photos .kit-upload-tile').count()).resolves.toBe(0);
+    await expect.poll(() => home().locator('#case-photos .kit-upload-tile').count()).toBe(0);
   });
 
   it('reads the report the care team wrote, closes it, finds the prompt and confirms', async () => {
@@ -197,7 +195,7 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     await expect(prompt.isVisible()).resolves.toBe(true);
     await prompt.getByRole('button', { name: '确定收到' }).click();
     await home().getByRole('button', { name: '开始发起咨询' }).waitFor();
-    await expect(stored('editing')).resolves.toBe('0');
+    await expect.poll(() => stored('editing')).toBe('0');
   });
 
   it('goes back from the payment form to edit, then starts over', async () => {
@@ -206,7 +204,7 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     await createOrder();
     await home().getByRole('button', { name: '返回修改' }).click();
     await home().getByRole('button', { name: '发起支付' }).waitFor();
-    await expect(stored('toedit')).resolves.toBe('1');
+    await expect.poll(() => stored('toedit')).toBe('1');
     await expect(page.locator('#overlays .dialog').count()).resolves.toBe(0);
     await expect(home().locator('#old-text').textContent()).resolves.toContain('右上腹隐痛');
     const line = home().locator('#patient-line');
@@ -231,7 +229,7 @@ describe("the patient's road", { timeout: 120_000 }, () => {
     await win('jhzf_win').getByRole('button', { name: '返回' }).click();
     await inFront('main_win');
     await home().getByRole('button', { name: '补充资料' }).waitFor();
-    await expect(stored('reload')).resolves.toBe('0');
+    await expect.poll(() => stored('reload')).toBe('0');
     expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * What browser tests start: the real stack and Chromium (from ./launch), and
- * phone pages whose every Content-Security-Policy violation fails the test.
+ * phone pages whose every Content-Security-Policy violation fails the test
+ * and whose fake microphone tells how much it has heard.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
@@ -10,6 +11,8 @@ declare global {
   /** What browser tests reach in the shell page through `page.evaluate`. */
   interface Window {
     carelumeShell: Shell;
+    /** Every microphone the page opened, in order: its stream, whether it still delivers, how much sound it has delivered. */
+    microphones?: Array<{ stream: MediaStream; open: boolean; heardMs: number }>;
   }
 }
 
@@ -60,8 +63,42 @@ export async function phonePage(
       void report(`${e.effectiveDirective} blocked ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
     });
   });
+  // The fake microphone's meter, so a test waits for speech heard rather than for a time.
+  await context.addInitScript(() => {
+    const devices = navigator.mediaDevices as MediaDevices | undefined;
+    if (!devices) return;
+    type Processor = new (init: { track: MediaStreamTrack }) => {
+      readable: ReadableStream<{ duration: number | null; close(): void }>;
+    };
+    const { MediaStreamTrackProcessor } = window as unknown as { MediaStreamTrackProcessor: Processor };
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      const track = stream.getAudioTracks()[0];
+      if (!track) return stream;
+      const meter = { stream, open: true, heardMs: 0 };
+      (window.microphones ??= []).push(meter);
+      const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+      void (async () => {
+        for (let read = await reader.read(); !read.done; read = await reader.read()) {
+          meter.heardMs += (read.value.duration ?? 0) / 1000;
+          read.value.close();
+        }
+        meter.open = false;
+      })();
+      return stream;
+    };
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   return { page, errors };
+}
+
+/** Waits until the microphone the page opened last has delivered `ms` of sound: the patient has spoken that long. */
+export async function heard(page: Page, ms: number): Promise<void> {
+  await page.waitForFunction((ms) => {
+    const last = window.microphones?.at(-1);
+    return last?.open === true && last.heardMs >= ms;
+  }, ms);
 }
