@@ -73,7 +73,8 @@ async function checkNames(ctx: ServiceContext, caller: number, names: Names): Pr
     throw new Refusal(404, '患者信息不存在');
 }
 
-async function callerOf(ctx: ServiceContext, form: Record<string, unknown>): Promise<Omit<Call, 'request'>> {
+/** The signed-in caller of a form's `user_token`; refused as signed out when it names no live session. */
+export async function callerOf(ctx: ServiceContext, form: Record<string, unknown>): Promise<Omit<Call, 'request'>> {
   const token = typeof form.user_token === 'string' ? form.user_token : '';
   const caller = await ctx.sessions.userOf(token);
   if (caller === null) throw new Refusal(401, signedOut);
