@@ -41,7 +41,8 @@ button{display:block;width:100%;padding:12px;margin:10px 0;border:0;border-radiu
 button.secondary{background:#e5e7eb;color:#333}
 .note{color:#777;font-size:13px}
 `;
-const pageCsp = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(pageStyle).digest('base64')}'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'`;
+/** Sandboxed by its own policy too (its form, nothing else), so wherever it is shown it never shares our origin. */
+const pageCsp = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(pageStyle).digest('base64')}'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'; sandbox allow-forms`;
 
 function page(reply: FastifyReply, body: Markup): FastifyReply {
   return reply
