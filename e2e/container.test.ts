@@ -511,7 +511,46 @@ describe('browser shell', () => {
       const frame = page.frames().find((f) => f.url() === url)!;
       await frame.getByText('支付单不存在').waitFor();
       expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(242, 244, 247)');
+      // its own policy sandboxes it as well: opened on its own, it has no origin of ours either
+      const alone = await page.context().newPage();
+      await alone.goto(url);
+      expect(await alone.evaluate(() => origin)).toBe('null');
       await page.screenshot({ path: 'e2e/screenshots/payment-page-frame.png' });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("a page of the app's own origin in an address frame is kept apart from the app", async () => {
+    const { page, errors } = await phonePage(browser);
+    try {
+      const h = shellHarness(page);
+      await h.launch('about_frm');
+      await h.storeSet({ window: 'about_frm' }, 'app_user', { id: 7, user_token: 'secret-session-of-the-app' });
+      const url = `${stack.url}/probe/page`;
+      const rect = { x: 0, y: 64, w: 390, h: 700 };
+      expect(await h.embedAddress({ window: 'about_frm' }, { name: 'frm', url, rect })).toBeNull();
+      await expect.poll(() => page.frames().some((f) => f.url() === url)).toBe(true);
+      const frame = page.frames().find((f) => f.url() === url)!;
+      await frame.getByText('外部页面').waitFor();
+      // What a script of that page would try: the shell above it, the app's store, the app's cookies.
+      const reach = await frame.evaluate(() => {
+        const attempt = (f: () => unknown) => {
+          try {
+            return f();
+          } catch {
+            return 'refused';
+          }
+        };
+        return {
+          origin,
+          shell: attempt(() => typeof (window.top as Window & { carelumeShell?: unknown }).carelumeShell),
+          store: attempt(() => localStorage.getItem('kv:app_user')),
+          cookies: attempt(() => document.cookie),
+        };
+      });
+      expect(reach).toEqual({ origin: 'null', shell: 'refused', store: 'refused', cookies: 'refused' });
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();

@@ -157,7 +157,7 @@ describe('the home screen at 360 px', { timeout: 60_000 }, () => {
     ])) as { result: { id: number; user_token: string } };
     const pictures = await Promise.all(
       ['#3a86c8', '#c8703a', '#4caf7a', '#8a5cc8'].map(async (c, i) =>
-        svc.upload(`old-${i}.png`, (await photo('', c)).buffer),
+        svc.upload(`old-${i}.png`, (await photo('', c)).buffer, user.result.user_token),
       ),
     );
     const first = await svc.call(
@@ -227,7 +227,13 @@ describe('the order detail', { timeout: 60_000 }, () => {
 
 describe('the report', { timeout: 60_000 }, () => {
   it('shows pictures from the service and says what a picture from elsewhere was', async () => {
-    const ct = await serviceClient(stack).upload('ct.png', (await photo('', '#d0d4da')).buffer);
+    const svc = serviceClient(stack);
+    const login = await svc.call('User/login', [
+      ['mobile', patient.mobile],
+      ['password', patient.password],
+    ]);
+    const { user_token: token } = login.result as { user_token: string };
+    const ct = await svc.upload('ct.png', (await photo('', '#d0d4da')).buffer, token);
     await ops(stack, 'assign', orderId, 1, 2);
     await ops(
       stack,

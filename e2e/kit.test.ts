@@ -1,16 +1,18 @@
 /**
  * The page layer's upload control in Chromium, on the real stack: files picked
- * in the system's chooser, posted one by one to the consultation service's
- * upload, a refusal shown with the service's reason, and a retry that sends
- * only the file that did not get through.
+ * in the system's chooser, posted one by one with the patient's session to the
+ * consultation service's upload, a refusal shown with the service's reason
+ * (no session among them), and a retry that sends only the file that did not
+ * get through.
  */
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Kit from './support/kit-bundle';
+import { newPatient, serviceClient } from './support/service';
 import { launchChromium, startStack, type RunningStack } from './support/stack';
 
 declare global {
@@ -74,10 +76,10 @@ async function kitPage() {
   return { context, page, frame, errors };
 }
 
-it('uploads chosen photos one by one, shows a refusal with its reason and retries only that file', async () => {
-  const { context, page, frame, errors } = await kitPage();
-  try {
-    await frame.evaluate((url) => {
+/** An upload control in the page, as the home screen builds it, sending the session when given; its events logged. */
+async function uploadControl(frame: Frame, token: string | null): Promise<void> {
+  await frame.evaluate(
+    ({ url, token }) => {
       const api = window.top!.carelumeShell.apiOf('about_frm')!;
       const host = document.querySelector('main')!;
       host.replaceChildren();
@@ -85,6 +87,7 @@ it('uploads chosen photos one by one, shows a refusal with its reason and retrie
       const log = (...e: unknown[]) => window.kitEvents.push(e);
       window.kitControl = new window.CarelumeKit.UploadControl(api, host, {
         url,
+        ...(token === null ? {} : { fields: () => [['user_token', token]] }),
         width: Math.round(innerWidth * 0.9),
         height: '100%',
         tile: { width: 80, height: 80 },
@@ -106,7 +109,36 @@ it('uploads chosen photos one by one, shows a refusal with its reason and retrie
           allDone: () => log('allDone'),
         },
       });
-    }, `${stack.url}/serviceApi/Index/upload`);
+    },
+    { url: `${stack.url}/serviceApi/Index/upload`, token },
+  );
+}
+
+it('without a session the service stores nothing and the tile says why', async () => {
+  const { context, page, frame, errors } = await kitPage();
+  try {
+    await uploadControl(frame, null);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frame.click('.kit-upload-add')]);
+    await chooser.setFiles([{ name: 'scan.png', mimeType: 'image/png', buffer: await png(40, 120, 200) }]);
+    await frame.locator('.kit-upload-status', { hasText: '上传失败' }).waitFor();
+    expect(await frame.evaluate(() => window.kitEvents)).toEqual([
+      ['selected', 1],
+      ['failed', 'scan.png', '登录已失效，请重新登录'],
+    ]);
+    expect(await frame.locator('.kit-upload-status').allTextContents()).toEqual(['上传失败：登录已失效，请重新登录']);
+    expect(readdirSync(join(stack.dataDir, 'uploads'))).toEqual([]);
+    await page.screenshot({ path: join(shots, 'kit-upload-signed-out.png') });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+it('uploads chosen photos one by one, shows a refusal with its reason and retries only that file', async () => {
+  const { context, page, frame, errors } = await kitPage();
+  try {
+    const { token } = await newPatient(stack, serviceClient(stack), '13700002222', 'kit-pass-1');
+    await uploadControl(frame, token);
 
     const choose = async (files: Array<{ name: string; mimeType: string; buffer: Buffer }>) => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frame.click('.kit-upload-add')]);

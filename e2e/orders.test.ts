@@ -90,7 +90,7 @@ beforeAll(async () => {
   ids.completed = await order('张三', 1, 1, [text('咳嗽三个月，CT见右肺上叶结节。')]);
   const reportFile = join(stack.dataDir, 'report.html');
   writeFileSync(reportFile, firstReport);
-  const ct = await svc.upload('ct.png', await scan('#f2f2f2'));
+  const ct = await svc.upload('ct.png', await scan('#f2f2f2'), user.token);
   await ops(stack, 'assign', ids.completed, 1, 2);
   await ops(stack, 'report', ids.completed, 1, '--file', reportFile);
   writeFileSync(
@@ -106,10 +106,10 @@ beforeAll(async () => {
   await ops(stack, 'status', ids.paid, 'cancelled');
 
   // Unpaid, with a dictation and two photos.
-  const voice = await svc.upload('case_now.wav', toneWav());
+  const voice = await svc.upload('case_now.wav', toneWav(), user.token);
   const photos = [
-    await svc.upload('ct1.png', await scan('#ffd166')),
-    await svc.upload('ct2.png', await scan('#ef476f')),
+    await svc.upload('ct1.png', await scan('#ffd166'), user.token),
+    await svc.upload('ct2.png', await scan('#ef476f'), user.token),
   ];
   ids.unpaid = await order('王五', 1, 3, [
     text('胃部不适半年，胃镜提示胃窦溃疡。'),

@@ -46,9 +46,10 @@ afterAll(async () => {
 });
 
 /** A patient registered at the service (the registration screens have their own road), signed in through the screens. */
-async function signInNewPatient(): Promise<void> {
-  await newPatient(stack, serviceClient(stack), mobile, password);
+async function signInNewPatient(): Promise<number> {
+  const { id } = await newPatient(stack, serviceClient(stack), mobile, password);
   await signIn(stack.url, mobile, password);
+  return id;
 }
 
 /** Picks files in the upload control of the form on screen and waits until they are uploaded. */
@@ -102,9 +103,11 @@ describe("the patient's road", { timeout: 120_000 }, () => {
   stopAtFirstFailure();
 
   it('opens a consultation with a recording and two photos, and pays through the sandbox sheet', async () => {
-    await signInNewPatient();
+    const id = await signInNewPatient();
     await home().getByRole('button', { name: '开始发起咨询' }).waitFor();
     await shot('road-1-welcome');
+    // the home screen bound this browser for pushes to the patient's own account, with the session
+    await expect.poll(() => ops(stack, 'push-list')).toMatch(new RegExp(`^user${id}\\s`, 'm'));
 
     await newConsultation('王小明', '胃癌');
     await expect(home().locator('#head-title').textContent()).resolves.toBe('您好，欢迎使用肿瘤多学科服务');

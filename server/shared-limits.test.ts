@@ -7,7 +7,7 @@ import { demoUserPath } from './im/admin.js';
 import type { Upload } from './im/file-store.js';
 import { signIn, startIm, testKeys, type Harness } from './im/testing.js';
 import type { ServiceConfig } from './consultation/config.js';
-import { sample, startService, upload, type TestService } from './consultation/test-helper.js';
+import { sample, signUp, startService, upload, type TestService } from './consultation/test-helper.js';
 import { testRedis } from './storage/testing.js';
 
 const closing: Array<() => Promise<unknown>> = [];
@@ -47,8 +47,10 @@ describe.runIf(testRedis())('limits shared through Redis', () => {
 
   it('counts uploads from one address on both consultation nodes', async () => {
     const [a, b] = await twoConsultations({ uploadsPerHour: 3 });
+    const tokens = new Map([a, b].map((node) => [node, signUp(node).then((u) => u.token)]));
     const statuses = [];
-    for (const node of [a, b, a, b]) statuses.push((await upload(node, 'x.png', sample.png)).status);
+    for (const node of [a, b, a, b])
+      statuses.push((await upload(node, await tokens.get(node), 'x.png', sample.png)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 

@@ -100,7 +100,7 @@ export class CaseMaterials {
     api.stopRecording((rec) => {
       if (!rec) return;
       const files = [{ field: 'file', source: { path: rec.path } }];
-      transmit(api, settings.uploadurl, [], { progress: uploading, files }, (answer) => {
+      transmit(api, settings.uploadurl, s.session(), { progress: uploading, files }, (answer) => {
         const path = parseUpload(answer.body);
         const entry = this.now_add;
         if (!path || !entry) {
@@ -193,6 +193,7 @@ export class CaseMaterials {
     const { api, doc } = this.home;
     this.control = new UploadControl(api, element(doc, hostId), {
       url: settings.uploadurl,
+      fields: () => this.home.s.session(),
       width: api.windowSize().width * 0.9,
       height: '100%',
       tile: { width: 80, height: 80 },

@@ -224,7 +224,7 @@ describe('the voice entry', () => {
     expect(t.stored('editing')).toBe(1);
     const sent = fieldsOf('Index/upload');
     expect([sent.req.fields, sent.req.files, sent.req.timeoutSec]).toEqual([
-      [],
+      [['user_token', user.user_token]],
       [{ field: 'file', source: { path: 'case_now.amr' } }],
       10,
     ]);
@@ -686,7 +686,11 @@ describe('photos', () => {
       accept: ['.jpg', '.JPG', '.png', '.PNG'],
     });
     expect(uploads().map((r) => r.req.url)).toEqual(Array(2).fill('https://svc.test/serviceApi/Index/upload'));
-    expect(uploads()[0]!.req.fields ?? []).toEqual([]);
+    // the session goes before each file, read when the file is sent: a renewed credential is the one sent
+    expect(uploads().map((r) => r.req.fields)).toEqual(Array(2).fill([['user_token', user.user_token]]));
+    t.model.services.store.set('app_user', { ...user, user_token: 'renewed-token-of-user-nine-01' });
+    pick('e.png');
+    expect(uploads()[2]!.req.fields).toEqual([['user_token', 'renewed-token-of-user-nine-01']]);
     expect(t.progress('main_win')).toEqual({ title: '努力加载中...', text: '先喝杯茶...' });
     expect(t.stored('editing')).toBe(1);
   });

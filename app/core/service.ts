@@ -30,6 +30,12 @@ export class PageService {
     return sign(fields, this.api.module('signature'), this.credential());
   }
 
+  /** The signed-in user's session as the field an upload sends before its file; none on a page without a user. */
+  session(): Field[] {
+    const token = this.credential();
+    return token === null ? [] : [['user_token', token]];
+  }
+
   /**
    * The signed-in user's session credential. A password change on another
    * page renews it and ends the old one, so the stored record wins while it is

@@ -38,9 +38,10 @@ export function serviceClient(stack: RunningStack) {
       const res = await fetch(base + path, { method: 'POST', body: new URLSearchParams(form) });
       return (await res.json()) as ServiceAnswer;
     },
-    /** Sends one file to "Index/upload"; answers the stored path. */
-    async upload(name: string, bytes: Uint8Array): Promise<string> {
+    /** Sends one file to "Index/upload" as the patient with that session, which goes first; answers the stored path. */
+    async upload(name: string, bytes: Uint8Array, token: string): Promise<string> {
       const body = new FormData();
+      body.append('user_token', token);
       body.append('file', new Blob([Uint8Array.from(bytes)]), name);
       const res = await fetch(base + 'Index/upload', { method: 'POST', body });
       const answer: unknown = await res.json();

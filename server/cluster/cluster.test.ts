@@ -172,6 +172,7 @@ describe('a consultation walked across nodes', () => {
     ])) as { id: number; user_token: string };
     const token = user.user_token;
     const form = new FormData();
+    form.append('user_token', token);
     form.append('file', new Blob([sample.png]), 'ct.png');
     const uploaded = (await (
       await fetch(`${first.url}/serviceApi/Index/upload`, { method: 'POST', body: form })

@@ -4,7 +4,7 @@
  * shows that the patient's own use goes on.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -17,10 +17,12 @@ import {
   newMobile,
   onPostgres,
   ops,
+  postParts,
   sample,
   signUp,
   startService,
   upload,
+  type Part,
   type StartOptions,
   type TestService,
 } from './test-helper.js';
@@ -309,6 +311,36 @@ describe('Index/upload abuse', () => {
       headers: { 'content-type': contentType },
       payload,
     });
+  const stored = () => [readdirSync(join(svc.dataDir, 'uploads')), readdirSync(join(svc.dataDir, 'uploads-incoming'))];
+
+  it('stores nothing without a valid session, checked before the file is read, and the room stays for patients', async () => {
+    await start({ uploadDiskBytes: sample.png.length * 2, uploadsPerHour: 4 });
+    const u = await signUp(svc);
+    const ended = await signUp(svc);
+    await svc.call('User/logout', [['userId', ended.id]], ended.token);
+    const refusal = { status: 401, body: { code: 401, result: '登录已失效，请重新登录' } };
+    const big = Buffer.concat([sample.png, Buffer.alloc(64 * 1024)]);
+    const attempts: [string, Part[]][] = [
+      ['no session', [{ field: 'file', filename: 'a.png', bytes: sample.png }]],
+      ['a made-up token', [['user_token', 'x'.repeat(43)], { field: 'file', filename: 'a.png', bytes: sample.png }]],
+      [
+        'a token that logged out',
+        [['user_token', ended.token], { field: 'file', filename: 'a.png', bytes: sample.png }],
+      ],
+      [
+        'the token only after the file',
+        [{ field: 'file', filename: 'a.png', bytes: sample.png }, ['user_token', u.token]],
+      ],
+      // refused as signed out, not as too large: the file was never read
+      ['no session and a file over the limit', [{ field: 'file', filename: 'big.png', bytes: big }]],
+    ];
+    for (const [what, parts] of attempts) expect([what, await postParts(svc, parts)]).toEqual([what, refusal]);
+    expect(stored()).toEqual([[], []]);
+    expect(await svc.ctx.store.db.all('SELECT * FROM uploads')).toEqual([]);
+    // none of them took the address's hourly uploads or the room
+    for (let i = 0; i < 2; i++) expect((await upload(svc, u.token, 'a.png', sample.png)).status).toBe(200);
+    expect(stored()[0]).toHaveLength(2);
+  });
 
   it('refuses a malformed multipart body with a clear 400 and writes no stack trace', async () => {
     const lines: string[] = [];
@@ -319,37 +351,41 @@ describe('Index/upload abuse', () => {
       },
     });
     svc = await startService({ log });
+    const u = await signUp(svc);
     const refusal = { code: 400, result: '上传内容不完整或格式不正确，请重新上传' };
     const noBoundary = await raw('multipart/form-data', 'xx');
     expect([noBoundary.statusCode, JSON.parse(noBoundary.body)]).toEqual([400, refusal]);
     const cutShort = await raw(
       'multipart/form-data; boundary=abc',
-      '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+      `--abc\r\nContent-Disposition: form-data; name="user_token"\r\n\r\n${u.token}\r\n` +
+        '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
     );
     expect([cutShort.statusCode, JSON.parse(cutShort.body)]).toEqual([400, refusal]);
     expect(lines.join('')).not.toMatch(/stack|"level":50/);
-    expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
+    expect((await upload(svc, u.token, 'a.png', sample.png)).status).toBe(200);
   });
 
   it('has an hourly number of uploads per client address', async () => {
     await start({ uploadsPerHour: 3 });
-    for (let i = 0; i < 3; i++) expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
-    expect(await upload(svc, 'a.png', sample.png)).toEqual({
+    const u = await signUp(svc);
+    for (let i = 0; i < 3; i++) expect((await upload(svc, u.token, 'a.png', sample.png)).status).toBe(200);
+    expect(await upload(svc, u.token, 'a.png', sample.png)).toEqual({
       status: 429,
       body: { code: 429, result: '上传过于频繁，请稍后再试' },
     });
     svc.advance(3600_000);
-    expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
+    expect((await upload(svc, u.token, 'a.png', sample.png)).status).toBe(200);
   });
 
   it('stops storing when the uploads fill their room on disk, and says so', async () => {
     await start({ uploadDiskBytes: sample.png.length * 2 });
-    expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
-    expect((await upload(svc, 'a.png', sample.png)).status).toBe(200);
+    const u = await signUp(svc);
+    expect((await upload(svc, u.token, 'a.png', sample.png)).status).toBe(200);
+    expect((await upload(svc, u.token, 'a.png', sample.png)).status).toBe(200);
     const full = { status: 507, body: { code: 507, result: '存储空间已满，暂时无法上传' } };
-    expect(await upload(svc, 'a.png', sample.png)).toEqual(full);
+    expect(await upload(svc, u.token, 'a.png', sample.png)).toEqual(full);
     // the tally survives a restart: it is read from the folder
     svc = await svc.restart();
-    expect(await upload(svc, 'a.png', sample.png)).toEqual(full);
+    expect(await upload(svc, u.token, 'a.png', sample.png)).toEqual(full);
   });
 });

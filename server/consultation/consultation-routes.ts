@@ -5,6 +5,7 @@ import { addEndpoint, type ServiceContext } from './endpoint.js';
 import { choice, id, json, Refusal, text } from './forms.js';
 import { caseHistory, orderDetail, orderListItem, orderRecord, reportOf } from './order-records.js';
 import { isOpen } from './statuses.js';
+import { uploadNames } from './uploads.js';
 
 const caseEntry = z
   .object({
@@ -75,12 +76,13 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async handle(f) {
       const now = ctx.now();
       await store.transaction(
-        async ({ orders }) => {
+        async ({ orders, uploads }) => {
           const o = await orders.orderOfPatient(f.patientId);
           if (!o || !isOpen(o.status)) throw new Refusal(409, '该咨询已结束，不能再修改资料');
           if ((await orders.deleteCaseEntries(o.id, f.delIds, now)) !== new Set(f.delIds).size)
             throw new Refusal(404, '要删除的资料不存在');
           await orders.addCaseEntries(o.id, f.casedata, now);
+          await uploads.attach(o.id, o.user_id, uploadNames(f.casedata));
           if (f.editType === 4) await orders.answerChangeRequests(o.id, now);
         },
         { serializable: true },
@@ -103,9 +105,9 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const disease = await store.catalogue.disease(f.diseaseId);
       if (!disease) throw new Refusal(404, '所选疾病不存在');
       return store.transaction(
-        async ({ orders }) => {
+        async ({ orders, uploads }) => {
           if (await orders.currentOrder(f.userId)) throw new Refusal(409, '您有一个正在进行的咨询，请先完成或取消它');
-          return orders.createOrder({
+          const orderId = await orders.createOrder({
             userId: f.userId,
             patientName: f.name,
             sex: f.sex,
@@ -115,6 +117,8 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
             entries: f.casedata,
             now: ctx.now(),
           });
+          await uploads.attach(orderId, f.userId, uploadNames(f.casedata));
+          return orderId;
         },
         { serializable: true },
       );

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ops, sample, signed, signUp, startService, upload, type Answer, type TestService } from './test-helper.js';
 
 let svc: TestService;
@@ -65,8 +65,8 @@ describe('the road of a consultation', () => {
     expect(diseases.result).toContainEqual({ id: 1, diseaseName: '肺癌', fee: '1980.00' });
 
     // materials: a dictated recording and a photo
-    const voice = await upload(svc, 'case_now.amr', sample.webm);
-    const photo = await upload(svc, 'x.JPG', sample.png);
+    const voice = await upload(svc, u.token, 'case_now.amr', sample.webm);
+    const photo = await upload(svc, u.token, 'x.JPG', sample.png);
     const [voicePath, photoPath] = [(voice.body as string[])[0]!, (photo.body as string[])[0]!];
     expect(voicePath).toMatch(/^\/serviceApi\/files\/[0-9a-f]{32}\.webm$/);
 
@@ -150,7 +150,7 @@ describe('the road of a consultation', () => {
     const asked = await current(u);
     expect(asked.doctorInfo).toBe('请补充最近一次CT片');
     const voiceEntry = asked.case_history.find((e) => e.type === 'voice')!;
-    const ct = (await upload(svc, 'ct.png', sample.png)).body as string[];
+    const ct = (await upload(svc, u.token, 'ct.png', sample.png)).body as string[];
     const saved = await svc.call(
       'User/addOrDelCaseHistory',
       [
@@ -620,30 +620,135 @@ describe('requests that race', () => {
 });
 
 describe('push registry', () => {
-  it('binds a device to an account, keeps its token, and lists it for the operator', async () => {
-    const register = (account: string, device: string) =>
-      svc.app
-        .inject({ method: 'POST', url: '/serviceApi/sandbox/push/register', payload: { account, device } })
-        .then((r) => JSON.parse(r.body) as Answer);
-    const first = await register('user25', 'device-abcdef12');
+  const register = (account: string, device: string, token?: string) =>
+    svc.app
+      .inject({
+        method: 'POST',
+        url: '/serviceApi/sandbox/push/register',
+        payload: { account, device, ...(token === undefined ? {} : { user_token: token }) },
+      })
+      .then((r) => JSON.parse(r.body) as Answer);
+
+  it("binds a device only to the signed-in patient's own account, keeps its token, and lists it for the operator", async () => {
+    const [a, b] = [await signUp(svc), await signUp(svc)];
+    const first = await register(`user${a.id}`, 'device-abcdef12', a.token);
     expect(first).toEqual({ code: 200, result: { status: true, token: expect.any(String) } });
-    expect(await register('user26', 'device-abcdef12')).toEqual(first);
-    expect(await register('user 1', 'device-abcdef12')).toEqual({ code: 400, result: '推送账号格式不正确' });
+    const signedOut = { code: 401, result: '登录已失效，请重新登录' };
+    const notYours = { code: 403, result: '只能为自己的帐号注册推送' };
+    const refused: [string, Promise<Answer>, Answer][] = [
+      ['no session', register(`user${b.id}`, 'device-abcdef12'), signedOut],
+      ['a made-up session', register(`user${b.id}`, 'device-abcdef12', 'x'.repeat(43)), signedOut],
+      ["another patient's account", register(`user${b.id}`, 'device-abcdef12', a.token), notYours],
+      ['an account of another form', register(`user0${a.id}`, 'device-abcdef12', a.token), notYours],
+      [
+        'a malformed account',
+        register('user 1', 'device-abcdef12', a.token),
+        { code: 400, result: '推送账号格式不正确' },
+      ],
+    ];
+    for (const [what, answer, expected] of refused) expect([what, await answer]).toEqual([what, expected]);
+    expect((await svc.ctx.store.payments.pushRegistrations()).map((p) => p.account)).toEqual([`user${a.id}`]);
+    // the next patient signed in on the device binds it to theirs
+    expect(await register(`user${b.id}`, 'device-abcdef12', b.token)).toEqual(first);
     const listed = await ops(svc, 'push-list');
-    expect(listed.out.join('\n')).toMatch(/user26\s+device-abcdef12/);
+    expect(listed.out.join('\n')).toMatch(new RegExp(`user${b.id}\\s+device-abcdef12`));
     expect(listed.out.join('\n')).not.toContain((first.result as { token: string }).token);
   });
 });
 
 describe('uploads', () => {
+  let u: User;
+  beforeEach(async () => {
+    u = await signUp(svc);
+  });
+  const send = async (who: User, name = 'ct.png') =>
+    ((await upload(svc, who.token, name, sample.png)).body as string[])[0]!;
+  const fileOf = (path: string) => path.split('/').pop()!;
+  const kept = () => readdirSync(join(svc.dataDir, 'uploads')).sort();
+  const rows = async () =>
+    Object.fromEntries(
+      (
+        await svc.ctx.store.db.all<{ name: string; user_id: number; order_id: number | null }>(
+          'SELECT name, user_id, order_id FROM uploads',
+        )
+      ).map((r) => [r.name, [r.user_id, r.order_id]]),
+    );
+
   it('stores the file under a server-made name and serves it with its type', async () => {
-    const { status, body } = await upload(svc, '../../etc/passwd.png', sample.png);
+    const { status, body } = await upload(svc, u.token, '../../etc/passwd.png', sample.png);
     expect(status).toBe(200);
     const [path] = body as string[];
     expect(path).toMatch(/^\/serviceApi\/files\/[0-9a-f]{32}\.png$/);
     const res = await svc.app.inject({ method: 'GET', url: path! });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("records who uploaded, and attaches to a case only the patient's own uploads its entries name", async () => {
+    const other = await signUp(svc);
+    const [voice, photo, later, others] = [
+      await send(u, 'case_now.amr'),
+      await send(u),
+      await send(u),
+      await send(other),
+    ];
+    const orderId = (
+      await firstOrder(svc, u, {
+        casedata: entries(
+          ['voice', '口述病情', voice],
+          ['text', '病情资料', '咳嗽'],
+          ['img', '图片资料', photo],
+          ['img', '图片资料', others],
+        ),
+      })
+    ).result as number;
+    await svc.call('Order/addOrderSecond', [['orderId', orderId]], u.token);
+    const home = (await svc.call('User/getIndex', [['userId', u.id]], u.token)).result as IndexAnswer;
+    expect(await rows()).toEqual({
+      [fileOf(voice)]: [u.id, orderId],
+      [fileOf(photo)]: [u.id, orderId],
+      [fileOf(later)]: [u.id, null],
+      [fileOf(others)]: [other.id, null],
+    });
+    // supplementing the materials attaches too
+    const saved = await svc.call(
+      'User/addOrDelCaseHistory',
+      [
+        ['patientId', home.patient.id],
+        ['userId', u.id],
+        ['casedata', entries(['img', '图片资料', later])],
+        ['delIds', '[]'],
+        ['editType', 1],
+      ],
+      u.token,
+    );
+    expect(saved.code).toBe(200);
+    expect((await rows())[fileOf(later)]).toEqual([u.id, orderId]);
+  });
+
+  it('deletes, at start and every hour, the uploads no case took within a day, file and record', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      svc = await svc.restart();
+      const used = await send(u);
+      const unused = await send(u);
+      await firstOrder(svc, u, { casedata: entries(['text', '病情资料', '咳嗽'], ['img', '图片资料', used]) });
+      svc.advance(12 * 3600_000);
+      const recent = await send(u);
+      svc.advance(12 * 3600_000 + 1);
+      vi.advanceTimersByTime(3600_000);
+      const left = [fileOf(used), fileOf(recent)].sort();
+      await vi.waitFor(() => expect(kept()).toEqual(left));
+      expect(Object.keys(await rows()).sort()).toEqual(left);
+      expect((await svc.app.inject({ method: 'GET', url: unused })).statusCode).toBe(404);
+      // the room it took is free again
+      svc.advance(12 * 3600_000);
+      svc = await svc.restart();
+      expect(kept()).toEqual([fileOf(used)]);
+      expect(Object.keys(await rows())).toEqual([fileOf(used)]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -666,9 +771,13 @@ describe('uploads', () => {
     ['a file in another field', 'x.png', sample.png, 'photo', 400, '缺少上传文件'],
     ['an empty file', 'x.png', Buffer.alloc(0), 'file', 415, '不支持的文件类型'],
   ])('refuses %s and keeps nothing', async (_name, fileName, bytes, field, status, message) => {
-    expect(await upload(svc, fileName, bytes, field)).toEqual({ status, body: { code: status, result: message } });
+    expect(await upload(svc, u.token, fileName, bytes, field)).toEqual({
+      status,
+      body: { code: status, result: message },
+    });
     expect(readdirSync(join(svc.dataDir, 'uploads'))).toEqual([]);
     expect(readdirSync(join(svc.dataDir, 'uploads-incoming'))).toEqual([]);
+    expect(await rows()).toEqual({});
   });
 
   it('refuses a request that is not multipart', async () => {

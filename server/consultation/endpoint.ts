@@ -49,6 +49,8 @@ export interface Endpoint<S extends z.ZodType> {
 }
 
 export const unavailable = '服务暂时不可用，请稍后再试';
+/** A missing, ended or lapsed session. */
+export const signedOut = '登录已失效，请重新登录';
 
 /**
  * Room for every field at its longest (200,000 characters of case data, each
@@ -71,10 +73,11 @@ async function checkNames(ctx: ServiceContext, caller: number, names: Names): Pr
     throw new Refusal(404, '患者信息不存在');
 }
 
-async function callerOf(ctx: ServiceContext, form: Record<string, unknown>): Promise<Omit<Call, 'request'>> {
+/** The signed-in caller of a form's `user_token`; refused as signed out when it names no live session. */
+export async function callerOf(ctx: ServiceContext, form: Record<string, unknown>): Promise<Omit<Call, 'request'>> {
   const token = typeof form.user_token === 'string' ? form.user_token : '';
   const caller = await ctx.sessions.userOf(token);
-  if (caller === null) throw new Refusal(401, '登录已失效，请重新登录');
+  if (caller === null) throw new Refusal(401, signedOut);
   return { caller, token };
 }
 

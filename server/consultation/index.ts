@@ -93,7 +93,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       consultationRoutes(service, ctx);
       paymentRoutes(service, ctx);
       sandboxRoutes(service, ctx);
-      await uploadRoutes(service, config, opts.dataDir, now, counters);
+      await uploadRoutes(service, ctx, opts.dataDir, counters);
     },
     { prefix: '/serviceApi', logSerializers },
   );

@@ -1,14 +1,15 @@
 /**
  * What stands in for the payment provider and the push service: the sandbox
  * payment page of the "jhzf" channel, the settlement endpoint behind the
- * browser shell's payment sheet, and the push registry behind its push module.
+ * browser shell's payment sheet, and the push registry behind its push module,
+ * which binds a device only to the account of the patient whose session asks.
  * Charge ids are long random texts, so only the holder of a charge can settle it.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { html, trusted, type Markup } from '../../common/html.js';
-import { answerRefusal, type ServiceContext } from './endpoint.js';
+import { answerRefusal, callerOf, type ServiceContext } from './endpoint.js';
 import { parseForm, Refusal, text } from './forms.js';
 import { yuan } from './order-records.js';
 import { settleCharge, type Outcome } from './payments.js';
@@ -40,7 +41,8 @@ button{display:block;width:100%;padding:12px;margin:10px 0;border:0;border-radiu
 button.secondary{background:#e5e7eb;color:#333}
 .note{color:#777;font-size:13px}
 `;
-const pageCsp = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(pageStyle).digest('base64')}'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'`;
+/** Sandboxed by its own policy too (its form, nothing else), so wherever it is shown it never shares our origin. */
+const pageCsp = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(pageStyle).digest('base64')}'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'; sandbox allow-forms`;
 
 function page(reply: FastifyReply, body: Markup): FastifyReply {
   return reply
@@ -121,10 +123,13 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
   });
 
-  // The shell's push module binds its device to an account; the token stays the device's.
+  // The shell's push module binds its device to the signed-in patient's own account; the token stays the device's.
   app.post('/sandbox/push/register', async (request, reply) => {
     try {
-      const b = parseForm(pushBody, request.body ?? {});
+      const form = (request.body ?? {}) as Record<string, unknown>;
+      const b = parseForm(pushBody, form);
+      const { caller } = await callerOf(ctx, form);
+      if (b.account !== `user${caller}`) throw new Refusal(403, '只能为自己的帐号注册推送');
       const token =
         (await ctx.store.payments.pushRegistration(b.device))?.token ?? randomBytes(24).toString('base64url');
       await ctx.store.payments.registerPush(b.device, b.account, token, ctx.now());

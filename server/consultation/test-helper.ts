@@ -181,20 +181,23 @@ export const sample = {
   webm: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 3)]),
 };
 
-/** POSTs one file to "Index/upload" as the client's upload control does. */
-export async function upload(
-  svc: TestService,
-  name: string,
-  bytes: Buffer,
-  field = 'file',
-): Promise<{ status: number; body: unknown }> {
+/** A part of a multipart body: a text field, or a file. */
+export type Part = readonly [name: string, value: string] | { field: string; filename: string; bytes: Buffer };
+
+/** POSTs the parts to "Index/upload" in the order given. */
+export async function postParts(svc: TestService, parts: readonly Part[]): Promise<{ status: number; body: unknown }> {
   const boundary = '----carelume' + Math.random().toString(16).slice(2);
+  const disposition = (p: Part) =>
+    'field' in p
+      ? `name="${p.field}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream`
+      : `name="${p[0]}"`;
   const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
+    ...parts.flatMap((p) => [
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; ${disposition(p)}\r\n\r\n`),
+      'field' in p ? p.bytes : Buffer.from(p[1]),
+      Buffer.from('\r\n'),
+    ]),
+    Buffer.from(`--${boundary}--\r\n`),
   ]);
   const res = await svc.app.inject({
     method: 'POST',
@@ -203,6 +206,18 @@ export async function upload(
     payload,
   });
   return { status: res.statusCode, body: JSON.parse(res.body) as unknown };
+}
+
+/** POSTs one file to "Index/upload" as the client does: the session (when given) first, then the file. */
+export function upload(
+  svc: TestService,
+  token: string | undefined,
+  name: string,
+  bytes: Buffer,
+  field = 'file',
+): Promise<{ status: number; body: unknown }> {
+  const session: Part[] = token === undefined ? [] : [['user_token', token]];
+  return postParts(svc, [...session, { field, filename: name, bytes }]);
 }
 
 let nextMobile = 13800000000;

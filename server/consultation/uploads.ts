@@ -2,11 +2,15 @@
  * "Index/upload": one file in the multipart field `file`, kept under the data
  * folder with a random name. Its kind is read from its first bytes, not from
  * the name the client gave, so nothing but the accepted kinds is ever served.
- * It needs no sign-in, so each client address has an hourly number of uploads
- * and all stored uploads together a bounded room on disk.
+ * Only a signed-in patient uploads: the session (`user_token`) comes as a
+ * field before the file and is checked before a byte of the file is written.
+ * Each client address has an hourly number of uploads, all stored uploads
+ * together a bounded room on disk, and an upload that no case entry names
+ * within a day is deleted.
  */
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, statSync } from 'node:fs';
@@ -14,11 +18,16 @@ import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ServiceConfig } from './config.js';
+import { signedOut, type ServiceContext } from './endpoint.js';
 import type { Counters } from '../storage/counters.js';
 import { sizeText } from '../size-text.js';
 
 const filesPath = '/serviceApi/files/';
+/** How long an upload waits for a case entry to name it. */
+const unattachedLifetimeMs = 24 * 3600_000;
+const sweepEveryMs = 3600_000;
+/** Stale uploads taken per statement of the sweep. */
+const sweepBatch = 500;
 
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
 const signatures: { kind: string; at: number; bytes: number[] }[] = [
@@ -61,13 +70,34 @@ function isBadBody(err: unknown): boolean {
   return err instanceof Error && !('syscall' in err);
 }
 
+/** The names of our stored files that case entries point at (their values are the paths the upload answered). */
+export function uploadNames(entries: readonly { type: string; value: string }[]): string[] {
+  return entries
+    .filter((e) => e.type !== 'text' && e.value.startsWith(filesPath))
+    .map((e) => e.value.slice(filesPath.length));
+}
+
+/**
+ * The request's first file with the session sent before it: only the parts
+ * ahead of the file are read, so a session that comes after the file counts
+ * for nothing and is never waited for.
+ */
+async function firstFile(request: FastifyRequest): Promise<{ file: MultipartFile; token: string } | null> {
+  let token = '';
+  for await (const part of request.parts()) {
+    if (part.type === 'file') return { file: part, token };
+    if (part.fieldname === 'user_token') token = typeof part.value === 'string' ? part.value : '';
+  }
+  return null;
+}
+
 export async function uploadRoutes(
   app: FastifyInstance,
-  config: ServiceConfig,
+  ctx: ServiceContext,
   dataDir: string,
-  now: () => number,
   counters: Counters,
 ): Promise<void> {
+  const { config, store, sessions, now } = ctx;
   const dir = join(dataDir, 'uploads');
   const incoming = join(dataDir, 'uploads-incoming');
   mkdirSync(dir, { recursive: true });
@@ -92,11 +122,27 @@ export async function uploadRoutes(
     },
   });
 
+  /** The uploader, or why the upload is refused: decided before anything of the file is read. */
+  async function admit(request: FastifyRequest, token: string): Promise<number | [number, string]> {
+    const uploader = await sessions.userOf(token);
+    if (uploader === null) return [401, signedOut];
+    const tally = await counters.add(`upload:${request.ip}`, 1, 3600_000, now(), { max: config.uploadsPerHour });
+    if (tally.refused) return [429, '上传过于频繁，请稍后再试'];
+    if (storedBytes >= config.uploadDiskBytes) return [507, full];
+    return uploader;
+  }
+
   /** Stores the request's file; answers its path, or the refusal's status and message. */
   async function receive(request: FastifyRequest, temp: string): Promise<string | [number, string]> {
     try {
-      const part = await request.file();
-      if (!part || part.fieldname !== 'file') return [400, '缺少上传文件'];
+      const first = await firstFile(request);
+      if (!first || first.file.fieldname !== 'file') return [400, '缺少上传文件'];
+      const part = first.file;
+      const uploader = await admit(request, first.token);
+      if (typeof uploader !== 'number') {
+        part.file.resume(); // read to its end and dropped, so the client hears the refusal
+        return uploader;
+      }
       let head = Buffer.alloc(0);
       const tap = new Transform({
         transform(chunk: Buffer, _enc, done) {
@@ -111,7 +157,14 @@ export async function uploadRoutes(
       const { size } = await stat(temp);
       if (storedBytes + size > config.uploadDiskBytes) return [507, full];
       const name = `${randomBytes(16).toString('hex')}.${kind}`;
-      await rename(temp, join(dir, name));
+      // The record first: a file on disk always has one, so the sweep finds it.
+      await store.uploads.add({ name, userId: uploader, size, now: now() });
+      try {
+        await rename(temp, join(dir, name));
+      } catch (err) {
+        await store.uploads.removeUnattached(name);
+        throw err;
+      }
       storedBytes += size;
       return filesPath + name;
     } catch (err) {
@@ -124,9 +177,6 @@ export async function uploadRoutes(
 
   app.post('/Index/upload', async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 400, '请以表单方式上传文件');
-    const tally = await counters.add(`upload:${request.ip}`, 1, 3600_000, now(), { max: config.uploadsPerHour });
-    if (tally.refused) return refuse(reply, 429, '上传过于频繁，请稍后再试');
-    if (storedBytes >= config.uploadDiskBytes) return refuse(reply, 507, full);
     const temp = join(incoming, randomBytes(16).toString('hex'));
     let stored: string | [number, string];
     try {
@@ -135,5 +185,31 @@ export async function uploadRoutes(
       await rm(temp, { force: true });
     }
     return typeof stored === 'string' ? reply.send([stored]) : refuse(reply, ...stored);
+  });
+
+  /** Deletes the uploads that no case took within a day, record and file. */
+  async function sweep(): Promise<void> {
+    for (;;) {
+      const stale = await store.uploads.unattachedBefore(now() - unattachedLifetimeMs, sweepBatch);
+      for (const u of stale) {
+        if (!(await store.uploads.removeUnattached(u.name))) continue; // a case took it meanwhile
+        await rm(join(dir, u.name), { force: true });
+        storedBytes = Math.max(0, storedBytes - u.size);
+      }
+      if (stale.length < sweepBatch) return;
+    }
+  }
+  let sweeping: Promise<void> | null = null;
+  const sweepOnce = () =>
+    (sweeping ??= sweep()
+      .catch((err: unknown) => app.log.error({ err }, 'deleting unattached uploads failed'))
+      .finally(() => {
+        sweeping = null;
+      }));
+  await sweepOnce();
+  const timer = setInterval(() => void sweepOnce(), sweepEveryMs).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
   });
 }

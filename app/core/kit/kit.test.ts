@@ -169,12 +169,14 @@ describe('upload control', () => {
   });
 
   it('posts each file on its own in the field "file", reports answers and refusals, and retries only what is not uploaded', () => {
-    const ctl = control();
+    let asked = 0;
+    const ctl = control({ fields: () => [['user_token', `session-${++asked}`]] });
     pick('a.jpg', 'b.png', 'c.png');
     ctl.upload();
     expect(uploads().map((r) => [r.req.url, r.req.method, r.req.answerAs, r.req.files?.map((f) => f.field)])).toEqual(
       Array(3).fill(['https://svc.test/serviceApi/Index/upload', 'POST', 'text', ['file']]),
     );
+    expect(uploads().map((r) => r.req.fields)).toEqual([1, 2, 3].map((n) => [['user_token', `session-${n}`]]));
     expect(uploads().map((r) => r.req.files?.[0]?.source)).toMatchObject([
       { name: 'a.jpg' },
       { name: 'b.png' },
@@ -209,6 +211,7 @@ describe('upload control', () => {
       { name: 'c.png' },
       { name: 'd.png' },
     ]);
+    expect(uploads().map((r) => r.req.fields?.[0]?.[1])).toEqual(['session-4', 'session-5', 'session-6']);
     for (const name of ['b', 'c', 'd']) t.respond('Index/upload', `["/serviceApi/files/${name}.png"]`);
     expect(events.at(-1)).toEqual(['allDone']);
     expect(t.progress('about_frm')).toBeNull();

@@ -2,7 +2,7 @@
  * The multi-file upload control: a tile that opens the file chooser, a preview
  * tile per accepted file with its state and a delete mark, and a notice for the
  * files it refuses. Each file goes in a multipart POST of its own (field
- * `file`) through the container; every upload runs at once. Uploading again
+ * `file`, after the page's fields) through the container; every upload runs at once. Uploading again
  * sends only what has not reached the service (failed files included): a file
  * that was uploaded, or is on its way, is never sent twice.
  */
@@ -40,6 +40,8 @@ export interface UploadEvents {
 export interface UploadOptions {
   /** The address each file is posted to. */
   url: string;
+  /** Form fields sent before the file, asked afresh for each request (the signed-in user's session). */
+  fields?: () => ReadonlyArray<readonly [string, string]>;
   /** A number is pixels; a text is a CSS length ("100%"). */
   width: number | string;
   height: number | string;
@@ -219,6 +221,7 @@ export class UploadControl {
       {
         url: this.opts.url,
         method: 'POST',
+        ...(this.opts.fields ? { fields: this.opts.fields() } : {}),
         files: [{ field: 'file', source: { blob: item.file, name: item.file.name } }],
         answerAs: 'text',
       },

@@ -4,7 +4,7 @@ import { signUp, startService, type TestService } from '../../../server/consulta
 import type { ContainerError, PaymentOutcome, PushResult } from '../container';
 import { ModuleScreens } from './module-screens';
 import { payment } from './payment';
-import { push } from './push';
+import { pushModule } from './push';
 
 // The shell's stand-ins against a real consultation service: fetch goes to it in memory.
 let svc: TestService;
@@ -135,20 +135,30 @@ describe('payment sheet', () => {
 });
 
 describe('push registration', () => {
+  let session: string | null = null;
+  const push = pushModule(() => session);
   const register = (account: string) =>
     new Promise<[PushResult | null, ContainerError | null]>((resolve) =>
       push.register(account, (r, e) => resolve([r, e])),
     );
 
-  it('binds this browser to the account and keeps its token across registrations', async () => {
-    const [first, err] = await register('user25');
+  it("shows the registry the app's session and binds this browser to that patient, keeping its token", async () => {
+    const [a, b] = [await signUp(svc), await signUp(svc)];
+    session = a.token;
+    const [first, err] = await register(`user${a.id}`);
     expect(err).toBeNull();
     expect(first).toEqual({ status: true, token: expect.any(String) });
-    expect(await register('user26')).toEqual([first, null]);
-    expect((await svc.ctx.store.payments.pushRegistrations()).map((p) => p.account)).toEqual(['user26']);
+    session = b.token;
+    expect(await register(`user${b.id}`)).toEqual([first, null]);
+    expect((await svc.ctx.store.payments.pushRegistrations()).map((p) => p.account)).toEqual([`user${b.id}`]);
   });
 
-  it('reports a refusal as an error', async () => {
-    expect(await register('user 25')).toEqual([null, { code: 'failed', msg: '推送账号格式不正确' }]);
+  it("reports a refusal as an error: nobody signed in, or an account not the signed-in patient's", async () => {
+    const a = await signUp(svc);
+    session = null;
+    expect(await register(`user${a.id}`)).toEqual([null, { code: 'failed', msg: '登录已失效，请重新登录' }]);
+    session = a.token;
+    expect(await register(`user${a.id + 1}`)).toEqual([null, { code: 'failed', msg: '只能为自己的帐号注册推送' }]);
+    expect(await svc.ctx.store.payments.pushRegistrations()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { failure, type NativeModules } from '../container';
+import { failure, type NativeModules, type Store } from '../container';
 import type { Services } from '../model';
 import { signature } from '../md5';
 import { typedStore, type KeyValueBacking } from '../store';
@@ -10,7 +10,7 @@ import type { ModuleScreens } from './module-screens';
 import { send } from './http';
 import { payment } from './payment';
 import { photoViewer } from './photos';
-import { push } from './push';
+import { pushModule } from './push';
 
 const localBacking: KeyValueBacking = {
   getItem: (k) => localStorage.getItem(k),
@@ -30,19 +30,24 @@ function deviceId(): string {
   return id;
 }
 
-/** `screens`: where the native modules show their screens. */
-export function browserServices(screen: HTMLElement, screens: ModuleScreens): Services {
+/** `screens`: where the native modules show their screens; `session`: the app's credential in its store. */
+export function browserServices(
+  screen: HTMLElement,
+  screens: ModuleScreens,
+  session: (store: Store) => string | null,
+): Services {
   const files = new FileArea();
   const audio = new Audio(files);
+  const store = typedStore(localBacking);
   const modules: NativeModules = {
     signature,
-    tencentPush: push,
+    tencentPush: pushModule(() => session(store)),
     pingpp: payment(screens),
     photoBrowser: photoViewer(screens),
   };
   const system = /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android';
   return {
-    store: typedStore(localBacking),
+    store,
     request(req, cb) {
       void send(req, files).then(([answer, err]) => cb(answer, err));
     },

@@ -4,7 +4,7 @@
  * windows' headers, opens the first window (the deep link's page, else the
  * launcher) and hands each page its Container.
  */
-import type { Container, PageName, PageParams, PageTable, WindowHeaders } from '../container';
+import type { Container, PageName, PageParams, PageTable, Store, WindowHeaders } from '../container';
 import { ContainerModel } from '../model';
 import { browserServices } from './services';
 import { DomSurface } from './surface';
@@ -12,11 +12,15 @@ import { DomSurface } from './surface';
 /** The page the shell opens when the address names none; a text, since the table it is in is checked at start. */
 const launcher: string = 'index';
 
-export function startShell(pages: PageTable, headers: WindowHeaders) {
+/**
+ * `session` reads the signed-in user's credential from the app's store: the
+ * push stand-in shows it to the registry, which binds only the user's own account.
+ */
+export function startShell(pages: PageTable, headers: WindowHeaders, session: (store: Store) => string | null) {
   const screen = document.getElementById('screen')!;
   const overlays = document.getElementById('overlays')!;
   const surface = new DomSurface(screen, overlays, headers);
-  const model = new ContainerModel(surface, browserServices(screen, surface.modules), pages);
+  const model = new ContainerModel(surface, browserServices(screen, surface.modules, session), pages);
   surface.model = model;
 
   const onKey = (e: KeyboardEvent): void => {

@@ -123,13 +123,12 @@ export class DomSurface implements Surface {
       iframe.className = 'frame-address';
       iframe.dataset.name = frame.name;
       iframe.title = frame.name;
-      // An outside page may run its scripts and forms in its own origin, but never navigate the app away.
-      iframe.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin allow-popups');
       iframe.referrerPolicy = 'strict-origin-when-cross-origin';
       this.addressFrames.set(frame, iframe);
       owner.body.appendChild(iframe);
     }
     this.place(frame.rect, iframe);
+    iframe.setAttribute('sandbox', addressSandbox(frame.url));
     iframe.src = frame.url;
   }
 
@@ -285,6 +284,17 @@ export class DomSurface implements Surface {
 }
 
 /** The mask's four pieces around the rectangle that stays open to taps. */
+/**
+ * The sandbox of an address frame: a page may run its scripts and forms but
+ * never navigate the app away. An outside page keeps its own origin (its
+ * cookies and storage); one on the app's own origin gets an opaque one, since
+ * with our origin it could reach the shell and every page and lift its own sandbox.
+ */
+function addressSandbox(url: string): string {
+  const own = new URL(url, location.href).origin === location.origin;
+  return own ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-forms allow-same-origin allow-popups';
+}
+
 function maskAround(mask: HTMLElement, { x, y, w, h }: Rect): void {
   const below = `calc(100% - ${y + h}px)`;
   const insets = [

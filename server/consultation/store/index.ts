@@ -16,6 +16,7 @@ import { postgresMigrations } from './postgres-migrations.js';
 import { Reports } from './reports.js';
 import { SmsStore } from './sms.js';
 import { Sql } from './sql.js';
+import { Uploads } from './uploads.js';
 
 export type { ChatAccountRow, SessionRow, UserRow } from './accounts.js';
 export type { DiseaseRow, DoctorRow } from './catalogue.js';
@@ -23,6 +24,7 @@ export type { CaseEntryRow, NewCaseEntry, OrderRow } from './orders.js';
 export type { ChargeRow, PushRow } from './payments.js';
 export type { ReportRow } from './reports.js';
 export type { OutboxRow, SmsCodeRow } from './sms.js';
+export type { UploadRow } from './uploads.js';
 
 /** The table modules over the database, or over one open transaction. */
 export class Tables {
@@ -32,6 +34,7 @@ export class Tables {
   readonly orders: Orders;
   readonly reports: Reports;
   readonly payments: Payments;
+  readonly uploads: Uploads;
 
   constructor(protected readonly sql: Sql) {
     this.accounts = new Accounts(sql);
@@ -40,6 +43,7 @@ export class Tables {
     this.orders = new Orders(sql);
     this.reports = new Reports(sql);
     this.payments = new Payments(sql);
+    this.uploads = new Uploads(sql);
   }
 
   /**

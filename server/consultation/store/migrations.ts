@@ -140,4 +140,16 @@ export const migrations: readonly string[] = [
     WHERE c.id = (SELECT MAX(id) FROM sms_codes WHERE mobile = c.mobile) AND c.used_at IS NOT NULL
   );
   `,
+  // 3: every upload with the patient who sent it and, once a case entry names it, its order;
+  // those no case took are deleted after a day
+  `
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    order_id INTEGER REFERENCES orders(id)
+  );
+  CREATE INDEX uploads_unattached ON uploads(created_at) WHERE order_id IS NULL;
+  `,
 ];

@@ -131,4 +131,15 @@ export const postgresMigrations: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // 2: uploads, as SQLite's version 3
+  `
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    size BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    order_id BIGINT REFERENCES orders(id)
+  );
+  CREATE INDEX uploads_unattached ON uploads(created_at) WHERE order_id IS NULL;
+  `,
 ];
