@@ -4,20 +4,21 @@
  */
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BackEnd, StackOptions } from './back-end.js';
 import { consultationBackEnd } from './consultation/index.js';
 import { configuredOrigins, pagePolicy } from './content-policy.js';
 import { imBackEnd } from './im/index.js';
 import { logSerializers } from './request-log.js';
+import { privateFolder } from './storage/private-files.js';
 
 export type { StackOptions } from './back-end.js';
 
 const backEnds: BackEnd[] = [consultationBackEnd, imBackEnd];
 
 export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  privateFolder(opts.dataDir);
   const logging = opts.logStream || opts.logger;
   const app = Fastify({
     logger: logging ? { serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,

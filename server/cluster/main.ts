@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { ensureLocalSettings, setting, settingNumber } from '../settings.js';
-import { startCluster } from './nodes.js';
+import { clusterSummary, startCluster } from './nodes.js';
 
 ensureLocalSettings();
 const count = Number(process.argv[2] ?? 3);
@@ -58,8 +58,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
     void cluster.stop().then(() => process.exit(0));
   });
 
-console.log(`Carelume runs on ${count} node${count > 1 ? 's' : ''}; open any of them in a browser:`);
-for (const node of cluster.nodes) console.log(`  ${node.url}/`);
-if (!databaseUrl) console.log(`PostgreSQL (temporary): ${cluster.databaseUrl}`);
-if (!redisUrl) console.log(`Redis (temporary): ${cluster.redisUrl}`);
-console.log(`Files of every node: ${cluster.dataDir}. Ctrl-C stops everything.`);
+for (const line of clusterSummary(cluster, { database: !databaseUrl, redis: !redisUrl })) console.log(line);

@@ -14,7 +14,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort, startPostgres, startRedis, type LocalServer } from '../storage/local-servers.js';
+import { freePort, printable, startPostgres, startRedis, type LocalServer } from '../storage/local-servers.js';
 
 export interface ClusterOptions {
   nodes: number;
@@ -125,6 +125,18 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await cleanUp();
     throw err;
   }
+}
+
+/** What `npm run cluster` prints once the nodes listen; the servers it started itself (`own`) by addresses without their passwords. */
+export function clusterSummary(cluster: Cluster, own: { database: boolean; redis: boolean }): string[] {
+  const count = cluster.nodes.length;
+  return [
+    `Carelume runs on ${count} node${count > 1 ? 's' : ''}; open any of them in a browser:`,
+    ...cluster.nodes.map((node) => `  ${node.url}/`),
+    ...(own.database ? [`PostgreSQL (temporary): ${printable(cluster.databaseUrl)}`] : []),
+    ...(own.redis ? [`Redis (temporary): ${printable(cluster.redisUrl)}`] : []),
+    `Files of every node: ${cluster.dataDir}. Ctrl-C stops everything.`,
+  ];
 }
 
 function nodeAt(nodes: NodeProcess[], index: number): NodeProcess {

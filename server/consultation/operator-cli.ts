@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { configuredAdminUrl } from '../im/admin-address.js';
 import { setting } from '../settings.js';
 import { configuredLocation } from '../storage/open.js';
 import { doctorAccount, imAdmin, ImAdminError, patientAccount, type ImAdmin } from './chat-ops.js';
@@ -433,7 +434,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   });
   await seedDemoData(store);
   const im = imAdmin(
-    setting('CARELUME_IM_ADMIN_URL') || `http://127.0.0.1:${setting('PORT', '8080')}`,
+    configuredAdminUrl() ?? `http://127.0.0.1:${setting('PORT', '8080')}`,
     setting('CARELUME_IM_ADMIN_SECRET', ''),
   );
   try {

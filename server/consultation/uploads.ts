@@ -13,13 +13,14 @@ import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createWriteStream, readdirSync, statSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { signedOut, type ServiceContext } from './endpoint.js';
 import type { Counters } from '../storage/counters.js';
+import { privateFileMode, privateFolder } from '../storage/private-files.js';
 import { sizeText } from '../size-text.js';
 
 const filesPath = '/serviceApi/files/';
@@ -100,8 +101,8 @@ export async function uploadRoutes(
   const { config, store, sessions, now } = ctx;
   const dir = join(dataDir, 'uploads');
   const incoming = join(dataDir, 'uploads-incoming');
-  mkdirSync(dir, { recursive: true });
-  mkdirSync(incoming, { recursive: true });
+  privateFolder(dir);
+  privateFolder(incoming);
   let storedBytes = folderBytes(dir);
   const full = '存储空间已满，暂时无法上传';
   const limitText = sizeText(config.uploadMaxBytes);
@@ -150,7 +151,7 @@ export async function uploadRoutes(
           done(null, chunk);
         },
       });
-      await pipeline(part.file, tap, createWriteStream(temp));
+      await pipeline(part.file, tap, createWriteStream(temp, { mode: privateFileMode }));
       if (part.file.truncated) return [413, `文件过大，最大${limitText}`];
       const kind = sniffKind(head);
       if (!kind || !config.uploadTypes.includes(kind)) return [415, '不支持的文件类型'];

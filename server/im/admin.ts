@@ -1,13 +1,15 @@
 /**
  * HTTP interfaces beside the WebSocket: the administration interface that the
  * consultation service calls (server to server, authenticated by the
- * administration secret) and the demo application server's account creation.
+ * administration secret), on the public listener or on an internal address of
+ * its own, and the demo application server's account creation.
  */
 import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { setting } from '../settings.js';
+import { callable, type ListenAddress } from './admin-address.js';
 import { z } from 'zod';
 import { accountSchema, limits, operations } from '../../common/im/protocol.js';
 import { sameSecret } from './accounts.js';
@@ -23,15 +25,17 @@ export const adminSessionsPath = '/im/admin/sessions';
 export const adminTeamsPath = '/im/admin/teams';
 export const demoUserPath = '/api/createDemoUser';
 
-/** Where the consultation service reaches this interface: the setting, else the stack's own listening address. */
+/** The stack → the internal listener serving its administration interface. */
+const apart = new WeakMap<FastifyInstance, FastifyInstance>();
+
+/** Where the consultation service reaches this interface: the setting, else where the stack serves it. */
 export function adminBaseUrl(app: FastifyInstance): string {
   const configured = setting('CARELUME_IM_ADMIN_URL');
   if (configured) return configured;
-  const address = app.server.address();
+  const address = (apart.get(app) ?? app).server.address();
   if (!address || typeof address === 'string')
     throw new Error('The stack is not listening yet; set CARELUME_IM_ADMIN_URL.');
-  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  return callable({ host: address.address, port: address.port });
 }
 
 const adminAccount = z.object({
@@ -85,6 +89,35 @@ function desk(account: string): Peer {
     kick: () => {},
     drop: () => {},
   };
+}
+
+type ErrorHandler = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => unknown;
+
+/**
+ * Serves the interface on `at` alone, for as long as `app` (the stack) is
+ * open, with the service's handler of failures; the stack answers 404 for it.
+ */
+export async function adminApart(
+  app: FastifyInstance,
+  service: ImService,
+  at: ListenAddress,
+  failures: ErrorHandler,
+): Promise<FastifyInstance> {
+  const internal = Fastify({ loggerInstance: app.log });
+  internal.setErrorHandler(failures);
+  internal.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'no such address' }));
+  await adminRoutes(internal, service);
+  try {
+    await internal.listen(at);
+  } catch (err) {
+    await internal.close();
+    const why = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new Error(
+      `The IM administration interface cannot listen on ${at.host}:${at.port} (${why}): see CARELUME_IM_ADMIN_LISTEN.`,
+    );
+  }
+  apart.set(app, internal);
+  return internal;
 }
 
 export async function adminRoutes(app: FastifyInstance, service: ImService): Promise<void> {
@@ -152,7 +185,10 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     if (!(await service.accounts.exists(query.data.account))) return reply.code(404).send({ error: 'no such account' });
     return { sessions: await service.messages.sessionsSince(query.data.account, 0, 1000, '') };
   });
+}
 
+/** The demo application server's account creation, on the public listener always: the chat registration page posts to it. */
+export async function demoRoutes(app: FastifyInstance, service: ImService): Promise<void> {
   await app.register(async (demo) => {
     if (!demo.hasContentTypeParser('application/x-www-form-urlencoded')) await demo.register(formbody);
     await demo.register(rateLimit, {

@@ -9,8 +9,9 @@
  * clears only temporary files nobody can still be writing.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateFileMode, privateFolder } from '../storage/private-files.js';
 
 const tmpSuffix = '.tmp';
 /** Half-written files older than this are a stopped node's leftovers; one being written is written to more often. */
@@ -26,7 +27,7 @@ export class DerivedCache {
     readonly dir: string,
     readonly maxBytes: number,
   ) {
-    mkdirSync(dir, { recursive: true });
+    privateFolder(dir);
     const found: Array<{ name: string; size: number; used: number }> = [];
     const abandoned = Date.now() - abandonedAfterMs;
     for (const name of readdirSync(dir)) {
@@ -69,6 +70,8 @@ export class DerivedCache {
       const tmp = `${path}.${randomBytes(6).toString('hex')}${tmpSuffix}`;
       job = make(tmp)
         .then(() => {
+          // The picture library and ffmpeg write with the process's umask.
+          chmodSync(tmp, privateFileMode);
           renameSync(tmp, path);
           this.add(name, statSync(path).size);
           this.evict(name);

@@ -9,20 +9,11 @@
  * by renaming, and a node clears only what nobody can still be writing.
  */
 import { createHash, randomBytes, type Hash } from 'node:crypto';
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FileRecord } from '../../common/im/protocol.js';
+import { privateFileMode, privateFolder } from '../storage/private-files.js';
 import type { SqlDatabase } from '../storage/sql.js';
 import { abandonedAfterMs, DerivedCache } from './derived-cache.js';
 import { faults } from './fault.js';
@@ -123,7 +114,7 @@ export class Upload {
     private readonly release: Release,
   ) {
     this.tmpPath = join(store.tmpDir, randomBytes(16).toString('hex'));
-    this.fd = openSync(this.tmpPath, 'wx', 0o600);
+    this.fd = openSync(this.tmpPath, 'wx', privateFileMode);
   }
 
   write(bytes: Uint8Array): number {
@@ -211,7 +202,7 @@ export class FileStore {
   ) {
     this.dir = join(root, 'files');
     this.tmpDir = join(root, 'uploading');
-    for (const d of [this.dir, this.tmpDir]) mkdirSync(d, { recursive: true });
+    for (const d of [root, this.dir, this.tmpDir]) privateFolder(d);
     // Other nodes may be receiving uploads into the same folder: only abandoned ones go.
     clearAbandoned(this.tmpDir);
     this.derived = new DerivedCache(join(root, 'derived'), derivedMaxBytes);

@@ -3,11 +3,11 @@
  * /im/files/, the administration interface and the demo application server.
  */
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limits, socketPath } from '../../common/im/protocol.js';
 import type { BackEnd } from '../back-end.js';
 import { sourceOf } from '../client-source.js';
-import { adminRoutes } from './admin.js';
+import { adminApart, adminRoutes, demoRoutes } from './admin.js';
 import { Connection } from './connection.js';
 import { fileRoutes } from './file-routes.js';
 import { requestTable } from './request-table.js';
@@ -16,6 +16,15 @@ import { openService, optionsFromSettings, type ImOptions, type ImService } from
 export { socketPath };
 const heartbeatMs = 30_000;
 
+/** Bad input is refused without a stack trace in the log; only real faults are logged, and no answer names a path. */
+function failures(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  if (status === 500) req.log.error({ err }, 'IM service failed');
+  // Answers a plugin built itself (the demo server's rate limit) pass as they are.
+  const built = !(err instanceof Error) && status < 500;
+  return reply.code(status).send(built ? err : { error: status === 500 ? '服务器内部错误' : '请求格式错误' });
+}
+
 function originOf(req: FastifyRequest, fileBase: string | undefined): string {
   return fileBase ? fileBase.replace(/\/+$/, '') : `${req.protocol}://${req.host}`;
 }
@@ -23,6 +32,12 @@ function originOf(req: FastifyRequest, fileBase: string | undefined): string {
 /** Mounts the service on `app`; the database closes with the app. */
 export async function mountIm(app: FastifyInstance, options: ImOptions): Promise<ImService> {
   const service = await openService(options);
+  const internal = options.adminListen
+    ? await adminApart(app, service, options.adminListen, failures).catch(async (err: unknown) => {
+        await service.close();
+        throw err;
+      })
+    : null;
   await app.register(async (im) => {
     await im.register(websocket, { options: { maxPayload: limits.frameBytes } });
     // A connection that misses a whole heartbeat is gone; browsers answer pings by themselves.
@@ -39,6 +54,7 @@ export async function mountIm(app: FastifyInstance, options: ImOptions): Promise
     }, heartbeatMs);
     im.addHook('onClose', async () => {
       clearInterval(beat);
+      await internal?.close();
       await service.close();
     });
     im.get(socketPath, { websocket: true }, (socket, req) => {
@@ -54,16 +70,10 @@ export async function mountIm(app: FastifyInstance, options: ImOptions): Promise
         req.log,
       );
     });
-    // Bad input is refused without a stack trace in the log; only real faults are logged, and no answer names a path.
-    im.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      if (status === 500) req.log.error({ err }, 'IM service failed');
-      // Answers a plugin built itself (the demo server's rate limit) pass as they are.
-      const built = !(err instanceof Error) && status < 500;
-      return reply.code(status).send(built ? err : { error: status === 500 ? '服务器内部错误' : '请求格式错误' });
-    });
+    im.setErrorHandler(failures);
     fileRoutes(im, service.files);
-    await adminRoutes(im, service);
+    await demoRoutes(im, service);
+    if (!internal) await adminRoutes(im, service);
   });
   return service;
 }

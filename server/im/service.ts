@@ -22,6 +22,7 @@ import { ListCache, Relations } from './relations.js';
 import { FailedSignIns, type SignInLimitOptions } from './sign-in-limits.js';
 import { Teams } from './teams.js';
 import { UploadLimits } from './upload-limits.js';
+import { adminListenSetting, type ListenAddress } from './admin-address.js';
 import { checkpointInWorker } from './wal-checkpoints.js';
 
 export interface ImOptions {
@@ -53,6 +54,8 @@ export interface ImOptions {
   failedSignIns?: SignInLimitOptions;
   /** The Redis server the service's nodes share; without it the service runs on one node. */
   redis?: RedisLocation | undefined;
+  /** An internal address serving the administration interface instead of the public listener. */
+  adminListen?: ListenAddress | undefined;
 }
 
 /** The stores whose writes may share a caller's transaction. */
@@ -102,6 +105,7 @@ export function optionsFromSettings(dataDir: string): ImOptions {
     derivedMaxBytes: settingNumber('CARELUME_IM_DERIVED_MAX_MB', 512) * MB,
     requestsPerSecond: settingNumber('CARELUME_IM_REQUEST_RATE', 50),
     redis: configuredRedis(),
+    adminListen: adminListenSetting(),
   };
 }
 

@@ -3,21 +3,57 @@
  * temporary folder on loopback: what `npm run cluster` and the tests use when
  * none is configured. Both go away with their folder on `stop`.
  *
+ * Other users of the machine reach loopback too, so each server gets a
+ * password made for it, handed over in its address only (never on a command
+ * line, which every user can read). PostgreSQL asks for it by SCRAM on every
+ * connection, its socket lies in a folder of its user alone, and the address
+ * names a role that owns its database and may make others but is no
+ * superuser (a superuser runs programs as the server's system user); the
+ * superuser's own password is forgotten once that role is made. Redis reads
+ * its password from a file only its user can read.
+ *
  * PostgreSQL refuses to run as root, so as root it runs as the `postgres`
- * user the Debian package creates. It trusts every connection: it listens
- * only on 127.0.0.1 and on a socket in its own folder, and holds demo data.
+ * user the Debian package creates.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { which } from '../which.js';
 
 export interface LocalServer {
+  /** The address with its password: hand it to processes in their environment, never print it (`printable`). */
   url: string;
+  /** The folder of its Unix socket, when it has one; only the server's user may open it. */
+  socketDir?: string;
   stop(): Promise<void>;
+}
+
+/** The role the stack signs in to our PostgreSQL as, and its database. */
+export const postgresRole = 'carelume';
+
+/** An address as it may be printed: its password, if any, replaced. */
+export function printable(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password) parsed.password = '***';
+  return parsed.toString();
+}
+
+function newPassword(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** What PostgreSQL stores for a SCRAM-SHA-256 password, so the password itself never reaches the server or its log. */
+function scramVerifier(password: string, salt = randomBytes(16), iterations = 4096): string {
+  const salted = pbkdf2Sync(password, salt, iterations, 32, 'sha256');
+  const clientKey = createHmac('sha256', salted).update('Client Key').digest();
+  const storedKey = createHash('sha256').update(clientKey).digest('base64');
+  const serverKey = createHmac('sha256', salted).update('Server Key').digest('base64');
+  return `SCRAM-SHA-256$${iterations}:${salt.toString('base64')}$${storedKey}:${serverKey}`;
 }
 
 /** The newest installed PostgreSQL's programs, or null. */
@@ -69,20 +105,34 @@ export interface PostgresStartOptions extends ServerStartOptions {
 export async function startPostgres(options: PostgresStartOptions = {}): Promise<LocalServer> {
   const bin = postgresPrograms();
   if (!bin) throw new Error("PostgreSQL is not installed: install Debian's postgresql package.");
+  // mkdtemp makes it 0700: the data, the socket and the password file are its user's alone.
   const folder = mkdtempSync(join(tmpdir(), 'carelume-postgres-'));
   const data = join(folder, 'data');
-  mkdirSync(data);
+  const pwfile = join(folder, 'superuser-password');
+  const superuser = newPassword();
+  mkdirSync(data, { mode: 0o700 });
+  writeFileSync(pwfile, `${superuser}\n`, { mode: 0o600 });
   const user = postgresUser();
-  if (user) {
-    chmodSync(folder, 0o755);
-    chownSync(data, user.uid, user.gid);
-  }
+  if (user) for (const path of [folder, data, pwfile]) chownSync(path, user.uid, user.gid);
   const as = user ? { uid: user.uid, gid: user.gid } : {};
   const init = spawnSync(
     join(bin, 'initdb'),
-    ['-D', data, '-U', 'carelume', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+    [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      `--pwfile=${pwfile}`,
+      '-A',
+      'scram-sha-256',
+      '-E',
+      'UTF8',
+      '--no-locale',
+      '--no-sync',
+    ],
     { ...as, cwd: folder, encoding: 'utf8' },
   );
+  rmSync(pwfile, { force: true });
   if (init.status !== 0) {
     rmSync(folder, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr || init.error?.message}`);
@@ -99,6 +149,8 @@ export async function startPostgres(options: PostgresStartOptions = {}): Promise
       '-k',
       data,
       '-c',
+      'unix_socket_permissions=0700',
+      '-c',
       'listen_addresses=127.0.0.1',
       '-c',
       'max_connections=300',
@@ -107,16 +159,36 @@ export async function startPostgres(options: PostgresStartOptions = {}): Promise
     { ...as, cwd: folder, stdio: ['ignore', 'ignore', 'pipe'], detached: options.detached ?? false },
   );
   const log = collect(child);
-  const url = `postgres://carelume@127.0.0.1:${port}/postgres`;
-  await waitForPort(port, child, 'PostgreSQL', log);
-  // The port opens a moment before the server takes connections.
-  await waitFor(
-    () => spawnSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]).status === 0,
-    child,
-    'PostgreSQL',
-    log,
-  );
-  return { url, stop: () => stopChild(child, 'SIGINT', folder) };
+  const stop = () => stopChild(child, 'SIGINT', folder);
+  try {
+    await waitForPort(port, child, 'PostgreSQL', log);
+    // The port opens a moment before the server takes connections.
+    await waitFor(
+      () => spawnSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]).status === 0,
+      child,
+      'PostgreSQL',
+      log,
+    );
+    const password = newPassword();
+    const admin = new pg.Client({
+      host: '127.0.0.1',
+      port,
+      user: 'postgres',
+      password: superuser,
+      database: 'postgres',
+    });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE ROLE ${postgresRole} LOGIN CREATEDB PASSWORD '${scramVerifier(password)}'`);
+      await admin.query(`CREATE DATABASE ${postgresRole} OWNER ${postgresRole}`);
+    } finally {
+      await admin.end();
+    }
+    return { url: `postgres://${postgresRole}:${password}@127.0.0.1:${port}/${postgresRole}`, socketDir: data, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }
 
 export async function startRedis(options: ServerStartOptions = {}): Promise<LocalServer> {
@@ -124,14 +196,29 @@ export async function startRedis(options: ServerStartOptions = {}): Promise<Loca
   if (!program) throw new Error("Redis is not installed: install Debian's redis-server package.");
   const folder = mkdtempSync(join(tmpdir(), 'carelume-redis-'));
   const port = await freePort();
-  const child = spawn(
-    program,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder],
-    { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false },
+  const password = newPassword();
+  const config = join(folder, 'redis.conf');
+  writeFileSync(
+    config,
+    [`port ${port}`, 'bind 127.0.0.1', `requirepass ${password}`, 'save ""', 'appendonly no', `dir ${folder}`, ''].join(
+      '\n',
+    ),
+    { mode: 0o600 },
   );
+  const child = spawn(program, [config], {
+    cwd: folder,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
+  });
   const log = collect(child);
-  await waitForPort(port, child, 'Redis', log);
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child, 'SIGTERM', folder) };
+  const stop = () => stopChild(child, 'SIGTERM', folder);
+  try {
+    await waitForPort(port, child, 'Redis', log);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url: `redis://:${password}@127.0.0.1:${port}`, stop };
 }
 
 function collect(child: ChildProcess): () => string {

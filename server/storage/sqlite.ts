@@ -6,9 +6,10 @@
  * end instead of landing inside it (and being rolled back with it).
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { newerSchemaError, scoped, type RunResult, type SqlDatabase, type SqlQueries, type SqlValue } from './sql.js';
+import { privateFileMode, privateFolder } from './private-files.js';
 import type { WriteTurns } from './write-turns.js';
 
 export interface SqliteOptions {
@@ -163,9 +164,11 @@ export class SqliteDatabase implements SqlDatabase {
   }
 }
 
-/** Opens (creating its folder) the SQLite file in WAL mode with foreign keys on. */
+/** Opens (creating its folder) the SQLite file in WAL mode with foreign keys on; folder and files its user's alone. */
 export function openSqlite(file: string, options: SqliteOptions): SqliteDatabase {
-  mkdirSync(dirname(file), { recursive: true });
+  privateFolder(dirname(file));
+  // SQLite gives the -wal and -shm files the database file's mode: made 0600 before it opens, so are they.
+  closeSync(openSync(file, 'a', privateFileMode));
   const handle = new Database(file);
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
