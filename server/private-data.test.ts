@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, expect, it } from 'vitest';
-import { sample } from './consultation/test-helper.js';
+import { sample, signUp, startService, upload } from './consultation/test-helper.js';
 import { startIm } from './im/testing.js';
 import { buildStack } from './stack.js';
 import { privateFolder } from './storage/private-files.js';
@@ -35,20 +35,6 @@ function loosen(path: string): void {
   if (isDir) for (const name of readdirSync(path)) loosen(join(path, name));
 }
 
-function upload(app: Awaited<ReturnType<typeof buildStack>>) {
-  const boundary = '----carelume-private';
-  return app.inject({
-    method: 'POST',
-    url: '/serviceApi/Index/upload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
-      sample.png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  });
-}
-
 it('keeps the stack’s databases and uploads to its user, and closes a folder an earlier version left open', async () => {
   writeFileSync(join(dir, 'index.html'), '');
   const data = join(dir, 'data');
@@ -56,7 +42,6 @@ it('keeps the stack’s databases and uploads to its user, and closes a folder a
 
   const app = await start();
   try {
-    expect((await upload(app)).statusCode).toBe(200);
     // Open, so the write-ahead logs are there too.
     const names = readdirSync(data, { recursive: true }).map(String);
     expect(names).toEqual(expect.arrayContaining(['consultation.sqlite-wal', join('im', 'im.sqlite-shm')]));
@@ -72,6 +57,18 @@ it('keeps the stack’s databases and uploads to its user, and closes a folder a
     expect(open(data)).toEqual([]);
   } finally {
     await again.close();
+  }
+});
+
+it("keeps a patient's uploads to its user", async () => {
+  const svc = await startService({ dataDir: join(dir, 'consultation') });
+  try {
+    const { token } = await signUp(svc);
+    expect((await upload(svc, token, 'a.png', sample.png)).status).toBe(200);
+    expect(readdirSync(svc.dataDir, { recursive: true }).map(String)).toContain('uploads');
+    expect(open(svc.dataDir)).toEqual([]);
+  } finally {
+    await svc.close();
   }
 });
 
