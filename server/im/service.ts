@@ -10,6 +10,7 @@ import { configuredLocation } from '../storage/open.js';
 import type { DatabaseLocation, SqlDatabase, SqlQueries } from '../storage/sql.js';
 import { SqliteDatabase } from '../storage/sqlite.js';
 import { Accounts } from './accounts.js';
+import { AddressSockets, defaultConnectionLimits, type ConnectionLimitOptions } from './connection-limits.js';
 import { imPragmas, openImDatabase, Versions } from './db.js';
 import { LocalDeliveries, type Deliveries } from './deliveries.js';
 import { ThreadDeliveries } from './delivery-thread.js';
@@ -51,6 +52,8 @@ export interface ImOptions {
   requestsPerSecond?: number;
   /** Failed sign-ins an address may make per window (10 a minute by default). */
   failedSignIns?: SignInLimitOptions;
+  /** Connections an account may hold on all nodes, and sockets an address may hold open on each (0: no limit). */
+  connections?: ConnectionLimitOptions;
   /** The Redis server the service's nodes share; without it the service runs on one node. */
   redis?: RedisLocation | undefined;
 }
@@ -77,6 +80,10 @@ export interface ImService extends Stores {
   hub: Hub;
   /** Recent failed sign-ins per source address, to slow down guessing. */
   signInFailures: FailedSignIns;
+  /** Connections an account may hold, on all nodes together. */
+  connectionsPerAccount: number;
+  /** This node's open sockets per source address. */
+  addressSockets: AddressSockets;
   /** The connection to the nodes' shared Redis server, when there is one. */
   redis: SharedRedis | null;
   /** Limits' counts: in Redis when the nodes share one, else in memory. */
@@ -101,6 +108,10 @@ export function optionsFromSettings(dataDir: string): ImOptions {
     fileStoreBytes: settingNumber('CARELUME_IM_FILE_DISK_MB', 5120) * MB,
     derivedMaxBytes: settingNumber('CARELUME_IM_DERIVED_MAX_MB', 512) * MB,
     requestsPerSecond: settingNumber('CARELUME_IM_REQUEST_RATE', 50),
+    connections: {
+      perAccount: settingNumber('CARELUME_IM_CONNECTIONS_PER_ACCOUNT', defaultConnectionLimits.perAccount),
+      perAddress: settingNumber('CARELUME_IM_CONNECTIONS_PER_ADDRESS', defaultConnectionLimits.perAddress),
+    },
     redis: configuredRedis(),
   };
 }
@@ -127,6 +138,7 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const deliveries =
     db instanceof SqliteDatabase ? new ThreadDeliveries(db, imPragmas) : new LocalDeliveries(db, stores.messages);
   const hub = new Hub();
+  const connections = options.connections ?? defaultConnectionLimits;
   // Several nodes: connections elsewhere are known, and pushes reach them, through the shared Redis.
   if (redis) hub.linkTo(await RedisNodeLink.open(redis, hub));
   return {
@@ -151,6 +163,8 @@ export async function openService(options: ImOptions): Promise<ImService> {
     ),
     hub,
     signInFailures: new FailedSignIns(counters, options.failedSignIns, now),
+    connectionsPerAccount: connections.perAccount,
+    addressSockets: new AddressSockets(connections.perAddress),
     redis,
     counters,
     close: async () => {
