@@ -111,9 +111,9 @@ export const messageOps = {
   /** Takes the caller's message back for everyone; they (and the caller's other devices) get a "deleteMsg" notification. */
   recall: async ({ service, peer }, { idServer }) => {
     const stored = await service.messages.stored(Number(idServer));
-    if (!stored) throw new ImFault(codes.notFound, '消息不存在或已被撤回');
+    // Somebody else's message is answered as one that does not exist: the answer tells nobody which ids do.
+    if (!stored || stored.row.sender !== peer.account) throw new ImFault(codes.notFound, '消息不存在或已被撤回');
     const { row } = stored;
-    if (row.sender !== peer.account) throw faults.forbidden('只能撤回自己发送的消息');
     if (row.type === 'notification') throw faults.forbidden('不能撤回通知消息');
     if (row.scene === 'p2p' && row.receiver === row.sender) throw faults.forbidden('不能撤回发给自己的消息');
     if (service.now() - row.time > limits.recallWindowMs)
