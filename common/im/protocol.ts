@@ -72,6 +72,15 @@ export function isPictureName(name: string): boolean {
   return /png|jpg|bmp|jpeg|gif/i.test(name.slice(name.lastIndexOf('.') + 1));
 }
 
+/**
+ * A file's name as its download address carries it (`?download=`, URI-encoded): a lone surrogate,
+ * which URI encoding refuses, becomes the replacement character. The file store serves a download
+ * under that name only.
+ */
+export function downloadName(name: string): string {
+  return name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 /** "p2p-alice", "team-42". */
 export function sessionIdOf(scene: Scene, target: string): string {
   return `${scene}-${target}`;

@@ -23,7 +23,7 @@ import {
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FileRecord } from '../../common/im/protocol.js';
-import type { SqlDatabase } from '../storage/sql.js';
+import type { SqlDatabase, SqlQueries } from '../storage/sql.js';
 import { abandonedAfterMs, DerivedCache } from './derived-cache.js';
 import { faults } from './fault.js';
 import type { StoredFile } from './messages.js';
@@ -243,6 +243,27 @@ export class FileStore {
 
   pathOf(id: string): string {
     return join(this.dir, id);
+  }
+
+  /**
+   * Takes a recalled message's file out of the store, in the recall's
+   * transaction, when the sender owns it (a file of somebody else's sent on
+   * is not the sender's to take away); its bytes no longer count. Answers
+   * the id whose bytes `discard` removes once the recall has committed.
+   */
+  async withdraw(q: SqlQueries, file: StoredFile, sender: string): Promise<string | null> {
+    const id = file.path.slice(filesPath.length);
+    const row = await q.get<{ size: number }>('DELETE FROM files WHERE id = ? AND owner = ? RETURNING size', [
+      id,
+      sender,
+    ]);
+    if (!row) return null;
+    await this.limits.refund(q, sender, Number(row.size));
+    return id;
+  }
+
+  discard(id: string): void {
+    rmSync(this.pathOf(id), { force: true });
   }
 
   async get(id: string): Promise<FileRow | null> {
