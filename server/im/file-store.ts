@@ -214,7 +214,12 @@ export class FileStore {
     for (const d of [this.dir, this.tmpDir]) mkdirSync(d, { recursive: true });
     // Other nodes may be receiving uploads into the same folder: only abandoned ones go.
     clearAbandoned(this.tmpDir);
-    this.derived = new DerivedCache(join(root, 'derived'), derivedMaxBytes);
+    this.derived = new DerivedCache(db, join(root, 'derived'), derivedMaxBytes);
+  }
+
+  /** Before the store serves: the derived files' folder, checked against their cap. */
+  async open(): Promise<void> {
+    await this.derived.open();
   }
 
   /** Starts an upload within the owner's limits (see upload-limits.ts), or refuses it. */
@@ -262,8 +267,9 @@ export class FileStore {
     return id;
   }
 
-  discard(id: string): void {
+  async discard(id: string): Promise<void> {
     rmSync(this.pathOf(id), { force: true });
+    await this.derived.discardOf(id);
   }
 
   async get(id: string): Promise<FileRow | null> {

@@ -136,7 +136,9 @@ describe('the file store', () => {
     await alice.unsend(msg);
     // Its bytes go, and no longer count against alice's room.
     expect(before - (await used())).toBe(noisyPng.length);
-    expect(readdirSync(`${h.dataDir}/im/files`)).not.toContain(new URL(url).pathname.split('/').pop());
+    const id = new URL(url).pathname.split('/').pop()!;
+    expect(readdirSync(`${h.dataDir}/im/files`)).not.toContain(id);
+    expect(readdirSync(`${h.dataDir}/im/derived`).filter((n) => n.startsWith(id))).toEqual([]);
     for (const suffix of forms) {
       const { res } = await get(url + suffix);
       expect([suffix, res.status, res.headers.get('cache-control')]).toEqual([suffix, 404, 'no-store']);
@@ -342,6 +344,45 @@ describe('a file folder of its own (CARELUME_IM_FILE_DIR)', () => {
       expect(readdirSync(join(fileDir, 'files'))).toHaveLength(1);
     },
   );
+});
+
+// Two nodes on one database need PostgreSQL.
+const sharedDatabase = testDatabaseLocation();
+describe.skipIf(!sharedDatabase)('derived files of two nodes on one folder', () => {
+  const fileDir = mkdtempSync(join(tmpdir(), 'carelume-im-derived-'));
+  const nodes: Harness[] = [];
+  beforeAll(async () => {
+    for (let i = 0; i < 2; i++) nodes.push(await startIm({ fileDir, database: sharedDatabase, derivedMaxBytes: 3000 }));
+  });
+  afterAll(async () => {
+    for (const node of nodes) await node.dispose();
+    rmSync(fileDir, { recursive: true, force: true });
+  });
+
+  it('keep one cap for both, not one each', async () => {
+    const client = await nodes[0]!.ready('gus');
+    const paths = [];
+    for (const colour of [10, 60, 110, 160, 210, 250]) {
+      const png = await sharp({
+        create: { width: 400, height: 300, channels: 3, background: { r: colour, g: 90, b: 30 } },
+      })
+        .png()
+        .toBuffer();
+      paths.push(new URL((await client.uploadFile(new Uint8Array(png), { name: 'p.png' })).url).pathname);
+    }
+    // Each node makes the thumbnails of half of the pictures: less than the cap each, more than it together.
+    const answers = [];
+    for (const [i, path] of paths.entries())
+      for (const size of ['40x40', '80x80', '200x0', '300y300']) {
+        const { res, body } = await get(`${nodes[i % 2]!.base()}${path}?imageView&thumbnail=${size}&quality=85`);
+        answers.push(res.status === 200 ? 200 : `${i} ${size} ${res.status} ${body.toString()}`);
+      }
+    expect(answers).toEqual(Array<number>(24).fill(200));
+    const dir = join(fileDir, 'derived');
+    const sizes = readdirSync(dir).map((n) => statSync(join(dir, n)).size);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(3000);
+    expect(sizes.length).toBeGreaterThan(0);
+  });
 });
 
 it.each([

@@ -145,7 +145,7 @@ export const messageOps = {
       return { idClient: row.id_client, idServer: String(row.id) };
     });
     // Its record is gone with the commit: nothing serves the bytes any more.
-    if (withdrawn) service.files.discard(withdrawn);
+    if (withdrawn) await service.files.discard(withdrawn);
     return answer;
   },
 

@@ -137,6 +137,19 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const counters = countersOf(redis);
   const deliveries =
     db instanceof SqliteDatabase ? new ThreadDeliveries(db, imPragmas) : new LocalDeliveries(db, stores.messages);
+  const files = new FileStore(
+    db,
+    options.fileDir ?? root,
+    now,
+    new UploadLimits(db, counters, now, {
+      maxBytes: options.maxUploadBytes ?? 100 * MB,
+      accountBytes: options.accountFileBytes ?? 200 * MB,
+      bytesPerHour: options.uploadBytesPerHour ?? 100 * MB,
+      storeBytes: options.fileStoreBytes ?? 5120 * MB,
+    }),
+    options.derivedMaxBytes ?? 512 * MB,
+  );
+  await files.open();
   const hub = new Hub();
   const connections = options.connections ?? defaultConnectionLimits;
   // Several nodes: connections elsewhere are known, and pushes reach them, through the shared Redis.
@@ -149,18 +162,7 @@ export async function openService(options: ImOptions): Promise<ImService> {
     on,
     deliveries,
     accounts: new Accounts(db, options.tokenSecret, now),
-    files: new FileStore(
-      db,
-      options.fileDir ?? root,
-      now,
-      new UploadLimits(db, counters, now, {
-        maxBytes: options.maxUploadBytes ?? 100 * MB,
-        accountBytes: options.accountFileBytes ?? 200 * MB,
-        bytesPerHour: options.uploadBytesPerHour ?? 100 * MB,
-        storeBytes: options.fileStoreBytes ?? 5120 * MB,
-      }),
-      options.derivedMaxBytes ?? 512 * MB,
-    ),
+    files,
     hub,
     signInFailures: new FailedSignIns(counters, options.failedSignIns, now),
     connectionsPerAccount: connections.perAccount,
