@@ -45,6 +45,8 @@ const env = {
   ...clusterSettings,
   // The load is the benchmark's own: no per-connection or per-address limit is to slow it.
   CARELUME_IM_REQUEST_RATE: '1000000',
+  // Every load client connects from loopback.
+  CARELUME_IM_CONNECTIONS_PER_ADDRESS: '0',
 };
 
 const imLoad = Array.from({ length: imLoaders }, () => new Child(join(import.meta.dirname, 'im-service.ts'), 'load'));

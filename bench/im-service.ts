@@ -27,6 +27,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { ImClient } from '../app/im/index.ts';
 import { operations } from '../common/im/protocol.ts';
 import { clientFrame, corkUntilNextTick } from '../server/im/connection.ts';
+import { defaultConnectionLimits } from '../server/im/connection-limits.ts';
 import { mountIm, socketPath } from '../server/im/index.ts';
 import { liveMessage, type MessageRow } from '../server/im/messages.ts';
 import { testKeys } from '../server/im/testing.ts';
@@ -119,7 +120,13 @@ function floors(): { echo: WebSocketServer; relay: WebSocketServer } {
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'carelume-im-bench-'));
   const app = Fastify();
-  const service = await mountIm(app, { dataDir, ...testKeys, requestsPerSecond: 1_000_000 });
+  // Every load client connects from loopback: no limit per address.
+  const service = await mountIm(app, {
+    dataDir,
+    ...testKeys,
+    requestsPerSecond: 1_000_000,
+    connections: { ...defaultConnectionLimits, perAddress: 0 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const tokens: Record<string, string> = {};
   const accounts = [

@@ -131,7 +131,14 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(160);
     const link = chatB.locator('#chatContent a.msg-file').last();
     await expect.poll(() => link.textContent()).toBe('病历摘要.pdf');
-    expect(await link.getAttribute('href')).toMatch(/\?download=%E7%97%85%E5%8E%86%E6%91%98%E8%A6%81\.pdf$/);
+    const href = (await link.getAttribute('href'))!;
+    expect(href).toMatch(/\?download=%E7%97%85%E5%8E%86%E6%91%98%E8%A6%81\.pdf$/);
+    // The file store serves it under that name, the file's own.
+    const download = await b.page.request.get(href);
+    expect([download.status(), download.headers()['content-disposition']]).toEqual([
+      200,
+      `attachment; filename="____.pdf"; filename*=UTF-8''%E7%97%85%E5%8E%86%E6%91%98%E8%A6%81.pdf`,
+    ]);
   });
 
   it("the receiver's reading puts the read mark on the newest read message only", async () => {

@@ -81,7 +81,8 @@ it('keeps the chat file store, thumbnails included, to its user', async () => {
       .png()
       .toBuffer();
     const msg = await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(png)]), name: 'a.png' });
-    expect((await fetch(`${msg.file!.url}?imageView&thumbnail=40x40&quality=85`)).status).toBe(200);
+    const thumbnail = `${new URL(msg.file!.url).pathname}?imageView&thumbnail=40x40&quality=85`;
+    expect((await h.app().inject({ method: 'GET', url: thumbnail })).statusCode).toBe(200);
     expect(readdirSync(join(dir, 'im-files', 'derived'))).toHaveLength(1);
     expect(open(join(dir, 'im-files'))).toEqual([]);
     expect(open(join(dir, 'im-data'))).toEqual([]);

@@ -6,6 +6,7 @@
 import {
   codes,
   events,
+  type DevicePort,
   type EventData,
   type EventName,
   type MessageRecord,
@@ -28,7 +29,8 @@ async function notice(x: Inbound, name: 'notice' | 'noticeUpdated', n: EventData
 }
 
 const table: { [E in EventName]: Entry<E> } = {
-  devices: (x, { devices }) => x.emit('devices', devices),
+  devices: (x, { devices }) => x.otherDevices.list(x.emit, devices),
+  device: (x, port) => x.otherDevices.change(x.emit, port),
   kicked: (x, { from, message }) => {
     // The service closes the socket next; the close ends the client with this error.
     const err = new ImError(codes.kicked, message);
@@ -87,9 +89,30 @@ function isEventName(ev: string): ev is EventName {
   return Object.hasOwn(events, ev);
 }
 
+/**
+ * The account's other connections: listed at sign-in, then changed one at a
+ * time; each time raised whole, one that just went last and offline.
+ */
+class OtherDevices {
+  private readonly ports = new Map<string, DevicePort>();
+
+  list(emit: Emit, ports: ReadonlyArray<EventData<'device'>>): void {
+    this.ports.clear();
+    for (const { id, type, deviceId } of ports) this.ports.set(id, { type, online: true, deviceId });
+    emit('devices', [...this.ports.values()]);
+  }
+
+  change(emit: Emit, { id, type, online, deviceId }: EventData<'device'>): void {
+    if (online) this.ports.set(id, { type, online, deviceId });
+    else this.ports.delete(id);
+    emit('devices', online ? [...this.ports.values()] : [...this.ports.values(), { type, online, deviceId }]);
+  }
+}
+
 export class Inbound {
   /** Per one-to-one session, the time up to which the peer has read it. */
   private readonly readByPeer = new Map<string, number>();
+  readonly otherDevices = new OtherDevices();
 
   constructor(
     readonly emit: Emit,

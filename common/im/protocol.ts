@@ -30,7 +30,10 @@ export const codes = {
   forbidden: 403,
   notFound: 404,
   invalid: 414,
-  /** Too many requests; answering `login`, too many sign-ins: retry later (after the error's `retryAfterMs` when given). */
+  /**
+   * Too many requests; answering `login`, too many failed sign-ins, or too many connections of the
+   * account or from the address: retry later (after the error's `retryAfterMs` when given).
+   */
   tooFrequent: 416,
   server: 500,
   /** The receiver has the sender on their blacklist. */
@@ -67,6 +70,15 @@ export const limits = {
 /** Image when the text after the last dot of a file name (the whole name without a dot) names a picture format. */
 export function isPictureName(name: string): boolean {
   return /png|jpg|bmp|jpeg|gif/i.test(name.slice(name.lastIndexOf('.') + 1));
+}
+
+/**
+ * A file's name as its download address carries it (`?download=`, URI-encoded): a lone surrogate,
+ * which URI encoding refuses, becomes the replacement character. The file store serves a download
+ * under that name only.
+ */
+export function downloadName(name: string): string {
+  return name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
 /** "p2p-alice", "team-42". */
@@ -304,6 +316,8 @@ export type CustomNoticeRecord = z.infer<typeof customNoticeSchema>;
 /** Another connection of the signed-in account. */
 const devicePortSchema = z.object({ type: z.string(), online: z.boolean(), deviceId: z.string() });
 export type DevicePort = z.infer<typeof devicePortSchema>;
+/** A connection as the service names it: `id` tells apart two connections of one device (two pages). */
+const connectionPortSchema = devicePortSchema.extend({ id: z.string() });
 
 // ---------------------------------------------------------------- requests
 
@@ -393,7 +407,7 @@ const teamListSchema = syncList(teamSchema);
 /** Notifications at sign-in: those no device of the account has had, and those this device has not seen as they are now. */
 const offlineNoticesSchema = z.object({ offline: z.array(noticeSchema), changed: z.array(noticeSchema) });
 const offlineCustomNoticesSchema = z.object({ notices: z.array(customNoticeSchema) });
-const devicesSchema = z.object({ devices: z.array(devicePortSchema) });
+const devicesSchema = z.object({ devices: z.array(connectionPortSchema) });
 const kickedSchema = z.object({ from: z.string(), message: z.string() });
 
 /**
@@ -401,8 +415,10 @@ const kickedSchema = z.object({ from: z.string(), message: z.string() });
  * validates with it, and the service's pushes are typed by it.
  */
 export const events = {
-  /** The account's other connections, at sign-in and whenever one comes or goes. */
+  /** The account's other connections, at sign-in (before the sync). */
   devices: devicesSchema,
+  /** One of the account's other connections came (`online`) or went: a change of that list. */
+  device: connectionPortSchema,
   /** Another device signed this one out; the service closes the socket next. */
   kicked: kickedSchema,
   'sync:blacklist': relationListSchema,

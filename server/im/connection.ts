@@ -83,6 +83,8 @@ export class Connection implements Peer {
   private syncedUpTo = 0;
   /** Settles when the sign-in sync has been sent: requests wait for it, so nothing they write is in the sync. */
   private synced: Promise<void> = Promise.resolve();
+  /** Whether the socket counts among its address's (none beyond the address's limit do: their sign-in is refused). */
+  private readonly counted: boolean;
 
   constructor(
     private readonly socket: WebSocket,
@@ -96,6 +98,7 @@ export class Connection implements Peer {
     private readonly log: FastifyBaseLogger,
   ) {
     this.cork = corkUntilNextTick(wire);
+    this.counted = service.addressSockets.take(source);
     this.tokens = this.rate * 2;
     this.signInTimer = setTimeout(() => {
       if (!this.account) socket.close(4408, 'sign-in timeout');
@@ -197,6 +200,7 @@ export class Connection implements Peer {
 
   private async signIn(id: number, raw: unknown): Promise<void> {
     if (this.account || this.signingIn) throw faults.forbidden('已经登录');
+    if (!this.counted) return this.refuse(id, faults.addressConnections(this.service.addressSockets.max));
     const parsed = operations.login.args.safeParse(raw ?? {});
     if (!parsed.success) {
       // A key, account or token that cannot be one is refused like a wrong one, so the client stops instead of retrying.
@@ -234,8 +238,10 @@ export class Connection implements Peer {
     // The session open at sign-in is read: its unread count is 0 in the sync below.
     if (this.current) await focus(service, account, this.current);
     if (this.left || this.socket.readyState !== this.socket.OPEN) return;
+    // Counted and joined with no wait between, so the sign-ins of one node cannot pass the limit together.
+    const most = service.connectionsPerAccount;
+    if (most > 0 && service.hub.count(account) >= most) return this.refuse(id, faults.accountConnections(most));
     this.answer(id, { account, deviceId: this.deviceId, serverTime: service.now() });
-    this.send(eventFrame({ ev: 'devices', data: { devices: service.hub.devices(this) } }));
     // In the hub before the sync reads anything, holding back what is pushed meanwhile: a message the
     // sync has (its inbox row at or below the sync's cursor) is dropped, the rest follows the sync. With
     // other nodes, `add` resolves once their pushes for the account reach this node.
@@ -245,7 +251,9 @@ export class Connection implements Peer {
     let frames: ServerEvent[];
     try {
       await service.hub.add(this);
-      frames = await syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 });
+      // Listed once in the hub: a device that comes or goes from now on is a change held for after the sync.
+      const devices: ServerEvent = { ev: 'devices', data: { devices: service.hub.devices(this) } };
+      frames = [devices, ...(await syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 }))];
     } catch (err) {
       this.log.error({ err }, 'IM sync failed');
       this.held = null;
@@ -260,7 +268,7 @@ export class Connection implements Peer {
     for (const event of frames) this.write(eventFrame(event));
     for (const { frame, seq } of held) this.send(frame, seq);
     syncSent();
-    if (!this.left) service.hub.announceDevices(account, { skip: this });
+    if (!this.left) service.hub.announce(this, true);
   }
 
   kick(from: DeviceKind): void {
@@ -277,8 +285,8 @@ export class Connection implements Peer {
   private leave(): void {
     if (!this.account || this.left) return;
     this.left = true;
+    this.service.hub.announce(this, false);
     this.service.hub.remove(this);
-    this.service.hub.announceDevices(this.account, { gone: this });
   }
 
   /** Answers the sign-in with the refusal and ends the connection. */
@@ -308,6 +316,7 @@ export class Connection implements Peer {
 
   private closed(): void {
     clearTimeout(this.signInTimer);
+    if (this.counted) this.service.addressSockets.give(this.source);
     this.leave();
     for (const upload of this.uploads.values()) void upload.abort();
     this.uploads.clear();

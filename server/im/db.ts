@@ -204,6 +204,11 @@ export const migrations: string[] = [
   INSERT INTO file_usage (owner, bytes) SELECT owner, sum(size) FROM files GROUP BY owner;
   INSERT INTO file_usage (owner, bytes) SELECT '', coalesce(sum(size), 0) FROM files;
   `,
+  // 7: the derived files (thumbnails, MP3) with their sizes and last use, so that nodes sharing a folder share one cap
+  `
+  CREATE TABLE derived_files (name TEXT PRIMARY KEY, size INTEGER NOT NULL, used_at INTEGER NOT NULL);
+  CREATE INDEX derived_files_by_use ON derived_files(used_at);
+  `,
 ];
 
 /**
@@ -352,6 +357,11 @@ export const postgresMigrations: string[] = [
   CREATE TABLE file_usage (owner TEXT COLLATE "C" PRIMARY KEY, bytes BIGINT NOT NULL);
   INSERT INTO file_usage (owner, bytes) SELECT owner, sum(size) FROM files GROUP BY owner;
   INSERT INTO file_usage (owner, bytes) SELECT '', coalesce(sum(size), 0) FROM files;
+  `,
+  // 5: the derived files, as in the seventh SQLite step
+  `
+  CREATE TABLE derived_files (name TEXT COLLATE "C" PRIMARY KEY, size BIGINT NOT NULL, used_at BIGINT NOT NULL);
+  CREATE INDEX derived_files_by_use ON derived_files(used_at);
   `,
 ];
 

@@ -17,6 +17,10 @@ export const faults = {
   noAccount: () => new ImFault(codes.notFound, '帐号不存在'),
   forbidden: (why: string) => new ImFault(codes.forbidden, why),
   tooFrequent: () => new ImFault(codes.tooFrequent, '操作太频繁，请稍后再试'),
+  accountConnections: (max: number) =>
+    new ImFault(codes.tooFrequent, `该帐号同时在线的连接已达上限（${max}个），请先关闭其他设备或页面上的聊天`),
+  addressConnections: (max: number) =>
+    new ImFault(codes.tooFrequent, `来自此网络地址的连接已达上限（${max}个），请稍后再试`),
   signInLimited: (retryAfterMs: number) =>
     new ImFault(codes.tooFrequent, `登录失败次数过多，请${Math.ceil(retryAfterMs / 1000)}秒后再试`, retryAfterMs),
 };

@@ -4,12 +4,13 @@
  *   ?imageView&thumbnail=WxH&quality=Q        fills W×H and crops (0 for a side keeps the proportion)
  *   ?imageView&thumbnail=WyH                  fits inside W×H, nothing cropped
  *     (only the sizes and qualities the chat asks for: `thumbnailSizes`, `thumbnailQualities`)
- *   ?download=NAME                            as an attachment called NAME
+ *   ?download=NAME                            as an attachment, NAME being the file's own name (or empty)
  *   ?audioTrans&type=mp3                      converted to MP3 (needs ffmpeg)
  * Every answer forbids sniffing and scripts, since the files come from users.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
+import { downloadName } from '../../common/im/protocol.js';
 import { downloadOnly, filesPath, type FileRow, type FileStore } from './file-store.js';
 import {
   audioConversionAvailable,
@@ -43,7 +44,10 @@ function refuse(reply: FastifyReply, status: number, error: string) {
 
 /** The file, or the byte range the request asks for (players seek with ranges). */
 function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, mime: string, disposition: string) {
-  const size = statSync(path).size;
+  const stat = statSync(path, { throwIfNoEntry: false });
+  // Recalled (or, for a derived file, evicted) since its record was read.
+  if (!stat) return refuse(reply, 404, '文件不存在');
+  const size = stat.size;
   reply.header('accept-ranges', 'bytes').header('content-type', mime).header('content-disposition', disposition);
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   if (range && (range[1] || range[2])) {
@@ -103,20 +107,18 @@ export function fileRoutes(app: FastifyInstance, files: FileStore): void {
   app.get<{ Params: { id: string }; Querystring: Query }>(`${filesPath}:id`, async (req, reply) => {
     const row = await files.get(req.params.id);
     if (!row) return refuse(reply, 404, '文件不存在');
+    const q = req.query;
+    const download = first(q, 'download');
+    // Only under the name the file came with: any other would be a download from our origin named by anybody.
+    if (download && download !== downloadName(row.name)) return refuse(reply, 404, '文件不存在');
     reply
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox")
-      .header('cache-control', 'public, max-age=31536000, immutable');
-    const q = req.query;
+      // The viewer's browser may keep it; no shared cache, since a recall takes it away.
+      .header('cache-control', 'private, max-age=86400');
     if ('audioTrans' in q) return mp3(req, reply, files, row, q);
     if ('imageView' in q) return picture(req, reply, files, row, q);
-    const download = first(q, 'download');
-    const disposition =
-      download !== undefined
-        ? attachment(download || row.name)
-        : row.mime === downloadOnly
-          ? attachment(row.name)
-          : 'inline';
+    const disposition = download !== undefined || row.mime === downloadOnly ? attachment(row.name) : 'inline';
     return sendFile(req, reply, files.pathOf(row.id), row.mime, disposition);
   });
 }

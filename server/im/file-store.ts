@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FileRecord } from '../../common/im/protocol.js';
 import { privateFileMode, privateFolder } from '../storage/private-files.js';
-import type { SqlDatabase } from '../storage/sql.js';
+import type { SqlDatabase, SqlQueries } from '../storage/sql.js';
 import { abandonedAfterMs, DerivedCache } from './derived-cache.js';
 import { faults } from './fault.js';
 import type { StoredFile } from './messages.js';
@@ -205,7 +205,12 @@ export class FileStore {
     for (const d of [root, this.dir, this.tmpDir]) privateFolder(d);
     // Other nodes may be receiving uploads into the same folder: only abandoned ones go.
     clearAbandoned(this.tmpDir);
-    this.derived = new DerivedCache(join(root, 'derived'), derivedMaxBytes);
+    this.derived = new DerivedCache(db, join(root, 'derived'), derivedMaxBytes);
+  }
+
+  /** Before the store serves: the derived files' folder, checked against their cap. */
+  async open(): Promise<void> {
+    await this.derived.open();
   }
 
   /** Starts an upload within the owner's limits (see upload-limits.ts), or refuses it. */
@@ -234,6 +239,28 @@ export class FileStore {
 
   pathOf(id: string): string {
     return join(this.dir, id);
+  }
+
+  /**
+   * Takes a recalled message's file out of the store, in the recall's
+   * transaction, when the sender owns it (a file of somebody else's sent on
+   * is not the sender's to take away); its bytes no longer count. Answers
+   * the id whose bytes `discard` removes once the recall has committed.
+   */
+  async withdraw(q: SqlQueries, file: StoredFile, sender: string): Promise<string | null> {
+    const id = file.path.slice(filesPath.length);
+    const row = await q.get<{ size: number }>('DELETE FROM files WHERE id = ? AND owner = ? RETURNING size', [
+      id,
+      sender,
+    ]);
+    if (!row) return null;
+    await this.limits.refund(q, sender, Number(row.size));
+    return id;
+  }
+
+  async discard(id: string): Promise<void> {
+    rmSync(this.pathOf(id), { force: true });
+    await this.derived.discardOf(id);
   }
 
   async get(id: string): Promise<FileRow | null> {

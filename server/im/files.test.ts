@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPictureName, type ImClient, type ImError } from '../../app/im/index.js';
 import { testDatabaseLocation } from '../storage/testing.js';
 import { audioConversionAvailable } from './media.js';
-import { nextEvent, startIm, type Harness } from './testing.js';
+import { failure, nextEvent, startIm, type Harness } from './testing.js';
 import { wav } from '../../e2e/support/wav';
 
 let h: Harness;
@@ -86,14 +86,20 @@ describe('the file store', () => {
     expect(JSON.parse(body.toString()).error).toMatch(error);
   });
 
-  it('serves downloads under the asked name, byte ranges, and risky types only as attachments', async () => {
-    const { res } = await get(`${picture}?download=${encodeURIComponent('诊断 "报告".png')}`);
-    expect(res.headers.get('content-disposition')).toBe(
-      `attachment; filename="__ ____.png"; filename*=UTF-8''${encodeURIComponent('诊断 "报告".png')}`,
-    );
+  it('serves downloads only under the name the file came with, byte ranges, and risky types only as attachments', async () => {
+    const name = '诊断 "报告".pdf';
+    const report = await alice.uploadFile(new TextEncoder().encode('%PDF-1.4'), { name });
+    const disposition = `attachment; filename="__ ____.pdf"; filename*=UTF-8''${encodeURIComponent(name)}`;
+    for (const suffix of [`?download=${encodeURIComponent(name)}`, '?download='])
+      expect((await get(report.url + suffix)).res.headers.get('content-disposition')).toBe(disposition);
+    // Anybody could otherwise hand out a download from our origin under a name of their choosing.
+    for (const other of ['报告.exe', 'photo.PNG', name.toUpperCase() + ' '])
+      expect((await get(`${report.url}?download=${encodeURIComponent(other)}`)).res.status).toBe(404);
     const part = await get(picture, { range: 'bytes=0-9' });
     expect(part.res.status).toBe(206);
     expect(part.body.equals(noisyPng.subarray(0, 10))).toBe(true);
+    // Kept by the viewer's browser only, never for a year in a shared cache: a recalled file must go.
+    expect(part.res.headers.get('cache-control')).toBe('private, max-age=86400');
 
     const page = await alice.uploadFile(new TextEncoder().encode('<script>alert(1)</script>'), {
       name: 'page.html',
@@ -102,6 +108,43 @@ describe('the file store', () => {
     const served = await get(page.url);
     expect(served.res.headers.get('content-type')).toBe('application/octet-stream');
     expect(served.res.headers.get('content-disposition')).toMatch(/^attachment; filename="page.html"/);
+  });
+
+  it("serves a recalled message's file no more, in any form, nor lets it be sent again", async () => {
+    const got = nextEvent(bob, 'message', (m) => m.type === 'image');
+    const msg = await alice.postFile({ to: 'bob', file: new Blob([new Uint8Array(noisyPng)]), name: 'oops.png' });
+    const { url } = (await got).file!;
+    const forms = ['', '?imageView', '?imageView&thumbnail=80x80&quality=85', '?download=oops.png'];
+    for (const suffix of forms) expect((await get(url + suffix)).res.status).toBe(200);
+    // Bob sends the same file on; his recall of that does not take alice's file away.
+    const forwarded = await bob.repost({
+      ...(await bob.postText({ to: 'alice', text: 'x' })),
+      type: 'image',
+      status: 'fail',
+      idClient: 'forward1',
+      text: undefined,
+      file: msg.file,
+    });
+    await bob.unsend(forwarded);
+    expect((await get(url)).res.status).toBe(200);
+
+    const used = async () =>
+      Number(
+        (await h.service().db.get<{ bytes: number }>("SELECT bytes FROM file_usage WHERE owner = 'alice'"))!.bytes,
+      );
+    const before = await used();
+    await alice.unsend(msg);
+    // Its bytes go, and no longer count against alice's room.
+    expect(before - (await used())).toBe(noisyPng.length);
+    const id = new URL(url).pathname.split('/').pop()!;
+    expect(readdirSync(`${h.dataDir}/im/files`)).not.toContain(id);
+    expect(readdirSync(`${h.dataDir}/im/derived`).filter((n) => n.startsWith(id))).toEqual([]);
+    for (const suffix of forms) {
+      const { res } = await get(url + suffix);
+      expect([suffix, res.status, res.headers.get('cache-control')]).toEqual([suffix, 404, 'no-store']);
+    }
+    const again = await failure(alice.repost({ ...msg, status: 'fail', idClient: 'again1' }));
+    expect(again.code).toBe(414);
   });
 
   it('answers the size of a BMP picture, which the picture library cannot read, for the avatar size check', async () => {
@@ -301,6 +344,45 @@ describe('a file folder of its own (CARELUME_IM_FILE_DIR)', () => {
       expect(readdirSync(join(fileDir, 'files'))).toHaveLength(1);
     },
   );
+});
+
+// Two nodes on one database need PostgreSQL.
+const sharedDatabase = testDatabaseLocation();
+describe.skipIf(!sharedDatabase)('derived files of two nodes on one folder', () => {
+  const fileDir = mkdtempSync(join(tmpdir(), 'carelume-im-derived-'));
+  const nodes: Harness[] = [];
+  beforeAll(async () => {
+    for (let i = 0; i < 2; i++) nodes.push(await startIm({ fileDir, database: sharedDatabase, derivedMaxBytes: 3000 }));
+  });
+  afterAll(async () => {
+    for (const node of nodes) await node.dispose();
+    rmSync(fileDir, { recursive: true, force: true });
+  });
+
+  it('keep one cap for both, not one each', async () => {
+    const client = await nodes[0]!.ready('gus');
+    const paths = [];
+    for (const colour of [10, 60, 110, 160, 210, 250]) {
+      const png = await sharp({
+        create: { width: 400, height: 300, channels: 3, background: { r: colour, g: 90, b: 30 } },
+      })
+        .png()
+        .toBuffer();
+      paths.push(new URL((await client.uploadFile(new Uint8Array(png), { name: 'p.png' })).url).pathname);
+    }
+    // Each node makes the thumbnails of half of the pictures: less than the cap each, more than it together.
+    const answers = [];
+    for (const [i, path] of paths.entries())
+      for (const size of ['40x40', '80x80', '200x0', '300y300']) {
+        const { res, body } = await get(`${nodes[i % 2]!.base()}${path}?imageView&thumbnail=${size}&quality=85`);
+        answers.push(res.status === 200 ? 200 : `${i} ${size} ${res.status} ${body.toString()}`);
+      }
+    expect(answers).toEqual(Array<number>(24).fill(200));
+    const dir = join(fileDir, 'derived');
+    const sizes = readdirSync(dir).map((n) => statSync(join(dir, n)).size);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(3000);
+    expect(sizes.length).toBeGreaterThan(0);
+  });
 });
 
 it.each([

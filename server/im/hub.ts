@@ -7,10 +7,16 @@
  * connections from the link's copy of who is online where, and hands every
  * push to the link too, which brings it to the nodes holding the account.
  * A push therefore travels as data (`Push`), not as a finished frame: what
- * differs per connection (file addresses on its origin, its list of the
- * other devices) is made by the node that holds the connection.
+ * differs per connection (file addresses on its origin) is made by the node
+ * that holds the connection.
+ *
+ * A connection gets the list of the account's other connections once, at
+ * sign-in; after that each connection that comes or goes is one `device`
+ * event to the others, never the whole list again (an account signing in
+ * over and over would otherwise push the square of its connections).
  */
-import type { DeviceKind, DevicePort, EventData, EventName } from '../../common/im/protocol.js';
+import { randomBytes } from 'node:crypto';
+import type { DeviceKind, EventData, EventName } from '../../common/im/protocol.js';
 import { liveMessage, messageRecord, sessionOf, type SessionRow, type StoredMessage } from './messages.js';
 
 /** An event frame, its data of the shape the protocol declares for it. */
@@ -53,8 +59,6 @@ export type Push =
   | { kind: 'message'; message: StoredMessage; seq: number; session: SessionRow }
   /** A session record, with its last message when it has one. */
   | { kind: 'session'; session: SessionRow; last: StoredMessage | null }
-  /** Each connection's list of the account's other devices; `gone` just left. */
-  | { kind: 'devices'; gone?: Presence }
   /** Signs out the account's connections with these device ids (but `by`'s own). */
   | { kind: 'kick'; deviceIds: string[]; from: DeviceKind; by: string };
 
@@ -91,9 +95,18 @@ interface Local {
   presence: Presence;
 }
 
+/** A connection as its account's other connections are told of it. */
+export function devicePort(p: Presence, online: boolean): EventData<'device'> {
+  return { id: p.conn, type: p.kind, online, deviceId: p.deviceId };
+}
+
+/** The push that tells an account's connections that one of them came or went. */
+export function deviceChange(p: Presence, online: boolean): Push {
+  return { kind: 'event', event: { ev: 'device', data: devicePort(p, online) } };
+}
+
 export class Hub implements NodeHost {
   private readonly byAccount = new Map<string, Map<Peer, Local>>();
-  private nextConn = 1;
 
   private link: NodeLink | null = null;
 
@@ -118,7 +131,8 @@ export class Hub implements NodeHost {
    */
   async add(peer: Peer): Promise<void> {
     const presence: Presence = {
-      conn: `${this.node}.${this.nextConn++}`,
+      // Clients see it (it tells their connections apart): random, so it tells nothing of the node's traffic.
+      conn: randomBytes(9).toString('base64url'),
       node: this.node,
       kind: peer.deviceKind,
       deviceId: peer.deviceId,
@@ -175,33 +189,24 @@ export class Hub implements NodeHost {
     for (const [account, set] of this.byAccount) for (const local of set.values()) yield [account, local.presence];
   }
 
-  /** What `viewer` is shown of the account's other connections; one that just left comes last, offline. */
-  devices(viewer: Peer, gone?: Presence): DevicePort[] {
+  /** The account's connections on every node. */
+  count(account: string): number {
+    const here = this.byAccount.get(account)?.size ?? 0;
+    return this.link?.hasRemote(account) ? here + [...this.link.remote(account)].length : here;
+  }
+
+  /** What `viewer` is shown of the account's other connections when it signs in. */
+  devices(viewer: Peer): Array<EventData<'device'>> {
     const own = this.local(viewer)?.presence.conn;
-    const ports: DevicePort[] = [];
-    for (const p of this.everywhere(viewer.account)) {
-      if (p.conn !== own && p.conn !== gone?.conn) ports.push({ type: p.kind, online: true, deviceId: p.deviceId });
-    }
-    if (gone) ports.push({ type: gone.kind, online: false, deviceId: gone.deviceId });
+    const ports: Array<EventData<'device'>> = [];
+    for (const p of this.everywhere(viewer.account)) if (p.conn !== own) ports.push(devicePort(p, true));
     return ports;
   }
 
-  /** Tells the account's connections (but `skip`) their list of other devices; `gone` is one that just left. */
-  announceDevices(account: string, opts: { skip?: Peer; gone?: Peer } = {}): void {
-    const gone = opts.gone && this.presenceOf(opts.gone);
-    this.send(account, gone ? { kind: 'devices', gone } : { kind: 'devices' }, opts.skip);
-  }
-
-  private presenceOf(peer: Peer): Presence {
-    return (
-      this.local(peer)?.presence ?? {
-        conn: '',
-        node: this.node,
-        kind: peer.deviceKind,
-        deviceId: peer.deviceId,
-        current: peer.current,
-      }
-    );
+  /** Tells the account's other connections that this one came (after its sync) or is going (before it leaves the hub). */
+  announce(peer: Peer, online: boolean): void {
+    const local = this.local(peer);
+    if (local) this.send(peer.account, deviceChange(local.presence, online), peer);
   }
 
   /** Pushes an event to every connection of the account except `skip`. */
@@ -232,7 +237,7 @@ export class Hub implements NodeHost {
       if (local.presence.conn !== skip) local.peer.send(eventFrame(this.render(push, local.peer)), seq);
   }
 
-  private render(push: Exclude<Push, { kind: 'event' | 'kick' }>, peer: Peer): ServerEvent {
+  private render(push: Extract<Push, { kind: 'message' | 'session' }>, peer: Peer): ServerEvent {
     switch (push.kind) {
       case 'message':
         return { ev: 'message', data: liveMessage(push.message, peer.account, peer.origin, push.seq, push.session) };
@@ -240,8 +245,6 @@ export class Hub implements NodeHost {
         const last = push.last ? messageRecord(push.last, peer.account, peer.origin) : undefined;
         return { ev: 'session', data: sessionOf(push.session, last) };
       }
-      case 'devices':
-        return { ev: 'devices', data: { devices: this.devices(peer, push.gone) } };
     }
   }
 

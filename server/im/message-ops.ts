@@ -108,17 +108,23 @@ export const messageOps = {
     return { msgs: await service.messages.history(peer.account, { ...q, to, lastMsgId }, peer.origin) };
   },
 
-  /** Takes the caller's message back for everyone; they (and the caller's other devices) get a "deleteMsg" notification. */
+  /**
+   * Takes the caller's message back for everyone; they (and the caller's other devices) get a "deleteMsg"
+   * notification, and its file, when the caller's own, is no longer served.
+   */
   recall: async ({ service, peer }, { idServer }) => {
     const stored = await service.messages.stored(Number(idServer));
-    if (!stored) throw new ImFault(codes.notFound, '消息不存在或已被撤回');
+    // Somebody else's message is answered as one that does not exist: the answer tells nobody which ids do.
+    if (!stored || stored.row.sender !== peer.account) throw new ImFault(codes.notFound, '消息不存在或已被撤回');
     const { row } = stored;
-    if (row.sender !== peer.account) throw faults.forbidden('只能撤回自己发送的消息');
     if (row.type === 'notification') throw faults.forbidden('不能撤回通知消息');
     if (row.scene === 'p2p' && row.receiver === row.sender) throw faults.forbidden('不能撤回发给自己的消息');
     if (service.now() - row.time > limits.recallWindowMs)
       throw new ImFault(codes.recallTooLate, '发送时间超过2分钟的消息，不能被撤回');
-    return change(service, async (out) => {
+    const { file } = stored.body;
+    let withdrawn: string | null = null;
+    const answer = await change(service, async (out) => {
+      withdrawn = file ? await service.files.withdraw(out.q, file, row.sender) : null;
       for (const { account, session, last } of await out.s.messages.recall(stored)) {
         const msg = recalled(service.messages.toRecord(stored, account, ''));
         await out.notice(
@@ -138,6 +144,9 @@ export const messageOps = {
       }
       return { idClient: row.id_client, idServer: String(row.id) };
     });
+    // Its record is gone with the commit: nothing serves the bytes any more.
+    if (withdrawn) await service.files.discard(withdrawn);
+    return answer;
   },
 
   /** The caller has read a one-to-one session up to this message: the peer's session says so. */

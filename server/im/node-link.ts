@@ -9,7 +9,7 @@
  *   is online or has a session open costs no round trip.
  * - Liveness: each node beats into the `nodes` sorted set. A node missing
  *   for `deadAfterMs` is swept by the first live node to notice: its entries
- *   go, and the accounts it held hear their new device lists.
+ *   go, and the accounts it held hear that those connections went.
  * - Pushes: a node holding an account's connections subscribes to the
  *   account's channel `a:<account>` before their sync is read, so a push
  *   published after that reaches them wherever it was made; pushes of one
@@ -21,7 +21,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { luaCommand, type LuaCommand, type SharedRedis } from '../storage/redis.js';
-import type { NodeHost, NodeLink, Presence, Push } from './hub.js';
+import { deviceChange, type NodeHost, type NodeLink, type Presence, type Push } from './hub.js';
 
 export interface NodeLinkOptions {
   beatMs?: number;
@@ -257,14 +257,17 @@ export class RedisNodeLink implements NodeLink {
     for (const [account, presence] of this.host.here()) {
       this.store(account, presence);
       void this.redis.sadd(this.key(`node:${this.node}:accounts`), account).catch(() => {});
+      // The sweep told the account's connections, here too, that this one went.
+      const push = deviceChange(presence, true);
+      this.host.receive(account, push, presence.conn);
+      this.publish(account, push, presence.conn);
     }
   }
 
   /**
    * Takes a node's entries out (whoever removes it from the set does; the
-   * others find nothing left), then tells the accounts it held their new
-   * device lists, each connection that went last and offline, after the
-   * note that the node is gone.
+   * others find nothing left), then tells the accounts it held that those
+   * connections went, after the note that the node is gone.
    */
   private async sweep(node: string): Promise<void> {
     const gone = (await this.sweepScript(
@@ -275,7 +278,7 @@ export class RedisNodeLink implements NodeLink {
     if (node !== this.node) this.apply({ op: 'gone', node });
     for (let i = 0; i + 1 < gone.length; i += 2) {
       const account = gone[i]!;
-      const push: Push = { kind: 'devices', gone: JSON.parse(gone[i + 1]!) as Presence };
+      const push = deviceChange(JSON.parse(gone[i + 1]!) as Presence, false);
       if (node !== this.node) this.host.receive(account, push);
       const batch: Batch = { node: this.node, items: [{ push }] };
       void this.redis.publish(this.channel(account), JSON.stringify(batch)).catch(() => {});

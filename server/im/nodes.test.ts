@@ -5,10 +5,11 @@
  * signs out a device of its account that is connected to the other node.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImEvents } from '../../app/im/index.js';
 import { testDatabaseLocation, testRedis } from '../storage/testing.js';
 import type { NodeHost, Presence } from './hub.js';
 import { RedisNodeLink } from './node-link.js';
-import { nextEvent, record, startIm, until, type Harness } from './testing.js';
+import { nextEvent, record, signIn, startIm, until, type Harness } from './testing.js';
 
 /** A node that serves nobody: it only beats and sweeps. */
 const idle: NodeHost = { receive() {}, here: () => [], missed() {} };
@@ -20,8 +21,9 @@ describe.runIf(database && redis)('two IM nodes', () => {
   let a: Harness;
   let b: Harness;
   beforeAll(async () => {
-    a = await startIm({ database, redis });
-    b = await startIm({ database, redis });
+    const connections = { perAccount: 3, perAddress: 0 };
+    a = await startIm({ database, redis, connections });
+    b = await startIm({ database, redis, connections });
   });
   afterAll(async () => {
     await Promise.all([a.dispose(), b.dispose()]);
@@ -83,6 +85,20 @@ describe.runIf(database && redis)('two IM nodes', () => {
     expect(await left).toEqual([{ type: 'PC', online: false, deviceId: pc.deviceId }]);
   });
 
+  it("counts an account's connections on both nodes against its limit", async () => {
+    const token = await a.account('cap');
+    const held = [await a.ready('cap', { token }), await a.ready('cap', { token }), await b.ready('cap', { token })];
+    await until(() => a.service().hub.count('cap') === 3);
+    expect((await signIn(a, 'cap', token)).error).toMatchObject({
+      code: 416,
+      message: expect.stringContaining('（3个）'),
+    });
+    const gone = nextEvent(held[0]!, 'devices', (d) => d.some((p) => !p.online));
+    held[2]!.close();
+    await gone;
+    expect((await signIn(a, 'cap', token)).result).toMatchObject({ account: 'cap' });
+  });
+
   it('forgets a node that stopped beating: its connections are offline on every node, and their accounts hear it', async () => {
     const web = await a.ready('eve');
     const { client, prefix } = a.service().redis!;
@@ -109,20 +125,26 @@ describe.runIf(database && redis)('two IM nodes', () => {
 
   it('takes back the connections of a node that was swept while it stalled', async () => {
     const { client, prefix } = a.service().redis!;
-    await b.ready('liz');
+    const liz = await b.ready('liz', { deviceKind: 'PC' });
     const [entry] = Object.values(await client.hgetall(`${prefix}presence:liz`));
     const { node } = JSON.parse(entry!) as Presence;
+    const watcher = await a.ready('liz');
+    await until(() => a.service().hub.count('liz') === 2);
+    const seen = record(watcher, ['devices']);
+    const shows = (online: boolean) => (d: ImEvents['devices'] | undefined) =>
+      d?.some((p) => p.deviceId === liz.deviceId && p.online === online) ?? false;
     const sweeper = await RedisNodeLink.open(a.service().redis!, idle, { beatMs: 20 });
     try {
       // Its last beat made old, as if it had stalled (its own next beat could come first: then again).
-      for (let i = 0; i < 50 && a.service().hub.online('liz'); i++) {
+      for (let i = 0; i < 50 && a.service().hub.count('liz') === 2; i++) {
         await client.zadd(`${prefix}nodes`, Date.now() - 60_000, node);
         await new Promise((r) => setTimeout(r, 50));
       }
-      expect(a.service().hub.online('liz')).toBe(false);
-      // Its next beat finds it out of the set and tells its connections again.
-      await until(() => a.service().hub.online('liz'), 5000);
-      expect(await client.hkeys(`${prefix}presence:liz`)).toHaveLength(1);
+      expect(a.service().hub.count('liz')).toBe(1);
+      // Its next beat finds it out of the set and tells its connections again, and the account's others hear it.
+      await until(() => a.service().hub.count('liz') === 2, 5000);
+      expect(await client.hkeys(`${prefix}presence:liz`)).toHaveLength(2);
+      await until(() => seen.some((e) => shows(false)(e.payload)) && shows(true)(seen.at(-1)?.payload));
     } finally {
       await sweeper.close();
     }

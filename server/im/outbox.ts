@@ -9,6 +9,7 @@ import type { Delivery, NewMessage } from './messages.js';
 import type { EventData, EventName } from '../../common/im/protocol.js';
 import type { Peer, Push } from './hub.js';
 import { toCustomNotice, toNotice, type NewNotice, type NoticeRow } from './notices.js';
+import type { SqlQueries } from '../storage/sql.js';
 import type { ImService, Stores } from './service.js';
 
 /** Pushes a delivered message, with the session it updated, to every connection that sees it except the sender's. */
@@ -22,8 +23,10 @@ export class Outbox {
 
   constructor(
     private readonly service: ImService,
+    /** The change's transaction, for what is not one of `s` (the file store). */
+    readonly q: SqlQueries,
     /** The stores on the change's transaction. */
-    readonly s: Stores,
+    readonly s: Stores = service.on(q),
   ) {}
 
   /** Stores a message the service makes itself (a team notification) for `accounts`; all their connections receive it. */
@@ -71,7 +74,7 @@ export class Outbox {
 export async function change<T>(service: ImService, work: (out: Outbox) => Promise<T>): Promise<T> {
   let out!: Outbox;
   const result = await service.db.transaction((tx) => {
-    out = new Outbox(service, service.on(tx));
+    out = new Outbox(service, tx);
     return work(out);
   });
   out.flush();

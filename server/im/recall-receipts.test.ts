@@ -109,8 +109,21 @@ describe('recall', () => {
     for (const [msg, text] of cases)
       expect(await failure(amy.unsend(msg))).toMatchObject({ code: 'local', message: text });
     expect(sentFrames.length).toBe(before);
-    // A record made to look like one's own is still refused by the service.
-    expect((await failure(amy.unsend({ ...fromBen, from: 'amy', to: 'ben', flow: 'out' }))).code).toBe(403);
+  });
+
+  it("answers another's message as it answers an id nobody has, so it tells nobody which ids exist", async () => {
+    const cid = await h.ready('cid');
+    const theirs = await cid.postText({ to: 'ben', text: "cid's" });
+    const mine = await amy.postText({ to: 'ben', text: 'mine' });
+    // Records made to look like one's own: the service alone can refuse them.
+    const answers = [];
+    for (const idServer of [theirs.idServer!, String(Number(theirs.idServer) + 1000)])
+      answers.push(await failure(amy.unsend({ ...mine, idServer })));
+    expect(answers.map((e) => ({ code: e.code, message: e.message }))).toEqual([
+      { code: 404, message: '消息不存在或已被撤回' },
+      { code: 404, message: '消息不存在或已被撤回' },
+    ]);
+    expect((await ben.fetchHistory({ scene: 'p2p', to: 'cid' })).msgs.map((m) => m.text)).toEqual(["cid's"]);
   });
 
   it('reaches every member for a team message', async () => {

@@ -10,6 +10,7 @@ import { configuredLocation } from '../storage/open.js';
 import type { DatabaseLocation, SqlDatabase, SqlQueries } from '../storage/sql.js';
 import { SqliteDatabase } from '../storage/sqlite.js';
 import { Accounts } from './accounts.js';
+import { AddressSockets, defaultConnectionLimits, type ConnectionLimitOptions } from './connection-limits.js';
 import { imPragmas, openImDatabase, Versions } from './db.js';
 import { LocalDeliveries, type Deliveries } from './deliveries.js';
 import { ThreadDeliveries } from './delivery-thread.js';
@@ -52,6 +53,8 @@ export interface ImOptions {
   requestsPerSecond?: number;
   /** Failed sign-ins an address may make per window (10 a minute by default). */
   failedSignIns?: SignInLimitOptions;
+  /** Connections an account may hold on all nodes, and sockets an address may hold open on each (0: no limit). */
+  connections?: ConnectionLimitOptions;
   /** The Redis server the service's nodes share; without it the service runs on one node. */
   redis?: RedisLocation | undefined;
   /** An internal address serving the administration interface instead of the public listener. */
@@ -80,6 +83,10 @@ export interface ImService extends Stores {
   hub: Hub;
   /** Recent failed sign-ins per source address, to slow down guessing. */
   signInFailures: FailedSignIns;
+  /** Connections an account may hold, on all nodes together. */
+  connectionsPerAccount: number;
+  /** This node's open sockets per source address. */
+  addressSockets: AddressSockets;
   /** The connection to the nodes' shared Redis server, when there is one. */
   redis: SharedRedis | null;
   /** Limits' counts: in Redis when the nodes share one, else in memory. */
@@ -104,6 +111,10 @@ export function optionsFromSettings(dataDir: string): ImOptions {
     fileStoreBytes: settingNumber('CARELUME_IM_FILE_DISK_MB', 5120) * MB,
     derivedMaxBytes: settingNumber('CARELUME_IM_DERIVED_MAX_MB', 512) * MB,
     requestsPerSecond: settingNumber('CARELUME_IM_REQUEST_RATE', 50),
+    connections: {
+      perAccount: settingNumber('CARELUME_IM_CONNECTIONS_PER_ACCOUNT', defaultConnectionLimits.perAccount),
+      perAddress: settingNumber('CARELUME_IM_CONNECTIONS_PER_ADDRESS', defaultConnectionLimits.perAddress),
+    },
     redis: configuredRedis(),
     adminListen: adminListenSetting(),
   };
@@ -130,7 +141,21 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const counters = countersOf(redis);
   const deliveries =
     db instanceof SqliteDatabase ? new ThreadDeliveries(db, imPragmas) : new LocalDeliveries(db, stores.messages);
+  const files = new FileStore(
+    db,
+    options.fileDir ?? root,
+    now,
+    new UploadLimits(db, counters, now, {
+      maxBytes: options.maxUploadBytes ?? 100 * MB,
+      accountBytes: options.accountFileBytes ?? 200 * MB,
+      bytesPerHour: options.uploadBytesPerHour ?? 100 * MB,
+      storeBytes: options.fileStoreBytes ?? 5120 * MB,
+    }),
+    options.derivedMaxBytes ?? 512 * MB,
+  );
+  await files.open();
   const hub = new Hub();
+  const connections = options.connections ?? defaultConnectionLimits;
   // Several nodes: connections elsewhere are known, and pushes reach them, through the shared Redis.
   if (redis) hub.linkTo(await RedisNodeLink.open(redis, hub));
   return {
@@ -141,20 +166,11 @@ export async function openService(options: ImOptions): Promise<ImService> {
     on,
     deliveries,
     accounts: new Accounts(db, options.tokenSecret, now),
-    files: new FileStore(
-      db,
-      options.fileDir ?? root,
-      now,
-      new UploadLimits(db, counters, now, {
-        maxBytes: options.maxUploadBytes ?? 100 * MB,
-        accountBytes: options.accountFileBytes ?? 200 * MB,
-        bytesPerHour: options.uploadBytesPerHour ?? 100 * MB,
-        storeBytes: options.fileStoreBytes ?? 5120 * MB,
-      }),
-      options.derivedMaxBytes ?? 512 * MB,
-    ),
+    files,
     hub,
     signInFailures: new FailedSignIns(counters, options.failedSignIns, now),
+    connectionsPerAccount: connections.perAccount,
+    addressSockets: new AddressSockets(connections.perAddress),
     redis,
     counters,
     close: async () => {

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImClient, NewTeam } from '../../app/im/index.js';
 import type { MessageRecord, TeamRecord } from '../../common/im/protocol.js';
+import { defaultConnectionLimits } from './connection-limits.js';
 import { nextEvent, record, startIm, type Harness } from './testing.js';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startIm();
+  // A team of 100 members, every one connected from loopback.
+  h = await startIm({ connections: { ...defaultConnectionLimits, perAddress: 0 } });
 });
 afterAll(() => h.dispose());
 

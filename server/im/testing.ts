@@ -119,20 +119,52 @@ export interface SignInAnswer {
   error?: { code: number; message: string; retryAfterMs?: number };
 }
 
-/** One sign-in on a bare socket (no retries), from `from` (any 127.x.x.x) when given: the answer. */
-export async function signIn(h: Harness, account: string, token: string, from?: string): Promise<SignInAnswer> {
+export interface BareConnection {
+  answer: SignInAnswer;
+  /** The event frames that came after the answer, as they came. */
+  frames: Array<{ ev: string; data: unknown }>;
+  /** The bytes of every text frame the socket received. */
+  bytes(): number;
+  /** Closes the socket and waits until it is closed. */
+  close(): Promise<void>;
+}
+
+/** A sign-in on a bare socket (no retries, no library), from `from` (any 127.x.x.x) when given, kept open. */
+export async function connectBare(h: Harness, account: string, token: string, from?: string): Promise<BareConnection> {
   const socket = new WebSocket(
     `ws://127.0.0.1:${new URL(h.base()).port}${socketPath}`,
     from ? { localAddress: from } : {},
   );
-  try {
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const answer = new Promise<string>((resolve) => socket.once('message', (d) => resolve(String(d))));
-    socket.send(JSON.stringify({ id: 1, op: 'login', args: { appKey: testKeys.appKey, account, token } }));
-    return JSON.parse(await answer) as SignInAnswer;
-  } finally {
-    socket.close();
-  }
+  const frames: BareConnection['frames'] = [];
+  let bytes = 0;
+  let answered!: (a: SignInAnswer) => void;
+  const answer = new Promise<SignInAnswer>((resolve) => (answered = resolve));
+  socket.on('message', (d) => {
+    const text = String(d);
+    bytes += Buffer.byteLength(text);
+    const frame = JSON.parse(text) as SignInAnswer & { id?: number; ev?: string; data?: unknown };
+    if (frame.id === 1) answered(frame);
+    else if (frame.ev) frames.push({ ev: frame.ev, data: frame.data });
+  });
+  const closed = new Promise((resolve) => socket.once('close', resolve));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.send(JSON.stringify({ id: 1, op: 'login', args: { appKey: testKeys.appKey, account, token } }));
+  return {
+    answer: await answer,
+    frames,
+    bytes: () => bytes,
+    close: async () => {
+      socket.close();
+      await closed;
+    },
+  };
+}
+
+/** One sign-in on a bare socket (no retries), from `from` (any 127.x.x.x) when given: the answer. */
+export async function signIn(h: Harness, account: string, token: string, from?: string): Promise<SignInAnswer> {
+  const bare = await connectBare(h, account, token, from);
+  await bare.close();
+  return bare.answer;
 }
 
 /** The next event of that name (that passes `test`), or a rejection after `ms`. */

@@ -39,6 +39,7 @@ const sql = {
   usage: 'SELECT owner, bytes FROM file_usage WHERE owner IN (?, ?)',
   ensure: 'INSERT INTO file_usage (owner, bytes) VALUES (?, 0) ON CONFLICT (owner) DO NOTHING',
   charge: 'UPDATE file_usage SET bytes = bytes + ? WHERE owner = ? AND bytes + ? <= ?',
+  refund: 'UPDATE file_usage SET bytes = bytes - ? WHERE owner = ?',
 };
 
 /** Gives back what a reservation took; never fails (a count that cannot be given back lapses). */
@@ -114,6 +115,11 @@ export class UploadLimits {
       await release();
       throw err;
     }
+  }
+
+  /** Gives back a removed file's bytes, in the transaction that removes it (the whole store first, as `charge`). */
+  async refund(tx: SqlQueries, owner: string, size: number): Promise<void> {
+    for (const who of [wholeStore, owner]) await tx.run(sql.refund, [size, who]);
   }
 
   /** Counts a file's bytes in the transaction that records it; refuses it when that would pass a limit. */

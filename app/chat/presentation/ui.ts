@@ -11,7 +11,7 @@ import type { Cache } from '../core/cache.ts';
 import { chatPage } from '../core/context.ts';
 import { buildBlacklist, buildTeamMemberList } from '../contacts/contactsUI.ts';
 import { buildCustomSysMsgs, buildSysMsgs } from './noticeUI.ts';
-import { isPictureName, type MessageRecord, type UserRecord } from '../../../common/im/protocol.ts';
+import { downloadName, isPictureName, type MessageRecord, type UserRecord } from '../../../common/im/protocol.ts';
 import {
   buildEmoji,
   buildSender,
@@ -152,10 +152,6 @@ export function getMessage(msg: MessageRecord): Markup {
   }
 }
 
-/** A lone surrogate, which URI encoding refuses, becomes the replacement character. */
-const wellFormed = (text: string): string =>
-  text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-
 function fileContent(msg: MessageRecord, url: string | undefined, uploadError: Markup): Markup {
   if (msg.status === -1) return uploadError;
   const ext = msg.file?.ext;
@@ -168,7 +164,7 @@ function fileContent(msg: MessageRecord, url: string | undefined, uploadError: M
   if (isBlockedExt(ext)) return html`<p>${blocked}</p>`;
   // The raw name is URI-encoded; the attribute escaping happens in `html`.
   return url
-    ? html`<a class="msg-file" href="${`${url}?download=${encodeURIComponent(wellFormed(name))}`}" target="_blank" rel="noopener noreferrer">${fileIcon}${name}</a>`
+    ? html`<a class="msg-file" href="${`${url}?download=${encodeURIComponent(downloadName(name))}`}" target="_blank" rel="noopener noreferrer">${fileIcon}${name}</a>`
     : html`<span class="msg-file">${fileIcon}${name}</span>`;
 }
 

@@ -1,0 +1,38 @@
+/**
+ * How many connections an account and an address may hold. Each connection
+ * of an account is told of every other one that comes or goes, so an account
+ * that signs in without end would cost the service, and everyone else's
+ * latency, more with each connection; the address is capped too, so that
+ * many demo accounts from one place cannot add up instead. The account's
+ * connections are counted by the hub, on every node; an address's open
+ * sockets (signed in or not) by each node, by `sourceOf` (IPv6 by its /64).
+ * A limit of 0 is none.
+ */
+export interface ConnectionLimitOptions {
+  perAccount: number;
+  perAddress: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimitOptions = { perAccount: 10, perAddress: 50 };
+
+/** This node's open sockets per source address. */
+export class AddressSockets {
+  private readonly open = new Map<string, number>();
+
+  constructor(readonly max: number) {}
+
+  /** Counts a socket from `source`; false, counting nothing, when the address holds its most already. */
+  take(source: string): boolean {
+    const n = this.open.get(source) ?? 0;
+    if (this.max > 0 && n >= this.max) return false;
+    this.open.set(source, n + 1);
+    return true;
+  }
+
+  /** A socket `take` counted has closed. */
+  give(source: string): void {
+    const n = (this.open.get(source) ?? 0) - 1;
+    if (n > 0) this.open.set(source, n);
+    else this.open.delete(source);
+  }
+}
