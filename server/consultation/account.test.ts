@@ -125,7 +125,7 @@ describe('SMS codes and registration', () => {
     ['a password of six spaces', (c: string) => [c, '      ', '      '], '密码不能全是空格'],
     [
       'a password of blanks of every kind',
-      (c: string) => [c, ' \t\u3000 \u00a0 ', ' \t\u3000 \u00a0 '],
+      (c: string) => [c, ' \u2003\u3000 \u00a0 ', ' \u2003\u3000 \u00a0 '],
       '密码不能全是空格',
     ],
     ['an over-long password', (c: string) => [c, 'x'.repeat(129), 'x'.repeat(129)], '密码过长，最多128个字符'],
