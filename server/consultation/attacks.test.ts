@@ -203,18 +203,64 @@ describe('password checks beyond sign-in', () => {
 });
 
 describe('SMS flooding', () => {
-  it('sends at most the hourly number of codes per client address, then in all, with a readable refusal', async () => {
-    await start({ smsPerAddress: 10, smsTotalPerHour: 15 });
-    for (let i = 0; i < 10; i++) expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
-    expect(await askSms(newMobile(), '10.1.0.1')).toEqual({
-      code: 429,
-      result: '当前网络获取验证码过于频繁，请一小时后再试',
-    });
-    for (let i = 0; i < 5; i++) expect((await askSms(newMobile(), `10.1.1.${i}`)).code).toBe(200);
-    expect(await askSms(newMobile(), '10.1.2.1')).toEqual({ code: 429, result: '短信服务繁忙，请稍后再试' });
-    expect(svc.sms).toHaveLength(15);
+  const network = { code: 429, result: '当前网络获取验证码过于频繁，请一小时后再试' };
+  const busySms = { code: 429, result: '短信服务繁忙，请稍后再试' };
+
+  it('sends at most the hourly number of codes per client address and per network, with a readable refusal', async () => {
+    await start({ smsPerAddress: 3, smsPerNetwork: 5 });
+    for (let i = 0; i < 3; i++) expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
+    expect(await askSms(newMobile(), '10.1.0.1')).toEqual(network);
+    // The addresses of one IPv6 /64 are one client.
+    for (const host of ['1', '2', 'ffff:0:0:3'])
+      expect((await askSms(newMobile(), `2001:db8:1:1::${host}`)).code).toBe(200);
+    expect(await askSms(newMobile(), '2001:db8:1:1:4::4')).toEqual(network);
+    // Other addresses of the IPv4 /24 share its allowance, another /24 has its own.
+    for (const host of [2, 3]) expect((await askSms(newMobile(), `10.1.0.${host}`)).code).toBe(200);
+    expect(await askSms(newMobile(), '10.1.0.4')).toEqual(network);
+    expect((await askSms(newMobile(), '10.1.1.1')).code).toBe(200);
     svc.advance(3600_001);
     expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
+  });
+
+  it("keeps a fifth of the hour's codes for new patients when many addresses use up the rest", async () => {
+    await start({ smsPerAddress: 4, smsPerNetwork: 8, smsTotalPerHour: 40 });
+    // 16 addresses in 8 networks ask for as many codes as they are let, for fresh numbers each time.
+    const asked: string[] = [];
+    const answers = [];
+    for (let n = 0; n < 8; n++)
+      for (const host of [1, 2])
+        for (let i = 0; i < 4; i++) {
+          asked.push(newMobile());
+          answers.push(await askSms(asked.at(-1)!, `10.2.${n}.${host}`));
+        }
+    // The first four networks use up the open codes; of the kept ones each later network gets one.
+    const codes = (n: number) => (n < 4 ? Array<number>(8).fill(200) : [200, ...Array<number>(7).fill(429)]);
+    expect(answers.map((a) => a.code)).toEqual([0, 1, 2, 3, 4, 5, 6, 7].flatMap(codes));
+    expect(answers.filter((a) => a.code === 429).every((a) => a.result === busySms.result)).toBe(true);
+
+    // A patient registering from another network gets a code; one who asks again, or from the
+    // networks that used up the rest, does not.
+    const patient = newMobile();
+    expect((await askSms(patient, '10.3.0.1')).code).toBe(200);
+    svc.advance(60_000);
+    expect(await askSms(asked[0]!, '10.4.0.1')).toEqual(busySms);
+    expect(await askSms(newMobile(), '10.2.7.9')).toEqual(busySms);
+    expect(await askSms(newMobile(), '10.3.0.2')).toEqual(busySms);
+    expect((await askSms(newMobile(), '2001:db8:5::1')).code).toBe(200);
+    expect(
+      (
+        await svc.call('User/add', [
+          ['mobile', patient],
+          ['validatecode', svc.sms.find((m) => m.mobile === patient)!.code],
+          ['password', 'pw-123456'],
+          ['repassword', 'pw-123456'],
+        ])
+      ).code,
+    ).toBe(200);
+    // The hour's codes in all still bound everyone: new patients get the kept ones, then none.
+    for (let n = 0; n < 2; n++) expect((await askSms(newMobile(), `10.5.${n}.1`)).code).toBe(200);
+    expect(await askSms(newMobile(), '10.6.0.1')).toEqual(busySms);
+    expect(svc.sms).toHaveLength(40);
   });
 
   it('sends one code when a number asks many times at once, and counts every parallel guess as a try', async () => {

@@ -35,6 +35,7 @@ export const testConfig: ServiceConfig = {
   uploadTypes: ['jpg', 'png', 'webm', 'amr'],
   smsPerHour: 3,
   smsPerAddress: 1000,
+  smsPerNetwork: 1000,
   smsTotalPerHour: 10_000,
   loginFailuresPerAddress: 1000,
   uploadsPerHour: 1000,

@@ -16,6 +16,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceConfig } from './config.js';
 import type { Counters } from '../storage/counters.js';
+import { sourceOf } from '../client-source.js';
 import { sizeText } from '../size-text.js';
 
 const filesPath = '/serviceApi/files/';
@@ -124,7 +125,9 @@ export async function uploadRoutes(
 
   app.post('/Index/upload', async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 400, '请以表单方式上传文件');
-    const tally = await counters.add(`upload:${request.ip}`, 1, 3600_000, now(), { max: config.uploadsPerHour });
+    const tally = await counters.add(`upload:${sourceOf(request.ip)}`, 1, 3600_000, now(), {
+      max: config.uploadsPerHour,
+    });
     if (tally.refused) return refuse(reply, 429, '上传过于频繁，请稍后再试');
     if (storedBytes >= config.uploadDiskBytes) return refuse(reply, 507, full);
     const temp = join(incoming, randomBytes(16).toString('hex'));
