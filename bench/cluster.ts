@@ -45,6 +45,7 @@ const env = {
   ...clusterSettings,
   // The load is the benchmark's own: no per-connection or per-address limit is to slow it.
   CARELUME_IM_REQUEST_RATE: '1000000',
+  CARELUME_CONNECTIONS_PER_ADDRESS: '1000000',
 };
 
 const imLoad = Array.from({ length: imLoaders }, () => new Child(join(import.meta.dirname, 'im-service.ts'), 'load'));
