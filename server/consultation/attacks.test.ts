@@ -105,6 +105,24 @@ describe('password guessing at User/login', () => {
     expect(svc.waits.length).toBe(before + 1);
   });
 
+  it('checks a number guessed at in parallel from many addresses one try at a time, each after its delay', async () => {
+    // The delays pass 200 times faster than they would; what counts is how many run at once.
+    let waiting = 0;
+    let most = 0;
+    const wait = async (ms: number) => {
+      most = Math.max(most, ++waiting);
+      await new Promise((resolve) => setTimeout(resolve, ms / 200));
+      waiting--;
+    };
+    await start({}, { wait });
+    const u = await signUp(svc, newMobile(), 'right-password');
+    const guesses = Array.from({ length: 24 }, (_, i) => login(u.mobile, `guess-${i}`, `10.0.11.${i % 6}`));
+    expect(await Promise.all(guesses)).toEqual(guesses.map(() => wrong));
+    expect(most).toBe(1);
+    expect(svc.waits.sort((a, b) => a - b)).toEqual([500, 1000, 2000, 4000, ...Array<number>(15).fill(8000)]);
+    expect((await login(u.mobile, 'right-password', '10.0.11.9')).code).toBe(200);
+  });
+
   it('counts attempts made in parallel before their passwords are checked', async () => {
     await start({}, { hashing: { ...defaultHashingLimits, perClient: 30 } });
     const u = await signUp(svc, newMobile(), 'right-password');
@@ -183,18 +201,27 @@ describe('password checks beyond sign-in', () => {
     expect(signIns.map((a) => a.code)).toEqual(others.map(() => 200));
     const answers = await flood;
     expect(answers.every((a) => [400, 401, 429, 503].includes(Number(a.code)))).toBe(true);
-    // Its share was a few checks at a time, all that arrived together: the rest were refused at once.
-    expect(answers.filter((a) => a.code === 400 || a.code === 401).length).toBeLessThan(20);
-    // What was refused for load counted nothing: the patient's own password still works.
-    expect((await editPassword(attacker, 'right-password', '10.0.7.1')).code).toBe(200);
+    // Its sign-ins had a few checks at a time, all that arrived together: the rest were refused at once.
+    expect(answers.slice(300).filter((a) => a.code === 401).length).toBeLessThan(20);
+    // Its own number's checks took turns, as many as the number's lock for one address lets through.
+    expect(answers.slice(0, 300).filter((a) => a.code === 400).length).toBeLessThanOrEqual(20);
+    // The patient elsewhere changes the password.
+    expect((await editPassword(attacker, 'right-password', '10.0.7.2')).code).toBe(200);
   });
 
   it('never counts a check refused for load as a wrong password', async () => {
-    await start({}, { hashing: { running: 2, waiting: 256, perClient: 1 } });
+    await start({}, { hashing: { running: 1, waiting: 256, perClient: 1 } });
     const u = await signUp(svc);
+    // Others' checks fill the hashing; one from the patient's address waits among them, holding the
+    // address's share, so the patient's own checks from there are refused for load.
+    const queued = Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => login(newMobile(), 'guess', `10.0.10.${i}`)),
+      login(newMobile(), 'guess', '10.0.9.1'),
+    ]);
+    await vi.waitFor(() => expect(svc.ctx.passwords.waiting).toBeGreaterThan(10), { interval: 5 });
     const answers = await Promise.all(Array.from({ length: 8 }, () => login(u.mobile, 'secret-1', '10.0.9.1')));
-    expect(answers).toContainEqual(busy);
-    expect(answers.every((a) => a.code === 200 || a.code === 503)).toBe(true);
+    expect(answers).toEqual(answers.map(() => busy));
+    await queued;
     // Had the refused ones counted as wrong passwords, the number's next sign-in would be slowed.
     const slowed = svc.waits.length;
     expect((await login(u.mobile, 'secret-1', '10.0.9.2')).code).toBe(200);
