@@ -3,38 +3,27 @@
  * connection that sends nothing, many connections from one address. The
  * chat's WebSocket, long-lived by design, stays.
  */
-import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { socketPath } from '../common/im/protocol.js';
-import { buildStack } from './stack.js';
+import { startStack, type TestStack } from './test-helper.js';
 
-let app: FastifyInstance | null = null;
-let dir = '';
+let stack: TestStack | null = null;
 const opened: Array<Socket | WebSocket> = [];
 afterEach(async () => {
   for (const socket of opened.splice(0)) {
     if (socket instanceof WebSocket) socket.terminate();
     else socket.destroy();
   }
-  await app?.close();
-  app = null;
-  vi.unstubAllEnvs();
-  rmSync(dir, { recursive: true, force: true });
+  await stack?.close();
+  stack = null;
 });
 
 /** The stack listening with these settings; answers its port. */
-async function listening(env: Record<string, string>): Promise<number> {
-  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
-  dir = mkdtempSync(join(tmpdir(), 'carelume-connections-'));
-  writeFileSync(join(dir, 'index.html'), '');
-  app = await buildStack({ dataDir: join(dir, 'data'), distDir: dir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return (app.server.address() as { port: number }).port;
+async function listening(settings: Record<string, string>): Promise<number> {
+  stack = await startStack(settings);
+  return stack.listen();
 }
 
 interface Raw {

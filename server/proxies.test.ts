@@ -3,11 +3,7 @@
  * believes the client address it forwards only from CARELUME_TRUSTED_PROXIES,
  * and every limit per client address counts by it, in both back ends.
  */
-import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { socketPath } from '../common/im/protocol.js';
 import { trustedProxies } from './connections.js';
@@ -15,23 +11,17 @@ import { loadConfig } from './consultation/config.js';
 import { signed, type Answer } from './consultation/test-helper.js';
 import { demoUserPath } from './im/admin.js';
 import { requiredSetting } from './settings.js';
-import { buildStack } from './stack.js';
+import { startStack, type TestStack } from './test-helper.js';
 
-let app: FastifyInstance | null = null;
-let dir = '';
+let stack: TestStack | null = null;
 afterEach(async () => {
-  await app?.close();
-  app = null;
-  vi.unstubAllEnvs();
-  rmSync(dir, { recursive: true, force: true });
+  await stack?.close();
+  stack = null;
 });
 
-async function stack(env: Record<string, string>): Promise<FastifyInstance> {
-  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
-  dir = mkdtempSync(join(tmpdir(), 'carelume-proxies-'));
-  writeFileSync(join(dir, 'index.html'), '');
-  app = await buildStack({ dataDir: join(dir, 'data'), distDir: dir });
-  return app;
+async function started(settings: Record<string, string>): Promise<TestStack> {
+  stack = await startStack(settings);
+  return stack;
 }
 
 let nextMobile = 13900000100;
@@ -42,7 +32,7 @@ async function askSms(peer: string, forwarded?: string): Promise<Answer> {
     ['captchaToken', 't'],
     ['confirmCode', ''],
   ] as const;
-  const res = await app!.inject({
+  const res = await stack!.app.inject({
     method: 'POST',
     url: '/serviceApi/User/smsCaptchaGet',
     remoteAddress: peer,
@@ -67,7 +57,7 @@ describe('client addresses', () => {
   const refusedThird = [200, 200, 429];
 
   it('counts each client behind a trusted proxy by the address the proxy forwards', async () => {
-    await stack({ ...limits, CARELUME_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8' });
+    await started({ ...limits, CARELUME_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8' });
     expect(await codes(3, '127.0.0.1', () => '203.0.113.7')).toEqual(refusedThird);
     expect(await codes(2, '127.0.0.1', () => '203.0.113.8')).toEqual([200, 200]);
     // What a client puts in the header itself comes before what the proxy adds, and is not believed.
@@ -77,15 +67,15 @@ describe('client addresses', () => {
   });
 
   it('believes no forwarded address by default', async () => {
-    await stack(limits);
+    await started(limits);
     expect(await codes(3, '127.0.0.1', (i) => `203.0.113.${i}`)).toEqual(refusedThird);
   });
 
   it('counts demo registrations and failed chat sign-ins by the forwarded address too', async () => {
-    const stackApp = await stack({ CARELUME_TRUSTED_PROXIES: '127.0.0.1' });
+    const { app, listen } = await started({ CARELUME_TRUSTED_PROXIES: '127.0.0.1' });
     const register = async (client: string, i: number) =>
       (
-        await stackApp.inject({
+        await app.inject({
           method: 'POST',
           url: demoUserPath,
           headers: {
@@ -101,8 +91,7 @@ describe('client addresses', () => {
     expect(registered).toEqual([...Array<number>(20).fill(200), 416]);
     expect(await register('203.0.113.21', 21)).toBe(200);
 
-    await stackApp.listen({ port: 0, host: '127.0.0.1' });
-    const port = (stackApp.server.address() as { port: number }).port;
+    const port = await listen();
     const signIn = async (client: string) => {
       const socket = new WebSocket(`ws://127.0.0.1:${port}${socketPath}`, { headers: { 'x-forwarded-for': client } });
       try {
