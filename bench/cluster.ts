@@ -47,6 +47,7 @@ const env = {
   CARELUME_IM_REQUEST_RATE: '1000000',
   // Every load client connects from loopback.
   CARELUME_IM_CONNECTIONS_PER_ADDRESS: '0',
+  CARELUME_CONNECTIONS_PER_ADDRESS: '1000000',
 };
 
 const imLoad = Array.from({ length: imLoaders }, () => new Child(join(import.meta.dirname, 'im-service.ts'), 'load'));

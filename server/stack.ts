@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BackEnd, StackOptions } from './back-end.js';
+import { connectionSettings, limitConnections, serverOptions } from './connections.js';
 import { consultationBackEnd } from './consultation/index.js';
 import { configuredOrigins, pagePolicy } from './content-policy.js';
 import { imBackEnd } from './im/index.js';
@@ -20,10 +21,13 @@ const backEnds: BackEnd[] = [consultationBackEnd, imBackEnd];
 export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   privateFolder(opts.dataDir);
   const logging = opts.logStream || opts.logger;
+  const connections = connectionSettings();
   const app = Fastify({
+    ...serverOptions(connections),
     logger: logging ? { serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     bodyLimit: 1024 * 1024,
   });
+  limitConnections(app.server, connections);
   // An address nobody serves is not echoed back: its query may carry a token.
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, result: '地址不存在' }));
   for (const mount of backEnds) await mount(app, opts);

@@ -7,9 +7,11 @@ import { minPasswordLength } from './passwords.js';
 import type { UserRow } from './store/index.js';
 
 const password = (label: string) => text(label, 128);
-/** A password being chosen: long enough to withstand guessing within the login limits. */
+/** A password being chosen: long enough to withstand guessing within the login limits, and not blanks alone. */
 const newPassword = (label: string) =>
-  password(label).min(minPasswordLength, { error: `${label}至少${minPasswordLength}个字符` });
+  password(label)
+    .min(minPasswordLength, { error: `${label}至少${minPasswordLength}个字符` })
+    .refine((s) => s.trim() !== '', { error: `${label}不能全是空格` });
 
 /** The signed-in user record the client stores whole; never the password hash. */
 function userRecord(u: UserRow, token: string) {

@@ -122,6 +122,12 @@ describe('SMS codes and registration', () => {
     ['a wrong code', (c: string) => [c === '000000' ? '111111' : '000000', 'pw-123', 'pw-123'], '短信验证码错误'],
     ['an empty password', (c: string) => [c, '', ''], '请填写密码'],
     ['a password shorter than 6 characters', (c: string) => [c, '12345', '12345'], '密码至少6个字符'],
+    ['a password of six spaces', (c: string) => [c, '      ', '      '], '密码不能全是空格'],
+    [
+      'a password of blanks of every kind',
+      (c: string) => [c, ' \u2003\u3000 \u00a0 ', ' \u2003\u3000 \u00a0 '],
+      '密码不能全是空格',
+    ],
     ['an over-long password', (c: string) => [c, 'x'.repeat(129), 'x'.repeat(129)], '密码过长，最多128个字符'],
   ])('refuses %s', async (_name, fields, message) => {
     const mobile = newMobile();
@@ -220,7 +226,9 @@ describe('login and password change', () => {
     expect(await change('wrong', 'new-pw')).toEqual({ code: 400, result: '原密码错误' });
     expect(await change('old-pw', 'old-pw')).toEqual({ code: 400, result: '新密码和原密码重复' });
     expect(await change('old-pw', '12345')).toEqual({ code: 400, result: '新密码至少6个字符' });
-    const ok = await change('old-pw', 'new-pw');
+    expect(await change('old-pw', '        ')).toEqual({ code: 400, result: '新密码不能全是空格' });
+    // Blanks are refused alone, kept as typed around other characters.
+    const ok = await change('old-pw', ' new pw ');
     expect(ok.code).toBe(200);
     const fresh = (ok.result as { id: number; user_token: string }).user_token;
     expect(ok.result).toMatchObject({ id: u.id, mobile: u.mobile });
@@ -239,7 +247,7 @@ describe('login and password change', () => {
       (
         await svc.call('User/login', [
           ['mobile', u.mobile],
-          ['password', 'new-pw'],
+          ['password', ' new pw '],
         ])
       ).code,
     ).toBe(200);

@@ -107,6 +107,24 @@ describe('password guessing at User/login', () => {
     expect(svc.waits.length).toBe(before + 1);
   });
 
+  it('checks a number guessed at in parallel from many addresses one try at a time, each after its delay', async () => {
+    // The delays pass 200 times faster than they would; what counts is how many run at once.
+    let waiting = 0;
+    let most = 0;
+    const wait = async (ms: number) => {
+      most = Math.max(most, ++waiting);
+      await new Promise((resolve) => setTimeout(resolve, ms / 200));
+      waiting--;
+    };
+    await start({}, { wait });
+    const u = await signUp(svc, newMobile(), 'right-password');
+    const guesses = Array.from({ length: 24 }, (_, i) => login(u.mobile, `guess-${i}`, `10.0.11.${i % 6}`));
+    expect(await Promise.all(guesses)).toEqual(guesses.map(() => wrong));
+    expect(most).toBe(1);
+    expect(svc.waits.sort((a, b) => a - b)).toEqual([500, 1000, 2000, 4000, ...Array<number>(15).fill(8000)]);
+    expect((await login(u.mobile, 'right-password', '10.0.11.9')).code).toBe(200);
+  });
+
   it('counts attempts made in parallel before their passwords are checked', async () => {
     await start({}, { hashing: { ...defaultHashingLimits, perClient: 30 } });
     const u = await signUp(svc, newMobile(), 'right-password');
@@ -185,18 +203,27 @@ describe('password checks beyond sign-in', () => {
     expect(signIns.map((a) => a.code)).toEqual(others.map(() => 200));
     const answers = await flood;
     expect(answers.every((a) => [400, 401, 429, 503].includes(Number(a.code)))).toBe(true);
-    // Its share was a few checks at a time, all that arrived together: the rest were refused at once.
-    expect(answers.filter((a) => a.code === 400 || a.code === 401).length).toBeLessThan(20);
-    // What was refused for load counted nothing: the patient's own password still works.
-    expect((await editPassword(attacker, 'right-password', '10.0.7.1')).code).toBe(200);
+    // Its sign-ins had a few checks at a time, all that arrived together: the rest were refused at once.
+    expect(answers.slice(300).filter((a) => a.code === 401).length).toBeLessThan(20);
+    // Its own number's checks took turns, as many as the number's lock for one address lets through.
+    expect(answers.slice(0, 300).filter((a) => a.code === 400).length).toBeLessThanOrEqual(20);
+    // The patient elsewhere changes the password.
+    expect((await editPassword(attacker, 'right-password', '10.0.7.2')).code).toBe(200);
   });
 
   it('never counts a check refused for load as a wrong password', async () => {
-    await start({}, { hashing: { running: 2, waiting: 256, perClient: 1 } });
+    await start({}, { hashing: { running: 1, waiting: 256, perClient: 1 } });
     const u = await signUp(svc);
+    // Others' checks fill the hashing; one from the patient's address waits among them, holding the
+    // address's share, so the patient's own checks from there are refused for load.
+    const queued = Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => login(newMobile(), 'guess', `10.0.10.${i}`)),
+      login(newMobile(), 'guess', '10.0.9.1'),
+    ]);
+    await vi.waitFor(() => expect(svc.ctx.passwords.waiting).toBeGreaterThan(10), { interval: 5 });
     const answers = await Promise.all(Array.from({ length: 8 }, () => login(u.mobile, 'secret-1', '10.0.9.1')));
-    expect(answers).toContainEqual(busy);
-    expect(answers.every((a) => a.code === 200 || a.code === 503)).toBe(true);
+    expect(answers).toEqual(answers.map(() => busy));
+    await queued;
     // Had the refused ones counted as wrong passwords, the number's next sign-in would be slowed.
     const slowed = svc.waits.length;
     expect((await login(u.mobile, 'secret-1', '10.0.9.2')).code).toBe(200);
@@ -205,18 +232,64 @@ describe('password checks beyond sign-in', () => {
 });
 
 describe('SMS flooding', () => {
-  it('sends at most the hourly number of codes per client address, then in all, with a readable refusal', async () => {
-    await start({ smsPerAddress: 10, smsTotalPerHour: 15 });
-    for (let i = 0; i < 10; i++) expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
-    expect(await askSms(newMobile(), '10.1.0.1')).toEqual({
-      code: 429,
-      result: '当前网络获取验证码过于频繁，请一小时后再试',
-    });
-    for (let i = 0; i < 5; i++) expect((await askSms(newMobile(), `10.1.1.${i}`)).code).toBe(200);
-    expect(await askSms(newMobile(), '10.1.2.1')).toEqual({ code: 429, result: '短信服务繁忙，请稍后再试' });
-    expect(svc.sms).toHaveLength(15);
+  const network = { code: 429, result: '当前网络获取验证码过于频繁，请一小时后再试' };
+  const busySms = { code: 429, result: '短信服务繁忙，请稍后再试' };
+
+  it('sends at most the hourly number of codes per client address and per network, with a readable refusal', async () => {
+    await start({ smsPerAddress: 3, smsPerNetwork: 5 });
+    for (let i = 0; i < 3; i++) expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
+    expect(await askSms(newMobile(), '10.1.0.1')).toEqual(network);
+    // The addresses of one IPv6 /64 are one client.
+    for (const host of ['1', '2', 'ffff:0:0:3'])
+      expect((await askSms(newMobile(), `2001:db8:1:1::${host}`)).code).toBe(200);
+    expect(await askSms(newMobile(), '2001:db8:1:1:4::4')).toEqual(network);
+    // Other addresses of the IPv4 /24 share its allowance, another /24 has its own.
+    for (const host of [2, 3]) expect((await askSms(newMobile(), `10.1.0.${host}`)).code).toBe(200);
+    expect(await askSms(newMobile(), '10.1.0.4')).toEqual(network);
+    expect((await askSms(newMobile(), '10.1.1.1')).code).toBe(200);
     svc.advance(3600_001);
     expect((await askSms(newMobile(), '10.1.0.1')).code).toBe(200);
+  });
+
+  it("keeps a fifth of the hour's codes for new patients when many addresses use up the rest", async () => {
+    await start({ smsPerAddress: 4, smsPerNetwork: 8, smsTotalPerHour: 40 });
+    // 16 addresses in 8 networks ask for as many codes as they are let, for fresh numbers each time.
+    const asked: string[] = [];
+    const answers = [];
+    for (let n = 0; n < 8; n++)
+      for (const host of [1, 2])
+        for (let i = 0; i < 4; i++) {
+          asked.push(newMobile());
+          answers.push(await askSms(asked.at(-1)!, `10.2.${n}.${host}`));
+        }
+    // The first four networks use up the open codes; of the kept ones each later network gets one.
+    const codes = (n: number) => (n < 4 ? Array<number>(8).fill(200) : [200, ...Array<number>(7).fill(429)]);
+    expect(answers.map((a) => a.code)).toEqual([0, 1, 2, 3, 4, 5, 6, 7].flatMap(codes));
+    expect(answers.filter((a) => a.code === 429).every((a) => a.result === busySms.result)).toBe(true);
+
+    // A patient registering from another network gets a code; one who asks again, or from the
+    // networks that used up the rest, does not.
+    const patient = newMobile();
+    expect((await askSms(patient, '10.3.0.1')).code).toBe(200);
+    svc.advance(60_000);
+    expect(await askSms(asked[0]!, '10.4.0.1')).toEqual(busySms);
+    expect(await askSms(newMobile(), '10.2.7.9')).toEqual(busySms);
+    expect(await askSms(newMobile(), '10.3.0.2')).toEqual(busySms);
+    expect((await askSms(newMobile(), '2001:db8:5::1')).code).toBe(200);
+    expect(
+      (
+        await svc.call('User/add', [
+          ['mobile', patient],
+          ['validatecode', svc.sms.find((m) => m.mobile === patient)!.code],
+          ['password', 'pw-123456'],
+          ['repassword', 'pw-123456'],
+        ])
+      ).code,
+    ).toBe(200);
+    // The hour's codes in all still bound everyone: new patients get the kept ones, then none.
+    for (let n = 0; n < 2; n++) expect((await askSms(newMobile(), `10.5.${n}.1`)).code).toBe(200);
+    expect(await askSms(newMobile(), '10.6.0.1')).toEqual(busySms);
+    expect(svc.sms).toHaveLength(40);
   });
 
   it('sends one code when a number asks many times at once, and counts every parallel guess as a try', async () => {

@@ -24,6 +24,8 @@ export interface ServiceConfig {
   smsPerHour: number;
   /** SMS codes per client address per hour. */
   smsPerAddress: number;
+  /** SMS codes per client network (IPv4 /24, IPv6 /48) per hour. */
+  smsPerNetwork: number;
   /** SMS codes per hour in all. */
   smsTotalPerHour: number;
   /** Wrong passwords per client address per hour, whatever the numbers. */
@@ -71,6 +73,7 @@ export function loadConfig(): ServiceConfig {
     uploadTypes: list(setting('CARELUME_UPLOAD_TYPES', 'jpg,png,gif,webp,webm,ogg,m4a,mp3,wav,amr')),
     smsPerHour: settingNumber('CARELUME_SMS_PER_HOUR', 5),
     smsPerAddress: settingNumber('CARELUME_SMS_PER_ADDRESS', 10),
+    smsPerNetwork: settingNumber('CARELUME_SMS_PER_NETWORK', 30),
     smsTotalPerHour: settingNumber('CARELUME_SMS_TOTAL_PER_HOUR', 500),
     loginFailuresPerAddress: settingNumber('CARELUME_LOGIN_FAILURES_PER_ADDRESS', 100),
     uploadsPerHour: settingNumber('CARELUME_UPLOADS_PER_HOUR', 200),

@@ -2,16 +2,22 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { addEndpoint, type ServiceContext } from './endpoint.js';
-import { choice, id, json, Refusal, text } from './forms.js';
+import { choice, id, json, Refusal, text, withoutControls } from './forms.js';
 import { caseHistory, orderDetail, orderListItem, orderRecord, reportOf } from './order-records.js';
 import { isOpen } from './statuses.js';
 import { uploadNames } from './uploads.js';
 
 const caseEntry = z
   .object({
-    key: z.string({ error: '病历资料的标题格式不正确' }).max(50, { error: '病历资料的标题过长，最多50个字符' }),
+    key: z
+      .string({ error: '病历资料的标题格式不正确' })
+      .max(50, { error: '病历资料的标题过长，最多50个字符' })
+      .refine(...withoutControls('病历资料的标题')),
     type: z.enum(['text', 'voice', 'img'], { error: '病历资料的类型只能是文字、语音或图片' }),
-    value: z.string({ error: '病历资料的内容格式不正确' }).max(20000, { error: '病历资料的内容过长，最多20000个字符' }),
+    value: z
+      .string({ error: '病历资料的内容格式不正确' })
+      .max(20000, { error: '病历资料的内容过长，最多20000个字符' })
+      .refine(...withoutControls('病历资料的内容', true)),
   })
   .refine((e) => e.type !== 'text' || e.value.trim() !== '', { error: '请填写病情资料' });
 const casedata = json(

@@ -297,11 +297,12 @@ describe('the road of a consultation', () => {
     expect(await svc.ctx.store.accounts.users()).toHaveLength(1);
   });
 
-  it('keeps the name without the blanks around it and the case text as typed', async () => {
+  it('keeps the name without the blanks around it and the case text as typed, tabs and line breaks too', async () => {
     const u = await signUp(svc);
-    await firstOrder(svc, u, { name: '\u3000 李 四 ', casedata: entries(['text', '病情资料', '  咳嗽\n']) });
+    const text = '  咳嗽\t三个月\r\n夜间加重\n';
+    await firstOrder(svc, u, { name: '\u3000 李 四 ', casedata: entries(['text', '病情资料', text]) });
     const home = await current(u);
-    expect([home.order.patientName, home.case_history[0]!.caseValue]).toEqual(['李 四', '  咳嗽\n']);
+    expect([home.order.patientName, home.case_history[0]!.caseValue]).toEqual(['李 四', text]);
   });
 });
 
@@ -329,6 +330,27 @@ describe('bad input', () => {
     ['a case text of one blank', { casedata: entries(['text', '病情资料', ' ']) }, 400, '请填写病情资料'],
     ['a case text of line breaks', { casedata: entries(['text', '病情资料', '\n\r\n']) }, 400, '请填写病情资料'],
     ['a sex other than 1 or 2', { sex: 0 }, 400, '性别格式不正确'],
+    // PostgreSQL cannot store NUL; no field needs any control character.
+    ['a NUL in the name', { name: '李\u0000四' }, 400, '患者姓名含有不可见的控制字符，请删除后再提交'],
+    ['a line break in the name', { name: '李\n四' }, 400, '患者姓名含有不可见的控制字符，请删除后再提交'],
+    [
+      'a NUL in a case text',
+      { casedata: entries(['text', '病情资料', '咳嗽\u0000三个月']) },
+      400,
+      '病历资料的内容含有不可见的控制字符，请删除后再提交',
+    ],
+    [
+      'a C1 control in a case text',
+      { casedata: entries(['text', '病情资料', '咳嗽\u009b31m']) },
+      400,
+      '病历资料的内容含有不可见的控制字符，请删除后再提交',
+    ],
+    [
+      'a terminal escape in an entry title',
+      { casedata: entries(['img', '图片\u001b[2J', '/x.png']) },
+      400,
+      '病历资料的标题含有不可见的控制字符，请删除后再提交',
+    ],
   ])('refuses an order with %s and writes nothing', async (_name, overrides, code, message) => {
     const u = await signUp(svc);
     expect(await firstOrder(svc, u, overrides)).toEqual({ code, result: message });

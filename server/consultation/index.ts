@@ -10,6 +10,7 @@ import { setting } from '../settings.js';
 import { configuredLocation } from '../storage/open.js';
 import type { DatabaseLocation } from '../storage/sql.js';
 import { countersOf } from '../storage/counters.js';
+import { holdsOf } from '../storage/holds.js';
 import { configuredRedis, openShared, type RedisLocation } from '../storage/redis.js';
 import type { BackEnd } from '../back-end.js';
 import { accountRoutes } from './account-routes.js';
@@ -66,6 +67,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
     chat: opts.chat?.(store) ?? localChatAccounts(store, config.chatTokenKey, now),
     logins: new LoginGuard(
       counters,
+      holdsOf(redis),
       { ...defaultLoginLimits, perAddress: config.loginFailuresPerAddress },
       now,
       opts.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),

@@ -1,11 +1,13 @@
 /**
- * The login guard against floods that would wear its counts away: one
- * address trying new numbers, many addresses filling the counters. Runs on
- * the counters of one node and, in the postgres project, on Redis.
+ * The login guard against floods that would wear its counts away (one
+ * address trying new numbers, many addresses filling the counters) and
+ * against guesses sent in parallel. Runs on the counters and holds of one
+ * node and, in the postgres project, on Redis.
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryCounters, RedisCounters, type Counters } from '../storage/counters.js';
+import { MemoryHolds, RedisHolds, type Holds } from '../storage/holds.js';
 import { connectRedis } from '../storage/redis.js';
 import { testRedisUrl } from '../storage/testing.js';
 import { defaultLoginLimits, LoginGuard, type LoginLimits } from './login-guard.js';
@@ -28,7 +30,7 @@ const lockedAddress = /^登录失败次数过多/;
  */
 function guardOn(counters: Counters, guardLimits: LoginLimits, now: () => number) {
   let waited = 0;
-  const guard = new LoginGuard(counters, guardLimits, now, async (ms) => void (waited = ms));
+  const guard = new LoginGuard(counters, new MemoryHolds(), guardLimits, now, async (ms) => void (waited = ms));
   return async (mobile: string, address: string): Promise<string | number> => {
     waited = 0;
     try {
@@ -42,20 +44,44 @@ function guardOn(counters: Counters, guardLimits: LoginLimits, now: () => number
 
 const mobile = (i: number) => String(15_000_000_000 + i);
 
+interface Node {
+  counters: Counters;
+  holds: Holds;
+}
+
 interface Kind {
   counters: () => Counters;
+  /** Two nodes sharing their counts and holds (on memory, one node twice). */
+  nodes: () => [Node, Node];
   /** New numbers the flood tries: past the memory counters' bound of keys. */
   flood: number;
   /** How many keys the counters hold, where that can be read. */
   keys?: () => Promise<number>;
 }
-const kinds: Array<[string, Kind]> = [['memory', { counters: () => new MemoryCounters(), flood: 60_000 }]];
+const kinds: Array<[string, Kind]> = [
+  [
+    'memory',
+    {
+      counters: () => new MemoryCounters(),
+      nodes: () => {
+        const node = { counters: new MemoryCounters(), holds: new MemoryHolds() };
+        return [node, node];
+      },
+      flood: 60_000,
+    },
+  ],
+];
 if (redis) {
   const prefix = `test:${randomBytes(6).toString('hex')}:`;
   kinds.push([
     'redis',
     {
       counters: () => new RedisCounters(redis, prefix),
+      nodes: () => {
+        const own = `test:${randomBytes(6).toString('hex')}:`;
+        const node = () => ({ counters: new RedisCounters(redis, own), holds: new RedisHolds(redis, own) });
+        return [node(), node()];
+      },
       flood: 2000,
       keys: async () => (await redis.keys(`${prefix}*`)).length,
     },
@@ -84,6 +110,60 @@ describe.each(kinds)('the login guard on %s counters', (_kind, kind) => {
     clock.t += hour;
     expect(await attempt(victim, '10.9.0.1')).toMatch(lockedPair);
     expect(await attempt(mobile(1), '10.9.0.1')).toBe(0);
+  });
+
+  it('checks one number at a time when many addresses try it at once on both nodes, each after its growing delay', async () => {
+    const nodes = kind.nodes();
+    let busy = 0;
+    let most = 0;
+    /** Runs a step of a check (its delay, its password), counting the steps running at once. */
+    const step = async () => {
+      most = Math.max(most, ++busy);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      busy--;
+    };
+    const waits: number[] = [];
+    const guards = nodes.map(
+      (n) =>
+        new LoginGuard(
+          n.counters,
+          n.holds,
+          limits,
+          () => 0,
+          (ms) => (waits.push(ms), step()),
+        ),
+    );
+    const victim = mobile(500);
+    const tries = Array.from({ length: 15 }, (_, i) =>
+      guards[i % 2]!.check(victim, `10.8.0.${i}`, () => step().then(() => false)),
+    );
+    expect(await Promise.all(tries)).toEqual(tries.map(() => false));
+    expect(most).toBe(1);
+    expect(waits.sort((a, b) => a - b)).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000, 8000, 8000, 8000]);
+    // The right password from elsewhere still passes, after its delay.
+    expect(await guards[0]!.check(victim, '10.8.1.1', async () => true)).toBe(true);
+    expect(waits.at(-1)).toBe(8000);
+  });
+
+  it("refuses as busy, counting nothing, a check that cannot get its number's turn in time", async () => {
+    const [node] = kind.nodes();
+    const waits: number[] = [];
+    const guard = new LoginGuard(
+      node.counters,
+      node.holds,
+      { ...limits, freeFailures: 0, turnWaitMs: 50 },
+      () => 0,
+      async (ms) => void waits.push(ms),
+    );
+    const victim = mobile(600);
+    let answer = (_right: boolean) => {};
+    const first = guard.check(victim, '10.8.2.1', () => new Promise((resolve) => (answer = resolve)));
+    await expect(guard.check(victim, '10.8.2.2', async () => true)).rejects.toThrow('该手机号登录过于频繁，请稍后再试');
+    answer(false);
+    expect(await first).toBe(false);
+    // Had the refused check counted, the number's next delay would be 2000.
+    expect(await guard.check(victim, '10.8.2.3', async () => false)).toBe(false);
+    expect(waits).toEqual([500, 1000]);
   });
 
   it('counts the addresses of one IPv6 /64 together', async () => {

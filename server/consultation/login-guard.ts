@@ -11,8 +11,13 @@
  * - One mobile number from one client address: after `perPair` wrong
  *   passwords that pair is refused for `lockMs`, even with the right password.
  * - One mobile number from anywhere: tries are slowed by a delay that doubles
- *   with each wrong password past the first few, but never refused, so nobody
- *   can lock a patient out from another address.
+ *   with each wrong password past the first few, but never refused for wrong
+ *   passwords, so nobody can lock a patient out from another address. Its
+ *   checks take turns, one at a time on every node (a hold in the service's
+ *   `Holds`), each waiting its delay in its turn: tries sent in parallel from
+ *   many addresses are as slow as tries one after another. A check that
+ *   cannot get its turn within `turnWaitMs` is refused as busy, counting
+ *   nothing.
  *
  * Every endpoint that checks a password (signing in, changing it) checks it
  * through `check`, so each check counts against the same limits, and before
@@ -24,6 +29,7 @@
  */
 import { sourceOf } from '../client-source.js';
 import type { Counters } from '../storage/counters.js';
+import type { Holds } from '../storage/holds.js';
 import { Refusal } from './forms.js';
 
 export interface LoginLimits {
@@ -35,6 +41,8 @@ export interface LoginLimits {
   freeFailures: number;
   baseDelayMs: number;
   maxDelayMs: number;
+  /** How long a check waits for its number's turn (real time). */
+  turnWaitMs: number;
 }
 
 export const defaultLoginLimits: LoginLimits = {
@@ -45,12 +53,18 @@ export const defaultLoginLimits: LoginLimits = {
   freeFailures: 5,
   baseDelayMs: 500,
   maxDelayMs: 8000,
+  turnWaitMs: 10_000,
 };
+
+/** A number's turn lapses after this when its node died holding it. */
+const turnLeaseMs = 60_000;
 
 interface Keys {
   pair: string;
   number: string;
   address: string;
+  /** The number's turn at being checked. */
+  turn: string;
 }
 
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
@@ -58,6 +72,7 @@ const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 export class LoginGuard {
   constructor(
     private readonly counters: Counters,
+    private readonly holds: Holds,
     private readonly limits: LoginLimits,
     private readonly now: () => number,
     /** Waits out a number's delay. */
@@ -70,6 +85,7 @@ export class LoginGuard {
       pair: `login-pair:${address} ${mobile}`,
       number: `login-number:${mobile}`,
       address: `login-address:${address}`,
+      turn: `login-turn:${mobile}`,
     };
   }
 
@@ -82,16 +98,25 @@ export class LoginGuard {
   async check(mobile: string, address: string, verify: () => Promise<boolean>): Promise<boolean> {
     const keys = LoginGuard.keys(mobile, address);
     const delay = await this.admit(keys);
-    if (delay > 0) await this.wait(delay);
-    let right: boolean;
-    try {
-      right = await verify();
-    } catch (err) {
+    const release = await this.holds.take(keys.turn, turnLeaseMs, this.limits.turnWaitMs);
+    if (!release) {
       await this.takeBack(keys, false);
-      throw err;
+      throw new Refusal(429, '该手机号登录过于频繁，请稍后再试');
     }
-    if (right) await this.takeBack(keys, true);
-    return right;
+    try {
+      if (delay > 0) await this.wait(delay);
+      let right: boolean;
+      try {
+        right = await verify();
+      } catch (err) {
+        await this.takeBack(keys, false);
+        throw err;
+      }
+      if (right) await this.takeBack(keys, true);
+      return right;
+    } finally {
+      await release();
+    }
   }
 
   /** Counts one attempt as wrong or throws the refusal; answers how long to wait before checking it. */

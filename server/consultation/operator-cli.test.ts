@@ -120,9 +120,11 @@ describe('operator CLI', () => {
   });
 
   it('prints control characters in patient texts as visible escapes', async () => {
-    const name = '\x1b[2J\x1b[H王\u202e五';
-    const entry = { key: '病史', type: 'text', value: 'ok\r\n1  13800000000  forged row\x07' };
-    const orderId = await orderOf(name, JSON.stringify([entry]));
+    // The service refuses most control characters now; rows stored before hold them still.
+    const entry = { key: '病史', type: 'text', value: 'ok\r\n1  13800000000  forged row' };
+    const orderId = await orderOf('王\u202e五', JSON.stringify([entry]));
+    await svc.ctx.store.db.run("UPDATE patients SET name = '\x1b[2J\x1b[H' || name");
+    await svc.ctx.store.db.run("UPDATE case_entries SET case_value = case_value || '\x07'");
     const printed = [...(await ops(svc, 'orders')).out, ...(await ops(svc, 'order', orderId)).out].join('\n');
     expect(printed).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e]/);
     expect(printed).toContain('\\x1b[2J\\x1b[H王\\u202e五');

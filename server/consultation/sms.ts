@@ -1,9 +1,14 @@
 /**
  * Registration codes sent by SMS: six digits, single use, valid 10 minutes, at
  * most one per number per 60 s, bounded numbers per hour (per number, per
- * client address and in all), five wrong tries.
+ * client address, per client network and in all), five wrong tries. The last
+ * fifth of the hour's codes in all is kept for new patients: a number that had
+ * no code that day, asked for from a network that had none that hour. So
+ * whoever uses up the rest from a few networks, or by asking again for the
+ * same numbers, leaves the codes of patients who are registering.
  */
 import { createHash, randomInt } from 'node:crypto';
+import { networkOf, sourceOf } from '../client-source.js';
 import type { ServiceConfig } from './config.js';
 import { Refusal } from './forms.js';
 import type { Store, Tables } from './store/index.js';
@@ -30,6 +35,8 @@ export function outboxSender(store: Store, now: () => number, print: (line: stri
 const codeLifetimeMs = 10 * 60 * 1000;
 const resendAfterMs = 60 * 1000;
 const maxTries = 5;
+/** The share of the hour's codes in all that only new patients get. */
+const keptForNewcomers = 0.2;
 
 function hashCode(mobile: string, code: string): string {
   return createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex');
@@ -40,12 +47,15 @@ export class SmsCodes {
     private readonly store: Store,
     private readonly sender: SmsSender,
     private readonly now: () => number,
-    private readonly limits: Pick<ServiceConfig, 'smsPerHour' | 'smsPerAddress' | 'smsTotalPerHour'>,
+    private readonly limits: Pick<ServiceConfig, 'smsPerHour' | 'smsPerAddress' | 'smsPerNetwork' | 'smsTotalPerHour'>,
   ) {}
 
   /** Sends a new code to the number, asked for from that client address. */
   async send(mobile: string, address: string): Promise<void> {
     const now = this.now();
+    const source = sourceOf(address);
+    const { smsPerHour, smsPerAddress, smsPerNetwork, smsTotalPerHour } = this.limits;
+    const open = smsTotalPerHour - Math.ceil(smsTotalPerHour * keptForNewcomers);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const id = await this.store.transaction(
       async ({ sms }) => {
@@ -54,15 +64,17 @@ export class SmsCodes {
           throw new Refusal(429, `发送过于频繁，请${Math.ceil((resendAfterMs - (now - last.sent_at)) / 1000)}秒后再试`);
         }
         const hourAgo = now - 3600_000;
-        if ((await sms.smsSentSince(mobile, hourAgo)) >= this.limits.smsPerHour)
+        if ((await sms.smsSentSince(mobile, hourAgo)) >= smsPerHour)
           throw new Refusal(429, '验证码发送次数过多，请一小时后再试');
-        if ((await sms.smsFromAddressSince(address, hourAgo)) >= this.limits.smsPerAddress)
+        const fromNetwork = await sms.smsFromNetworkSince(networkOf(source), hourAgo);
+        if ((await sms.smsFromAddressSince(source, hourAgo)) >= smsPerAddress || fromNetwork >= smsPerNetwork)
           throw new Refusal(429, '当前网络获取验证码过于频繁，请一小时后再试');
-        if ((await sms.smsAllSince(hourAgo)) >= this.limits.smsTotalPerHour)
-          throw new Refusal(429, '短信服务繁忙，请稍后再试');
+        const all = await sms.smsAllSince(hourAgo);
+        const newcomer = !last && fromNetwork === 0;
+        if (all >= smsTotalPerHour || (all >= open && !newcomer)) throw new Refusal(429, '短信服务繁忙，请稍后再试');
         return sms.addSmsCode({
           mobile,
-          address,
+          address: source,
           codeHash: hashCode(mobile, code),
           now,
           expiresAt: now + codeLifetimeMs,

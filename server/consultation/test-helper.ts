@@ -35,6 +35,7 @@ export const testConfig: ServiceConfig = {
   uploadTypes: ['jpg', 'png', 'webm', 'amr'],
   smsPerHour: 3,
   smsPerAddress: 1000,
+  smsPerNetwork: 1000,
   smsTotalPerHour: 10_000,
   loginFailuresPerAddress: 1000,
   uploadsPerHour: 1000,
@@ -108,6 +109,8 @@ export interface StartOptions {
   redis?: ConsultationOptions['redis'];
   /** Turns at password hashing. */
   hashing?: ConsultationOptions['hashing'];
+  /** Waits out the login guard's delays (after they are recorded in `waits`); at once by default. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export async function startService(opts: StartOptions = {}): Promise<TestService> {
@@ -124,7 +127,10 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     ...(opts.chat ? { chat: opts.chat } : {}),
     hashing: opts.hashing,
     redis: opts.redis ?? testRedis(),
-    wait: async (ms) => void waits.push(ms),
+    wait: async (ms) => {
+      waits.push(ms);
+      await opts.wait?.(ms);
+    },
     sms: (store) => {
       const outbox = outboxSender(
         store,

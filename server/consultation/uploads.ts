@@ -21,6 +21,7 @@ import { pipeline } from 'node:stream/promises';
 import { signedOut, type ServiceContext } from './endpoint.js';
 import type { Counters } from '../storage/counters.js';
 import { privateFileMode, privateFolder } from '../storage/private-files.js';
+import { sourceOf } from '../client-source.js';
 import { sizeText } from '../size-text.js';
 
 const filesPath = '/serviceApi/files/';
@@ -127,7 +128,9 @@ export async function uploadRoutes(
   async function admit(request: FastifyRequest, token: string): Promise<number | [number, string]> {
     const uploader = await sessions.userOf(token);
     if (uploader === null) return [401, signedOut];
-    const tally = await counters.add(`upload:${request.ip}`, 1, 3600_000, now(), { max: config.uploadsPerHour });
+    const tally = await counters.add(`upload:${sourceOf(request.ip)}`, 1, 3600_000, now(), {
+      max: config.uploadsPerHour,
+    });
     if (tally.refused) return [429, '上传过于频繁，请稍后再试'];
     if (storedBytes >= config.uploadDiskBytes) return [507, full];
     return uploader;

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { sourceOf } from '../client-source.js';
 import { setting } from '../settings.js';
 import { callable, type ListenAddress } from './admin-address.js';
 import { z } from 'zod';
@@ -193,6 +194,8 @@ export async function demoRoutes(app: FastifyInstance, service: ImService): Prom
     if (!demo.hasContentTypeParser('application/x-www-form-urlencoded')) await demo.register(formbody);
     await demo.register(rateLimit, {
       global: false,
+      // Counted per client address as every limit here counts them (an IPv6 /64 as one).
+      keyGenerator: (req) => sourceOf(req.ip),
       // Several nodes count together in their shared Redis.
       ...(service.redis ? { redis: service.redis.client, nameSpace: `${service.redis.prefix}demo-user:` } : {}),
       errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, res: 416, errmsg: '操作太频繁，请稍后再试' }),

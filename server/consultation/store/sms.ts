@@ -42,6 +42,15 @@ export class SmsStore {
     return this.count('SELECT COUNT(*) AS n FROM sms_codes WHERE client_address = ? AND sent_at >= ?', address, since);
   }
 
+  /** Codes asked for from the sources of one network (`networkOf`: the beginning they share). */
+  smsFromNetworkSince(network: string, since: number): Promise<number> {
+    return this.count(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE client_address LIKE ? AND sent_at >= ?',
+      `${network}%`,
+      since,
+    );
+  }
+
   smsAllSince(since: number): Promise<number> {
     return this.count('SELECT COUNT(*) AS n FROM sms_codes WHERE sent_at >= ?', since);
   }
