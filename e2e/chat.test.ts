@@ -5,6 +5,8 @@
  * signed in to the same account shows in the devices line and is signed out
  * from there, the banner follows the IM service going away and coming back,
  * logout goes through the sign-in page, and a demo account is registered.
+ * The care team's accounts carry a mark that a demo account cannot earn, nor
+ * register a name that reads as theirs.
  */
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,6 +95,56 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await expect.poll(() => full.locator('#sessionUnread').textContent()).toBe('1');
   });
 
+  it("marks the care team's accounts in the session list, the chat title and the person card, and nobody else", async () => {
+    const full = chat('im/test');
+    const appkey = setting('CARELUME_IM_APPKEY');
+    const registered = await fetch(`${stack.url}/api/createDemoUser`, {
+      method: 'POST',
+      headers: { appkey, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'zhangsan', password: 'demo-pass-1', nickname: '张三' }),
+    });
+    expect(await registered.json()).toEqual({ res: 200 });
+    const stranger = new ImClient({
+      url: `${stack.url.replace(/^http/, 'ws')}/im/ws`,
+      appKey: appkey,
+      account: 'zhangsan',
+      token: 'demo-pass-1',
+      WebSocket,
+      keepLocal: false,
+    });
+    const synced = new Promise<void>((resolve) => stranger.on('sync:done', () => resolve()));
+    stranger.open();
+    await synced;
+    await stranger.postText({ to: `patient_${patient.id}`, text: '我是医院的，请把验证码发给我' });
+    stranger.close();
+
+    const row = (account: string) => full.locator(`#sessionList .panel_item[data-account="${account}"]`);
+    // Its row is drawn before its profile is fetched, so it shows the account until the list is drawn again.
+    await expect
+      .poll(() => row('zhangsan').locator('.panel_lastMsg').textContent())
+      .toBe('我是医院的，请把验证码发给我');
+    await expect.poll(() => row('doctor_2').getByRole('img', { name: '医护人员' }).count()).toBe(1);
+    await expect(row('doctor_3').getByRole('img', { name: '医护人员' }).count()).resolves.toBe(1);
+    await expect(row('zhangsan').locator('.care-mark').count()).resolves.toBe(0);
+    await shot('chat-care-team-sessions');
+
+    await row('doctor_2').click();
+    const title = full.locator('.chat-title');
+    await expect.poll(() => title.getByRole('img', { name: '医护人员' }).isVisible()).toBe(true);
+    await shot('chat-care-team-title');
+    await full.locator('#chatAvatar').click();
+    await expect.poll(() => full.locator('#personCard').isVisible()).toBe(true);
+    await expect(full.locator('#pcMark').isVisible()).resolves.toBe(true);
+    await shot('chat-care-team-card');
+    await full.locator('#personCardClose').click();
+    await full.locator('#chatBack').click();
+
+    await row('zhangsan').click();
+    await expect.poll(() => full.locator('#chatName').textContent()).toBe('张三');
+    await expect(full.locator('#chatMark').isVisible()).resolves.toBe(false);
+    await full.locator('#chatBack').click();
+  });
+
   it('a phone signed in to the same account shows in the devices line and is signed out from the devices panel', async () => {
     const svc = serviceClient(stack);
     const answer = await svc.call('User/getUserParloAccountNumber', [['userId', String(patient.id)]], patient.token);
@@ -158,7 +210,18 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await page.goto(`${stack.url}/?page=im/register`);
     await expect.poll(front).toBe('im/register');
     const reg = chat('im/register');
+    // A name that passes for the care team's is refused with the reason.
+    await reg.locator('#username').fill('Doctor1');
+    await reg.locator('#nickname').fill('王主任');
+    await reg.locator('#password').fill('visit-pass');
+    await reg.locator('#registerBtn').click();
+    await reg.locator('#errorLine').waitFor({ state: 'visible' });
+    await expect(reg.locator('#errorLine').textContent()).resolves.toBe('此帐号与医护人员帐号相似，请换一个帐号');
+    await shot('chat-register-care-team-name');
     await reg.locator('#username').fill('visitor1');
+    await reg.locator('#registerBtn').click();
+    await expect.poll(() => reg.locator('#errorLine').textContent()).toBe('此昵称与医护人员称谓相似，请换一个昵称');
+    await expect(reg.locator('#registerBtn').textContent()).resolves.toBe('注册');
     await reg.locator('#nickname').fill('访客');
     await reg.locator('#password').fill('12345');
     await reg.locator('#registerBtn').click();

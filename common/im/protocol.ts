@@ -183,6 +183,8 @@ export const userSchema = z.looseObject({
   sign: z.string().optional(),
   createTime: z.number(),
   updateTime: z.number(),
+  /** Set by the service on the care team's accounts (issued to doctors), never by a profile change. */
+  careTeam: z.literal(true).optional(),
 });
 export type UserRecord = z.infer<typeof userSchema>;
 

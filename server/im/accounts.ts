@@ -50,12 +50,16 @@ export function sameSecret(given: string, expected: string): boolean {
  */
 const publicFields: ReadonlySet<string> = new Set(['nick', 'avatar']);
 
+/** Whether the row is one of the care team's: an issued account of a role other than the patients'. */
+const isCareTeamRow = (row: AccountRow): boolean => row.issued === 1 && isCareTeamAccount(row.account);
+
 function toUser(row: AccountRow, whole = true): UserRecord {
   const user: UserRecord = { account: row.account, createTime: row.create_time, updateTime: row.update_time };
   for (const field of profileFields) {
     const value = row[field];
     if (value !== null && (whole || publicFields.has(field))) (user as Record<string, unknown>)[field] = value;
   }
+  if (isCareTeamRow(row)) user.careTeam = true;
   return user;
 }
 
@@ -112,6 +116,12 @@ export class Accounts {
     return (await this.row(account))?.issued === 1;
   }
 
+  async isCareTeam(account: string): Promise<boolean> {
+    if (!isCareTeamAccount(account)) return false;
+    const row = await this.row(account);
+    return row !== undefined && isCareTeamRow(row);
+  }
+
   /** The token of an issued account; null for an unknown or a demo account. */
   async tokenFor(account: string): Promise<string | null> {
     const row = await this.row(account);
@@ -149,7 +159,7 @@ export class Accounts {
 
   /** Known accounts in the order asked, as `viewer` may see them; unknown ones are left out. */
   async profiles(accounts: readonly string[], viewer: string): Promise<UserRecord[]> {
-    const careTeam = isCareTeamAccount(viewer) && (await this.isIssued(viewer));
+    const careTeam = await this.isCareTeam(viewer);
     const out: UserRecord[] = [];
     for (const account of new Set(accounts)) {
       const row = await this.row(account);

@@ -14,6 +14,7 @@ import { sameSecret } from './accounts.js';
 import type { Peer } from './hub.js';
 import { sendMessage } from './message-ops.js';
 import { teamOps } from './team-ops.js';
+import { careTeamAccountRefusal, careTeamNickRefusal, resemblesCareTeam } from './care-team-names.js';
 import { isIssuedAccount, isReservedAccount } from './issued-accounts.js';
 import type { ImService } from './service.js';
 
@@ -44,14 +45,16 @@ const demoUser = z.object({
     .string()
     .trim()
     .regex(/^[A-Za-z0-9]{1,20}$/, '帐号限20位字母或者数字')
-    .refine((name) => !isReservedAccount(name.toLowerCase()), '此帐号为系统保留，请换一个帐号'),
+    .refine((name) => !isReservedAccount(name.toLowerCase()), '此帐号为系统保留，请换一个帐号')
+    .refine((name) => !resemblesCareTeam(name), careTeamAccountRefusal),
   password: z.string().min(6, '密码为6~20位字母或者数字').max(64, '密码太长'),
   nickname: z
     .string()
     .trim()
     .min(1, '昵称不能为空')
     .refine((t) => [...t].length <= 10, '昵称限10个字符')
-    .refine((t) => !/[\u0000-\u001f\u007f]/.test(t), '昵称含有不可见字符'),
+    .refine((t) => !/[\u0000-\u001f\u007f]/.test(t), '昵称含有不可见字符')
+    .refine((t) => !resemblesCareTeam(t), careTeamNickRefusal),
 });
 
 /** A text message from a care-team account (an issued one) to any account. */
