@@ -6,7 +6,8 @@
  * from there, the banner follows the IM service going away and coming back,
  * logout goes through the sign-in page, and a demo account is registered.
  * The care team's accounts carry a mark that a demo account cannot earn, nor
- * register a name that reads as theirs.
+ * register a name that reads as theirs. A password change ends the chat signed
+ * in with the old token, and the chat signs in again with the new one.
  */
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -204,6 +205,37 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await expect.poll(front).toBe('im/test');
     await page.unroute('**/serviceApi/User/getUserParloAccountNumber');
     await expect.poll(() => chat('im/test').locator('#myName').textContent()).toBe(`patient_${patient.id}`);
+  });
+
+  it('a password change ends the chat signed in with the old token; the sign-in page fetches the new one', async () => {
+    const full = chat('im/test');
+    await expect.poll(() => full.locator('#myName').textContent()).toBe(`patient_${patient.id}`);
+    const memory = (key: string) => page.evaluate((key) => window.carelumeShell.model.memory.get(key, null), key);
+    const oldToken = await memory('sdktoken');
+    await page.evaluate(() =>
+      window.carelumeShell.model.openWindow({ name: 'edit_password_win', page: 'edit_password_win' }),
+    );
+    await inFront('edit_password_win');
+    const pw = frm('edit_password_win');
+    await pw.locator('#password').fill(password);
+    await pw.locator('#repassword').fill('chat-pass-2');
+    await pw.getByRole('button', { name: '修改密码' }).click();
+
+    const kicked = page.locator('#overlays .dialog p', { hasText: '登录信息已更新，聊天将重新登录' });
+    // Both chat pages signed in with the old token, the one-chat page of the first test's window and the full view.
+    await expect.poll(() => kicked.count()).toBe(2);
+    await shot('chat-token-renewed');
+    await tap('确定');
+    await tap('确定');
+    await expect.poll(() => kicked.count()).toBe(0);
+    await expect.poll(() => memory('sdktoken')).not.toBe(oldToken);
+    await expect.poll(() => memory('sdktoken')).not.toBeNull();
+    await expect.poll(() => full.locator('#myName').textContent()).toBe(`patient_${patient.id}`);
+    await expect.poll(() => full.locator('#netBanner').isVisible()).toBe(false);
+    // The renewed chat works: a doctor's message arrives in the open view.
+    await ops(stack, 'chat', 1, patient.id, '密码已改好了吗？');
+    const row = full.locator('#sessionList .panel_item[data-account="doctor_1"] .panel_lastMsg');
+    await expect.poll(() => row.textContent()).toBe('密码已改好了吗？');
   });
 
   it('registers a demo account through the demo application server', async () => {

@@ -46,6 +46,9 @@ export const codes = {
 } as const;
 export type ErrorCode = number | string;
 
+/** The `from` of a `kicked` event when the service ended the connection: the account's token was renewed. */
+export const kickedByService = 'service';
+
 /** Where the stack serves the IM service's WebSocket. */
 export const socketPath = '/im/ws';
 

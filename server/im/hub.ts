@@ -10,7 +10,13 @@
  * differs per connection (file addresses on its origin, its list of the
  * other devices) is made by the node that holds the connection.
  */
-import type { DeviceKind, DevicePort, EventData, EventName } from '../../common/im/protocol.js';
+import {
+  kickedByService,
+  type DeviceKind,
+  type DevicePort,
+  type EventData,
+  type EventName,
+} from '../../common/im/protocol.js';
 import { liveMessage, messageRecord, sessionOf, type SessionRow, type StoredMessage } from './messages.js';
 
 /** An event frame, its data of the shape the protocol declares for it. */
@@ -30,8 +36,8 @@ export interface Peer {
   current: string | null;
   /** Sends one text frame (a message's with its inbox row); false when the connection was dropped instead. */
   send(frame: string, seq?: number): boolean;
-  /** Signs the connection out for good, telling its client which kind of device did it. */
-  kick(from: DeviceKind): void;
+  /** Signs the connection out for good, telling its client which kind of device did it, or that its token was renewed. */
+  kick(from: DeviceKind | typeof kickedByService): void;
   /** Ends the connection; its client connects again and syncs. */
   drop(): void;
 }
@@ -56,7 +62,9 @@ export type Push =
   /** Each connection's list of the account's other devices; `gone` just left. */
   | { kind: 'devices'; gone?: Presence }
   /** Signs out the account's connections with these device ids (but `by`'s own). */
-  | { kind: 'kick'; deviceIds: string[]; from: DeviceKind; by: string };
+  | { kind: 'kick'; deviceIds: string[]; from: DeviceKind; by: string }
+  /** Signs out the account's connections signed in with a token older than this generation. */
+  | { kind: 'expire'; generation: number };
 
 /** What the link needs of this node's hub. */
 export interface NodeHost {
@@ -89,6 +97,8 @@ export interface NodeLink {
 interface Local {
   peer: Peer;
   presence: Presence;
+  /** The generation of the token the connection signed in with. */
+  generation: number;
 }
 
 export class Hub implements NodeHost {
@@ -114,9 +124,10 @@ export class Hub implements NodeHost {
    * The connection joins (before its sync is read: it holds back what it is
    * sent meanwhile). With other nodes, this resolves once their pushes for
    * the account reach this node, so nothing committed after the sync's read
-   * is missed wherever it was committed.
+   * is missed wherever it was committed. `generation` is that of the token
+   * it signed in with, which `expire` compares.
    */
-  async add(peer: Peer): Promise<void> {
+  async add(peer: Peer, generation: number): Promise<void> {
     const presence: Presence = {
       conn: `${this.node}.${this.nextConn++}`,
       node: this.node,
@@ -126,7 +137,7 @@ export class Hub implements NodeHost {
     };
     let set = this.byAccount.get(peer.account);
     if (!set) this.byAccount.set(peer.account, (set = new Map<Peer, Local>()));
-    set.set(peer, { peer, presence });
+    set.set(peer, { peer, presence, generation });
     await this.link?.join(peer.account, presence);
   }
 
@@ -222,6 +233,10 @@ export class Hub implements NodeHost {
     const set = this.byAccount.get(account);
     if (!set) return;
     if (push.kind === 'kick') return this.kickHere(set, push);
+    if (push.kind === 'expire') {
+      for (const local of [...set.values()]) if (local.generation < push.generation) local.peer.kick(kickedByService);
+      return;
+    }
     if (push.kind === 'event') {
       const frame = eventFrame(push.event);
       for (const local of set.values()) if (local.presence.conn !== skip) local.peer.send(frame);
@@ -232,7 +247,7 @@ export class Hub implements NodeHost {
       if (local.presence.conn !== skip) local.peer.send(eventFrame(this.render(push, local.peer)), seq);
   }
 
-  private render(push: Exclude<Push, { kind: 'event' | 'kick' }>, peer: Peer): ServerEvent {
+  private render(push: Exclude<Push, { kind: 'event' | 'kick' | 'expire' }>, peer: Peer): ServerEvent {
     switch (push.kind) {
       case 'message':
         return { ev: 'message', data: liveMessage(push.message, peer.account, peer.origin, push.seq, push.session) };
@@ -264,6 +279,16 @@ export class Hub implements NodeHost {
     if (set) this.kickHere(set, push);
     if (elsewhere) this.link?.publish(by.account, push);
     return [...found];
+  }
+
+  /**
+   * Signs out the account's connections whose token is older than
+   * `generation`, on every node. One that signs in meanwhile, with the old
+   * token checked before the renewal and not yet here, finds the renewal
+   * itself once it is (see Connection).
+   */
+  expire(account: string, generation: number): void {
+    this.send(account, { kind: 'expire', generation });
   }
 
   private kickHere(set: Map<Peer, Local>, push: Extract<Push, { kind: 'kick' }>): void {
