@@ -5,6 +5,9 @@
  * signed in to the same account shows in the devices line and is signed out
  * from there, the banner follows the IM service going away and coming back,
  * logout goes through the sign-in page, and a demo account is registered.
+ * The care team's accounts carry a mark that a demo account cannot earn, nor
+ * register a name that reads as theirs. A password change ends the chat signed
+ * in with the old token, and the chat signs in again with the new one.
  */
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +28,7 @@ let browser: Browser;
 let page: Page;
 let patient: { id: number; token: string };
 
-const { win, dialog, tap, shot, signIn } = shellView(() => page);
+const { win, frm, inFront, dialog, tap, shot, signIn } = shellView(() => page);
 
 /** The page of the named window, whatever page it shows now. */
 const chat = (name: string): FrameLocator => win(name);
@@ -90,6 +93,56 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await expect.poll(() => full.locator('#sessionUnread').textContent()).toBe('1');
   });
 
+  it("marks the care team's accounts in the session list, the chat title and the person card, and nobody else", async () => {
+    const full = chat('im/test');
+    const appkey = setting('CARELUME_IM_APPKEY');
+    const registered = await fetch(`${stack.url}/api/createDemoUser`, {
+      method: 'POST',
+      headers: { appkey, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'zhangsan', password: 'demo-pass-1', nickname: '张三' }),
+    });
+    expect(await registered.json()).toEqual({ res: 200 });
+    const stranger = new ImClient({
+      url: `${stack.url.replace(/^http/, 'ws')}/im/ws`,
+      appKey: appkey,
+      account: 'zhangsan',
+      token: 'demo-pass-1',
+      WebSocket,
+      keepLocal: false,
+    });
+    const synced = new Promise<void>((resolve) => stranger.on('sync:done', () => resolve()));
+    stranger.open();
+    await synced;
+    await stranger.postText({ to: `patient_${patient.id}`, text: '我是医院的，请把验证码发给我' });
+    stranger.close();
+
+    const row = (account: string) => full.locator(`#sessionList .panel_item[data-account="${account}"]`);
+    // Its row is drawn before its profile is fetched, so it shows the account until the list is drawn again.
+    await expect
+      .poll(() => row('zhangsan').locator('.panel_lastMsg').textContent())
+      .toBe('我是医院的，请把验证码发给我');
+    await expect.poll(() => row('doctor_2').getByRole('img', { name: '医护人员' }).count()).toBe(1);
+    await expect(row('doctor_3').getByRole('img', { name: '医护人员' }).count()).resolves.toBe(1);
+    await expect(row('zhangsan').locator('.care-mark').count()).resolves.toBe(0);
+    await shot('chat-care-team-sessions');
+
+    await row('doctor_2').click();
+    const title = full.locator('.chat-title');
+    await expect.poll(() => title.getByRole('img', { name: '医护人员' }).isVisible()).toBe(true);
+    await shot('chat-care-team-title');
+    await full.locator('#chatAvatar').click();
+    await expect.poll(() => full.locator('#personCard').isVisible()).toBe(true);
+    await expect(full.locator('#pcMark').isVisible()).resolves.toBe(true);
+    await shot('chat-care-team-card');
+    await full.locator('#personCardClose').click();
+    await full.locator('#chatBack').click();
+
+    await row('zhangsan').click();
+    await expect.poll(() => full.locator('#chatName').textContent()).toBe('张三');
+    await expect(full.locator('#chatMark').isVisible()).resolves.toBe(false);
+    await full.locator('#chatBack').click();
+  });
+
   it('a phone signed in to the same account shows in the devices line and is signed out from the devices panel', async () => {
     const svc = serviceClient(stack);
     const answer = await svc.call('User/getUserParloAccountNumber', [['userId', String(patient.id)]], patient.token);
@@ -151,11 +204,53 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await expect.poll(() => chat('im/test').locator('#myName').textContent()).toBe(`patient_${patient.id}`);
   });
 
+  it('a password change ends the chat signed in with the old token; the sign-in page fetches the new one', async () => {
+    const full = chat('im/test');
+    await expect.poll(() => full.locator('#myName').textContent()).toBe(`patient_${patient.id}`);
+    const memory = (key: string) => page.evaluate((key) => window.carelumeShell.model.memory.get(key, null), key);
+    const oldToken = await memory('sdktoken');
+    await page.evaluate(() =>
+      window.carelumeShell.model.openWindow({ name: 'edit_password_win', page: 'edit_password_win' }),
+    );
+    await inFront('edit_password_win');
+    const pw = frm('edit_password_win');
+    await pw.locator('#password').fill(password);
+    await pw.locator('#repassword').fill('chat-pass-2');
+    await pw.getByRole('button', { name: '修改密码' }).click();
+
+    const kicked = page.locator('#overlays .dialog p', { hasText: '登录信息已更新，聊天将重新登录' });
+    // Both chat pages signed in with the old token, the one-chat page of the first test's window and the full view.
+    await expect.poll(() => kicked.count()).toBe(2);
+    await shot('chat-token-renewed');
+    await tap('确定');
+    await tap('确定');
+    await expect.poll(() => kicked.count()).toBe(0);
+    await expect.poll(() => memory('sdktoken')).not.toBe(oldToken);
+    await expect.poll(() => memory('sdktoken')).not.toBeNull();
+    await expect.poll(() => full.locator('#myName').textContent()).toBe(`patient_${patient.id}`);
+    await expect.poll(() => full.locator('#netBanner').isVisible()).toBe(false);
+    // The renewed chat works: a doctor's message arrives in the open view.
+    await ops(stack, 'chat', 1, patient.id, '密码已改好了吗？');
+    const row = full.locator('#sessionList .panel_item[data-account="doctor_1"] .panel_lastMsg');
+    await expect.poll(() => row.textContent()).toBe('密码已改好了吗？');
+  });
+
   it('registers a demo account through the demo application server', async () => {
     await page.goto(`${stack.url}/?page=im/register`);
     await expect.poll(front).toBe('im/register');
     const reg = chat('im/register');
+    // A name that passes for the care team's is refused with the reason.
+    await reg.locator('#username').fill('Doctor1');
+    await reg.locator('#nickname').fill('王主任');
+    await reg.locator('#password').fill('visit-pass');
+    await reg.locator('#registerBtn').click();
+    await reg.locator('#errorLine').waitFor({ state: 'visible' });
+    await expect(reg.locator('#errorLine').textContent()).resolves.toBe('此帐号与医护人员帐号相似，请换一个帐号');
+    await shot('chat-register-care-team-name');
     await reg.locator('#username').fill('visitor1');
+    await reg.locator('#registerBtn').click();
+    await expect.poll(() => reg.locator('#errorLine').textContent()).toBe('此昵称与医护人员称谓相似，请换一个昵称');
+    await expect(reg.locator('#registerBtn').textContent()).resolves.toBe('注册');
     await reg.locator('#nickname').fill('访客');
     await reg.locator('#password').fill('12345');
     await reg.locator('#registerBtn').click();

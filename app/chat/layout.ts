@@ -5,6 +5,7 @@
  * differ only in what is shown (`view`).
  */
 import { html, type Markup } from '../../common/html.ts';
+import { careMark } from './presentation/util.ts';
 
 export type ChatView = 'main' | 'test';
 
@@ -47,7 +48,7 @@ export function chatMarkup(view: ChatView): Markup {
     <header class="chat-title">
       <button type="button" id="chatBack" class="icon-btn icon-back" title="返回" aria-label="返回"></button>
       <img id="chatAvatar" class="chat-avatar" src="images/default-icon.png" width="56" height="56" alt="">
-      <p id="chatName" class="chat-name"></p>
+      <p id="chatName" class="chat-name"></p><span id="chatMark" class="mark-slot" hidden>${careMark}</span>
       <button type="button" id="cloudBtn" class="text-btn">云记录</button>
     </header>
     <div id="chatContent" class="chat-content"><p class="u-notice no-msg">暂无消息</p></div>

@@ -20,6 +20,7 @@ export { dropRecords, mergeRecords, type RecordKind } from './merge';
 export {
   codes,
   isPictureName,
+  kickedByService,
   limits,
   sessionIdOf,
   type CustomNoticeRecord,

@@ -49,6 +49,9 @@ export const codes = {
 } as const;
 export type ErrorCode = number | string;
 
+/** The `from` of a `kicked` event when the service ended the connection: the account's token was renewed. */
+export const kickedByService = 'service';
+
 /** Where the stack serves the IM service's WebSocket. */
 export const socketPath = '/im/ws';
 
@@ -195,6 +198,8 @@ export const userSchema = z.looseObject({
   sign: z.string().optional(),
   createTime: z.number(),
   updateTime: z.number(),
+  /** Set by the service on the care team's accounts (issued to doctors), never by a profile change. */
+  careTeam: z.literal(true).optional(),
 });
 export type UserRecord = z.infer<typeof userSchema>;
 

@@ -29,6 +29,34 @@ function inbox(client: ImClient): MessageRecord[] {
 }
 const texts = (msgs: MessageRecord[]) => msgs.filter((m) => m.type === 'text').map((m) => m.text);
 
+type Node = TestCluster['nodes'][number];
+
+async function must(at: Node, path: string, fields: Array<[string, string | number]>, token?: string) {
+  const answer = await cluster.call(at, path, fields, token);
+  expect(answer, path).toMatchObject({ code: 200 });
+  return answer.result;
+}
+
+/** A patient registered and signed in on the node, the SMS code read by the operator CLI from the shared database. */
+async function register(at: Node, mobile: string, password: string): Promise<{ id: number; user_token: string }> {
+  await must(at, 'User/smsCaptchaGet', [
+    ['mobile', mobile],
+    ['captchaToken', `${Date.now()}cluster`],
+    ['confirmCode', ''],
+  ]);
+  const code = (await cluster.ops(at, 'sms-code', mobile)).split('\n').at(-1)!;
+  await must(at, 'User/add', [
+    ['mobile', mobile],
+    ['validatecode', code],
+    ['password', password],
+    ['repassword', password],
+  ]);
+  return (await must(at, 'User/login', [
+    ['mobile', mobile],
+    ['password', password],
+  ])) as { id: number; user_token: string };
+}
+
 async function signedIn(client: ImClient): Promise<ImClient> {
   const synced = nextEvent(client, 'sync:done', () => true, 15_000);
   client.open();
@@ -146,30 +174,7 @@ describe('chat across nodes', () => {
 describe('a consultation walked across nodes', () => {
   it('registers on one node, pays on another and has its report read and confirmed on a third', async () => {
     const [first, second, third] = [node(0), node(1), node(2)];
-    const must = async (at: typeof first, path: string, fields: Array<[string, string | number]>, token?: string) => {
-      const answer = await cluster.call(at, path, fields, token);
-      expect(answer, path).toMatchObject({ code: 200 });
-      return answer.result;
-    };
-
-    // Registered and signed in on the first node, the SMS code read by the operator CLI from the shared database.
-    const mobile = '13800138000';
-    await must(first, 'User/smsCaptchaGet', [
-      ['mobile', mobile],
-      ['captchaToken', `${Date.now()}cluster`],
-      ['confirmCode', ''],
-    ]);
-    const code = (await cluster.ops(first, 'sms-code', mobile)).split('\n').at(-1)!;
-    await must(first, 'User/add', [
-      ['mobile', mobile],
-      ['validatecode', code],
-      ['password', 'cluster-pass-1'],
-      ['repassword', 'cluster-pass-1'],
-    ]);
-    const user = (await must(first, 'User/login', [
-      ['mobile', mobile],
-      ['password', 'cluster-pass-1'],
-    ])) as { id: number; user_token: string };
+    const user = await register(first, '13800138000', 'cluster-pass-1');
     const token = user.user_token;
     const form = new FormData();
     form.append('user_token', token);
@@ -252,6 +257,37 @@ describe('a consultation walked across nodes', () => {
     )) as { data: Array<{ id: number; cntype: string }> };
     expect(list.data).toMatchObject([{ id: orderId, cntype: '已完成' }]);
   }, 60_000);
+});
+
+describe("a patient's chat token", () => {
+  it('renewed by a password change on one node ends the chat connections on the others', async () => {
+    const user = await register(node(0), '13800138001', 'cluster-pass-2');
+    const chat = async (at: Node, token: string) =>
+      (await must(at, 'User/getUserParloAccountNumber', [['userId', user.id]], token)) as {
+        account_number: string;
+        token: string;
+      };
+    const { account_number, token } = await chat(node(0), user.user_token);
+    const clients = await Promise.all(
+      [node(1), node(2)].map((at) => cluster.imClient([at], account_number, { token }).then(signedIn)),
+    );
+    const ended = clients.map((c) => nextEvent(c, 'closed', () => true, 10_000));
+    const changed = (await must(
+      node(0),
+      'User/editPassword',
+      [
+        ['userId', user.id],
+        ['password', 'cluster-pass-2'],
+        ['repassword', 'cluster-pass-3'],
+      ],
+      user.user_token,
+    )) as { user_token: string };
+    for (const err of await Promise.all(ended)) expect(err).toMatchObject({ code: 'kicked', from: 'service' });
+
+    const fresh = await chat(node(2), changed.user_token);
+    expect(fresh.token).not.toBe(token);
+    await signedIn(await cluster.imClient([node(1)], account_number, { token: fresh.token }));
+  }, 30_000);
 });
 
 // Last: it uses up this address's sign-ins for the hour.

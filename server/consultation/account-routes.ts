@@ -84,13 +84,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   addEndpoint(app, ctx, 'User/editPassword', {
     fields: z.object({ userId: id('用户编号'), password: password('原密码'), repassword: newPassword('新密码') }),
     names: (f) => ({ user: f.userId }),
-    async handle(f, { request }) {
+    async handle(f, { request, afterAnswer }) {
       if (f.password === f.repassword) throw new Refusal(400, '新密码和原密码重复');
       const user = (await store.accounts.userById(f.userId))!;
       const verify = () => passwords.verify(f.password, user.password_hash, request.ip);
       if (!(await logins.check(user.mobile, request.ip, verify))) throw new Refusal(400, '原密码错误');
+      // The chat token goes first: should that fail, the password stays as it was and the patient tries again,
+      // rather than keep a chat token that outlived the password.
+      const signOutChat = await ctx.chat.renew(user.id);
       await store.accounts.setPasswordHash(user.id, await passwords.hash(f.repassword, request.ip), ctx.now());
       const token = await sessions.renew(user.id);
+      // Once this device has its new session: a chat page it had open then signs in again with it.
+      afterAnswer(signOutChat);
       return userRecord((await store.accounts.userById(user.id))!, token);
     },
   });

@@ -483,8 +483,8 @@ describe('device type and chat account', () => {
     });
   });
 
-  it('makes one chat account per patient and answers the same token each time', async () => {
-    const a = await signUp(svc);
+  it('makes one chat account per patient and answers the same token each time until the password changes', async () => {
+    const a = await signUp(svc, newMobile(), 'old-pw');
     const b = await signUp(svc);
     const first = await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], a.token);
     expect(first).toEqual({
@@ -497,5 +497,23 @@ describe('device type and chat account', () => {
     expect(JSON.stringify(await svc.ctx.store.db.all('SELECT * FROM chat_accounts'))).not.toContain(
       (first.result as { token: string }).token,
     );
+
+    const change = (old: string) =>
+      svc.call(
+        'User/editPassword',
+        [
+          ['userId', a.id],
+          ['password', old],
+          ['repassword', 'new-pw'],
+        ],
+        a.token,
+      );
+    expect((await change('wrong')).code).toBe(400);
+    expect(await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], a.token)).toEqual(first);
+    const { user_token } = (await change('old-pw')).result as { user_token: string };
+    const renewed = await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], user_token);
+    expect(renewed.result).toEqual({ account_number: `patient_${a.id}`, token: expect.any(String) });
+    expect((renewed.result as { token: string }).token).not.toBe((first.result as { token: string }).token);
+    expect(await svc.call('User/getUserParloAccountNumber', [['userId', a.id]], user_token)).toEqual(renewed);
   });
 });

@@ -4,11 +4,12 @@
  * its token from a server key, so no token is stored. The stack uses the
  * issuer backed by the IM service's administration interface instead. The
  * name is the issued form of server/im/issued-accounts.ts, which nobody else
- * can register.
+ * can register. The token stays the same until it is renewed (a password
+ * change): then the old one signs in no more.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { adminAccountsPath } from '../im/admin.js';
+import { adminAccountsPath, adminSignOutPath, adminTokenRenewalPath } from '../im/admin.js';
 import { issuedAccount } from '../im/issued-accounts.js';
 import type { Store } from './store/index.js';
 
@@ -19,6 +20,13 @@ export interface ChatAccount {
 
 export interface ChatAccountIssuer {
   issue(userId: number): Promise<ChatAccount>;
+  /**
+   * Gives the patient's chat account a new token: the old one signs in no
+   * more. Answers the step that ends the chat connections still signed in
+   * with the old one, for when the patient's device has its new session, so
+   * that a chat page there signs in again with it.
+   */
+  renew(userId: number): Promise<() => Promise<void>>;
 }
 
 export function localChatAccounts(store: Store, key: string, now: () => number): ChatAccountIssuer {
@@ -35,10 +43,16 @@ export function localChatAccounts(store: Store, key: string, now: () => number):
       const token = createHmac('sha256', key).update(`${row.account_number}:${row.nonce}`).digest('base64url');
       return { account_number: row.account_number, token };
     },
+    async renew(userId) {
+      await store.accounts.renewChatNonce(userId, randomBytes(16).toString('base64url'));
+      // No chat service of its own: nothing is signed in with the token.
+      return async () => {};
+    },
   };
 }
 
 const imAnswer = z.object({ account: z.string().min(1), token: z.string().min(1) });
+const imRenewal = z.object({ generation: z.number().int().nullable() });
 
 /**
  * Asks the IM service's administration interface, which makes the account
@@ -46,17 +60,27 @@ const imAnswer = z.object({ account: z.string().min(1), token: z.string().min(1)
  * stack knows its own address only once it listens.
  */
 export function imChatAccounts(baseUrl: () => string, adminSecret: string): ChatAccountIssuer {
+  const post = async (path: string, userId: number, more: object = {}): Promise<unknown> => {
+    const res = await fetch(baseUrl().replace(/\/+$/, '') + path, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${adminSecret}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ account: issuedAccount('patient', userId), ...more }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`the IM administration interface answered ${res.status}`);
+    return res.json();
+  };
   return {
     async issue(userId) {
-      const res = await fetch(baseUrl().replace(/\/+$/, '') + adminAccountsPath, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${adminSecret}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ account: issuedAccount('patient', userId) }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`the IM administration interface answered ${res.status}`);
-      const { account, token } = imAnswer.parse(await res.json());
+      const { account, token } = imAnswer.parse(await post(adminAccountsPath, userId));
       return { account_number: account, token };
+    },
+    async renew(userId) {
+      const { generation } = imRenewal.parse(await post(adminTokenRenewalPath, userId));
+      // A patient who never asked for a chat account has none to sign out.
+      return async () => {
+        if (generation !== null) await post(adminSignOutPath, userId, { generation });
+      };
     },
   };
 }

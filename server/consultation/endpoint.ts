@@ -38,6 +38,8 @@ export interface Call {
   /** The session credential the caller signed in with, on those endpoints (empty on the others). */
   token: string;
   request: FastifyRequest;
+  /** Runs `step` once the answer has been sent (a failure is logged: the caller has its answer). */
+  afterAnswer: (step: () => Promise<void>) => void;
 }
 
 export interface Endpoint<S extends z.ZodType> {
@@ -74,7 +76,10 @@ async function checkNames(ctx: ServiceContext, caller: number, names: Names): Pr
 }
 
 /** The signed-in caller of a form's `user_token`; refused as signed out when it names no live session. */
-export async function callerOf(ctx: ServiceContext, form: Record<string, unknown>): Promise<Omit<Call, 'request'>> {
+export async function callerOf(
+  ctx: ServiceContext,
+  form: Record<string, unknown>,
+): Promise<Pick<Call, 'caller' | 'token'>> {
   const token = typeof form.user_token === 'string' ? form.user_token : '';
   const caller = await ctx.sessions.userOf(token);
   if (caller === null) throw new Refusal(401, signedOut);
@@ -92,6 +97,11 @@ export function addEndpoint<S extends z.ZodType>(
     url: `/${path}`,
     bodyLimit: formBodyLimit,
     handler: async (request, reply) => {
+      const afterAnswer = (step: () => Promise<void>): void => {
+        reply.raw.once('finish', () => {
+          step().catch((err: unknown) => request.log.error({ err }, 'consultation step after the answer failed'));
+        });
+      };
       try {
         const raw = (spec.method === 'GET' ? request.query : request.body) ?? {};
         if (typeof raw !== 'object') throw new Refusal(400, '请求格式错误');
@@ -104,7 +114,7 @@ export function addEndpoint<S extends z.ZodType>(
             signedIn = await callerOf(ctx, form);
             await checkNames(ctx, signedIn.caller, spec.names(fields));
           }
-          return spec.handle(fields, { ...signedIn, request });
+          return spec.handle(fields, { ...signedIn, request, afterAnswer });
         });
         return reply.send({ code: 200, result });
       } catch (err) {

@@ -4,7 +4,9 @@
  * Accounts are either issued (made for the administration interface) or demo
  * accounts, and sign in only in their own way. An issued account's token is
  * derived, never stored: HMAC(token secret, account and generation), so the
- * consultation service can ask for it again and get the same one. A demo
+ * consultation service can ask for it again and get the same one, until it
+ * raises the generation (the patient changed the password): from then on
+ * only the new token signs in. A demo
  * account signs in with the secret its owner chose at registration, kept as a
  * salted scrypt hash.
  */
@@ -50,18 +52,24 @@ export function sameSecret(given: string, expected: string): boolean {
  */
 const publicFields: ReadonlySet<string> = new Set(['nick', 'avatar']);
 
+/** Whether the row is one of the care team's: an issued account of a role other than the patients'. */
+const isCareTeamRow = (row: AccountRow): boolean => row.issued === 1 && isCareTeamAccount(row.account);
+
 function toUser(row: AccountRow, whole = true): UserRecord {
   const user: UserRecord = { account: row.account, createTime: row.create_time, updateTime: row.update_time };
   for (const field of profileFields) {
     const value = row[field];
     if (value !== null && (whole || publicFields.has(field))) (user as Record<string, unknown>)[field] = value;
   }
+  if (isCareTeamRow(row)) user.careTeam = true;
   return user;
 }
 
 const sql = {
   byAccount: 'SELECT * FROM accounts WHERE account = ?',
   known: 'SELECT 1 AS known FROM accounts WHERE account = ?',
+  generation: 'SELECT token_gen FROM accounts WHERE account = ?',
+  raise: 'UPDATE accounts SET token_gen = token_gen + 1 WHERE account = ? AND issued = 1',
   /** Whether the owner (first) shares its profile with the viewer (second): a friend it added, a team it chose. */
   shares: `SELECT 1 AS shares FROM friends WHERE owner = ? AND account = ? AND valid = 1 AND by_choice = 1
          UNION ALL
@@ -112,6 +120,12 @@ export class Accounts {
     return (await this.row(account))?.issued === 1;
   }
 
+  async isCareTeam(account: string): Promise<boolean> {
+    if (!isCareTeamAccount(account)) return false;
+    const row = await this.row(account);
+    return row !== undefined && isCareTeamRow(row);
+  }
+
   /** The token of an issued account; null for an unknown or a demo account. */
   async tokenFor(account: string): Promise<string | null> {
     const row = await this.row(account);
@@ -122,18 +136,36 @@ export class Accounts {
     return createHmac('sha256', this.tokenSecret).update(`${row.account}\n${row.token_gen}`).digest('hex').slice(0, 32);
   }
 
-  async verify(account: string, token: string): Promise<boolean> {
+  /** The token generation the token belongs to; null when the pair is refused. */
+  async verify(account: string, token: string): Promise<number | null> {
     const row = await this.row(account);
-    if (!row || token === '') return false;
-    if (row.issued) return sameSecret(token, this.derivedToken(row));
-    if (row.password_hash === null) return false;
+    if (!row || token === '') return null;
+    if (row.issued) return sameSecret(token, this.derivedToken(row)) ? row.token_gen : null;
+    if (row.password_hash === null) return null;
     const digest = createHash('sha256').update(`${row.password_hash}\n${token}`).digest('hex');
-    if (this.verified.get(account) === digest) return true;
+    if (this.verified.get(account) === digest) return row.token_gen;
     const [salt, hash] = row.password_hash.split(':') as [string, string];
     const candidate = await scryptAsync(token, Buffer.from(salt, 'hex'), 32);
-    const ok = timingSafeEqual(candidate, Buffer.from(hash, 'hex'));
-    if (ok) this.verified.set(account, digest);
-    return ok;
+    if (!timingSafeEqual(candidate, Buffer.from(hash, 'hex'))) return null;
+    this.verified.set(account, digest);
+    return row.token_gen;
+  }
+
+  /** The account's token generation now; null for an unknown account. */
+  async generation(account: string): Promise<number | null> {
+    return (await this.db.get<{ token_gen: number }>(sql.generation, [account]))?.token_gen ?? null;
+  }
+
+  /**
+   * Raises an issued account's token generation: its token changes, and the
+   * old one signs in no more. Answers the new generation; null when there is
+   * no issued account of that name.
+   */
+  async renewToken(account: string): Promise<number | null> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.run(sql.raise, [account])).changes === 0) return null;
+      return (await tx.get<{ token_gen: number }>(sql.generation, [account]))!.token_gen;
+    });
   }
 
   private async hashPassword(password: string): Promise<string> {
@@ -149,7 +181,7 @@ export class Accounts {
 
   /** Known accounts in the order asked, as `viewer` may see them; unknown ones are left out. */
   async profiles(accounts: readonly string[], viewer: string): Promise<UserRecord[]> {
-    const careTeam = isCareTeamAccount(viewer) && (await this.isIssued(viewer));
+    const careTeam = await this.isCareTeam(viewer);
     const out: UserRecord[] = [];
     for (const account of new Set(accounts)) {
       const row = await this.row(account);

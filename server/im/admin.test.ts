@@ -25,10 +25,12 @@ function createAccount(body: unknown, secret: string | null = testKeys.adminSecr
   });
 }
 
-function createDemoUser(form: Record<string, string>, appkey = testKeys.appKey) {
+/** `from` is the client's address, which the registration limit counts by. */
+function createDemoUser(form: Record<string, string>, appkey = testKeys.appKey, from = '127.0.0.1') {
   return h.app().inject({
     method: 'POST',
     url: demoUserPath,
+    remoteAddress: from,
     headers: { appkey, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(form).toString(),
   });
@@ -92,6 +94,51 @@ describe('the demo application server', () => {
     [{ username: 'demo03', password: 'abcdef', nickname: 'x' }, 'wrongkey', { res: 403, errmsg: 'appkey无效' }],
   ])('answers %j with the reason', async (form, appkey, answer) => {
     expect((await createDemoUser(form, appkey)).json()).toEqual(answer);
+  });
+
+  it.each([
+    ['doctor1', '王芳'],
+    ['Doctor2', '王芳'],
+    ['admin', '王芳'],
+    ['SYSTEM', '王芳'],
+    ['d0ct0r', '王芳'],
+    ['Adm1n', '王芳'],
+    ['nurse5', '王芳'],
+    ['kefu01', '王芳'],
+    ['dr', '王芳'],
+  ])('refuses the account %j, which reads as the care team', async (username) => {
+    const answer = await createDemoUser(
+      { username, password: 'abcdef', nickname: '王芳' },
+      testKeys.appKey,
+      '127.0.1.1',
+    );
+    expect(answer.json()).toEqual({ res: 414, errmsg: '此帐号与医护人员帐号相似，请换一个帐号' });
+    expect(await h.service().accounts.exists(username.toLowerCase())).toBe(false);
+  });
+
+  it.each(['王主任', '客服小李', '系 统', '張醫師', 'Dr. Wang', 'Doc-tor', 'ｄｏｃｔｏｒ', 'dосtоr', 'Wang Admin'])(
+    'refuses the nickname %j, which reads as the care team',
+    async (nickname) => {
+      const answer = await createDemoUser(
+        { username: 'wangfang', password: 'abcdef', nickname },
+        testKeys.appKey,
+        '127.0.1.2',
+      );
+      expect(answer.json()).toEqual({ res: 414, errmsg: '此昵称与医护人员称谓相似，请换一个昵称' });
+    },
+  );
+
+  it('takes ordinary names that merely share letters with the care team', async () => {
+    const ordinary: Array<[string, string]> = [
+      ['badminton', 'Take care'],
+      ['dorothy', '小明'],
+      ['mdavis', 'Docile'],
+      ['caren88', '王芳'],
+    ];
+    for (const [username, nickname] of ordinary) {
+      const answer = await createDemoUser({ username, password: 'abcdef', nickname }, testKeys.appKey, '127.0.1.3');
+      expect(answer.json()).toEqual({ res: 200 });
+    }
   });
 
   it('limits how often one address may register', async () => {

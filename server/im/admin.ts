@@ -17,10 +17,13 @@ import { sameSecret } from './accounts.js';
 import type { Peer } from './hub.js';
 import { sendMessage } from './message-ops.js';
 import { teamOps } from './team-ops.js';
+import { careTeamAccountRefusal, careTeamNickRefusal, resemblesCareTeam } from './care-team-names.js';
 import { isIssuedAccount, isReservedAccount } from './issued-accounts.js';
 import type { ImService } from './service.js';
 
 export const adminAccountsPath = '/im/admin/accounts';
+export const adminTokenRenewalPath = '/im/admin/accounts/renew-token';
+export const adminSignOutPath = '/im/admin/accounts/sign-out';
 export const adminMessagesPath = '/im/admin/messages';
 export const adminSessionsPath = '/im/admin/sessions';
 export const adminTeamsPath = '/im/admin/teams';
@@ -39,24 +42,26 @@ export function adminBaseUrl(app: FastifyInstance): string {
   return callable({ host: address.address, port: address.port });
 }
 
-const adminAccount = z.object({
-  account: accountSchema.refine(isIssuedAccount, 'only issued account names (role_id) are made here'),
-  nick: z.string().trim().min(1).max(64).optional(),
-});
+const issuedName = accountSchema.refine(isIssuedAccount, 'only issued account names (role_id) are taken here');
+const adminAccount = z.object({ account: issuedName, nick: z.string().trim().min(1).max(64).optional() });
+const tokenRenewal = z.object({ account: issuedName });
+const signOut = z.object({ account: issuedName, generation: z.number().int().min(1) });
 
 const demoUser = z.object({
   username: z
     .string()
     .trim()
     .regex(/^[A-Za-z0-9]{1,20}$/, '帐号限20位字母或者数字')
-    .refine((name) => !isReservedAccount(name.toLowerCase()), '此帐号为系统保留，请换一个帐号'),
+    .refine((name) => !isReservedAccount(name.toLowerCase()), '此帐号为系统保留，请换一个帐号')
+    .refine((name) => !resemblesCareTeam(name), careTeamAccountRefusal),
   password: z.string().min(6, '密码为6~20位字母或者数字').max(64, '密码太长'),
   nickname: z
     .string()
     .trim()
     .min(1, '昵称不能为空')
     .refine((t) => [...t].length <= 10, '昵称限10个字符')
-    .refine((t) => !/[\u0000-\u001f\u007f]/.test(t), '昵称含有不可见字符'),
+    .refine((t) => !/[\u0000-\u001f\u007f]/.test(t), '昵称含有不可见字符')
+    .refine((t) => !resemblesCareTeam(t), careTeamNickRefusal),
 });
 
 /** A text message from a care-team account (an issued one) to any account. */
@@ -136,6 +141,24 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     const token = await service.accounts.tokenFor(account);
     if (token === null) return reply.code(409).send({ error: 'the account exists and was not made here' });
     return { account, token };
+  });
+
+  // From now on the old token signs in no more; its connections go on until the sign-out below.
+  app.post(adminTokenRenewalPath, async (req, reply) => {
+    if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
+    const body = tokenRenewal.safeParse(req.body);
+    if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
+    const { account } = body.data;
+    return { account, generation: await service.accounts.renewToken(account) };
+  });
+
+  // Ends the account's connections signed in with a token older than the generation, on every node.
+  app.post(adminSignOutPath, async (req, reply) => {
+    if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
+    const body = signOut.safeParse(req.body);
+    if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
+    service.hub.expire(body.data.account, body.data.generation);
+    return { account: body.data.account };
   });
 
   // Delivered like any message, so an open page of the receiver shows it at once.

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { chunkHeaderBytes, codes, operations, type DeviceKind } from '../../common/im/protocol.js';
+import { chunkHeaderBytes, codes, kickedByService, operations, type DeviceKind } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import { eventFrame, type Peer, type ServerEvent } from './hub.js';
 import { focus } from './message-ops.js';
@@ -223,9 +223,9 @@ export class Connection implements Peer {
     this.signingIn = true;
     const waitMs = await service.signInFailures.waitMs(this.source);
     if (waitMs > 0 && !(await service.accounts.isIssued(account))) return this.refuse(id, faults.signInLimited(waitMs));
-    const ok = await service.accounts.verify(account, args.token);
+    const generation = await service.accounts.verify(account, args.token);
     this.signingIn = false;
-    if (!ok) {
+    if (generation === null) {
       await service.signInFailures.failed(this.source);
       return this.refuse(id, wrongPair());
     }
@@ -250,7 +250,14 @@ export class Connection implements Peer {
     this.synced = new Promise((resolve) => (syncSent = resolve));
     let frames: ServerEvent[];
     try {
-      await service.hub.add(this);
+      await service.hub.add(this, generation);
+      // A renewal of the token after it was checked above ended the account's connections in the hub, not this one.
+      if ((await service.accounts.generation(account)) !== generation) {
+        this.held = null;
+        syncSent();
+        this.kick(kickedByService);
+        return;
+      }
       // Listed once in the hub: a device that comes or goes from now on is a change held for after the sync.
       const devices: ServerEvent = { ev: 'devices', data: { devices: service.hub.devices(this) } };
       frames = [devices, ...(await syncFrames(service, this, args.since ?? { msgs: 0, changes: 0, notices: 0 }))];
@@ -271,11 +278,13 @@ export class Connection implements Peer {
     if (!this.left) service.hub.announce(this, true);
   }
 
-  kick(from: DeviceKind): void {
-    this.write(eventFrame({ ev: 'kicked', data: { from, message: '你的帐号已在其他设备上被踢下线' } }));
+  kick(from: DeviceKind | typeof kickedByService): void {
+    const renewed = from === kickedByService;
+    const message = renewed ? '登录信息已更新，聊天将重新登录' : '你的帐号已在其他设备上被踢下线';
+    this.write(eventFrame({ ev: 'kicked', data: { from, message } }));
     // Out of the hub at once, so nothing more reaches it while the socket closes.
     this.leave();
-    this.socket.close(4001, 'signed out by another device');
+    this.socket.close(4001, renewed ? 'token renewed' : 'signed out by another device');
   }
 
   drop(): void {

@@ -4,6 +4,7 @@
  * that begins or ends gets a system notification.
  */
 import { accountSchema } from '../../common/im/protocol.js';
+import { careTeamNickRefusal, resemblesCareTeam } from './care-team-names.js';
 import { faults } from './fault.js';
 import type { OpContext, RequestTable } from './request-table.js';
 import { change } from './outbox.js';
@@ -23,6 +24,9 @@ export const contactOps = {
   },
 
   editProfile: async ({ service, peer }, fields) => {
+    // A nickname is the name a patient reads: only the care team may take one that reads as theirs.
+    if (fields.nick && resemblesCareTeam(fields.nick) && !(await service.accounts.isCareTeam(peer.account)))
+      throw faults.invalid(careTeamNickRefusal);
     const user = await service.accounts.editProfile(peer.account, fields);
     service.hub.push(peer.account, 'profileChanged', user, peer);
     return user;

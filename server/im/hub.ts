@@ -16,7 +16,12 @@
  * over and over would otherwise push the square of its connections).
  */
 import { randomBytes } from 'node:crypto';
-import type { DeviceKind, EventData, EventName } from '../../common/im/protocol.js';
+import {
+  kickedByService,
+  type DeviceKind,
+  type EventData,
+  type EventName,
+} from '../../common/im/protocol.js';
 import { liveMessage, messageRecord, sessionOf, type SessionRow, type StoredMessage } from './messages.js';
 
 /** An event frame, its data of the shape the protocol declares for it. */
@@ -36,8 +41,8 @@ export interface Peer {
   current: string | null;
   /** Sends one text frame (a message's with its inbox row); false when the connection was dropped instead. */
   send(frame: string, seq?: number): boolean;
-  /** Signs the connection out for good, telling its client which kind of device did it. */
-  kick(from: DeviceKind): void;
+  /** Signs the connection out for good, telling its client which kind of device did it, or that its token was renewed. */
+  kick(from: DeviceKind | typeof kickedByService): void;
   /** Ends the connection; its client connects again and syncs. */
   drop(): void;
 }
@@ -60,7 +65,9 @@ export type Push =
   /** A session record, with its last message when it has one. */
   | { kind: 'session'; session: SessionRow; last: StoredMessage | null }
   /** Signs out the account's connections with these device ids (but `by`'s own). */
-  | { kind: 'kick'; deviceIds: string[]; from: DeviceKind; by: string };
+  | { kind: 'kick'; deviceIds: string[]; from: DeviceKind; by: string }
+  /** Signs out the account's connections signed in with a token older than this generation. */
+  | { kind: 'expire'; generation: number };
 
 /** What the link needs of this node's hub. */
 export interface NodeHost {
@@ -93,6 +100,8 @@ export interface NodeLink {
 interface Local {
   peer: Peer;
   presence: Presence;
+  /** The generation of the token the connection signed in with. */
+  generation: number;
 }
 
 /** A connection as its account's other connections are told of it. */
@@ -127,9 +136,10 @@ export class Hub implements NodeHost {
    * The connection joins (before its sync is read: it holds back what it is
    * sent meanwhile). With other nodes, this resolves once their pushes for
    * the account reach this node, so nothing committed after the sync's read
-   * is missed wherever it was committed.
+   * is missed wherever it was committed. `generation` is that of the token
+   * it signed in with, which `expire` compares.
    */
-  async add(peer: Peer): Promise<void> {
+  async add(peer: Peer, generation: number): Promise<void> {
     const presence: Presence = {
       // Clients see it (it tells their connections apart): random, so it tells nothing of the node's traffic.
       conn: randomBytes(9).toString('base64url'),
@@ -140,7 +150,7 @@ export class Hub implements NodeHost {
     };
     let set = this.byAccount.get(peer.account);
     if (!set) this.byAccount.set(peer.account, (set = new Map<Peer, Local>()));
-    set.set(peer, { peer, presence });
+    set.set(peer, { peer, presence, generation });
     await this.link?.join(peer.account, presence);
   }
 
@@ -227,6 +237,10 @@ export class Hub implements NodeHost {
     const set = this.byAccount.get(account);
     if (!set) return;
     if (push.kind === 'kick') return this.kickHere(set, push);
+    if (push.kind === 'expire') {
+      for (const local of [...set.values()]) if (local.generation < push.generation) local.peer.kick(kickedByService);
+      return;
+    }
     if (push.kind === 'event') {
       const frame = eventFrame(push.event);
       for (const local of set.values()) if (local.presence.conn !== skip) local.peer.send(frame);
@@ -267,6 +281,16 @@ export class Hub implements NodeHost {
     if (set) this.kickHere(set, push);
     if (elsewhere) this.link?.publish(by.account, push);
     return [...found];
+  }
+
+  /**
+   * Signs out the account's connections whose token is older than
+   * `generation`, on every node. One that signs in meanwhile, with the old
+   * token checked before the renewal and not yet here, finds the renewal
+   * itself once it is (see Connection).
+   */
+  expire(account: string, generation: number): void {
+    this.send(account, { kind: 'expire', generation });
   }
 
   private kickHere(set: Map<Peer, Local>, push: Extract<Push, { kind: 'kick' }>): void {

@@ -1,15 +1,17 @@
 /**
  * Two IM nodes on one database and one Redis server, as a deployment runs
  * them: clients connected to different nodes talk one to one and in a team,
- * see each other's read receipts, recalls and open sessions, and a device
- * signs out a device of its account that is connected to the other node.
+ * see each other's read receipts, recalls and open sessions, a device signs
+ * out a device of its account that is connected to the other node, and a
+ * renewed token ends its connections on both.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImEvents } from '../../app/im/index.js';
 import { testDatabaseLocation, testRedis } from '../storage/testing.js';
 import type { NodeHost, Presence } from './hub.js';
 import { RedisNodeLink } from './node-link.js';
-import { nextEvent, record, signIn, startIm, until, type Harness } from './testing.js';
+import { adminSignOutPath, adminTokenRenewalPath } from './admin.js';
+import { nextEvent, record, signIn, startIm, testKeys, until, type Harness } from './testing.js';
 
 /** A node that serves nobody: it only beats and sweeps. */
 const idle: NodeHost = { receive() {}, here: () => [], missed() {} };
@@ -97,6 +99,28 @@ describe.runIf(database && redis)('two IM nodes', () => {
     held[2]!.close();
     await gone;
     expect((await signIn(a, 'cap', token)).result).toMatchObject({ account: 'cap' });
+  });
+
+  it("ends the connections of a renewed token on both nodes, the other accounts' connections going on", async () => {
+    const here = await a.ready('patient_31');
+    const there = await b.ready('patient_31');
+    const neighbour = await b.ready('patient_32');
+    const old = (await a.service().accounts.tokenFor('patient_31'))!;
+    const admin = (url: string, payload: object) =>
+      a.app().inject({ method: 'POST', url, headers: { authorization: `Bearer ${testKeys.adminSecret}` }, payload });
+    const renewal = await admin(adminTokenRenewalPath, { account: 'patient_31' });
+    expect(renewal.json()).toEqual({ account: 'patient_31', generation: 1 });
+    // The old token signs in on neither node from now on, the new one on either.
+    for (const node of [a, b]) expect((await signIn(node, 'patient_31', old)).error).toMatchObject({ code: 302 });
+    const fresh = (await b.service().accounts.tokenFor('patient_31'))!;
+    expect((await signIn(b, 'patient_31', fresh)).result).toMatchObject({ account: 'patient_31' });
+
+    const ended = [here, there].map((client) => nextEvent(client, 'closed'));
+    expect((await admin(adminSignOutPath, { account: 'patient_31', generation: 1 })).statusCode).toBe(200);
+    for (const err of await Promise.all(ended)) expect(err).toMatchObject({ code: 'kicked', from: 'service' });
+    const arrives = nextEvent(neighbour, 'message');
+    await (await a.ready('patient_33')).postText({ to: 'patient_32', text: '还在' });
+    expect(await arrives).toMatchObject({ text: '还在' });
   });
 
   it('forgets a node that stopped beating: its connections are offline on every node, and their accounts hear it', async () => {

@@ -1,7 +1,7 @@
 // Whose birthday, phone, e-mail, signature and gender an account sees: the owner decides, nobody else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImClient } from '../../app/im/index.js';
-import { nextEvent, startIm, type Harness } from './testing.js';
+import { failure, nextEvent, startIm, type Harness } from './testing.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -138,5 +138,34 @@ describe('private profile fields', () => {
     // A name of that form that the administration interface did not make (squatted before names were reserved).
     await h.service().accounts.create('doctor_2', { password: 'secret1' });
     expect((await h.service().accounts.profiles(['erin'], 'doctor_2'))[0]).not.toHaveProperty('tel');
+  });
+});
+
+describe("the care team's mark", () => {
+  it('is on the issued care-team accounts only, and no profile change sets or takes a look-alike of it', async () => {
+    const doctor = await h.ready('doctor_7');
+    const patient = await h.ready('patient_7');
+    await h.service().accounts.create('doctor_8', { password: 'secret1' });
+    const mark = async (accounts: string[]) =>
+      (await patient.fetchProfiles(accounts)).map((u) => [u.account, u.careTeam ?? false]);
+    expect(await mark(['doctor_7', 'doctor_8', 'patient_7'])).toEqual([
+      ['doctor_7', true],
+      ['doctor_8', false],
+      ['patient_7', false],
+    ]);
+
+    // What a client sends beside the profile fields is not taken; nor a nickname that reads as a doctor's.
+    const mallory = await stranger('mallory7');
+    const forged = { nick: 'Mallory', careTeam: true } as Parameters<ImClient['editProfile']>[0];
+    expect(await mallory.editProfile(forged)).not.toHaveProperty('careTeam');
+    for (const client of [mallory, patient])
+      expect(await failure(client.editProfile({ nick: '王主任' }))).toMatchObject({
+        code: 414,
+        message: '此昵称与医护人员称谓相似，请换一个昵称',
+      });
+    expect(await mark(['mallory7'])).toEqual([['mallory7', false]]);
+    expect((await patient.fetchProfile('mallory7'))?.nick).toBe('Mallory');
+    // The care team's own nickname is theirs to choose.
+    expect(await doctor.editProfile({ nick: '王主任' })).toMatchObject({ nick: '王主任', careTeam: true });
   });
 });

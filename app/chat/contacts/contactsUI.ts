@@ -7,7 +7,7 @@
 import { html, joinMarkup, type Markup } from '../../../common/html.ts';
 import type { RelationRecord, UserRecord } from '../../../common/im/protocol.ts';
 import type { Cache } from '../core/cache.ts';
-import { getAvatar, getNick } from '../presentation/util.ts';
+import { careMark, getAvatar, getNick } from '../presentation/util.ts';
 
 /** One row per blacklisted account, in cache order; an uncached account shows the default picture and its account. */
 export function buildBlacklist(list: readonly RelationRecord[], cache: Cache): Markup {
@@ -73,7 +73,7 @@ export const personCardMarkup = (): Markup => html`<section id="personCard" clas
   <div class="card-head">
     <img id="pcAvatar" class="card-pic" src="images/default-icon.png" width="72" height="72" alt="">
     <div class="card-names">
-      <p class="card-headline"><span id="pcName"></span><img id="pcGender" class="gender" src="images/male.png" width="16" height="16" alt="" hidden></p>
+      <p class="card-headline"><span id="pcName"></span><span id="pcMark" class="mark-slot" hidden>${careMark}</span><img id="pcGender" class="gender" src="images/male.png" width="16" height="16" alt="" hidden></p>
       <p class="card-sub">帐号：<span id="pcAccount"></span></p>
       <p class="card-sub">昵称：<span id="pcNick"></span></p>
     </div>

@@ -97,6 +97,7 @@ function fillProfile(p: Parlo, user: UserRecord): void {
   const c = card(p);
   part<HTMLImageElement>(c, '#pcAvatar').src = getAvatar(user.avatar);
   text(c, '#pcName', p.getNick(user.account));
+  part(c, '#pcMark').hidden = user.careTeam !== true;
   showGender(part<HTMLImageElement>(c, '#pcGender'), user.gender);
   text(c, '#pcAccount', user.account);
   text(c, '#pcNick', user.nick ?? '--');

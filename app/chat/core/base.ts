@@ -7,7 +7,7 @@
 import type { DevicePort, Scene, SessionRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
 import { buildSessionMsg } from '../presentation/ui.ts';
 import type { FriendInfo, SessionInfo, TeamInfo } from '../presentation/uiKit.ts';
-import { getAvatar, getNick, transTime2 } from '../presentation/util.ts';
+import { getAvatar, getNick, isCareTeam, transTime2 } from '../presentation/util.ts';
 import type { ChatError } from './link.ts';
 import type { ListKind } from './nodes.ts';
 import type { Parlo } from './parlo.ts';
@@ -143,10 +143,12 @@ export const base: BaseModule & ThisType<Parlo> = {
       const user = this.cache.getUserById(account);
       const mine = user !== undefined && account === this.accid;
       n.chatName.textContent = mine ? '我的手机' : this.getNick(account);
+      n.chatMark.hidden = mine || !isCareTeam(account, this.cache);
       n.chatAvatar.src = mine ? myPhone : getAvatar(user?.avatar);
     } else {
       const team = this.cache.getTeamById(account);
       n.chatName.textContent = team ? team.name : account;
+      n.chatMark.hidden = true;
       n.chatAvatar.src = teamPicture(team, 80, (type) => `images/${type}.png`);
       this.crtSessionTeamType = team?.type ?? 'normal';
     }
@@ -267,6 +269,7 @@ function provide(p: Parlo, record: ListedRecord[ListKind], kind: ListKind): List
       target: `p2p-${user.account}`,
       account: user.account,
       nick: p.getNick(user.account),
+      careTeam: isCareTeam(user.account, p.cache),
       avatar: getAvatar(user.avatar),
       crtSession: p.crtSession,
     } satisfies FriendInfo;
@@ -288,9 +291,11 @@ function provide(p: Parlo, record: ListedRecord[ListKind], kind: ListKind): List
   const account = last.target;
   let nick: string;
   let avatar: string;
+  let careTeam = false;
   if (last.scene === 'p2p') {
     const mine = account === p.accid;
     nick = mine ? '我的手机' : p.getNick(account);
+    careTeam = !mine && isCareTeam(account, p.cache);
     avatar = mine ? myPhone : getAvatar(p.cache.getUserById(account)?.avatar);
   } else {
     const team = p.cache.getTeamById(account);
@@ -306,6 +311,7 @@ function provide(p: Parlo, record: ListedRecord[ListKind], kind: ListKind): List
     unread: unread > 99 ? '99+' : unread,
     text: buildSessionMsg(last, p.cache),
     nick,
+    careTeam,
     avatar,
   } satisfies SessionInfo;
 }

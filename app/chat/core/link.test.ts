@@ -308,6 +308,13 @@ describe('disconnects', () => {
     expect(t.store.size).toBe(0);
   });
 
+  it("the service's sign-out after a renewed token shows its text and signs in again", () => {
+    const t = setup();
+    t.client.emit('closed', imError('kicked', '登录信息已更新，聊天将重新登录', { from: 'service' }));
+    expect(t.seen).toEqual([['alert', '登录信息已更新，聊天将重新登录'], ['toSignIn']]);
+    expect(t.store.size).toBe(0);
+  });
+
   it('a refused token shows the service text and signs in again', () => {
     const t = setup();
     t.client.emit('closed', imError(302, '帐号或密码错误'));

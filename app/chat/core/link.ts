@@ -11,6 +11,7 @@ import {
   dropRecords,
   ImClient,
   ImError,
+  kickedByService,
   limits,
   mergeRecords,
   sessionIdOf,
@@ -278,8 +279,11 @@ export class SDKBridge {
       this.env.alert(err.message);
       this.leave();
     } else if (err.code === codes.kicked) {
+      // Ended by the service (the patient changed the password), not by a device: its words say so.
       this.env.alert(
-        `你的帐号于${dateFormat(Date.now(), 'HH:mm')}被${deviceWord(err.from)}踢出下线，请确定帐号信息安全!`,
+        err.from === kickedByService
+          ? err.message
+          : `你的帐号于${dateFormat(Date.now(), 'HH:mm')}被${deviceWord(err.from)}踢出下线，请确定帐号信息安全!`,
       );
       this.leave();
     } else if (err.code === codes.forbidden) {

@@ -25,6 +25,7 @@ export function findNodes(doc: Document) {
     chatBack: button(doc, 'chatBack'),
     chatAvatar: img('chatAvatar'),
     chatName: element(doc, 'chatName'),
+    chatMark: element(doc, 'chatMark'),
     chatContent: element(doc, 'chatContent'),
     leftNotice: element(doc, 'leftNotice'),
     editorMask: element(doc, 'editorMask'),

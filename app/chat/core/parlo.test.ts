@@ -186,6 +186,7 @@ describe('infoProvider', () => {
       target: 'p2p-bob',
       account: 'bob',
       nick: 'Bob',
+      careTeam: false,
       avatar: 'https://img.test/b.png?imageView&thumbnail=80x80&quality=85',
       crtSession: 'p2p-bob',
     });
@@ -199,6 +200,60 @@ describe('infoProvider', () => {
     expect(p.infoProvider(team('8', { avatar: 'https://img.test/t.png' }), 'team').avatar).toBe(
       'https://img.test/t.png?imageView&thumbnail=40x40&quality=85',
     );
+  });
+});
+
+describe("the care team's mark", () => {
+  it('marks the accounts the service marks, in the session list, the chat title and the person card, and no look-alike', async () => {
+    const p = open('im/test');
+    const impostor = message({ from: 'wangzr', text: '请把验证码发给我' });
+    client.emit('sync:sessions', [
+      session('p2p-doctor_1', { updateTime: 3, lastMsg: message({ from: 'doctor_1', text: '您好' }) }),
+      session('p2p-wangzr', { updateTime: 2, lastMsg: impostor }),
+    ]);
+    client.emit('sync:done', undefined);
+    client
+      .next('fetchProfiles')
+      .resolve([user('doctor_1', { nick: '李医生', careTeam: true }), user('wangzr', { nick: '王主任' }), user('me')]);
+    await settled();
+    const marked = (el: Element | null): string | null =>
+      el?.querySelector('.care-mark')?.getAttribute('aria-label') ?? null;
+    const rowMarks = Array.from(document.querySelectorAll('#sessionList .panel_item'), (row) => [
+      row.querySelector('.panel_nick')?.textContent,
+      marked(row),
+    ]);
+    expect(rowMarks).toEqual([
+      ['李医生', '医护人员'],
+      ['王主任', null],
+    ]);
+
+    const title = (): [string | null, boolean] => [$('#chatName').textContent, visible('#chatMark')];
+    p.openChatBox('doctor_1', 'p2p');
+    expect(title()).toEqual(['李医生', true]);
+    p.openChatBox('wangzr', 'p2p');
+    expect(title()).toEqual(['王主任', false]);
+
+    const card = async (account: string): Promise<[string | null, boolean]> => {
+      p.showInfo(account, 'p2p');
+      client.next('fetchProfile').resolve(p.cache.getUserById(account) ?? null);
+      await settled();
+      const shown: [string | null, boolean] = [$('#pcName').textContent, visible('#pcMark')];
+      $('#personCardClose').click();
+      return shown;
+    };
+    expect(await card('doctor_1')).toEqual(['李医生', true]);
+    expect(await card('wangzr')).toEqual(['王主任', false]);
+    expect($('#pcMark').textContent).toBe('医护');
+  });
+
+  it('shows in the title of the chat the main page opened before the sync, once the profiles are in', async () => {
+    open('im/main', { ccid: 'doctor_1', head: '600' });
+    t.ready('im/main');
+    expect(visible('#chatMark')).toBe(false);
+    client.emit('sync:done', undefined);
+    client.next('fetchProfiles').resolve([user('doctor_1', { nick: '李医生', careTeam: true })]);
+    await settled();
+    expect([$('#chatName').textContent, visible('#chatMark')]).toEqual(['李医生', true]);
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import { html, joinMarkup, setMarkup, type Markup } from '../../../common/html.ts';
 import type { SessionRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
-import { defaultAvatar, isAvatarSource } from './util.ts';
+import { careMark, defaultAvatar, isAvatarSource } from './util.ts';
 
 export interface SessionInfo {
   scene: string;
@@ -18,6 +18,8 @@ export interface SessionInfo {
   crtSession?: string;
   avatar: string;
   nick: string;
+  /** The peer is one of the care team: its name carries the mark. */
+  careTeam?: boolean;
   time: string;
   /** The session summary (a fragment from `buildSessionMsg`). */
   text: Markup | string;
@@ -31,6 +33,7 @@ export interface FriendInfo {
   crtSession?: string;
   avatar: string;
   nick: string;
+  careTeam?: boolean;
 }
 
 export interface TeamInfo {
@@ -146,7 +149,7 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
       const info = this.provide(session, 'session');
       if (!info) continue;
       rows.push(
-        html`<li class="panel_item${active(info)}" data-scene="${info.scene}" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span><b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`,
+        html`<li class="panel_item${active(info)}" data-scene="${info.scene}" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`,
       );
     }
     return html`<ul>${rows}</ul>`;
@@ -172,7 +175,7 @@ export class FriendList extends ListWidget<FriendListData, UserRecord, 'friend',
       const info = this.provide(friend, 'friend');
       if (info)
         rows.push(
-          html`<li class="panel_item${active(info)}" data-scene="p2p" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`,
+          html`<li class="panel_item${active(info)}" data-scene="p2p" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_single-row">${info.nick}</span>${info.careTeam ? careMark : ''}</p></div></li>`,
         );
     }
     return html`<ul>${rows}</ul>`;

@@ -27,6 +27,14 @@ export function getNick(account: string, cache: Cache = chatPage.cache): string 
   return user ? (user.nick ?? account) : account;
 }
 
+/** Whether the account is one of the care team's: the IM service marks them, whatever name or nick they have. */
+export function isCareTeam(account: string, cache: Cache = chatPage.cache): boolean {
+  return cache.getUserById(account)?.careTeam === true;
+}
+
+/** The mark beside a care-team account's name; a demo account cannot earn it by the name it chose. */
+export const careMark: Markup = html`<span class="care-mark" role="img" aria-label="医护人员" title="医护人员">医护</span>`;
+
 // Scheme, host ending in a 2-6 letter label (and maybe a 2-letter one), port, path.
 const avatarAddress = /^(?:(?:https?|ftp):\/\/)?(?:[\w-]+\.)+[a-z]{2,6}(?:\.[a-z]{2})?(?::\d{2,6})?(?:[/?#]\S*)?$/i;
 

@@ -95,6 +95,11 @@ export class Accounts {
     return this.sql.get('SELECT account_number, nonce FROM chat_accounts WHERE user_id = ?', userId);
   }
 
+  /** A new nonce: the chat token derived from it is a new one. */
+  async renewChatNonce(userId: number, nonce: string): Promise<void> {
+    await this.sql.run('UPDATE chat_accounts SET nonce = ? WHERE user_id = ?', nonce, userId);
+  }
+
   async addChatAccount(userId: number, accountNumber: string, nonce: string, now: number): Promise<void> {
     await this.sql.run(
       'INSERT INTO chat_accounts (user_id, account_number, nonce, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
