@@ -16,12 +16,7 @@
  * over and over would otherwise push the square of its connections).
  */
 import { randomBytes } from 'node:crypto';
-import {
-  kickedByService,
-  type DeviceKind,
-  type EventData,
-  type EventName,
-} from '../../common/im/protocol.js';
+import { kickedByService, type DeviceKind, type EventData, type EventName } from '../../common/im/protocol.js';
 import { liveMessage, messageRecord, sessionOf, type SessionRow, type StoredMessage } from './messages.js';
 
 /** An event frame, its data of the shape the protocol declares for it. */
