@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codes } from '../../common/im/protocol.js';
 import type { ImEvents } from '../../app/im/index.js';
-import { connectBare, nextEvent, record, startIm, until, type Harness } from './testing.js';
+import { connectBare, nextEvent, record, startIm, until, type BareConnection, type Harness } from './testing.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -95,7 +95,7 @@ describe('connections per account and per address', () => {
   it('refuses an account past its connections, and tells the others each sign-in as one change', async () => {
     const token = await capped.account('ray');
     const first = await connectBare(capped, 'ray', token);
-    const rest = [];
+    const rest: BareConnection[] = [];
     for (let i = 0; i < 3; i++) rest.push(await connectBare(capped, 'ray', token));
     expect([first, ...rest].map((c) => c.answer.result?.account)).toEqual(['ray', 'ray', 'ray', 'ray']);
     const changes = () => first.frames.filter((f) => f.ev === 'device').map((f) => f.data);
@@ -120,7 +120,11 @@ describe('connections per account and per address', () => {
     // A connection that goes makes room.
     await rest[0]!.close();
     await until(() => changes().length === 4);
-    expect(changes()[3]).toMatchObject({ id: (changes()[0] as { id: string }).id, online: false });
+    // On several nodes the sign-ins' changes may come in any order: the one that went is found by its device.
+    const gone = (changes() as Array<{ id: string; deviceId: string; online: boolean }>).find(
+      (c) => c.online && c.deviceId === rest[0]!.answer.result?.deviceId,
+    );
+    expect(changes()[3]).toMatchObject({ id: gone?.id, online: false });
     const again = await connectBare(capped, 'ray', token);
     expect(again.answer.result?.account).toBe('ray');
     for (const c of [first, ...rest.slice(1), again]) await c.close();

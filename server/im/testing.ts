@@ -115,7 +115,7 @@ export async function startIm(
 }
 
 export interface SignInAnswer {
-  result?: { account: string };
+  result?: { account: string; deviceId: string };
   error?: { code: number; message: string; retryAfterMs?: number };
 }
 
