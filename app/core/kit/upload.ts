@@ -187,7 +187,7 @@ export class UploadControl {
       tile,
       html`<img class="kit-upload-preview" src="${item.preview ?? ''}" alt="${file.name}">
         <span class="kit-upload-name">${file.name}</span><span class="kit-upload-status"></span>
-        ${this.opts.deletable && html`<button type="button" class="kit-upload-remove" aria-label="删除${file.name}">×</button>`}`,
+        ${this.opts.deletable && html`<button type="button" class="kit-upload-remove" aria-label="删除${file.name}"><span>×</span></button>`}`,
     );
     // A file the browser cannot show as a picture is shown by its name.
     tile.querySelector('img')!.addEventListener('error', () => tile.classList.add('kit-upload-nopreview'));

@@ -1,0 +1,137 @@
+/**
+ * The accessibility check of a phone screen: axe-core (WCAG 2.1 A and AA) and
+ * a tap-target check in every document the user sees, the shell's own (its
+ * dialogs, toasts, native screens) and the front window's page with its frames.
+ * Windows beneath the front one are covered and not checked.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Frame, Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The smallest tap target, in CSS pixels, both ways. */
+export const minTarget = 44;
+
+/**
+ * What the chat pages still break, per screenshot state, until the chat
+ * client's markup is changed: axe rule ids and `tap:` plus the target's
+ * description. Anything else found there fails as it does everywhere.
+ */
+export const pendingInChat: Readonly<Record<string, readonly string[]>> = {};
+
+/** For a frame page opened alone as a window (a harness, not the app): no window header, so no main heading. */
+export const bareFrame: readonly string[] = ['one-main-heading'];
+
+interface Finding {
+  rule: string;
+  where: string;
+}
+
+declare global {
+  interface Window {
+    axe?: {
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: unknown[] }> }> }>;
+    };
+  }
+}
+
+/** The frames of the screen the user sees: the shell page and everything inside the front window. */
+async function shownFrames(page: Page): Promise<Frame[]> {
+  const front = await page.evaluate(() => window.carelumeShell?.model.front()?.name ?? null);
+  const shown: Frame[] = [page.mainFrame()];
+  for (const frame of page.frames()) {
+    if (frame === page.mainFrame() || frame.isDetached()) continue;
+    let top = frame;
+    while (top.parentFrame() && top.parentFrame() !== page.mainFrame()) top = top.parentFrame()!;
+    const element = await top.frameElement().catch(() => null);
+    const owner = await element?.evaluate(
+      (el) => (el as Element).closest<HTMLElement>('.window')?.dataset.name ?? null,
+    );
+    // Not the browser's error page of a window that did not load: the shell's panel covers it.
+    if (front !== null && owner === front && /^https?:/.test(frame.url())) shown.push(frame);
+  }
+  return shown;
+}
+
+/** Whether the frame is one of our pages rather than an outside address a window shows (the payment page). */
+const ownPage = (frame: Frame): Promise<boolean> =>
+  frame
+    .frameElement()
+    .then((el) => el.evaluate((el) => !(el as Element).matches('.frame-address')))
+    .catch(() => false);
+
+async function axeFindings(frame: Frame): Promise<Finding[]> {
+  // Evaluated through the debugging protocol, which the pages' Content-Security-Policy does not govern.
+  if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(axeSource);
+  const violations = await frame.evaluate(async () => {
+    const result = await window.axe!.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      iframes: false,
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({ id: v.id, help: v.help, targets: v.nodes.map((n) => String(n.target)) }));
+  });
+  return violations.flatMap((v) => v.targets.map((t) => ({ rule: v.id, where: `${v.help}: ${t}` })));
+}
+
+/** Controls under 44 × 44 CSS px; links inside a line of text are exempt, as a checkbox is whose label is the target. */
+async function smallTargets(frame: Frame): Promise<Finding[]> {
+  const found = await frame.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'a[href], button, input:not([type=hidden]), select, textarea, summary, [role=button], [role=link], [role=tab], [role=switch], [role=checkbox], [role=option]',
+    );
+    const small: Array<{ what: string; size: string }> = [];
+    for (const control of controls) {
+      if (control.closest('[inert], [aria-hidden=true], [hidden]')) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility !== 'visible' || control.getClientRects().length === 0) continue;
+      const label = control.closest('label');
+      const target =
+        label && control instanceof HTMLInputElement && /^(checkbox|radio|file)$/.test(control.type) ? label : control;
+      if (getComputedStyle(target).opacity === '0' && target === control) continue;
+      if (control.tagName === 'A' && style.display === 'inline' && control.parentElement) {
+        const text = control.parentElement.textContent?.replace(control.textContent ?? '', '').trim();
+        if (text) continue;
+      }
+      const { width, height } = target.getBoundingClientRect();
+      if (width + 0.5 >= min && height + 0.5 >= min) continue;
+      const name = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim().slice(0, 20);
+      const cls =
+        typeof control.className === 'string' && control.className ? `.${control.className.split(' ')[0]}` : '';
+      small.push({
+        what: `${control.tagName.toLowerCase()}${cls} "${name}"`,
+        size: `${Math.round(width)} × ${Math.round(height)}`,
+      });
+    }
+    return small;
+  }, minTarget);
+  return found.map((s) => ({ rule: `tap:${s.what}`, where: `tap target ${s.size} px` }));
+}
+
+/**
+ * Fails with every finding in the screen's documents that `allowed` (rule ids,
+ * `tap:` descriptions, `one-main-heading`) does not name.
+ */
+export async function checkAccessibility(page: Page, state: string, allowed: readonly string[] = []): Promise<void> {
+  const found: string[] = [];
+  const frames = await shownFrames(page);
+  for (const frame of frames) {
+    const findings = [...(await axeFindings(frame)), ...(await smallTargets(frame))];
+    const path = new URL(frame.url()).pathname;
+    for (const f of findings) if (!allowed.includes(f.rule)) found.push(`${f.rule} (${path}) ${f.where}`);
+  }
+  // The window with its frames is one screen: one main heading, whichever document holds it.
+  const headings = await Promise.all(
+    frames
+      .slice(1)
+      .map(async (f) => ((await ownPage(f)) ? f.evaluate(() => document.querySelectorAll('h1').length) : 0)),
+  );
+  const mainHeadings = headings.reduce((a, b) => a + b, 0);
+  if (frames.length > 1 && mainHeadings !== 1 && !allowed.includes('one-main-heading'))
+    found.push(`one-main-heading: the front window shows ${mainHeadings} h1 elements`);
+  if (found.length > 0) throw new Error(`Accessibility of "${state}":\n${found.join('\n')}`);
+}
