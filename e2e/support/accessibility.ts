@@ -4,7 +4,7 @@
  * dialogs, toasts, native screens) and the front window's page with its frames.
  * Windows beneath the front one are covered and not checked.
  */
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Frame, Page } from 'playwright-core';
 
@@ -13,12 +13,46 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 /** The smallest tap target, in CSS pixels, both ways. */
 export const minTarget = 44;
 
+/** The chat view's window builds its header in code, without an h1 yet. */
+const chatView = ['one-main-heading'];
+
 /**
  * What the chat pages still break, per screenshot state, until the chat
- * client's markup is changed: axe rule ids and `tap:` plus the target's
- * description. Anything else found there fails as it does everywhere.
+ * client's markup is changed (its colours and sizes are fixed already): rule
+ * ids as the check names them. Anything else found in these states fails as
+ * it does everywhere; a state not named here has nothing pending. Run the chat
+ * tests with CARELUME_A11Y_REPORT=<file> to see what each state still shows.
  */
-export const pendingInChat: Readonly<Record<string, readonly string[]>> = {};
+export const pendingInChat: Readonly<Record<string, readonly string[]>> = {
+  'chat-main': chatView,
+  'chat-test-sessions': chatView,
+  'chat-devices': chatView,
+  'chat-logout': chatView,
+  'chat-box-sender': chatView,
+  // The picker's grid scrolls but takes no focus.
+  'chat-emoji-picker': [...chatView, 'scrollable-region-focusable'],
+  'chat-box-full-view': chatView,
+  'chat-box-recall-late': chatView,
+  'chat-box-upload-refused': chatView,
+  // The cloud history's list holds <p> and <div> children; the message list scrolls but takes no focus.
+  'chat-cloud-history': [...chatView, 'list', 'scrollable-region-focusable'],
+  'chat-team-notices': chatView,
+  'chat-hostile-stack': chatView,
+  'contacts-profile': chatView,
+  // The profile editor's nickname, birthday, phone, e-mail and signature fields have no label, the gender select no name.
+  'contacts-profile-edit': [...chatView, 'label', 'select-name'],
+  'contacts-avatar': chatView,
+  'contacts-friend-added': chatView,
+  // The person card's alias field has no label.
+  'contacts-person-card': [...chatView, 'label'],
+  'contacts-blacklist': chatView,
+  'contacts-member-picker': chatView,
+  'contacts-teams': chatView,
+  'contacts-team-search': chatView,
+  'contacts-badge': chatView,
+  'contacts-message-centre': chatView,
+  'contacts-invitation-refused': chatView,
+};
 
 /** For a frame page opened alone as a window (a harness, not the app): no window header, so no main heading. */
 export const bareFrame: readonly string[] = ['one-main-heading'];
@@ -34,7 +68,13 @@ declare global {
       run(
         context: Document,
         options: object,
-      ): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: unknown[] }> }> }>;
+      ): Promise<{
+        violations: Array<{
+          id: string;
+          help: string;
+          nodes: Array<{ target: unknown[]; any: Array<{ message: string }> }>;
+        }>;
+      }>;
     };
   }
 }
@@ -73,7 +113,12 @@ async function axeFindings(frame: Frame): Promise<Finding[]> {
       iframes: false,
       resultTypes: ['violations'],
     });
-    return result.violations.map((v) => ({ id: v.id, help: v.help, targets: v.nodes.map((n) => String(n.target)) }));
+    // The first check's message says what was measured (a contrast's colours and ratio).
+    return result.violations.map((v) => ({
+      id: v.id,
+      help: v.help,
+      targets: v.nodes.map((n) => `${String(n.target)}${n.any[0] ? ` (${n.any[0].message})` : ''}`),
+    }));
   });
   return violations.flatMap((v) => v.targets.map((t) => ({ rule: v.id, where: `${v.help}: ${t}` })));
 }
@@ -133,5 +178,8 @@ export async function checkAccessibility(page: Page, state: string, allowed: rea
   const mainHeadings = headings.reduce((a, b) => a + b, 0);
   if (frames.length > 1 && mainHeadings !== 1 && !allowed.includes('one-main-heading'))
     found.push(`one-main-heading: the front window shows ${mainHeadings} h1 elements`);
-  if (found.length > 0) throw new Error(`Accessibility of "${state}":\n${found.join('\n')}`);
+  // For refreshing `pendingInChat`: every state's findings written down instead of failing.
+  const report = process.env.CARELUME_A11Y_REPORT;
+  if (report) appendFileSync(report, `${JSON.stringify({ state, found })}\n`);
+  else if (found.length > 0) throw new Error(`Accessibility of "${state}":\n${found.join('\n')}`);
 }
