@@ -151,6 +151,8 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await full.locator(`#sessionList .panel_item[data-account="${a.account}"]`).click();
     await expect.poll(() => full.locator('#chatContent .item').count()).toBe(4);
     await full.locator('#emojiBtn').click();
+    await full.locator('.m-emoji').waitFor();
+    await b.view.shot('chat-emoji-album');
     await full.locator('.m-emoji-tab[data-name="ajmd"]').click();
     await b.view.shot('chat-emoji-picker');
     await full.locator('.m-emoji-cell').nth(11).click();

@@ -30,6 +30,7 @@ export const pendingInChat: Readonly<Record<string, readonly string[]>> = {
   'chat-logout': chatView,
   'chat-box-sender': chatView,
   // The picker's grid scrolls but takes no focus.
+  'chat-emoji-album': [...chatView, 'scrollable-region-focusable'],
   'chat-emoji-picker': [...chatView, 'scrollable-region-focusable'],
   'chat-box-full-view': chatView,
   'chat-box-recall-late': chatView,
