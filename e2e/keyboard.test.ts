@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAtFirstFailure } from './support/road';
 import { newPatient, serviceClient } from './support/service';
+import { checkLargeText } from './support/accessibility';
 import { shellView } from './support/shell';
 import { heard, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
@@ -83,6 +84,7 @@ describe('by keyboard', { timeout: 90_000 }, () => {
   it('signs in: Tab to each field, Enter sends the form', async () => {
     await page.goto(`${stack.url}/`);
     await inFront('login_win');
+    await checkLargeText(page, 'login');
     await tabTo('手机号码');
     await page.keyboard.type(mobile);
     await tabTo('密码');
@@ -106,6 +108,7 @@ describe('by keyboard', { timeout: 90_000 }, () => {
     await tabTo('case-text');
     await page.keyboard.type('咳嗽两月，胸部CT示右肺上叶结节。');
     await expect(home().locator('#patient-name').inputValue()).resolves.toBe('李键盘');
+    await checkLargeText(page, 'new consultation');
   });
 
   it('asks before leaving the form; the dialog takes the focus, Escape closes it and the focus comes back', async () => {
@@ -145,6 +148,7 @@ describe('by keyboard', { timeout: 90_000 }, () => {
     await page.keyboard.press('Enter');
     await home().locator('#pay-form').waitFor();
     await shot('keyboard-payment-form');
+    await checkLargeText(page, 'payment form');
     expect(errors).toEqual([]);
   });
 });

@@ -184,3 +184,52 @@ export async function checkAccessibility(page: Page, state: string, allowed: rea
   if (report) appendFileSync(report, `${JSON.stringify({ state, found })}\n`);
   else if (found.length > 0) throw new Error(`Accessibility of "${state}":\n${found.join('\n')}`);
 }
+
+/**
+ * The screen with the phone's text size at 200 %: every text twice its size,
+ * as the container's text zoom draws it (the pages size their type in px, so a
+ * larger root font alone would not show it). Fails where a page then scrolls
+ * sideways or a box that clips its content cuts text off; the sizes go back
+ * afterwards.
+ */
+export async function checkLargeText(page: Page, state: string): Promise<void> {
+  const found: string[] = [];
+  for (const frame of await shownFrames(page)) {
+    const cut = await frame.evaluate(() => {
+      const all = [...document.querySelectorAll<HTMLElement>('body, body *')];
+      const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+      const before = all.map((el) => el.style.fontSize);
+      all.forEach((el, i) => (el.style.fontSize = `${sizes[i]! * 2}px`));
+      const problems: string[] = [];
+      const root = document.scrollingElement!;
+      if (root.scrollWidth > root.clientWidth + 1) problems.push(`the page scrolls sideways (${root.scrollWidth} px)`);
+      // Each text's own box against the nearest box around it that clips without scrolling.
+      for (const el of all) {
+        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+        const style = getComputedStyle(el);
+        if (!own || el.closest('[inert]') || el.getClientRects().length === 0 || style.visibility !== 'visible')
+          continue;
+        if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
+        const box = el.getBoundingClientRect();
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const clip = getComputedStyle(up);
+          if (!/hidden|clip/.test(clip.overflowX + clip.overflowY)) continue;
+          const around = up.getBoundingClientRect();
+          const out =
+            (/hidden|clip/.test(clip.overflowX) && (box.left < around.left - 1 || box.right > around.right + 1)) ||
+            (/hidden|clip/.test(clip.overflowY) && (box.top < around.top - 1 || box.bottom > around.bottom + 1));
+          if (out)
+            problems.push(
+              `"${el.textContent!.trim().slice(0, 20)}" is cut off by ${up.tagName.toLowerCase()}.${up.className}`,
+            );
+          break;
+        }
+      }
+      all.forEach((el, i) => (el.style.fontSize = before[i]!));
+      return problems;
+    });
+    const path = new URL(frame.url()).pathname;
+    found.push(...cut.map((c) => `${path}: ${c}`));
+  }
+  if (found.length > 0) throw new Error(`Text at 200 % in "${state}":\n${found.join('\n')}`);
+}

@@ -125,7 +125,7 @@ export class UploadControl {
     this.grid = this.element.querySelector('.kit-upload-grid')!;
     this.addTile = this.element.querySelector('.kit-upload-add')!;
     this.notice = this.element.querySelector('.kit-upload-notice')!;
-    this.sizeTile(this.addTile);
+    this.sizeTile(this.addTile, true);
     this.addTile.addEventListener('click', () => this.choose());
     this.grid.addEventListener('click', (e) => {
       const mark = (e.target as Element).closest<HTMLElement>('.kit-upload-remove');
@@ -197,8 +197,10 @@ export class UploadControl {
     return item;
   }
 
-  private sizeTile(el: HTMLElement): void {
-    Object.assign(el.style, { width: `${this.opts.tile.width}px`, height: `${this.opts.tile.height}px` });
+  /** The add button grows taller rather than cut its words off when the phone's text is large. */
+  private sizeTile(el: HTMLElement, grows = false): void {
+    const height = `${this.opts.tile.height}px`;
+    Object.assign(el.style, { width: `${this.opts.tile.width}px`, [grows ? 'minHeight' : 'height']: height });
   }
 
   private remove(id: number): void {
