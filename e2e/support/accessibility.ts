@@ -51,6 +51,7 @@ export const pendingInChat: Readonly<Record<string, readonly string[]>> = {
   'contacts-teams': chatView,
   'contacts-team-search': chatView,
   'contacts-badge': chatView,
+  'contacts-application': chatView,
   'contacts-message-centre': chatView,
   'contacts-invitation-refused': chatView,
 };
