@@ -149,6 +149,32 @@ describe('by keyboard', { timeout: 90_000 }, () => {
     await home().locator('#pay-form').waitFor();
     await shot('keyboard-payment-form');
     await checkLargeText(page, 'payment form');
+  });
+
+  it('opens the payment sheet with Enter; it takes the focus, Escape cancels it, and each notice after it takes the focus in turn', async () => {
+    await tabTo('channel');
+    await page.keyboard.press('ArrowDown');
+    await tabTo('确认支付');
+    await page.keyboard.press('Enter');
+    await page.locator('.pay-sheet').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.pay-sheet')?.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.pay-sheet').count()).toBe(0);
+    await expect(dialog('支付取消，请重新支付')).resolves.toMatchObject({ msg: '支付取消，请重新支付' });
+    await expect.poll(async () => (await focused())?.name).toBe('确定');
+    await page.keyboard.press('Enter');
+    // The waiting notice from before the sheet is on top now, and has the focus.
+    await expect(dialog('支付中')).resolves.toMatchObject({ msg: '支付成功后，请确认' });
+    await expect.poll(async () => (await focused())?.name).toBe('确定');
+    await page.keyboard.press('Enter');
+    // The home screen asks whether to go on paying: the new dialog has the focus.
+    await expect(dialog('支付确认')).resolves.toMatchObject({ msg: '您最近的咨询未支付，是否继续支付' });
+    await expect.poll(async () => (await focused())?.name).toBe('确定支付');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#overlays .dialog').count()).toBe(0);
+    await home().locator('#pay-form').waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -221,7 +221,7 @@ export async function checkLargeText(page: Page, state: string): Promise<void> {
             (/hidden|clip/.test(clip.overflowY) && (box.top < around.top - 1 || box.bottom > around.bottom + 1));
           if (out)
             problems.push(
-              `"${el.textContent!.trim().slice(0, 20)}" is cut off by ${up.tagName.toLowerCase()}.${up.className}`,
+              `"${el.textContent.trim().slice(0, 20)}" is cut off by ${up.tagName.toLowerCase()}.${up.className}`,
             );
           break;
         }

@@ -2,6 +2,7 @@ import { html, setMarkup, type Markup } from '../../../common/html';
 import type { Rect, WindowHeaders } from '../container';
 import type { AddressFrameView, ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
 import { connectionFailure, unavailableReason } from '../transport-failures';
+import { deepestFocus } from './focus';
 import { ModuleScreens } from './module-screens';
 
 /**
@@ -322,17 +323,6 @@ function maskAround(mask: HTMLElement, { x, y, w, h }: Rect): void {
 /** The text with a chance to break the line after each comma, where the fields of a record shown as JSON meet. */
 function breakable(text: string): Markup {
   return html`${text.split(/(?<=,)/).map((part, i) => (i === 0 ? part : html`<wbr>${part}`))}`;
-}
-
-/** The focused element, looked for inside the shell's windows and frames too. */
-function deepestFocus(): HTMLElement | null {
-  let active = document.activeElement as HTMLElement | null;
-  for (;;) {
-    const inner = active?.tagName === 'IFRAME' ? (active as HTMLIFrameElement).contentDocument : null;
-    if (!inner?.activeElement || inner.activeElement === inner.body) break;
-    active = inner.activeElement as HTMLElement;
-  }
-  return active === document.body ? null : active;
 }
 
 function layer(className: string): HTMLElement {
