@@ -35,8 +35,8 @@ export const pendingInChat: Readonly<Record<string, readonly string[]>> = {
   'chat-box-full-view': chatView,
   'chat-box-recall-late': chatView,
   'chat-box-upload-refused': chatView,
-  // The cloud history's list holds <p> and <div> children; the message list scrolls but takes no focus.
-  'chat-cloud-history': [...chatView, 'list', 'scrollable-region-focusable'],
+  // The message list behind the cloud history scrolls but takes no focus.
+  'chat-cloud-history': [...chatView, 'scrollable-region-focusable'],
   'chat-team-notices': chatView,
   'chat-hostile-stack': chatView,
   'contacts-profile': chatView,
