@@ -137,7 +137,10 @@ export function attachDatePicker(input: HTMLInputElement, opts: DatePickerOption
     });
     draw(panel);
     doc.body.appendChild(layer);
-    panel.querySelector<HTMLButtonElement>('.kit-date-chosen, .kit-date-today, .kit-date-day')?.focus();
+    const start = ['.kit-date-chosen', '.kit-date-today', '.kit-date-day'].map((c) =>
+      panel.querySelector<HTMLElement>(c),
+    );
+    start.find(Boolean)?.focus();
   }
 
   function close(): void {

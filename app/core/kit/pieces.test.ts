@@ -143,6 +143,23 @@ describe('date picker', () => {
     expect(input.value).toBe('2000-12-31');
   });
 
+  it('opens by Enter on the chosen day, named by its number first; Escape closes it without reaching the back key', () => {
+    // A document of its own: the menus of the tests above leave their key listeners on this one.
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<input id="birth" value="1990-02-03">';
+    const input = doc.getElementById('birth') as HTMLInputElement;
+    const picker = attachDatePicker(input);
+    input.focus();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(picker.isOpen).toBe(true);
+    const day = doc.activeElement as HTMLElement;
+    expect([day.dataset.date, day.textContent]).toEqual(['1990-02-03', '3日，1990年2月']);
+    const backKey = vi.fn();
+    doc.addEventListener('keydown', backKey);
+    day.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([picker.isOpen, doc.activeElement, backKey.mock.calls.length]).toEqual([false, input, 0]);
+  });
+
   it.each([
     ['2024-02-29', { y: 2024, m: 1, d: 29 }],
     ['2023-02-29', null],
