@@ -17,6 +17,7 @@ import { setting } from '../server/settings';
 import { hostileTexts } from './support/hostile';
 import { stopAtFirstFailure } from './support/road';
 import { newPatient, serviceClient } from './support/service';
+import { checkLargeText } from './support/accessibility';
 import { shellView, type ShellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
@@ -149,6 +150,7 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await expect.poll(() => read.locator('.msg-text').textContent()).toBe('我下午三点到医院');
     await expect.poll(() => read.locator('.readMsg').isVisible()).toBe(true);
     await a.view.shot('chat-box-sender');
+    await checkLargeText(a.page, 'chat-box-sender');
   });
 
   it('a sticker from the full view arrives', async () => {
@@ -158,6 +160,8 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await full.locator(`#sessionList .panel_item[data-account="${a.account}"]`).click();
     await expect.poll(() => full.locator('#chatContent .item').count()).toBe(4);
     await full.locator('#emojiBtn').click();
+    await full.locator('.m-emoji').waitFor();
+    await b.view.shot('chat-emoji-album');
     await full.locator('.m-emoji-tab[data-name="ajmd"]').click();
     await b.view.shot('chat-emoji-picker');
     await full.locator('.m-emoji-cell').nth(11).click();

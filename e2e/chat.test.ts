@@ -17,6 +17,7 @@ import { buildStack } from '../server/stack';
 import { setting } from '../server/settings';
 import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
+import { checkLargeText } from './support/accessibility';
 import { shellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
@@ -63,6 +64,7 @@ describe('the chat client', { timeout: 60_000 }, () => {
     const params = await page.evaluate(() => window.carelumeShell.model.front()?.params);
     expect(params).toEqual({ ccid: 'Doctor_1', head: '640' });
     await shot('chat-main');
+    await checkLargeText(page, 'chat-main');
   });
 
   it("doctors' messages raise the unread counts in the full view and clear when the chat opens", async () => {

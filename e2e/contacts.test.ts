@@ -229,6 +229,7 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     const application = (m: FrameLocator) =>
       m.locator('#sysMsgList .sys-row', { hasText: `${account('chen')}申请加入群` }).locator('.sys-line');
     await expect.poll(() => application(f).textContent()).toBe(`${account('chen')}申请加入群同意拒绝`);
+    await view('wang').shot('contacts-application');
     await application(f).locator('.j-accept').click();
     await expect.poll(() => application(f).textContent()).toBe(`${account('chen')}申请加入群已同意`);
     await view('wang').shot('contacts-message-centre');

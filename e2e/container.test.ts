@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { bareFrame, checkAccessibility } from './support/accessibility';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   contractCases,
@@ -443,6 +444,7 @@ describe('browser shell', () => {
       await h.elapse(400); // the toast goes
       expect(await h.photosShown()).toBe(true);
       await page.screenshot({ path: 'e2e/screenshots/photo-viewer.png' });
+      await checkAccessibility(page, 'photo-viewer', bareFrame);
       await h.tapPhotos('middle');
       expect(await events()).toEqual([{ eventType: 'click', index: 0 }]);
       await h.closePhotos(root);
@@ -476,6 +478,7 @@ describe('browser shell', () => {
         await h.elapse(400);
         expect(await page.locator('#overlays .pay-sheet').count()).toBe(1);
         await page.screenshot({ path: 'e2e/screenshots/payment-sheet.png' });
+        await checkAccessibility(page, 'payment-sheet', bareFrame);
         await page.locator('#overlays .pay-sheet button', { hasText: '确认支付' }).click();
         return paying;
       };
@@ -516,6 +519,7 @@ describe('browser shell', () => {
       await alone.goto(url);
       expect(await alone.evaluate(() => origin)).toBe('null');
       await page.screenshot({ path: 'e2e/screenshots/payment-page-frame.png' });
+      await checkAccessibility(page, 'payment-page-frame', bareFrame);
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();
@@ -632,6 +636,7 @@ describe('browser shell', () => {
         [],
       );
       await page.screenshot({ path: 'e2e/screenshots/alert-wrapped.png' });
+      await checkAccessibility(page, 'alert-wrapped', bareFrame);
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();

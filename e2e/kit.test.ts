@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { bareFrame, checkAccessibility } from './support/accessibility';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Kit from './support/kit-bundle';
 import { newPatient, serviceClient } from './support/service';
@@ -170,6 +171,7 @@ it('uploads chosen photos one by one, shows a refusal with its reason and retrie
     await expect.poll(() => page.locator('.window .progress').isHidden()).toBe(true);
     await frame.waitForFunction(() => [...document.images].every((img) => img.complete));
     await page.screenshot({ path: join(shots, 'kit-upload-refused.png') });
+    await checkAccessibility(page, 'kit-upload-refused', bareFrame);
 
     // The refused file goes; the next choice sends only the new photo.
     await frame.click('.kit-upload-remove[aria-label="删除not-a-picture.PNG"]');
@@ -183,6 +185,7 @@ it('uploads chosen photos one by one, shows a refusal with its reason and retrie
     ]);
     expect(readdirSync(join(stack.dataDir, 'uploads'))).toHaveLength(2);
     await page.screenshot({ path: join(shots, 'kit-upload-done.png') });
+    await checkAccessibility(page, 'kit-upload-done', bareFrame);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
@@ -197,6 +200,8 @@ it('the date picker, the context menu and the page dialog in the page', async ()
       main.replaceChildren();
       const input = document.createElement('input');
       input.id = 'birth';
+      input.className = 'field';
+      input.setAttribute('aria-label', '出生日期');
       input.value = '1990-02-03';
       const bubble = document.createElement('p');
       bubble.className = 'bubble';
@@ -211,11 +216,13 @@ it('the date picker, the context menu and the page dialog in the page', async ()
     await frame.click('#birth');
     await frame.click('[data-step="1"]');
     await page.screenshot({ path: join(shots, 'kit-date-picker.png') });
-    await frame.click('[aria-label="1990-03-15"]');
+    await checkAccessibility(page, 'kit-date-picker', bareFrame);
+    await frame.click('[data-date="1990-03-15"]');
     expect(await frame.inputValue('#birth')).toBe('1990-03-15');
 
     await frame.click('.bubble', { button: 'right' });
     await page.screenshot({ path: join(shots, 'kit-context-menu.png') });
+    await checkAccessibility(page, 'kit-context-menu', bareFrame);
     await frame.click('.kit-menu button');
     expect(await frame.evaluate(() => window.kitEvents)).toEqual([['recall']]);
 
@@ -232,6 +239,7 @@ it('the date picker, the context menu and the page dialog in the page', async ()
       });
     });
     await page.screenshot({ path: join(shots, 'kit-page-dialog.png') });
+    await checkAccessibility(page, 'kit-page-dialog', bareFrame);
     await frame.click('.kit-dialog-button >> text=删除');
     expect(await frame.evaluate(() => window.kitEvents.at(-1))).toEqual(['footer', 2]);
     expect(await frame.locator('.kit-dialog').count()).toBe(0);

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAtFirstFailure } from './support/road';
 import { newPatient, ops, serviceClient } from './support/service';
+import { checkLargeText } from './support/accessibility';
 import { shellView } from './support/shell';
 import { expectBlocked, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
 
@@ -168,6 +169,7 @@ describe('order history', { timeout: 90_000 }, () => {
     ]);
     expect(rows.map((r) => r[2]!.replace(time, ''))).toEqual(['未支付', '支付成功', '已完成']);
     await shot('order-list');
+    await checkLargeText(page, 'order-list');
   });
 
   it('an unpaid order opens its detail: the panels, the recording played to its end, each picture alone in the viewer', async () => {
@@ -197,6 +199,7 @@ describe('order history', { timeout: 90_000 }, () => {
       )
       .toEqual([640, 640]);
     await shot('order-detail');
+    await checkLargeText(page, 'order-detail');
     await detail.locator('#now_status').scrollIntoViewIfNeeded();
     await shot('order-detail-end');
 
@@ -252,6 +255,7 @@ describe('order history', { timeout: 90_000 }, () => {
       page.evaluate(() => (window as { reportScriptRan?: boolean }).reportScriptRan),
     ).resolves.toBeUndefined();
     await shot('report');
+    await checkLargeText(page, 'report');
     await w.getByRole('button', { name: '返回' }).click();
     await inFront('order_list_win');
     expect(errors).toEqual([]);

@@ -1,5 +1,6 @@
 /** Reading and driving the browser shell the way a user does: windows, frames, dialogs, toasts, the store. */
 import type { FrameLocator, Page } from 'playwright-core';
+import { checkAccessibility, pendingInChat } from './accessibility';
 
 export interface ShellView {
   /** The page of the named window. */
@@ -15,7 +16,7 @@ export interface ShellView {
   toast(text: string): Promise<void>;
   /** The raw text stored under a session key, or null. */
   stored(key: string): Promise<string | null>;
-  /** A screenshot of the whole phone screen into e2e/screenshots/. */
+  /** A screenshot of the whole phone screen into e2e/screenshots/, then the screen's accessibility check (./accessibility). */
   shot(name: string): Promise<void>;
   /** Opens the app at `base` and signs in with the login form; the home window is in front after it. */
   signIn(base: string, mobile: string, password: string): Promise<void>;
@@ -70,6 +71,7 @@ export function shellView(current: () => Page): ShellView {
         ),
       );
       await current().screenshot({ path: new URL(`../screenshots/${name}.png`, import.meta.url).pathname });
+      await checkAccessibility(current(), name, pendingInChat[name]);
     },
   };
 }

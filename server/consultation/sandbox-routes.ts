@@ -36,10 +36,10 @@ main{max-width:420px;margin:0 auto;padding:24px 16px}
 h1{font-size:20px;margin:0 0 16px}
 .card{background:#fff;border-radius:10px;padding:16px;margin-bottom:16px}
 .amount{font-size:32px;font-weight:600;margin:4px 0 12px}
-dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0}dt{color:#777}dd{margin:0}
+dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0}dt{color:#595959}dd{margin:0}
 button{display:block;width:100%;padding:12px;margin:10px 0;border:0;border-radius:8px;font-size:16px;background:#1f7ae0;color:#fff}
 button.secondary{background:#e5e7eb;color:#333}
-.note{color:#777;font-size:13px}
+.note{color:#595959;font-size:13px}
 `;
 /** Sandboxed by its own policy too (its form, nothing else), so wherever it is shown it never shares our origin. */
 const pageCsp = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(pageStyle).digest('base64')}'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'; sandbox allow-forms`;

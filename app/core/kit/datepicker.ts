@@ -3,7 +3,9 @@
  * on the input opens a month calendar under it (year and month selects, the
  * previous and next month, today marked); a tap on a day writes the date as
  * four-digit year, two-digit month and day joined by hyphens, raises the
- * input's "input" and "change" events and closes the calendar.
+ * input's "input" and "change" events and closes the calendar. From the
+ * keyboard, Enter on the input opens it with the focus on the chosen day (or
+ * today, or the 1st), Escape closes it and the focus goes back to the input.
  */
 import { html, setMarkup } from '../../../common/html';
 import { fillSelect } from './select';
@@ -59,7 +61,8 @@ export function attachDatePicker(input: HTMLInputElement, opts: DatePickerOption
         const cls = ['kit-date-day', isToday && 'kit-date-today', isChosen && 'kit-date-chosen']
           .filter(Boolean)
           .join(' ');
-        return html`<button type="button" class="${cls}" data-day="${d}" aria-label="${dateText(shown.y, shown.m, d)}">${d}</button>`;
+        // Named by its visible number first, so speech control finds it; the month follows for screen readers.
+        return html`<button type="button" class="${cls}" data-day="${d}" data-date="${dateText(shown.y, shown.m, d)}">${d}<span class="kit-visually-hidden">日，${shown.y}年${shown.m + 1}月</span></button>`;
       }),
     ];
     const grid = panel.querySelector<HTMLElement>('.kit-date-grid')!;
@@ -73,7 +76,7 @@ export function attachDatePicker(input: HTMLInputElement, opts: DatePickerOption
 
   function open(): void {
     if (layer) return;
-    input.blur(); // no keyboard over the calendar
+    input.blur(); // no on-screen keyboard over the calendar
     const chosen = parseDate(input.value);
     const now = new Date();
     shown = chosen ? { y: clampYear(chosen.y), m: chosen.m } : { y: clampYear(now.getFullYear()), m: now.getMonth() };
@@ -126,8 +129,18 @@ export function attachDatePicker(input: HTMLInputElement, opts: DatePickerOption
       input.dispatchEvent(new (doc.defaultView?.Event ?? Event)('change', { bubbles: true }));
       close();
     });
+    layer.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation(); // the calendar takes this Escape, not the back key
+      close();
+      input.focus();
+    });
     draw(panel);
     doc.body.appendChild(layer);
+    const start = ['.kit-date-chosen', '.kit-date-today', '.kit-date-day'].map((c) =>
+      panel.querySelector<HTMLElement>(c),
+    );
+    start.find(Boolean)?.focus();
   }
 
   function close(): void {
@@ -136,6 +149,11 @@ export function attachDatePicker(input: HTMLInputElement, opts: DatePickerOption
   }
 
   input.addEventListener('click', open);
+  input.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    open();
+  });
   return {
     open,
     close,

@@ -4,8 +4,8 @@
  * page closes it, so a footer button only reports the tap. Living in the page,
  * it goes under any window opened above the page, unlike the container's
  * dialogs, which cover every window. While it is open the container keeps the
- * rest of the page's window from taps (a frame's header included), and Tab
- * goes round its buttons only.
+ * rest of the page's window from taps (a frame's header included), Tab
+ * goes round its buttons only, and the focus goes back where it was once it closes.
  */
 import { html, setMarkup, type Markup } from '../../../common/html';
 import type { Container } from '../../platform/container';
@@ -46,6 +46,7 @@ export function openPageDialog(api: Container, doc: Document, spec: PageDialogSp
   const body = mask.querySelector<HTMLElement>('.kit-dialog-body')!;
   const footer = mask.querySelector<HTMLElement>('.kit-dialog-footer')!;
   let open = true;
+  const focusedBefore = doc.activeElement as HTMLElement | null;
   const release = api.holdModal();
   const dialog: PageDialog = {
     element: mask,
@@ -58,6 +59,7 @@ export function openPageDialog(api: Container, doc: Document, spec: PageDialogSp
       open = false;
       mask.remove();
       release();
+      if (focusedBefore?.isConnected) focusedBefore.focus();
     },
   };
   footer.addEventListener('click', (e) => {

@@ -122,12 +122,12 @@ describe('date picker', () => {
     expect(document.querySelector<HTMLSelectElement>('.kit-date-year')!.value).toBe('1990');
     expect(document.querySelector<HTMLSelectElement>('.kit-date-month')!.value).toBe('1');
     expect(texts('.kit-date-day').length).toBe(28);
-    expect(document.querySelector('.kit-date-chosen')?.textContent).toBe('3');
+    expect(document.querySelector('.kit-date-chosen')?.getAttribute('data-date')).toBe('1990-02-03');
     click('[data-step="-1"]');
     click('[data-step="-1"]');
     expect(document.querySelector<HTMLSelectElement>('.kit-date-month')!.value).toBe('11');
     expect(document.querySelector<HTMLSelectElement>('.kit-date-year')!.value).toBe('1989');
-    click('[aria-label="1989-12-09"]');
+    click('[data-date="1989-12-09"]');
     expect([input.value, changes, picker.isOpen]).toEqual(['1989-12-09', ['1989-12-09'], false]);
   });
 
@@ -135,12 +135,29 @@ describe('date picker', () => {
     host().innerHTML = '<input id="birth" value="不详">';
     const input = document.getElementById('birth') as HTMLInputElement;
     attachDatePicker(input).open();
-    expect(document.querySelector('.kit-date-today')?.getAttribute('aria-label')).toBe('2026-12-24');
+    expect(document.querySelector('.kit-date-today')?.getAttribute('data-date')).toBe('2026-12-24');
     const year = document.querySelector<HTMLSelectElement>('.kit-date-year')!;
     year.value = '2000';
     year.dispatchEvent(new Event('change'));
-    click('[aria-label="2000-12-31"]');
+    click('[data-date="2000-12-31"]');
     expect(input.value).toBe('2000-12-31');
+  });
+
+  it('opens by Enter on the chosen day, named by its number first; Escape closes it without reaching the back key', () => {
+    // A document of its own: the menus of the tests above leave their key listeners on this one.
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<input id="birth" value="1990-02-03">';
+    const input = doc.getElementById('birth') as HTMLInputElement;
+    const picker = attachDatePicker(input);
+    input.focus();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(picker.isOpen).toBe(true);
+    const day = doc.activeElement as HTMLElement;
+    expect([day.dataset.date, day.textContent]).toEqual(['1990-02-03', '3日，1990年2月']);
+    const backKey = vi.fn();
+    doc.addEventListener('keydown', backKey);
+    day.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([picker.isOpen, doc.activeElement, backKey.mock.calls.length]).toEqual([false, input, 0]);
   });
 
   it.each([

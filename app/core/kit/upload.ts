@@ -127,7 +127,7 @@ export class UploadControl {
     this.grid = this.element.querySelector('.kit-upload-grid')!;
     this.addTile = this.element.querySelector('.kit-upload-add')!;
     this.notice = this.element.querySelector('.kit-upload-notice')!;
-    this.sizeTile(this.addTile);
+    this.sizeTile(this.addTile, true);
     this.addTile.addEventListener('click', () => this.choose());
     this.grid.addEventListener('click', (e) => {
       const mark = (e.target as Element).closest<HTMLElement>('.kit-upload-remove');
@@ -189,7 +189,7 @@ export class UploadControl {
       tile,
       html`<img class="kit-upload-preview" src="${item.preview ?? ''}" alt="${file.name}">
         <span class="kit-upload-name">${file.name}</span><span class="kit-upload-status"></span>
-        ${this.opts.deletable && html`<button type="button" class="kit-upload-remove" aria-label="删除${file.name}">×</button>`}`,
+        ${this.opts.deletable && html`<button type="button" class="kit-upload-remove" aria-label="删除${file.name}"><span>×</span></button>`}`,
     );
     // A file the browser cannot show as a picture is shown by its name.
     tile.querySelector('img')!.addEventListener('error', () => tile.classList.add('kit-upload-nopreview'));
@@ -199,8 +199,10 @@ export class UploadControl {
     return item;
   }
 
-  private sizeTile(el: HTMLElement): void {
-    Object.assign(el.style, { width: `${this.opts.tile.width}px`, height: `${this.opts.tile.height}px` });
+  /** The add button grows taller rather than cut its words off when the phone's text is large. */
+  private sizeTile(el: HTMLElement, grows = false): void {
+    const height = `${this.opts.tile.height}px`;
+    Object.assign(el.style, { width: `${this.opts.tile.width}px`, [grows ? 'minHeight' : 'height']: height });
   }
 
   private remove(id: number): void {

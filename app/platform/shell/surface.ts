@@ -2,6 +2,7 @@ import { html, setMarkup, type Markup } from '../../../common/html';
 import type { Rect, WindowHeaders } from '../container';
 import type { AddressFrameView, ContainerModel, FrameView, PageView, Surface, WindowView } from '../model';
 import { connectionFailure, unavailableReason } from '../transport-failures';
+import { deepestFocus } from './focus';
 import { ModuleScreens } from './module-screens';
 
 /**
@@ -43,7 +44,18 @@ export class DomSurface implements Surface {
       const button = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-dialog]');
       if (button) this.model.tapDialog(Number(button.dataset.dialog), Number(button.dataset.index));
     });
+    // Tab goes round the topmost dialog's buttons, never to the windows beneath.
+    this.dialogLayer.addEventListener('keydown', (e) => {
+      const stops = [...(this.dialogLayer.lastElementChild?.querySelectorAll('button') ?? [])];
+      if (e.key !== 'Tab' || stops.length === 0) return;
+      e.preventDefault();
+      const at = stops.indexOf(document.activeElement as HTMLButtonElement);
+      stops.at((at + (e.shiftKey ? -1 : 1)) % stops.length)?.focus();
+    });
   }
+
+  /** Where the focus was before the first dialog opened, to go back to once the last one is gone. */
+  private focusBeforeDialogs: HTMLElement | null = null;
 
   /** The browser window a view's page runs in. */
   windowOf(view: PageView): Window | null {
@@ -183,9 +195,12 @@ export class DomSurface implements Surface {
   }
 
   arrange(windows: readonly WindowView[]): void {
+    // Windows under the topmost shown one are covered: out of the keyboard's and the screen reader's way.
+    const top = windows.findLast((w) => w.shown);
     windows.forEach((win, i) => {
       const wrapper = this.wrappers.get(win);
       if (!wrapper) return;
+      wrapper.inert = win !== top;
       wrapper.style.zIndex = String(i + 1);
       if (win.shown && wrapper.style.visibility === 'hidden') {
         wrapper.style.visibility = 'visible';
@@ -244,8 +259,17 @@ export class DomSurface implements Surface {
       id: t.id,
       markup: html`<div class="toast" role="status">${t.msg}</div>`,
     }));
+    const hadDialogs = this.dialogLayer.childElementCount > 0;
+    if (!hadDialogs && dialogs.length > 0) this.focusBeforeDialogs = deepestFocus();
+    const topBefore = this.dialogLayer.lastElementChild;
     this.keep(this.dialogLayer, dialogs);
     this.keep(this.toastLayer, toasts);
+    const top = this.dialogLayer.lastElementChild;
+    if (top && top !== topBefore) top.querySelector('button')?.focus();
+    if (hadDialogs && !top) {
+      if (this.focusBeforeDialogs?.isConnected) this.focusBeforeDialogs.focus();
+      this.focusBeforeDialogs = null;
+    }
   }
 
   /** Adds the overlays that are new to the layer and removes those gone; the others stay as they are. */

@@ -1,0 +1,180 @@
+/**
+ * The patient's road by keyboard alone, in Chromium against the real stack:
+ * Tab to each control (its focus drawn), Enter and Space to use it, Escape as
+ * the back key; the login, the new consultation's form with a recording, the
+ * shell's and the page's dialogs taking the focus and giving it back, and the
+ * order made.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopAtFirstFailure } from './support/road';
+import { newPatient, serviceClient } from './support/service';
+import { checkLargeText } from './support/accessibility';
+import { shellView } from './support/shell';
+import { heard, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
+
+const mobile = '13700002222';
+const password = 'keys-pass-1';
+
+let stack: RunningStack;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+const { frm, inFront, dialog, shot } = shellView(() => page);
+const home = () => frm('main_win');
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+  ({ page, errors } = await phonePage(browser));
+  await newPatient(stack, serviceClient(stack), mobile, password);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Focus {
+  /** The focused control's name as a person reads it: its label, else its text, else its id. */
+  name: string;
+  /** Whether its focus is drawn: an outline or a ring. */
+  drawn: boolean;
+}
+
+/** The focused element, looked for through the shell's windows and frames. */
+async function focused(): Promise<Focus | null> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el instanceof HTMLIFrameElement || el?.tagName === 'IFRAME') {
+      const inner: Element | null | undefined = (el as HTMLIFrameElement).contentDocument?.activeElement;
+      if (!inner || inner === (el as HTMLIFrameElement).contentDocument?.body) return null;
+      el = inner;
+    }
+    if (!el || el === document.body) return null;
+    const style = getComputedStyle(el);
+    const text = el.matches('input, select, textarea') ? '' : (el as HTMLElement).innerText.trim();
+    const label = el.getAttribute('aria-label') ?? text;
+    return {
+      name: label || el.id,
+      drawn: (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none',
+    };
+  });
+}
+
+/** Presses Tab until the control named `name` has the focus, and checks that the focus shows. */
+async function tabTo(name: string): Promise<void> {
+  const passed: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused();
+    if (now?.name === name) {
+      expect(now.drawn, `the focus on "${name}" is drawn`).toBe(true);
+      return;
+    }
+    passed.push(now?.name ?? '(page)');
+  }
+  throw new Error(`Tab never reached "${name}"; it went through: ${passed.join(', ')}`);
+}
+
+describe('by keyboard', { timeout: 90_000 }, () => {
+  stopAtFirstFailure();
+
+  it('signs in: Tab to each field, Enter sends the form', async () => {
+    await page.goto(`${stack.url}/`);
+    await inFront('login_win');
+    await checkLargeText(page, 'login');
+    await tabTo('手机号码');
+    await page.keyboard.type(mobile);
+    await tabTo('密码');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await inFront('main_win');
+  });
+
+  it('fills in a new consultation, selects with the arrow keys', async () => {
+    await tabTo('开始发起咨询');
+    await page.keyboard.press('Enter');
+    await home().locator('#patient-name').waitFor();
+    await tabTo('disease');
+    await page.keyboard.press('ArrowDown');
+    await expect(home().locator('#disease').inputValue()).resolves.not.toBe('');
+    await tabTo('patient-name');
+    await page.keyboard.type('李键盘');
+    await tabTo('sex');
+    await page.keyboard.press('ArrowDown');
+    await expect(home().locator('#sex').inputValue()).resolves.not.toBe('');
+    await tabTo('case-text');
+    await page.keyboard.type('咳嗽两月，胸部CT示右肺上叶结节。');
+    await expect(home().locator('#patient-name').inputValue()).resolves.toBe('李键盘');
+    await checkLargeText(page, 'new consultation');
+  });
+
+  it('asks before leaving the form; the dialog takes the focus, Escape closes it and the focus comes back', async () => {
+    await tabTo('个人中心');
+    await page.keyboard.press('Enter');
+    await expect(dialog('编辑提示')).resolves.toMatchObject({ msg: '当前信息正在编辑中' });
+    await expect.poll(async () => (await focused())?.name).toBe('放弃编辑');
+    await shot('keyboard-leave-warning');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#overlays .dialog').count()).toBe(0);
+    await expect(focused()).resolves.toMatchObject({ name: '个人中心' });
+    expect(await page.evaluate(() => window.carelumeShell.model.front()?.name)).toBe('main_win');
+  });
+
+  it('records by Space: the recording dialog takes the focus, Enter ends it', async () => {
+    await tabTo('口述病情');
+    await page.keyboard.press(' ');
+    await home().locator('.kit-dialog', { hasText: '正在录音' }).waitFor();
+    await expect(focused()).resolves.toMatchObject({ name: '录制完毕' });
+    await heard(page, 500);
+    await page.keyboard.press('Enter');
+    await home().getByRole('button', { name: '点击播放' }).waitFor();
+  });
+
+  it('opens the recording with Enter and leaves it with its 返回, back on the button it came from', async () => {
+    await tabTo('点击播放');
+    await page.keyboard.press('Enter');
+    await home().locator('.kit-dialog', { hasText: '口述病情' }).waitFor();
+    await tabTo('返回');
+    await page.keyboard.press('Enter');
+    await expect(home().locator('.kit-dialog').count()).resolves.toBe(0);
+    await expect(focused()).resolves.toMatchObject({ name: '点击播放' });
+  });
+
+  it('makes the order with Enter on 发起咨询', async () => {
+    await tabTo('发起咨询');
+    await page.keyboard.press('Enter');
+    await home().locator('#pay-form').waitFor();
+    await shot('keyboard-payment-form');
+    await checkLargeText(page, 'payment form');
+  });
+
+  it('opens the payment sheet with Enter; it takes the focus, Escape cancels it, and each notice after it takes the focus in turn', async () => {
+    await tabTo('channel');
+    await page.keyboard.press('ArrowDown');
+    await tabTo('确认支付');
+    await page.keyboard.press('Enter');
+    await page.locator('.pay-sheet').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.pay-sheet')?.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.pay-sheet').count()).toBe(0);
+    await expect(dialog('支付取消，请重新支付')).resolves.toMatchObject({ msg: '支付取消，请重新支付' });
+    await expect.poll(async () => (await focused())?.name).toBe('确定');
+    await page.keyboard.press('Enter');
+    // The waiting notice from before the sheet is on top now, and has the focus.
+    await expect(dialog('支付中')).resolves.toMatchObject({ msg: '支付成功后，请确认' });
+    await expect.poll(async () => (await focused())?.name).toBe('确定');
+    await page.keyboard.press('Enter');
+    // The home screen asks whether to go on paying: the new dialog has the focus.
+    await expect(dialog('支付确认')).resolves.toMatchObject({ msg: '您最近的咨询未支付，是否继续支付' });
+    await expect.poll(async () => (await focused())?.name).toBe('确定支付');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#overlays .dialog').count()).toBe(0);
+    await home().locator('#pay-form').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
