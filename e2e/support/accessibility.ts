@@ -94,9 +94,20 @@ async function shownFrames(page: Page): Promise<Frame[]> {
       (el) => (el as Element).closest<HTMLElement>('.window')?.dataset.name ?? null,
     );
     // Not the browser's error page of a window that did not load: the shell's panel covers it.
-    if (front !== null && owner === front && /^https?:/.test(frame.url())) shown.push(frame);
+    if (front !== null && owner === front && /^https?:/.test(frame.url()) && (await runsScripts(page, frame)))
+      shown.push(frame);
   }
   return shown;
+}
+
+/**
+ * Whether the frame's page may run scripts: a page its own policy sandboxes without them (the sandbox
+ * payment page) gives the checker no context to run in, and an evaluation there would wait forever.
+ */
+async function runsScripts(page: Page, frame: Frame): Promise<boolean> {
+  const answer = await page.request.head(frame.url()).catch(() => null);
+  const policy = answer?.headers()['content-security-policy'] ?? '';
+  return !/(^|;)\s*sandbox\b/.test(policy) || /(^|;)\s*sandbox\b[^;]*\ballow-scripts\b/.test(policy);
 }
 
 /** Whether the frame is one of our pages rather than an outside address a window shows (the payment page). */
