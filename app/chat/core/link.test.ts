@@ -48,7 +48,7 @@ describe('construction', () => {
     const t = setup({ uid: 'me' });
     expect(t.seen).toEqual([['toSignIn']]);
     expect(t.client.options).toBeUndefined();
-    expect(t.bridge.nim).toBeNull();
+    expect(t.bridge.client).toBeNull();
   });
 
   it('signs in with the handed-off account lower-cased, the token as issued and every service address, then connects', () => {

@@ -146,7 +146,7 @@ function isTyping(notice: CustomNoticeRecord): boolean {
 
 export class SDKBridge {
   /** The IM client instance; null when the page had no token and went to sign-in. */
-  readonly nim: ImClientPort | null = null;
+  readonly client: ImClientPort | null = null;
   /** Accounts whose profiles are fetched once the sync is done; the signed-in account first. */
   readonly person = new Set<string>();
   /** Team ids met in team sessions during the sync, repeats included. */
@@ -168,75 +168,75 @@ export class SDKBridge {
       return;
     }
     this.person.add(this.account);
-    const nim = makeClient({
+    const client = makeClient({
       url: env.service.urls,
       appKey: env.service.appKey,
       account: this.account,
       token,
     });
-    this.nim = nim;
-    this.listen(nim);
-    nim.open();
+    this.client = client;
+    this.listen(client);
+    client.open();
   }
 
-  private listen(nim: ImClientPort): void {
+  private listen(client: ImClientPort): void {
     const { cache, controller } = this;
-    nim.on('connected', () => this.env.banner(false));
-    nim.on('retrying', () => this.env.banner(true));
-    nim.on('error', (err) => this.env.log(`IM: ${String(err.code)} ${err.message}`));
-    nim.on('closed', (err) => this.onDisconnect(err));
-    nim.on('devices', (ports) => controller.loginPorts(ports));
-    nim.on('sync:blacklist', ({ records, invalid }) => {
+    client.on('connected', () => this.env.banner(false));
+    client.on('retrying', () => this.env.banner(true));
+    client.on('error', (err) => this.env.log(`IM: ${String(err.code)} ${err.message}`));
+    client.on('closed', (err) => this.onDisconnect(err));
+    client.on('devices', (ports) => controller.loginPorts(ports));
+    client.on('sync:blacklist', ({ records, invalid }) => {
       cache.setBlacklist(dropRecords('relations', mergeRecords('relations', cache.getBlacklist(), records), invalid));
       this.addPersons(cache.getBlacklist());
     });
-    nim.on('sync:mutelist', ({ records, invalid }) => {
+    client.on('sync:mutelist', ({ records, invalid }) => {
       cache.setMutelist(dropRecords('relations', mergeRecords('relations', cache.getMutelist(), records), invalid));
       this.addPersons(cache.getMutelist());
     });
-    nim.on('sync:friends', ({ records, invalid }) => {
+    client.on('sync:friends', ({ records, invalid }) => {
       cache.setFriends(dropRecords('friends', mergeRecords('friends', cache.getFriends(), records), invalid));
       this.addPersons(cache.getFriends());
     });
-    nim.on('sync:myProfile', (me) => this.onMyInfo(me));
-    nim.on('profileChanged', (me) => this.onMyInfo(me));
-    nim.on('sync:teams', ({ records, invalid }) => {
+    client.on('sync:myProfile', (me) => this.onMyInfo(me));
+    client.on('profileChanged', (me) => this.onMyInfo(me));
+    client.on('sync:teams', ({ records, invalid }) => {
       cache.setTeamList(dropRecords('teams', mergeRecords('teams', cache.getTeamlist(), records), invalid));
     });
-    nim.on('sync:sessions', (sessions) => this.onSessions(sessions));
-    nim.on('session', (session) => {
+    client.on('sync:sessions', (sessions) => this.onSessions(sessions));
+    client.on('session', (session) => {
       cache.setSessions(mergeRecords('sessions', cache.getSessions(), session));
       controller.buildSessions(session.id);
     });
-    nim.on('sync:roaming', ({ msgs }) => this.saveMsgs(msgs));
-    nim.on('sync:offline', ({ msgs }) => this.saveMsgs(msgs));
-    nim.on('sync:offlineNotices', (notices) => {
+    client.on('sync:roaming', ({ msgs }) => this.saveMsgs(msgs));
+    client.on('sync:offline', ({ msgs }) => this.saveMsgs(msgs));
+    client.on('sync:offlineNotices', (notices) => {
       const team = notices.filter((n) => n.category === 'team');
       cache.setSysMsgs(mergeRecords('notices', cache.getSysMsgs(), team).sort(byTimeNewestFirst));
       // Only the ones that arrived count: the stored list holds those seen before.
       cache.addSysMsgCount(team.length);
     });
-    nim.on('sync:offlineCustomNotices', (notices) => {
+    client.on('sync:offlineCustomNotices', (notices) => {
       cache.addCustomSysMsgs(notices);
       cache.addSysMsgCount(notices.length);
     });
-    nim.on('sync:done', () => controller.initInfo([...this.person], [...this.team]));
-    nim.on('message', (msg) => controller.doMsg(msg));
-    nim.on('notice', (notice) => this.onSysMsg(notice, true));
-    nim.on('noticeUpdated', (notice) => this.onSysMsg(notice, false));
-    nim.on('customNotice', (notice) => this.onCustomSysMsg(notice));
-    nim.on('remote:teamCreated', (team) => {
+    client.on('sync:done', () => controller.initInfo([...this.person], [...this.team]));
+    client.on('message', (msg) => controller.doMsg(msg));
+    client.on('notice', (notice) => this.onSysMsg(notice, true));
+    client.on('noticeUpdated', (notice) => this.onSysMsg(notice, false));
+    client.on('customNotice', (notice) => this.onCustomSysMsg(notice));
+    client.on('remote:teamCreated', (team) => {
       cache.addTeam(team);
       controller.buildTeams();
     });
-    nim.on('remote:friend', (action) => this.onSyncFriendAction(action.type, action.account, action.friend));
-    nim.on('remote:blacklist', ({ isAdd, account, record }) => {
+    client.on('remote:friend', (action) => this.onSyncFriendAction(action.type, action.account, action.friend));
+    client.on('remote:blacklist', ({ isAdd, account, record }) => {
       if (isAdd && record) cache.addToBlacklist(record);
       else if (!isAdd) cache.removeFromBlacklist(account);
       controller.buildSessions();
       controller.buildFriends();
     });
-    nim.on('remote:mutelist', ({ isAdd, account, record }) => {
+    client.on('remote:mutelist', ({ isAdd, account, record }) => {
       if (isAdd && record) cache.addToMutelist(record);
       else if (!isAdd) cache.removeFromMutelist(account);
     });
@@ -359,13 +359,13 @@ export class SDKBridge {
   // ------------------------------------------------------------ operations
 
   /** Answers `done` when the promise settles; a failed send hands over its record with status "fail". */
-  private settle<T>(work: (nim: ImClientPort) => Promise<T>, done?: Done<T>): void {
-    const nim = this.nim;
-    if (!nim) {
+  private settle<T>(work: (client: ImClientPort) => Promise<T>, done?: Done<T>): void {
+    const client = this.client;
+    if (!client) {
       done?.(new ImError(codes.closed, '未登录'));
       return;
     }
-    work(nim).then(
+    work(client).then(
       (result) => done?.(null, result),
       (err: ChatError) => done?.(err, err.msg as T | undefined),
     );
@@ -373,23 +373,23 @@ export class SDKBridge {
 
   /** Makes scene-to the open session; null for none (its messages count as unread again). */
   setCurrSession(scene: Scene | null, to = ''): void {
-    this.nim?.focusSession(scene === null ? null : sessionIdOf(scene, to));
+    this.client?.focusSession(scene === null ? null : sessionIdOf(scene, to));
   }
 
   sendTextMessage(scene: Scene | undefined, to: string, text: string, done: Done<MessageRecord>): void {
-    this.settle((nim) => nim.postText({ scene: scene ?? 'p2p', to, text }), done);
+    this.settle((client) => client.postText({ scene: scene ?? 'p2p', to, text }), done);
   }
 
   sendCustomMessage(scene: Scene | undefined, to: string, content: unknown, done: Done<MessageRecord>): void {
-    this.settle((nim) => nim.postCustom({ scene: scene ?? 'p2p', to, content: JSON.stringify(content) }), done);
+    this.settle((client) => client.postCustom({ scene: scene ?? 'p2p', to, content: JSON.stringify(content) }), done);
   }
 
   /** An image message when the name's extension names a picture, else a file message. */
   sendFileMessage(scene: Scene, to: string, file: File, done: Done<MessageRecord>): void {
     this.env.log(`IM: sending ${file.name}`);
     this.settle(
-      (nim) =>
-        nim.postFile({
+      (client) =>
+        client.postFile({
           scene,
           to,
           file,
@@ -401,7 +401,7 @@ export class SDKBridge {
   }
 
   getHistoryMsgs(query: HistoryQuery, done: Done<{ msgs: MessageRecord[] }>): void {
-    this.settle((nim) => nim.fetchHistory(query), done);
+    this.settle((client) => client.fetchHistory(query), done);
   }
 
   getLocalMsgs(
@@ -409,35 +409,35 @@ export class SDKBridge {
     end: number | undefined,
     done: Done<{ sessionId: string; msgs: MessageRecord[] }>,
   ): void {
-    this.settle((nim) => nim.localMessages(sessionId, end === undefined ? {} : { end }), done);
+    this.settle((client) => client.localMessages(sessionId, end === undefined ? {} : { end }), done);
   }
 
   getLocalTeams(teamIds: string[], done: Done<{ teams: TeamRecord[] }>): void {
-    this.settle((nim) => nim.localTeams(teamIds), done);
+    this.settle((client) => client.localTeams(teamIds), done);
   }
 
   getLocalSysMsgs(done: Done<{ sysMsgs: NoticeRecord[] }>): void {
-    this.settle((nim) => nim.localNotices(), done);
+    this.settle((client) => client.localNotices(), done);
   }
 
   deleteAllLocalSysMsgs(done: Done<void>): void {
-    this.settle((nim) => nim.clearLocalNotices(), done);
+    this.settle((client) => client.clearLocalNotices(), done);
   }
 
   passTeamApply(teamId: string, from: string, idServer: string): void {
-    this.settle((nim) => nim.admitApplicant({ teamId, from, idServer }), this.logFailure('passTeamApply'));
+    this.settle((client) => client.admitApplicant({ teamId, from, idServer }), this.logFailure('passTeamApply'));
   }
 
   rejectTeamApply(teamId: string, from: string, idServer: string): void {
-    this.settle((nim) => nim.declineApplicant({ teamId, from, idServer }), this.logFailure('rejectTeamApply'));
+    this.settle((client) => client.declineApplicant({ teamId, from, idServer }), this.logFailure('rejectTeamApply'));
   }
 
   acceptTeamInvite(teamId: string, from: string, idServer: string): void {
-    this.settle((nim) => nim.joinByInvitation({ teamId, from, idServer }), this.logFailure('acceptTeamInvite'));
+    this.settle((client) => client.joinByInvitation({ teamId, from, idServer }), this.logFailure('acceptTeamInvite'));
   }
 
   rejectTeamInvite(teamId: string, from: string, idServer: string): void {
-    this.settle((nim) => nim.declineInvitation({ teamId, from, idServer }), this.logFailure('rejectTeamInvite'));
+    this.settle((client) => client.declineInvitation({ teamId, from, idServer }), this.logFailure('rejectTeamInvite'));
   }
 
   private logFailure(what: string): Done<unknown> {
@@ -455,40 +455,40 @@ export class SDKBridge {
       return;
     }
     this.settle(
-      (nim) => nim.signOutDevices([deviceId]),
+      (client) => client.signOutDevices([deviceId]),
       (error) => this.env.alert(`${label}${error ? '失败' : '成功'}`),
     );
   }
 
   getTeam(teamId: string, done: Done<TeamRecord>): void {
-    this.settle((nim) => nim.fetchTeam(teamId), done);
+    this.settle((client) => client.fetchTeam(teamId), done);
   }
 
   applyTeam(teamId: string): void {
     this.settle(
-      (nim) => nim.askToJoin(teamId),
+      (client) => client.askToJoin(teamId),
       (error) => this.env.alert(error ? error.message : '入群申请已发出'),
     );
   }
 
   createTeam(team: NewTeam, done: Done<{ team: TeamRecord }>): void {
-    this.settle((nim) => nim.newTeam(team), done);
+    this.settle((client) => client.newTeam(team), done);
   }
 
   addFriend(account: string, done: Done<{ friend: FriendRecord }>): void {
-    this.settle((nim) => nim.befriend(account), done);
+    this.settle((client) => client.befriend(account), done);
   }
 
   deleteFriend(account: string, done: Done<{ account: string }>): void {
-    this.settle((nim) => nim.unfriend(account), done);
+    this.settle((client) => client.unfriend(account), done);
   }
 
   markInMutelist(account: string, isAdd: boolean, done: Done<RelationChange>): void {
-    this.settle((nim) => nim.setMuted(account, isAdd), done);
+    this.settle((client) => client.setMuted(account, isAdd), done);
   }
 
   markInBlacklist(account: string, isAdd: boolean, done: Done<RelationChange>): void {
-    this.settle((nim) => nim.setBlacklisted(account, isAdd), done);
+    this.settle((client) => client.setBlacklisted(account, isAdd), done);
   }
 
   /** Profiles in slices of 150, each asked after the previous answer; the first failure is the only answer. */
@@ -496,32 +496,32 @@ export class SDKBridge {
     const slices: string[][] = [];
     for (let i = 0; i < accounts.length; i += limits.profilesPerRequest)
       slices.push(accounts.slice(i, i + limits.profilesPerRequest));
-    this.settle(async (nim) => {
+    this.settle(async (client) => {
       const users: UserRecord[] = [];
-      for (const slice of slices) users.push(...(await nim.fetchProfiles(slice)));
+      for (const slice of slices) users.push(...(await client.fetchProfiles(slice)));
       return users;
     }, done);
   }
 
   getUser(account: string, done: Done<UserRecord | null>): void {
-    this.settle((nim) => nim.fetchProfile(account), done);
+    this.settle((client) => client.fetchProfile(account), done);
   }
 
   updateMyInfo(fields: ProfileFields, done: Done<UserRecord>): void {
-    this.settle((nim) => nim.editProfile(fields), done);
+    this.settle((client) => client.editProfile(fields), done);
   }
 
   updateMyAvatar(avatar: string, done: Done<UserRecord>): void {
-    this.settle((nim) => nim.setAvatar(avatar), done);
+    this.settle((client) => client.setAvatar(avatar), done);
   }
 
   updateFriend(account: string, alias: string, done: Done<{ account: string; alias: string }>): void {
-    this.settle((nim) => nim.setAlias(account, alias), done);
+    this.settle((client) => client.setAlias(account, alias), done);
   }
 
   /** Uploads a chosen picture; the answer has the stored picture's `url`, `w` and `h`. */
   previewImage(file: File, done: Done<FileRecord>): void {
-    this.settle((nim) => nim.uploadFile(file, { name: file.name }), done);
+    this.settle((client) => client.uploadFile(file, { name: file.name }), done);
   }
 
   sendMsgReceipt(msg: MessageRecord | undefined, done: Done<{ sessionId: string; time: number }>): void {
@@ -529,10 +529,10 @@ export class SDKBridge {
       done(null);
       return;
     }
-    this.settle((nim) => nim.sendReadReceipt(msg), done);
+    this.settle((client) => client.sendReadReceipt(msg), done);
   }
 
   resendMsg(msg: MessageRecord, done: Done<MessageRecord>): void {
-    this.settle((nim) => nim.repost(msg), done);
+    this.settle((client) => client.repost(msg), done);
   }
 }

@@ -310,13 +310,13 @@ export const message: MessageModule & ThisType<Parlo> = {
   },
 
   markMsgRead(sessionId) {
-    if (!sessionId || sessionId !== this.crtSession || !this.nim) return;
+    if (!sessionId || sessionId !== this.crtSession || !this.imClient) return;
     const msgs = this.cache.getMsgs(sessionId);
     const { view } = box(this);
     for (let i = msgs.length - 1; i >= 0; i--) {
       const msg = msgs[i] as MessageRecord;
       if (msg.scene === 'team') return;
-      if (!this.nim.isReadByPeer(msg)) continue;
+      if (!this.imClient.isReadByPeer(msg)) continue;
       for (const marked of view.el.querySelectorAll('.item.read')) marked.classList.remove('read');
       view.itemOf(msg.idClient)?.classList.add('read');
       return;
@@ -350,11 +350,11 @@ export const message: MessageModule & ThisType<Parlo> = {
 
   recallMsg(idClient) {
     const msg = this.crtSession ? this.cache.findMsg(this.crtSession, idClient) : undefined;
-    const nim = this.nim;
+    const client = this.imClient;
     const state = box(this);
-    if (!msg || !nim) return;
+    if (!msg || !client) return;
     state.busy.add(idClient);
-    nim.unsend(msg).then(
+    client.unsend(msg).then(
       () => {
         state.busy.delete(idClient);
         this.backoutMsg(idClient);
@@ -368,10 +368,10 @@ export const message: MessageModule & ThisType<Parlo> = {
 
   backoutMsg(idClient, notice) {
     const recalled = notice?.msg ?? (this.crtSession ? this.cache.findMsg(this.crtSession, idClient) : undefined);
-    const nim = this.nim;
-    if (!recalled || !nim) return;
+    const client = this.imClient;
+    if (!recalled || !client) return;
     const by = recalled.from === this.accid ? '你' : this.getNick(recalled.from);
-    nim
+    client
       .addLocalTip({ scene: recalled.scene, to: recalled.target, tip: `${by}撤回了一条消息`, time: recalled.time })
       .then(
         (tip) => {

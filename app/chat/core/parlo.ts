@@ -43,7 +43,7 @@ export class Parlo {
   readonly cache: Cache;
   readonly mysdk: SDKBridge;
   /** The IM client instance, for the chat box's recalls, local tips and read states; null without a sign-in. */
-  readonly nim: PageImClient | null;
+  readonly imClient: PageImClient | null;
   readonly env: ChatEnv;
   readonly nodes: ChatNodes;
   crtSession: string | undefined;
@@ -66,7 +66,7 @@ export class Parlo {
     this.cache = new Cache(this.accid);
     setChatPage(this.accid, this.cache);
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
-    this.nim = this.mysdk.nim;
+    this.imClient = this.mysdk.client;
     this.firstLoadSysMsg = true;
     this.totalUnread = 0;
   }
