@@ -7,6 +7,7 @@ import { setMarkup } from '../../../common/html.ts';
 import type { UserRecord } from '../../../common/im/protocol.ts';
 import { bindButtons, mountOverlay, part, showLook, showOverlay } from '../core/overlay.ts';
 import type { Parlo } from '../core/parlo.ts';
+import type { ChatError } from '../core/requests.ts';
 import { FriendList } from '../presentation/uiKit.ts';
 import { getAvatar } from '../presentation/util.ts';
 import { addFriendMarkup, blacklistMarkup, buildBlacklist } from './contactsUI.ts';
@@ -18,6 +19,8 @@ export interface FriendModule {
   /** Draws the friends not on the blacklist; the first call makes the widget. */
   buildFriends(): void;
   showAddFriend(): void;
+  /** Shows the searched account's profile in the dialog, or that there is none. */
+  showFoundFriend(user: UserRecord | null): void;
   hideAddFriend(): void;
   searchFriend(): void;
   resetSearchFriend(): void;
@@ -119,59 +122,69 @@ export const friend: FriendModule & ThisType<Parlo> = {
   searchFriend() {
     const account = accountOf(accountInput(this).value);
     if (!account || this.friendDialogState !== 'initial') return;
-    this.mysdk.getUser(account, (error, user) => {
-      // A reset or a new search since then owns the dialog.
-      if (this.friendDialogState !== 'initial' || accountOf(accountInput(this).value) !== account) return;
-      if (error) {
-        this.env.alert(error.message);
-        return;
-      }
-      const box = dialog(this);
-      if (!user) {
-        part(box, '#addFriendTip').textContent = notFound;
-        this.setFriendDialog('done');
-        return;
-      }
-      part<HTMLImageElement>(box, '#addFriendAvatar').src = getAvatar(user.avatar);
-      part(box, '#addFriendNick').textContent = user.nick ?? user.account;
-      part(box, '#addFriendAcc').textContent = user.account;
-      this.friendFound = user;
-      const isSelf = user.account === this.accid;
-      if (isSelf) part(box, '#addFriendTip').textContent = '别看了就是你自己';
-      const isFriend = this.cache.isFriend(user.account);
-      if (!isSelf && !isFriend) this.friendData = user;
-      this.setFriendDialog(foundState({ isSelf, isFriend, inBlacklist: this.cache.inBlacklist(user.account) }));
-    });
+    // A reset or a new search since then owns the dialog.
+    const stillAsked = (): boolean =>
+      this.friendDialogState === 'initial' && accountOf(accountInput(this).value) === account;
+    this.mysdk.getUser(account).then(
+      (user) => {
+        if (stillAsked()) this.showFoundFriend(user);
+      },
+      (error: ChatError) => {
+        if (stillAsked()) this.env.alert(error.message);
+      },
+    );
+  },
+
+  showFoundFriend(user) {
+    const box = dialog(this);
+    if (!user) {
+      part(box, '#addFriendTip').textContent = notFound;
+      this.setFriendDialog('done');
+      return;
+    }
+    part<HTMLImageElement>(box, '#addFriendAvatar').src = getAvatar(user.avatar);
+    part(box, '#addFriendNick').textContent = user.nick ?? user.account;
+    part(box, '#addFriendAcc').textContent = user.account;
+    this.friendFound = user;
+    const isSelf = user.account === this.accid;
+    if (isSelf) part(box, '#addFriendTip').textContent = '别看了就是你自己';
+    const isFriend = this.cache.isFriend(user.account);
+    if (!isSelf && !isFriend) this.friendData = user;
+    this.setFriendDialog(foundState({ isSelf, isFriend, inBlacklist: this.cache.inBlacklist(user.account) }));
   },
 
   addFriend() {
     const found = this.friendFound;
     if (!found || this.friendDialogState !== 'foundNotFriend') return;
-    this.mysdk.addFriend(found.account, (error, answer) => {
-      if (this.friendFound !== found) return;
-      if (error || !answer) {
-        this.env.alert(error?.message ?? notFound);
-        return;
-      }
-      part(dialog(this), '#addFriendTip').textContent = '添加好友成功！';
-      this.setFriendDialog('done');
-      this.cache.addFriend(answer.friend);
-      if (this.friendData) this.cache.updatePersonlist(this.friendData);
-      this.buildFriends();
-    });
+    this.mysdk.addFriend(found.account).then(
+      (answer) => {
+        if (this.friendFound !== found) return;
+        part(dialog(this), '#addFriendTip').textContent = '添加好友成功！';
+        this.setFriendDialog('done');
+        this.cache.addFriend(answer.friend);
+        if (this.friendData) this.cache.updatePersonlist(this.friendData);
+        this.buildFriends();
+      },
+      (error: ChatError) => {
+        if (this.friendFound === found) this.env.alert(error.message || notFound);
+      },
+    );
   },
 
   rmBlacklist() {
     const found = this.friendFound;
     if (!found || this.friendDialogState !== 'foundInBlacklist') return;
-    this.mysdk.markInBlacklist(found.account, false, (error) => {
-      if (error || this.friendFound !== found) return;
-      this.cache.removeFromBlacklist(found.account);
-      this.buildFriends();
-      const isFriend = this.cache.isFriend(found.account);
-      if (!isFriend) this.friendData = found;
-      this.setFriendDialog(isFriend ? 'foundFriend' : 'foundNotFriend');
-    });
+    this.mysdk.markInBlacklist(found.account, false).then(
+      () => {
+        if (this.friendFound !== found) return;
+        this.cache.removeFromBlacklist(found.account);
+        this.buildFriends();
+        const isFriend = this.cache.isFriend(found.account);
+        if (!isFriend) this.friendData = found;
+        this.setFriendDialog(isFriend ? 'foundFriend' : 'foundNotFriend');
+      },
+      () => {},
+    );
   },
 
   beginChat() {
@@ -193,16 +206,15 @@ export const friend: FriendModule & ThisType<Parlo> = {
   removeFromBlacklist(event) {
     const account = (event.target as Element | null)?.closest('.j-unblock')?.getAttribute('data-account');
     if (!account) return;
-    this.mysdk.markInBlacklist(account, false, (error) => {
-      if (error) {
-        this.env.alert('操作失败');
-        return;
-      }
-      this.cache.removeFromBlacklist(account);
-      const rows = part(this.env.doc, '#blacklistRows');
-      setMarkup(rows, buildBlacklist(this.cache.getBlacklist(), this.cache));
-      this.buildFriends();
-    });
+    this.mysdk.markInBlacklist(account, false).then(
+      () => {
+        this.cache.removeFromBlacklist(account);
+        const rows = part(this.env.doc, '#blacklistRows');
+        setMarkup(rows, buildBlacklist(this.cache.getBlacklist(), this.cache));
+        this.buildFriends();
+      },
+      () => this.env.alert('操作失败'),
+    );
   },
 
   sendToMyPhone() {

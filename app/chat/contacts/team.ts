@@ -5,7 +5,7 @@
  */
 import { joinMarkup, setMarkup } from '../../../common/html.ts';
 import type { TeamRecord } from '../../../common/im/protocol.ts';
-import type { ChatError } from '../core/link.ts';
+import type { ChatError } from '../core/requests.ts';
 import { bindButtons, mountOverlay, part, showLook, showOverlay } from '../core/overlay.ts';
 import type { Parlo } from '../core/parlo.ts';
 import { TeamList } from '../presentation/uiKit.ts';
@@ -143,17 +143,17 @@ export const team: TeamModule & ThisType<Parlo> = {
     const spec = advanced
       ? { type: 'advanced' as const, name, accounts, joinMode: 'needVerify' as const }
       : { type: 'normal' as const, name, accounts };
-    this.mysdk.createTeam(spec, (error, answer) => {
-      if (error || !answer) {
-        this.env.alert(advanced ? (error?.message ?? '创建失败') : '创建失败');
-        return;
-      }
-      const made = answer.team;
-      this.cache.addTeam(made);
-      this.buildTeams();
-      const section = this.teams?.element.querySelectorAll<HTMLElement>(`.panel_item[data-gtype="${made.type}"]`) ?? [];
-      for (const row of section) if (row.getAttribute('data-account') === made.teamId) row.click();
-    });
+    this.mysdk.createTeam(spec).then(
+      (answer) => {
+        const made = answer.team;
+        this.cache.addTeam(made);
+        this.buildTeams();
+        const section =
+          this.teams?.element.querySelectorAll<HTMLElement>(`.panel_item[data-gtype="${made.type}"]`) ?? [];
+        for (const row of section) if (row.getAttribute('data-account') === made.teamId) row.click();
+      },
+      (error: ChatError) => this.env.alert(advanced ? error.message : '创建失败'),
+    );
   },
 
   closeCreateTeamView() {
@@ -189,7 +189,10 @@ export const team: TeamModule & ThisType<Parlo> = {
       this.env.alert(badTeamId);
       return;
     }
-    this.mysdk.getTeam(id, (error, found) => this.cbDoTeamSearch(id, error, found));
+    this.mysdk.getTeam(id).then(
+      (found) => this.cbDoTeamSearch(id, null, found),
+      (error: ChatError) => this.cbDoTeamSearch(id, error),
+    );
   },
 
   cbDoTeamSearch(id, error, found) {
@@ -217,6 +220,10 @@ export const team: TeamModule & ThisType<Parlo> = {
   },
 
   doTeamAdd() {
-    if (this.teamFound) this.mysdk.applyTeam(this.teamFound);
+    if (!this.teamFound) return;
+    this.mysdk.applyTeam(this.teamFound).then(
+      () => this.env.alert('入群申请已发出'),
+      (error: ChatError) => this.env.alert(error.message),
+    );
   },
 };

@@ -8,7 +8,6 @@ import type { DevicePort, Scene, SessionRecord, TeamRecord, UserRecord } from '.
 import { buildSessionMsg } from '../presentation/ui.ts';
 import type { FriendInfo, SessionInfo, TeamInfo } from '../presentation/uiKit.ts';
 import { getAvatar, getNick, transTime2 } from '../presentation/util.ts';
-import type { ChatError } from './link.ts';
 import type { ListKind } from './nodes.ts';
 import type { Parlo } from './parlo.ts';
 
@@ -16,8 +15,8 @@ export interface BaseModule {
   initBase(): void;
   showMe(): void;
   initInfo(accounts: string[], teamIds: string[]): void;
-  cbInitInfo(error: ChatError | null, users?: UserRecord[]): void;
-  cbInitLocalTeamInfo(error: ChatError | null, answer?: { teams: TeamRecord[] }): void;
+  cbInitInfo(users: UserRecord[]): void;
+  cbInitLocalTeamInfo(answer: { teams: TeamRecord[] }): void;
   initUI(): void;
   openChatBox(account: string, scene: Scene): void;
   /** The open chat's name and picture, from what the cache knows now. */
@@ -83,26 +82,25 @@ export const base: BaseModule & ThisType<Parlo> = {
       const id = teamIds[i] as string;
       if (!this.cache.hasTeam(id)) unknown.push(id);
     }
-    if (unknown.length) this.mysdk.getLocalTeams(unknown, (error, answer) => this.cbInitLocalTeamInfo(error, answer));
+    if (unknown.length)
+      this.mysdk.getLocalTeams(unknown).then(
+        (answer) => this.cbInitLocalTeamInfo(answer),
+        () => this.env.alert('获取本地群组失败'),
+      );
     else this.lockTeam = false;
-    this.mysdk.getUsers(accounts, (error, users) => this.cbInitInfo(error, users));
+    this.mysdk.getUsers(accounts).then(
+      (users) => this.cbInitInfo(users),
+      () => this.env.alert('获取用户信息失败'),
+    );
   },
 
-  cbInitInfo(error, users) {
-    if (error || !users) {
-      this.env.alert('获取用户信息失败');
-      return;
-    }
+  cbInitInfo(users) {
     this.cache.setPersonlist(users);
     this.lockPerson = false;
     if (!this.lockTeam) this.initUI();
   },
 
-  cbInitLocalTeamInfo(error, answer) {
-    if (error || !answer) {
-      this.env.alert('获取本地群组失败');
-      return;
-    }
+  cbInitLocalTeamInfo(answer) {
     this.cache.addTeamMap(answer.teams);
     this.lockTeam = false;
     if (!this.lockPerson) this.initUI();

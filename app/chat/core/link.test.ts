@@ -44,11 +44,13 @@ function setup(handOff: Record<string, string> = { uid: 'Me', sdktoken: 'Token-1
 }
 
 describe('construction', () => {
-  it('goes to the sign-in page and makes no client without a token', () => {
+  it('goes to the sign-in page and makes no client without a token; requests are refused at once', async () => {
     const t = setup({ uid: 'me' });
     expect(t.seen).toEqual([['toSignIn']]);
     expect(t.client.options).toBeUndefined();
     expect(t.bridge.client).toBeNull();
+    await expect(t.bridge.getUser('bob')).rejects.toMatchObject({ code: 'closed' });
+    expect(t.bridge.isReadByPeer(message())).toBe(false);
   });
 
   it('signs in with the handed-off account lower-cased, the token as issued and every service address, then connects', () => {
@@ -153,8 +155,7 @@ describe('getUsers', () => {
 
   it('asks for 150, 150 and 20 accounts one after the other and answers in that order', async () => {
     const t = setup();
-    const done = vi.fn();
-    t.bridge.getUsers(accounts, done);
+    const answer = t.bridge.getUsers(accounts);
     for (const size of [150, 150, 20]) {
       await settled();
       expect(t.client.of('fetchProfiles')).toHaveLength(1);
@@ -162,25 +163,19 @@ describe('getUsers', () => {
       expect((call.args[0] as string[]).length).toBe(size);
       call.resolve(profiles(call));
     }
-    await settled();
-    expect(done).toHaveBeenCalledTimes(1);
-    const [error, users] = done.mock.calls[0] as [unknown, UserRecord[]];
-    expect(error).toBeNull();
-    expect(users.map((u) => u.account)).toEqual(accounts);
+    expect((await answer).map((u) => u.account)).toEqual(accounts);
   });
 
   it('ends with the error alone when the second slice fails', async () => {
     const t = setup();
-    const done = vi.fn();
-    t.bridge.getUsers(accounts, done);
+    const answer = t.bridge.getUsers(accounts);
     await settled();
     const first = t.client.next('fetchProfiles');
     first.resolve(profiles(first));
     await settled();
     const failure = imError(500, '服务器错误');
     t.client.next('fetchProfiles').reject(failure);
-    await settled();
-    expect(done.mock.calls).toEqual([[failure, undefined]]);
+    await expect(answer).rejects.toBe(failure);
     expect(t.client.of('fetchProfiles')).toHaveLength(0);
   });
 });
@@ -197,17 +192,18 @@ describe('operations', () => {
     expect(isPictureName(name)).toBe(picture);
   });
 
-  it('hands a failed send its record with status "fail"', async () => {
+  it('answers a failed send with its record, status "fail", and rejects one that made no record', async () => {
     const t = setup();
-    const done = vi.fn();
-    t.bridge.sendTextMessage(undefined, 'bob', 'hi', done);
+    const sending = t.bridge.sendTextMessage(undefined, 'bob', 'hi');
     const call = t.client.next('postText');
     expect(call.args).toEqual([{ scene: 'p2p', to: 'bob', text: 'hi' }]);
     const failed = message({ from: 'me', to: 'bob', status: 'fail' });
-    const error = imError('timeout', '请求超时', { msg: failed });
-    call.reject(error);
-    await settled();
-    expect(done).toHaveBeenCalledWith(error, failed);
+    call.reject(imError('timeout', '请求超时', { msg: failed }));
+    expect(await sending).toBe(failed);
+    const refused = t.bridge.sendCustomMessage('team', '7', { type: 3 });
+    const error = imError('disconnected', '与服务器的连接已断开');
+    t.client.next('postCustom').reject(error);
+    await expect(refused).rejects.toBe(error);
   });
 
   it('makes the session current by its id', () => {

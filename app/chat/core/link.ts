@@ -1,95 +1,29 @@
 /**
  * `SDKBridge`: the one module of the chat client that knows the IM client
- * library. It signs in with the handed-off account and token, turns every
+ * library. It signs in with the handed-off account and token and turns every
  * event of the library into changes of the cache and calls of the
- * controller, and offers the chat modules the library's requests with
- * `done(error, result)` answers. Other modules reach the IM client instance
- * only through the `PageImClient` type exported here.
+ * controller; its requests are those of `ChatRequests` (requests.ts), the
+ * promise-based facade the controllers reach the IM service through.
  */
 import {
   codes,
   dropRecords,
   ImClient,
   ImError,
-  limits,
   mergeRecords,
-  sessionIdOf,
   type CustomNoticeRecord,
   type DevicePort,
-  type FileRecord,
   type FriendRecord,
-  type HistoryQuery,
-  type ImClientOptions,
-  type ImEvents,
   type MessageRecord,
-  type NewTeam,
   type NoticeRecord,
-  type ProfileFields,
   type RelationRecord,
-  type Scene,
   type SessionRecord,
-  type TeamRecord,
   type UserRecord,
 } from '../../im/index.ts';
 import { dateFormat } from '../presentation/util.ts';
 import type { Cache } from './cache.ts';
-
-/** The IM client as the bridge uses it; the library's `ImClient` and the tests' double both fit. */
-export type ImClientPort = Pick<
-  ImClient,
-  | 'on'
-  | 'open'
-  | 'close'
-  | 'focusSession'
-  | 'postText'
-  | 'postCustom'
-  | 'postFile'
-  | 'repost'
-  | 'fetchHistory'
-  | 'unsend'
-  | 'addLocalTip'
-  | 'sendReadReceipt'
-  | 'isReadByPeer'
-  | 'uploadFile'
-  | 'fetchProfiles'
-  | 'fetchProfile'
-  | 'editProfile'
-  | 'setAvatar'
-  | 'befriend'
-  | 'unfriend'
-  | 'setAlias'
-  | 'setBlacklisted'
-  | 'setMuted'
-  | 'newTeam'
-  | 'fetchTeam'
-  | 'askToJoin'
-  | 'admitApplicant'
-  | 'declineApplicant'
-  | 'joinByInvitation'
-  | 'declineInvitation'
-  | 'signOutDevices'
-  | 'localMessages'
-  | 'localTeams'
-  | 'localNotices'
-  | 'clearLocalNotices'
->;
-
-/** What the chat box asks of the IM client instance itself: recalls, local tips, the peer's read state. */
-export type PageImClient = Pick<ImClientPort, 'unsend' | 'addLocalTip' | 'isReadByPeer'>;
-
-/** A failure reported by the IM client: `code` a number from the service or a text of the library. */
-export type ChatError = ImError;
-
-/** A blacklist or mute-list change: the added entry's `record` when one was added. */
-export type RelationChange = { isAdd: boolean; account: string; record?: RelationRecord };
-
-/** The IM client's events with their payloads. */
-export type ChatEvents = ImEvents;
-
-/** Every operation answers once: an error (null on success) and the result. */
-export type Done<T> = (error: ChatError | null, result?: T) => void;
-
-export type ClientFactory = (options: ImClientOptions) => ImClientPort;
+import type { ClientFactory, ImClientPort } from './client-port.ts';
+import { ChatRequests } from './requests.ts';
 
 /** What the bridge calls on the controller. */
 export interface BridgeController {
@@ -144,9 +78,22 @@ function isTyping(notice: CustomNoticeRecord): boolean {
   }
 }
 
-export class SDKBridge {
-  /** The IM client instance; null when the page had no token and went to sign-in. */
-  readonly client: ImClientPort | null = null;
+/** The IM client for the handed-off account, not yet open; null (and the sign-in page) without a token. */
+function makeClientFor(env: BridgeEnv, makeClient: ClientFactory): ImClientPort | null {
+  const token = env.handOff.get('sdktoken');
+  if (!token) {
+    env.toSignIn();
+    return null;
+  }
+  return makeClient({
+    url: env.service.urls,
+    appKey: env.service.appKey,
+    account: (env.handOff.get('uid') ?? '').toLowerCase(),
+    token,
+  });
+}
+
+export class SDKBridge extends ChatRequests {
   /** Accounts whose profiles are fetched once the sync is done; the signed-in account first. */
   readonly person = new Set<string>();
   /** Team ids met in team sessions during the sync, repeats included. */
@@ -161,20 +108,11 @@ export class SDKBridge {
     private readonly env: BridgeEnv,
     makeClient: ClientFactory = (options) => new ImClient(options),
   ) {
-    const token = env.handOff.get('sdktoken');
+    super(makeClientFor(env, makeClient), env.log);
     this.account = (env.handOff.get('uid') ?? '').toLowerCase();
-    if (!token) {
-      env.toSignIn();
-      return;
-    }
+    const client = this.client;
+    if (!client) return;
     this.person.add(this.account);
-    const client = makeClient({
-      url: env.service.urls,
-      appKey: env.service.appKey,
-      account: this.account,
-      token,
-    });
-    this.client = client;
     this.listen(client);
     client.open();
   }
@@ -326,12 +264,15 @@ export class SDKBridge {
 
   /** A new friend whose profile is not cached: fetch it, then list the friend (the fetched record stands in for a missing friend record). */
   private befriendFetched(account: string, friend: FriendRecord | undefined): void {
-    this.getUser(account, (error, user) => {
-      if (error || !user) return;
-      this.cache.addFriend(friend ?? user);
-      this.cache.updatePersonlist(user);
-      this.controller.buildFriends();
-    });
+    this.getUser(account).then(
+      (user) => {
+        if (!user) return;
+        this.cache.addFriend(friend ?? user);
+        this.cache.updatePersonlist(user);
+        this.controller.buildFriends();
+      },
+      () => {},
+    );
   }
 
   private onCustomSysMsg(notice: CustomNoticeRecord): void {
@@ -356,96 +297,6 @@ export class SDKBridge {
     }
   }
 
-  // ------------------------------------------------------------ operations
-
-  /** Answers `done` when the promise settles; a failed send hands over its record with status "fail". */
-  private settle<T>(work: (client: ImClientPort) => Promise<T>, done?: Done<T>): void {
-    const client = this.client;
-    if (!client) {
-      done?.(new ImError(codes.closed, '未登录'));
-      return;
-    }
-    work(client).then(
-      (result) => done?.(null, result),
-      (err: ChatError) => done?.(err, err.msg as T | undefined),
-    );
-  }
-
-  /** Makes scene-to the open session; null for none (its messages count as unread again). */
-  setCurrSession(scene: Scene | null, to = ''): void {
-    this.client?.focusSession(scene === null ? null : sessionIdOf(scene, to));
-  }
-
-  sendTextMessage(scene: Scene | undefined, to: string, text: string, done: Done<MessageRecord>): void {
-    this.settle((client) => client.postText({ scene: scene ?? 'p2p', to, text }), done);
-  }
-
-  sendCustomMessage(scene: Scene | undefined, to: string, content: unknown, done: Done<MessageRecord>): void {
-    this.settle((client) => client.postCustom({ scene: scene ?? 'p2p', to, content: JSON.stringify(content) }), done);
-  }
-
-  /** An image message when the name's extension names a picture, else a file message. */
-  sendFileMessage(scene: Scene, to: string, file: File, done: Done<MessageRecord>): void {
-    this.env.log(`IM: sending ${file.name}`);
-    this.settle(
-      (client) =>
-        client.postFile({
-          scene,
-          to,
-          file,
-          name: file.name,
-          onProgress: (p) => this.env.log(`IM: uploaded ${p.loaded}/${p.total}`),
-        }),
-      done,
-    );
-  }
-
-  getHistoryMsgs(query: HistoryQuery, done: Done<{ msgs: MessageRecord[] }>): void {
-    this.settle((client) => client.fetchHistory(query), done);
-  }
-
-  getLocalMsgs(
-    sessionId: string,
-    end: number | undefined,
-    done: Done<{ sessionId: string; msgs: MessageRecord[] }>,
-  ): void {
-    this.settle((client) => client.localMessages(sessionId, end === undefined ? {} : { end }), done);
-  }
-
-  getLocalTeams(teamIds: string[], done: Done<{ teams: TeamRecord[] }>): void {
-    this.settle((client) => client.localTeams(teamIds), done);
-  }
-
-  getLocalSysMsgs(done: Done<{ sysMsgs: NoticeRecord[] }>): void {
-    this.settle((client) => client.localNotices(), done);
-  }
-
-  deleteAllLocalSysMsgs(done: Done<void>): void {
-    this.settle((client) => client.clearLocalNotices(), done);
-  }
-
-  passTeamApply(teamId: string, from: string, idServer: string): void {
-    this.settle((client) => client.admitApplicant({ teamId, from, idServer }), this.logFailure('passTeamApply'));
-  }
-
-  rejectTeamApply(teamId: string, from: string, idServer: string): void {
-    this.settle((client) => client.declineApplicant({ teamId, from, idServer }), this.logFailure('rejectTeamApply'));
-  }
-
-  acceptTeamInvite(teamId: string, from: string, idServer: string): void {
-    this.settle((client) => client.joinByInvitation({ teamId, from, idServer }), this.logFailure('acceptTeamInvite'));
-  }
-
-  rejectTeamInvite(teamId: string, from: string, idServer: string): void {
-    this.settle((client) => client.declineInvitation({ teamId, from, idServer }), this.logFailure('rejectTeamInvite'));
-  }
-
-  private logFailure(what: string): Done<unknown> {
-    return (error) => {
-      if (error) this.env.log(`IM: ${what} ${String(error.code)} ${error.message}`);
-    };
-  }
-
   /** 0 signs out the other mobile device, 1 the PC; the alert says how it went. */
   kick(type: 0 | 1): void {
     const deviceId = type === 0 ? this.mobileDeviceId : this.pcDeviceId;
@@ -454,85 +305,9 @@ export class SDKBridge {
       this.env.alert(`${label}失败`);
       return;
     }
-    this.settle(
-      (client) => client.signOutDevices([deviceId]),
-      (error) => this.env.alert(`${label}${error ? '失败' : '成功'}`),
+    this.signOutDevices([deviceId]).then(
+      () => this.env.alert(`${label}成功`),
+      () => this.env.alert(`${label}失败`),
     );
-  }
-
-  getTeam(teamId: string, done: Done<TeamRecord>): void {
-    this.settle((client) => client.fetchTeam(teamId), done);
-  }
-
-  applyTeam(teamId: string): void {
-    this.settle(
-      (client) => client.askToJoin(teamId),
-      (error) => this.env.alert(error ? error.message : '入群申请已发出'),
-    );
-  }
-
-  createTeam(team: NewTeam, done: Done<{ team: TeamRecord }>): void {
-    this.settle((client) => client.newTeam(team), done);
-  }
-
-  addFriend(account: string, done: Done<{ friend: FriendRecord }>): void {
-    this.settle((client) => client.befriend(account), done);
-  }
-
-  deleteFriend(account: string, done: Done<{ account: string }>): void {
-    this.settle((client) => client.unfriend(account), done);
-  }
-
-  markInMutelist(account: string, isAdd: boolean, done: Done<RelationChange>): void {
-    this.settle((client) => client.setMuted(account, isAdd), done);
-  }
-
-  markInBlacklist(account: string, isAdd: boolean, done: Done<RelationChange>): void {
-    this.settle((client) => client.setBlacklisted(account, isAdd), done);
-  }
-
-  /** Profiles in slices of 150, each asked after the previous answer; the first failure is the only answer. */
-  getUsers(accounts: readonly string[], done: Done<UserRecord[]>): void {
-    const slices: string[][] = [];
-    for (let i = 0; i < accounts.length; i += limits.profilesPerRequest)
-      slices.push(accounts.slice(i, i + limits.profilesPerRequest));
-    this.settle(async (client) => {
-      const users: UserRecord[] = [];
-      for (const slice of slices) users.push(...(await client.fetchProfiles(slice)));
-      return users;
-    }, done);
-  }
-
-  getUser(account: string, done: Done<UserRecord | null>): void {
-    this.settle((client) => client.fetchProfile(account), done);
-  }
-
-  updateMyInfo(fields: ProfileFields, done: Done<UserRecord>): void {
-    this.settle((client) => client.editProfile(fields), done);
-  }
-
-  updateMyAvatar(avatar: string, done: Done<UserRecord>): void {
-    this.settle((client) => client.setAvatar(avatar), done);
-  }
-
-  updateFriend(account: string, alias: string, done: Done<{ account: string; alias: string }>): void {
-    this.settle((client) => client.setAlias(account, alias), done);
-  }
-
-  /** Uploads a chosen picture; the answer has the stored picture's `url`, `w` and `h`. */
-  previewImage(file: File, done: Done<FileRecord>): void {
-    this.settle((client) => client.uploadFile(file, { name: file.name }), done);
-  }
-
-  sendMsgReceipt(msg: MessageRecord | undefined, done: Done<{ sessionId: string; time: number }>): void {
-    if (!msg) {
-      done(null);
-      return;
-    }
-    this.settle((client) => client.sendReadReceipt(msg), done);
-  }
-
-  resendMsg(msg: MessageRecord, done: Done<MessageRecord>): void {
-    this.settle((client) => client.repost(msg), done);
   }
 }

@@ -15,7 +15,7 @@ import { bindContextMenu } from '../../core/kit/menu.ts';
 import { ChatView } from '../presentation/chatView.ts';
 import { CEmojiEngine, emojiList, pinupList, stickerName, type EmojiChoice } from '../presentation/emoji.ts';
 import { getAllAccount } from '../presentation/util.ts';
-import type { ChatError } from './link.ts';
+import type { ChatError } from './requests.ts';
 import type { Parlo } from './parlo.ts';
 
 /** A text message holds at most this many UTF-16 units once trimmed. */
@@ -28,7 +28,7 @@ export interface MessageModule {
   doMsg(msg: MessageRecord): void;
   /** Opens a session's history in the chat content. */
   getHistoryMsgs(scene: Scene, account: string): void;
-  getLocalMsgsDone(error: ChatError | null, answer?: { sessionId: string; msgs: MessageRecord[] }): void;
+  getLocalMsgsDone(answer: { sessionId: string; msgs: MessageRecord[] }): void;
   checkUserInfo(accounts: readonly string[], next: () => void): void;
   /** Redraws the whole chat content for the session. */
   doChatUI(sessionId: string): void;
@@ -48,7 +48,8 @@ export interface MessageModule {
   initEmoji(): void;
   showEmoji(): void;
   cbShowEmoji(choice: EmojiChoice | null | undefined): void;
-  sendMsgDone(error: ChatError | null, msg?: MessageRecord): void;
+  /** Files and draws a sent message, the failed one with its resend control; the answer for the message's own session. */
+  sendMsgDone(sending: Promise<MessageRecord>): void;
 }
 
 /** The chat box's working state for one controller. */
@@ -128,7 +129,7 @@ export const message: MessageModule & ThisType<Parlo> = {
     }
     // Taken now: a quick second Enter finds an empty input, and what is typed meanwhile stays.
     input.value = '';
-    this.mysdk.sendTextMessage(scene, to, text, (error, msg) => this.sendMsgDone(error, msg));
+    this.sendMsgDone(this.mysdk.sendTextMessage(scene, to, text));
   },
 
   inputMessage(event) {
@@ -154,23 +155,26 @@ export const message: MessageModule & ThisType<Parlo> = {
       this.env.alert('不能传空文件');
       return;
     }
-    this.mysdk.sendFileMessage(scene, to, file, (error, msg) => this.sendMsgDone(error, msg));
+    this.sendMsgDone(this.mysdk.sendFileMessage(scene, to, file));
   },
 
-  sendMsgDone(error, msg) {
-    // The same file can be chosen again.
-    box(this).files.reset();
-    if (!msg) {
-      // Nothing was made to keep (the client is gone): say so rather than lose the action silently.
-      if (error) this.env.alert(error.message || '发送失败');
-      return;
-    }
-    this.cache.addMsgs(msg);
-    if (msg.sessionId === this.crtSession) {
-      const { view } = box(this);
-      view.append(msg);
-      view.scrollToBottom();
-    }
+  sendMsgDone(sending) {
+    sending.then(
+      (msg) => {
+        // The same file can be chosen again.
+        box(this).files.reset();
+        this.cache.addMsgs(msg);
+        if (msg.sessionId !== this.crtSession) return;
+        const { view } = box(this);
+        view.append(msg);
+        view.scrollToBottom();
+      },
+      (error: ChatError) => {
+        box(this).files.reset();
+        // Nothing was made to keep (the client is gone): say so rather than lose the action silently.
+        this.env.alert(error.message || '发送失败');
+      },
+    );
   },
 
   // ---------------------------------------------------------------- emoji and stickers
@@ -204,7 +208,7 @@ export const message: MessageModule & ThisType<Parlo> = {
         type: 3,
         data: { catalog: choice.category, chartlet: stickerName(choice.category, Number(choice.emoji)) },
       };
-      this.mysdk.sendCustomMessage(scene, to, content, (error, msg) => this.sendMsgDone(error, msg));
+      this.sendMsgDone(this.mysdk.sendCustomMessage(scene, to, content));
       return;
     }
     this.nodes.messageText.value += choice.emoji;
@@ -233,11 +237,11 @@ export const message: MessageModule & ThisType<Parlo> = {
       update();
       return;
     }
-    this.mysdk.getUser(account, (error, user) => {
-      if (!error && user) this.cache.updatePersonlist(user);
-      // Without the profile the message is still drawn, named by its account.
+    // Without the profile the message is still drawn, named by its account.
+    this.mysdk.getUser(account).then((user) => {
+      if (user) this.cache.updatePersonlist(user);
       update();
-    });
+    }, update);
   },
 
   // ---------------------------------------------------------------- history
@@ -250,21 +254,22 @@ export const message: MessageModule & ThisType<Parlo> = {
     const opening = ++state.opening;
     this.sendMsgRead(account, scene);
     if (session && session.unread >= msgs.length) {
-      this.mysdk.getLocalMsgs(id, msgs[0]?.time, (error, answer) => {
-        // Another chat opened, or this one again, since the question: the answer is not wanted.
-        if (state.opening !== opening || this.crtSession !== id) return;
-        this.getLocalMsgsDone(error, answer);
-      });
+      // Another chat opened, or this one again, since the question: the answer is not wanted.
+      const wanted = (): boolean => state.opening === opening && this.crtSession === id;
+      this.mysdk.getLocalMsgs(id, msgs[0]?.time).then(
+        (answer) => {
+          if (wanted()) this.getLocalMsgsDone(answer);
+        },
+        () => {
+          if (wanted()) this.env.alert('获取历史消息失败');
+        },
+      );
       return;
     }
     this.doChatUI(id);
   },
 
-  getLocalMsgsDone(error, answer) {
-    if (error || !answer) {
-      this.env.alert('获取历史消息失败');
-      return;
-    }
+  getLocalMsgsDone(answer) {
     const { sessionId, msgs } = answer;
     const opening = box(this).opening;
     this.cache.addMsgsByReverse(msgs);
@@ -279,14 +284,13 @@ export const message: MessageModule & ThisType<Parlo> = {
       next();
       return;
     }
-    this.mysdk.getUsers(missing, (error, users) => {
-      if (error || !users) {
-        this.env.alert('获取用户信息失败');
-        return;
-      }
-      this.cache.setPersonlist(users);
-      next();
-    });
+    this.mysdk.getUsers(missing).then(
+      (users) => {
+        this.cache.setPersonlist(users);
+        next();
+      },
+      () => this.env.alert('获取用户信息失败'),
+    );
   },
 
   doChatUI(sessionId) {
@@ -304,19 +308,19 @@ export const message: MessageModule & ThisType<Parlo> = {
     // The library raises a message before the session it updates: the message drawn is the newest.
     const read = msg && (!last || msg.time >= last.time) ? msg : last;
     if (!read) return;
-    this.mysdk.sendMsgReceipt(read, (error) => {
-      if (error) this.env.log(`IM: read receipt ${String(error.code)} ${error.message}`);
-    });
+    this.mysdk
+      .sendMsgReceipt(read)
+      .catch((error: ChatError) => this.env.log(`IM: read receipt ${String(error.code)} ${error.message}`));
   },
 
   markMsgRead(sessionId) {
-    if (!sessionId || sessionId !== this.crtSession || !this.imClient) return;
+    if (!sessionId || sessionId !== this.crtSession) return;
     const msgs = this.cache.getMsgs(sessionId);
     const { view } = box(this);
     for (let i = msgs.length - 1; i >= 0; i--) {
       const msg = msgs[i] as MessageRecord;
       if (msg.scene === 'team') return;
-      if (!this.imClient.isReadByPeer(msg)) continue;
+      if (!this.mysdk.isReadByPeer(msg)) continue;
       for (const marked of view.el.querySelectorAll('.item.read')) marked.classList.remove('read');
       view.itemOf(msg.idClient)?.classList.add('read');
       return;
@@ -333,28 +337,29 @@ export const message: MessageModule & ThisType<Parlo> = {
     const state = box(this);
     if (!failed || state.busy.has(idClient)) return;
     state.busy.add(idClient);
-    this.mysdk.resendMsg(failed, (error, msg) => {
-      state.busy.delete(idClient);
-      if (error || !msg) {
-        this.env.alert(error?.message || '发送失败');
-        return;
-      }
-      this.cache.setMsg(sessionId, idClient, msg);
-      state.files.reset();
-      if (sessionId !== this.crtSession) return;
-      state.view.remove(idClient);
-      state.view.append(msg);
-      state.view.scrollToBottom();
-    });
+    this.mysdk.resendMsg(failed).then(
+      (msg) => {
+        state.busy.delete(idClient);
+        this.cache.setMsg(sessionId, idClient, msg);
+        state.files.reset();
+        if (sessionId !== this.crtSession) return;
+        state.view.remove(idClient);
+        state.view.append(msg);
+        state.view.scrollToBottom();
+      },
+      (error: ChatError) => {
+        state.busy.delete(idClient);
+        this.env.alert(error.message || '发送失败');
+      },
+    );
   },
 
   recallMsg(idClient) {
     const msg = this.crtSession ? this.cache.findMsg(this.crtSession, idClient) : undefined;
-    const client = this.imClient;
     const state = box(this);
-    if (!msg || !client) return;
+    if (!msg) return;
     state.busy.add(idClient);
-    client.unsend(msg).then(
+    this.mysdk.recallMsg(msg).then(
       () => {
         state.busy.delete(idClient);
         this.backoutMsg(idClient);
@@ -368,10 +373,9 @@ export const message: MessageModule & ThisType<Parlo> = {
 
   backoutMsg(idClient, notice) {
     const recalled = notice?.msg ?? (this.crtSession ? this.cache.findMsg(this.crtSession, idClient) : undefined);
-    const client = this.imClient;
-    if (!recalled || !client) return;
+    if (!recalled) return;
     const by = recalled.from === this.accid ? '你' : this.getNick(recalled.from);
-    client
+    this.mysdk
       .addLocalTip({ scene: recalled.scene, to: recalled.target, tip: `${by}撤回了一条消息`, time: recalled.time })
       .then(
         (tip) => {

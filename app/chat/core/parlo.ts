@@ -17,7 +17,8 @@ import { team, type TeamModule } from '../contacts/team.ts';
 import { base, type BaseModule } from './base.ts';
 import { Cache } from './cache.ts';
 import { setChatPage } from './context.ts';
-import { SDKBridge, type BridgeEnv, type ClientFactory, type PageImClient } from './link.ts';
+import type { ClientFactory, ImClientPort } from './client-port.ts';
+import { SDKBridge, type BridgeEnv } from './link.ts';
 import { message, type MessageModule } from './message.ts';
 import { findNodes, type ChatNodes } from './nodes.ts';
 import { session, type SessionModule } from './session.ts';
@@ -42,8 +43,8 @@ export class Parlo {
   readonly accid: string;
   readonly cache: Cache;
   readonly mysdk: SDKBridge;
-  /** The IM client instance, for the chat box's recalls, local tips and read states; null without a sign-in. */
-  readonly imClient: PageImClient | null;
+  /** The IM client instance, null without a sign-in; controllers reach the service through `mysdk`'s requests. */
+  readonly imClient: ImClientPort | null;
   readonly env: ChatEnv;
   readonly nodes: ChatNodes;
   crtSession: string | undefined;

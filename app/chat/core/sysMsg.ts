@@ -72,10 +72,12 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
     const notices = this.cache.getSysMsgs();
     const unknown = [...new Set(notices.map((n) => n.from))].filter((a) => !this.cache.getUserById(a));
     if (unknown.length)
-      this.mysdk.getUsers(unknown, (error, users) => {
-        if (error || !users) return;
-        for (const user of users) this.cache.updatePersonlist(user);
-      });
+      this.mysdk.getUsers(unknown).then(
+        (users) => {
+          for (const user of users) this.cache.updatePersonlist(user);
+        },
+        () => {},
+      );
     setMarkup(part(box(this), '#sysMsgList'), buildSysMsgs(notices, this.cache));
   },
 
@@ -90,16 +92,15 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
       this.showNotice();
       return;
     }
-    this.mysdk.getLocalSysMsgs((error, answer) => {
-      if (error || !answer) {
-        this.env.alert('获取系统消息失败');
-        return;
-      }
-      // An empty store keeps what arrived while the page was open; the centre opens either way.
-      if (answer.sysMsgs.length) this.cache.setSysMsgs(answer.sysMsgs);
-      this.firstLoadSysMsg = false;
-      this.showNotice();
-    });
+    this.mysdk.getLocalSysMsgs().then(
+      (answer) => {
+        // An empty store keeps what arrived while the page was open; the centre opens either way.
+        if (answer.sysMsgs.length) this.cache.setSysMsgs(answer.sysMsgs);
+        this.firstLoadSysMsg = false;
+        this.showNotice();
+      },
+      () => this.env.alert('获取系统消息失败'),
+    );
   },
 
   showNotice() {
@@ -145,13 +146,12 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
       this.buildCustomSysNotice();
       return;
     }
-    this.mysdk.deleteAllLocalSysMsgs((error) => {
-      if (error) {
-        this.env.alert('删除失败');
-        return;
-      }
-      this.cache.setSysMsgs([]);
-      this.buildSysNotice();
-    });
+    this.mysdk.deleteAllLocalSysMsgs().then(
+      () => {
+        this.cache.setSysMsgs([]);
+        this.buildSysNotice();
+      },
+      () => this.env.alert('删除失败'),
+    );
   },
 };

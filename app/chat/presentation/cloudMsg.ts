@@ -10,6 +10,7 @@ import { html, setMarkup } from '../../../common/html.ts';
 import type { MessageRecord, OpArgs, Scene } from '../../../common/im/protocol.ts';
 import type { Cache } from '../core/cache.ts';
 import type { Parlo } from '../core/parlo.ts';
+import type { ChatRequests } from '../core/requests.ts';
 import { loadFragment } from './fragments.ts';
 import { prependMarkup } from './chatView.ts';
 import { appUI } from './ui.ts';
@@ -25,9 +26,7 @@ export interface CloudMsgHost {
   readonly crtSessionAccount: string | undefined;
   readonly nodes: { readonly cloudMsg: HTMLElement };
   readonly env: { readonly doc: Document };
-  readonly mysdk: {
-    getHistoryMsgs(query: HistoryQuery, done: (error: unknown, answer?: { msgs: MessageRecord[] }) => void): void;
-  };
+  readonly mysdk: Pick<ChatRequests, 'getHistoryMsgs'>;
   playAudio(event: Event): void;
 }
 
@@ -39,7 +38,8 @@ export interface CloudMsgModule {
   /** Asks for the page before the oldest message shown. */
   loadMoreCloudMsg(): void;
   /** The answer to a page request. */
-  cbCloudMsg(error: unknown, answer?: { msgs: MessageRecord[] }): void;
+  /** Draws a page of the history; null when it could not be fetched. */
+  cbCloudMsg(answer: { msgs: MessageRecord[] } | null): void;
   closeCloudMsgContainer(): void;
 }
 
@@ -100,9 +100,9 @@ export const cloudMsg: CloudMsgModule & ThisType<Parlo> = {
     });
   },
 
-  cbCloudMsg(error, answer) {
+  cbCloudMsg(answer) {
     const panel = this.nodes.cloudMsg;
-    if (error || !answer) return setStatus(panel, 'failed');
+    if (!answer) return setStatus(panel, 'failed');
     const msgs = answer.msgs;
     if (!msgs.length) return setStatus(panel, 'end');
     setStatus(panel, msgs.length < cloudPageSize ? 'end' : 'more');
@@ -125,12 +125,13 @@ export const cloudMsg: CloudMsgModule & ThisType<Parlo> = {
 
 function request(host: CloudMsgModule & CloudMsgHost, opening: Opening, query: HistoryQuery): void {
   opening.pending = true;
-  host.mysdk.getHistoryMsgs(query, (error, answer) => {
+  const answered = (answer: { msgs: MessageRecord[] } | null): void => {
     opening.pending = false;
     // An answer for an opening that was closed or replaced, or for a chat no longer open, is not this panel's.
     const current = host.crtSessionType === opening.scene && host.crtSessionAccount === opening.to;
-    if (openings.get(host) === opening && current) host.cbCloudMsg(error, answer);
-  });
+    if (openings.get(host) === opening && current) host.cbCloudMsg(answer);
+  };
+  host.mysdk.getHistoryMsgs(query).then(answered, () => answered(null));
 }
 
 const statuses = {

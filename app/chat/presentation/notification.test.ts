@@ -2,13 +2,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord, UserRecord } from '../../../common/im/protocol.ts';
 import { member, message, team, user } from '../core/fixtures.ts';
+import { settled } from '../core/client-double.ts';
 import { freshChatPage } from '../core/testing.ts';
 import { notification, type NotificationHost, type NotificationModule } from './notification.ts';
 import { transNotification } from './util.ts';
 
 const page = freshChatPage();
 
-type Fetch = { accounts: readonly string[]; done: (error: unknown, users?: UserRecord[]) => void };
+/** A pending profile fetch; `done` answers it and lets the handler take the answer. */
+type Fetch = { accounts: readonly string[]; done: (error: Error | null, users?: UserRecord[]) => Promise<void> };
 let fetches: Fetch[];
 let host: NotificationModule & NotificationHost & { crtSession: string | undefined };
 let then: ReturnType<typeof vi.fn<() => void>>;
@@ -21,7 +23,17 @@ beforeEach(() => {
     accid: 'me',
     cache: page.cache,
     crtSession: undefined as string | undefined,
-    mysdk: { getUsers: (accounts: readonly string[], done: Fetch['done']) => void fetches.push({ accounts, done }) },
+    mysdk: {
+      getUsers: (accounts: readonly string[]) =>
+        new Promise<UserRecord[]>((resolve, reject) => {
+          const done: Fetch['done'] = (error, users) => {
+            if (error) reject(error);
+            else resolve(users ?? []);
+            return settled();
+          };
+          fetches.push({ accounts, done });
+        }),
+    },
     nodes: { chatBox: document.getElementById('chatBox')!, chatName: document.getElementById('chatName')! },
     buildTeams: vi.fn(),
     buildSessions: vi.fn(),
@@ -37,7 +49,7 @@ const stored = (): MessageRecord[] => page.cache.getMsgs('team-7');
 const inTeamList = (id: string): boolean => page.cache.hasTeam(id);
 
 describe('members added or removed', () => {
-  it('adds the members, fetches the names the cache lacks, and stores and draws the line only then', () => {
+  it('adds the members, fetches the names the cache lacks, and stores and draws the line only then', async () => {
     const msg = notice({
       type: 'addTeamMembers',
       team: team('7'),
@@ -49,17 +61,17 @@ describe('members added or removed', () => {
     expect(fetches.map((f) => f.accounts)).toEqual([['carol']]);
     expect(then).not.toHaveBeenCalled();
     expect(stored()).toEqual([]);
-    fetches[0]!.done(null, [user('carol', { nick: 'Carol' })]);
+    await fetches[0]!.done(null, [user('carol', { nick: 'Carol' })]);
     expect(host.buildSessions).toHaveBeenCalledTimes(1);
     expect(stored()).toEqual([msg]);
     expect(then).toHaveBeenCalledTimes(1);
     expect(transNotification(msg, page.cache)).toBe('Carol,Bob,Carol加入讨论组');
   });
 
-  it('goes on without the records when the fetch fails: the line names the account', () => {
+  it('goes on without the records when the fetch fails: the line names the account', async () => {
     const msg = notice({ type: 'addTeamMembers', accounts: ['dave'] });
     host.messageHandler(msg, then);
-    fetches[0]!.done(new Error('down'));
+    await fetches[0]!.done(new Error('down'));
     expect(then).toHaveBeenCalledTimes(1);
     expect(host.buildSessions).not.toHaveBeenCalled();
     expect(transNotification(msg, page.cache)).toBe('dave加入讨论组');

@@ -8,7 +8,8 @@
  */
 import type { Cache } from '../core/cache.ts';
 import type { Parlo } from '../core/parlo.ts';
-import type { MessageRecord, TeamMemberRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
+import type { ChatRequests } from '../core/requests.ts';
+import type { MessageRecord, TeamMemberRecord, TeamRecord } from '../../../common/im/protocol.ts';
 import { teamNoticeOf } from './util.ts';
 
 /** What the handlers use of the controller (tests stand in for it with this much). */
@@ -16,7 +17,7 @@ export interface NotificationHost {
   readonly accid: string;
   readonly cache: Cache;
   readonly crtSession: string | undefined;
-  readonly mysdk: { getUsers(accounts: readonly string[], done: (error: unknown, users?: UserRecord[]) => void): void };
+  readonly mysdk: Pick<ChatRequests, 'getUsers'>;
   readonly nodes: { readonly chatBox: HTMLElement; readonly chatName: HTMLElement };
   buildTeams(): void;
   buildSessions(sessionId?: string): void;
@@ -180,11 +181,12 @@ function joined(host: NotificationHost, msg: MessageRecord): void {
 function fetchNamed(host: NotificationHost, msg: MessageRecord, then: () => void): void {
   const missing = [...new Set(teamNoticeOf(msg).accounts)].filter((a) => !host.cache.getUserById(a));
   if (!missing.length) return store(host, msg, then);
-  host.mysdk.getUsers(missing, (error, users) => {
-    if (!error && users) {
+  host.mysdk.getUsers(missing).then(
+    (users) => {
       host.cache.setPersonlist(users);
       host.buildSessions();
-    }
-    store(host, msg, then);
-  });
+      store(host, msg, then);
+    },
+    () => store(host, msg, then),
+  );
 }
