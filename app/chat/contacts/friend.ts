@@ -163,7 +163,6 @@ export const friend: FriendModule & ThisType<Parlo> = {
         this.setFriendDialog('done');
         this.cache.addFriend(answer.friend);
         if (this.friendData) this.cache.updatePersonlist(this.friendData);
-        this.buildFriends();
       },
       (error: ChatError) => {
         if (this.friendFound === found) this.env.alert(error.message || notFound);
@@ -178,7 +177,6 @@ export const friend: FriendModule & ThisType<Parlo> = {
       () => {
         if (this.friendFound !== found) return;
         this.cache.removeFromBlacklist(found.account);
-        this.buildFriends();
         const isFriend = this.cache.isFriend(found.account);
         if (!isFriend) this.friendData = found;
         this.setFriendDialog(isFriend ? 'foundFriend' : 'foundNotFriend');
@@ -211,7 +209,6 @@ export const friend: FriendModule & ThisType<Parlo> = {
         this.cache.removeFromBlacklist(account);
         const rows = part(this.env.doc, '#blacklistRows');
         setMarkup(rows, buildBlacklist(this.cache.getBlacklist(), this.cache));
-        this.buildFriends();
       },
       () => this.env.alert('操作失败'),
     );

@@ -240,8 +240,6 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
           text(card(this), '#pcName', this.getNick(account));
         }
         if (this.crtSession === `p2p-${account}`) this.nodes.chatName.textContent = this.getNick(account);
-        this.buildSessions();
-        this.buildFriends();
       },
       () => this.env.alert('修改备注失败'),
     );
@@ -254,7 +252,6 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
       (answer) => {
         if (this.infoCard?.account === account) this.hideInfoBox();
         this.cache.addFriend(answer.friend);
-        this.buildFriends();
       },
       () => this.env.alert('添加好友失败'),
     );
@@ -269,7 +266,6 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
           if (this.infoCard?.account === account) this.hideInfoBox();
           this.cache.removeFriend(account);
           if (this.crtSession === `p2p-${account}`) this.nodes.chatName.textContent = this.getNick(account);
-          this.buildFriends();
         },
         () => this.env.alert('删除好友失败'),
       );
@@ -312,8 +308,6 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
           setSwitch(part(card(this), '#pcBlack'), answer.isAdd);
           card(this).classList.toggle('blacklisted', answer.isAdd);
         }
-        this.buildSessions();
-        this.buildFriends();
       },
       () => this.env.alert('操作失败'),
     );
@@ -374,7 +368,6 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
     this.mysdk.updateMyInfo(fields).then(
       (answer) => {
         this.cache.updatePersonlist({ ...answer, account: this.accid });
-        this.showMe();
         fillMyInfo(this);
         // Only the edit that was saved ends; one opened since keeps what is typed in it.
         if (this.myInfoEdit === edit) this.hideEditMyInfo();
@@ -433,7 +426,6 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
     this.mysdk.updateMyAvatar(url).then(
       (answer) => {
         this.cache.updateAvatar(answer.avatar ?? url);
-        this.showMe();
         fillMyInfo(this);
         // The panel closes only if it still holds this picture; the profile card keeps its mode and what is typed.
         if (this.avatarUrl === url && !avatarBox(this).hidden) this.hideModifyAvatar();

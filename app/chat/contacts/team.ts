@@ -147,7 +147,6 @@ export const team: TeamModule & ThisType<Parlo> = {
       (answer) => {
         const made = answer.team;
         this.cache.addTeam(made);
-        this.buildTeams();
         const section =
           this.teams?.element.querySelectorAll<HTMLElement>(`.panel_item[data-gtype="${made.type}"]`) ?? [];
         for (const row of section) if (row.getAttribute('data-account') === made.teamId) row.click();

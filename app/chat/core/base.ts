@@ -107,6 +107,7 @@ export const base: BaseModule & ThisType<Parlo> = {
   },
 
   initUI() {
+    this.listsShown = true;
     this.buildSessions();
     this.showSysMsgCount();
     // A chat opened at start-up was drawn from an empty cache: draw it again with what the sync brought,

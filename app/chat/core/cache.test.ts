@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { Cache, sessionOfMsg } from './cache.ts';
-import { customNotice, friend, member, message, relation, session, team, user } from './fixtures.ts';
+import { customNotice, friend, member, message, notice, relation, session, team, user } from './fixtures.ts';
 
 const msg = (idClient: string, fields: Partial<MessageRecord> = {}): MessageRecord => message({ idClient, ...fields });
 const ids = (list: MessageRecord[]): string[] => list.map((m) => m.idClient);
@@ -344,8 +344,9 @@ describe('change notifications', () => {
     ['members added', () => cache.addTeamMembers('1', [member('1', 'carol')]), [['members', { teamId: '1' }]]],
     ['members removed', () => cache.removeTeamMembers(1, ['bob']), [['members', { teamId: '1' }]]],
     ['a member muted', () => cache.updateTeamMemberMute('1', 'bob', true), [['members', { teamId: '1' }]]],
-    ['custom notifications', () => cache.addCustomSysMsgs([customNotice()]), [['notifications', {}]]],
-    ['the notification count', () => cache.addSysMsgCount(2), [['notifications', {}]]],
+    ['team notices', () => cache.setSysMsgs([notice()]), [['notifications', { list: 'notices' }]]],
+    ['custom notifications', () => cache.addCustomSysMsgs([customNotice()]), [['notifications', { list: 'custom' }]]],
+    ['the notification count', () => cache.addSysMsgCount(2), [['notifications', { list: 'count' }]]],
   ])('tells %s to its slice alone', (_, act, expected) => {
     expect(told(act)).toEqual(expected);
   });
@@ -361,6 +362,7 @@ describe('change notifications', () => {
     ['no messages', () => cache.addMsgs([])],
     ['no custom notifications', () => cache.addCustomSysMsgs([])],
     ['a count of 0', () => cache.addSysMsgCount(0)],
+    ['the count set to what it is', () => cache.setSysMsgCount(0)],
   ])('tells nothing for %s', (_, act) => {
     expect(told(act)).toEqual([]);
   });

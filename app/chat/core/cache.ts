@@ -159,8 +159,8 @@ export interface CacheChanges {
   /** The team list or a team's record. */
   teams: Record<never, never>;
   members: { teamId: string };
-  /** Team notices, custom notifications and their count. */
-  notifications: Record<never, never>;
+  /** Team notices, custom notifications or their count. */
+  notifications: { list: 'notices' | 'custom' | 'count' };
   profiles: { accounts: readonly string[] };
 }
 
@@ -372,7 +372,7 @@ export class Cache {
 
   setSysMsgs(list: NoticeRecord[]): void {
     this.sysMsgs = list;
-    this.changed('notifications', {});
+    this.changed('notifications', { list: 'notices' });
   }
 
   getSysMsgs(): NoticeRecord[] {
@@ -382,12 +382,12 @@ export class Cache {
   addCustomSysMsgs(list: CustomNoticeRecord[]): void {
     if (!list.length) return;
     this.customSysMsgs.push(...list);
-    this.changed('notifications', {});
+    this.changed('notifications', { list: 'custom' });
   }
 
   deleteCustomSysMsgs(): void {
     this.customSysMsgs = [];
-    this.changed('notifications', {});
+    this.changed('notifications', { list: 'custom' });
   }
 
   getCustomSysMsgs(): CustomNoticeRecord[] {
@@ -399,14 +399,15 @@ export class Cache {
   }
 
   setSysMsgCount(n: number): void {
+    if (n === this.sysMsgCount) return;
     this.sysMsgCount = n;
-    this.changed('notifications', {});
+    this.changed('notifications', { list: 'count' });
   }
 
   addSysMsgCount(n: number): void {
     if (!n) return;
     this.sysMsgCount += n;
-    this.changed('notifications', {});
+    this.changed('notifications', { list: 'count' });
   }
 
   // Teams and members

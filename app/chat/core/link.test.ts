@@ -25,22 +25,18 @@ function setup(handOff: Record<string, string> = { uid: 'Me', sdktoken: 'Token-1
     };
   const controller: BridgeController = {
     loginPorts: record('loginPorts'),
-    showMe: record('showMe'),
     initInfo: record('initInfo'),
-    buildSessions: record('buildSessions'),
     doMsg: record('doMsg'),
     backoutMsg: record('backoutMsg'),
-    buildFriends: record('buildFriends'),
-    buildTeams: record('buildTeams'),
-    buildSysNotice: record('buildSysNotice'),
-    buildCustomSysNotice: record('buildCustomSysNotice'),
-    showSysMsgCount: record('showSysMsgCount'),
   };
   const cache = new Cache('me');
+  // What the views would hear: the slice, and which list for a notification.
+  const changes: string[] = [];
+  for (const slice of ['sessions', 'friends', 'profiles', 'notifications'] as const)
+    cache.on(slice, (change) => changes.push('list' in change ? `${slice}:${change.list}` : slice));
   const client = new ClientDouble();
   const bridge = new SDKBridge(controller, cache, env, client.factory);
-  const names = () => seen.map(([name]) => name);
-  return { seen, names, store, cache, client, bridge };
+  return { seen, changes, store, cache, client, bridge };
 }
 
 describe('construction', () => {
@@ -106,7 +102,6 @@ describe('the first sync', () => {
     expect(t.seen).toEqual([
       ['banner', false],
       ['loginPorts', ports],
-      ['showMe'],
       ['initInfo', ['me', 'blocked', 'muted', 'ann', 'bob', 'carol', 'dave', 'erin', 'fay'], ['7', '9']],
     ]);
     expect(t.cache.getBlacklist().map((r) => r.account)).toEqual(['blocked']);
@@ -140,12 +135,12 @@ describe('the first sync', () => {
     ]);
   });
 
-  it('merges a session update and redraws the list for it', () => {
+  it('merges a session update into the cached sessions', () => {
     const t = setup();
     t.client.emit('sync:sessions', [session('p2p-bob', { unread: 1, updateTime: 1 })]);
     t.client.emit('session', session('p2p-bob', { unread: 0, updateTime: 2 }));
     expect(t.cache.findSession('p2p-bob')?.unread).toBe(0);
-    expect(t.seen).toEqual([['buildSessions', 'p2p-bob']]);
+    expect(t.changes).toEqual(['sessions', 'sessions']);
   });
 });
 
@@ -237,11 +232,11 @@ describe('notifications', () => {
 
   it('ignores typing on another device, and keeps and counts content that is not JSON', () => {
     t.client.emit('customNotice', customNotice({ content: '{"id":1}' }));
-    expect(t.seen).toEqual([]);
+    expect(t.changes).toEqual([]);
     t.client.emit('customNotice', customNotice({ content: 'plain words' }));
     expect(t.cache.getCustomSysMsgs().map((n) => n.content)).toEqual(['plain words']);
     expect(t.cache.getSysMsgCount()).toBe(1);
-    expect(t.names()).toEqual(['showSysMsgCount', 'buildCustomSysNotice']);
+    expect(t.changes).toEqual(['notifications:custom', 'notifications:count']);
   });
 
   it('hands a recall to the chat box without storing or counting it', () => {
@@ -252,10 +247,10 @@ describe('notifications', () => {
     expect(t.cache.getSysMsgCount()).toBe(0);
   });
 
-  it('counts a new team notification and only redraws for a state change', () => {
+  it('counts a new team notification, and not one that only changed state', () => {
     t.client.emit('notice', notice({ idServer: '5', time: 1 }));
     t.client.emit('noticeUpdated', notice({ idServer: '5', time: 1, state: 'passed' }));
-    expect(t.names()).toEqual(['showSysMsgCount', 'buildSysNotice', 'buildSysNotice']);
+    expect(t.changes).toEqual(['notifications:notices', 'notifications:count', 'notifications:notices']);
     expect(t.cache.getSysMsgCount()).toBe(1);
     expect(t.cache.getSysMsgs().map((n) => n.state)).toEqual(['passed']);
   });
@@ -271,14 +266,14 @@ describe('notifications', () => {
     await settled();
     expect(t.cache.isFriend('gus')).toBe(true);
     expect(t.cache.getUserById('gus')?.nick).toBe('Gus');
-    expect(t.names().at(-1)).toBe('buildFriends');
+    expect(t.changes.slice(-2)).toEqual(['friends', 'profiles']);
   });
 
   it('takes a friend removed on another device off the list', () => {
     t.cache.setFriends([friend('gus')]);
     t.client.emit('remote:friend', { type: 'deleteFriend', account: 'gus' });
     expect(t.cache.isFriend('gus')).toBe(false);
-    expect(t.names()).toEqual(['buildFriends']);
+    expect(t.changes).toEqual(['friends', 'friends']);
   });
 });
 

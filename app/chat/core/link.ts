@@ -28,16 +28,9 @@ import { ChatRequests } from './requests.ts';
 /** What the bridge calls on the controller. */
 export interface BridgeController {
   loginPorts(ports: DevicePort[]): void;
-  showMe(): void;
   initInfo(accounts: string[], teamIds: string[]): void;
-  buildSessions(sessionId?: string): void;
   doMsg(msg: MessageRecord): void;
   backoutMsg(idClient: string, notice?: NoticeRecord): void;
-  buildFriends(): void;
-  buildTeams(): void;
-  buildSysNotice(): void;
-  buildCustomSysNotice(): void;
-  showSysMsgCount(): void;
 }
 
 /** The page around the bridge: the hand-off, the way back to sign-in, alerts, the log and the network banner. */
@@ -144,7 +137,6 @@ export class SDKBridge extends ChatRequests {
     client.on('sync:sessions', (sessions) => this.onSessions(sessions));
     client.on('session', (session) => {
       cache.setSessions(mergeRecords('sessions', cache.getSessions(), session));
-      controller.buildSessions(session.id);
     });
     client.on('sync:roaming', ({ msgs }) => this.saveMsgs(msgs));
     client.on('sync:offline', ({ msgs }) => this.saveMsgs(msgs));
@@ -163,16 +155,11 @@ export class SDKBridge extends ChatRequests {
     client.on('notice', (notice) => this.onSysMsg(notice, true));
     client.on('noticeUpdated', (notice) => this.onSysMsg(notice, false));
     client.on('customNotice', (notice) => this.onCustomSysMsg(notice));
-    client.on('remote:teamCreated', (team) => {
-      cache.addTeam(team);
-      controller.buildTeams();
-    });
+    client.on('remote:teamCreated', (team) => cache.addTeam(team));
     client.on('remote:friend', (action) => this.onSyncFriendAction(action.type, action.account, action.friend));
     client.on('remote:blacklist', ({ isAdd, account, record }) => {
       if (isAdd && record) cache.addToBlacklist(record);
       else if (!isAdd) cache.removeFromBlacklist(account);
-      controller.buildSessions();
-      controller.buildFriends();
     });
     client.on('remote:mutelist', ({ isAdd, account, record }) => {
       if (isAdd && record) cache.addToMutelist(record);
@@ -186,7 +173,6 @@ export class SDKBridge extends ChatRequests {
 
   private onMyInfo(me: UserRecord): void {
     this.cache.updatePersonlist(me);
-    this.controller.showMe();
   }
 
   private onSessions(sessions: SessionRecord[]): void {
@@ -240,23 +226,14 @@ export class SDKBridge extends ChatRequests {
     }
     cache.setSysMsgs(mergeRecords('notices', cache.getSysMsgs(), notice).sort(byTimeNewestFirst));
     if (notice.category === 'team') {
-      if (isNew) {
-        cache.addSysMsgCount(1);
-        controller.showSysMsgCount();
-      }
-      controller.buildSysNotice();
+      if (isNew) cache.addSysMsgCount(1);
       return;
     }
     if (notice.type === 'deleteFriend') {
       cache.removeFriend(notice.from);
-      controller.buildFriends();
     } else if (notice.type === 'addFriend') {
-      if (notice.friend && cache.getUserById(notice.from)) {
-        cache.addFriend(notice.friend);
-        controller.buildFriends();
-      } else {
-        this.befriendFetched(notice.from, notice.friend);
-      }
+      if (notice.friend && cache.getUserById(notice.from)) cache.addFriend(notice.friend);
+      else this.befriendFetched(notice.from, notice.friend);
     } else {
       this.env.log(`IM: notification ${notice.type}`);
     }
@@ -269,7 +246,6 @@ export class SDKBridge extends ChatRequests {
         if (!user) return;
         this.cache.addFriend(friend ?? user);
         this.cache.updatePersonlist(user);
-        this.controller.buildFriends();
       },
       () => {},
     );
@@ -279,19 +255,15 @@ export class SDKBridge extends ChatRequests {
     if (isTyping(notice)) return;
     this.cache.addCustomSysMsgs([notice]);
     this.cache.addSysMsgCount(1);
-    this.controller.showSysMsgCount();
-    this.controller.buildCustomSysNotice();
   }
 
   private onSyncFriendAction(type: string, account: string, friend: FriendRecord | undefined): void {
-    const { cache, controller } = this;
+    const { cache } = this;
     if (type === 'deleteFriend') {
       cache.removeFriend(account);
-      controller.buildFriends();
     } else if (type === 'addFriend') {
       if (friend) cache.addFriend(friend);
-      if (friend && cache.getUserById(account)) controller.buildFriends();
-      else this.befriendFetched(account, friend);
+      if (!friend || !cache.getUserById(account)) this.befriendFetched(account, friend);
     } else {
       this.env.log(`IM: friend action ${type}`);
     }

@@ -233,7 +233,6 @@ export const message: MessageModule & ThisType<Parlo> = {
     this.cache.addMsgs(msg);
     const account = msg.scene === 'p2p' ? who : msg.from;
     if (this.cache.getUserById(account)) {
-      this.buildSessions();
       update();
       return;
     }

@@ -23,6 +23,7 @@ import { message, type MessageModule } from './message.ts';
 import { findNodes, type ChatNodes } from './nodes.ts';
 import { session, type SessionModule } from './session.ts';
 import { sysMsg, type SysMsgModule } from './sysMsg.ts';
+import { followStore } from './views.ts';
 
 /** The page around the controller. */
 export interface ChatEnv extends BridgeEnv {
@@ -58,6 +59,8 @@ export class Parlo {
   sessions: SessionList | undefined;
   /** How far the position marker sits below its row's place (41 px while the devices line shows). */
   pointOffset = 0;
+  /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
+  listsShown = false;
 
   constructor(account: string, env: ChatEnv) {
     this.accid = account.toLowerCase();
@@ -66,6 +69,20 @@ export class Parlo {
     this.initModule();
     this.cache = new Cache(this.accid);
     setChatPage(this.accid, this.cache);
+    // The three lists are drawn first with the sync's data (`initUI`); the rest follows the cache from the start.
+    const shown = (draw: () => void) => (): void => {
+      if (this.listsShown) draw();
+    };
+    followStore(this.cache, {
+      me: () => this.showMe(),
+      sessions: shown(() => this.buildSessions()),
+      friends: shown(() => this.buildFriends()),
+      teams: shown(() => this.buildTeams()),
+      notices: (change) => {
+        if (change.slice === 'notifications') this.redrawNotices(change.list);
+      },
+      readMark: () => this.markMsgRead(this.crtSession),
+    });
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
     this.imClient = this.mysdk.client;
     this.firstLoadSysMsg = true;

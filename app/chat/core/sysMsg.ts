@@ -16,6 +16,8 @@ export interface SysMsgModule {
   showSysMsgCount(): void;
   buildSysNotice(): void;
   buildCustomSysNotice(): void;
+  /** The centre's view of the cache: the count always, a list only while the centre is open (opening draws both). */
+  redrawNotices(list: 'notices' | 'custom' | 'count'): void;
   clickNotice(): void;
   showNotice(): void;
   hideNotice(): void;
@@ -74,7 +76,7 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
     if (unknown.length)
       this.mysdk.getUsers(unknown).then(
         (users) => {
-          for (const user of users) this.cache.updatePersonlist(user);
+          this.cache.setPersonlist(users);
         },
         () => {},
       );
@@ -85,9 +87,15 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
     setMarkup(part(box(this), '#customSysMsgList'), buildCustomSysMsgs(this.cache.getCustomSysMsgs(), this.cache));
   },
 
+  redrawNotices(list) {
+    if (list === 'count') this.showSysMsgCount();
+    else if (box(this).hidden) return;
+    else if (list === 'notices') this.buildSysNotice();
+    else this.buildCustomSysNotice();
+  },
+
   clickNotice() {
     this.cache.setSysMsgCount(0);
-    this.showSysMsgCount();
     if (!this.firstLoadSysMsg) {
       this.showNotice();
       return;
@@ -143,13 +151,11 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
     const current = box(this).querySelector('.sys-tab.cur')?.getAttribute('data-value');
     if (current !== 'sys') {
       this.cache.deleteCustomSysMsgs();
-      this.buildCustomSysNotice();
       return;
     }
     this.mysdk.deleteAllLocalSysMsgs().then(
       () => {
         this.cache.setSysMsgs([]);
-        this.buildSysNotice();
       },
       () => this.env.alert('删除失败'),
     );

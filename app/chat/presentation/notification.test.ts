@@ -14,6 +14,8 @@ type Fetch = { accounts: readonly string[]; done: (error: Error | null, users?: 
 let fetches: Fetch[];
 let host: NotificationModule & NotificationHost & { crtSession: string | undefined };
 let then: ReturnType<typeof vi.fn<() => void>>;
+let changed: string[];
+const told = (slice: string): number => changed.filter((c) => c === slice).length;
 
 beforeEach(() => {
   document.body.innerHTML = '<section id="chatBox"><p id="chatName">old</p></section>';
@@ -35,12 +37,13 @@ beforeEach(() => {
         }),
     },
     nodes: { chatBox: document.getElementById('chatBox')!, chatName: document.getElementById('chatName')! },
-    buildTeams: vi.fn(),
-    buildSessions: vi.fn(),
   });
   page.cache.setTeamList([team('7', { name: '会诊组' }), team('8')]);
   page.cache.setTeamMembers('7', { teamId: '7', members: [member('7', 'me'), member('7', 'bob')] });
   page.cache.setPersonlist([user('me', { nick: 'Me' }), user('bob', { nick: 'Bob' })]);
+  // What the lists would hear from here on.
+  changed = [];
+  for (const slice of ['teams', 'profiles'] as const) page.cache.on(slice, () => changed.push(slice));
 });
 
 const notice = (attach: Record<string, unknown>, fields: Partial<MessageRecord> = {}): MessageRecord =>
@@ -62,7 +65,7 @@ describe('members added or removed', () => {
     expect(then).not.toHaveBeenCalled();
     expect(stored()).toEqual([]);
     await fetches[0]!.done(null, [user('carol', { nick: 'Carol' })]);
-    expect(host.buildSessions).toHaveBeenCalledTimes(1);
+    expect(told('profiles')).toBe(1);
     expect(stored()).toEqual([msg]);
     expect(then).toHaveBeenCalledTimes(1);
     expect(transNotification(msg, page.cache)).toBe('Carol,Bob,Carol加入讨论组');
@@ -73,7 +76,7 @@ describe('members added or removed', () => {
     host.messageHandler(msg, then);
     await fetches[0]!.done(new Error('down'));
     expect(then).toHaveBeenCalledTimes(1);
-    expect(host.buildSessions).not.toHaveBeenCalled();
+    expect(told('profiles')).toBe(0);
     expect(transNotification(msg, page.cache)).toBe('dave加入讨论组');
   });
 
@@ -93,7 +96,7 @@ describe('members added or removed', () => {
     host.messageHandler(notice({ type: 'removeTeamMembers', accounts: ['me'] }, { idClient: 'n2' }), then);
     expect(inTeamList('7')).toBe(false);
     expect(page.cache.getTeamMapById('7')?.name).toBe('会诊组');
-    expect(host.buildTeams).toHaveBeenCalledTimes(1);
+    expect(told('teams')).toBe(1);
     expect(then).toHaveBeenCalledTimes(2);
   });
 
@@ -131,7 +134,7 @@ describe('leaving, updates, joining, dismissal and mute', () => {
     );
     expect(host.nodes.chatName.textContent).toBe('old');
     expect(page.cache.getTeamById('7')?.name).toBe('新名字');
-    expect(host.buildTeams).toHaveBeenCalledTimes(1);
+    expect(told('teams')).toBe(1);
     host.crtSession = 'team-7';
     host.messageHandler(
       notice({ type: 'updateTeam', team: { teamId: '7', name: '<b>再改</b>' } }, { idClient: 'n2' }),
@@ -148,10 +151,10 @@ describe('leaving, updates, joining, dismissal and mute', () => {
     ['passTeamApply for me', { type: 'passTeamApply', account: 'me' }, 'bob', true],
     ['passTeamApply by the applicant', { type: 'passTeamApply', account: 'bob' }, 'bob', true],
     ['passTeamApply for another', { type: 'passTeamApply', account: 'carol' }, 'bob', false],
-  ])('%s adds the team and redraws the lists only when it concerns me', (_, attach, from, joins) => {
+  ])('%s adds the team to the list only when it concerns me', (_, attach, from, joins) => {
     host.messageHandler(notice({ ...attach, team: team('9') }, { from, to: '9', target: '9' }), then);
     expect(inTeamList('9')).toBe(joins);
-    expect(vi.mocked(host.buildSessions).mock.calls.length).toBe(joins ? 1 : 0);
+    expect(told('teams')).toBe(joins ? 1 : 0);
     expect(then).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,6 @@
 /**
- * Team notifications in the chat: each one brings the cache and the team and
- * session lists up to date, has the members it names fetched when the cache
+ * Team notifications in the chat: each one brings the cache (and so the team and
+ * session lists that follow it) up to date, has the members it names fetched when the cache
  * lacks them, is stored as a message of its team's conversation, and then
  * runs the chat box's action (which draws its line when that conversation is
  * open) exactly once. Attachments are read field by field: a list that is
@@ -19,8 +19,6 @@ export interface NotificationHost {
   readonly crtSession: string | undefined;
   readonly mysdk: Pick<ChatRequests, 'getUsers'>;
   readonly nodes: { readonly chatBox: HTMLElement; readonly chatName: HTMLElement };
-  buildTeams(): void;
-  buildSessions(sessionId?: string): void;
 }
 
 type Handler = (msg: MessageRecord, then: () => void) => void;
@@ -109,10 +107,7 @@ export const notification: NotificationModule & ThisType<Parlo> = {
     const id = teamIdOf(msg);
     const { accounts } = teamNoticeOf(msg);
     this.cache.removeTeamMembers(id, accounts);
-    if (accounts.includes(this.accid)) {
-      this.cache.removeTeamById(id);
-      this.buildTeams();
-    }
+    if (accounts.includes(this.accid)) this.cache.removeTeamById(id);
     fetchNamed(this, msg, then);
   },
 
@@ -120,7 +115,6 @@ export const notification: NotificationModule & ThisType<Parlo> = {
     if (msg.from === this.accid) {
       const id = teamIdOf(msg);
       this.cache.removeTeamById(id);
-      this.buildTeams();
       if (this.crtSession === `team-${id}`) this.nodes.chatBox.hidden = true;
     }
     store(this, msg, then);
@@ -132,7 +126,6 @@ export const notification: NotificationModule & ThisType<Parlo> = {
     if (typeof fields.name === 'string' && this.crtSession === `team-${id}`)
       this.nodes.chatName.textContent = fields.name;
     this.cache.updateTeam(id, fields);
-    this.buildTeams();
     store(this, msg, then);
   },
 
@@ -150,7 +143,6 @@ export const notification: NotificationModule & ThisType<Parlo> = {
   dismissTeamNotification(msg, then) {
     store(this, msg, then);
     this.cache.removeTeamById(teamIdOf(msg));
-    this.buildTeams();
   },
 
   updateTeamMuteNotification(msg, then) {
@@ -169,8 +161,6 @@ function store(host: NotificationHost, msg: MessageRecord, then: () => void): vo
 function joined(host: NotificationHost, msg: MessageRecord): void {
   const team = teamOf(msg);
   if (team) host.cache.addTeam(team);
-  host.buildTeams();
-  host.buildSessions();
 }
 
 /**
@@ -184,7 +174,6 @@ function fetchNamed(host: NotificationHost, msg: MessageRecord, then: () => void
   host.mysdk.getUsers(missing).then(
     (users) => {
       host.cache.setPersonlist(users);
-      host.buildSessions();
       store(host, msg, then);
     },
     () => store(host, msg, then),
