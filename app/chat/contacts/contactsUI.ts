@@ -6,22 +6,22 @@
  */
 import { html, joinMarkup, type Markup } from '../../../common/html.ts';
 import type { RelationRecord, UserRecord } from '../../../common/im/protocol.ts';
-import type { Cache } from '../core/cache.ts';
+import type { ChatContext } from '../core/context.ts';
 import { getAvatar, getNick } from '../presentation/util.ts';
 
 /** One row per blacklisted account, in cache order; an uncached account shows the default picture and its account. */
-export function buildBlacklist(list: readonly RelationRecord[], cache: Cache): Markup {
+export function buildBlacklist(list: readonly RelationRecord[], ctx: ChatContext): Markup {
   return joinMarkup(
     list.map((record) => {
-      const user = cache.getUserById(record.account);
-      return html`<li class="contact-row"><img class="contact-pic" src="${getAvatar(user?.avatar)}" width="40" height="40" alt=""><span class="contact-name">${user?.nick ?? record.account}</span><button type="button" class="small-btn j-unblock" data-account="${record.account}">解除</button></li>`;
+      const user = ctx.cache.getUserById(record.account);
+      return html`<li class="contact-row"><img class="contact-pic" src="${getAvatar(user?.avatar, ctx.fileOrigin)}" width="40" height="40" alt=""><span class="contact-name">${user?.nick ?? record.account}</span><button type="button" class="small-btn j-unblock" data-account="${record.account}">解除</button></li>`;
     }),
   );
 }
 
 /** A friend row of the member picker: check mark, picture and display name. */
-export function buildTeamMemberList(user: UserRecord, cache: Cache): Markup {
-  return html`<li class="pick-row" data-account="${user.account}" data-nick="${user.nick ?? user.account}"><i class="check"></i><img class="contact-pic" src="${getAvatar(user.avatar)}" width="40" height="40" alt=""><span class="contact-name">${getNick(user.account, cache)}</span></li>`;
+export function buildTeamMemberList(user: UserRecord, ctx: ChatContext): Markup {
+  return html`<li class="pick-row" data-account="${user.account}" data-nick="${user.nick ?? user.account}"><i class="check"></i><img class="contact-pic" src="${getAvatar(user.avatar, ctx.fileOrigin)}" width="40" height="40" alt=""><span class="contact-name">${getNick(user.account, ctx.cache)}</span></li>`;
 }
 
 /** A chosen member on the picker's right side. */

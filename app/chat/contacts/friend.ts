@@ -81,6 +81,7 @@ export const friend: FriendModule & ThisType<Parlo> = {
         onclickitem: (account) => this.openChatBox(account, 'p2p'),
         onclickavatar: (account) => this.showInfo(account, 'p2p'),
         infoprovider: (record) => this.infoProvider(record, 'friend'),
+        fileOrigin: this.ctx.fileOrigin,
       });
       this.friends.inject(part(this.env.doc, '#friendList'));
     } else {
@@ -142,7 +143,7 @@ export const friend: FriendModule & ThisType<Parlo> = {
       this.setFriendDialog('done');
       return;
     }
-    part<HTMLImageElement>(box, '#addFriendAvatar').src = getAvatar(user.avatar);
+    part<HTMLImageElement>(box, '#addFriendAvatar').src = getAvatar(user.avatar, this.ctx.fileOrigin);
     part(box, '#addFriendNick').textContent = user.nick ?? user.account;
     part(box, '#addFriendAcc').textContent = user.account;
     this.friendFound = user;
@@ -193,7 +194,7 @@ export const friend: FriendModule & ThisType<Parlo> = {
 
   showBlacklist() {
     const panel = part(this.env.doc, '#blacklistBox');
-    setMarkup(part(panel, '#blacklistRows'), buildBlacklist(this.cache.getBlacklist(), this.cache));
+    setMarkup(part(panel, '#blacklistRows'), buildBlacklist(this.cache.getBlacklist(), this.ctx));
     showOverlay(panel, this.nodes.mask, true, true);
   },
 
@@ -208,7 +209,7 @@ export const friend: FriendModule & ThisType<Parlo> = {
       () => {
         this.cache.removeFromBlacklist(account);
         const rows = part(this.env.doc, '#blacklistRows');
-        setMarkup(rows, buildBlacklist(this.cache.getBlacklist(), this.cache));
+        setMarkup(rows, buildBlacklist(this.cache.getBlacklist(), this.ctx));
       },
       () => this.env.alert('操作失败'),
     );

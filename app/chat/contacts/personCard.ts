@@ -96,7 +96,7 @@ const thumb300 = (url: string): string => `${url}?imageView&thumbnail=300y300`;
 /** The person card's profile part; the alias input and the switches are not in it. */
 function fillProfile(p: Parlo, user: UserRecord): void {
   const c = card(p);
-  part<HTMLImageElement>(c, '#pcAvatar').src = getAvatar(user.avatar);
+  part<HTMLImageElement>(c, '#pcAvatar').src = getAvatar(user.avatar, p.ctx.fileOrigin);
   text(c, '#pcName', p.getNick(user.account));
   showGender(part<HTMLImageElement>(c, '#pcGender'), user.gender);
   text(c, '#pcAccount', user.account);
@@ -111,7 +111,7 @@ function fillProfile(p: Parlo, user: UserRecord): void {
 function fillMyInfo(p: Parlo): void {
   const me = p.cache.getUserById(p.accid) ?? { account: p.accid, createTime: 0, updateTime: 0 };
   const m = myCard(p);
-  part<HTMLImageElement>(m, '#miAvatar').src = getAvatar(me.avatar);
+  part<HTMLImageElement>(m, '#miAvatar').src = getAvatar(me.avatar, p.ctx.fileOrigin);
   text(m, '#miNick', me.nick ?? me.account);
   showGender(part<HTMLImageElement>(m, '#miGender'), me.gender);
   text(m, '#miAccount', me.account);

@@ -82,6 +82,7 @@ export const team: TeamModule & ThisType<Parlo> = {
         onclickitem: (teamId) => this.openChatBox(teamId, 'team'),
         onclickavatar: (teamId) => this.clickTeamAvatar(teamId),
         infoprovider: (record) => this.infoProvider(record, 'team'),
+        fileOrigin: this.ctx.fileOrigin,
       });
       this.teams.inject(part(this.env.doc, '#teamList'));
     } else {
@@ -104,7 +105,7 @@ export const team: TeamModule & ThisType<Parlo> = {
       .filter((user) => user !== undefined && user.account !== this.accid);
     setMarkup(
       part(pick, '#pickFriends'),
-      joinMarkup(friends.map((user) => user && buildTeamMemberList(user, this.cache))),
+      joinMarkup(friends.map((user) => user && buildTeamMemberList(user, this.ctx))),
     );
     setMarkup(part(pick, '#pickChosen'), joinMarkup([]));
     part(pick, '#pickCount').textContent = '0';
@@ -121,7 +122,7 @@ export const team: TeamModule & ThisType<Parlo> = {
     const checked = row.classList.toggle('checked');
     if (checked) {
       const holder = this.env.doc.createElement('ul');
-      const avatar = getAvatar(this.cache.getUserById(account)?.avatar);
+      const avatar = getAvatar(this.cache.getUserById(account)?.avatar, this.ctx.fileOrigin);
       setMarkup(holder, chosenMember(account, row.getAttribute('data-nick') ?? account, avatar));
       chosen.append(...holder.children);
     } else {

@@ -71,7 +71,7 @@ export const base: BaseModule & ThisType<Parlo> = {
   showMe() {
     const me = this.cache.getUserById(this.accid);
     this.nodes.myName.textContent = me?.nick ?? this.accid;
-    this.nodes.myAvatar.src = getAvatar(me?.avatar);
+    this.nodes.myAvatar.src = getAvatar(me?.avatar, this.ctx.fileOrigin);
   },
 
   initInfo(accounts, teamIds) {
@@ -142,7 +142,7 @@ export const base: BaseModule & ThisType<Parlo> = {
       const user = this.cache.getUserById(account);
       const mine = user !== undefined && account === this.accid;
       n.chatName.textContent = mine ? '我的手机' : this.getNick(account);
-      n.chatAvatar.src = mine ? myPhone : getAvatar(user?.avatar);
+      n.chatAvatar.src = mine ? myPhone : getAvatar(user?.avatar, this.ctx.fileOrigin);
     } else {
       const team = this.cache.getTeamById(account);
       n.chatName.textContent = team ? team.name : account;
@@ -266,7 +266,7 @@ function provide(p: Parlo, record: ListedRecord[ListKind], kind: ListKind): List
       target: `p2p-${user.account}`,
       account: user.account,
       nick: p.getNick(user.account),
-      avatar: getAvatar(user.avatar),
+      avatar: getAvatar(user.avatar, p.ctx.fileOrigin),
       crtSession: p.crtSession,
     } satisfies FriendInfo;
   }
@@ -290,7 +290,7 @@ function provide(p: Parlo, record: ListedRecord[ListKind], kind: ListKind): List
   if (last.scene === 'p2p') {
     const mine = account === p.accid;
     nick = mine ? '我的手机' : p.getNick(account);
-    avatar = mine ? myPhone : getAvatar(p.cache.getUserById(account)?.avatar);
+    avatar = mine ? myPhone : getAvatar(p.cache.getUserById(account)?.avatar, p.ctx.fileOrigin);
   } else {
     const team = p.cache.getTeamById(account);
     nick = team ? team.name : account;

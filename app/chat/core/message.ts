@@ -93,7 +93,7 @@ export const message: MessageModule & ThisType<Parlo> = {
     const n = this.nodes;
     const doc = this.env.doc;
     boxes.set(this, {
-      view: new ChatView(n.chatContent),
+      view: new ChatView(n.chatContent, { context: this.ctx }),
       files: this.env.chooser({ multiple: true }, (files) => this.uploadFile(files)),
       picker: undefined,
       opening: 0,

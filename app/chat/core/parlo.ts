@@ -16,7 +16,7 @@ import { personCard, type PersonCardModule } from '../contacts/personCard.ts';
 import { team, type TeamModule } from '../contacts/team.ts';
 import { base, type BaseModule } from './base.ts';
 import { Cache } from './cache.ts';
-import { setChatPage } from './context.ts';
+import { chatContext, type ChatContext } from './context.ts';
 import type { ClientFactory, ImClientPort } from './client-port.ts';
 import { SDKBridge, type BridgeEnv } from './link.ts';
 import { message, type MessageModule } from './message.ts';
@@ -28,6 +28,8 @@ import { followStore } from './views.ts';
 /** The page around the controller. */
 export interface ChatEnv extends BridgeEnv {
   doc: Document;
+  /** The IM file store's public origin: its pictures are avatars too. */
+  fileOrigin: string;
   /** Plays an audio address; absent where the web view cannot. */
   playAudio?: (url: string) => void;
   /** A confirmation; `then` runs when the user confirms. */
@@ -43,6 +45,8 @@ export interface ChatEnv extends BridgeEnv {
 export class Parlo {
   readonly accid: string;
   readonly cache: Cache;
+  /** What the rendering is handed: the account, the file origin, the cache. */
+  readonly ctx: ChatContext;
   readonly mysdk: SDKBridge;
   /** The IM client instance, null without a sign-in; controllers reach the service through `mysdk`'s requests. */
   readonly imClient: ImClientPort | null;
@@ -66,9 +70,9 @@ export class Parlo {
     this.accid = account.toLowerCase();
     this.env = env;
     this.nodes = findNodes(env.doc);
-    this.initModule();
     this.cache = new Cache(this.accid);
-    setChatPage(this.accid, this.cache);
+    this.ctx = chatContext(this.cache, env.fileOrigin);
+    this.initModule();
     // The three lists are drawn first with the sync's data (`initUI`); the rest follows the cache from the start.
     const shown = (draw: () => void) => (): void => {
       if (this.listsShown) draw();

@@ -20,6 +20,7 @@ export const session: SessionModule & ThisType<Parlo> = {
         onclickavatar: (account, scene) => this.showInfo(account, scene),
         onclickitem: (account, scene) => this.openChatBox(account, scene === 'team' ? 'team' : 'p2p'),
         infoprovider: (record) => this.infoProvider(record, 'session'),
+        fileOrigin: this.ctx.fileOrigin,
       });
       this.sessions.inject(this.nodes.sessionList);
     } else {

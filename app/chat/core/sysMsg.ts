@@ -84,7 +84,7 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
   },
 
   buildCustomSysNotice() {
-    setMarkup(part(box(this), '#customSysMsgList'), buildCustomSysMsgs(this.cache.getCustomSysMsgs(), this.cache));
+    setMarkup(part(box(this), '#customSysMsgList'), buildCustomSysMsgs(this.cache.getCustomSysMsgs(), this.ctx));
   },
 
   redrawNotices(list) {

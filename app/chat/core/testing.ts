@@ -1,7 +1,7 @@
 /**
  * For chat tests: a fixed zone for the whole test file (tables of times are
- * computed while the file is collected) and a fresh cache set as the page's
- * before every test.
+ * computed while the file is collected) and a fresh cache, with its rendering
+ * context, before every test.
  */
 import { afterAll, beforeEach, vi } from 'vitest';
 import type { TestContainer } from '../../platform/testing.ts';
@@ -11,15 +11,15 @@ import { Cache } from './cache.ts';
 import { ClientDouble, settled } from './client-double.ts';
 import { chatEnv } from './page.ts';
 import type { Parlo } from './parlo.ts';
-import { setChatPage } from './context.ts';
+import { chatContext, type ChatContext } from './context.ts';
 
-export function freshChatPage(userUID = 'me'): { readonly cache: Cache } {
+export function freshChatPage(userUID = 'me'): { readonly cache: Cache; readonly ctx: ChatContext } {
   vi.stubEnv('TZ', 'Asia/Shanghai');
   afterAll(() => vi.unstubAllEnvs());
-  const page = { cache: new Cache(userUID) };
+  const page = { cache: new Cache(userUID), ctx: chatContext(new Cache(userUID)) };
   beforeEach(() => {
     page.cache = new Cache(userUID);
-    setChatPage(userUID, page.cache);
+    page.ctx = chatContext(page.cache);
   });
   return page;
 }

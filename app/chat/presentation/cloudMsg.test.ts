@@ -48,6 +48,7 @@ beforeEach(() => {
   };
   host = Object.assign(Object.create(cloudMsg) as CloudMsgModule, open, {
     cache: page.cache,
+    ctx: page.ctx,
     nodes: { cloudMsg: document.getElementById('cloudMsg')! },
     env: { doc: document },
     mysdk: {

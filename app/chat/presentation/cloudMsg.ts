@@ -9,6 +9,7 @@
 import { html, setMarkup } from '../../../common/html.ts';
 import type { MessageRecord, OpArgs, Scene } from '../../../common/im/protocol.ts';
 import type { Cache } from '../core/cache.ts';
+import type { ChatContext } from '../core/context.ts';
 import type { Parlo } from '../core/parlo.ts';
 import type { ChatRequests } from '../core/requests.ts';
 import { loadFragment } from './fragments.ts';
@@ -22,6 +23,7 @@ type HistoryQuery = OpArgs<'history'>;
 /** What cloud history uses of the controller (tests stand in for it with this much). */
 export interface CloudMsgHost {
   readonly cache: Cache;
+  readonly ctx: ChatContext;
   readonly crtSessionType: Scene | undefined;
   readonly crtSessionAccount: string | undefined;
   readonly nodes: { readonly cloudMsg: HTMLElement };
@@ -111,7 +113,7 @@ export const cloudMsg: CloudMsgModule & ThisType<Parlo> = {
     if (!list) return;
     const firstPage = !list.querySelector('.item');
     const before = scroll?.scrollHeight ?? 0;
-    prependMarkup(list, appUI.buildCloudMsgUI(msgs, this.cache));
+    prependMarkup(list, appUI.buildCloudMsgUI(msgs, this.ctx));
     if (!scroll) return;
     // The newest page opens at its newest message; an older page keeps in view what was there.
     scroll.scrollTop = firstPage ? scroll.scrollHeight : scroll.scrollTop + scroll.scrollHeight - before;

@@ -8,7 +8,6 @@
 import { html, isMarkup, trusted, type Markup } from '../../../common/html.ts';
 import { isWebAddress } from '../../../common/web-address.ts';
 import type { Cache } from '../core/cache.ts';
-import { chatPage } from '../core/context.ts';
 import type { MessageRecord, TeamRecord } from '../../../common/im/protocol.ts';
 import { emojiTable } from './emojiTable.ts';
 
@@ -20,7 +19,7 @@ export const chatContentId = 'chatContent';
 export { isWebAddress };
 
 /** Friend alias, else the cached user's nick, else the account. */
-export function getNick(account: string, cache: Cache = chatPage.cache): string {
+export function getNick(account: string, cache: Cache): string {
   const alias = cache.getFriendAlias(account);
   if (alias) return alias;
   const user = cache.getUserById(account);
@@ -30,23 +29,17 @@ export function getNick(account: string, cache: Cache = chatPage.cache): string 
 // Scheme, host ending in a 2-6 letter label (and maybe a 2-letter one), port, path.
 const avatarAddress = /^(?:(?:https?|ftp):\/\/)?(?:[\w-]+\.)+[a-z]{2,6}(?:\.[a-z]{2})?(?::\d{2,6})?(?:[/?#]\S*)?$/i;
 
-let fileStoreOrigin = '';
-
 /**
- * The IM file store's public origin: its addresses are avatars too, also on a
- * host the address rule refuses (a bare IP address, as on a local stack).
+ * Whether an address is an avatar: one the address rule admits, or one of the
+ * IM file store (`fileOrigin`, '' for none), also on a host the rule refuses
+ * (a bare IP address, as on a local stack).
  */
-export function setFileOrigin(origin: string): void {
-  fileStoreOrigin = /^https?:\/\/[^/\s]+$/i.test(origin) ? origin : '';
-}
-
-const isAvatarAddress = (avatar: string): boolean =>
-  avatarAddress.test(avatar) ||
-  (fileStoreOrigin !== '' && avatar.startsWith(`${fileStoreOrigin}/`) && !/\s/.test(avatar));
+const isAvatarAddress = (avatar: string, fileOrigin: string): boolean =>
+  avatarAddress.test(avatar) || (fileOrigin !== '' && avatar.startsWith(`${fileOrigin}/`) && !/\s/.test(avatar));
 
 /** An 80 × 80 thumbnail for an avatar address, else the default picture. */
-export function getAvatar(avatar: unknown): string {
-  return typeof avatar === 'string' && isAvatarAddress(avatar)
+export function getAvatar(avatar: unknown, fileOrigin: string): string {
+  return typeof avatar === 'string' && isAvatarAddress(avatar, fileOrigin)
     ? `${avatar}?imageView&thumbnail=80x80&quality=85`
     : defaultAvatar;
 }
@@ -55,14 +48,14 @@ export function getAvatar(avatar: unknown): string {
 const ownPicture = /^images\/[\w-]+(?:\/[\w-]+)*\.png$/;
 
 /** Whether a list row's picture is one the avatar rule could give: an address it admits, thumbnail suffix and all, or one of our own pictures. */
-export function isAvatarSource(src: unknown): src is string {
-  return typeof src === 'string' && (isAvatarAddress(src) || ownPicture.test(src));
+export function isAvatarSource(src: unknown, fileOrigin: string): src is string {
+  return typeof src === 'string' && (isAvatarAddress(src, fileOrigin) || ownPicture.test(src));
 }
 
 /** The side of a bubble; notes to oneself from another device sit on the left. */
-export function buildSender(msg: Pick<MessageRecord, 'from' | 'to' | 'fromClientType'>): 'me' | 'you' {
+export function buildSender(msg: Pick<MessageRecord, 'from' | 'to' | 'fromClientType'>, account: string): 'me' | 'you' {
   if (msg.from === msg.to) return msg.fromClientType === 'Web' ? 'me' : 'you';
-  return msg.from === chatPage.userUID ? 'me' : 'you';
+  return msg.from === account ? 'me' : 'you';
 }
 
 /** Replaces the table's bracketed codes by pictures. A plain text is escaped first. */
@@ -226,9 +219,9 @@ const joinModes = new Map<unknown, string>([
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The sentence that announces a team event. */
-export function transNotification(msg: MessageRecord, cache: Cache = chatPage.cache): string {
+export function transNotification(msg: MessageRecord, cache: Cache): string {
   const attach = teamNoticeOf(msg);
-  const me = chatPage.userUID;
+  const me = cache.account;
   const who = (account: string | undefined): string =>
     account === undefined ? '' : account === me ? '你' : getNick(account, cache);
   const team: Partial<TeamRecord> | undefined = attach.team?.type
