@@ -30,6 +30,13 @@ const noIm = {
 };
 /** The chat bridge and the type of the client it makes: the only chat files that import the IM client library. */
 const imBridge = ['app/chat/core/link.ts', 'app/chat/core/client-port.ts'];
+/** The chat's other data modules: the store, the request facade, the rendering context, times, settings, rules. */
+const chatData = ['app/chat/core/{cache,requests,context,config,times,views}.ts', 'app/chat/contacts/rules.ts'];
+const upToViews = {
+  regex:
+    '(^|/)(presentation|contacts)/|(^|/)(parlo|base|session|message|sysMsg|page|overlay|nodes|login|register|start|layout|contactsUI|friend|personCard|team)(\\.ts)?$',
+  message: "The chat's data modules never import its views or controllers: those follow the data, not the other way.",
+};
 const noCore = through(
   'core',
   'app/platform never imports app/core: whoever builds the container hands it the page table.',
@@ -124,7 +131,8 @@ export default defineConfig(
     imBridge,
   ),
   forbidImports(['app/platform/**/*.ts'], [noServer, noScripts, noIm, noCore]),
-  forbidImports(imBridge, [noServer, noScripts, imInside]),
+  forbidImports(chatData, [noServer, noScripts, noIm, platformInside, upToViews]),
+  forbidImports(imBridge, [noServer, noScripts, imInside, upToViews]),
   forbidImports(['app/im/**/*.ts'], [noServer, noScripts]),
 
   // Pages: no browser storage, network or window opening of their own.

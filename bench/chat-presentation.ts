@@ -10,7 +10,8 @@ import type { MessageRecord, SessionRecord } from '../common/im/protocol.ts';
 import { friend, message as record, session, team, user } from '../app/chat/core/fixtures.ts';
 import { appUI, buildSessionMsg } from '../app/chat/presentation/ui.ts';
 import { SessionList, type SessionInfo } from '../app/chat/presentation/uiKit.ts';
-import { getAvatar, getNick, transTime2 } from '../app/chat/presentation/util.ts';
+import { transTime2 } from '../app/chat/core/times.ts';
+import { getAvatar, getNick } from '../app/chat/presentation/util.ts';
 
 const window = new Window();
 Object.assign(globalThis, { document: window.document });

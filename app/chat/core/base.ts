@@ -7,7 +7,8 @@
 import type { DevicePort, Scene, SessionRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
 import { buildSessionMsg } from '../presentation/ui.ts';
 import type { FriendInfo, SessionInfo, TeamInfo } from '../presentation/uiKit.ts';
-import { getAvatar, getNick, transTime2 } from '../presentation/util.ts';
+import { getAvatar, getNick } from '../presentation/util.ts';
+import { transTime2 } from './times.ts';
 import type { ListKind } from './nodes.ts';
 import type { Parlo } from './parlo.ts';
 

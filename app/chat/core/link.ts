@@ -20,10 +20,10 @@ import {
   type SessionRecord,
   type UserRecord,
 } from '../../im/index.ts';
-import { dateFormat } from '../presentation/util.ts';
 import type { Cache } from './cache.ts';
 import type { ClientFactory, ImClientPort } from './client-port.ts';
 import { ChatRequests } from './requests.ts';
+import { dateFormat } from './times.ts';
 
 /** What the bridge calls on the controller. */
 export interface BridgeController {

@@ -11,7 +11,8 @@ import { joinMarkup, type Markup } from '../../../common/html.ts';
 import type { ChatContext } from '../core/context.ts';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { appUI, chatItems } from './ui.ts';
-import { loadImg, transTime } from './util.ts';
+import { transTime } from '../core/times.ts';
+import { loadImg } from './util.ts';
 
 export interface ChatViewOptions {
   /** Messages a redraw draws at once. */

@@ -7,7 +7,8 @@ import { html, joinMarkup, type Markup } from '../../../common/html.ts';
 import type { CustomNoticeRecord, NoticeRecord, TeamRecord } from '../../../common/im/protocol.ts';
 import type { Cache } from '../core/cache.ts';
 import type { ChatContext } from '../core/context.ts';
-import { getAvatar, getNick, transTime2 } from './util.ts';
+import { transTime2 } from '../core/times.ts';
+import { getAvatar, getNick } from './util.ts';
 
 const answerable = new Set(['teamInvite', 'applyTeam']);
 const stateWords: Record<string, string> = { rejected: '已拒绝', passed: '已同意' };

@@ -9,6 +9,7 @@
 import { html, joinMarkup, trusted, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
 import type { ChatContext } from '../core/context.ts';
+import { transTime } from '../core/times.ts';
 import { buildBlacklist, buildTeamMemberList } from '../contacts/contactsUI.ts';
 import { buildCustomSysMsgs, buildSysMsgs } from './noticeUI.ts';
 import { isPictureName, type MessageRecord, type UserRecord } from '../../../common/im/protocol.ts';
@@ -21,7 +22,6 @@ import {
   isWebAddress,
   transNotification,
   teamNoticeOf,
-  transTime,
 } from './util.ts';
 
 /** A custom message's kind: 1 rock-paper-scissors, 2 burn after reading, 3 sticker, 4 whiteboard. */

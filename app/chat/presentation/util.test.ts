@@ -2,21 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cache } from '../core/cache.ts';
 import { chatContext } from '../core/context.ts';
+import { dateFormat, transTime, transTime2 } from '../core/times.ts';
 import { freshChatPage } from '../core/testing.ts';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { friend, message, team, user } from '../core/fixtures.ts';
-import {
-  buildEmoji,
-  buildSender,
-  dateFormat,
-  getAllAccount,
-  getAvatar,
-  getNick,
-  isWebAddress,
-  transNotification,
-  transTime,
-  transTime2,
-} from './util.ts';
+import { buildEmoji, buildSender, getAllAccount, getAvatar, getNick, isWebAddress, transNotification } from './util.ts';
 
 const page = freshChatPage();
 afterEach(() => vi.useRealTimers());
