@@ -15,6 +15,7 @@ import { bindContextMenu } from '../../core/kit/menu.ts';
 import { ChatView } from '../presentation/chatView.ts';
 import { CEmojiEngine, emojiList, pinupList, stickerName, type EmojiChoice } from '../presentation/emoji.ts';
 import { getAllAccount } from '../presentation/util.ts';
+import { Asking } from './answers.ts';
 import type { ChatError } from './requests.ts';
 import type { Parlo } from './parlo.ts';
 
@@ -28,7 +29,8 @@ export interface MessageModule {
   doMsg(msg: MessageRecord): void;
   /** Opens a session's history in the chat content. */
   getHistoryMsgs(scene: Scene, account: string): void;
-  getLocalMsgsDone(answer: { sessionId: string; msgs: MessageRecord[] }): void;
+  /** Files a history read from the device; draws it once its senders are known, if that opening is still the last. */
+  getLocalMsgsDone(answer: { sessionId: string; msgs: MessageRecord[] }, stillAsked: () => boolean): void;
   checkUserInfo(accounts: readonly string[], next: () => void): void;
   /** Redraws the whole chat content for the session. */
   doChatUI(sessionId: string): void;
@@ -57,8 +59,8 @@ interface ChatBox {
   view: ChatView;
   files: FileChooser;
   picker: CEmojiEngine | undefined;
-  /** Counts the openings of a history, so an answer can tell whether it is still wanted. */
-  opening: number;
+  /** Every opening of a history makes the answers for the ones before it stale. */
+  history: Asking;
   /** idClients whose recall or resend is under way: their bubbles offer no menu, a second resend waits. */
   busy: Set<string>;
 }
@@ -96,7 +98,7 @@ export const message: MessageModule & ThisType<Parlo> = {
       view: new ChatView(n.chatContent, { context: this.ctx }),
       files: this.env.chooser({ multiple: true }, (files) => this.uploadFile(files)),
       picker: undefined,
-      opening: 0,
+      history: new Asking(),
       busy: new Set(),
     });
     el(doc, 'sendBtn')?.addEventListener('click', () => this.sendTextMessage());
@@ -250,14 +252,14 @@ export const message: MessageModule & ThisType<Parlo> = {
     const session = this.cache.findSession(id);
     const msgs = this.cache.getMsgs(id);
     const state = box(this);
-    const opening = ++state.opening;
+    const stillAsked = state.history.ask();
     this.sendMsgRead(account, scene);
     if (session && session.unread >= msgs.length) {
       // Another chat opened, or this one again, since the question: the answer is not wanted.
-      const wanted = (): boolean => state.opening === opening && this.crtSession === id;
+      const wanted = (): boolean => stillAsked() && this.crtSession === id;
       this.mysdk.getLocalMsgs(id, msgs[0]?.time).then(
         (answer) => {
-          if (wanted()) this.getLocalMsgsDone(answer);
+          if (wanted()) this.getLocalMsgsDone(answer, stillAsked);
         },
         () => {
           if (wanted()) this.env.alert('获取历史消息失败');
@@ -268,12 +270,11 @@ export const message: MessageModule & ThisType<Parlo> = {
     this.doChatUI(id);
   },
 
-  getLocalMsgsDone(answer) {
+  getLocalMsgsDone(answer, stillAsked) {
     const { sessionId, msgs } = answer;
-    const opening = box(this).opening;
     this.cache.addMsgsByReverse(msgs);
     this.checkUserInfo(getAllAccount(msgs) ?? [], () => {
-      if (box(this).opening === opening && this.crtSession === sessionId) this.doChatUI(sessionId);
+      if (stillAsked() && this.crtSession === sessionId) this.doChatUI(sessionId);
     });
   },
 

@@ -8,7 +8,7 @@
 import type { Scene } from '../../../common/im/protocol.ts';
 import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import type { FileChoiceSpec } from '../../platform/container.ts';
-import { cloudMsg, type CloudMsgModule } from '../presentation/cloudMsg.ts';
+import { CloudHistory } from '../presentation/cloudMsg.ts';
 import { notification, type NotificationModule } from '../presentation/notification.ts';
 import type { SessionList } from '../presentation/uiKit.ts';
 import { friend, type FriendModule } from '../contacts/friend.ts';
@@ -65,6 +65,7 @@ export class Parlo {
   pointOffset = 0;
   /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
   listsShown = false;
+  readonly cloudHistory: CloudHistory;
 
   constructor(account: string, env: ChatEnv) {
     this.accid = account.toLowerCase();
@@ -89,6 +90,14 @@ export class Parlo {
     });
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
     this.imClient = this.mysdk.client;
+    this.cloudHistory = new CloudHistory({
+      panel: this.nodes.cloudMsg,
+      doc: env.doc,
+      ctx: this.ctx,
+      requests: this.mysdk,
+      openChat: () => ({ scene: this.crtSessionType, to: this.crtSessionAccount }),
+      playAudio: (event) => this.playAudio(event),
+    });
     this.firstLoadSysMsg = true;
     this.totalUnread = 0;
   }
@@ -103,7 +112,20 @@ export class Parlo {
     this.session();
     this.friend();
     this.team();
-    this.cloudMsg();
+  }
+
+  // Cloud history (`CloudHistory`).
+
+  showCloudMsg(): void {
+    this.cloudHistory.show();
+  }
+
+  loadMoreCloudMsg(): void {
+    this.cloudHistory.loadMore();
+  }
+
+  closeCloudMsgContainer(): void {
+    this.cloudHistory.close();
   }
 }
 
@@ -117,8 +139,7 @@ export interface Parlo
     SysMsgModule,
     SessionModule,
     FriendModule,
-    TeamModule,
-    CloudMsgModule {}
+    TeamModule {}
 
-const modules = [base, message, notification, personCard, sysMsg, session, friend, team, cloudMsg];
+const modules = [base, message, notification, personCard, sysMsg, session, friend, team];
 for (const module of modules) Object.assign(Parlo.prototype, module);

@@ -4,7 +4,7 @@ import type { MessageRecord, OpArgs, Scene } from '../../../common/im/protocol.t
 import { message } from '../core/fixtures.ts';
 import { settled } from '../core/client-double.ts';
 import { freshChatPage } from '../core/testing.ts';
-import { cloudMsg, type CloudMsgHost, type CloudMsgModule } from './cloudMsg.ts';
+import { CloudHistory } from './cloudMsg.ts';
 
 const page = freshChatPage();
 const minute = 60_000;
@@ -16,7 +16,9 @@ type Request = {
   done: (error: Error | null, answer?: { msgs: MessageRecord[] }) => Promise<void>;
 };
 let requests: Request[];
-let host: CloudMsgModule & CloudMsgHost & { crtSessionType: Scene | undefined; crtSessionAccount: string | undefined };
+/** The conversation open in the chat box. */
+let chat: { scene: Scene | undefined; to: string | undefined };
+let playAudio: ReturnType<typeof vi.fn<(event: Event) => void>>;
 
 /** A conversation as the service stores it, oldest first; ids beyond what a number holds. */
 let clock = start;
@@ -42,16 +44,15 @@ function serve(msgs: MessageRecord[] = stored): Promise<void> {
 beforeEach(() => {
   document.body.innerHTML = '<button id="cloudBtn">云记录</button><section id="cloudMsg" hidden></section>';
   requests = [];
-  const open: { crtSessionType: Scene | undefined; crtSessionAccount: string | undefined } = {
-    crtSessionType: 'p2p',
-    crtSessionAccount: 'bob',
-  };
-  host = Object.assign(Object.create(cloudMsg) as CloudMsgModule, open, {
-    cache: page.cache,
+  chat = { scene: 'p2p', to: 'bob' };
+  playAudio = vi.fn<(event: Event) => void>();
+  new CloudHistory({
+    panel: document.getElementById('cloudMsg')!,
+    doc: document,
     ctx: page.ctx,
-    nodes: { cloudMsg: document.getElementById('cloudMsg')! },
-    env: { doc: document },
-    mysdk: {
+    openChat: () => chat,
+    playAudio,
+    requests: {
       getHistoryMsgs: (query: Request['query']) =>
         new Promise<{ msgs: MessageRecord[] }>((resolve, reject) => {
           const done: Request['done'] = (error, answer) => {
@@ -62,12 +63,10 @@ beforeEach(() => {
           requests.push({ query, done });
         }),
     },
-    playAudio: vi.fn(),
   });
-  host.cloudMsg();
 });
 
-const panel = (): HTMLElement => host.nodes.cloudMsg;
+const panel = (): HTMLElement => document.getElementById('cloudMsg')!;
 const status = (): string => panel().querySelector('.cloud-msg-status')?.textContent ?? '';
 const shown = (): string[] =>
   [...panel().querySelectorAll('.cloud-msg-list .item')].map((el) => el.getAttribute('data-id') ?? '');
@@ -165,7 +164,7 @@ describe('answers that come late and clicks that come early', () => {
 
   it('a page that arrives after another chat was opened, or the panel closed, is not drawn', async () => {
     open();
-    host.crtSessionAccount = 'carol';
+    chat.to = 'carol';
     await serve();
     expect(shown()).toEqual([]);
     open();
@@ -186,6 +185,6 @@ describe('answers that come late and clicks that come early', () => {
       ],
     });
     panel().querySelector<HTMLElement>('.j-mbox a')!.click();
-    expect(host.playAudio).toHaveBeenCalledTimes(1);
+    expect(playAudio).toHaveBeenCalledTimes(1);
   });
 });
