@@ -1,9 +1,11 @@
 /**
- * `Parlo`, the chat controller: one class whose operations come from the
- * modules below, one file each, each typed against the class (`ThisType`),
- * so a module calling an operation no module has fails the type check. A new
- * module adds its interface to `Parlo`'s list, its object to `modules` and
- * its set-up to `initModule`.
+ * `Parlo`, the chat controller. Features that are controllers of their own
+ * (the session list, cloud history) are classes with their dependencies
+ * named at construction and their state private; `Parlo` holds them and
+ * keeps their operations' names as one-line delegations. The other features
+ * are still modules copied onto the class, one file each, each typed against
+ * it (`ThisType`), so a module calling an operation nobody has fails the
+ * type check; they are to become controllers the same way.
  */
 import type { Scene } from '../../../common/im/protocol.ts';
 import type { FileChooser } from '../../core/kit/file-chooser.ts';
@@ -21,7 +23,7 @@ import type { ClientFactory, ImClientPort } from './client-port.ts';
 import { SDKBridge, type BridgeEnv } from './link.ts';
 import { message, type MessageModule } from './message.ts';
 import { findNodes, type ChatNodes } from './nodes.ts';
-import { session, type SessionModule } from './session.ts';
+import { SessionListController } from './session.ts';
 import { sysMsg, type SysMsgModule } from './sysMsg.ts';
 import { followStore } from './views.ts';
 
@@ -59,12 +61,11 @@ export class Parlo {
   lockPerson = false;
   lockTeam = false;
   firstLoadSysMsg = false;
-  totalUnread: number | '99+' = 0;
-  sessions: SessionList | undefined;
   /** How far the position marker sits below its row's place (41 px while the devices line shows). */
   pointOffset = 0;
   /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
   listsShown = false;
+  readonly sessionList: SessionListController;
   readonly cloudHistory: CloudHistory;
 
   constructor(account: string, env: ChatEnv) {
@@ -73,6 +74,19 @@ export class Parlo {
     this.nodes = findNodes(env.doc);
     this.cache = new Cache(this.accid);
     this.ctx = chatContext(this.cache, env.fileOrigin);
+    this.sessionList = new SessionListController({
+      cache: this.cache,
+      fileOrigin: this.ctx.fileOrigin,
+      place: this.nodes.sessionList,
+      badge: this.nodes.sessionUnread,
+      describe: (record) => this.infoProvider(record, 'session'),
+      open: (account, scene) => this.openChatBox(account, scene),
+      showInfo: (account, scene) => this.showInfo(account, scene),
+      drawn: (sessionId) => {
+        this.doPoint();
+        this.markMsgRead(sessionId);
+      },
+    });
     this.initModule();
     // The three lists are drawn first with the sync's data (`initUI`); the rest follows the cache from the start.
     const shown = (draw: () => void) => (): void => {
@@ -99,7 +113,6 @@ export class Parlo {
       playAudio: (event) => this.playAudio(event),
     });
     this.firstLoadSysMsg = true;
-    this.totalUnread = 0;
   }
 
   /** Every module's set-up, in this order; they find elements and bind events, none reads the cache. */
@@ -109,9 +122,27 @@ export class Parlo {
     this.notification();
     this.personCard();
     this.sysMsg();
-    this.session();
     this.friend();
     this.team();
+  }
+
+  // The session list (`SessionListController`).
+
+  /** The session list widget, once the first `buildSessions` made it. */
+  get sessions(): SessionList | undefined {
+    return this.sessionList.widget;
+  }
+
+  get totalUnread(): number | '99+' {
+    return this.sessionList.totalUnread;
+  }
+
+  buildSessions(sessionId?: string): void {
+    this.sessionList.build(sessionId);
+  }
+
+  showUnread(): void {
+    this.sessionList.showUnread();
   }
 
   // Cloud history (`CloudHistory`).
@@ -131,15 +162,7 @@ export class Parlo {
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Parlo
-  extends
-    BaseModule,
-    MessageModule,
-    NotificationModule,
-    PersonCardModule,
-    SysMsgModule,
-    SessionModule,
-    FriendModule,
-    TeamModule {}
+  extends BaseModule, MessageModule, NotificationModule, PersonCardModule, SysMsgModule, FriendModule, TeamModule {}
 
-const modules = [base, message, notification, personCard, sysMsg, session, friend, team];
+const modules = [base, message, notification, personCard, sysMsg, friend, team];
 for (const module of modules) Object.assign(Parlo.prototype, module);
