@@ -1,6 +1,6 @@
 /**
  * `Parlo`, the chat controller. Features that are controllers of their own
- * (the session list, cloud history) are classes with their dependencies
+ * (the session list, the teams tab, cloud history) are classes with their dependencies
  * named at construction and their state private; `Parlo` holds them and
  * keeps their operations' names as one-line delegations. The other features
  * are still modules copied onto the class, one file each, each typed against
@@ -12,10 +12,10 @@ import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import type { FileChoiceSpec } from '../../platform/container.ts';
 import { CloudHistory } from '../presentation/cloudMsg.ts';
 import { notification, type NotificationModule } from '../presentation/notification.ts';
-import type { SessionList } from '../presentation/uiKit.ts';
+import type { SessionList, TeamList } from '../presentation/uiKit.ts';
 import { friend, type FriendModule } from '../contacts/friend.ts';
 import { personCard, type PersonCardModule } from '../contacts/personCard.ts';
-import { team, type TeamModule } from '../contacts/team.ts';
+import { TeamsController } from '../contacts/team.ts';
 import { base, type BaseModule } from './base.ts';
 import { Cache } from './cache.ts';
 import { chatContext, type ChatContext } from './context.ts';
@@ -66,6 +66,7 @@ export class Parlo {
   /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
   listsShown = false;
   readonly sessionList: SessionListController;
+  readonly teamsTab: TeamsController;
   readonly cloudHistory: CloudHistory;
 
   constructor(account: string, env: ChatEnv) {
@@ -104,6 +105,19 @@ export class Parlo {
     });
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
     this.imClient = this.mysdk.client;
+    // The teams tab's overlays go last, as they always have.
+    this.teamsTab = new TeamsController({
+      doc: env.doc,
+      cache: this.cache,
+      ctx: this.ctx,
+      requests: this.mysdk,
+      mask: this.nodes.mask,
+      devices: this.nodes.devices,
+      alert: (msg) => env.alert(msg),
+      describe: (record) => this.infoProvider(record, 'team'),
+      open: (teamId) => this.openChatBox(teamId, 'team'),
+      drawn: () => this.doPoint(),
+    });
     this.cloudHistory = new CloudHistory({
       panel: this.nodes.cloudMsg,
       doc: env.doc,
@@ -123,7 +137,6 @@ export class Parlo {
     this.personCard();
     this.sysMsg();
     this.friend();
-    this.team();
   }
 
   // The session list (`SessionListController`).
@@ -145,6 +158,17 @@ export class Parlo {
     this.sessionList.showUnread();
   }
 
+  // The teams tab (`TeamsController`).
+
+  /** The team list widget, once the first `buildTeams` made it. */
+  get teams(): TeamList | undefined {
+    return this.teamsTab.widget;
+  }
+
+  buildTeams(): void {
+    this.teamsTab.buildTeams();
+  }
+
   // Cloud history (`CloudHistory`).
 
   showCloudMsg(): void {
@@ -162,7 +186,7 @@ export class Parlo {
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Parlo
-  extends BaseModule, MessageModule, NotificationModule, PersonCardModule, SysMsgModule, FriendModule, TeamModule {}
+  extends BaseModule, MessageModule, NotificationModule, PersonCardModule, SysMsgModule, FriendModule {}
 
-const modules = [base, message, notification, personCard, sysMsg, friend, team];
+const modules = [base, message, notification, personCard, sysMsg, friend];
 for (const module of modules) Object.assign(Parlo.prototype, module);
