@@ -1,6 +1,6 @@
 /**
  * `Parlo`, the chat controller. Features that are controllers of their own
- * (the session list, the teams tab, cloud history) are classes with their dependencies
+ * (the session list, the contacts and teams tabs, cloud history) are classes with their dependencies
  * named at construction and their state private; `Parlo` holds them and
  * keeps their operations' names as one-line delegations. The other features
  * are still modules copied onto the class, one file each, each typed against
@@ -12,8 +12,8 @@ import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import type { FileChoiceSpec } from '../../platform/container.ts';
 import { CloudHistory } from '../presentation/cloudMsg.ts';
 import { notification, type NotificationModule } from '../presentation/notification.ts';
-import type { SessionList, TeamList } from '../presentation/uiKit.ts';
-import { friend, type FriendModule } from '../contacts/friend.ts';
+import type { FriendList, SessionList, TeamList } from '../presentation/uiKit.ts';
+import { FriendsController } from '../contacts/friend.ts';
 import { personCard, type PersonCardModule } from '../contacts/personCard.ts';
 import { TeamsController } from '../contacts/team.ts';
 import { base, type BaseModule } from './base.ts';
@@ -66,6 +66,7 @@ export class Parlo {
   /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
   listsShown = false;
   readonly sessionList: SessionListController;
+  readonly friendsTab: FriendsController;
   readonly teamsTab: TeamsController;
   readonly cloudHistory: CloudHistory;
 
@@ -105,7 +106,19 @@ export class Parlo {
     });
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
     this.imClient = this.mysdk.client;
-    // The teams tab's overlays go last, as they always have.
+    // The contacts and teams tabs' overlays go last, in this order, as they always have.
+    this.friendsTab = new FriendsController({
+      doc: env.doc,
+      cache: this.cache,
+      ctx: this.ctx,
+      requests: this.mysdk,
+      mask: this.nodes.mask,
+      alert: (msg) => env.alert(msg),
+      describe: (record) => this.infoProvider(record, 'friend'),
+      open: (account) => this.openChatBox(account, 'p2p'),
+      showInfo: (account) => this.showInfo(account, 'p2p'),
+      drawn: () => this.doPoint(),
+    });
     this.teamsTab = new TeamsController({
       doc: env.doc,
       cache: this.cache,
@@ -136,7 +149,6 @@ export class Parlo {
     this.notification();
     this.personCard();
     this.sysMsg();
-    this.friend();
   }
 
   // The session list (`SessionListController`).
@@ -156,6 +168,17 @@ export class Parlo {
 
   showUnread(): void {
     this.sessionList.showUnread();
+  }
+
+  // The contacts tab (`FriendsController`).
+
+  /** The friend list widget, once the first `buildFriends` made it. */
+  get friends(): FriendList | undefined {
+    return this.friendsTab.widget;
+  }
+
+  buildFriends(): void {
+    this.friendsTab.buildFriends();
   }
 
   // The teams tab (`TeamsController`).
@@ -185,8 +208,7 @@ export class Parlo {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Parlo
-  extends BaseModule, MessageModule, NotificationModule, PersonCardModule, SysMsgModule, FriendModule {}
+export interface Parlo extends BaseModule, MessageModule, NotificationModule, PersonCardModule, SysMsgModule {}
 
-const modules = [base, message, notification, personCard, sysMsg, friend];
+const modules = [base, message, notification, personCard, sysMsg];
 for (const module of modules) Object.assign(Parlo.prototype, module);
