@@ -1,6 +1,6 @@
 /**
  * `Parlo`, the chat controller. Features that are controllers of their own
- * (the session list, the contacts and teams tabs, cloud history) are classes with their dependencies
+ * (the session list, the message centre, the contacts and teams tabs, cloud history) are classes with their dependencies
  * named at construction and their state private; `Parlo` holds them and
  * keeps their operations' names as one-line delegations. The other features
  * are still modules copied onto the class, one file each, each typed against
@@ -24,7 +24,7 @@ import { SDKBridge, type BridgeEnv } from './link.ts';
 import { message, type MessageModule } from './message.ts';
 import { findNodes, type ChatNodes } from './nodes.ts';
 import { SessionListController } from './session.ts';
-import { sysMsg, type SysMsgModule } from './sysMsg.ts';
+import { MessageCentre } from './sysMsg.ts';
 import { followStore } from './views.ts';
 
 /** The page around the controller. */
@@ -60,12 +60,12 @@ export class Parlo {
   crtSessionTeamType = 'normal';
   lockPerson = false;
   lockTeam = false;
-  firstLoadSysMsg = false;
   /** How far the position marker sits below its row's place (41 px while the devices line shows). */
   pointOffset = 0;
   /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
   listsShown = false;
   readonly sessionList: SessionListController;
+  readonly messageCentre: MessageCentre;
   readonly friendsTab: FriendsController;
   readonly teamsTab: TeamsController;
   readonly cloudHistory: CloudHistory;
@@ -106,7 +106,15 @@ export class Parlo {
     });
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
     this.imClient = this.mysdk.client;
-    // The contacts and teams tabs' overlays go last, in this order, as they always have.
+    // The message centre's, the contacts and teams tabs' overlays go last, in this order, as they always have.
+    this.messageCentre = new MessageCentre({
+      doc: env.doc,
+      cache: this.cache,
+      ctx: this.ctx,
+      requests: this.mysdk,
+      mask: this.nodes.mask,
+      alert: (msg) => env.alert(msg),
+    });
     this.friendsTab = new FriendsController({
       doc: env.doc,
       cache: this.cache,
@@ -139,7 +147,6 @@ export class Parlo {
       openChat: () => ({ scene: this.crtSessionType, to: this.crtSessionAccount }),
       playAudio: (event) => this.playAudio(event),
     });
-    this.firstLoadSysMsg = true;
   }
 
   /** Every module's set-up, in this order; they find elements and bind events, none reads the cache. */
@@ -148,7 +155,6 @@ export class Parlo {
     this.message();
     this.notification();
     this.personCard();
-    this.sysMsg();
   }
 
   // The session list (`SessionListController`).
@@ -168,6 +174,28 @@ export class Parlo {
 
   showUnread(): void {
     this.sessionList.showUnread();
+  }
+
+  // The message centre (`MessageCentre`).
+
+  get firstLoadSysMsg(): boolean {
+    return this.messageCentre.firstLoadSysMsg;
+  }
+
+  showSysMsgCount(): void {
+    this.messageCentre.showSysMsgCount();
+  }
+
+  buildSysNotice(): void {
+    this.messageCentre.buildSysNotice();
+  }
+
+  buildCustomSysNotice(): void {
+    this.messageCentre.buildCustomSysNotice();
+  }
+
+  redrawNotices(list: 'notices' | 'custom' | 'count'): void {
+    this.messageCentre.redrawNotices(list);
   }
 
   // The contacts tab (`FriendsController`).
@@ -208,7 +236,7 @@ export class Parlo {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Parlo extends BaseModule, MessageModule, NotificationModule, PersonCardModule, SysMsgModule {}
+export interface Parlo extends BaseModule, MessageModule, NotificationModule, PersonCardModule {}
 
-const modules = [base, message, notification, personCard, sysMsg];
+const modules = [base, message, notification, personCard];
 for (const module of modules) Object.assign(Parlo.prototype, module);
