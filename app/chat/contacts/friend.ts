@@ -69,11 +69,6 @@ export class FriendsController {
     this.setFriendDialog('initial');
   }
 
-  /** The friend list widget, once the first `buildFriends` made it. */
-  get widget(): FriendList | undefined {
-    return this.list;
-  }
-
   private get dialog(): HTMLElement {
     return part(this.deps.doc, '#addFriendBox');
   }
@@ -105,19 +100,19 @@ export class FriendsController {
     showLook(this.dialog, look);
   }
 
-  showAddFriend(): void {
+  private showAddFriend(): void {
     this.toAdd = undefined;
     this.resetSearchFriend();
     showOverlay(this.dialog, this.deps.mask, true);
     this.accountInput.focus();
   }
 
-  hideAddFriend(): void {
+  private hideAddFriend(): void {
     this.resetSearchFriend();
     showOverlay(this.dialog, this.deps.mask, false);
   }
 
-  resetSearchFriend(): void {
+  private resetSearchFriend(): void {
     this.accountInput.value = '';
     this.found = undefined;
     this.setFriendDialog('initial');
@@ -129,7 +124,7 @@ export class FriendsController {
     this.searchFriend();
   }
 
-  searchFriend(): void {
+  private searchFriend(): void {
     const account = accountOf(this.accountInput.value);
     if (!account || this.dialogState !== 'initial') return;
     // A reset or a new search since then owns the dialog.
@@ -162,7 +157,7 @@ export class FriendsController {
     this.setFriendDialog(foundState({ isSelf, isFriend, inBlacklist: this.deps.cache.inBlacklist(user.account) }));
   }
 
-  addFriend(): void {
+  private addFriend(): void {
     const found = this.found;
     if (!found || this.dialogState !== 'foundNotFriend') return;
     this.deps.requests.addFriend(found.account).then(
@@ -179,7 +174,7 @@ export class FriendsController {
     );
   }
 
-  rmBlacklist(): void {
+  private rmBlacklist(): void {
     const found = this.found;
     if (!found || this.dialogState !== 'foundInBlacklist') return;
     this.deps.requests.markInBlacklist(found.account, false).then(
@@ -194,19 +189,19 @@ export class FriendsController {
     );
   }
 
-  beginChat(): void {
+  private beginChat(): void {
     const account = this.found?.account;
     this.hideAddFriend();
     if (account) this.deps.open(account);
   }
 
-  showBlacklist(): void {
+  private showBlacklist(): void {
     const panel = part(this.deps.doc, '#blacklistBox');
     setMarkup(part(panel, '#blacklistRows'), buildBlacklist(this.deps.cache.getBlacklist(), this.deps.ctx));
     showOverlay(panel, this.deps.mask, true, true);
   }
 
-  hideBlacklist(): void {
+  private hideBlacklist(): void {
     showOverlay(part(this.deps.doc, '#blacklistBox'), this.deps.mask, false, true);
   }
 
@@ -223,7 +218,7 @@ export class FriendsController {
     );
   }
 
-  sendToMyPhone(): void {
+  private sendToMyPhone(): void {
     this.deps.open(this.deps.cache.account);
   }
 }

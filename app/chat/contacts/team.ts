@@ -71,11 +71,6 @@ export class TeamsController {
     this.setTeamSearch('initial');
   }
 
-  /** The team list widget, once the first `buildTeams` made it. */
-  get widget(): TeamList | undefined {
-    return this.list;
-  }
-
   private get picker(): HTMLElement {
     return part(this.deps.doc, '#teamPicker');
   }
@@ -105,12 +100,12 @@ export class TeamsController {
     this.deps.drawn();
   }
 
-  clickTeamAvatar(teamId: string): void {
+  private clickTeamAvatar(teamId: string): void {
     for (const row of this.list?.element.querySelectorAll('.panel_item.active') ?? []) row.classList.remove('active');
     this.deps.open(teamId);
   }
 
-  showTeamView(kind: TeamKind): void {
+  private showTeamView(kind: TeamKind): void {
     this.kind = kind;
     this.deps.devices.hidden = true;
     const pick = this.picker;
@@ -126,7 +121,7 @@ export class TeamsController {
     showOverlay(pick, this.deps.mask, true);
   }
 
-  checkedUser(event: Event): void {
+  private checkedUser(event: Event): void {
     const row = (event.target as Element | null)?.closest('.pick-row');
     const account = row?.getAttribute('data-account');
     if (!row || !account) return;
@@ -146,7 +141,7 @@ export class TeamsController {
     count.textContent = String(chosen.querySelectorAll('.chosen-row').length);
   }
 
-  createTeam(): void {
+  private createTeam(): void {
     const rows = [...part(this.picker, '#pickChosen').querySelectorAll('.chosen-row')];
     this.closeCreateTeamView();
     if (!rows.length) return;
@@ -170,7 +165,7 @@ export class TeamsController {
     );
   }
 
-  closeCreateTeamView(): void {
+  private closeCreateTeamView(): void {
     showOverlay(this.picker, this.deps.mask, false);
   }
 
@@ -180,23 +175,23 @@ export class TeamsController {
     showLook(this.search, look);
   }
 
-  showTeamSearch(): void {
+  private showTeamSearch(): void {
     showOverlay(this.search, this.deps.mask, true);
     this.idInput.focus();
   }
 
-  hideTeamSearch(): void {
+  private hideTeamSearch(): void {
     this.resetTeamSearch();
     showOverlay(this.search, this.deps.mask, false);
   }
 
-  resetTeamSearch(): void {
+  private resetTeamSearch(): void {
     this.idInput.value = '';
     this.found = undefined;
     this.setTeamSearch('initial');
   }
 
-  doTeamSearch(): void {
+  private doTeamSearch(): void {
     if (this.searchState !== 'initial') return;
     const id = teamIdOf(this.idInput.value);
     if (id === null) {
@@ -227,13 +222,13 @@ export class TeamsController {
     this.setTeamSearch(this.deps.cache.hasTeam(found.teamId) ? 'member' : 'notMember');
   }
 
-  doTeamChat(): void {
+  private doTeamChat(): void {
     const id = this.found ?? teamIdOf(this.idInput.value);
     this.hideTeamSearch();
     if (id) this.deps.open(id);
   }
 
-  doTeamAdd(): void {
+  private doTeamAdd(): void {
     if (!this.found) return;
     this.deps.requests.applyTeam(this.found).then(
       () => this.deps.alert('入群申请已发出'),

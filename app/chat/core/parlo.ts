@@ -2,7 +2,7 @@
  * `Parlo`, the chat controller. Features that are controllers of their own
  * (the session list, the message centre, the contacts and teams tabs, cloud history) are classes with their dependencies
  * named at construction and their state private; `Parlo` holds them and
- * keeps their operations' names as one-line delegations. The other features
+ * keeps, as one-line delegations, the names other features and tests use. The other features
  * are still modules copied onto the class, one file each, each typed against
  * it (`ThisType`), so a module calling an operation nobody has fails the
  * type check; they are to become controllers the same way.
@@ -12,7 +12,7 @@ import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import type { FileChoiceSpec } from '../../platform/container.ts';
 import { CloudHistory } from '../presentation/cloudMsg.ts';
 import { notification, type NotificationModule } from '../presentation/notification.ts';
-import type { FriendList, SessionList, TeamList } from '../presentation/uiKit.ts';
+import type { SessionList } from '../presentation/uiKit.ts';
 import { FriendsController } from '../contacts/friend.ts';
 import { personCard, type PersonCardModule } from '../contacts/personCard.ts';
 import { TeamsController } from '../contacts/team.ts';
@@ -100,7 +100,7 @@ export class Parlo {
       friends: shown(() => this.buildFriends()),
       teams: shown(() => this.buildTeams()),
       notices: (change) => {
-        if (change.slice === 'notifications') this.redrawNotices(change.list);
+        if (change.slice === 'notifications') this.messageCentre.redrawNotices(change.list);
       },
       readMark: () => this.markMsgRead(this.crtSession),
     });
@@ -172,10 +172,6 @@ export class Parlo {
     this.sessionList.build(sessionId);
   }
 
-  showUnread(): void {
-    this.sessionList.showUnread();
-  }
-
   // The message centre (`MessageCentre`).
 
   get firstLoadSysMsg(): boolean {
@@ -186,24 +182,7 @@ export class Parlo {
     this.messageCentre.showSysMsgCount();
   }
 
-  buildSysNotice(): void {
-    this.messageCentre.buildSysNotice();
-  }
-
-  buildCustomSysNotice(): void {
-    this.messageCentre.buildCustomSysNotice();
-  }
-
-  redrawNotices(list: 'notices' | 'custom' | 'count'): void {
-    this.messageCentre.redrawNotices(list);
-  }
-
   // The contacts tab (`FriendsController`).
-
-  /** The friend list widget, once the first `buildFriends` made it. */
-  get friends(): FriendList | undefined {
-    return this.friendsTab.widget;
-  }
 
   buildFriends(): void {
     this.friendsTab.buildFriends();
@@ -211,27 +190,8 @@ export class Parlo {
 
   // The teams tab (`TeamsController`).
 
-  /** The team list widget, once the first `buildTeams` made it. */
-  get teams(): TeamList | undefined {
-    return this.teamsTab.widget;
-  }
-
   buildTeams(): void {
     this.teamsTab.buildTeams();
-  }
-
-  // Cloud history (`CloudHistory`).
-
-  showCloudMsg(): void {
-    this.cloudHistory.show();
-  }
-
-  loadMoreCloudMsg(): void {
-    this.cloudHistory.loadMore();
-  }
-
-  closeCloudMsgContainer(): void {
-    this.cloudHistory.close();
   }
 }
 

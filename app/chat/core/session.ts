@@ -55,7 +55,7 @@ export class SessionListController {
     deps.drawn(sessionId);
   }
 
-  showUnread(): void {
+  private showUnread(): void {
     let total: number | '99+' = 0;
     const badges = this.list ? [...this.list.element.querySelectorAll('.panel_count')] : [];
     for (let i = badges.length - 1; i >= 0; i--) {

@@ -87,7 +87,7 @@ export class MessageCentre {
     badge.hidden = count <= 0;
   }
 
-  buildSysNotice(): void {
+  private buildSysNotice(): void {
     const notices = this.deps.cache.getSysMsgs();
     const unknown = [...new Set(notices.map((n) => n.from))].filter((a) => !this.deps.cache.getUserById(a));
     if (unknown.length)
@@ -100,7 +100,7 @@ export class MessageCentre {
     setMarkup(part(this.box, '#sysMsgList'), buildSysMsgs(notices, this.deps.cache));
   }
 
-  buildCustomSysNotice(): void {
+  private buildCustomSysNotice(): void {
     setMarkup(
       part(this.box, '#customSysMsgList'),
       buildCustomSysMsgs(this.deps.cache.getCustomSysMsgs(), this.deps.ctx),
@@ -115,7 +115,7 @@ export class MessageCentre {
     else this.buildCustomSysNotice();
   }
 
-  clickNotice(): void {
+  private clickNotice(): void {
     this.deps.cache.setSysMsgCount(0);
     if (!this.firstLoad) {
       this.showNotice();
@@ -132,13 +132,13 @@ export class MessageCentre {
     );
   }
 
-  showNotice(): void {
+  private showNotice(): void {
     this.buildSysNotice();
     this.buildCustomSysNotice();
     showOverlay(this.box, this.deps.mask, true, true);
   }
 
-  hideNotice(): void {
+  private hideNotice(): void {
     showOverlay(this.box, this.deps.mask, false, true);
   }
 
@@ -168,7 +168,7 @@ export class MessageCentre {
     else this.deps.requests.rejectTeamApply(teamId, from, idServer);
   }
 
-  rmAllSysNotice(): void {
+  private rmAllSysNotice(): void {
     const current = this.box.querySelector('.sys-tab.cur')?.getAttribute('data-value');
     if (current !== 'sys') {
       this.deps.cache.deleteCustomSysMsgs();

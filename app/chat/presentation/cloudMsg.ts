@@ -78,7 +78,7 @@ export class CloudHistory {
   }
 
   /** Asks for the page before the oldest message shown; nothing while a page is outstanding. */
-  loadMore(): void {
+  private loadMore(): void {
     const opening = this.opening;
     const first = part(this.deps.panel, '.cloud-msg-list .item');
     if (!opening || opening.pending || !first) return;
@@ -95,7 +95,7 @@ export class CloudHistory {
     });
   }
 
-  close(): void {
+  private close(): void {
     this.asking.drop();
     this.opening = undefined;
     this.deps.panel.hidden = true;
