@@ -1,13 +1,14 @@
 /**
  * `Parlo`, the chat controller. Features that are controllers of their own
- * (the session list, the message centre, the contacts and teams tabs, cloud history) are classes with their dependencies
+ * (the chat box, the session list, the message centre, the contacts and teams tabs, cloud history) are classes with their dependencies
  * named at construction and their state private; `Parlo` holds them and
  * keeps, as one-line delegations, the names other features and tests use. The other features
  * are still modules copied onto the class, one file each, each typed against
  * it (`ThisType`), so a module calling an operation nobody has fails the
  * type check; they are to become controllers the same way.
  */
-import type { Scene } from '../../../common/im/protocol.ts';
+import type { MessageRecord, NoticeRecord, Scene } from '../../../common/im/protocol.ts';
+import type { EmojiChoice } from '../presentation/emoji.ts';
 import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import type { FileChoiceSpec } from '../../platform/container.ts';
 import { CloudHistory } from '../presentation/cloudMsg.ts';
@@ -21,7 +22,7 @@ import { Cache } from './cache.ts';
 import { chatContext, type ChatContext } from './context.ts';
 import type { ClientFactory, ImClientPort } from './client-port.ts';
 import { SDKBridge, type BridgeEnv } from './link.ts';
-import { message, type MessageModule } from './message.ts';
+import { ChatBox } from './message.ts';
 import { findNodes, type ChatNodes } from './nodes.ts';
 import { SessionListController } from './session.ts';
 import { MessageCentre } from './sysMsg.ts';
@@ -65,6 +66,7 @@ export class Parlo {
   /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
   listsShown = false;
   readonly sessionList: SessionListController;
+  readonly chatBox: ChatBox;
   readonly messageCentre: MessageCentre;
   readonly friendsTab: FriendsController;
   readonly teamsTab: TeamsController;
@@ -106,6 +108,20 @@ export class Parlo {
     });
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
     this.imClient = this.mysdk.client;
+    this.chatBox = new ChatBox({
+      doc: env.doc,
+      cache: this.cache,
+      ctx: this.ctx,
+      nodes: this.nodes,
+      requests: this.mysdk,
+      alert: (msg) => env.alert(msg),
+      log: (line) => env.log(line),
+      chooser: (spec, onChosen) => env.chooser(spec, onChosen),
+      openChat: () => ({ id: this.crtSession, scene: this.crtSessionType, to: this.crtSessionAccount }),
+      getNick: (account) => this.getNick(account),
+      playAudio: (event) => this.playAudio(event),
+      teamNotice: (msg, then) => this.messageHandler(msg, then),
+    });
     // The message centre's, the contacts and teams tabs' overlays go last, in this order, as they always have.
     this.messageCentre = new MessageCentre({
       doc: env.doc,
@@ -152,9 +168,30 @@ export class Parlo {
   /** Every module's set-up, in this order; they find elements and bind events, none reads the cache. */
   initModule(): void {
     this.initBase();
-    this.message();
     this.notification();
     this.personCard();
+  }
+
+  // The chat box (`ChatBox`).
+
+  doMsg(msg: MessageRecord): void {
+    this.chatBox.doMsg(msg);
+  }
+
+  backoutMsg(idClient: string, notice?: NoticeRecord): void {
+    this.chatBox.backoutMsg(idClient, notice);
+  }
+
+  getHistoryMsgs(scene: Scene, account: string): void {
+    this.chatBox.getHistoryMsgs(scene, account);
+  }
+
+  markMsgRead(sessionId?: string): void {
+    this.chatBox.markMsgRead(sessionId);
+  }
+
+  cbShowEmoji(choice: EmojiChoice | null | undefined): void {
+    this.chatBox.cbShowEmoji(choice);
   }
 
   // The session list (`SessionListController`).
@@ -196,7 +233,7 @@ export class Parlo {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Parlo extends BaseModule, MessageModule, NotificationModule, PersonCardModule {}
+export interface Parlo extends BaseModule, NotificationModule, PersonCardModule {}
 
-const modules = [base, message, notification, personCard];
+const modules = [base, notification, personCard];
 for (const module of modules) Object.assign(Parlo.prototype, module);
