@@ -1,6 +1,6 @@
 /**
  * `Parlo`, the chat controller. Features that are controllers of their own
- * (the chat box, the session list, the message centre, the contacts and teams tabs, cloud history) are classes with their dependencies
+ * (the chat box and its team notifications, the session list, the message centre, the contacts and teams tabs, cloud history) are classes with their dependencies
  * named at construction and their state private; `Parlo` holds them and
  * keeps, as one-line delegations, the names other features and tests use. The other features
  * are still modules copied onto the class, one file each, each typed against
@@ -12,7 +12,7 @@ import type { EmojiChoice } from '../presentation/emoji.ts';
 import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import type { FileChoiceSpec } from '../../platform/container.ts';
 import { CloudHistory } from '../presentation/cloudMsg.ts';
-import { notification, type NotificationModule } from '../presentation/notification.ts';
+import { TeamNotices } from '../presentation/notification.ts';
 import type { SessionList } from '../presentation/uiKit.ts';
 import { FriendsController } from '../contacts/friend.ts';
 import { personCard, type PersonCardModule } from '../contacts/personCard.ts';
@@ -67,6 +67,7 @@ export class Parlo {
   listsShown = false;
   readonly sessionList: SessionListController;
   readonly chatBox: ChatBox;
+  readonly teamNotices: TeamNotices;
   readonly messageCentre: MessageCentre;
   readonly friendsTab: FriendsController;
   readonly teamsTab: TeamsController;
@@ -108,6 +109,12 @@ export class Parlo {
     });
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
     this.imClient = this.mysdk.client;
+    this.teamNotices = new TeamNotices({
+      cache: this.cache,
+      requests: this.mysdk,
+      nodes: this.nodes,
+      openChat: () => this.crtSession,
+    });
     this.chatBox = new ChatBox({
       doc: env.doc,
       cache: this.cache,
@@ -120,7 +127,7 @@ export class Parlo {
       openChat: () => ({ id: this.crtSession, scene: this.crtSessionType, to: this.crtSessionAccount }),
       getNick: (account) => this.getNick(account),
       playAudio: (event) => this.playAudio(event),
-      teamNotice: (msg, then) => this.messageHandler(msg, then),
+      teamNotice: (msg, then) => this.teamNotices.messageHandler(msg, then),
     });
     // The message centre's, the contacts and teams tabs' overlays go last, in this order, as they always have.
     this.messageCentre = new MessageCentre({
@@ -168,7 +175,6 @@ export class Parlo {
   /** Every module's set-up, in this order; they find elements and bind events, none reads the cache. */
   initModule(): void {
     this.initBase();
-    this.notification();
     this.personCard();
   }
 
@@ -233,7 +239,7 @@ export class Parlo {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Parlo extends BaseModule, NotificationModule, PersonCardModule {}
+export interface Parlo extends BaseModule, PersonCardModule {}
 
-const modules = [base, notification, personCard];
+const modules = [base, personCard];
 for (const module of modules) Object.assign(Parlo.prototype, module);

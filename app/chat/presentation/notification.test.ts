@@ -4,7 +4,7 @@ import type { MessageRecord, UserRecord } from '../../../common/im/protocol.ts';
 import { member, message, team, user } from '../core/fixtures.ts';
 import { settled } from '../core/client-double.ts';
 import { freshChatPage } from '../core/testing.ts';
-import { notification, type NotificationHost, type NotificationModule } from './notification.ts';
+import { TeamNotices } from './notification.ts';
 import { transNotification } from './util.ts';
 
 const page = freshChatPage();
@@ -12,7 +12,10 @@ const page = freshChatPage();
 /** A pending profile fetch; `done` answers it and lets the handler take the answer. */
 type Fetch = { accounts: readonly string[]; done: (error: Error | null, users?: UserRecord[]) => Promise<void> };
 let fetches: Fetch[];
-let host: NotificationModule & NotificationHost & { crtSession: string | undefined };
+let host: TeamNotices;
+/** The session id of the open chat. */
+let openChat: string | undefined;
+let nodes: { chatBox: HTMLElement; chatName: HTMLElement };
 let then: ReturnType<typeof vi.fn<() => void>>;
 let changed: string[];
 const told = (slice: string): number => changed.filter((c) => c === slice).length;
@@ -21,11 +24,13 @@ beforeEach(() => {
   document.body.innerHTML = '<section id="chatBox"><p id="chatName">old</p></section>';
   fetches = [];
   then = vi.fn<() => void>();
-  host = Object.assign(Object.create(notification) as NotificationModule, {
-    accid: 'me',
+  openChat = undefined;
+  nodes = { chatBox: document.getElementById('chatBox')!, chatName: document.getElementById('chatName')! };
+  host = new TeamNotices({
     cache: page.cache,
-    crtSession: undefined as string | undefined,
-    mysdk: {
+    nodes,
+    openChat: () => openChat,
+    requests: {
       getUsers: (accounts: readonly string[]) =>
         new Promise<UserRecord[]>((resolve, reject) => {
           const done: Fetch['done'] = (error, users) => {
@@ -36,7 +41,6 @@ beforeEach(() => {
           fetches.push({ accounts, done });
         }),
     },
-    nodes: { chatBox: document.getElementById('chatBox')!, chatName: document.getElementById('chatName')! },
   });
   page.cache.setTeamList([team('7', { name: '会诊组' }), team('8')]);
   page.cache.setTeamMembers('7', { teamId: '7', members: [member('7', 'me'), member('7', 'bob')] });
@@ -116,32 +120,32 @@ describe('members added or removed', () => {
 
 describe('leaving, updates, joining, dismissal and mute', () => {
   it('the signed-in user leaving the open team hides the chat box; another member leaving leaves it open', () => {
-    host.crtSession = 'team-7';
+    openChat = 'team-7';
     host.messageHandler(notice({ type: 'leaveTeam' }), then);
-    expect(host.nodes.chatBox.hidden).toBe(false);
+    expect(nodes.chatBox.hidden).toBe(false);
     expect(inTeamList('7')).toBe(true);
     host.messageHandler(notice({ type: 'leaveTeam' }, { from: 'me', idClient: 'n2' }), then);
-    expect(host.nodes.chatBox.hidden).toBe(true);
+    expect(nodes.chatBox.hidden).toBe(true);
     expect(inTeamList('7')).toBe(false);
     expect(stored()).toHaveLength(2);
   });
 
   it('a rename of the open team changes the title; of another team only the list', () => {
-    host.crtSession = 'team-8';
+    openChat = 'team-8';
     host.messageHandler(
       notice({ type: 'updateTeam', team: { teamId: '7', name: '新名字', __proto__: { x: 1 } } }),
       then,
     );
-    expect(host.nodes.chatName.textContent).toBe('old');
+    expect(nodes.chatName.textContent).toBe('old');
     expect(page.cache.getTeamById('7')?.name).toBe('新名字');
     expect(told('teams')).toBe(1);
-    host.crtSession = 'team-7';
+    openChat = 'team-7';
     host.messageHandler(
       notice({ type: 'updateTeam', team: { teamId: '7', name: '<b>再改</b>' } }, { idClient: 'n2' }),
       then,
     );
-    expect(host.nodes.chatName.textContent).toBe('<b>再改</b>');
-    expect(host.nodes.chatName.children).toHaveLength(0);
+    expect(nodes.chatName.textContent).toBe('<b>再改</b>');
+    expect(nodes.chatName.children).toHaveLength(0);
     expect(then).toHaveBeenCalledTimes(2);
   });
 
