@@ -129,35 +129,26 @@ export class Parlo {
       playAudio: (event) => this.playAudio(event),
       teamNotice: (msg, then) => this.teamNotices.messageHandler(msg, then),
     });
-    // The message centre's, the contacts and teams tabs' overlays go last, in this order, as they always have.
-    this.messageCentre = new MessageCentre({
+    // What the overlays' controllers share; their overlays go last, in this order, as they always have.
+    const overlays = {
       doc: env.doc,
       cache: this.cache,
       ctx: this.ctx,
       requests: this.mysdk,
       mask: this.nodes.mask,
-      alert: (msg) => env.alert(msg),
-    });
+      alert: (msg: string) => env.alert(msg),
+    };
+    this.messageCentre = new MessageCentre(overlays);
     this.friendsTab = new FriendsController({
-      doc: env.doc,
-      cache: this.cache,
-      ctx: this.ctx,
-      requests: this.mysdk,
-      mask: this.nodes.mask,
-      alert: (msg) => env.alert(msg),
+      ...overlays,
       describe: (record) => this.infoProvider(record, 'friend'),
       open: (account) => this.openChatBox(account, 'p2p'),
       showInfo: (account) => this.showInfo(account, 'p2p'),
       drawn: () => this.doPoint(),
     });
     this.teamsTab = new TeamsController({
-      doc: env.doc,
-      cache: this.cache,
-      ctx: this.ctx,
-      requests: this.mysdk,
-      mask: this.nodes.mask,
+      ...overlays,
       devices: this.nodes.devices,
-      alert: (msg) => env.alert(msg),
       describe: (record) => this.infoProvider(record, 'team'),
       open: (teamId) => this.openChatBox(teamId, 'team'),
       drawn: () => this.doPoint(),
