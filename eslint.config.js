@@ -25,7 +25,17 @@ const onlyCommon = 'common/ imports only common/.';
 // The IM protocol's records (common/im/) are neutral: the chat's cache and rendering use them.
 const noIm = {
   regex: '(^|/)(?<!common/)im(/|$)',
-  message: 'Only the chat bridge (app/chat/core/link.ts) uses the IM client library.',
+  message:
+    'Only the chat bridge (app/chat/core/link.ts, its client type in client-port.ts) uses the IM client library.',
+};
+/** The chat bridge and the type of the client it makes: the only chat files that import the IM client library. */
+const imBridge = ['app/chat/core/link.ts', 'app/chat/core/client-port.ts'];
+/** The chat's other data modules: the store, the request facade, the rendering context, times, settings, rules. */
+const chatData = ['app/chat/core/{cache,requests,context,config,times,views}.ts', 'app/chat/contacts/rules.ts'];
+const upToViews = {
+  regex:
+    '(^|/)(presentation|contacts)/|(^|/)(parlo|base|session|message|sysMsg|page|overlay|nodes|login|register|start|layout|contactsUI|friend|personCard|team)(\\.ts)?$',
+  message: "The chat's data modules never import its views or controllers: those follow the data, not the other way.",
 };
 const noCore = through(
   'core',
@@ -114,14 +124,15 @@ export default defineConfig(
   // Import boundaries of runtime code (tests and their support may cross them).
   forbidImports(['common/**/*.ts'], [through('app', onlyCommon), through('server', onlyCommon), noScripts]),
   forbidImports(['server/**/*.ts'], [noApp, noScripts]),
-  forbidImports(['app/**/*.ts'], [noServer, noScripts, noIm], ['app/im/**', 'app/chat/core/link.ts']),
+  forbidImports(['app/**/*.ts'], [noServer, noScripts, noIm], ['app/im/**', ...imBridge]),
   forbidImports(
     ['app/{account,consultation,orders,chat,core}/**/*.ts'],
     [noServer, noScripts, noIm, platformInside],
-    ['app/chat/core/link.ts'],
+    imBridge,
   ),
   forbidImports(['app/platform/**/*.ts'], [noServer, noScripts, noIm, noCore]),
-  forbidImports(['app/chat/core/link.ts'], [noServer, noScripts, imInside]),
+  forbidImports(chatData, [noServer, noScripts, noIm, platformInside, upToViews]),
+  forbidImports(imBridge, [noServer, noScripts, imInside, upToViews]),
   forbidImports(['app/im/**/*.ts'], [noServer, noScripts]),
 
   // Pages: no browser storage, network or window opening of their own.

@@ -5,12 +5,13 @@
 import { Window } from 'happy-dom';
 import { html, joinMarkup, setMarkup, type Markup } from '../common/html.ts';
 import { Cache } from '../app/chat/core/cache.ts';
-import { setChatPage } from '../app/chat/core/context.ts';
+import { chatContext } from '../app/chat/core/context.ts';
 import type { MessageRecord, SessionRecord } from '../common/im/protocol.ts';
 import { friend, message as record, session, team, user } from '../app/chat/core/fixtures.ts';
 import { appUI, buildSessionMsg } from '../app/chat/presentation/ui.ts';
 import { SessionList, type SessionInfo } from '../app/chat/presentation/uiKit.ts';
-import { getAvatar, getNick, transTime2 } from '../app/chat/presentation/util.ts';
+import { transTime2 } from '../app/chat/core/times.ts';
+import { getAvatar, getNick } from '../app/chat/presentation/util.ts';
 
 const window = new Window();
 Object.assign(globalThis, { document: window.document });
@@ -32,7 +33,7 @@ const row = (label: string, ms: number, floor: number): string =>
   `${label.padEnd(44)} ${ms.toFixed(2).padStart(9)} ms   floor ${floor.toFixed(2).padStart(8)} ms   ×${(ms / floor).toFixed(1)}`;
 
 const cache = new Cache('me');
-setChatPage('me', cache);
+const ctx = chatContext(cache);
 const start = Date.now() - 30 * 86_400_000;
 const users = Array.from({ length: 5000 }, (_, i) =>
   user(`u${i}`, { nick: `用户${i}`, avatar: `https://img.test/u${i}.png` }),
@@ -82,8 +83,8 @@ function message(i: number, scene: 'p2p' | 'team', peer: string): MessageRecord 
 // 5,000 messages in one team conversation.
 for (let i = 0; i < 5000; i++) cache.addMsg(message(i, 'team', 't1'));
 const conversation = cache.getMsgs('team-t1');
-const readyItems = conversation.map((m) => appUI.makeChatContent(m, cache.getUserById(m.from)));
-const buildMs = median(15, () => appUI.buildChatContentUI('team-t1'));
+const readyItems = conversation.map((m) => appUI.makeChatContent(m, cache.getUserById(m.from), ctx));
+const buildMs = median(15, () => appUI.buildChatContentUI('team-t1', ctx));
 const buildFloor = median(15, () => joinMarkup(readyItems));
 
 // 1,000 sessions redrawn through the widget with a provider like the controller's.
@@ -100,10 +101,10 @@ const provider = (session: SessionRecord): SessionInfo | undefined => {
     account,
     target: `p2p-${account}`,
     crtSession: 'p2p-u3',
-    avatar: getAvatar(cache.getUserById(account)?.avatar),
-    nick: getNick(account),
+    avatar: getAvatar(cache.getUserById(account)?.avatar, ctx.fileOrigin),
+    nick: getNick(account, cache),
     time: transTime2(last.time),
-    text: buildSessionMsg(last),
+    text: buildSessionMsg(last, cache),
     unread: (session.unread ?? 0) > 99 ? '99+' : (session.unread ?? 0),
   };
 };
@@ -130,7 +131,6 @@ const perOp = (n: number, work: (i: number) => unknown): number => {
 };
 const filled = (into: Cache): number => perOp(msgs.length, (i) => into.addMsg(msgs[i] as MessageRecord));
 const big = new Cache('me');
-setChatPage('me', big);
 big.setPersonlist(users);
 filled(new Cache('me'));
 const addNs = filled(big);

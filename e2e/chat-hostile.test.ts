@@ -65,7 +65,7 @@ it('several hundred hostile texts render as text and run nothing', async () => {
   const report = await page.evaluate((texts) => {
     const R = window.ChatRender;
     const cache = new R.Cache('me');
-    R.setChatPage('me', cache);
+    const ctx = R.chatContext(cache);
     const msgs: ReturnType<typeof R.message>[] = [];
     const summaries: string[] = [];
     texts.forEach((t, i) => {
@@ -99,7 +99,7 @@ it('several hundred hostile texts render as text and run nothing', async () => {
         }),
       );
     });
-    const view = new R.ChatView(document.getElementById('chatContent') as HTMLElement);
+    const view = new R.ChatView(document.getElementById('chatContent') as HTMLElement, { context: ctx });
     view.draw(msgs);
     view.drawAll();
     const box = document.getElementById('summaries') as HTMLElement;

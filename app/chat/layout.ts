@@ -48,10 +48,10 @@ export function chatMarkup(view: ChatView): Markup {
     <header class="chat-title">
       <button type="button" id="chatBack" class="icon-btn icon-back" title="返回" aria-label="返回"></button>
       <img id="chatAvatar" class="chat-avatar" src="images/default-icon.png" width="56" height="56" alt="">
-      <p id="chatName" class="chat-name"></p><span id="chatMark" class="mark-slot" hidden>${careMark}</span>
+      <h1 id="chatName" class="chat-name"></h1><span id="chatMark" class="mark-slot" hidden>${careMark}</span>
       <button type="button" id="cloudBtn" class="text-btn">云记录</button>
     </header>
-    <div id="chatContent" class="chat-content"><p class="u-notice no-msg">暂无消息</p></div>
+    <div id="chatContent" class="chat-content" tabindex="0" role="log" aria-label="消息记录"><p class="u-notice no-msg">暂无消息</p></div>
     <p id="leftNotice" class="left-notice" hidden>您已退出</p>
     <footer class="editor">
       <div id="editorMask" class="editor-mask" hidden></div>

@@ -54,7 +54,7 @@ export function startChat(env: (api: Container, doc: Document) => ChatEnv = chat
     };
     const uid = pageEnv.handOff.get('uid') ?? '';
     parlo = new Parlo(uid, pageEnv);
-    if (!parlo.nim) return;
+    if (!parlo.imClient) return;
     for (const header of doc.querySelectorAll<HTMLElement>('.me, .chat-title, .devices-title, .sheet-title'))
       api.placeHeader(header);
     const controller = parlo;

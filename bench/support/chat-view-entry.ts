@@ -2,14 +2,14 @@
 // given length in a cache, and timed operations that end with a forced layout,
 // so each figure holds parsing, style and layout as the patient waits for them.
 import { Cache } from '../../app/chat/core/cache.ts';
-import { setChatPage } from '../../app/chat/core/context.ts';
+import { chatContext } from '../../app/chat/core/context.ts';
 import type { MessageRecord } from '../../common/im/protocol.ts';
 import { message as record, user } from '../../app/chat/core/fixtures.ts';
 import { ChatView } from '../../app/chat/presentation/chatView.ts';
 import { appUI } from '../../app/chat/presentation/ui.ts';
 
 const cache = new Cache('me');
-setChatPage('me', cache);
+const ctx = chatContext(cache);
 cache.setPersonlist([user('bob', { nick: 'Bob', avatar: 'https://img.test/bob.png' })]);
 const start = Date.now() - 30 * 86_400_000;
 
@@ -34,7 +34,7 @@ function conversation(n: number): string {
 }
 
 const el = document.getElementById('chatContent') as HTMLElement;
-const view = new ChatView(el);
+const view = new ChatView(el, { context: ctx });
 const layout = (): number => el.scrollHeight + (el.lastElementChild?.getBoundingClientRect().top ?? 0);
 
 function timed(work: () => void): number {
@@ -50,7 +50,7 @@ const repeats = 20;
 export const bench = {
   /** Inserting the ready markup of a whole conversation of `n`: the floor of any whole drawing. */
   floor(n: number): number {
-    const markup = appUI.buildChatContentUI(conversation(n), cache).text;
+    const markup = appUI.buildChatContentUI(conversation(n), ctx).text;
     el.innerHTML = '';
     layout();
     return timed(() => (el.innerHTML = markup));

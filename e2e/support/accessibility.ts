@@ -13,49 +13,6 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 /** The smallest tap target, in CSS pixels, both ways. */
 export const minTarget = 44;
 
-/** The chat view's window builds its header in code, without an h1 yet. */
-const chatView = ['one-main-heading'];
-
-/**
- * What the chat pages still break, per screenshot state, until the chat
- * client's markup is changed (its colours and sizes are fixed already): rule
- * ids as the check names them. Anything else found in these states fails as
- * it does everywhere; a state not named here has nothing pending. Run the chat
- * tests with CARELUME_A11Y_REPORT=<file> to see what each state still shows.
- */
-export const pendingInChat: Readonly<Record<string, readonly string[]>> = {
-  'chat-main': chatView,
-  'chat-test-sessions': chatView,
-  'chat-devices': chatView,
-  'chat-logout': chatView,
-  'chat-box-sender': chatView,
-  // The picker's grid scrolls but takes no focus.
-  'chat-emoji-album': [...chatView, 'scrollable-region-focusable'],
-  'chat-emoji-picker': [...chatView, 'scrollable-region-focusable'],
-  'chat-box-full-view': chatView,
-  'chat-box-recall-late': chatView,
-  'chat-box-upload-refused': chatView,
-  // The message list behind the cloud history scrolls but takes no focus.
-  'chat-cloud-history': [...chatView, 'scrollable-region-focusable'],
-  'chat-team-notices': chatView,
-  'chat-hostile-stack': chatView,
-  'contacts-profile': chatView,
-  // The profile editor's nickname, birthday, phone, e-mail and signature fields have no label, the gender select no name.
-  'contacts-profile-edit': [...chatView, 'label', 'select-name'],
-  'contacts-avatar': chatView,
-  'contacts-friend-added': chatView,
-  // The person card's alias field has no label.
-  'contacts-person-card': [...chatView, 'label'],
-  'contacts-blacklist': chatView,
-  'contacts-member-picker': chatView,
-  'contacts-teams': chatView,
-  'contacts-team-search': chatView,
-  'contacts-badge': chatView,
-  'contacts-application': chatView,
-  'contacts-message-centre': chatView,
-  'contacts-invitation-refused': chatView,
-};
-
 /** For a frame page opened alone as a window (a harness, not the app): no window header, so no main heading. */
 export const bareFrame: readonly string[] = ['one-main-heading'];
 
@@ -191,7 +148,7 @@ export async function checkAccessibility(page: Page, state: string, allowed: rea
   const mainHeadings = headings.reduce((a, b) => a + b, 0);
   if (frames.length > 1 && mainHeadings !== 1 && !allowed.includes('one-main-heading'))
     found.push(`one-main-heading: the front window shows ${mainHeadings} h1 elements`);
-  // For refreshing `pendingInChat`: every state's findings written down instead of failing.
+  // For a survey of every state at once: the findings written down instead of failing.
   const report = process.env.CARELUME_A11Y_REPORT;
   if (report) appendFileSync(report, `${JSON.stringify({ state, found })}\n`);
   else if (found.length > 0) throw new Error(`Accessibility of "${state}":\n${found.join('\n')}`);

@@ -1,6 +1,6 @@
 /** Reading and driving the browser shell the way a user does: windows, frames, dialogs, toasts, the store. */
 import type { FrameLocator, Page } from 'playwright-core';
-import { checkAccessibility, pendingInChat } from './accessibility';
+import { checkAccessibility } from './accessibility';
 
 export interface ShellView {
   /** The page of the named window. */
@@ -71,7 +71,7 @@ export function shellView(current: () => Page): ShellView {
         ),
       );
       await current().screenshot({ path: new URL(`../screenshots/${name}.png`, import.meta.url).pathname });
-      await checkAccessibility(current(), name, pendingInChat[name]);
+      await checkAccessibility(current(), name);
     },
   };
 }

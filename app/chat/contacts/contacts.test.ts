@@ -5,13 +5,13 @@ import { testFile } from '../../platform/testing.ts';
 import { imError, settled, type ClientDouble } from '../core/client-double.ts';
 import { friend, relation, team, user } from '../core/fixtures.ts';
 import type { Parlo } from '../core/parlo.ts';
-import { $, openFullView, shownButtons, texts } from '../core/testing.ts';
+import { $, finishSync, openFullView, shownButtons, texts } from '../core/testing.ts';
 
 let t: TestContainer;
 let client: ClientDouble;
 let p: Parlo;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.stubEnv('TZ', 'Asia/Shanghai');
   ({ t, client, p } = openFullView());
   p.cache.setPersonlist([
@@ -20,6 +20,7 @@ beforeEach(() => {
     user('doc_zhang', { nick: '张医生' }),
   ]);
   client.emit('sync:friends', { records: [friend('doc_li', { alias: '' }), friend('doc_zhang')], invalid: [] });
+  await finishSync(client, p);
 });
 
 const alerts = (): string[] => t.dialogLog.map((d) => d.msg);

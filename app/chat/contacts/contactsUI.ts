@@ -6,22 +6,22 @@
  */
 import { html, joinMarkup, type Markup } from '../../../common/html.ts';
 import type { RelationRecord, UserRecord } from '../../../common/im/protocol.ts';
-import type { Cache } from '../core/cache.ts';
+import type { ChatContext } from '../core/context.ts';
 import { careMark, getAvatar, getNick } from '../presentation/util.ts';
 
 /** One row per blacklisted account, in cache order; an uncached account shows the default picture and its account. */
-export function buildBlacklist(list: readonly RelationRecord[], cache: Cache): Markup {
+export function buildBlacklist(list: readonly RelationRecord[], ctx: ChatContext): Markup {
   return joinMarkup(
     list.map((record) => {
-      const user = cache.getUserById(record.account);
-      return html`<li class="contact-row"><img class="contact-pic" src="${getAvatar(user?.avatar)}" width="40" height="40" alt=""><span class="contact-name">${user?.nick ?? record.account}</span><button type="button" class="small-btn j-unblock" data-account="${record.account}">解除</button></li>`;
+      const user = ctx.cache.getUserById(record.account);
+      return html`<li class="contact-row"><img class="contact-pic" src="${getAvatar(user?.avatar, ctx.fileOrigin)}" width="40" height="40" alt=""><span class="contact-name">${user?.nick ?? record.account}</span><button type="button" class="small-btn j-unblock" data-account="${record.account}">解除</button></li>`;
     }),
   );
 }
 
 /** A friend row of the member picker: check mark, picture and display name. */
-export function buildTeamMemberList(user: UserRecord, cache: Cache): Markup {
-  return html`<li class="pick-row" data-account="${user.account}" data-nick="${user.nick ?? user.account}"><i class="check"></i><img class="contact-pic" src="${getAvatar(user.avatar)}" width="40" height="40" alt=""><span class="contact-name">${getNick(user.account, cache)}</span></li>`;
+export function buildTeamMemberList(user: UserRecord, ctx: ChatContext): Markup {
+  return html`<li class="pick-row" data-account="${user.account}" data-nick="${user.nick ?? user.account}"><i class="check"></i><img class="contact-pic" src="${getAvatar(user.avatar, ctx.fileOrigin)}" width="40" height="40" alt=""><span class="contact-name">${getNick(user.account, ctx.cache)}</span></li>`;
 }
 
 /** A chosen member on the picker's right side. */
@@ -79,15 +79,16 @@ export const personCardMarkup = (): Markup => html`<section id="personCard" clas
     </div>
   </div>
   <ul class="info-list">
-    <li id="pcAliasRow" class="info-row alias-row"><span class="info-label">备注名</span><input id="pcAlias" class="alias-input" type="text" maxlength="16"><button type="button" id="pcAliasSave" class="small-btn">保存</button></li>
+    <li id="pcAliasRow" class="info-row alias-row"><label class="info-label" for="pcAlias">备注名</label><input id="pcAlias" class="alias-input" type="text" maxlength="16"><button type="button" id="pcAliasSave" class="small-btn">保存</button></li>
     ${infoRow('生日', 'pcBirth')}${infoRow('手机', 'pcTel')}${infoRow('邮箱', 'pcEmail')}${infoRow('签名', 'pcSign')}
   </ul>
   <ul class="info-list">${switchRow('消息提醒', 'pcMute')}${switchRow('黑名单', 'pcBlack')}</ul>
   <div class="card-buttons"><button type="button" id="pcDelete" class="danger-btn">删除好友</button><button type="button" id="pcAdd" class="primary-btn">加为好友</button><button type="button" id="pcChat" class="primary-btn">聊天</button></div>
 </section>`;
 
-const field = (label: string, control: Markup): Markup =>
-  html`<li class="info-row"><label class="info-label">${label}</label>${control}</li>`;
+/** A row of the profile editor: the label names the control with the id `id`. */
+const field = (label: string, id: string, control: Markup): Markup =>
+  html`<li class="info-row"><label class="info-label" for="${id}">${label}</label>${control}</li>`;
 
 export const myInfoMarkup = (): Markup => html`<section id="myInfoCard" class="card" aria-label="我的资料" hidden>
   ${close('myInfoClose')}
@@ -102,12 +103,12 @@ export const myInfoMarkup = (): Markup => html`<section id="myInfoCard" class="c
   <p class="section-title">基本信息</p>
   <ul id="miView" class="info-list">${infoRow('生日', 'miBirth')}${infoRow('手机', 'miTel')}${infoRow('邮箱', 'miEmail')}${infoRow('签名', 'miSign')}</ul>
   <ul id="miForm" class="info-list edit-list" hidden>
-    ${field('昵称', html`<input id="miNickInput" class="info-input" type="text" maxlength="10">`)}
-    ${field('性别', html`<select id="miGenderInput" class="info-input"><option value="unknown">不显示</option><option value="male">男</option><option value="female">女</option></select>`)}
-    ${field('生日', html`<input id="miBirthInput" class="info-input" type="text" maxlength="20" readonly>`)}
-    ${field('手机', html`<input id="miTelInput" class="info-input" type="tel" maxlength="13">`)}
-    ${field('邮箱', html`<input id="miEmailInput" class="info-input" type="email" maxlength="30">`)}
-    ${field('签名', html`<textarea id="miSignInput" class="info-input" rows="3" maxlength="30"></textarea>`)}
+    ${field('昵称', 'miNickInput', html`<input id="miNickInput" class="info-input" type="text" maxlength="10">`)}
+    ${field('性别', 'miGenderInput', html`<select id="miGenderInput" class="info-input"><option value="unknown">不显示</option><option value="male">男</option><option value="female">女</option></select>`)}
+    ${field('生日', 'miBirthInput', html`<input id="miBirthInput" class="info-input" type="text" maxlength="20" readonly>`)}
+    ${field('手机', 'miTelInput', html`<input id="miTelInput" class="info-input" type="tel" maxlength="13">`)}
+    ${field('邮箱', 'miEmailInput', html`<input id="miEmailInput" class="info-input" type="email" maxlength="30">`)}
+    ${field('签名', 'miSignInput', html`<textarea id="miSignInput" class="info-input" rows="3" maxlength="30"></textarea>`)}
   </ul>
 </section>`;
 

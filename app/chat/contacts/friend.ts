@@ -6,54 +6,53 @@
 import { setMarkup } from '../../../common/html.ts';
 import type { UserRecord } from '../../../common/im/protocol.ts';
 import { bindButtons, mountOverlay, part, showLook, showOverlay } from '../core/overlay.ts';
-import type { Parlo } from '../core/parlo.ts';
-import { FriendList } from '../presentation/uiKit.ts';
+import type { Cache } from '../core/cache.ts';
+import type { ChatContext } from '../core/context.ts';
+import type { ChatError, ChatRequests } from '../core/requests.ts';
+import { FriendList, type FriendInfo } from '../presentation/uiKit.ts';
 import { getAvatar } from '../presentation/util.ts';
 import { addFriendMarkup, blacklistMarkup, buildBlacklist } from './contactsUI.ts';
 import { accountOf, foundState, friendDialogLooks, type FriendDialogState } from './rules.ts';
 
-export interface FriendModule {
-  /** Set-up: mounts the dialog and the panel, binds the tab's entries and their controls. */
-  friend(): void;
-  /** Draws the friends not on the blacklist; the first call makes the widget. */
-  buildFriends(): void;
-  showAddFriend(): void;
-  hideAddFriend(): void;
-  searchFriend(): void;
-  resetSearchFriend(): void;
-  addFriend(): void;
-  rmBlacklist(): void;
-  beginChat(): void;
-  inputAddFriend(event: KeyboardEvent): void;
-  showBlacklist(): void;
-  hideBlacklist(): void;
-  removeFromBlacklist(event: Event): void;
-  sendToMyPhone(): void;
-  /** Shows the part and the buttons of a state of the add-friend dialog. */
-  setFriendDialog(state: FriendDialogState): void;
-  friends?: FriendList;
-  /** The last account found that is not yet a friend, merged into the cache when it is added. */
-  friendData?: UserRecord | undefined;
-  /** The record the dialog shows. */
-  friendFound?: UserRecord | undefined;
-  friendDialogState?: FriendDialogState;
-}
-
-const dialog = (p: Parlo): HTMLElement => part(p.env.doc, '#addFriendBox');
-const accountInput = (p: Parlo): HTMLInputElement => part<HTMLInputElement>(dialog(p), '#addFriendAccount');
 const notFound = '该帐号不存在，请检查你输入的帐号是否正确';
 
-export const friend: FriendModule & ThisType<Parlo> = {
-  friend() {
-    const doc = this.env.doc;
+/** What the contacts tab needs of the page. */
+export interface FriendsDeps {
+  readonly doc: Document;
+  readonly cache: Cache;
+  readonly ctx: ChatContext;
+  readonly requests: Pick<ChatRequests, 'getUser' | 'addFriend' | 'markInBlacklist'>;
+  /** The page mask under the dialog and the panel. */
+  readonly mask: HTMLElement;
+  alert(msg: string): void;
+  /** A row's name and picture. */
+  describe(record: UserRecord): FriendInfo | undefined;
+  /** Opens the one-to-one chat with the account. */
+  open(account: string): void;
+  showInfo(account: string): void;
+  /** After every redraw of the list: the position marker. */
+  drawn(): void;
+}
+
+export class FriendsController {
+  private list: FriendList | undefined;
+  /** The last account found that is not yet a friend, merged into the cache when it is added. */
+  private toAdd: UserRecord | undefined;
+  /** The record the dialog shows. */
+  private found: UserRecord | undefined;
+  private dialogState: FriendDialogState = 'initial';
+
+  /** Mounts the dialog and the panel, binds the tab's entries and their controls. */
+  constructor(private readonly deps: FriendsDeps) {
+    const doc = deps.doc;
     mountOverlay(doc, addFriendMarkup());
     mountOverlay(doc, blacklistMarkup());
     part(doc, '#addFriend').addEventListener('click', () => this.showAddFriend());
     part(doc, '#blacklist').addEventListener('click', () => this.showBlacklist());
     part(doc, '#myPhone').addEventListener('click', () => this.sendToMyPhone());
-    const box = dialog(this);
+    const box = this.dialog;
     part(box, '#addFriendClose').addEventListener('click', () => this.hideAddFriend());
-    accountInput(this).addEventListener('keydown', (event) => this.inputAddFriend(event));
+    this.accountInput.addEventListener('keydown', (event) => this.inputAddFriend(event));
     const actions: Record<string, () => void> = {
       cancel: () => this.hideAddFriend(),
       finish: () => this.hideAddFriend(),
@@ -68,144 +67,158 @@ export const friend: FriendModule & ThisType<Parlo> = {
     part(panel, '#blacklistClose').addEventListener('click', () => this.hideBlacklist());
     part(panel, '#blacklistRows').addEventListener('click', (event) => this.removeFromBlacklist(event));
     this.setFriendDialog('initial');
-  },
+  }
 
-  buildFriends() {
-    const data = { friends: this.cache.getFriendslistOnShow(), account: this.accid };
-    if (!this.friends) {
-      this.friends = new FriendList({
+  private get dialog(): HTMLElement {
+    return part(this.deps.doc, '#addFriendBox');
+  }
+
+  private get accountInput(): HTMLInputElement {
+    return part<HTMLInputElement>(this.dialog, '#addFriendAccount');
+  }
+
+  buildFriends(): void {
+    const data = { friends: this.deps.cache.getFriendslistOnShow(), account: this.deps.cache.account };
+    if (!this.list) {
+      this.list = new FriendList({
         data,
-        onclickitem: (account) => this.openChatBox(account, 'p2p'),
-        onclickavatar: (account) => this.showInfo(account, 'p2p'),
-        infoprovider: (record) => this.infoProvider(record, 'friend'),
+        onclickitem: (account) => this.deps.open(account),
+        onclickavatar: (account) => this.deps.showInfo(account),
+        infoprovider: (record) => this.deps.describe(record),
+        fileOrigin: this.deps.ctx.fileOrigin,
       });
-      this.friends.inject(part(this.env.doc, '#friendList'));
+      this.list.inject(part(this.deps.doc, '#friendList'));
     } else {
-      this.friends.update(data);
+      this.list.update(data);
     }
-    this.doPoint();
-  },
+    this.deps.drawn();
+  }
 
-  setFriendDialog(state) {
-    this.friendDialogState = state;
+  private setFriendDialog(state: FriendDialogState): void {
+    this.dialogState = state;
     const look = friendDialogLooks[state];
-    showLook(dialog(this), look);
-  },
+    showLook(this.dialog, look);
+  }
 
-  showAddFriend() {
-    this.friendData = undefined;
+  private showAddFriend(): void {
+    this.toAdd = undefined;
     this.resetSearchFriend();
-    showOverlay(dialog(this), this.nodes.mask, true);
-    accountInput(this).focus();
-  },
+    showOverlay(this.dialog, this.deps.mask, true);
+    this.accountInput.focus();
+  }
 
-  hideAddFriend() {
+  private hideAddFriend(): void {
     this.resetSearchFriend();
-    showOverlay(dialog(this), this.nodes.mask, false);
-  },
+    showOverlay(this.dialog, this.deps.mask, false);
+  }
 
-  resetSearchFriend() {
-    accountInput(this).value = '';
-    this.friendFound = undefined;
+  private resetSearchFriend(): void {
+    this.accountInput.value = '';
+    this.found = undefined;
     this.setFriendDialog('initial');
-  },
+  }
 
-  inputAddFriend(event) {
+  private inputAddFriend(event: KeyboardEvent): void {
     if (event.key !== 'Enter') return;
-    accountInput(this).blur();
+    this.accountInput.blur();
     this.searchFriend();
-  },
+  }
 
-  searchFriend() {
-    const account = accountOf(accountInput(this).value);
-    if (!account || this.friendDialogState !== 'initial') return;
-    this.mysdk.getUser(account, (error, user) => {
-      // A reset or a new search since then owns the dialog.
-      if (this.friendDialogState !== 'initial' || accountOf(accountInput(this).value) !== account) return;
-      if (error) {
-        this.env.alert(error.message);
-        return;
-      }
-      const box = dialog(this);
-      if (!user) {
-        part(box, '#addFriendTip').textContent = notFound;
-        this.setFriendDialog('done');
-        return;
-      }
-      part<HTMLImageElement>(box, '#addFriendAvatar').src = getAvatar(user.avatar);
-      part(box, '#addFriendNick').textContent = user.nick ?? user.account;
-      part(box, '#addFriendAcc').textContent = user.account;
-      this.friendFound = user;
-      const isSelf = user.account === this.accid;
-      if (isSelf) part(box, '#addFriendTip').textContent = '别看了就是你自己';
-      const isFriend = this.cache.isFriend(user.account);
-      if (!isSelf && !isFriend) this.friendData = user;
-      this.setFriendDialog(foundState({ isSelf, isFriend, inBlacklist: this.cache.inBlacklist(user.account) }));
-    });
-  },
+  private searchFriend(): void {
+    const account = accountOf(this.accountInput.value);
+    if (!account || this.dialogState !== 'initial') return;
+    // A reset or a new search since then owns the dialog.
+    const stillAsked = (): boolean => this.dialogState === 'initial' && accountOf(this.accountInput.value) === account;
+    this.deps.requests.getUser(account).then(
+      (user) => {
+        if (stillAsked()) this.showFoundFriend(user);
+      },
+      (error: ChatError) => {
+        if (stillAsked()) this.deps.alert(error.message);
+      },
+    );
+  }
 
-  addFriend() {
-    const found = this.friendFound;
-    if (!found || this.friendDialogState !== 'foundNotFriend') return;
-    this.mysdk.addFriend(found.account, (error, answer) => {
-      if (this.friendFound !== found) return;
-      if (error || !answer) {
-        this.env.alert(error?.message ?? notFound);
-        return;
-      }
-      part(dialog(this), '#addFriendTip').textContent = '添加好友成功！';
+  private showFoundFriend(user: UserRecord | null): void {
+    const box = this.dialog;
+    if (!user) {
+      part(box, '#addFriendTip').textContent = notFound;
       this.setFriendDialog('done');
-      this.cache.addFriend(answer.friend);
-      if (this.friendData) this.cache.updatePersonlist(this.friendData);
-      this.buildFriends();
-    });
-  },
+      return;
+    }
+    part<HTMLImageElement>(box, '#addFriendAvatar').src = getAvatar(user.avatar, this.deps.ctx.fileOrigin);
+    part(box, '#addFriendNick').textContent = user.nick ?? user.account;
+    part(box, '#addFriendAcc').textContent = user.account;
+    this.found = user;
+    const isSelf = user.account === this.deps.cache.account;
+    if (isSelf) part(box, '#addFriendTip').textContent = '别看了就是你自己';
+    const isFriend = this.deps.cache.isFriend(user.account);
+    if (!isSelf && !isFriend) this.toAdd = user;
+    this.setFriendDialog(foundState({ isSelf, isFriend, inBlacklist: this.deps.cache.inBlacklist(user.account) }));
+  }
 
-  rmBlacklist() {
-    const found = this.friendFound;
-    if (!found || this.friendDialogState !== 'foundInBlacklist') return;
-    this.mysdk.markInBlacklist(found.account, false, (error) => {
-      if (error || this.friendFound !== found) return;
-      this.cache.removeFromBlacklist(found.account);
-      this.buildFriends();
-      const isFriend = this.cache.isFriend(found.account);
-      if (!isFriend) this.friendData = found;
-      this.setFriendDialog(isFriend ? 'foundFriend' : 'foundNotFriend');
-    });
-  },
+  private addFriend(): void {
+    const found = this.found;
+    if (!found || this.dialogState !== 'foundNotFriend') return;
+    this.deps.requests.addFriend(found.account).then(
+      (answer) => {
+        if (this.found !== found) return;
+        part(this.dialog, '#addFriendTip').textContent = '添加好友成功！';
+        this.setFriendDialog('done');
+        this.deps.cache.addFriend(answer.friend);
+        if (this.toAdd) this.deps.cache.updatePersonlist(this.toAdd);
+      },
+      (error: ChatError) => {
+        if (this.found === found) this.deps.alert(error.message || notFound);
+      },
+    );
+  }
 
-  beginChat() {
-    const account = this.friendFound?.account;
+  private rmBlacklist(): void {
+    const found = this.found;
+    if (!found || this.dialogState !== 'foundInBlacklist') return;
+    this.deps.requests.markInBlacklist(found.account, false).then(
+      () => {
+        if (this.found !== found) return;
+        this.deps.cache.removeFromBlacklist(found.account);
+        const isFriend = this.deps.cache.isFriend(found.account);
+        if (!isFriend) this.toAdd = found;
+        this.setFriendDialog(isFriend ? 'foundFriend' : 'foundNotFriend');
+      },
+      () => {},
+    );
+  }
+
+  private beginChat(): void {
+    const account = this.found?.account;
     this.hideAddFriend();
-    if (account) this.openChatBox(account, 'p2p');
-  },
+    if (account) this.deps.open(account);
+  }
 
-  showBlacklist() {
-    const panel = part(this.env.doc, '#blacklistBox');
-    setMarkup(part(panel, '#blacklistRows'), buildBlacklist(this.cache.getBlacklist(), this.cache));
-    showOverlay(panel, this.nodes.mask, true, true);
-  },
+  private showBlacklist(): void {
+    const panel = part(this.deps.doc, '#blacklistBox');
+    setMarkup(part(panel, '#blacklistRows'), buildBlacklist(this.deps.cache.getBlacklist(), this.deps.ctx));
+    showOverlay(panel, this.deps.mask, true, true);
+  }
 
-  hideBlacklist() {
-    showOverlay(part(this.env.doc, '#blacklistBox'), this.nodes.mask, false, true);
-  },
+  private hideBlacklist(): void {
+    showOverlay(part(this.deps.doc, '#blacklistBox'), this.deps.mask, false, true);
+  }
 
-  removeFromBlacklist(event) {
+  private removeFromBlacklist(event: Event): void {
     const account = (event.target as Element | null)?.closest('.j-unblock')?.getAttribute('data-account');
     if (!account) return;
-    this.mysdk.markInBlacklist(account, false, (error) => {
-      if (error) {
-        this.env.alert('操作失败');
-        return;
-      }
-      this.cache.removeFromBlacklist(account);
-      const rows = part(this.env.doc, '#blacklistRows');
-      setMarkup(rows, buildBlacklist(this.cache.getBlacklist(), this.cache));
-      this.buildFriends();
-    });
-  },
+    this.deps.requests.markInBlacklist(account, false).then(
+      () => {
+        this.deps.cache.removeFromBlacklist(account);
+        const rows = part(this.deps.doc, '#blacklistRows');
+        setMarkup(rows, buildBlacklist(this.deps.cache.getBlacklist(), this.deps.ctx));
+      },
+      () => this.deps.alert('操作失败'),
+    );
+  }
 
-  sendToMyPhone() {
-    this.openChatBox(this.accid, 'p2p');
-  },
-};
+  private sendToMyPhone(): void {
+    this.deps.open(this.deps.cache.account);
+  }
+}

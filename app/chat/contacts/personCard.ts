@@ -11,6 +11,7 @@ import { attachDatePicker } from '../../core/kit/datepicker.ts';
 import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import { mountOverlay, part, showOverlay } from '../core/overlay.ts';
 import type { Parlo } from '../core/parlo.ts';
+import type { ChatError } from '../core/requests.ts';
 import { getAvatar } from '../presentation/util.ts';
 import { avatarMarkup, myInfoMarkup, personCardMarkup } from './contactsUI.ts';
 import { avatarRefusal, cardField, emailRefusal, nickRefusal, profileField } from './rules.ts';
@@ -95,7 +96,7 @@ const thumb300 = (url: string): string => `${url}?imageView&thumbnail=300y300`;
 /** The person card's profile part; the alias input and the switches are not in it. */
 function fillProfile(p: Parlo, user: UserRecord): void {
   const c = card(p);
-  part<HTMLImageElement>(c, '#pcAvatar').src = getAvatar(user.avatar);
+  part<HTMLImageElement>(c, '#pcAvatar').src = getAvatar(user.avatar, p.ctx.fileOrigin);
   text(c, '#pcName', p.getNick(user.account));
   part(c, '#pcMark').hidden = user.careTeam !== true;
   showGender(part<HTMLImageElement>(c, '#pcGender'), user.gender);
@@ -111,7 +112,7 @@ function fillProfile(p: Parlo, user: UserRecord): void {
 function fillMyInfo(p: Parlo): void {
   const me = p.cache.getUserById(p.accid) ?? { account: p.accid, createTime: 0, updateTime: 0 };
   const m = myCard(p);
-  part<HTMLImageElement>(m, '#miAvatar').src = getAvatar(me.avatar);
+  part<HTMLImageElement>(m, '#miAvatar').src = getAvatar(me.avatar, p.ctx.fileOrigin);
   text(m, '#miNick', me.nick ?? me.account);
   showGender(part<HTMLImageElement>(m, '#miGender'), me.gender);
   text(m, '#miAccount', me.account);
@@ -166,19 +167,25 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
     const cached = this.cache.getUserById(account);
     if (cached) this.showInfoBox(cached);
     // The cached profile may predate a friendship that now shows more of it.
-    this.mysdk.getUser(account, (error, user) => {
-      if (error || !user) {
-        if (!cached && this.infoWanted === account) this.env.alert(error?.message ?? '该帐号不存在');
-        return;
-      }
-      this.cache.updatePersonlist(user);
-      if (this.infoWanted !== account) return;
-      const fresh = this.cache.getUserById(account) ?? user;
-      const shown = this.infoCard?.account;
-      // The card is up already: the patient may be typing an alias.
-      if (shown === account) fillProfile(this, fresh);
-      else if (shown === undefined) this.showInfoBox(fresh);
-    });
+    const missing = (why: string): void => {
+      if (!cached && this.infoWanted === account) this.env.alert(why);
+    };
+    this.mysdk.getUser(account).then(
+      (user) => {
+        if (!user) {
+          missing('该帐号不存在');
+          return;
+        }
+        this.cache.updatePersonlist(user);
+        if (this.infoWanted !== account) return;
+        const fresh = this.cache.getUserById(account) ?? user;
+        const shown = this.infoCard?.account;
+        // The card is up already: the patient may be typing an alias.
+        if (shown === account) fillProfile(this, fresh);
+        else if (shown === undefined) this.showInfoBox(fresh);
+      },
+      (error: ChatError) => missing(error.message),
+    );
   },
 
   showInfo2() {
@@ -224,52 +231,45 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
     if (!shown) return;
     const { account } = shown;
     const alias = part<HTMLInputElement>(card(this), '#pcAlias').value.trim();
-    this.mysdk.updateFriend(account, alias, (error, answer) => {
-      if (error) {
-        this.env.alert('修改备注失败');
-        return;
-      }
-      const saved = answer?.alias ?? alias;
-      this.env.alert('修改备注成功');
-      this.cache.updateFriendAlias(account, saved);
-      if (this.infoCard?.account === account) {
-        part<HTMLInputElement>(card(this), '#pcAlias').value = saved;
-        text(card(this), '#pcName', this.getNick(account));
-      }
-      if (this.crtSession === `p2p-${account}`) this.nodes.chatName.textContent = this.getNick(account);
-      this.buildSessions();
-      this.buildFriends();
-    });
+    this.mysdk.updateFriend(account, alias).then(
+      (answer) => {
+        const saved = answer.alias;
+        this.env.alert('修改备注成功');
+        this.cache.updateFriendAlias(account, saved);
+        if (this.infoCard?.account === account) {
+          part<HTMLInputElement>(card(this), '#pcAlias').value = saved;
+          text(card(this), '#pcName', this.getNick(account));
+        }
+        if (this.crtSession === `p2p-${account}`) this.nodes.chatName.textContent = this.getNick(account);
+      },
+      () => this.env.alert('修改备注失败'),
+    );
   },
 
   addFriendInBox() {
     const account = this.infoCard?.account;
     if (!account) return;
-    this.mysdk.addFriend(account, (error, answer) => {
-      if (error || !answer) {
-        this.env.alert('添加好友失败');
-        return;
-      }
-      if (this.infoCard?.account === account) this.hideInfoBox();
-      this.cache.addFriend(answer.friend);
-      this.buildFriends();
-    });
+    this.mysdk.addFriend(account).then(
+      (answer) => {
+        if (this.infoCard?.account === account) this.hideInfoBox();
+        this.cache.addFriend(answer.friend);
+      },
+      () => this.env.alert('添加好友失败'),
+    );
   },
 
   removeFriend() {
     const account = this.infoCard?.account;
     if (!account) return;
     this.env.confirm('确定要删除', () => {
-      this.mysdk.deleteFriend(account, (error) => {
-        if (error) {
-          this.env.alert('删除好友失败');
-          return;
-        }
-        if (this.infoCard?.account === account) this.hideInfoBox();
-        this.cache.removeFriend(account);
-        if (this.crtSession === `p2p-${account}`) this.nodes.chatName.textContent = this.getNick(account);
-        this.buildFriends();
-      });
+      this.mysdk.deleteFriend(account).then(
+        () => {
+          if (this.infoCard?.account === account) this.hideInfoBox();
+          this.cache.removeFriend(account);
+          if (this.crtSession === `p2p-${account}`) this.nodes.chatName.textContent = this.getNick(account);
+        },
+        () => this.env.alert('删除好友失败'),
+      );
     });
   },
 
@@ -284,38 +284,34 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
     const shown = this.infoCard;
     if (!shown || shown.inBlacklist) return;
     const { account } = shown;
-    this.mysdk.markInMutelist(account, !shown.inMutelist, (error, answer) => {
-      if (error || !answer) {
-        this.env.alert('操作失败');
-        return;
-      }
-      if (answer.isAdd && answer.record) this.cache.addToMutelist(answer.record);
-      else if (!answer.isAdd) this.cache.removeFromMutelist(account);
-      if (this.infoCard?.account !== account) return;
-      this.infoCard.inMutelist = answer.isAdd;
-      setSwitch(part(card(this), '#pcMute'), !answer.isAdd);
-    });
+    this.mysdk.markInMutelist(account, !shown.inMutelist).then(
+      (answer) => {
+        if (answer.isAdd && answer.record) this.cache.addToMutelist(answer.record);
+        else if (!answer.isAdd) this.cache.removeFromMutelist(account);
+        if (this.infoCard?.account !== account) return;
+        this.infoCard.inMutelist = answer.isAdd;
+        setSwitch(part(card(this), '#pcMute'), !answer.isAdd);
+      },
+      () => this.env.alert('操作失败'),
+    );
   },
 
   doBlacklist() {
     const shown = this.infoCard;
     if (!shown) return;
     const { account } = shown;
-    this.mysdk.markInBlacklist(account, !shown.inBlacklist, (error, answer) => {
-      if (error || !answer) {
-        this.env.alert('操作失败');
-        return;
-      }
-      if (answer.isAdd && answer.record) this.cache.addToBlacklist(answer.record);
-      else if (!answer.isAdd) this.cache.removeFromBlacklist(account);
-      if (this.infoCard?.account === account) {
-        this.infoCard.inBlacklist = answer.isAdd;
-        setSwitch(part(card(this), '#pcBlack'), answer.isAdd);
-        card(this).classList.toggle('blacklisted', answer.isAdd);
-      }
-      this.buildSessions();
-      this.buildFriends();
-    });
+    this.mysdk.markInBlacklist(account, !shown.inBlacklist).then(
+      (answer) => {
+        if (answer.isAdd && answer.record) this.cache.addToBlacklist(answer.record);
+        else if (!answer.isAdd) this.cache.removeFromBlacklist(account);
+        if (this.infoCard?.account === account) {
+          this.infoCard.inBlacklist = answer.isAdd;
+          setSwitch(part(card(this), '#pcBlack'), answer.isAdd);
+          card(this).classList.toggle('blacklisted', answer.isAdd);
+        }
+      },
+      () => this.env.alert('操作失败'),
+    );
   },
 
   showMyInfo() {
@@ -370,17 +366,15 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
       sign: value('miSignInput'),
     };
     const edit = this.myInfoEdit;
-    this.mysdk.updateMyInfo(fields, (error, answer) => {
-      if (error || !answer) {
-        this.env.alert(error?.message ?? '保存失败');
-        return;
-      }
-      this.cache.updatePersonlist({ ...answer, account: this.accid });
-      this.showMe();
-      fillMyInfo(this);
-      // Only the edit that was saved ends; one opened since keeps what is typed in it.
-      if (this.myInfoEdit === edit) this.hideEditMyInfo();
-    });
+    this.mysdk.updateMyInfo(fields).then(
+      (answer) => {
+        this.cache.updatePersonlist({ ...answer, account: this.accid });
+        fillMyInfo(this);
+        // Only the edit that was saved ends; one opened since keeps what is typed in it.
+        if (this.myInfoEdit === edit) this.hideEditMyInfo();
+      },
+      (error: ChatError) => this.env.alert(error.message || '保存失败'),
+    );
   },
 
   showModifyAvatar() {
@@ -403,18 +397,17 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
   viewAvatar(files) {
     const file = files[0];
     if (!file) return;
-    this.mysdk.previewImage(file, (error, picture) => {
-      if (error || !picture) {
-        this.env.alert(error?.message ?? '上传失败');
-        return;
-      }
-      const refusal = avatarRefusal(picture);
-      if (refusal) {
-        this.env.alert(refusal);
-        return;
-      }
-      this.showPreAvatar(picture.url);
-    });
+    this.mysdk.previewImage(file).then(
+      (picture) => {
+        const refusal = avatarRefusal(picture);
+        if (refusal) {
+          this.env.alert(refusal);
+          return;
+        }
+        this.showPreAvatar(picture.url);
+      },
+      (error: ChatError) => this.env.alert(error.message || '上传失败'),
+    );
   },
 
   showPreAvatar(url) {
@@ -431,17 +424,15 @@ export const personCard: PersonCardModule & ThisType<Parlo> = {
       this.env.alert('请上传一张头像');
       return;
     }
-    this.mysdk.updateMyAvatar(url, (error, answer) => {
-      if (error || !answer) {
-        this.env.alert('修改头像失败');
-        return;
-      }
-      this.cache.updateAvatar(answer.avatar ?? url);
-      this.showMe();
-      fillMyInfo(this);
-      // The panel closes only if it still holds this picture; the profile card keeps its mode and what is typed.
-      if (this.avatarUrl === url && !avatarBox(this).hidden) this.hideModifyAvatar();
-    });
+    this.mysdk.updateMyAvatar(url).then(
+      (answer) => {
+        this.cache.updateAvatar(answer.avatar ?? url);
+        fillMyInfo(this);
+        // The panel closes only if it still holds this picture; the profile card keeps its mode and what is typed.
+        if (this.avatarUrl === url && !avatarBox(this).hidden) this.hideModifyAvatar();
+      },
+      () => this.env.alert('修改头像失败'),
+    );
   },
 
   resetCorpAvatar() {

@@ -5,10 +5,11 @@
  */
 import { joinMarkup, setMarkup } from '../../../common/html.ts';
 import type { TeamRecord } from '../../../common/im/protocol.ts';
-import type { ChatError } from '../core/link.ts';
+import type { ChatError, ChatRequests } from '../core/requests.ts';
 import { bindButtons, mountOverlay, part, showLook, showOverlay } from '../core/overlay.ts';
-import type { Parlo } from '../core/parlo.ts';
-import { TeamList } from '../presentation/uiKit.ts';
+import type { Cache } from '../core/cache.ts';
+import type { ChatContext } from '../core/context.ts';
+import { TeamList, type TeamInfo } from '../presentation/uiKit.ts';
 import { getAvatar } from '../presentation/util.ts';
 import { buildTeamMemberList, chosenMember, teamPickerMarkup, teamSearchMarkup } from './contactsUI.ts';
 import { badTeamId, teamIdOf, teamName, teamSearchLooks, type TeamSearchState } from './rules.ts';
@@ -16,49 +17,45 @@ import { badTeamId, teamIdOf, teamName, teamSearchLooks, type TeamSearchState } 
 /** 0: a discussion group ("创建讨论组"); 1: an advanced group ("创建高级群"). */
 export type TeamKind = 0 | 1;
 
-export interface TeamModule {
-  /** Set-up: mounts the picker and the search dialog, binds the tab's entries and their controls. */
-  team(): void;
-  /** Draws the team list; the first call makes the widget. */
-  buildTeams(): void;
-  clickTeamAvatar(teamId: string): void;
-  showTeamView(kind: TeamKind): void;
-  checkedUser(event: Event): void;
-  createTeam(): void;
-  closeCreateTeamView(): void;
-  showTeamSearch(): void;
-  hideTeamSearch(): void;
-  doTeamSearch(): void;
-  cbDoTeamSearch(id: string, error: ChatError | null, team?: TeamRecord): void;
-  resetTeamSearch(): void;
-  doTeamChat(): void;
-  doTeamAdd(): void;
-  setTeamSearch(state: TeamSearchState): void;
-  teams?: TeamList;
-  teamKind?: TeamKind;
-  /** The id of the team the search found. */
-  teamFound?: string | undefined;
-  teamSearchState?: TeamSearchState;
+/** What the teams tab needs of the page. */
+export interface TeamsDeps {
+  readonly doc: Document;
+  readonly cache: Cache;
+  readonly ctx: ChatContext;
+  readonly requests: Pick<ChatRequests, 'createTeam' | 'getTeam' | 'applyTeam'>;
+  /** The page mask under the dialogs, and the devices panel the picker closes. */
+  readonly mask: HTMLElement;
+  readonly devices: HTMLElement;
+  alert(msg: string): void;
+  /** A row's name and picture. */
+  describe(record: TeamRecord): TeamInfo | undefined;
+  /** Opens the team's chat. */
+  open(teamId: string): void;
+  /** After every redraw of the list: the position marker. */
+  drawn(): void;
 }
 
-const picker = (p: Parlo): HTMLElement => part(p.env.doc, '#teamPicker');
-const search = (p: Parlo): HTMLElement => part(p.env.doc, '#teamSearchBox');
-const idInput = (p: Parlo): HTMLInputElement => part<HTMLInputElement>(search(p), '#teamSearchId');
+export class TeamsController {
+  private list: TeamList | undefined;
+  private kind: TeamKind = 0;
+  /** The id of the team the search found. */
+  private found: string | undefined;
+  private searchState: TeamSearchState = 'initial';
 
-export const team: TeamModule & ThisType<Parlo> = {
-  team() {
-    const doc = this.env.doc;
+  /** Mounts the picker and the search dialog, binds the tab's entries and their controls. */
+  constructor(private readonly deps: TeamsDeps) {
+    const doc = deps.doc;
     mountOverlay(doc, teamPickerMarkup());
     mountOverlay(doc, teamSearchMarkup());
     part(doc, '#createNormal').addEventListener('click', () => this.showTeamView(0));
     part(doc, '#createAdvanced').addEventListener('click', () => this.showTeamView(1));
     part(doc, '#searchAdvanced').addEventListener('click', () => this.showTeamSearch());
-    const pick = picker(this);
+    const pick = this.picker;
     part(pick, '#pickFriends').addEventListener('click', (event) => this.checkedUser(event));
     part(pick, '#teamPickerOk').addEventListener('click', () => this.createTeam());
     part(pick, '#teamPickerCancel').addEventListener('click', () => this.closeCreateTeamView());
     part(pick, '#teamPickerClose').addEventListener('click', () => this.closeCreateTeamView());
-    const box = search(this);
+    const box = this.search;
     part(box, '#teamSearchClose').addEventListener('click', () => this.hideTeamSearch());
     const actions: Record<string, () => void> = {
       cancel: () => this.hideTeamSearch(),
@@ -68,60 +65,73 @@ export const team: TeamModule & ThisType<Parlo> = {
       again: () => this.resetTeamSearch(),
     };
     bindButtons(box, actions);
-    idInput(this).addEventListener('keydown', (event) => {
+    this.idInput.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') this.doTeamSearch();
     });
     this.setTeamSearch('initial');
-  },
+  }
 
-  buildTeams() {
-    const data = { teams: this.cache.getTeamlist() };
-    if (!this.teams) {
-      this.teams = new TeamList({
+  private get picker(): HTMLElement {
+    return part(this.deps.doc, '#teamPicker');
+  }
+
+  private get search(): HTMLElement {
+    return part(this.deps.doc, '#teamSearchBox');
+  }
+
+  private get idInput(): HTMLInputElement {
+    return part<HTMLInputElement>(this.search, '#teamSearchId');
+  }
+
+  buildTeams(): void {
+    const data = { teams: this.deps.cache.getTeamlist() };
+    if (!this.list) {
+      this.list = new TeamList({
         data,
-        onclickitem: (teamId) => this.openChatBox(teamId, 'team'),
+        onclickitem: (teamId) => this.deps.open(teamId),
         onclickavatar: (teamId) => this.clickTeamAvatar(teamId),
-        infoprovider: (record) => this.infoProvider(record, 'team'),
+        infoprovider: (record) => this.deps.describe(record),
+        fileOrigin: this.deps.ctx.fileOrigin,
       });
-      this.teams.inject(part(this.env.doc, '#teamList'));
+      this.list.inject(part(this.deps.doc, '#teamList'));
     } else {
-      this.teams.update(data);
+      this.list.update(data);
     }
-    this.doPoint();
-  },
+    this.deps.drawn();
+  }
 
-  clickTeamAvatar(teamId) {
-    for (const row of this.teams?.element.querySelectorAll('.panel_item.active') ?? []) row.classList.remove('active');
-    this.openChatBox(teamId, 'team');
-  },
+  private clickTeamAvatar(teamId: string): void {
+    for (const row of this.list?.element.querySelectorAll('.panel_item.active') ?? []) row.classList.remove('active');
+    this.deps.open(teamId);
+  }
 
-  showTeamView(kind) {
-    this.teamKind = kind;
-    this.nodes.devices.hidden = true;
-    const pick = picker(this);
-    const friends = this.cache
+  private showTeamView(kind: TeamKind): void {
+    this.kind = kind;
+    this.deps.devices.hidden = true;
+    const pick = this.picker;
+    const friends = this.deps.cache
       .getFriendslistOnShow()
-      .filter((user) => user !== undefined && user.account !== this.accid);
+      .filter((user) => user !== undefined && user.account !== this.deps.cache.account);
     setMarkup(
       part(pick, '#pickFriends'),
-      joinMarkup(friends.map((user) => user && buildTeamMemberList(user, this.cache))),
+      joinMarkup(friends.map((user) => user && buildTeamMemberList(user, this.deps.ctx))),
     );
     setMarkup(part(pick, '#pickChosen'), joinMarkup([]));
     part(pick, '#pickCount').textContent = '0';
-    showOverlay(pick, this.nodes.mask, true);
-  },
+    showOverlay(pick, this.deps.mask, true);
+  }
 
-  checkedUser(event) {
+  private checkedUser(event: Event): void {
     const row = (event.target as Element | null)?.closest('.pick-row');
     const account = row?.getAttribute('data-account');
     if (!row || !account) return;
-    const pick = picker(this);
+    const pick = this.picker;
     const chosen = part(pick, '#pickChosen');
     const count = part(pick, '#pickCount');
     const checked = row.classList.toggle('checked');
     if (checked) {
-      const holder = this.env.doc.createElement('ul');
-      const avatar = getAvatar(this.cache.getUserById(account)?.avatar);
+      const holder = this.deps.doc.createElement('ul');
+      const avatar = getAvatar(this.deps.cache.getUserById(account)?.avatar, this.deps.ctx.fileOrigin);
       setMarkup(holder, chosenMember(account, row.getAttribute('data-nick') ?? account, avatar));
       chosen.append(...holder.children);
     } else {
@@ -129,94 +139,100 @@ export const team: TeamModule & ThisType<Parlo> = {
         if (el.getAttribute('data-account') === account) el.remove();
     }
     count.textContent = String(chosen.querySelectorAll('.chosen-row').length);
-  },
+  }
 
-  createTeam() {
-    const rows = [...part(picker(this), '#pickChosen').querySelectorAll('.chosen-row')];
+  private createTeam(): void {
+    const rows = [...part(this.picker, '#pickChosen').querySelectorAll('.chosen-row')];
     this.closeCreateTeamView();
     if (!rows.length) return;
     const accounts = rows.map((row) => row.getAttribute('data-account') ?? '');
     const nicks = rows.map((row) => row.querySelector('.chosen-name')?.textContent ?? '');
-    const me = this.cache.getUserById(this.accid);
-    const name = teamName([me?.nick ?? this.accid, ...nicks]);
-    const advanced = this.teamKind === 1;
+    const me = this.deps.cache.getUserById(this.deps.cache.account);
+    const name = teamName([me?.nick ?? this.deps.cache.account, ...nicks]);
+    const advanced = this.kind === 1;
     const spec = advanced
       ? { type: 'advanced' as const, name, accounts, joinMode: 'needVerify' as const }
       : { type: 'normal' as const, name, accounts };
-    this.mysdk.createTeam(spec, (error, answer) => {
-      if (error || !answer) {
-        this.env.alert(advanced ? (error?.message ?? '创建失败') : '创建失败');
-        return;
-      }
-      const made = answer.team;
-      this.cache.addTeam(made);
-      this.buildTeams();
-      const section = this.teams?.element.querySelectorAll<HTMLElement>(`.panel_item[data-gtype="${made.type}"]`) ?? [];
-      for (const row of section) if (row.getAttribute('data-account') === made.teamId) row.click();
-    });
-  },
+    this.deps.requests.createTeam(spec).then(
+      (answer) => {
+        const made = answer.team;
+        this.deps.cache.addTeam(made);
+        const section =
+          this.list?.element.querySelectorAll<HTMLElement>(`.panel_item[data-gtype="${made.type}"]`) ?? [];
+        for (const row of section) if (row.getAttribute('data-account') === made.teamId) row.click();
+      },
+      (error: ChatError) => this.deps.alert(advanced ? error.message : '创建失败'),
+    );
+  }
 
-  closeCreateTeamView() {
-    showOverlay(picker(this), this.nodes.mask, false);
-  },
+  private closeCreateTeamView(): void {
+    showOverlay(this.picker, this.deps.mask, false);
+  }
 
-  setTeamSearch(state) {
-    this.teamSearchState = state;
+  private setTeamSearch(state: TeamSearchState): void {
+    this.searchState = state;
     const look = teamSearchLooks[state];
-    showLook(search(this), look);
-  },
+    showLook(this.search, look);
+  }
 
-  showTeamSearch() {
-    showOverlay(search(this), this.nodes.mask, true);
-    idInput(this).focus();
-  },
+  private showTeamSearch(): void {
+    showOverlay(this.search, this.deps.mask, true);
+    this.idInput.focus();
+  }
 
-  hideTeamSearch() {
+  private hideTeamSearch(): void {
     this.resetTeamSearch();
-    showOverlay(search(this), this.nodes.mask, false);
-  },
+    showOverlay(this.search, this.deps.mask, false);
+  }
 
-  resetTeamSearch() {
-    idInput(this).value = '';
-    this.teamFound = undefined;
+  private resetTeamSearch(): void {
+    this.idInput.value = '';
+    this.found = undefined;
     this.setTeamSearch('initial');
-  },
+  }
 
-  doTeamSearch() {
-    if (this.teamSearchState !== 'initial') return;
-    const id = teamIdOf(idInput(this).value);
+  private doTeamSearch(): void {
+    if (this.searchState !== 'initial') return;
+    const id = teamIdOf(this.idInput.value);
     if (id === null) {
-      this.env.alert(badTeamId);
+      this.deps.alert(badTeamId);
       return;
     }
-    this.mysdk.getTeam(id, (error, found) => this.cbDoTeamSearch(id, error, found));
-  },
+    this.deps.requests.getTeam(id).then(
+      (found) => this.cbDoTeamSearch(id, null, found),
+      (error: ChatError) => this.cbDoTeamSearch(id, error),
+    );
+  }
 
-  cbDoTeamSearch(id, error, found) {
+  private cbDoTeamSearch(id: string, error: ChatError | null, found?: TeamRecord): void {
     // A reset or another search since then owns the dialog.
-    if (this.teamSearchState !== 'initial' || teamIdOf(idInput(this).value) !== id) return;
+    if (this.searchState !== 'initial' || teamIdOf(this.idInput.value) !== id) return;
     if (error || !found) {
-      this.env.alert(error?.message ?? '群不存在');
+      this.deps.alert(error?.message ?? '群不存在');
       return;
     }
     if (found.type === 'normal' || !found.valid) {
-      this.env.alert('群不存在');
+      this.deps.alert('群不存在');
       return;
     }
-    const box = search(this);
+    const box = this.search;
     part(box, '#teamSearchName').textContent = found.name;
     part(box, '#teamSearchNum').textContent = found.teamId;
-    this.teamFound = found.teamId;
-    this.setTeamSearch(this.cache.hasTeam(found.teamId) ? 'member' : 'notMember');
-  },
+    this.found = found.teamId;
+    this.setTeamSearch(this.deps.cache.hasTeam(found.teamId) ? 'member' : 'notMember');
+  }
 
-  doTeamChat() {
-    const id = this.teamFound ?? teamIdOf(idInput(this).value);
+  private doTeamChat(): void {
+    const id = this.found ?? teamIdOf(this.idInput.value);
     this.hideTeamSearch();
-    if (id) this.openChatBox(id, 'team');
-  },
+    if (id) this.deps.open(id);
+  }
 
-  doTeamAdd() {
-    if (this.teamFound) this.mysdk.applyTeam(this.teamFound);
-  },
-};
+  private doTeamAdd(): void {
+    if (!this.found) return;
+    this.deps.requests.applyTeam(this.found).then(
+      () => this.deps.alert('入群申请已发出'),
+      (error: ChatError) => this.deps.alert(error.message),
+    );
+  }
+}

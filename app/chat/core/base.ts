@@ -7,8 +7,8 @@
 import type { DevicePort, Scene, SessionRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
 import { buildSessionMsg } from '../presentation/ui.ts';
 import type { FriendInfo, SessionInfo, TeamInfo } from '../presentation/uiKit.ts';
-import { getAvatar, getNick, isCareTeam, transTime2 } from '../presentation/util.ts';
-import type { ChatError } from './link.ts';
+import { getAvatar, getNick, isCareTeam } from '../presentation/util.ts';
+import { transTime2 } from './times.ts';
 import type { ListKind } from './nodes.ts';
 import type { Parlo } from './parlo.ts';
 
@@ -16,8 +16,8 @@ export interface BaseModule {
   initBase(): void;
   showMe(): void;
   initInfo(accounts: string[], teamIds: string[]): void;
-  cbInitInfo(error: ChatError | null, users?: UserRecord[]): void;
-  cbInitLocalTeamInfo(error: ChatError | null, answer?: { teams: TeamRecord[] }): void;
+  cbInitInfo(users: UserRecord[]): void;
+  cbInitLocalTeamInfo(answer: { teams: TeamRecord[] }): void;
   initUI(): void;
   openChatBox(account: string, scene: Scene): void;
   /** The open chat's name and picture, from what the cache knows now. */
@@ -72,7 +72,7 @@ export const base: BaseModule & ThisType<Parlo> = {
   showMe() {
     const me = this.cache.getUserById(this.accid);
     this.nodes.myName.textContent = me?.nick ?? this.accid;
-    this.nodes.myAvatar.src = getAvatar(me?.avatar);
+    this.nodes.myAvatar.src = getAvatar(me?.avatar, this.ctx.fileOrigin);
   },
 
   initInfo(accounts, teamIds) {
@@ -83,32 +83,32 @@ export const base: BaseModule & ThisType<Parlo> = {
       const id = teamIds[i] as string;
       if (!this.cache.hasTeam(id)) unknown.push(id);
     }
-    if (unknown.length) this.mysdk.getLocalTeams(unknown, (error, answer) => this.cbInitLocalTeamInfo(error, answer));
+    if (unknown.length)
+      this.mysdk.getLocalTeams(unknown).then(
+        (answer) => this.cbInitLocalTeamInfo(answer),
+        () => this.env.alert('获取本地群组失败'),
+      );
     else this.lockTeam = false;
-    this.mysdk.getUsers(accounts, (error, users) => this.cbInitInfo(error, users));
+    this.mysdk.getUsers(accounts).then(
+      (users) => this.cbInitInfo(users),
+      () => this.env.alert('获取用户信息失败'),
+    );
   },
 
-  cbInitInfo(error, users) {
-    if (error || !users) {
-      this.env.alert('获取用户信息失败');
-      return;
-    }
+  cbInitInfo(users) {
     this.cache.setPersonlist(users);
     this.lockPerson = false;
     if (!this.lockTeam) this.initUI();
   },
 
-  cbInitLocalTeamInfo(error, answer) {
-    if (error || !answer) {
-      this.env.alert('获取本地群组失败');
-      return;
-    }
+  cbInitLocalTeamInfo(answer) {
     this.cache.addTeamMap(answer.teams);
     this.lockTeam = false;
     if (!this.lockPerson) this.initUI();
   },
 
   initUI() {
+    this.listsShown = true;
     this.buildSessions();
     this.showSysMsgCount();
     // A chat opened at start-up was drawn from an empty cache: draw it again with what the sync brought,
@@ -144,7 +144,7 @@ export const base: BaseModule & ThisType<Parlo> = {
       const mine = user !== undefined && account === this.accid;
       n.chatName.textContent = mine ? '我的手机' : this.getNick(account);
       n.chatMark.hidden = mine || !isCareTeam(account, this.cache);
-      n.chatAvatar.src = mine ? myPhone : getAvatar(user?.avatar);
+      n.chatAvatar.src = mine ? myPhone : getAvatar(user?.avatar, this.ctx.fileOrigin);
     } else {
       const team = this.cache.getTeamById(account);
       n.chatName.textContent = team ? team.name : account;
@@ -270,7 +270,7 @@ function provide(p: Parlo, record: ListedRecord[ListKind], kind: ListKind): List
       account: user.account,
       nick: p.getNick(user.account),
       careTeam: isCareTeam(user.account, p.cache),
-      avatar: getAvatar(user.avatar),
+      avatar: getAvatar(user.avatar, p.ctx.fileOrigin),
       crtSession: p.crtSession,
     } satisfies FriendInfo;
   }
@@ -296,7 +296,7 @@ function provide(p: Parlo, record: ListedRecord[ListKind], kind: ListKind): List
     const mine = account === p.accid;
     nick = mine ? '我的手机' : p.getNick(account);
     careTeam = !mine && isCareTeam(account, p.cache);
-    avatar = mine ? myPhone : getAvatar(p.cache.getUserById(account)?.avatar);
+    avatar = mine ? myPhone : getAvatar(p.cache.getUserById(account)?.avatar, p.ctx.fileOrigin);
   } else {
     const team = p.cache.getTeamById(account);
     nick = team ? team.name : account;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { Cache, sessionOfMsg } from './cache.ts';
-import { customNotice, friend, member, message, relation, session, team, user } from './fixtures.ts';
+import { customNotice, friend, member, message, notice, relation, session, team, user } from './fixtures.ts';
 
 const msg = (idClient: string, fields: Partial<MessageRecord> = {}): MessageRecord => message({ idClient, ...fields });
 const ids = (list: MessageRecord[]): string[] => list.map((m) => m.idClient);
@@ -260,5 +260,119 @@ describe('system notifications', () => {
     cache.setSysMsgCount(2);
     cache.addSysMsgCount(3);
     expect(cache.getSysMsgCount()).toBe(5);
+  });
+});
+
+describe('change notifications', () => {
+  const slices = [
+    'sessions',
+    'messages',
+    'friends',
+    'blacklist',
+    'mutelist',
+    'teams',
+    'members',
+    'notifications',
+    'profiles',
+  ] as const;
+
+  /** Every change told to any slice while `act` runs, in order. */
+  function told(act: () => void): unknown[][] {
+    const heard: unknown[][] = [];
+    for (const slice of slices) cache.on(slice, (change) => heard.push([slice, change]));
+    act();
+    return heard;
+  }
+
+  beforeEach(() => {
+    cache.setFriends([friend('bob')]);
+    cache.setPersonlist([user('me'), user('bob')]);
+    cache.setTeamList([team('1')]);
+    cache.setTeamMembers('1', { teamId: '1', members: [member('1', 'bob')] });
+    cache.addMsgs(msg('a', { from: 'me', to: 'bob' }));
+    cache.setBlacklist([relation('eve')]);
+    cache.setMutelist([relation('eve')]);
+  });
+
+  it.each<[string, () => void, unknown[][]]>([
+    [
+      'messages of two sessions, each once',
+      () =>
+        cache.addMsgs([
+          msg('b', { from: 'bob', to: 'me' }),
+          msg('c', { from: 'me', to: 'bob' }),
+          msg('d', { scene: 'team', from: 'bob', to: '1' }),
+        ]),
+      [
+        ['messages', { sessionId: 'p2p-bob' }],
+        ['messages', { sessionId: 'team-1' }],
+      ],
+    ],
+    [
+      'a history put in front',
+      () => cache.addMsgsByReverse([msg('z', { from: 'bob', to: 'me' })]),
+      [['messages', { sessionId: 'p2p-bob' }]],
+    ],
+    [
+      'a resend, naming the message',
+      () => cache.setMsg('p2p-bob', 'a', msg('a2', { from: 'me', to: 'bob' })),
+      [['messages', { sessionId: 'p2p-bob', idClient: 'a' }]],
+    ],
+    [
+      'a recall, naming the message',
+      () => cache.backoutMsg('p2p-bob', 'a', msg('tip', { type: 'tip' })),
+      [['messages', { sessionId: 'p2p-bob', idClient: 'a' }]],
+    ],
+    ['sessions', () => cache.setSessions([session('p2p-bob')]), [['sessions', {}]]],
+    ['a new friend', () => cache.addFriend(friend('carol')), [['friends', {}]]],
+    ['a friend gone', () => cache.removeFriend('bob'), [['friends', {}]]],
+    ['an alias', () => cache.updateFriendAlias('bob', 'B'), [['friends', {}]]],
+    [
+      'profiles',
+      () => cache.setPersonlist([user('carol'), user('dan')]),
+      [['profiles', { accounts: ['carol', 'dan'] }]],
+    ],
+    ['one profile', () => cache.updatePersonlist(user('bob')), [['profiles', { accounts: ['bob'] }]]],
+    ['my avatar', () => cache.updateAvatar('https://a.test/p.png'), [['profiles', { accounts: ['me'] }]]],
+    ['a blacklist entry', () => cache.addToBlacklist(relation('dan')), [['blacklist', {}]]],
+    ['a blacklist entry gone', () => cache.removeFromBlacklist('eve'), [['blacklist', {}]]],
+    ['a mute-list entry gone', () => cache.removeFromMutelist('eve'), [['mutelist', {}]]],
+    ['a new team', () => cache.addTeam(team('2')), [['teams', {}]]],
+    ['a team left', () => cache.removeTeamById('1'), [['teams', {}]]],
+    ['a team renamed', () => cache.updateTeam('1', { name: 'N' }), [['teams', {}]]],
+    ['teams seen', () => cache.addTeamMap([team('3')]), [['teams', {}]]],
+    ['members added', () => cache.addTeamMembers('1', [member('1', 'carol')]), [['members', { teamId: '1' }]]],
+    ['members removed', () => cache.removeTeamMembers(1, ['bob']), [['members', { teamId: '1' }]]],
+    ['a member muted', () => cache.updateTeamMemberMute('1', 'bob', true), [['members', { teamId: '1' }]]],
+    ['team notices', () => cache.setSysMsgs([notice()]), [['notifications', { list: 'notices' }]]],
+    ['custom notifications', () => cache.addCustomSysMsgs([customNotice()]), [['notifications', { list: 'custom' }]]],
+    ['the notification count', () => cache.addSysMsgCount(2), [['notifications', { list: 'count' }]]],
+  ])('tells %s to its slice alone', (_, act, expected) => {
+    expect(told(act)).toEqual(expected);
+  });
+
+  it.each<[string, () => void]>([
+    ['a friend already listed', () => cache.addFriend(friend('bob'))],
+    ['a non-friend removed', () => cache.removeFriend('nobody')],
+    ['an alias of a non-friend', () => cache.updateFriendAlias('nobody', 'N')],
+    ['a blacklist entry that is not there', () => cache.removeFromBlacklist('nobody')],
+    ['a resend of an unknown message', () => cache.setMsg('p2p-bob', 'nope', msg('n'))],
+    ['a team already listed', () => cache.addTeam(team('1'))],
+    ['members of a team never fetched', () => cache.addTeamMembers('9', [member('9', 'bob')])],
+    ['no messages', () => cache.addMsgs([])],
+    ['no custom notifications', () => cache.addCustomSysMsgs([])],
+    ['a count of 0', () => cache.addSysMsgCount(0)],
+    ['the count set to what it is', () => cache.setSysMsgCount(0)],
+  ])('tells nothing for %s', (_, act) => {
+    expect(told(act)).toEqual([]);
+  });
+
+  it('tells a listener after the change and no more once it unsubscribed', () => {
+    const seen: string[][] = [];
+    const off = cache.on('friends', () => seen.push(cache.getFriends().map((f) => f.account)));
+    cache.addFriend(friend('carol'));
+    off();
+    cache.removeFriend('carol');
+    expect(seen).toEqual([['bob', 'carol']]);
   });
 });

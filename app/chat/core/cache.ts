@@ -6,7 +6,10 @@
  * see, with the order and the duplicate rules of plain scans from the end.
  *
  * The lists handed out are the cache's own: read them, change them only
- * through the operations here, or the indexes go stale.
+ * through the operations here, or the indexes go stale. Every operation that
+ * changes something tells the subscribers of its slice (`on`), at once and
+ * after the change, so views redraw what changed without being told by
+ * whoever changed it.
  */
 import {
   sessionIdOf,
@@ -145,6 +148,26 @@ class RelationList {
 
 const key = (id: string | number): string => String(id);
 
+/** What a change of each slice of the cache names. */
+export interface CacheChanges {
+  sessions: Record<never, never>;
+  /** A session's messages; `idClient` when one message was resent or recalled in place. */
+  messages: { sessionId: string; idClient?: string };
+  friends: Record<never, never>;
+  blacklist: Record<never, never>;
+  mutelist: Record<never, never>;
+  /** The team list or a team's record. */
+  teams: Record<never, never>;
+  members: { teamId: string };
+  /** Team notices, custom notifications or their count. */
+  notifications: { list: 'notices' | 'custom' | 'count' };
+  profiles: { accounts: readonly string[] };
+}
+
+export type CacheSlice = keyof CacheChanges;
+
+type Listener<S extends CacheSlice> = (change: CacheChanges[S]) => void;
+
 export class Cache {
   /** The signed-in chat account, lower-cased. */
   readonly account: string;
@@ -165,9 +188,25 @@ export class Cache {
   private sysMsgs: NoticeRecord[] = [];
   private customSysMsgs: CustomNoticeRecord[] = [];
   private sysMsgCount = 0;
+  private readonly listeners: { [S in CacheSlice]?: Set<Listener<S>> } = {};
 
   constructor(account: string) {
     this.account = account.toLowerCase();
+  }
+
+  // Change notifications
+
+  /** Calls `listener` after every change of the slice; the answer unsubscribes. */
+  on<S extends CacheSlice>(slice: S, listener: Listener<S>): () => void {
+    const set: Set<Listener<S>> = this.listeners[slice] ?? new Set();
+    (this.listeners as Record<S, Set<Listener<S>>>)[slice] = set;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private changed<S extends CacheSlice>(slice: S, change: CacheChanges[S]): void {
+    // A copy: a listener may subscribe or unsubscribe while it is told.
+    for (const listener of [...(this.listeners[slice] ?? [])]) listener(change);
   }
 
   // Users
@@ -182,17 +221,21 @@ export class Cache {
       const user = list[i];
       if (user) this.personlist.set(user.account, user);
     }
+    if (list.length) this.changed('profiles', { accounts: list.map((user) => user.account) });
   }
 
   updatePersonlist(user: UserRecord): void {
     const stored = this.personlist.get(user.account);
     if (stored) Object.assign(stored, user);
     else this.personlist.set(user.account, user);
+    this.changed('profiles', { accounts: [user.account] });
   }
 
   updateAvatar(url: string): void {
     const me = this.personlist.get(this.account);
-    if (me) me.avatar = url;
+    if (!me) return;
+    me.avatar = url;
+    this.changed('profiles', { accounts: [this.account] });
   }
 
   // Friends
@@ -201,6 +244,7 @@ export class Cache {
     this.friendslist = list;
     this.friendIndex.clear();
     for (const friend of list) this.friendIndex.set(friend.account, friend);
+    this.changed('friends', {});
   }
 
   getFriends(): FriendRecord[] {
@@ -215,19 +259,23 @@ export class Cache {
 
   updateFriendAlias(account: string, alias: string): void {
     const friend = this.friendIndex.get(account);
-    if (friend) friend.alias = alias;
+    if (!friend) return;
+    friend.alias = alias;
+    this.changed('friends', {});
   }
 
   addFriend(record: FriendRecord): void {
     if (this.friendIndex.has(record.account)) return;
     this.friendslist.push(record);
     this.friendIndex.set(record.account, record);
+    this.changed('friends', {});
   }
 
   removeFriend(account: string): void {
     if (!this.friendIndex.has(account)) return;
     this.friendslist = this.friendslist.filter((friend) => friend.account !== account);
     this.friendIndex.delete(account);
+    this.changed('friends', {});
   }
 
   isFriend(account: string): boolean {
@@ -247,6 +295,7 @@ export class Cache {
     this.sessions = list;
     this.sessionIndex.clear();
     for (const session of list) this.sessionIndex.set(session.id, session);
+    this.changed('sessions', {});
   }
 
   getSessions(): SessionRecord[] {
@@ -260,17 +309,27 @@ export class Cache {
   // Messages
 
   addMsgs(msgs: MessageRecord | MessageRecord[]): void {
-    if (!Array.isArray(msgs)) return this.addMsg(msgs);
-    for (const msg of msgs) this.addMsg(msg);
+    this.file(Array.isArray(msgs) ? msgs : [msgs], 'append');
   }
 
   addMsg(msg: MessageRecord): void {
-    this.listOf(sessionOfMsg(msg, this.account)).append(msg);
+    this.file([msg], 'append');
   }
 
   /** Each message goes to the front of its session, so a newest-first list ends up oldest first. */
   addMsgsByReverse(msgs: MessageRecord[]): void {
-    for (const msg of msgs) this.listOf(sessionOfMsg(msg, this.account)).prepend(msg);
+    this.file(msgs, 'prepend');
+  }
+
+  /** Files the messages under their sessions, then tells each session's change once. */
+  private file(msgs: readonly MessageRecord[], where: 'append' | 'prepend'): void {
+    const touched = new Set<string>();
+    for (const msg of msgs) {
+      const id = sessionOfMsg(msg, this.account);
+      this.listOf(id)[where](msg);
+      touched.add(id);
+    }
+    for (const sessionId of touched) this.changed('messages', { sessionId });
   }
 
   findMsg(id: string, idClient: string): MessageRecord | undefined {
@@ -284,18 +343,16 @@ export class Cache {
     if (!list || at < 0) return;
     list.removeAt(at);
     list.append(msg);
+    this.changed('messages', { sessionId: id, idClient });
   }
 
   /** Puts the tip in place of a recalled message, or after the others when it is not held. */
   backoutMsg(id: string, idClient: string, tip: MessageRecord): void {
-    let list = this.msgs.get(id);
-    if (!list) {
-      list = new MessageList();
-      this.msgs.set(id, list);
-    }
+    const list = this.listOf(id);
     const at = list.position(idClient);
     if (at < 0) list.append(tip);
     else list.replaceAt(at, tip);
+    this.changed('messages', { sessionId: id, idClient });
   }
 
   getMsgs(id: string): MessageRecord[] {
@@ -315,6 +372,7 @@ export class Cache {
 
   setSysMsgs(list: NoticeRecord[]): void {
     this.sysMsgs = list;
+    this.changed('notifications', { list: 'notices' });
   }
 
   getSysMsgs(): NoticeRecord[] {
@@ -322,11 +380,14 @@ export class Cache {
   }
 
   addCustomSysMsgs(list: CustomNoticeRecord[]): void {
+    if (!list.length) return;
     this.customSysMsgs.push(...list);
+    this.changed('notifications', { list: 'custom' });
   }
 
   deleteCustomSysMsgs(): void {
     this.customSysMsgs = [];
+    this.changed('notifications', { list: 'custom' });
   }
 
   getCustomSysMsgs(): CustomNoticeRecord[] {
@@ -338,20 +399,25 @@ export class Cache {
   }
 
   setSysMsgCount(n: number): void {
+    if (n === this.sysMsgCount) return;
     this.sysMsgCount = n;
+    this.changed('notifications', { list: 'count' });
   }
 
   addSysMsgCount(n: number): void {
+    if (!n) return;
     this.sysMsgCount += n;
+    this.changed('notifications', { list: 'count' });
   }
 
   // Teams and members
 
   setTeamList(list: TeamRecord[]): void {
-    this.addTeamMap(list);
+    this.mapTeams(list);
     this.teamlist = list;
     this.teamCounts.clear();
     for (const team of list) this.teamCounts.add(key(team.teamId), 1);
+    this.changed('teams', {});
   }
 
   addTeam(team: TeamRecord): void {
@@ -359,6 +425,7 @@ export class Cache {
     this.teamMap.set(key(team.teamId), team);
     this.teamlist.push(team);
     this.teamCounts.add(key(team.teamId), 1);
+    this.changed('teams', {});
   }
 
   hasTeam(id: string | number): boolean {
@@ -369,7 +436,13 @@ export class Cache {
     return this.teamlist;
   }
 
+  /** Records teams seen; the team list stays as it is. */
   addTeamMap(list: TeamRecord[]): void {
+    this.mapTeams(list);
+    if (list.length) this.changed('teams', {});
+  }
+
+  private mapTeams(list: readonly TeamRecord[]): void {
     for (const team of list) this.teamMap.set(key(team.teamId), team);
   }
 
@@ -389,6 +462,7 @@ export class Cache {
     const at = this.teamlist.findIndex((team) => key(team.teamId) === key(id));
     this.teamlist.splice(at, 1);
     this.teamCounts.add(key(id), -1);
+    this.changed('teams', {});
   }
 
   updateTeam(id: string | number, fields: Partial<TeamRecord>): void {
@@ -397,10 +471,12 @@ export class Cache {
     Object.assign(mapped, fields);
     const listed = this.teamlist[lastIndexWhere(this.teamlist, (team) => key(team.teamId) === key(id))];
     if (listed && listed !== mapped) Object.assign(listed, fields);
+    this.changed('teams', {});
   }
 
   setTeamMembers(id: string | number, obj: TeamMembers): void {
     this.teamMembers.set(key(id), obj);
+    this.changed('members', { teamId: key(id) });
   }
 
   getTeamMembers(id: string | number): TeamMembers | undefined {
@@ -415,6 +491,7 @@ export class Cache {
       const member = list[i];
       if (member) obj.members.push(member);
     }
+    this.changed('members', { teamId: key(id) });
   }
 
   removeTeamMembers(id: string | number, accounts: string[]): void {
@@ -424,6 +501,7 @@ export class Cache {
       const at = lastIndexWhere(obj.members, (member) => member.account === accounts[i]);
       if (at >= 0) obj.members.splice(at, 1);
     }
+    this.changed('members', { teamId: key(id) });
   }
 
   getTeamMemberInfo(account: string, id: string | number): TeamMemberRecord | undefined {
@@ -438,13 +516,16 @@ export class Cache {
 
   updateTeamMemberMute(id: string | number, account: string, mute: boolean): void {
     const member = this.getTeamMemberInfo(account, id);
-    if (member) member.mute = mute;
+    if (!member) return;
+    member.mute = mute;
+    this.changed('members', { teamId: key(id) });
   }
 
   // Mute list and blacklist
 
   setMutelist(list: RelationRecord[]): void {
     this.mutelist.set(list);
+    this.changed('mutelist', {});
   }
 
   getMutelist(): RelationRecord[] {
@@ -457,14 +538,18 @@ export class Cache {
 
   addToMutelist(record: RelationRecord): void {
     this.mutelist.add(record);
+    this.changed('mutelist', {});
   }
 
   removeFromMutelist(account: string): boolean {
-    return this.mutelist.remove(account);
+    const removed = this.mutelist.remove(account);
+    if (removed) this.changed('mutelist', {});
+    return removed;
   }
 
   setBlacklist(list: RelationRecord[]): void {
     this.blacklist.set(list);
+    this.changed('blacklist', {});
   }
 
   getBlacklist(): RelationRecord[] {
@@ -477,9 +562,12 @@ export class Cache {
 
   addToBlacklist(record: RelationRecord): void {
     this.blacklist.add(record);
+    this.changed('blacklist', {});
   }
 
   removeFromBlacklist(account: string): boolean {
-    return this.blacklist.remove(account);
+    const removed = this.blacklist.remove(account);
+    if (removed) this.changed('blacklist', {});
+    return removed;
   }
 }

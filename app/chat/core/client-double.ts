@@ -3,7 +3,8 @@
  * events a test emits (in the order the test gives, as the library would),
  * and keeps every operation pending until the test answers it.
  */
-import type { ChatError, ChatEvents, ClientFactory, ImClientPort } from './link.ts';
+import type { ChatEvents, ClientFactory, ImClientPort } from './client-port.ts';
+import type { ChatError } from './requests.ts';
 
 export interface PendingCall {
   op: string;

@@ -1,28 +1,19 @@
 /**
- * The chat page's context: the signed-in chat account and the controller's
- * cache. A chat page sets it once at load; tests set it directly. The display
- * and rendering functions read it so that they need not be handed the
- * controller.
+ * What the chat's rendering is handed: the signed-in chat account, the IM
+ * file store's origin and the page's cache. The page makes one for its
+ * cache; tests and benchmarks make their own. Nothing is read from globals.
  */
 import type { Cache } from './cache.ts';
 
-let account = '';
-let pageCache: Cache | undefined;
+export interface ChatContext {
+  /** The signed-in chat account, lower-cased (the cache's). */
+  readonly account: string;
+  /** The IM file store's public origin, or '' for none: its addresses count as avatars too. */
+  readonly fileOrigin: string;
+  readonly cache: Cache;
+}
 
-export const chatPage = {
-  /** The signed-in chat account, lower-cased; empty before a page sets it. */
-  get userUID(): string {
-    return account;
-  },
-  /** The controller's cache. */
-  get cache(): Cache {
-    if (!pageCache) throw new Error('the chat page has no cache yet');
-    return pageCache;
-  },
-};
-
-/** Sets the signed-in account (lower-cased here) and, when given, the cache. */
-export function setChatPage(userUID: string, cache?: Cache): void {
-  account = userUID.toLowerCase();
-  if (cache) pageCache = cache;
+/** The context of a cache; an origin that is not a bare http or https origin counts as none. */
+export function chatContext(cache: Cache, fileOrigin = ''): ChatContext {
+  return { account: cache.account, fileOrigin: /^https?:\/\/[^/\s]+$/i.test(fileOrigin) ? fileOrigin : '', cache };
 }

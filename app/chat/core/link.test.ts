@@ -25,30 +25,28 @@ function setup(handOff: Record<string, string> = { uid: 'Me', sdktoken: 'Token-1
     };
   const controller: BridgeController = {
     loginPorts: record('loginPorts'),
-    showMe: record('showMe'),
     initInfo: record('initInfo'),
-    buildSessions: record('buildSessions'),
     doMsg: record('doMsg'),
     backoutMsg: record('backoutMsg'),
-    buildFriends: record('buildFriends'),
-    buildTeams: record('buildTeams'),
-    buildSysNotice: record('buildSysNotice'),
-    buildCustomSysNotice: record('buildCustomSysNotice'),
-    showSysMsgCount: record('showSysMsgCount'),
   };
   const cache = new Cache('me');
+  // What the views would hear: the slice, and which list for a notification.
+  const changes: string[] = [];
+  for (const slice of ['sessions', 'friends', 'profiles', 'notifications'] as const)
+    cache.on(slice, (change) => changes.push('list' in change ? `${slice}:${change.list}` : slice));
   const client = new ClientDouble();
   const bridge = new SDKBridge(controller, cache, env, client.factory);
-  const names = () => seen.map(([name]) => name);
-  return { seen, names, store, cache, client, bridge };
+  return { seen, changes, store, cache, client, bridge };
 }
 
 describe('construction', () => {
-  it('goes to the sign-in page and makes no client without a token', () => {
+  it('goes to the sign-in page and makes no client without a token; requests are refused at once', async () => {
     const t = setup({ uid: 'me' });
     expect(t.seen).toEqual([['toSignIn']]);
     expect(t.client.options).toBeUndefined();
-    expect(t.bridge.nim).toBeNull();
+    expect(t.bridge.client).toBeNull();
+    await expect(t.bridge.getUser('bob')).rejects.toMatchObject({ code: 'closed' });
+    expect(t.bridge.isReadByPeer(message())).toBe(false);
   });
 
   it('signs in with the handed-off account lower-cased, the token as issued and every service address, then connects', () => {
@@ -104,7 +102,6 @@ describe('the first sync', () => {
     expect(t.seen).toEqual([
       ['banner', false],
       ['loginPorts', ports],
-      ['showMe'],
       ['initInfo', ['me', 'blocked', 'muted', 'ann', 'bob', 'carol', 'dave', 'erin', 'fay'], ['7', '9']],
     ]);
     expect(t.cache.getBlacklist().map((r) => r.account)).toEqual(['blocked']);
@@ -138,12 +135,12 @@ describe('the first sync', () => {
     ]);
   });
 
-  it('merges a session update and redraws the list for it', () => {
+  it('merges a session update into the cached sessions', () => {
     const t = setup();
     t.client.emit('sync:sessions', [session('p2p-bob', { unread: 1, updateTime: 1 })]);
     t.client.emit('session', session('p2p-bob', { unread: 0, updateTime: 2 }));
     expect(t.cache.findSession('p2p-bob')?.unread).toBe(0);
-    expect(t.seen).toEqual([['buildSessions', 'p2p-bob']]);
+    expect(t.changes).toEqual(['sessions', 'sessions']);
   });
 });
 
@@ -153,8 +150,7 @@ describe('getUsers', () => {
 
   it('asks for 150, 150 and 20 accounts one after the other and answers in that order', async () => {
     const t = setup();
-    const done = vi.fn();
-    t.bridge.getUsers(accounts, done);
+    const answer = t.bridge.getUsers(accounts);
     for (const size of [150, 150, 20]) {
       await settled();
       expect(t.client.of('fetchProfiles')).toHaveLength(1);
@@ -162,25 +158,19 @@ describe('getUsers', () => {
       expect((call.args[0] as string[]).length).toBe(size);
       call.resolve(profiles(call));
     }
-    await settled();
-    expect(done).toHaveBeenCalledTimes(1);
-    const [error, users] = done.mock.calls[0] as [unknown, UserRecord[]];
-    expect(error).toBeNull();
-    expect(users.map((u) => u.account)).toEqual(accounts);
+    expect((await answer).map((u) => u.account)).toEqual(accounts);
   });
 
   it('ends with the error alone when the second slice fails', async () => {
     const t = setup();
-    const done = vi.fn();
-    t.bridge.getUsers(accounts, done);
+    const answer = t.bridge.getUsers(accounts);
     await settled();
     const first = t.client.next('fetchProfiles');
     first.resolve(profiles(first));
     await settled();
     const failure = imError(500, '服务器错误');
     t.client.next('fetchProfiles').reject(failure);
-    await settled();
-    expect(done.mock.calls).toEqual([[failure, undefined]]);
+    await expect(answer).rejects.toBe(failure);
     expect(t.client.of('fetchProfiles')).toHaveLength(0);
   });
 });
@@ -197,17 +187,18 @@ describe('operations', () => {
     expect(isPictureName(name)).toBe(picture);
   });
 
-  it('hands a failed send its record with status "fail"', async () => {
+  it('answers a failed send with its record, status "fail", and rejects one that made no record', async () => {
     const t = setup();
-    const done = vi.fn();
-    t.bridge.sendTextMessage(undefined, 'bob', 'hi', done);
+    const sending = t.bridge.sendTextMessage(undefined, 'bob', 'hi');
     const call = t.client.next('postText');
     expect(call.args).toEqual([{ scene: 'p2p', to: 'bob', text: 'hi' }]);
     const failed = message({ from: 'me', to: 'bob', status: 'fail' });
-    const error = imError('timeout', '请求超时', { msg: failed });
-    call.reject(error);
-    await settled();
-    expect(done).toHaveBeenCalledWith(error, failed);
+    call.reject(imError('timeout', '请求超时', { msg: failed }));
+    expect(await sending).toBe(failed);
+    const refused = t.bridge.sendCustomMessage('team', '7', { type: 3 });
+    const error = imError('disconnected', '与服务器的连接已断开');
+    t.client.next('postCustom').reject(error);
+    await expect(refused).rejects.toBe(error);
   });
 
   it('makes the session current by its id', () => {
@@ -241,11 +232,11 @@ describe('notifications', () => {
 
   it('ignores typing on another device, and keeps and counts content that is not JSON', () => {
     t.client.emit('customNotice', customNotice({ content: '{"id":1}' }));
-    expect(t.seen).toEqual([]);
+    expect(t.changes).toEqual([]);
     t.client.emit('customNotice', customNotice({ content: 'plain words' }));
     expect(t.cache.getCustomSysMsgs().map((n) => n.content)).toEqual(['plain words']);
     expect(t.cache.getSysMsgCount()).toBe(1);
-    expect(t.names()).toEqual(['showSysMsgCount', 'buildCustomSysNotice']);
+    expect(t.changes).toEqual(['notifications:custom', 'notifications:count']);
   });
 
   it('hands a recall to the chat box without storing or counting it', () => {
@@ -256,10 +247,10 @@ describe('notifications', () => {
     expect(t.cache.getSysMsgCount()).toBe(0);
   });
 
-  it('counts a new team notification and only redraws for a state change', () => {
+  it('counts a new team notification, and not one that only changed state', () => {
     t.client.emit('notice', notice({ idServer: '5', time: 1 }));
     t.client.emit('noticeUpdated', notice({ idServer: '5', time: 1, state: 'passed' }));
-    expect(t.names()).toEqual(['showSysMsgCount', 'buildSysNotice', 'buildSysNotice']);
+    expect(t.changes).toEqual(['notifications:notices', 'notifications:count', 'notifications:notices']);
     expect(t.cache.getSysMsgCount()).toBe(1);
     expect(t.cache.getSysMsgs().map((n) => n.state)).toEqual(['passed']);
   });
@@ -275,14 +266,14 @@ describe('notifications', () => {
     await settled();
     expect(t.cache.isFriend('gus')).toBe(true);
     expect(t.cache.getUserById('gus')?.nick).toBe('Gus');
-    expect(t.names().at(-1)).toBe('buildFriends');
+    expect(t.changes.slice(-2)).toEqual(['friends', 'profiles']);
   });
 
   it('takes a friend removed on another device off the list', () => {
     t.cache.setFriends([friend('gus')]);
     t.client.emit('remote:friend', { type: 'deleteFriend', account: 'gus' });
     expect(t.cache.isFriend('gus')).toBe(false);
-    expect(t.names()).toEqual(['buildFriends']);
+    expect(t.changes).toEqual(['friends', 'friends']);
   });
 });
 

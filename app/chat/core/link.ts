@@ -1,10 +1,9 @@
 /**
  * `SDKBridge`: the one module of the chat client that knows the IM client
- * library. It signs in with the handed-off account and token, turns every
+ * library. It signs in with the handed-off account and token and turns every
  * event of the library into changes of the cache and calls of the
- * controller, and offers the chat modules the library's requests with
- * `done(error, result)` answers. Other modules reach the IM client instance
- * only through the `PageImClient` type exported here.
+ * controller; its requests are those of `ChatRequests` (requests.ts), the
+ * promise-based facade the controllers reach the IM service through.
  */
 import {
   codes,
@@ -12,99 +11,27 @@ import {
   ImClient,
   ImError,
   kickedByService,
-  limits,
   mergeRecords,
-  sessionIdOf,
   type CustomNoticeRecord,
   type DevicePort,
-  type FileRecord,
   type FriendRecord,
-  type HistoryQuery,
-  type ImClientOptions,
-  type ImEvents,
   type MessageRecord,
-  type NewTeam,
   type NoticeRecord,
-  type ProfileFields,
   type RelationRecord,
-  type Scene,
   type SessionRecord,
-  type TeamRecord,
   type UserRecord,
 } from '../../im/index.ts';
-import { dateFormat } from '../presentation/util.ts';
 import type { Cache } from './cache.ts';
-
-/** The IM client as the bridge uses it; the library's `ImClient` and the tests' double both fit. */
-export type ImClientPort = Pick<
-  ImClient,
-  | 'on'
-  | 'open'
-  | 'close'
-  | 'focusSession'
-  | 'postText'
-  | 'postCustom'
-  | 'postFile'
-  | 'repost'
-  | 'fetchHistory'
-  | 'unsend'
-  | 'addLocalTip'
-  | 'sendReadReceipt'
-  | 'isReadByPeer'
-  | 'uploadFile'
-  | 'fetchProfiles'
-  | 'fetchProfile'
-  | 'editProfile'
-  | 'setAvatar'
-  | 'befriend'
-  | 'unfriend'
-  | 'setAlias'
-  | 'setBlacklisted'
-  | 'setMuted'
-  | 'newTeam'
-  | 'fetchTeam'
-  | 'askToJoin'
-  | 'admitApplicant'
-  | 'declineApplicant'
-  | 'joinByInvitation'
-  | 'declineInvitation'
-  | 'signOutDevices'
-  | 'localMessages'
-  | 'localTeams'
-  | 'localNotices'
-  | 'clearLocalNotices'
->;
-
-/** What the chat box asks of the IM client instance itself: recalls, local tips, the peer's read state. */
-export type PageImClient = Pick<ImClientPort, 'unsend' | 'addLocalTip' | 'isReadByPeer'>;
-
-/** A failure reported by the IM client: `code` a number from the service or a text of the library. */
-export type ChatError = ImError;
-
-/** A blacklist or mute-list change: the added entry's `record` when one was added. */
-export type RelationChange = { isAdd: boolean; account: string; record?: RelationRecord };
-
-/** The IM client's events with their payloads. */
-export type ChatEvents = ImEvents;
-
-/** Every operation answers once: an error (null on success) and the result. */
-export type Done<T> = (error: ChatError | null, result?: T) => void;
-
-export type ClientFactory = (options: ImClientOptions) => ImClientPort;
+import type { ClientFactory, ImClientPort } from './client-port.ts';
+import { ChatRequests } from './requests.ts';
+import { dateFormat } from './times.ts';
 
 /** What the bridge calls on the controller. */
 export interface BridgeController {
   loginPorts(ports: DevicePort[]): void;
-  showMe(): void;
   initInfo(accounts: string[], teamIds: string[]): void;
-  buildSessions(sessionId?: string): void;
   doMsg(msg: MessageRecord): void;
   backoutMsg(idClient: string, notice?: NoticeRecord): void;
-  buildFriends(): void;
-  buildTeams(): void;
-  buildSysNotice(): void;
-  buildCustomSysNotice(): void;
-  showSysMsgCount(): void;
 }
 
 /** The page around the bridge: the hand-off, the way back to sign-in, alerts, the log and the network banner. */
@@ -145,9 +72,22 @@ function isTyping(notice: CustomNoticeRecord): boolean {
   }
 }
 
-export class SDKBridge {
-  /** The IM client instance; null when the page had no token and went to sign-in. */
-  readonly nim: ImClientPort | null = null;
+/** The IM client for the handed-off account, not yet open; null (and the sign-in page) without a token. */
+function makeClientFor(env: BridgeEnv, makeClient: ClientFactory): ImClientPort | null {
+  const token = env.handOff.get('sdktoken');
+  if (!token) {
+    env.toSignIn();
+    return null;
+  }
+  return makeClient({
+    url: env.service.urls,
+    appKey: env.service.appKey,
+    account: (env.handOff.get('uid') ?? '').toLowerCase(),
+    token,
+  });
+}
+
+export class SDKBridge extends ChatRequests {
   /** Accounts whose profiles are fetched once the sync is done; the signed-in account first. */
   readonly person = new Set<string>();
   /** Team ids met in team sessions during the sync, repeats included. */
@@ -162,82 +102,67 @@ export class SDKBridge {
     private readonly env: BridgeEnv,
     makeClient: ClientFactory = (options) => new ImClient(options),
   ) {
-    const token = env.handOff.get('sdktoken');
+    super(makeClientFor(env, makeClient), env.log);
     this.account = (env.handOff.get('uid') ?? '').toLowerCase();
-    if (!token) {
-      env.toSignIn();
-      return;
-    }
+    const client = this.client;
+    if (!client) return;
     this.person.add(this.account);
-    const nim = makeClient({
-      url: env.service.urls,
-      appKey: env.service.appKey,
-      account: this.account,
-      token,
-    });
-    this.nim = nim;
-    this.listen(nim);
-    nim.open();
+    this.listen(client);
+    client.open();
   }
 
-  private listen(nim: ImClientPort): void {
+  private listen(client: ImClientPort): void {
     const { cache, controller } = this;
-    nim.on('connected', () => this.env.banner(false));
-    nim.on('retrying', () => this.env.banner(true));
-    nim.on('error', (err) => this.env.log(`IM: ${String(err.code)} ${err.message}`));
-    nim.on('closed', (err) => this.onDisconnect(err));
-    nim.on('devices', (ports) => controller.loginPorts(ports));
-    nim.on('sync:blacklist', ({ records, invalid }) => {
+    client.on('connected', () => this.env.banner(false));
+    client.on('retrying', () => this.env.banner(true));
+    client.on('error', (err) => this.env.log(`IM: ${String(err.code)} ${err.message}`));
+    client.on('closed', (err) => this.onDisconnect(err));
+    client.on('devices', (ports) => controller.loginPorts(ports));
+    client.on('sync:blacklist', ({ records, invalid }) => {
       cache.setBlacklist(dropRecords('relations', mergeRecords('relations', cache.getBlacklist(), records), invalid));
       this.addPersons(cache.getBlacklist());
     });
-    nim.on('sync:mutelist', ({ records, invalid }) => {
+    client.on('sync:mutelist', ({ records, invalid }) => {
       cache.setMutelist(dropRecords('relations', mergeRecords('relations', cache.getMutelist(), records), invalid));
       this.addPersons(cache.getMutelist());
     });
-    nim.on('sync:friends', ({ records, invalid }) => {
+    client.on('sync:friends', ({ records, invalid }) => {
       cache.setFriends(dropRecords('friends', mergeRecords('friends', cache.getFriends(), records), invalid));
       this.addPersons(cache.getFriends());
     });
-    nim.on('sync:myProfile', (me) => this.onMyInfo(me));
-    nim.on('profileChanged', (me) => this.onMyInfo(me));
-    nim.on('sync:teams', ({ records, invalid }) => {
+    client.on('sync:myProfile', (me) => this.onMyInfo(me));
+    client.on('profileChanged', (me) => this.onMyInfo(me));
+    client.on('sync:teams', ({ records, invalid }) => {
       cache.setTeamList(dropRecords('teams', mergeRecords('teams', cache.getTeamlist(), records), invalid));
     });
-    nim.on('sync:sessions', (sessions) => this.onSessions(sessions));
-    nim.on('session', (session) => {
+    client.on('sync:sessions', (sessions) => this.onSessions(sessions));
+    client.on('session', (session) => {
       cache.setSessions(mergeRecords('sessions', cache.getSessions(), session));
-      controller.buildSessions(session.id);
     });
-    nim.on('sync:roaming', ({ msgs }) => this.saveMsgs(msgs));
-    nim.on('sync:offline', ({ msgs }) => this.saveMsgs(msgs));
-    nim.on('sync:offlineNotices', (notices) => {
+    client.on('sync:roaming', ({ msgs }) => this.saveMsgs(msgs));
+    client.on('sync:offline', ({ msgs }) => this.saveMsgs(msgs));
+    client.on('sync:offlineNotices', (notices) => {
       const team = notices.filter((n) => n.category === 'team');
       cache.setSysMsgs(mergeRecords('notices', cache.getSysMsgs(), team).sort(byTimeNewestFirst));
       // Only the ones that arrived count: the stored list holds those seen before.
       cache.addSysMsgCount(team.length);
     });
-    nim.on('sync:offlineCustomNotices', (notices) => {
+    client.on('sync:offlineCustomNotices', (notices) => {
       cache.addCustomSysMsgs(notices);
       cache.addSysMsgCount(notices.length);
     });
-    nim.on('sync:done', () => controller.initInfo([...this.person], [...this.team]));
-    nim.on('message', (msg) => controller.doMsg(msg));
-    nim.on('notice', (notice) => this.onSysMsg(notice, true));
-    nim.on('noticeUpdated', (notice) => this.onSysMsg(notice, false));
-    nim.on('customNotice', (notice) => this.onCustomSysMsg(notice));
-    nim.on('remote:teamCreated', (team) => {
-      cache.addTeam(team);
-      controller.buildTeams();
-    });
-    nim.on('remote:friend', (action) => this.onSyncFriendAction(action.type, action.account, action.friend));
-    nim.on('remote:blacklist', ({ isAdd, account, record }) => {
+    client.on('sync:done', () => controller.initInfo([...this.person], [...this.team]));
+    client.on('message', (msg) => controller.doMsg(msg));
+    client.on('notice', (notice) => this.onSysMsg(notice, true));
+    client.on('noticeUpdated', (notice) => this.onSysMsg(notice, false));
+    client.on('customNotice', (notice) => this.onCustomSysMsg(notice));
+    client.on('remote:teamCreated', (team) => cache.addTeam(team));
+    client.on('remote:friend', (action) => this.onSyncFriendAction(action.type, action.account, action.friend));
+    client.on('remote:blacklist', ({ isAdd, account, record }) => {
       if (isAdd && record) cache.addToBlacklist(record);
       else if (!isAdd) cache.removeFromBlacklist(account);
-      controller.buildSessions();
-      controller.buildFriends();
     });
-    nim.on('remote:mutelist', ({ isAdd, account, record }) => {
+    client.on('remote:mutelist', ({ isAdd, account, record }) => {
       if (isAdd && record) cache.addToMutelist(record);
       else if (!isAdd) cache.removeFromMutelist(account);
     });
@@ -249,7 +174,6 @@ export class SDKBridge {
 
   private onMyInfo(me: UserRecord): void {
     this.cache.updatePersonlist(me);
-    this.controller.showMe();
   }
 
   private onSessions(sessions: SessionRecord[]): void {
@@ -306,23 +230,14 @@ export class SDKBridge {
     }
     cache.setSysMsgs(mergeRecords('notices', cache.getSysMsgs(), notice).sort(byTimeNewestFirst));
     if (notice.category === 'team') {
-      if (isNew) {
-        cache.addSysMsgCount(1);
-        controller.showSysMsgCount();
-      }
-      controller.buildSysNotice();
+      if (isNew) cache.addSysMsgCount(1);
       return;
     }
     if (notice.type === 'deleteFriend') {
       cache.removeFriend(notice.from);
-      controller.buildFriends();
     } else if (notice.type === 'addFriend') {
-      if (notice.friend && cache.getUserById(notice.from)) {
-        cache.addFriend(notice.friend);
-        controller.buildFriends();
-      } else {
-        this.befriendFetched(notice.from, notice.friend);
-      }
+      if (notice.friend && cache.getUserById(notice.from)) cache.addFriend(notice.friend);
+      else this.befriendFetched(notice.from, notice.friend);
     } else {
       this.env.log(`IM: notification ${notice.type}`);
     }
@@ -330,124 +245,32 @@ export class SDKBridge {
 
   /** A new friend whose profile is not cached: fetch it, then list the friend (the fetched record stands in for a missing friend record). */
   private befriendFetched(account: string, friend: FriendRecord | undefined): void {
-    this.getUser(account, (error, user) => {
-      if (error || !user) return;
-      this.cache.addFriend(friend ?? user);
-      this.cache.updatePersonlist(user);
-      this.controller.buildFriends();
-    });
+    this.getUser(account).then(
+      (user) => {
+        if (!user) return;
+        this.cache.addFriend(friend ?? user);
+        this.cache.updatePersonlist(user);
+      },
+      () => {},
+    );
   }
 
   private onCustomSysMsg(notice: CustomNoticeRecord): void {
     if (isTyping(notice)) return;
     this.cache.addCustomSysMsgs([notice]);
     this.cache.addSysMsgCount(1);
-    this.controller.showSysMsgCount();
-    this.controller.buildCustomSysNotice();
   }
 
   private onSyncFriendAction(type: string, account: string, friend: FriendRecord | undefined): void {
-    const { cache, controller } = this;
+    const { cache } = this;
     if (type === 'deleteFriend') {
       cache.removeFriend(account);
-      controller.buildFriends();
     } else if (type === 'addFriend') {
       if (friend) cache.addFriend(friend);
-      if (friend && cache.getUserById(account)) controller.buildFriends();
-      else this.befriendFetched(account, friend);
+      if (!friend || !cache.getUserById(account)) this.befriendFetched(account, friend);
     } else {
       this.env.log(`IM: friend action ${type}`);
     }
-  }
-
-  // ------------------------------------------------------------ operations
-
-  /** Answers `done` when the promise settles; a failed send hands over its record with status "fail". */
-  private settle<T>(work: (nim: ImClientPort) => Promise<T>, done?: Done<T>): void {
-    const nim = this.nim;
-    if (!nim) {
-      done?.(new ImError(codes.closed, '未登录'));
-      return;
-    }
-    work(nim).then(
-      (result) => done?.(null, result),
-      (err: ChatError) => done?.(err, err.msg as T | undefined),
-    );
-  }
-
-  /** Makes scene-to the open session; null for none (its messages count as unread again). */
-  setCurrSession(scene: Scene | null, to = ''): void {
-    this.nim?.focusSession(scene === null ? null : sessionIdOf(scene, to));
-  }
-
-  sendTextMessage(scene: Scene | undefined, to: string, text: string, done: Done<MessageRecord>): void {
-    this.settle((nim) => nim.postText({ scene: scene ?? 'p2p', to, text }), done);
-  }
-
-  sendCustomMessage(scene: Scene | undefined, to: string, content: unknown, done: Done<MessageRecord>): void {
-    this.settle((nim) => nim.postCustom({ scene: scene ?? 'p2p', to, content: JSON.stringify(content) }), done);
-  }
-
-  /** An image message when the name's extension names a picture, else a file message. */
-  sendFileMessage(scene: Scene, to: string, file: File, done: Done<MessageRecord>): void {
-    this.env.log(`IM: sending ${file.name}`);
-    this.settle(
-      (nim) =>
-        nim.postFile({
-          scene,
-          to,
-          file,
-          name: file.name,
-          onProgress: (p) => this.env.log(`IM: uploaded ${p.loaded}/${p.total}`),
-        }),
-      done,
-    );
-  }
-
-  getHistoryMsgs(query: HistoryQuery, done: Done<{ msgs: MessageRecord[] }>): void {
-    this.settle((nim) => nim.fetchHistory(query), done);
-  }
-
-  getLocalMsgs(
-    sessionId: string,
-    end: number | undefined,
-    done: Done<{ sessionId: string; msgs: MessageRecord[] }>,
-  ): void {
-    this.settle((nim) => nim.localMessages(sessionId, end === undefined ? {} : { end }), done);
-  }
-
-  getLocalTeams(teamIds: string[], done: Done<{ teams: TeamRecord[] }>): void {
-    this.settle((nim) => nim.localTeams(teamIds), done);
-  }
-
-  getLocalSysMsgs(done: Done<{ sysMsgs: NoticeRecord[] }>): void {
-    this.settle((nim) => nim.localNotices(), done);
-  }
-
-  deleteAllLocalSysMsgs(done: Done<void>): void {
-    this.settle((nim) => nim.clearLocalNotices(), done);
-  }
-
-  passTeamApply(teamId: string, from: string, idServer: string): void {
-    this.settle((nim) => nim.admitApplicant({ teamId, from, idServer }), this.logFailure('passTeamApply'));
-  }
-
-  rejectTeamApply(teamId: string, from: string, idServer: string): void {
-    this.settle((nim) => nim.declineApplicant({ teamId, from, idServer }), this.logFailure('rejectTeamApply'));
-  }
-
-  acceptTeamInvite(teamId: string, from: string, idServer: string): void {
-    this.settle((nim) => nim.joinByInvitation({ teamId, from, idServer }), this.logFailure('acceptTeamInvite'));
-  }
-
-  rejectTeamInvite(teamId: string, from: string, idServer: string): void {
-    this.settle((nim) => nim.declineInvitation({ teamId, from, idServer }), this.logFailure('rejectTeamInvite'));
-  }
-
-  private logFailure(what: string): Done<unknown> {
-    return (error) => {
-      if (error) this.env.log(`IM: ${what} ${String(error.code)} ${error.message}`);
-    };
   }
 
   /** 0 signs out the other mobile device, 1 the PC; the alert says how it went. */
@@ -458,85 +281,9 @@ export class SDKBridge {
       this.env.alert(`${label}失败`);
       return;
     }
-    this.settle(
-      (nim) => nim.signOutDevices([deviceId]),
-      (error) => this.env.alert(`${label}${error ? '失败' : '成功'}`),
+    this.signOutDevices([deviceId]).then(
+      () => this.env.alert(`${label}成功`),
+      () => this.env.alert(`${label}失败`),
     );
-  }
-
-  getTeam(teamId: string, done: Done<TeamRecord>): void {
-    this.settle((nim) => nim.fetchTeam(teamId), done);
-  }
-
-  applyTeam(teamId: string): void {
-    this.settle(
-      (nim) => nim.askToJoin(teamId),
-      (error) => this.env.alert(error ? error.message : '入群申请已发出'),
-    );
-  }
-
-  createTeam(team: NewTeam, done: Done<{ team: TeamRecord }>): void {
-    this.settle((nim) => nim.newTeam(team), done);
-  }
-
-  addFriend(account: string, done: Done<{ friend: FriendRecord }>): void {
-    this.settle((nim) => nim.befriend(account), done);
-  }
-
-  deleteFriend(account: string, done: Done<{ account: string }>): void {
-    this.settle((nim) => nim.unfriend(account), done);
-  }
-
-  markInMutelist(account: string, isAdd: boolean, done: Done<RelationChange>): void {
-    this.settle((nim) => nim.setMuted(account, isAdd), done);
-  }
-
-  markInBlacklist(account: string, isAdd: boolean, done: Done<RelationChange>): void {
-    this.settle((nim) => nim.setBlacklisted(account, isAdd), done);
-  }
-
-  /** Profiles in slices of 150, each asked after the previous answer; the first failure is the only answer. */
-  getUsers(accounts: readonly string[], done: Done<UserRecord[]>): void {
-    const slices: string[][] = [];
-    for (let i = 0; i < accounts.length; i += limits.profilesPerRequest)
-      slices.push(accounts.slice(i, i + limits.profilesPerRequest));
-    this.settle(async (nim) => {
-      const users: UserRecord[] = [];
-      for (const slice of slices) users.push(...(await nim.fetchProfiles(slice)));
-      return users;
-    }, done);
-  }
-
-  getUser(account: string, done: Done<UserRecord | null>): void {
-    this.settle((nim) => nim.fetchProfile(account), done);
-  }
-
-  updateMyInfo(fields: ProfileFields, done: Done<UserRecord>): void {
-    this.settle((nim) => nim.editProfile(fields), done);
-  }
-
-  updateMyAvatar(avatar: string, done: Done<UserRecord>): void {
-    this.settle((nim) => nim.setAvatar(avatar), done);
-  }
-
-  updateFriend(account: string, alias: string, done: Done<{ account: string; alias: string }>): void {
-    this.settle((nim) => nim.setAlias(account, alias), done);
-  }
-
-  /** Uploads a chosen picture; the answer has the stored picture's `url`, `w` and `h`. */
-  previewImage(file: File, done: Done<FileRecord>): void {
-    this.settle((nim) => nim.uploadFile(file, { name: file.name }), done);
-  }
-
-  sendMsgReceipt(msg: MessageRecord | undefined, done: Done<{ sessionId: string; time: number }>): void {
-    if (!msg) {
-      done(null);
-      return;
-    }
-    this.settle((nim) => nim.sendReadReceipt(msg), done);
-  }
-
-  resendMsg(msg: MessageRecord, done: Done<MessageRecord>): void {
-    this.settle((nim) => nim.repost(msg), done);
   }
 }

@@ -11,64 +11,20 @@
  */
 import type { MessageRecord, NoticeRecord, Scene } from '../../../common/im/protocol.ts';
 import type { FileChooser } from '../../core/kit/file-chooser.ts';
+import type { FileChoiceSpec } from '../../platform/container.ts';
 import { bindContextMenu } from '../../core/kit/menu.ts';
 import { ChatView } from '../presentation/chatView.ts';
 import { CEmojiEngine, emojiList, pinupList, stickerName, type EmojiChoice } from '../presentation/emoji.ts';
 import { getAllAccount } from '../presentation/util.ts';
-import type { ChatError } from './link.ts';
-import type { Parlo } from './parlo.ts';
+import { Asking } from './answers.ts';
+import type { ChatError } from './requests.ts';
+import type { Cache } from './cache.ts';
+import type { ChatContext } from './context.ts';
+import type { ChatNodes } from './nodes.ts';
+import type { ChatRequests } from './requests.ts';
 
 /** A text message holds at most this many UTF-16 units once trimmed. */
 export const maxTextLength = 500;
-
-export interface MessageModule {
-  /** Set-up: binds the editor and the chat content, makes the emoji picker. */
-  message(): void;
-  /** An incoming message from the bridge. */
-  doMsg(msg: MessageRecord): void;
-  /** Opens a session's history in the chat content. */
-  getHistoryMsgs(scene: Scene, account: string): void;
-  getLocalMsgsDone(error: ChatError | null, answer?: { sessionId: string; msgs: MessageRecord[] }): void;
-  checkUserInfo(accounts: readonly string[], next: () => void): void;
-  /** Redraws the whole chat content for the session. */
-  doChatUI(sessionId: string): void;
-  /** Places the read mark in the open one-to-one chat. */
-  markMsgRead(sessionId?: string): void;
-  /** A receipt for the session's last message, or for `msg` when that is newer (just drawn before its session event). */
-  sendMsgRead(account: string, scene: Scene, msg?: MessageRecord): void;
-  /** Puts a tip in place of a recalled message; `notice` is the peer's recall. */
-  backoutMsg(idClient: string, notice?: NoticeRecord): void;
-  /** Asks the IM client to recall one's own message of the open chat. */
-  recallMsg(idClient: string): void;
-  sendTextMessage(): void;
-  inputMessage(event: KeyboardEvent): void;
-  chooseFile(): void;
-  uploadFile(files: readonly File[]): void;
-  doResend(event: Event): void;
-  initEmoji(): void;
-  showEmoji(): void;
-  cbShowEmoji(choice: EmojiChoice | null | undefined): void;
-  sendMsgDone(error: ChatError | null, msg?: MessageRecord): void;
-}
-
-/** The chat box's working state for one controller. */
-interface ChatBox {
-  view: ChatView;
-  files: FileChooser;
-  picker: CEmojiEngine | undefined;
-  /** Counts the openings of a history, so an answer can tell whether it is still wanted. */
-  opening: number;
-  /** idClients whose recall or resend is under way: their bubbles offer no menu, a second resend waits. */
-  busy: Set<string>;
-}
-
-const boxes = new WeakMap<Parlo, ChatBox>();
-
-function box(p: Parlo): ChatBox {
-  const found = boxes.get(p);
-  if (!found) throw new Error('the chat box is not set up');
-  return found;
-}
 
 const pickerWidth = 500;
 const pickerHeight = 300;
@@ -87,96 +43,134 @@ function fitPicker(picker: HTMLElement, screenWidth: number): void {
 const ordinaryKinds = /text|image|file|audio|video|geo|custom|tip/i;
 const el = (doc: Document, id: string): HTMLElement | null => doc.getElementById(id);
 
-export const message: MessageModule & ThisType<Parlo> = {
-  message() {
-    const n = this.nodes;
-    const doc = this.env.doc;
-    boxes.set(this, {
-      view: new ChatView(n.chatContent),
-      files: this.env.chooser({ multiple: true }, (files) => this.uploadFile(files)),
-      picker: undefined,
-      opening: 0,
-      busy: new Set(),
-    });
+/** What the chat box needs of the page. */
+export interface ChatBoxDeps {
+  readonly doc: Document;
+  readonly cache: Cache;
+  readonly ctx: ChatContext;
+  readonly nodes: Pick<ChatNodes, 'chatContent' | 'messageText' | 'emojiWrap'>;
+  readonly requests: Pick<
+    ChatRequests,
+    | 'sendTextMessage'
+    | 'sendCustomMessage'
+    | 'sendFileMessage'
+    | 'resendMsg'
+    | 'recallMsg'
+    | 'addLocalTip'
+    | 'isReadByPeer'
+    | 'sendMsgReceipt'
+    | 'getLocalMsgs'
+    | 'getUsers'
+    | 'getUser'
+  >;
+  alert(msg: string): void;
+  log(line: string): void;
+  /** The system's file chooser, opened from a tap. */
+  chooser(spec: FileChoiceSpec, onChosen: (files: readonly File[]) => void): FileChooser;
+  /** The open chat: its session id, scene and peer; none before the first opening. */
+  openChat(): { id: string | undefined; scene: Scene | undefined; to: string | undefined };
+  getNick(account: string): string;
+  playAudio(event: Event): void;
+  /** A team notification: brings the cache up to date, then runs `then` (which draws it) once. */
+  teamNotice(msg: MessageRecord, then: () => void): void;
+}
+
+export class ChatBox {
+  private readonly view: ChatView;
+  private readonly files: FileChooser;
+  private readonly picker: CEmojiEngine;
+  /** Every opening of a history makes the answers for the ones before it stale. */
+  private readonly history = new Asking();
+  /** idClients whose recall or resend is under way: their bubbles offer no menu, a second resend waits. */
+  private readonly busy = new Set<string>();
+
+  /** Binds the editor and the chat content, makes the emoji picker. */
+  constructor(private readonly deps: ChatBoxDeps) {
+    const n = deps.nodes;
+    const doc = deps.doc;
+    this.view = new ChatView(n.chatContent, { context: deps.ctx });
+    this.files = deps.chooser({ multiple: true }, (files) => this.uploadFile(files));
     el(doc, 'sendBtn')?.addEventListener('click', () => this.sendTextMessage());
     n.messageText.addEventListener('keydown', (event) => this.inputMessage(event));
     el(doc, 'fileBtn')?.addEventListener('click', () => this.chooseFile());
     n.chatContent.addEventListener('click', (event) => {
       const target = event.target as Element | null;
       if (target?.closest('.j-resend')) this.doResend(event);
-      else if (target?.closest('.j-mbox')) this.playAudio(event);
+      else if (target?.closest('.j-mbox')) this.deps.playAudio(event);
     });
     bindContextMenu(n.chatContent, '.item-me .j-msg', (bubble) => {
       const idClient = bubble.closest('.item')?.getAttribute('data-id');
-      if (!idClient || box(this).busy.has(idClient)) return null;
+      if (!idClient || this.busy.has(idClient)) return null;
       return [{ label: '撤回', onSelect: () => this.recallMsg(idClient) }];
     });
-    this.initEmoji();
-  },
+    this.picker = this.initEmoji();
+  }
 
   // ---------------------------------------------------------------- sending
 
-  sendTextMessage() {
-    const scene = this.crtSessionType;
-    const to = this.crtSessionAccount;
-    const input = this.nodes.messageText;
+  private sendTextMessage(): void {
+    const { scene, to } = this.deps.openChat();
+    const input = this.deps.nodes.messageText;
     const text = input.value.trim();
     if (!scene || !to || !text) return;
     if (text.length > maxTextLength) {
-      this.env.alert('消息长度最大为500字符');
+      this.deps.alert('消息长度最大为500字符');
       return;
     }
     // Taken now: a quick second Enter finds an empty input, and what is typed meanwhile stays.
     input.value = '';
-    this.mysdk.sendTextMessage(scene, to, text, (error, msg) => this.sendMsgDone(error, msg));
-  },
+    this.sendMsgDone(this.deps.requests.sendTextMessage(scene, to, text));
+  }
 
-  inputMessage(event) {
+  private inputMessage(event: KeyboardEvent): void {
     // Enter that confirms an input-method composition belongs to the composition.
     if (event.isComposing || event.keyCode === 229 || event.key !== 'Enter') return;
-    const input = this.nodes.messageText;
+    const input = this.deps.nodes.messageText;
     if (!input.value.trim()) return;
     event.preventDefault();
     if (event.ctrlKey) input.value += '\r\n';
     else this.sendTextMessage();
-  },
+  }
 
-  chooseFile() {
-    box(this).files.open();
-  },
+  private chooseFile(): void {
+    this.files.open();
+  }
 
-  uploadFile(files) {
-    const scene = this.crtSessionType;
-    const to = this.crtSessionAccount;
+  private uploadFile(files: readonly File[]): void {
+    const { scene, to } = this.deps.openChat();
     const file = files[0];
     if (!scene || !to || !file) return;
     if (file.size === 0) {
-      this.env.alert('不能传空文件');
+      this.deps.alert('不能传空文件');
       return;
     }
-    this.mysdk.sendFileMessage(scene, to, file, (error, msg) => this.sendMsgDone(error, msg));
-  },
+    this.sendMsgDone(this.deps.requests.sendFileMessage(scene, to, file));
+  }
 
-  sendMsgDone(error, msg) {
-    // The same file can be chosen again.
-    box(this).files.reset();
-    if (!msg) {
-      // Nothing was made to keep (the client is gone): say so rather than lose the action silently.
-      if (error) this.env.alert(error.message || '发送失败');
-      return;
-    }
-    this.cache.addMsgs(msg);
-    if (msg.sessionId === this.crtSession) {
-      const { view } = box(this);
-      view.append(msg);
-      view.scrollToBottom();
-    }
-  },
+  /** Files and draws a sent message, the failed one with its resend control; the answer for the message's own session. */
+  private sendMsgDone(sending: Promise<MessageRecord>): void {
+    sending.then(
+      (msg) => {
+        // The same file can be chosen again.
+        this.files.reset();
+        this.deps.cache.addMsgs(msg);
+        if (msg.sessionId !== this.deps.openChat().id) return;
+        const { view } = this;
+        view.append(msg);
+        view.scrollToBottom();
+      },
+      (error: ChatError) => {
+        this.files.reset();
+        // Nothing was made to keep (the client is gone): say so rather than lose the action silently.
+        this.deps.alert(error.message || '发送失败');
+      },
+    );
+  }
 
   // ---------------------------------------------------------------- emoji and stickers
 
-  initEmoji() {
-    const n = this.nodes;
+  private initEmoji(): CEmojiEngine {
+    const n = this.deps.nodes;
     const picker = new CEmojiEngine(n.emojiWrap, {
       emojiList,
       pinupList,
@@ -185,203 +179,212 @@ export const message: MessageModule & ThisType<Parlo> = {
       imgpath: './images/',
       callback: (choice) => this.cbShowEmoji(choice),
     });
-    fitPicker(picker.element, this.env.doc.defaultView?.innerWidth ?? pickerWidth);
-    box(this).picker = picker;
-    el(this.env.doc, 'emojiBtn')?.addEventListener('click', () => this.showEmoji());
-  },
+    fitPicker(picker.element, this.deps.doc.defaultView?.innerWidth ?? pickerWidth);
+    el(this.deps.doc, 'emojiBtn')?.addEventListener('click', () => this.showEmoji());
+    return picker;
+  }
 
-  showEmoji() {
-    box(this).picker?._$show();
-  },
+  private showEmoji(): void {
+    this.picker._$show();
+  }
 
-  cbShowEmoji(choice) {
+  /** A choice of the emoji picker: an emoji goes into the input, a sticker is sent. */
+  cbShowEmoji(choice: EmojiChoice | null | undefined): void {
     if (!choice) return;
     if (choice.type === 'pinup') {
-      const scene = this.crtSessionType;
-      const to = this.crtSessionAccount;
+      const { scene, to } = this.deps.openChat();
       if (!scene || !to) return;
       const content = {
         type: 3,
         data: { catalog: choice.category, chartlet: stickerName(choice.category, Number(choice.emoji)) },
       };
-      this.mysdk.sendCustomMessage(scene, to, content, (error, msg) => this.sendMsgDone(error, msg));
+      this.sendMsgDone(this.deps.requests.sendCustomMessage(scene, to, content));
       return;
     }
-    this.nodes.messageText.value += choice.emoji;
-  },
+    this.deps.nodes.messageText.value += choice.emoji;
+  }
 
   // ---------------------------------------------------------------- incoming
 
-  doMsg(msg) {
-    const who = msg.to === this.accid ? msg.from : msg.to;
+  /** An incoming message from the bridge. */
+  doMsg(msg: MessageRecord): void {
+    const who = msg.to === this.deps.cache.account ? msg.from : msg.to;
     const update = (): void => {
       // The whole session id: a team id may read like an account.
-      if (`${msg.scene}-${who}` !== this.crtSession) return;
+      if (`${msg.scene}-${who}` !== this.deps.openChat().id) return;
       this.sendMsgRead(who, msg.scene, msg);
-      const { view } = box(this);
+      const { view } = this;
       view.append(msg);
       view.scrollToBottom();
     };
     if (!ordinaryKinds.test(msg.type)) {
-      this.messageHandler(msg, update);
+      this.deps.teamNotice(msg, update);
       return;
     }
-    this.cache.addMsgs(msg);
+    this.deps.cache.addMsgs(msg);
     const account = msg.scene === 'p2p' ? who : msg.from;
-    if (this.cache.getUserById(account)) {
-      this.buildSessions();
+    if (this.deps.cache.getUserById(account)) {
       update();
       return;
     }
-    this.mysdk.getUser(account, (error, user) => {
-      if (!error && user) this.cache.updatePersonlist(user);
-      // Without the profile the message is still drawn, named by its account.
+    // Without the profile the message is still drawn, named by its account.
+    this.deps.requests.getUser(account).then((user) => {
+      if (user) this.deps.cache.updatePersonlist(user);
       update();
-    });
-  },
+    }, update);
+  }
 
   // ---------------------------------------------------------------- history
 
-  getHistoryMsgs(scene, account) {
+  /** Opens a session's history in the chat content. */
+  getHistoryMsgs(scene: Scene, account: string): void {
     const id = `${scene}-${account}`;
-    const session = this.cache.findSession(id);
-    const msgs = this.cache.getMsgs(id);
-    const state = box(this);
-    const opening = ++state.opening;
+    const session = this.deps.cache.findSession(id);
+    const msgs = this.deps.cache.getMsgs(id);
+    const stillAsked = this.history.ask();
     this.sendMsgRead(account, scene);
     if (session && session.unread >= msgs.length) {
-      this.mysdk.getLocalMsgs(id, msgs[0]?.time, (error, answer) => {
-        // Another chat opened, or this one again, since the question: the answer is not wanted.
-        if (state.opening !== opening || this.crtSession !== id) return;
-        this.getLocalMsgsDone(error, answer);
-      });
+      // Another chat opened, or this one again, since the question: the answer is not wanted.
+      const wanted = (): boolean => stillAsked() && this.deps.openChat().id === id;
+      this.deps.requests.getLocalMsgs(id, msgs[0]?.time).then(
+        (answer) => {
+          if (wanted()) this.getLocalMsgsDone(answer, stillAsked);
+        },
+        () => {
+          if (wanted()) this.deps.alert('获取历史消息失败');
+        },
+      );
       return;
     }
     this.doChatUI(id);
-  },
+  }
 
-  getLocalMsgsDone(error, answer) {
-    if (error || !answer) {
-      this.env.alert('获取历史消息失败');
-      return;
-    }
+  /** Files a history read from the device; draws it once its senders are known, if that opening is still the last. */
+  private getLocalMsgsDone(answer: { sessionId: string; msgs: MessageRecord[] }, stillAsked: () => boolean): void {
     const { sessionId, msgs } = answer;
-    const opening = box(this).opening;
-    this.cache.addMsgsByReverse(msgs);
+    this.deps.cache.addMsgsByReverse(msgs);
     this.checkUserInfo(getAllAccount(msgs) ?? [], () => {
-      if (box(this).opening === opening && this.crtSession === sessionId) this.doChatUI(sessionId);
+      if (stillAsked() && this.deps.openChat().id === sessionId) this.doChatUI(sessionId);
     });
-  },
+  }
 
-  checkUserInfo(accounts, next) {
-    const missing = [...new Set(accounts)].filter((account) => !this.cache.getUserById(account));
+  private checkUserInfo(accounts: readonly string[], next: () => void): void {
+    const missing = [...new Set(accounts)].filter((account) => !this.deps.cache.getUserById(account));
     if (!missing.length) {
       next();
       return;
     }
-    this.mysdk.getUsers(missing, (error, users) => {
-      if (error || !users) {
-        this.env.alert('获取用户信息失败');
-        return;
-      }
-      this.cache.setPersonlist(users);
-      next();
-    });
-  },
+    this.deps.requests.getUsers(missing).then(
+      (users) => {
+        this.deps.cache.setPersonlist(users);
+        next();
+      },
+      () => this.deps.alert('获取用户信息失败'),
+    );
+  }
 
-  doChatUI(sessionId) {
-    const { view } = box(this);
-    view.draw(this.cache.getMsgs(sessionId));
+  /** Redraws the whole chat content for the session. */
+  private doChatUI(sessionId: string): void {
+    const { view } = this;
+    view.draw(this.deps.cache.getMsgs(sessionId));
     view.scrollToBottom();
     this.markMsgRead(sessionId);
-  },
+  }
 
   // ---------------------------------------------------------------- receipts and the read mark
 
-  sendMsgRead(account, scene, msg) {
+  /** A receipt for the session's last message, or for `msg` when that is newer (just drawn before its session event). */
+  private sendMsgRead(account: string, scene: Scene, msg?: MessageRecord): void {
     if (scene !== 'p2p') return;
-    const last = this.cache.findSession(`p2p-${account}`)?.lastMsg;
+    const last = this.deps.cache.findSession(`p2p-${account}`)?.lastMsg;
     // The library raises a message before the session it updates: the message drawn is the newest.
     const read = msg && (!last || msg.time >= last.time) ? msg : last;
     if (!read) return;
-    this.mysdk.sendMsgReceipt(read, (error) => {
-      if (error) this.env.log(`IM: read receipt ${String(error.code)} ${error.message}`);
-    });
-  },
+    this.deps.requests
+      .sendMsgReceipt(read)
+      .catch((error: ChatError) => this.deps.log(`IM: read receipt ${String(error.code)} ${error.message}`));
+  }
 
-  markMsgRead(sessionId) {
-    if (!sessionId || sessionId !== this.crtSession || !this.nim) return;
-    const msgs = this.cache.getMsgs(sessionId);
-    const { view } = box(this);
+  /** Places the read mark in the open one-to-one chat. */
+  markMsgRead(sessionId?: string): void {
+    if (!sessionId || sessionId !== this.deps.openChat().id) return;
+    const msgs = this.deps.cache.getMsgs(sessionId);
+    const { view } = this;
     for (let i = msgs.length - 1; i >= 0; i--) {
       const msg = msgs[i] as MessageRecord;
       if (msg.scene === 'team') return;
-      if (!this.nim.isReadByPeer(msg)) continue;
+      if (!this.deps.requests.isReadByPeer(msg)) continue;
       for (const marked of view.el.querySelectorAll('.item.read')) marked.classList.remove('read');
       view.itemOf(msg.idClient)?.classList.add('read');
       return;
     }
-  },
+  }
 
   // ---------------------------------------------------------------- resend and recall
 
-  doResend(event) {
+  private doResend(event: Event): void {
     const control = (event.target as Element | null)?.closest('.j-resend');
     const sessionId = control?.getAttribute('data-session') ?? '';
     const idClient = control?.getAttribute('data-id') ?? '';
-    const failed = this.cache.findMsg(sessionId, idClient);
-    const state = box(this);
-    if (!failed || state.busy.has(idClient)) return;
-    state.busy.add(idClient);
-    this.mysdk.resendMsg(failed, (error, msg) => {
-      state.busy.delete(idClient);
-      if (error || !msg) {
-        this.env.alert(error?.message || '发送失败');
-        return;
-      }
-      this.cache.setMsg(sessionId, idClient, msg);
-      state.files.reset();
-      if (sessionId !== this.crtSession) return;
-      state.view.remove(idClient);
-      state.view.append(msg);
-      state.view.scrollToBottom();
-    });
-  },
+    const failed = this.deps.cache.findMsg(sessionId, idClient);
+    if (!failed || this.busy.has(idClient)) return;
+    this.busy.add(idClient);
+    this.deps.requests.resendMsg(failed).then(
+      (msg) => {
+        this.busy.delete(idClient);
+        this.deps.cache.setMsg(sessionId, idClient, msg);
+        this.files.reset();
+        if (sessionId !== this.deps.openChat().id) return;
+        this.view.remove(idClient);
+        this.view.append(msg);
+        this.view.scrollToBottom();
+      },
+      (error: ChatError) => {
+        this.busy.delete(idClient);
+        this.deps.alert(error.message || '发送失败');
+      },
+    );
+  }
 
-  recallMsg(idClient) {
-    const msg = this.crtSession ? this.cache.findMsg(this.crtSession, idClient) : undefined;
-    const nim = this.nim;
-    const state = box(this);
-    if (!msg || !nim) return;
-    state.busy.add(idClient);
-    nim.unsend(msg).then(
+  /** A message of the open chat. */
+  private openMsg(idClient: string): MessageRecord | undefined {
+    const { id } = this.deps.openChat();
+    return id ? this.deps.cache.findMsg(id, idClient) : undefined;
+  }
+
+  /** Asks the IM client to recall one's own message of the open chat. */
+  private recallMsg(idClient: string): void {
+    const msg = this.openMsg(idClient);
+    if (!msg) return;
+    this.busy.add(idClient);
+    this.deps.requests.recallMsg(msg).then(
       () => {
-        state.busy.delete(idClient);
+        this.busy.delete(idClient);
         this.backoutMsg(idClient);
       },
       (error: ChatError) => {
-        state.busy.delete(idClient);
-        this.env.alert(error.code === 508 ? '发送时间超过2分钟的消息，不能被撤回' : error.message || '操作失败');
+        this.busy.delete(idClient);
+        this.deps.alert(error.code === 508 ? '发送时间超过2分钟的消息，不能被撤回' : error.message || '操作失败');
       },
     );
-  },
+  }
 
-  backoutMsg(idClient, notice) {
-    const recalled = notice?.msg ?? (this.crtSession ? this.cache.findMsg(this.crtSession, idClient) : undefined);
-    const nim = this.nim;
-    if (!recalled || !nim) return;
-    const by = recalled.from === this.accid ? '你' : this.getNick(recalled.from);
-    nim
+  /** Puts a tip in place of a recalled message; `notice` is the peer's recall. */
+  backoutMsg(idClient: string, notice?: NoticeRecord): void {
+    const recalled = notice?.msg ?? this.openMsg(idClient);
+    if (!recalled) return;
+    const by = recalled.from === this.deps.cache.account ? '你' : this.deps.getNick(recalled.from);
+    this.deps.requests
       .addLocalTip({ scene: recalled.scene, to: recalled.target, tip: `${by}撤回了一条消息`, time: recalled.time })
       .then(
         (tip) => {
-          this.cache.backoutMsg(recalled.sessionId, idClient, tip);
-          if (recalled.sessionId !== this.crtSession) return;
-          const { view } = box(this);
+          this.deps.cache.backoutMsg(recalled.sessionId, idClient, tip);
+          if (recalled.sessionId !== this.deps.openChat().id) return;
+          const { view } = this;
           if (!view.replace(idClient, tip)) view.append(tip);
           view.scrollToBottom();
         },
-        () => this.env.alert('操作失败'),
+        () => this.deps.alert('操作失败'),
       );
-  },
-};
+  }
+}

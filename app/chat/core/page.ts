@@ -6,7 +6,6 @@
 import type { Container } from '../../platform/container.ts';
 import { FileChooser } from '../../core/kit/file-chooser.ts';
 import { service, settings, type PageService } from '../../core/service.ts';
-import { setFileOrigin } from '../presentation/util.ts';
 import { fileOrigin, socketAddresses, CONFIG } from './config.ts';
 import type { BridgeEnv } from './link.ts';
 import type { ChatEnv } from './parlo.ts';
@@ -55,10 +54,10 @@ export function fetchChatAccount(api: Container, then: (account: ChatAccount) =>
 /** The page around the controller, over the container. */
 export function chatEnv(api: Container, doc: Document): ChatEnv {
   const origin = doc.location.origin;
-  setFileOrigin(fileOrigin(origin));
   const banner = doc.getElementById('netBanner');
   return {
     doc,
+    fileOrigin: fileOrigin(origin),
     handOff: handOff(api),
     toSignIn: () => api.replacePage('im/index'),
     alert: (msg) => api.alert({ title: '', msg }),

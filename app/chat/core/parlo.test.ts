@@ -5,7 +5,7 @@ import { mountPage, testContainer } from '../../testing.ts';
 import type { TestContainer } from '../../platform/testing.ts';
 import { startChat, parlo } from '../start.ts';
 import { ClientDouble, imError, settled } from './client-double.ts';
-import { message, session, team, user } from './fixtures.ts';
+import { friend, message, relation, session, team, user } from './fixtures.ts';
 import { chatEnv } from './page.ts';
 import type { Parlo } from './parlo.ts';
 
@@ -102,6 +102,61 @@ describe('initInfo', () => {
     expect(client.of('localTeams')).toHaveLength(0);
     await answerInfo('none', 'ok');
     expect(rows()).toEqual(['李医生', 'team 9']);
+  });
+});
+
+describe('the lists follow the cache', () => {
+  const texts = (selector: string): string[] =>
+    Array.from(document.querySelectorAll(selector), (el) => el.textContent ?? '');
+  const sessions = '#sessionList .panel_nick';
+  const friends = '#friendList .panel_single-row';
+  const teams = '#teamList .panel_single-row';
+
+  beforeEach(async () => {
+    open('im/test');
+    client.emit('sync:friends', { records: [friend('doctor_1')], invalid: [] });
+    syncSessions();
+    client.emit('sync:done', undefined);
+    await answerInfo('ok', 'ok');
+    parlo?.buildFriends();
+    parlo?.buildTeams();
+    expect([texts(sessions), texts(friends), texts(teams)]).toEqual([['李医生', '9'], ['李医生'], []]);
+  });
+
+  it.each<[string, () => void, string, string[]]>([
+    [
+      'a session update',
+      () => client.emit('session', session('p2p-carol', { updateTime: 9, lastMsg: message({ from: 'carol' }) })),
+      sessions,
+      ['carol', '李医生', '9'],
+    ],
+    [
+      'a team made on another device',
+      () => client.emit('remote:teamCreated', team('12', { name: '新群' })),
+      teams,
+      ['新群'],
+    ],
+    [
+      'a friend removed on another device',
+      () => client.emit('remote:friend', { type: 'deleteFriend', account: 'doctor_1' }),
+      friends,
+      [],
+    ],
+    [
+      'a blacklisting on another device',
+      () => client.emit('remote:blacklist', { isAdd: true, account: 'doctor_1', record: relation('doctor_1') }),
+      friends,
+      [],
+    ],
+    [
+      'a new nick',
+      () => client.emit('profileChanged', user('me', { nick: '王女士（新）' })),
+      '#myName',
+      ['王女士（新）'],
+    ],
+  ])('redraws for %s with nobody asking', (_, act, selector, shown) => {
+    act();
+    expect(texts(selector)).toEqual(shown);
   });
 });
 

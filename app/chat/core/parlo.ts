@@ -1,31 +1,38 @@
 /**
- * `Parlo`, the chat controller: one class whose operations come from the
- * modules below, one file each, each typed against the class (`ThisType`),
- * so a module calling an operation no module has fails the type check. A new
- * module adds its interface to `Parlo`'s list, its object to `modules` and
- * its set-up to `initModule`.
+ * `Parlo`, the chat controller. Features that are controllers of their own
+ * (the chat box and its team notifications, the session list, the message centre, the contacts and teams tabs, cloud history) are classes with their dependencies
+ * named at construction and their state private; `Parlo` holds them and
+ * keeps, as one-line delegations, the names other features and tests use. The other features
+ * are still modules copied onto the class, one file each, each typed against
+ * it (`ThisType`), so a module calling an operation nobody has fails the
+ * type check; they are to become controllers the same way.
  */
-import type { Scene } from '../../../common/im/protocol.ts';
+import type { MessageRecord, NoticeRecord, Scene } from '../../../common/im/protocol.ts';
+import type { EmojiChoice } from '../presentation/emoji.ts';
 import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import type { FileChoiceSpec } from '../../platform/container.ts';
-import { cloudMsg, type CloudMsgModule } from '../presentation/cloudMsg.ts';
-import { notification, type NotificationModule } from '../presentation/notification.ts';
+import { CloudHistory } from '../presentation/cloudMsg.ts';
+import { TeamNotices } from '../presentation/notification.ts';
 import type { SessionList } from '../presentation/uiKit.ts';
-import { friend, type FriendModule } from '../contacts/friend.ts';
+import { FriendsController } from '../contacts/friend.ts';
 import { personCard, type PersonCardModule } from '../contacts/personCard.ts';
-import { team, type TeamModule } from '../contacts/team.ts';
+import { TeamsController } from '../contacts/team.ts';
 import { base, type BaseModule } from './base.ts';
 import { Cache } from './cache.ts';
-import { setChatPage } from './context.ts';
-import { SDKBridge, type BridgeEnv, type ClientFactory, type PageImClient } from './link.ts';
-import { message, type MessageModule } from './message.ts';
+import { chatContext, type ChatContext } from './context.ts';
+import type { ClientFactory, ImClientPort } from './client-port.ts';
+import { SDKBridge, type BridgeEnv } from './link.ts';
+import { ChatBox } from './message.ts';
 import { findNodes, type ChatNodes } from './nodes.ts';
-import { session, type SessionModule } from './session.ts';
-import { sysMsg, type SysMsgModule } from './sysMsg.ts';
+import { SessionListController } from './session.ts';
+import { MessageCentre } from './sysMsg.ts';
+import { followStore } from './views.ts';
 
 /** The page around the controller. */
 export interface ChatEnv extends BridgeEnv {
   doc: Document;
+  /** The IM file store's public origin: its pictures are avatars too. */
+  fileOrigin: string;
   /** Plays an audio address; absent where the web view cannot. */
   playAudio?: (url: string) => void;
   /** A confirmation; `then` runs when the user confirms. */
@@ -41,9 +48,11 @@ export interface ChatEnv extends BridgeEnv {
 export class Parlo {
   readonly accid: string;
   readonly cache: Cache;
+  /** What the rendering is handed: the account, the file origin, the cache. */
+  readonly ctx: ChatContext;
   readonly mysdk: SDKBridge;
-  /** The IM client instance, for the chat box's recalls, local tips and read states; null without a sign-in. */
-  readonly nim: PageImClient | null;
+  /** The IM client instance, null without a sign-in; controllers reach the service through `mysdk`'s requests. */
+  readonly imClient: ImClientPort | null;
   readonly env: ChatEnv;
   readonly nodes: ChatNodes;
   crtSession: string | undefined;
@@ -52,51 +61,176 @@ export class Parlo {
   crtSessionTeamType = 'normal';
   lockPerson = false;
   lockTeam = false;
-  firstLoadSysMsg = false;
-  totalUnread: number | '99+' = 0;
-  sessions: SessionList | undefined;
   /** How far the position marker sits below its row's place (41 px while the devices line shows). */
   pointOffset = 0;
+  /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
+  listsShown = false;
+  readonly sessionList: SessionListController;
+  readonly chatBox: ChatBox;
+  readonly teamNotices: TeamNotices;
+  readonly messageCentre: MessageCentre;
+  readonly friendsTab: FriendsController;
+  readonly teamsTab: TeamsController;
+  readonly cloudHistory: CloudHistory;
 
   constructor(account: string, env: ChatEnv) {
     this.accid = account.toLowerCase();
     this.env = env;
     this.nodes = findNodes(env.doc);
-    this.initModule();
     this.cache = new Cache(this.accid);
-    setChatPage(this.accid, this.cache);
+    this.ctx = chatContext(this.cache, env.fileOrigin);
+    this.sessionList = new SessionListController({
+      cache: this.cache,
+      fileOrigin: this.ctx.fileOrigin,
+      place: this.nodes.sessionList,
+      badge: this.nodes.sessionUnread,
+      describe: (record) => this.infoProvider(record, 'session'),
+      open: (account, scene) => this.openChatBox(account, scene),
+      showInfo: (account, scene) => this.showInfo(account, scene),
+      drawn: (sessionId) => {
+        this.doPoint();
+        this.markMsgRead(sessionId);
+      },
+    });
+    this.initModule();
+    // The three lists are drawn first with the sync's data (`initUI`); the rest follows the cache from the start.
+    const shown = (draw: () => void) => (): void => {
+      if (this.listsShown) draw();
+    };
+    followStore(this.cache, {
+      me: () => this.showMe(),
+      sessions: shown(() => this.buildSessions()),
+      friends: shown(() => this.buildFriends()),
+      teams: shown(() => this.buildTeams()),
+      notices: (change) => {
+        if (change.slice === 'notifications') this.messageCentre.redrawNotices(change.list);
+      },
+      readMark: () => this.markMsgRead(this.crtSession),
+    });
     this.mysdk = new SDKBridge(this, this.cache, env, env.makeClient);
-    this.nim = this.mysdk.nim;
-    this.firstLoadSysMsg = true;
-    this.totalUnread = 0;
+    this.imClient = this.mysdk.client;
+    this.teamNotices = new TeamNotices({
+      cache: this.cache,
+      requests: this.mysdk,
+      nodes: this.nodes,
+      openChat: () => this.crtSession,
+    });
+    this.chatBox = new ChatBox({
+      doc: env.doc,
+      cache: this.cache,
+      ctx: this.ctx,
+      nodes: this.nodes,
+      requests: this.mysdk,
+      alert: (msg) => env.alert(msg),
+      log: (line) => env.log(line),
+      chooser: (spec, onChosen) => env.chooser(spec, onChosen),
+      openChat: () => ({ id: this.crtSession, scene: this.crtSessionType, to: this.crtSessionAccount }),
+      getNick: (account) => this.getNick(account),
+      playAudio: (event) => this.playAudio(event),
+      teamNotice: (msg, then) => this.teamNotices.messageHandler(msg, then),
+    });
+    // What the overlays' controllers share; their overlays go last, in this order, as they always have.
+    const overlays = {
+      doc: env.doc,
+      cache: this.cache,
+      ctx: this.ctx,
+      requests: this.mysdk,
+      mask: this.nodes.mask,
+      alert: (msg: string) => env.alert(msg),
+    };
+    this.messageCentre = new MessageCentre(overlays);
+    this.friendsTab = new FriendsController({
+      ...overlays,
+      describe: (record) => this.infoProvider(record, 'friend'),
+      open: (account) => this.openChatBox(account, 'p2p'),
+      showInfo: (account) => this.showInfo(account, 'p2p'),
+      drawn: () => this.doPoint(),
+    });
+    this.teamsTab = new TeamsController({
+      ...overlays,
+      devices: this.nodes.devices,
+      describe: (record) => this.infoProvider(record, 'team'),
+      open: (teamId) => this.openChatBox(teamId, 'team'),
+      drawn: () => this.doPoint(),
+    });
+    this.cloudHistory = new CloudHistory({
+      panel: this.nodes.cloudMsg,
+      doc: env.doc,
+      ctx: this.ctx,
+      requests: this.mysdk,
+      openChat: () => ({ scene: this.crtSessionType, to: this.crtSessionAccount }),
+      playAudio: (event) => this.playAudio(event),
+    });
   }
 
   /** Every module's set-up, in this order; they find elements and bind events, none reads the cache. */
   initModule(): void {
     this.initBase();
-    this.message();
-    this.notification();
     this.personCard();
-    this.sysMsg();
-    this.session();
-    this.friend();
-    this.team();
-    this.cloudMsg();
+  }
+
+  // The chat box (`ChatBox`).
+
+  doMsg(msg: MessageRecord): void {
+    this.chatBox.doMsg(msg);
+  }
+
+  backoutMsg(idClient: string, notice?: NoticeRecord): void {
+    this.chatBox.backoutMsg(idClient, notice);
+  }
+
+  getHistoryMsgs(scene: Scene, account: string): void {
+    this.chatBox.getHistoryMsgs(scene, account);
+  }
+
+  markMsgRead(sessionId?: string): void {
+    this.chatBox.markMsgRead(sessionId);
+  }
+
+  cbShowEmoji(choice: EmojiChoice | null | undefined): void {
+    this.chatBox.cbShowEmoji(choice);
+  }
+
+  // The session list (`SessionListController`).
+
+  /** The session list widget, once the first `buildSessions` made it. */
+  get sessions(): SessionList | undefined {
+    return this.sessionList.widget;
+  }
+
+  get totalUnread(): number | '99+' {
+    return this.sessionList.totalUnread;
+  }
+
+  buildSessions(sessionId?: string): void {
+    this.sessionList.build(sessionId);
+  }
+
+  // The message centre (`MessageCentre`).
+
+  get firstLoadSysMsg(): boolean {
+    return this.messageCentre.firstLoadSysMsg;
+  }
+
+  showSysMsgCount(): void {
+    this.messageCentre.showSysMsgCount();
+  }
+
+  // The contacts tab (`FriendsController`).
+
+  buildFriends(): void {
+    this.friendsTab.buildFriends();
+  }
+
+  // The teams tab (`TeamsController`).
+
+  buildTeams(): void {
+    this.teamsTab.buildTeams();
   }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Parlo
-  extends
-    BaseModule,
-    MessageModule,
-    NotificationModule,
-    PersonCardModule,
-    SysMsgModule,
-    SessionModule,
-    FriendModule,
-    TeamModule,
-    CloudMsgModule {}
+export interface Parlo extends BaseModule, PersonCardModule {}
 
-const modules = [base, message, notification, personCard, sysMsg, session, friend, team, cloudMsg];
+const modules = [base, personCard];
 for (const module of modules) Object.assign(Parlo.prototype, module);

@@ -1,38 +1,63 @@
 /** The session list: the widget over the cached sessions, and the unread figure on the sessions tab. */
-import { SessionList } from '../presentation/uiKit.ts';
-import type { Parlo } from './parlo.ts';
+import type { Scene, SessionRecord } from '../../../common/im/protocol.ts';
+import { SessionList, type SessionInfo } from '../presentation/uiKit.ts';
+import type { Cache } from './cache.ts';
 
-export interface SessionModule {
-  /** Set-up; binds nothing. */
-  session(): void;
-  buildSessions(sessionId?: string): void;
-  showUnread(): void;
+/** What the session list needs of the page. */
+export interface SessionListDeps {
+  readonly cache: Cache;
+  /** The IM file store's origin, for the rows' pictures. */
+  readonly fileOrigin: string;
+  /** Where the list goes, and the badge on the sessions tab. */
+  readonly place: HTMLElement;
+  readonly badge: HTMLElement;
+  /** A row's name, picture, time, summary and unread figure. */
+  describe(record: SessionRecord): SessionInfo | undefined;
+  open(account: string, scene: Scene): void;
+  showInfo(account: string, scene: string): void;
+  /** After every redraw: the position marker, and the read mark when `sessionId` is the open chat. */
+  drawn(sessionId: string | undefined): void;
 }
 
-export const session: SessionModule & ThisType<Parlo> = {
-  session() {},
+export class SessionListController {
+  private list: SessionList | undefined;
+  private total: number | '99+' = 0;
 
-  buildSessions(sessionId) {
-    const data = { sessions: this.cache.getSessions() };
-    if (!this.sessions) {
-      this.sessions = new SessionList({
+  constructor(private readonly deps: SessionListDeps) {}
+
+  /** The widget, once the first redraw made it. */
+  get widget(): SessionList | undefined {
+    return this.list;
+  }
+
+  /** The figure on the sessions tab: the rows' badges summed, or "99+". */
+  get totalUnread(): number | '99+' {
+    return this.total;
+  }
+
+  /** Draws the cached sessions; the first call makes the widget. */
+  build(sessionId?: string): void {
+    const { deps } = this;
+    const data = { sessions: deps.cache.getSessions() };
+    if (!this.list) {
+      this.list = new SessionList({
         data,
-        onclickavatar: (account, scene) => this.showInfo(account, scene),
-        onclickitem: (account, scene) => this.openChatBox(account, scene === 'team' ? 'team' : 'p2p'),
-        infoprovider: (record) => this.infoProvider(record, 'session'),
+        onclickavatar: (account, scene) => deps.showInfo(account, scene),
+        onclickitem: (account, scene) => deps.open(account, scene === 'team' ? 'team' : 'p2p'),
+        infoprovider: (record) => deps.describe(record),
+        fileOrigin: deps.fileOrigin,
       });
-      this.sessions.inject(this.nodes.sessionList);
+      this.list.inject(deps.place);
     } else {
-      this.sessions.update(data);
+      this.list.update(data);
     }
     this.showUnread();
-    this.doPoint();
-    this.markMsgRead(sessionId);
-  },
+    deps.drawn(sessionId);
+  }
 
-  showUnread() {
+  private showUnread(): void {
     let total: number | '99+' = 0;
-    const badges = this.sessions ? [...this.sessions.element.querySelectorAll('.panel_count')] : [];
+    const badges = this.list ? [...this.list.element.querySelectorAll('.panel_count')] : [];
     for (let i = badges.length - 1; i >= 0; i--) {
       const text = badges[i]?.textContent ?? '';
       if (text === '99+') {
@@ -41,9 +66,8 @@ export const session: SessionModule & ThisType<Parlo> = {
       }
       total += Number(text) || 0;
     }
-    this.totalUnread = total;
-    const badge = this.nodes.sessionUnread;
-    badge.textContent = String(total);
-    badge.hidden = total === 0;
-  },
-};
+    this.total = total;
+    this.deps.badge.textContent = String(total);
+    this.deps.badge.hidden = total === 0;
+  }
+}

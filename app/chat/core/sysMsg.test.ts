@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCustomSysMsgs, buildSysMsgs, customText } from '../presentation/noticeUI.ts';
 import { imError, settled, type ClientDouble } from './client-double.ts';
+import { chatContext } from './context.ts';
 import { customNotice, friend, notice, team, user } from './fixtures.ts';
 import { Cache } from './cache.ts';
 import { $, openFullView, texts } from './testing.ts';
@@ -66,7 +67,7 @@ describe('system rows', () => {
       customNotice({ scene: 'team', to: '42', time: 3, content: 'not json' }),
       customNotice({ scene: 'team', to: '7', from: 'eve', time: 2, content: '{"id":3}' }),
     ];
-    expect(rowsOf(buildCustomSysMsgs(list, cache))).toEqual([
+    expect(rowsOf(buildCustomSysMsgs(list, chatContext(cache)))).toEqual([
       { name: '42-->鲍医生', line: '', pics: ['images/normal.png'] },
       { name: '会诊群-->eve', line: '', pics: ['images/advanced.png'] },
       { name: '鲍医生', line: '早', pics: ['images/default-icon.png'] },

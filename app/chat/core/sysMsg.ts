@@ -1,31 +1,16 @@
 /**
  * The message centre: team invitations, applications and refusals with
  * their answers, custom notifications, the count badge on its entry, and
- * removing all. The bridge fills the lists and the count and calls the
- * redraws; rows come from `appUI.buildSysMsgs` and `buildCustomSysMsgs`.
+ * removing all. The bridge fills the lists and the count; the centre follows
+ * the cache (`redrawNotices`); rows come from `buildSysMsgs` and
+ * `buildCustomSysMsgs`.
  */
 import { setMarkup } from '../../../common/html.ts';
 import { buildCustomSysMsgs, buildSysMsgs, sysMsgMarkup } from '../presentation/noticeUI.ts';
 import { mountOverlay, part, showOverlay } from './overlay.ts';
-import type { Parlo } from './parlo.ts';
-
-export interface SysMsgModule {
-  /** Set-up: mounts the panel, binds the entry row and the panel's controls. */
-  sysMsg(): void;
-  /** Shows the count on the entry while the panel is hidden; while it is open the count stays 0. */
-  showSysMsgCount(): void;
-  buildSysNotice(): void;
-  buildCustomSysNotice(): void;
-  clickNotice(): void;
-  showNotice(): void;
-  hideNotice(): void;
-  changeNotice(event: Event): void;
-  acceptNotice(event: Event): void;
-  rejectNotice(event: Event): void;
-  rmAllSysNotice(): void;
-}
-
-const box = (p: Parlo): HTMLElement => part(p.env.doc, '#sysMsgBox');
+import type { Cache } from './cache.ts';
+import type { ChatContext } from './context.ts';
+import type { ChatRequests } from './requests.ts';
 
 /** The team, sender, type and id an answer link's row carries. */
 function answerOf(event: Event): { teamId: string; from: string; type: string; idServer: string } | null {
@@ -35,9 +20,33 @@ function answerOf(event: Event): { teamId: string; from: string; type: string; i
   return { teamId: get('team'), from: get('from'), type: get('type'), idServer: get('id') };
 }
 
-export const sysMsg: SysMsgModule & ThisType<Parlo> = {
-  sysMsg() {
-    const doc = this.env.doc;
+/** What the message centre needs of the page. */
+export interface MessageCentreDeps {
+  readonly doc: Document;
+  readonly cache: Cache;
+  readonly ctx: ChatContext;
+  readonly requests: Pick<
+    ChatRequests,
+    | 'getUsers'
+    | 'getLocalSysMsgs'
+    | 'deleteAllLocalSysMsgs'
+    | 'acceptTeamInvite'
+    | 'rejectTeamInvite'
+    | 'passTeamApply'
+    | 'rejectTeamApply'
+  >;
+  /** The page mask under the panel. */
+  readonly mask: HTMLElement;
+  alert(msg: string): void;
+}
+
+export class MessageCentre {
+  /** True until the stored notifications have been read once. */
+  private firstLoad = true;
+
+  /** Mounts the panel, binds the entry row and the panel's controls. */
+  constructor(private readonly deps: MessageCentreDeps) {
+    const doc = deps.doc;
     mountOverlay(doc, sysMsgMarkup());
     const entry = part(doc, '#sysMsgEntry');
     const badge = doc.createElement('b');
@@ -46,7 +55,7 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
     badge.hidden = true;
     entry.append(badge);
     entry.addEventListener('click', () => this.clickNotice());
-    const panel = box(this);
+    const panel = this.box;
     part(panel, '#sysMsgClose').addEventListener('click', () => this.hideNotice());
     part(panel, '#sysMsgClear').addEventListener('click', () => this.rmAllSysNotice());
     part(panel, '#sysMsgTabs').addEventListener('click', (event) => this.changeNotice(event));
@@ -55,103 +64,121 @@ export const sysMsg: SysMsgModule & ThisType<Parlo> = {
       if (link?.classList.contains('j-accept')) this.acceptNotice(event);
       else if (link?.classList.contains('j-reject')) this.rejectNotice(event);
     });
-  },
+  }
 
-  showSysMsgCount() {
-    if (!box(this).hidden) {
-      this.cache.setSysMsgCount(0);
+  /** Whether the stored notifications are still to be read (the first opening reads them). */
+  get firstLoadSysMsg(): boolean {
+    return this.firstLoad;
+  }
+
+  private get box(): HTMLElement {
+    return part(this.deps.doc, '#sysMsgBox');
+  }
+
+  /** Shows the count on the entry while the panel is hidden; while it is open the count stays 0. */
+  showSysMsgCount(): void {
+    if (!this.box.hidden) {
+      this.deps.cache.setSysMsgCount(0);
       return;
     }
-    const badge = part(this.env.doc, '#sysMsgCount');
-    const count = this.cache.getSysMsgCount();
+    const badge = part(this.deps.doc, '#sysMsgCount');
+    const count = this.deps.cache.getSysMsgCount();
     badge.textContent = count > 0 ? String(count) : '';
     badge.hidden = count <= 0;
-  },
+  }
 
-  buildSysNotice() {
-    const notices = this.cache.getSysMsgs();
-    const unknown = [...new Set(notices.map((n) => n.from))].filter((a) => !this.cache.getUserById(a));
+  private buildSysNotice(): void {
+    const notices = this.deps.cache.getSysMsgs();
+    const unknown = [...new Set(notices.map((n) => n.from))].filter((a) => !this.deps.cache.getUserById(a));
     if (unknown.length)
-      this.mysdk.getUsers(unknown, (error, users) => {
-        if (error || !users) return;
-        for (const user of users) this.cache.updatePersonlist(user);
-      });
-    setMarkup(part(box(this), '#sysMsgList'), buildSysMsgs(notices, this.cache));
-  },
+      this.deps.requests.getUsers(unknown).then(
+        (users) => {
+          this.deps.cache.setPersonlist(users);
+        },
+        () => {},
+      );
+    setMarkup(part(this.box, '#sysMsgList'), buildSysMsgs(notices, this.deps.cache));
+  }
 
-  buildCustomSysNotice() {
-    setMarkup(part(box(this), '#customSysMsgList'), buildCustomSysMsgs(this.cache.getCustomSysMsgs(), this.cache));
-  },
+  private buildCustomSysNotice(): void {
+    setMarkup(
+      part(this.box, '#customSysMsgList'),
+      buildCustomSysMsgs(this.deps.cache.getCustomSysMsgs(), this.deps.ctx),
+    );
+  }
 
-  clickNotice() {
-    this.cache.setSysMsgCount(0);
-    this.showSysMsgCount();
-    if (!this.firstLoadSysMsg) {
+  /** The centre's view of the cache: the count always, a list only while the centre is open (opening draws both). */
+  redrawNotices(list: 'notices' | 'custom' | 'count'): void {
+    if (list === 'count') this.showSysMsgCount();
+    else if (this.box.hidden) return;
+    else if (list === 'notices') this.buildSysNotice();
+    else this.buildCustomSysNotice();
+  }
+
+  private clickNotice(): void {
+    this.deps.cache.setSysMsgCount(0);
+    if (!this.firstLoad) {
       this.showNotice();
       return;
     }
-    this.mysdk.getLocalSysMsgs((error, answer) => {
-      if (error || !answer) {
-        this.env.alert('获取系统消息失败');
-        return;
-      }
-      // An empty store keeps what arrived while the page was open; the centre opens either way.
-      if (answer.sysMsgs.length) this.cache.setSysMsgs(answer.sysMsgs);
-      this.firstLoadSysMsg = false;
-      this.showNotice();
-    });
-  },
+    this.deps.requests.getLocalSysMsgs().then(
+      (answer) => {
+        // An empty store keeps what arrived while the page was open; the centre opens either way.
+        if (answer.sysMsgs.length) this.deps.cache.setSysMsgs(answer.sysMsgs);
+        this.firstLoad = false;
+        this.showNotice();
+      },
+      () => this.deps.alert('获取系统消息失败'),
+    );
+  }
 
-  showNotice() {
+  private showNotice(): void {
     this.buildSysNotice();
     this.buildCustomSysNotice();
-    showOverlay(box(this), this.nodes.mask, true, true);
-  },
+    showOverlay(this.box, this.deps.mask, true, true);
+  }
 
-  hideNotice() {
-    showOverlay(box(this), this.nodes.mask, false, true);
-  },
+  private hideNotice(): void {
+    showOverlay(this.box, this.deps.mask, false, true);
+  }
 
-  changeNotice(event) {
+  private changeNotice(event: Event): void {
     const tab = (event.target as Element | null)?.closest('.sys-tab');
     if (!tab) return;
-    const panel = box(this);
+    const panel = this.box;
     for (const other of panel.querySelectorAll('.sys-tab')) other.classList.toggle('cur', other === tab);
     const sys = tab.getAttribute('data-value') === 'sys';
     part(panel, '#sysMsgList').hidden = !sys;
     part(panel, '#customSysMsgList').hidden = sys;
-  },
+  }
 
-  acceptNotice(event) {
+  private acceptNotice(event: Event): void {
     const answer = answerOf(event);
     if (!answer) return;
     const { teamId, from, idServer } = answer;
-    if (answer.type === 'teamInvite') this.mysdk.acceptTeamInvite(teamId, from, idServer);
-    else this.mysdk.passTeamApply(teamId, from, idServer);
-  },
+    if (answer.type === 'teamInvite') this.deps.requests.acceptTeamInvite(teamId, from, idServer);
+    else this.deps.requests.passTeamApply(teamId, from, idServer);
+  }
 
-  rejectNotice(event) {
+  private rejectNotice(event: Event): void {
     const answer = answerOf(event);
     if (!answer) return;
     const { teamId, from, idServer } = answer;
-    if (answer.type === 'teamInvite') this.mysdk.rejectTeamInvite(teamId, from, idServer);
-    else this.mysdk.rejectTeamApply(teamId, from, idServer);
-  },
+    if (answer.type === 'teamInvite') this.deps.requests.rejectTeamInvite(teamId, from, idServer);
+    else this.deps.requests.rejectTeamApply(teamId, from, idServer);
+  }
 
-  rmAllSysNotice() {
-    const current = box(this).querySelector('.sys-tab.cur')?.getAttribute('data-value');
+  private rmAllSysNotice(): void {
+    const current = this.box.querySelector('.sys-tab.cur')?.getAttribute('data-value');
     if (current !== 'sys') {
-      this.cache.deleteCustomSysMsgs();
-      this.buildCustomSysNotice();
+      this.deps.cache.deleteCustomSysMsgs();
       return;
     }
-    this.mysdk.deleteAllLocalSysMsgs((error) => {
-      if (error) {
-        this.env.alert('删除失败');
-        return;
-      }
-      this.cache.setSysMsgs([]);
-      this.buildSysNotice();
-    });
-  },
-};
+    this.deps.requests.deleteAllLocalSysMsgs().then(
+      () => {
+        this.deps.cache.setSysMsgs([]);
+      },
+      () => this.deps.alert('删除失败'),
+    );
+  }
+}

@@ -1,25 +1,25 @@
 /**
  * For chat tests: a fixed zone for the whole test file (tables of times are
- * computed while the file is collected) and a fresh cache set as the page's
- * before every test.
+ * computed while the file is collected) and a fresh cache, with its rendering
+ * context, before every test.
  */
 import { afterAll, beforeEach, vi } from 'vitest';
 import type { TestContainer } from '../../platform/testing.ts';
 import { mountPage, testContainer } from '../../testing.ts';
 import { parlo, startChat } from '../start.ts';
 import { Cache } from './cache.ts';
-import { ClientDouble } from './client-double.ts';
+import { ClientDouble, settled } from './client-double.ts';
 import { chatEnv } from './page.ts';
 import type { Parlo } from './parlo.ts';
-import { setChatPage } from './context.ts';
+import { chatContext, type ChatContext } from './context.ts';
 
-export function freshChatPage(userUID = 'me'): { readonly cache: Cache } {
+export function freshChatPage(userUID = 'me'): { readonly cache: Cache; readonly ctx: ChatContext } {
   vi.stubEnv('TZ', 'Asia/Shanghai');
   afterAll(() => vi.unstubAllEnvs());
-  const page = { cache: new Cache(userUID) };
+  const page = { cache: new Cache(userUID), ctx: chatContext(new Cache(userUID)) };
   beforeEach(() => {
     page.cache = new Cache(userUID);
-    setChatPage(userUID, page.cache);
+    page.ctx = chatContext(page.cache);
   });
   return page;
 }
@@ -53,3 +53,12 @@ export const shownButtons = (selector: string): string[] =>
   Array.from(document.querySelectorAll<HTMLElement>(`${selector} [data-btn]`))
     .filter((el) => !el.hidden)
     .map((el) => el.textContent ?? '');
+
+/** Ends the sync as the library does: "sync done", and the profiles the page then asks for come back as the test cached them. */
+export async function finishSync(client: ClientDouble, p: Parlo): Promise<void> {
+  client.emit('sync:done', undefined);
+  const call = client.next('fetchProfiles');
+  const users = (call.args[0] as string[]).flatMap((account) => p.cache.getUserById(account) ?? []);
+  call.resolve(users);
+  await settled();
+}

@@ -37,13 +37,13 @@ function conversation(n: number): MessageRecord[] {
 let view: ChatView;
 beforeEach(() => {
   document.body.innerHTML = '<div id="chatContent"></div>';
-  view = new ChatView(document.getElementById('chatContent')!, { first: 10, page: 7 });
+  view = new ChatView(document.getElementById('chatContent')!, { first: 10, page: 7, context: page.ctx });
 });
 const drawn = (): string => view.el.innerHTML;
 /** The whole build as the page parses it. */
 function full(): string {
   const el = document.createElement('div');
-  el.innerHTML = appUI.buildChatContentUI('p2p-bob', page.cache).text;
+  el.innerHTML = appUI.buildChatContentUI('p2p-bob', page.ctx).text;
   return el.innerHTML;
 }
 const items = (): number => view.el.querySelectorAll('.item').length;

@@ -8,19 +8,19 @@
  * `appUI.buildChatContentUI` builds.
  */
 import { joinMarkup, type Markup } from '../../../common/html.ts';
-import type { Cache } from '../core/cache.ts';
-import { chatPage } from '../core/context.ts';
+import type { ChatContext } from '../core/context.ts';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { appUI, chatItems } from './ui.ts';
-import { loadImg, transTime } from './util.ts';
+import { transTime } from '../core/times.ts';
+import { loadImg } from './util.ts';
 
 export interface ChatViewOptions {
   /** Messages a redraw draws at once. */
   first?: number;
   /** Messages drawn each time the patient nears the top. */
   page?: number;
-  /** The cache the items are built from; the page's by default. */
-  cache?: () => Cache;
+  /** The signed-in account, the file origin and the cache the items are built from. */
+  context: ChatContext;
 }
 
 /** Below this distance from the bottom the view follows the conversation (pictures that load scroll it down). */
@@ -37,15 +37,15 @@ export class ChatView {
   private following = true;
   private readonly first: number;
   private readonly pageSize: number;
-  private readonly cache: () => Cache;
+  private readonly ctx: ChatContext;
 
   constructor(
     readonly el: HTMLElement,
-    options: ChatViewOptions = {},
+    options: ChatViewOptions,
   ) {
     this.first = options.first ?? 40;
     this.pageSize = options.page ?? 60;
-    this.cache = options.cache ?? (() => chatPage.cache);
+    this.ctx = options.context;
     el.addEventListener('scroll', () => this.onScroll(), { passive: true });
     // Load does not bubble: listen while capturing.
     el.addEventListener('load', (event) => this.onPictureLoad(event), true);
@@ -86,7 +86,7 @@ export class ChatView {
   /** Appends one message at the end, with a separator when the gap asks for one. */
   append(msg: MessageRecord): void {
     this.el.querySelector(':scope > .no-msg')?.remove();
-    this.el.insertAdjacentHTML('beforeend', appUI.updateChatContentUI(msg, this.cache(), this.el).text);
+    this.el.insertAdjacentHTML('beforeend', appUI.updateChatContentUI(msg, this.ctx, this.el).text);
     this.msgs.push(msg);
   }
 
@@ -100,7 +100,7 @@ export class ChatView {
     const at = this.indexOf(idClient);
     if (at >= 0) this.msgs[at] = msg;
     if (!item) return at >= 0;
-    item.outerHTML = appUI.makeChatContent(msg, this.cache().getUserById(msg.from), this.cache()).text;
+    item.outerHTML = appUI.makeChatContent(msg, this.ctx.cache.getUserById(msg.from), this.ctx).text;
     return true;
   }
 
@@ -143,11 +143,10 @@ export class ChatView {
   }
 
   private build(from: number, to: number): Markup {
-    const cache = this.cache();
     const parts: Markup[] = [];
     for (let i = from; i < to; i++) {
       const msg = this.msgs[i] as MessageRecord;
-      parts.push(chatItems.chatItem(msg, this.msgs[i - 1]?.time, cache));
+      parts.push(chatItems.chatItem(msg, this.msgs[i - 1]?.time, this.ctx));
     }
     return joinMarkup(parts);
   }

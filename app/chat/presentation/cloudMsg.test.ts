@@ -2,16 +2,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord, OpArgs, Scene } from '../../../common/im/protocol.ts';
 import { message } from '../core/fixtures.ts';
+import { settled } from '../core/client-double.ts';
 import { freshChatPage } from '../core/testing.ts';
-import { cloudMsg, type CloudMsgHost, type CloudMsgModule } from './cloudMsg.ts';
+import { CloudHistory } from './cloudMsg.ts';
 
 const page = freshChatPage();
 const minute = 60_000;
 const start = new Date(2024, 2, 5, 9, 0).getTime();
 
-type Request = { query: OpArgs<'history'>; done: (error: unknown, answer?: { msgs: MessageRecord[] }) => void };
+/** A pending history request; `done` answers it and lets the page take the answer. */
+type Request = {
+  query: OpArgs<'history'>;
+  done: (error: Error | null, answer?: { msgs: MessageRecord[] }) => Promise<void>;
+};
 let requests: Request[];
-let host: CloudMsgModule & CloudMsgHost & { crtSessionType: Scene | undefined; crtSessionAccount: string | undefined };
+/** The conversation open in the chat box. */
+let chat: { scene: Scene | undefined; to: string | undefined };
+let playAudio: ReturnType<typeof vi.fn<(event: Event) => void>>;
 
 /** A conversation as the service stores it, oldest first; ids beyond what a number holds. */
 let clock = start;
@@ -25,33 +32,41 @@ const stored = Array.from({ length: 45 }, (_, i) =>
 );
 
 /** Answers the oldest request as the service would from `msgs`. */
-function serve(msgs: MessageRecord[] = stored): void {
+function serve(msgs: MessageRecord[] = stored): Promise<void> {
   const { query, done } = requests.shift()!;
   const end = query.endTime ?? Infinity;
   const older = msgs.filter(
     (m) => m.time < end || (m.time === end && BigInt(m.idServer ?? 0) < BigInt(query.lastMsgId ?? 0)),
   );
-  done(null, { msgs: older.slice(-20).reverse() });
+  return done(null, { msgs: older.slice(-20).reverse() });
 }
 
 beforeEach(() => {
   document.body.innerHTML = '<button id="cloudBtn">云记录</button><section id="cloudMsg" hidden></section>';
   requests = [];
-  const open: { crtSessionType: Scene | undefined; crtSessionAccount: string | undefined } = {
-    crtSessionType: 'p2p',
-    crtSessionAccount: 'bob',
-  };
-  host = Object.assign(Object.create(cloudMsg) as CloudMsgModule, open, {
-    cache: page.cache,
-    nodes: { cloudMsg: document.getElementById('cloudMsg')! },
-    env: { doc: document },
-    mysdk: { getHistoryMsgs: (query: Request['query'], done: Request['done']) => void requests.push({ query, done }) },
-    playAudio: vi.fn(),
+  chat = { scene: 'p2p', to: 'bob' };
+  playAudio = vi.fn<(event: Event) => void>();
+  new CloudHistory({
+    panel: document.getElementById('cloudMsg')!,
+    doc: document,
+    ctx: page.ctx,
+    openChat: () => chat,
+    playAudio,
+    requests: {
+      getHistoryMsgs: (query: Request['query']) =>
+        new Promise<{ msgs: MessageRecord[] }>((resolve, reject) => {
+          const done: Request['done'] = (error, answer) => {
+            if (error) reject(error);
+            else resolve(answer ?? { msgs: [] });
+            return settled();
+          };
+          requests.push({ query, done });
+        }),
+    },
   });
-  host.cloudMsg();
 });
 
-const panel = (): HTMLElement => host.nodes.cloudMsg;
+const panel = (): HTMLElement => document.getElementById('cloudMsg')!;
 const status = (): string => panel().querySelector('.cloud-msg-status')?.textContent ?? '';
 const shown = (): string[] =>
   [...panel().querySelectorAll('.cloud-msg-list .item')].map((el) => el.getAttribute('data-id') ?? '');
@@ -59,12 +74,12 @@ const open = (): void => document.getElementById('cloudBtn')!.click();
 const more = (): void => panel().querySelector<HTMLElement>('.j-more')!.click();
 
 describe('paging', () => {
-  it('pages a conversation of 45 as 20, 40 and 45, oldest at the top, with digit-text ids', () => {
+  it('pages a conversation of 45 as 20, 40 and 45, oldest at the top, with digit-text ids', async () => {
     open();
     expect(panel().hidden).toBe(false);
     expect(status()).toBe('正在加载中……');
     expect(requests[0]!.query).toEqual({ scene: 'p2p', to: 'bob', lastMsgId: '0', limit: 20, reverse: false });
-    serve();
+    await serve();
     expect(shown()).toEqual(stored.slice(25).map((m) => m.idClient));
     expect(status()).toBe('加载更多记录');
     more();
@@ -77,20 +92,20 @@ describe('paging', () => {
       limit: 20,
       reverse: false,
     });
-    serve();
+    await serve();
     expect(shown()).toHaveLength(40);
     more();
-    serve();
+    await serve();
     expect(shown()).toEqual(stored.map((m) => m.idClient));
     expect(status()).toBe('没有更早的聊天记录');
     expect(panel().querySelector('.j-more')).toBeNull();
   });
 
-  it('separates gaps of more than five minutes and starts every page with a separator', () => {
+  it('separates gaps of more than five minutes and starts every page with a separator', async () => {
     open();
-    serve();
+    await serve();
     more();
-    serve();
+    await serve();
     const list = panel().querySelector('.cloud-msg-list')!;
     const tagBefore = (id: string): boolean =>
       list.querySelector(`[data-id="${id}"]`)?.previousElementSibling?.classList.contains('u-timetag') ?? false;
@@ -102,66 +117,66 @@ describe('paging', () => {
   it.each([
     ['exactly 20', 20, ['加载更多记录', '没有更早的聊天记录'], 20],
     ['none', 0, ['没有更早的聊天记录'], 0],
-  ])('a conversation of %s', (_, n, texts, items) => {
+  ])('a conversation of %s', async (_, n, texts, items) => {
     open();
-    serve(stored.slice(0, n));
+    await serve(stored.slice(0, n));
     expect(status()).toBe(texts[0]);
     if (texts[1]) {
       more();
-      serve(stored.slice(0, n));
+      await serve(stored.slice(0, n));
       expect(status()).toBe(texts[1]);
     }
     expect(shown()).toHaveLength(items);
   });
 
-  it('a failed page keeps the list and offers no more', () => {
+  it('a failed page keeps the list and offers no more', async () => {
     open();
-    serve();
+    await serve();
     more();
-    requests.shift()!.done(new Error('down'));
+    await requests.shift()!.done(new Error('down'));
     expect(status()).toBe('获取历史消息失败');
     expect(shown()).toHaveLength(20);
   });
 });
 
 describe('answers that come late and clicks that come early', () => {
-  it('"加载更多记录" asks nothing while a page is outstanding, so no message shows twice', () => {
+  it('"加载更多记录" asks nothing while a page is outstanding, so no message shows twice', async () => {
     open();
-    serve();
+    await serve();
     more();
     more();
     expect(requests).toHaveLength(1);
-    serve();
+    await serve();
     expect(new Set(shown()).size).toBe(40);
   });
 
-  it('reopening shows the first page again, and the answer of the earlier opening is dropped', () => {
+  it('reopening shows the first page again, and the answer of the earlier opening is dropped', async () => {
     open();
-    serve();
+    await serve();
     more();
     open();
     expect(shown()).toEqual([]);
     const late = requests.shift()!;
-    serve();
-    late.done(null, { msgs: stored.slice(0, 5).reverse() });
+    await serve();
+    await late.done(null, { msgs: stored.slice(0, 5).reverse() });
     expect(shown()).toEqual(stored.slice(25).map((m) => m.idClient));
   });
 
-  it('a page that arrives after another chat was opened, or the panel closed, is not drawn', () => {
+  it('a page that arrives after another chat was opened, or the panel closed, is not drawn', async () => {
     open();
-    host.crtSessionAccount = 'carol';
-    serve();
+    chat.to = 'carol';
+    await serve();
     expect(shown()).toEqual([]);
     open();
     panel().querySelector<HTMLElement>('.cloud-msg-back')!.click();
     expect(panel().hidden).toBe(true);
-    serve();
+    await serve();
     expect(shown()).toEqual([]);
   });
 
-  it('a voice message in the history plays', () => {
+  it('a voice message in the history plays', async () => {
     open();
-    requests.shift()!.done(null, {
+    await requests.shift()!.done(null, {
       msgs: [
         message({
           type: 'audio',
@@ -170,6 +185,6 @@ describe('answers that come late and clicks that come early', () => {
       ],
     });
     panel().querySelector<HTMLElement>('.j-mbox a')!.click();
-    expect(host.playAudio).toHaveBeenCalledTimes(1);
+    expect(playAudio).toHaveBeenCalledTimes(1);
   });
 });

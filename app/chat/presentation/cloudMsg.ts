@@ -8,8 +8,9 @@
  */
 import { html, setMarkup } from '../../../common/html.ts';
 import type { MessageRecord, OpArgs, Scene } from '../../../common/im/protocol.ts';
-import type { Cache } from '../core/cache.ts';
-import type { Parlo } from '../core/parlo.ts';
+import { Asking } from '../core/answers.ts';
+import type { ChatContext } from '../core/context.ts';
+import type { ChatRequests } from '../core/requests.ts';
 import { loadFragment } from './fragments.ts';
 import { prependMarkup } from './chatView.ts';
 import { appUI } from './ui.ts';
@@ -18,77 +19,71 @@ export const cloudPageSize = 20;
 
 type HistoryQuery = OpArgs<'history'>;
 
-/** What cloud history uses of the controller (tests stand in for it with this much). */
-export interface CloudMsgHost {
-  readonly cache: Cache;
-  readonly crtSessionType: Scene | undefined;
-  readonly crtSessionAccount: string | undefined;
-  readonly nodes: { readonly cloudMsg: HTMLElement };
-  readonly env: { readonly doc: Document };
-  readonly mysdk: {
-    getHistoryMsgs(query: HistoryQuery, done: (error: unknown, answer?: { msgs: MessageRecord[] }) => void): void;
-  };
+/** What cloud history needs of the page. */
+export interface CloudHistoryDeps {
+  /** The panel over the chat box. */
+  readonly panel: HTMLElement;
+  readonly doc: Document;
+  readonly ctx: ChatContext;
+  readonly requests: Pick<ChatRequests, 'getHistoryMsgs'>;
+  /** The open conversation; none before a chat is opened. */
+  openChat(): { scene: Scene | undefined; to: string | undefined };
   playAudio(event: Event): void;
 }
 
-export interface CloudMsgModule {
-  /** Set-up: "云记录" opens the panel; inside it the back button, the "load more" link and voice messages. */
-  cloudMsg(): void;
-  /** Opens the panel for the open conversation and asks for its newest page. */
-  showCloudMsg(): void;
-  /** Asks for the page before the oldest message shown. */
-  loadMoreCloudMsg(): void;
-  /** The answer to a page request. */
-  cbCloudMsg(error: unknown, answer?: { msgs: MessageRecord[] }): void;
-  closeCloudMsgContainer(): void;
-}
-
-/** One opening of the panel: its conversation, and whether a page is outstanding. */
+/** The conversation of one opening, and whether a page is outstanding. */
 interface Opening {
   scene: Scene;
   to: string;
   pending: boolean;
 }
 
-const openings = new WeakMap<object, Opening>();
 const digits = /^\d{1,18}$/;
 
 const part = (panel: HTMLElement, selector: string): HTMLElement | null => panel.querySelector<HTMLElement>(selector);
 
-export const cloudMsg: CloudMsgModule & ThisType<Parlo> = {
-  cloudMsg() {
-    const panel = this.nodes.cloudMsg;
-    this.env.doc.getElementById('cloudBtn')?.addEventListener('click', () => this.showCloudMsg());
-    // The panel's content is loaded afresh at every opening: its clicks are taken here, once.
-    panel.addEventListener('click', (event) => {
-      const target = event.target as Element | null;
-      if (target?.closest('.cloud-msg-back')) this.closeCloudMsgContainer();
-      else if (target?.closest('.j-more')) this.loadMoreCloudMsg();
-      else if (target?.closest('.j-mbox')) this.playAudio(event);
-    });
-  },
+export class CloudHistory {
+  private opening: Opening | undefined;
+  /** Every opening and every closing makes the pages asked before it stale. */
+  private readonly asking = new Asking();
 
-  showCloudMsg() {
-    const scene = this.crtSessionType;
-    const to = this.crtSessionAccount;
-    const panel = this.nodes.cloudMsg;
+  /** "云记录" opens the panel; inside it the back button, the "load more" link and voice messages. */
+  constructor(private readonly deps: CloudHistoryDeps) {
+    deps.doc.getElementById('cloudBtn')?.addEventListener('click', () => this.show());
+    // The panel's content is loaded afresh at every opening: its clicks are taken here, once.
+    deps.panel.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest('.cloud-msg-back')) this.close();
+      else if (target?.closest('.j-more')) this.loadMore();
+      else if (target?.closest('.j-mbox')) deps.playAudio(event);
+    });
+  }
+
+  /** Opens the panel for the open conversation and asks for its newest page. */
+  show(): void {
+    const { scene, to } = this.deps.openChat();
+    const panel = this.deps.panel;
     loadFragment(panel, 'cloudMsg');
     panel.hidden = false;
     const scroll = part(panel, '.cloud-msg-scroll');
-    const height = this.env.doc.defaultView?.innerHeight ?? 0;
+    const height = this.deps.doc.defaultView?.innerHeight ?? 0;
     if (scroll && height > 100) scroll.style.height = `${height - 100}px`;
-    if (!scene || !to) return setStatus(panel, 'end');
-    const opening: Opening = { scene, to, pending: false };
-    openings.set(this, opening);
-    request(this, opening, { scene, to, lastMsgId: '0', limit: cloudPageSize, reverse: false });
-  },
+    const stillAsked = this.asking.ask();
+    if (!scene || !to) {
+      this.opening = undefined;
+      return setStatus(panel, 'end');
+    }
+    this.opening = { scene, to, pending: false };
+    this.request(this.opening, stillAsked, { scene, to, lastMsgId: '0', limit: cloudPageSize, reverse: false });
+  }
 
-  loadMoreCloudMsg() {
-    const opening = openings.get(this);
-    const first = part(this.nodes.cloudMsg, '.cloud-msg-list .item');
+  /** Asks for the page before the oldest message shown; nothing while a page is outstanding. */
+  private loadMore(): void {
+    const opening = this.opening;
+    const first = part(this.deps.panel, '.cloud-msg-list .item');
     if (!opening || opening.pending || !first) return;
     const idServer = first.getAttribute('data-idServer') ?? '';
-    request(this, opening, {
+    this.request(opening, this.asking.ask(), {
       scene: opening.scene,
       to: opening.to,
       beginTime: 0,
@@ -98,11 +93,29 @@ export const cloudMsg: CloudMsgModule & ThisType<Parlo> = {
       limit: cloudPageSize,
       reverse: false,
     });
-  },
+  }
 
-  cbCloudMsg(error, answer) {
-    const panel = this.nodes.cloudMsg;
-    if (error || !answer) return setStatus(panel, 'failed');
+  private close(): void {
+    this.asking.drop();
+    this.opening = undefined;
+    this.deps.panel.hidden = true;
+  }
+
+  private request(opening: Opening, stillAsked: () => boolean, query: HistoryQuery): void {
+    opening.pending = true;
+    const answered = (answer: { msgs: MessageRecord[] } | null): void => {
+      opening.pending = false;
+      // An answer for an opening that was closed or replaced, or for a chat no longer open, is not this panel's.
+      const { scene, to } = this.deps.openChat();
+      if (stillAsked() && scene === opening.scene && to === opening.to) this.draw(answer);
+    };
+    this.deps.requests.getHistoryMsgs(query).then(answered, () => answered(null));
+  }
+
+  /** Draws a page of the history; null when it could not be fetched. */
+  private draw(answer: { msgs: MessageRecord[] } | null): void {
+    const panel = this.deps.panel;
+    if (!answer) return setStatus(panel, 'failed');
     const msgs = answer.msgs;
     if (!msgs.length) return setStatus(panel, 'end');
     setStatus(panel, msgs.length < cloudPageSize ? 'end' : 'more');
@@ -111,26 +124,11 @@ export const cloudMsg: CloudMsgModule & ThisType<Parlo> = {
     if (!list) return;
     const firstPage = !list.querySelector('.item');
     const before = scroll?.scrollHeight ?? 0;
-    prependMarkup(list, appUI.buildCloudMsgUI(msgs, this.cache));
+    prependMarkup(list, appUI.buildCloudMsgUI(msgs, this.deps.ctx));
     if (!scroll) return;
     // The newest page opens at its newest message; an older page keeps in view what was there.
     scroll.scrollTop = firstPage ? scroll.scrollHeight : scroll.scrollTop + scroll.scrollHeight - before;
-  },
-
-  closeCloudMsgContainer() {
-    openings.delete(this);
-    this.nodes.cloudMsg.hidden = true;
-  },
-};
-
-function request(host: CloudMsgModule & CloudMsgHost, opening: Opening, query: HistoryQuery): void {
-  opening.pending = true;
-  host.mysdk.getHistoryMsgs(query, (error, answer) => {
-    opening.pending = false;
-    // An answer for an opening that was closed or replaced, or for a chat no longer open, is not this panel's.
-    const current = host.crtSessionType === opening.scene && host.crtSessionAccount === opening.to;
-    if (openings.get(host) === opening && current) host.cbCloudMsg(error, answer);
-  });
+  }
 }
 
 const statuses = {

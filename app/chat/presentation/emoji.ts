@@ -88,6 +88,10 @@ export class CEmojiEngine {
 
     this.grid = doc.createElement('div');
     this.grid.className = 'm-emoji-grid';
+    // A region that scrolls is reached by keyboard too.
+    this.grid.tabIndex = 0;
+    this.grid.setAttribute('role', 'region');
+    this.grid.setAttribute('aria-label', '表情');
     Object.assign(this.grid.style, { width: px(this.width), height: px(height), overflowY: 'auto' });
     this.cells = doc.createElement('div');
     this.cells.className = 'm-emoji-cells';

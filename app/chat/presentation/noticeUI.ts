@@ -6,7 +6,9 @@
 import { html, joinMarkup, type Markup } from '../../../common/html.ts';
 import type { CustomNoticeRecord, NoticeRecord, TeamRecord } from '../../../common/im/protocol.ts';
 import type { Cache } from '../core/cache.ts';
-import { getAvatar, getNick, transTime2 } from './util.ts';
+import type { ChatContext } from '../core/context.ts';
+import { transTime2 } from '../core/times.ts';
+import { getAvatar, getNick } from './util.ts';
 
 const answerable = new Set(['teamInvite', 'applyTeam']);
 const stateWords: Record<string, string> = { rejected: '已拒绝', passed: '已同意' };
@@ -74,7 +76,8 @@ export function customText(content: string): string {
 }
 
 /** Rows of the custom notifications, newest first; the list itself is sorted so. */
-export function buildCustomSysMsgs(list: CustomNoticeRecord[], cache: Cache): Markup {
+export function buildCustomSysMsgs(list: CustomNoticeRecord[], ctx: ChatContext): Markup {
+  const { cache } = ctx;
   list.sort((a, b) => b.time - a.time);
   return joinMarkup(
     list.map((notice) => {
@@ -83,7 +86,7 @@ export function buildCustomSysMsgs(list: CustomNoticeRecord[], cache: Cache): Ma
       let picture: string;
       if (notice.scene === 'p2p') {
         name = nick;
-        picture = getAvatar(cache.getUserById(notice.from)?.avatar ?? '');
+        picture = getAvatar(cache.getUserById(notice.from)?.avatar ?? '', ctx.fileOrigin);
       } else {
         const team = cache.getTeamById(String(notice.to));
         name = `${team ? team.name : String(notice.to)}-->${nick}`;

@@ -2,33 +2,52 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord, UserRecord } from '../../../common/im/protocol.ts';
 import { member, message, team, user } from '../core/fixtures.ts';
+import { settled } from '../core/client-double.ts';
 import { freshChatPage } from '../core/testing.ts';
-import { notification, type NotificationHost, type NotificationModule } from './notification.ts';
+import { TeamNotices } from './notification.ts';
 import { transNotification } from './util.ts';
 
 const page = freshChatPage();
 
-type Fetch = { accounts: readonly string[]; done: (error: unknown, users?: UserRecord[]) => void };
+/** A pending profile fetch; `done` answers it and lets the handler take the answer. */
+type Fetch = { accounts: readonly string[]; done: (error: Error | null, users?: UserRecord[]) => Promise<void> };
 let fetches: Fetch[];
-let host: NotificationModule & NotificationHost & { crtSession: string | undefined };
+let host: TeamNotices;
+/** The session id of the open chat. */
+let openChat: string | undefined;
+let nodes: { chatBox: HTMLElement; chatName: HTMLElement };
 let then: ReturnType<typeof vi.fn<() => void>>;
+let changed: string[];
+const told = (slice: string): number => changed.filter((c) => c === slice).length;
 
 beforeEach(() => {
   document.body.innerHTML = '<section id="chatBox"><p id="chatName">old</p></section>';
   fetches = [];
   then = vi.fn<() => void>();
-  host = Object.assign(Object.create(notification) as NotificationModule, {
-    accid: 'me',
+  openChat = undefined;
+  nodes = { chatBox: document.getElementById('chatBox')!, chatName: document.getElementById('chatName')! };
+  host = new TeamNotices({
     cache: page.cache,
-    crtSession: undefined as string | undefined,
-    mysdk: { getUsers: (accounts: readonly string[], done: Fetch['done']) => void fetches.push({ accounts, done }) },
-    nodes: { chatBox: document.getElementById('chatBox')!, chatName: document.getElementById('chatName')! },
-    buildTeams: vi.fn(),
-    buildSessions: vi.fn(),
+    nodes,
+    openChat: () => openChat,
+    requests: {
+      getUsers: (accounts: readonly string[]) =>
+        new Promise<UserRecord[]>((resolve, reject) => {
+          const done: Fetch['done'] = (error, users) => {
+            if (error) reject(error);
+            else resolve(users ?? []);
+            return settled();
+          };
+          fetches.push({ accounts, done });
+        }),
+    },
   });
   page.cache.setTeamList([team('7', { name: '会诊组' }), team('8')]);
   page.cache.setTeamMembers('7', { teamId: '7', members: [member('7', 'me'), member('7', 'bob')] });
   page.cache.setPersonlist([user('me', { nick: 'Me' }), user('bob', { nick: 'Bob' })]);
+  // What the lists would hear from here on.
+  changed = [];
+  for (const slice of ['teams', 'profiles'] as const) page.cache.on(slice, () => changed.push(slice));
 });
 
 const notice = (attach: Record<string, unknown>, fields: Partial<MessageRecord> = {}): MessageRecord =>
@@ -37,7 +56,7 @@ const stored = (): MessageRecord[] => page.cache.getMsgs('team-7');
 const inTeamList = (id: string): boolean => page.cache.hasTeam(id);
 
 describe('members added or removed', () => {
-  it('adds the members, fetches the names the cache lacks, and stores and draws the line only then', () => {
+  it('adds the members, fetches the names the cache lacks, and stores and draws the line only then', async () => {
     const msg = notice({
       type: 'addTeamMembers',
       team: team('7'),
@@ -49,19 +68,19 @@ describe('members added or removed', () => {
     expect(fetches.map((f) => f.accounts)).toEqual([['carol']]);
     expect(then).not.toHaveBeenCalled();
     expect(stored()).toEqual([]);
-    fetches[0]!.done(null, [user('carol', { nick: 'Carol' })]);
-    expect(host.buildSessions).toHaveBeenCalledTimes(1);
+    await fetches[0]!.done(null, [user('carol', { nick: 'Carol' })]);
+    expect(told('profiles')).toBe(1);
     expect(stored()).toEqual([msg]);
     expect(then).toHaveBeenCalledTimes(1);
     expect(transNotification(msg, page.cache)).toBe('Carol,Bob,Carol加入讨论组');
   });
 
-  it('goes on without the records when the fetch fails: the line names the account', () => {
+  it('goes on without the records when the fetch fails: the line names the account', async () => {
     const msg = notice({ type: 'addTeamMembers', accounts: ['dave'] });
     host.messageHandler(msg, then);
-    fetches[0]!.done(new Error('down'));
+    await fetches[0]!.done(new Error('down'));
     expect(then).toHaveBeenCalledTimes(1);
-    expect(host.buildSessions).not.toHaveBeenCalled();
+    expect(told('profiles')).toBe(0);
     expect(transNotification(msg, page.cache)).toBe('dave加入讨论组');
   });
 
@@ -81,7 +100,7 @@ describe('members added or removed', () => {
     host.messageHandler(notice({ type: 'removeTeamMembers', accounts: ['me'] }, { idClient: 'n2' }), then);
     expect(inTeamList('7')).toBe(false);
     expect(page.cache.getTeamMapById('7')?.name).toBe('会诊组');
-    expect(host.buildTeams).toHaveBeenCalledTimes(1);
+    expect(told('teams')).toBe(1);
     expect(then).toHaveBeenCalledTimes(2);
   });
 
@@ -101,32 +120,32 @@ describe('members added or removed', () => {
 
 describe('leaving, updates, joining, dismissal and mute', () => {
   it('the signed-in user leaving the open team hides the chat box; another member leaving leaves it open', () => {
-    host.crtSession = 'team-7';
+    openChat = 'team-7';
     host.messageHandler(notice({ type: 'leaveTeam' }), then);
-    expect(host.nodes.chatBox.hidden).toBe(false);
+    expect(nodes.chatBox.hidden).toBe(false);
     expect(inTeamList('7')).toBe(true);
     host.messageHandler(notice({ type: 'leaveTeam' }, { from: 'me', idClient: 'n2' }), then);
-    expect(host.nodes.chatBox.hidden).toBe(true);
+    expect(nodes.chatBox.hidden).toBe(true);
     expect(inTeamList('7')).toBe(false);
     expect(stored()).toHaveLength(2);
   });
 
   it('a rename of the open team changes the title; of another team only the list', () => {
-    host.crtSession = 'team-8';
+    openChat = 'team-8';
     host.messageHandler(
       notice({ type: 'updateTeam', team: { teamId: '7', name: '新名字', __proto__: { x: 1 } } }),
       then,
     );
-    expect(host.nodes.chatName.textContent).toBe('old');
+    expect(nodes.chatName.textContent).toBe('old');
     expect(page.cache.getTeamById('7')?.name).toBe('新名字');
-    expect(host.buildTeams).toHaveBeenCalledTimes(1);
-    host.crtSession = 'team-7';
+    expect(told('teams')).toBe(1);
+    openChat = 'team-7';
     host.messageHandler(
       notice({ type: 'updateTeam', team: { teamId: '7', name: '<b>再改</b>' } }, { idClient: 'n2' }),
       then,
     );
-    expect(host.nodes.chatName.textContent).toBe('<b>再改</b>');
-    expect(host.nodes.chatName.children).toHaveLength(0);
+    expect(nodes.chatName.textContent).toBe('<b>再改</b>');
+    expect(nodes.chatName.children).toHaveLength(0);
     expect(then).toHaveBeenCalledTimes(2);
   });
 
@@ -136,10 +155,10 @@ describe('leaving, updates, joining, dismissal and mute', () => {
     ['passTeamApply for me', { type: 'passTeamApply', account: 'me' }, 'bob', true],
     ['passTeamApply by the applicant', { type: 'passTeamApply', account: 'bob' }, 'bob', true],
     ['passTeamApply for another', { type: 'passTeamApply', account: 'carol' }, 'bob', false],
-  ])('%s adds the team and redraws the lists only when it concerns me', (_, attach, from, joins) => {
+  ])('%s adds the team to the list only when it concerns me', (_, attach, from, joins) => {
     host.messageHandler(notice({ ...attach, team: team('9') }, { from, to: '9', target: '9' }), then);
     expect(inTeamList('9')).toBe(joins);
-    expect(vi.mocked(host.buildSessions).mock.calls.length).toBe(joins ? 1 : 0);
+    expect(told('teams')).toBe(joins ? 1 : 0);
     expect(then).toHaveBeenCalledTimes(1);
   });
 

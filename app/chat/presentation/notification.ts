@@ -1,42 +1,24 @@
 /**
- * Team notifications in the chat: each one brings the cache and the team and
- * session lists up to date, has the members it names fetched when the cache
+ * Team notifications in the chat: each one brings the cache (and so the team and
+ * session lists that follow it) up to date, has the members it names fetched when the cache
  * lacks them, is stored as a message of its team's conversation, and then
  * runs the chat box's action (which draws its line when that conversation is
  * open) exactly once. Attachments are read field by field: a list that is
  * not a list counts as empty, a team without an id as none.
  */
 import type { Cache } from '../core/cache.ts';
-import type { Parlo } from '../core/parlo.ts';
-import type { MessageRecord, TeamMemberRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
+import type { ChatRequests } from '../core/requests.ts';
+import type { MessageRecord, TeamMemberRecord, TeamRecord } from '../../../common/im/protocol.ts';
 import { teamNoticeOf } from './util.ts';
 
-/** What the handlers use of the controller (tests stand in for it with this much). */
-export interface NotificationHost {
-  readonly accid: string;
+/** What team notifications need of the page. */
+export interface TeamNoticeDeps {
   readonly cache: Cache;
-  readonly crtSession: string | undefined;
-  readonly mysdk: { getUsers(accounts: readonly string[], done: (error: unknown, users?: UserRecord[]) => void): void };
+  readonly requests: Pick<ChatRequests, 'getUsers'>;
+  /** The chat box and its title: leaving the open team hides it, a rename retitles it. */
   readonly nodes: { readonly chatBox: HTMLElement; readonly chatName: HTMLElement };
-  buildTeams(): void;
-  buildSessions(sessionId?: string): void;
-}
-
-type Handler = (msg: MessageRecord, then: () => void) => void;
-
-export interface NotificationModule {
-  /** Set-up; binds nothing. */
-  notification(): void;
-  /** A team notification from the chat box; `then` draws it once it has been dealt with. */
-  messageHandler: Handler;
-  addTeamMembersNotification: Handler;
-  removeMembersNotification: Handler;
-  leaveTeamNotification: Handler;
-  updateTeamNotification: Handler;
-  acceptTeamInviteNotification: Handler;
-  passTeamApplyNotification: Handler;
-  dismissTeamNotification: Handler;
-  updateTeamMuteNotification: Handler;
+  /** The session id of the open chat; none before the first opening. */
+  openChat(): string | undefined;
 }
 
 /** The team a notification belongs to: its conversation's peer. */
@@ -71,10 +53,11 @@ function changedFields(msg: MessageRecord): Partial<TeamRecord> {
   return fields;
 }
 
-export const notification: NotificationModule & ThisType<Parlo> = {
-  notification() {},
+export class TeamNotices {
+  constructor(private readonly deps: TeamNoticeDeps) {}
 
-  messageHandler(msg, then) {
+  /** A team notification from the chat box; `then` draws it once it has been dealt with. */
+  messageHandler(msg: MessageRecord, then: () => void): void {
     switch (teamNoticeOf(msg).type) {
       case 'addTeamMembers':
         return this.addTeamMembersNotification(msg, then);
@@ -93,83 +76,75 @@ export const notification: NotificationModule & ThisType<Parlo> = {
       case 'updateTeamMute':
         return this.updateTeamMuteNotification(msg, then);
       default:
-        store(this, msg, then);
+        store(this.deps, msg, then);
     }
-  },
+  }
 
-  addTeamMembersNotification(msg, then) {
+  private addTeamMembersNotification(msg: MessageRecord, then: () => void): void {
     const team = teamOf(msg);
-    if (team && !this.cache.hasTeam(team.teamId)) this.cache.addTeam(team);
-    this.cache.addTeamMembers(teamIdOf(msg), membersOf(msg));
-    fetchNamed(this, msg, then);
-  },
+    if (team && !this.deps.cache.hasTeam(team.teamId)) this.deps.cache.addTeam(team);
+    this.deps.cache.addTeamMembers(teamIdOf(msg), membersOf(msg));
+    fetchNamed(this.deps, msg, then);
+  }
 
-  removeMembersNotification(msg, then) {
+  private removeMembersNotification(msg: MessageRecord, then: () => void): void {
     const id = teamIdOf(msg);
     const { accounts } = teamNoticeOf(msg);
-    this.cache.removeTeamMembers(id, accounts);
-    if (accounts.includes(this.accid)) {
-      this.cache.removeTeamById(id);
-      this.buildTeams();
-    }
-    fetchNamed(this, msg, then);
-  },
+    this.deps.cache.removeTeamMembers(id, accounts);
+    if (accounts.includes(this.deps.cache.account)) this.deps.cache.removeTeamById(id);
+    fetchNamed(this.deps, msg, then);
+  }
 
-  leaveTeamNotification(msg, then) {
-    if (msg.from === this.accid) {
+  private leaveTeamNotification(msg: MessageRecord, then: () => void): void {
+    if (msg.from === this.deps.cache.account) {
       const id = teamIdOf(msg);
-      this.cache.removeTeamById(id);
-      this.buildTeams();
-      if (this.crtSession === `team-${id}`) this.nodes.chatBox.hidden = true;
+      this.deps.cache.removeTeamById(id);
+      if (this.deps.openChat() === `team-${id}`) this.deps.nodes.chatBox.hidden = true;
     }
-    store(this, msg, then);
-  },
+    store(this.deps, msg, then);
+  }
 
-  updateTeamNotification(msg, then) {
+  private updateTeamNotification(msg: MessageRecord, then: () => void): void {
     const id = teamIdOf(msg);
     const fields = changedFields(msg);
-    if (typeof fields.name === 'string' && this.crtSession === `team-${id}`)
-      this.nodes.chatName.textContent = fields.name;
-    this.cache.updateTeam(id, fields);
-    this.buildTeams();
-    store(this, msg, then);
-  },
+    if (typeof fields.name === 'string' && this.deps.openChat() === `team-${id}`)
+      this.deps.nodes.chatName.textContent = fields.name;
+    this.deps.cache.updateTeam(id, fields);
+    store(this.deps, msg, then);
+  }
 
-  acceptTeamInviteNotification(msg, then) {
-    if (msg.from === this.accid) joined(this, msg);
-    store(this, msg, then);
-  },
+  private acceptTeamInviteNotification(msg: MessageRecord, then: () => void): void {
+    if (msg.from === this.deps.cache.account) joined(this.deps, msg);
+    store(this.deps, msg, then);
+  }
 
-  passTeamApplyNotification(msg, then) {
+  private passTeamApplyNotification(msg: MessageRecord, then: () => void): void {
     const { account } = teamNoticeOf(msg);
-    if (msg.from === account || account === this.accid) joined(this, msg);
-    store(this, msg, then);
-  },
+    if (msg.from === account || account === this.deps.cache.account) joined(this.deps, msg);
+    store(this.deps, msg, then);
+  }
 
-  dismissTeamNotification(msg, then) {
-    store(this, msg, then);
-    this.cache.removeTeamById(teamIdOf(msg));
-    this.buildTeams();
-  },
+  private dismissTeamNotification(msg: MessageRecord, then: () => void): void {
+    store(this.deps, msg, then);
+    this.deps.cache.removeTeamById(teamIdOf(msg));
+  }
 
-  updateTeamMuteNotification(msg, then) {
-    store(this, msg, then);
+  private updateTeamMuteNotification(msg: MessageRecord, then: () => void): void {
+    store(this.deps, msg, then);
     const { account, mute } = teamNoticeOf(msg);
-    if (account !== undefined && mute !== undefined) this.cache.updateTeamMemberMute(teamIdOf(msg), account, mute);
-  },
-};
+    if (account !== undefined && mute !== undefined) this.deps.cache.updateTeamMemberMute(teamIdOf(msg), account, mute);
+  }
+}
 
-function store(host: NotificationHost, msg: MessageRecord, then: () => void): void {
+function store(host: TeamNoticeDeps, msg: MessageRecord, then: () => void): void {
   host.cache.addMsgs(msg);
   then();
 }
 
 /** The signed-in user is in the team now. */
-function joined(host: NotificationHost, msg: MessageRecord): void {
+function joined(host: TeamNoticeDeps, msg: MessageRecord): void {
   const team = teamOf(msg);
   if (team) host.cache.addTeam(team);
-  host.buildTeams();
-  host.buildSessions();
 }
 
 /**
@@ -177,14 +152,14 @@ function joined(host: NotificationHost, msg: MessageRecord): void {
  * its line names members by their display names; a failed fetch goes on and
  * the line names them by account.
  */
-function fetchNamed(host: NotificationHost, msg: MessageRecord, then: () => void): void {
+function fetchNamed(host: TeamNoticeDeps, msg: MessageRecord, then: () => void): void {
   const missing = [...new Set(teamNoticeOf(msg).accounts)].filter((a) => !host.cache.getUserById(a));
   if (!missing.length) return store(host, msg, then);
-  host.mysdk.getUsers(missing, (error, users) => {
-    if (!error && users) {
+  host.requests.getUsers(missing).then(
+    (users) => {
       host.cache.setPersonlist(users);
-      host.buildSessions();
-    }
-    store(host, msg, then);
-  });
+      store(host, msg, then);
+    },
+    () => store(host, msg, then),
+  );
 }

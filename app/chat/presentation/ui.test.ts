@@ -72,12 +72,12 @@ describe('buildSessionMsg', () => {
       '[Bob解散了群]',
     ],
   ])('summarises %s', (_, m, summary) => {
-    expect(text(buildSessionMsg(m))).toBe(summary);
+    expect(text(buildSessionMsg(m, page.cache))).toBe(summary);
   });
 
   it('turns emoji codes of the whole summary into pictures, prefix included', () => {
     page.cache.updatePersonlist(user('bob', { nick: 'Bob[OK]' }));
-    const el = dom(buildSessionMsg(msg({ scene: 'team', to: 't1', text: '[微笑]!' })));
+    const el = dom(buildSessionMsg(msg({ scene: 'team', to: 't1', text: '[微笑]!' }), page.cache));
     expect(Array.from(el.querySelectorAll('img.emoji'), (img) => img.getAttribute('src'))).toEqual([
       'images/emoji/emoji_200.png',
       'images/emoji/emoji_0.png',
@@ -86,7 +86,7 @@ describe('buildSessionMsg', () => {
   });
 
   it('puts an error icon before the summary of a failed message', () => {
-    const el = dom(buildSessionMsg(msg({ status: 'fail', text: 'x' })));
+    const el = dom(buildSessionMsg(msg({ status: 'fail', text: 'x' }), page.cache));
     expect(el.firstElementChild?.className).toBe('icon-error');
     expect(el.textContent).toBe('x');
   });
@@ -115,11 +115,11 @@ describe('getMessage', () => {
       '[非法文件，已被本站拦截]',
     ],
   ])('shows %s', (_, m, content) => {
-    expect(text(getMessage(m))).toBe(content);
+    expect(text(getMessage(m, 'me'))).toBe(content);
   });
 
   it('links plain web addresses up to the first other character and leaves secure ones as text', () => {
-    const el = dom(getMessage(msg({ text: 'see http://a.test/x_1.html?q=1 and https://b.test/y' })));
+    const el = dom(getMessage(msg({ text: 'see http://a.test/x_1.html?q=1 and https://b.test/y' }), 'me'));
     expect(Array.from(el.querySelectorAll('a'), (a) => [a.getAttribute('href'), a.getAttribute('target')])).toEqual([
       ['http://a.test/x_1.html', '_blank'],
     ]);
@@ -127,20 +127,24 @@ describe('getMessage', () => {
   });
 
   it('shows emoji pictures and line breaks in a text', () => {
-    const el = dom(getMessage(msg({ text: '[微笑]a\r\nb [nope]' })));
+    const el = dom(getMessage(msg({ text: '[微笑]a\r\nb [nope]' }), 'me'));
     expect(el.querySelector('.msg-text img.emoji')?.getAttribute('src')).toBe('images/emoji/emoji_0.png');
     expect(el.querySelectorAll('br')).toHaveLength(1);
     expect(el.textContent).toBe('ab [nope]');
   });
 
   it('shows a picture as a thumbnail that scrolls the content once loaded', () => {
-    const img = dom(getMessage(msg({ type: 'image', file: { url: 'https://f.test/p.png' } }))).querySelector('img');
+    const img = dom(getMessage(msg({ type: 'image', file: { url: 'https://f.test/p.png' } }), 'me')).querySelector(
+      'img',
+    );
     expect(img?.getAttribute('src')).toBe('https://f.test/p.png?imageView&thumbnail=200x0&quality=85');
     expect(img?.classList.contains('j-autoscroll')).toBe(true);
   });
 
   it('shows a file with a picture extension as a thumbnail linking to the full picture', () => {
-    const el = dom(getMessage(msg({ type: 'file', file: { url: 'https://f.test/p', ext: 'JPG', name: 'p.JPG' } })));
+    const el = dom(
+      getMessage(msg({ type: 'file', file: { url: 'https://f.test/p', ext: 'JPG', name: 'p.JPG' } }), 'me'),
+    );
     expect(el.querySelector('a')?.getAttribute('href')).toBe('https://f.test/p?imageView');
     expect(el.querySelector('a img')?.getAttribute('src')).toBe(
       'https://f.test/p?imageView&thumbnail=200x0&quality=85',
@@ -149,7 +153,7 @@ describe('getMessage', () => {
 
   it('offers other files for download under their own name', () => {
     const el = dom(
-      getMessage(msg({ type: 'file', file: { url: 'https://f.test/f', ext: 'pdf', name: '报告 & notes.pdf' } })),
+      getMessage(msg({ type: 'file', file: { url: 'https://f.test/f', ext: 'pdf', name: '报告 & notes.pdf' } }), 'me'),
     );
     const link = el.querySelector('a');
     expect(link?.getAttribute('href')).toBe(`https://f.test/f?download=${encodeURIComponent('报告 & notes.pdf')}`);
@@ -158,9 +162,9 @@ describe('getMessage', () => {
 
   it('plays a voice message in a box with its duration in whole seconds', () => {
     vi.stubGlobal('Audio', function Audio() {});
-    const box = dom(getMessage(msg({ type: 'audio', file: { url: 'https://f.test/v.aac', dur: 3999 } }))).querySelector(
-      '.j-mbox',
-    );
+    const box = dom(
+      getMessage(msg({ type: 'audio', file: { url: 'https://f.test/v.aac', dur: 3999 } }), 'me'),
+    ).querySelector('.j-mbox');
     const play = box?.querySelector('a');
     expect([play?.getAttribute('data-dur'), play?.getAttribute('data-src'), play?.textContent]).toEqual([
       '3999',
@@ -170,20 +174,20 @@ describe('getMessage', () => {
     expect(box?.textContent).toBe('点击播放3"');
     expect(box?.querySelector('[title="播放音频"]')).not.toBeNull();
     expect(box?.classList.contains('audio-left')).toBe(true);
-    const mine = dom(getMessage(msg({ type: 'audio', from: 'me', to: 'bob', file: { dur: 1000 } }))).querySelector(
-      '.j-mbox',
-    );
+    const mine = dom(
+      getMessage(msg({ type: 'audio', from: 'me', to: 'bob', file: { dur: 1000 } }), 'me'),
+    ).querySelector('.j-mbox');
     expect(mine?.classList.contains('audio-right')).toBe(true);
-    const toMyself = dom(getMessage(msg({ type: 'audio', from: 'me', to: 'me', file: { dur: 1000 } }))).querySelector(
-      '.j-mbox',
-    );
+    const toMyself = dom(
+      getMessage(msg({ type: 'audio', from: 'me', to: 'me', file: { dur: 1000 } }), 'me'),
+    ).querySelector('.j-mbox');
     expect(toMyself?.classList.contains('audio-left')).toBe(true);
   });
 
   it('offers a voice message for download where audio cannot play', () => {
     vi.stubGlobal('Audio', undefined);
     const link = dom(
-      getMessage(msg({ type: 'audio', file: { url: 'https://f.test/v.aac', dur: 3999 } })),
+      getMessage(msg({ type: 'audio', file: { url: 'https://f.test/v.aac', dur: 3999 } }), 'me'),
     ).querySelector('a');
     expect([link?.getAttribute('href'), link?.getAttribute('target'), link?.textContent]).toEqual([
       'https://f.test/v.aac',
@@ -193,7 +197,7 @@ describe('getMessage', () => {
   });
 
   it('plays a video with controls', () => {
-    const el = dom(getMessage(msg({ type: 'video', file: { url: 'https://f.test/v.mp4' } })));
+    const el = dom(getMessage(msg({ type: 'video', file: { url: 'https://f.test/v.mp4' } }), 'me'));
     const video = el.querySelector('video');
     expect([video?.getAttribute('src'), video?.hasAttribute('controls'), el.textContent]).toEqual([
       'https://f.test/v.mp4',
@@ -203,7 +207,7 @@ describe('getMessage', () => {
   });
 
   it('shows a sticker from its album folder', () => {
-    const img = dom(getMessage(msg(sticker('xxy', 'xxy040')))).querySelector('img');
+    const img = dom(getMessage(msg(sticker('xxy', 'xxy040')), 'me')).querySelector('img');
     expect([img?.getAttribute('src'), img?.getAttribute('width')]).toEqual(['./images/xxy/xxy040.png', '120']);
     expect(img?.classList.contains('j-autoscroll')).toBe(true);
   });
@@ -264,7 +268,10 @@ describe('hostile input', () => {
   it.each(hostile)('renders a hostile %s inertly', (_, fields) => {
     page.cache.setFriends([friend(evil, { alias: evil })]);
     const m = msg(fields);
-    for (const fragment of [appUI.makeChatContent(m, page.cache.getUserById(m.from)), buildSessionMsg(m)]) {
+    for (const fragment of [
+      appUI.makeChatContent(m, page.cache.getUserById(m.from), page.ctx),
+      buildSessionMsg(m, page.cache),
+    ]) {
       const el = dom(fragment);
       expect(el.querySelectorAll('script, img[onerror], [onerror], [onload]')).toHaveLength(0);
       for (const img of el.querySelectorAll('img'))
@@ -278,19 +285,21 @@ describe('hostile input', () => {
       for (const Audio of [function Audio() {}, undefined]) {
         vi.stubGlobal('Audio', Audio);
         for (const type of ['image', 'file', 'video', 'audio']) {
-          const el = dom(getMessage(msg({ type, file: { url, ext: type === 'file' ? 'txt' : 'png', name: 'n' } })));
+          const el = dom(
+            getMessage(msg({ type, file: { url, ext: type === 'file' ? 'txt' : 'png', name: 'n' } }), 'me'),
+          );
           expect(el.querySelectorAll('[href], [src]')).toHaveLength(0);
           for (const node of el.querySelectorAll('[data-src]')) expect(node.getAttribute('data-src')).toBe('');
         }
       }
-      const picture = dom(getMessage(msg({ type: 'file', file: { url, ext: 'png', name: 'n' } })));
+      const picture = dom(getMessage(msg({ type: 'file', file: { url, ext: 'png', name: 'n' } }), 'me'));
       expect(picture.querySelector('a, img')).toBeNull();
     },
   );
 
   it('keeps a hostile nick as text on the bubble', () => {
     page.cache.setPersonlist([user('bob', { nick: evil })]);
-    const el = dom(appUI.makeChatContent(msg({ scene: 'team', to: 't' }), page.cache.getUserById('bob')));
+    const el = dom(appUI.makeChatContent(msg({ scene: 'team', to: 't' }), page.cache.getUserById('bob'), page.ctx));
     expect(el.querySelector('.nick')?.textContent).toBe(evil);
   });
 });
@@ -298,7 +307,8 @@ describe('hostile input', () => {
 describe('chat items', () => {
   it('draws a bubble with its markers, avatar, name line, content, resend control and read mark', () => {
     const m = msg({ scene: 'team', to: 't1', sessionId: 'team-t1', status: 'fail', text: 'hi' });
-    const item = dom(appUI.makeChatContent(m, page.cache.getUserById('bob'))).firstElementChild as HTMLElement;
+    const item = dom(appUI.makeChatContent(m, page.cache.getUserById('bob'), page.ctx))
+      .firstElementChild as HTMLElement;
     expect([
       item.id,
       item.className,
@@ -333,7 +343,7 @@ describe('chat items', () => {
     ['my team message', msg({ scene: 'team', from: 'me', to: 't1' }), 'item item-me', false],
     ['a note from my phone', msg({ from: 'me', to: 'me', fromClientType: 'iOS' }), 'item item-you', false],
   ])('draws %s without a name line', (_, m, className) => {
-    const item = dom(appUI.makeChatContent(m, undefined)).firstElementChild;
+    const item = dom(appUI.makeChatContent(m, undefined, page.ctx)).firstElementChild;
     expect([item?.className, item?.querySelector('.nick'), item?.querySelector('.j-resend')]).toEqual([
       className,
       null,
@@ -343,7 +353,9 @@ describe('chat items', () => {
   });
 
   it('draws tips and team notifications as centred lines with markers', () => {
-    const tip = dom(appUI.makeChatContent(msg({ type: 'tip', tip: 'Bob撤回了一条消息' }), undefined)).firstElementChild;
+    const tip = dom(
+      appUI.makeChatContent(msg({ type: 'tip', tip: 'Bob撤回了一条消息' }), undefined, page.ctx),
+    ).firstElementChild;
     expect([tip?.id, tip?.classList.contains('item'), tip?.getAttribute('data-id'), tip?.textContent]).toEqual([
       'c1',
       true,
@@ -351,7 +363,7 @@ describe('chat items', () => {
       'Bob撤回了一条消息',
     ]);
     const note = msg({ scene: 'team', to: 't1', target: 't1', type: 'notification', attach: { type: 'leaveTeam' } });
-    const line = dom(appUI.makeChatContent(note, undefined)).firstElementChild;
+    const line = dom(appUI.makeChatContent(note, undefined, page.ctx)).firstElementChild;
     expect([line?.classList.contains('item'), line?.getAttribute('data-idServer'), line?.textContent]).toEqual([
       true,
       's1',
@@ -364,7 +376,7 @@ describe('chat items', () => {
   });
 
   it('shows only the notice for an empty conversation', () => {
-    const el = dom(appUI.buildChatContentUI('p2p-bob'));
+    const el = dom(appUI.buildChatContentUI('p2p-bob', page.ctx));
     expect([el.children.length, el.querySelector('.no-msg')?.textContent]).toEqual([1, '暂无消息']);
   });
 
@@ -380,7 +392,7 @@ describe('chat items', () => {
       msg({ idClient: 'b', time: at(5) }),
       msg({ idClient: 'c', time: at(10, 1) }),
     ]);
-    expect(shape(dom(appUI.buildChatContentUI('p2p-bob')))).toEqual([
+    expect(shape(dom(appUI.buildChatContentUI('p2p-bob', page.ctx)))).toEqual([
       '- - - - -\u00a009:00\u00a0- -- - -',
       'a',
       'b',
@@ -390,12 +402,12 @@ describe('chat items', () => {
   });
 
   it('separates a cloud history page, delivered newest first, in time order', () => {
-    const page = [
+    const history = [
       msg({ idClient: 'c', time: at(19, 59_999) }),
       msg({ idClient: 'b', time: at(14, 59_999) }),
       msg({ idClient: 'a', time: at(9) }),
     ];
-    expect(shape(dom(appUI.buildCloudMsgUI(page)))).toEqual([
+    expect(shape(dom(appUI.buildCloudMsgUI(history, page.ctx)))).toEqual([
       '- - - - -\u00a009:09\u00a0- -- - -',
       'a',
       '- - - - -\u00a009:14\u00a0- -- - -',
@@ -407,7 +419,7 @@ describe('chat items', () => {
   it('separates an appended message by the time of the last item in the panel', () => {
     const panel = document.createElement('div');
     const append = (m: MessageRecord): string[] => {
-      const fragment = appUI.updateChatContentUI(m, page.cache, panel);
+      const fragment = appUI.updateChatContentUI(m, page.ctx, panel);
       panel.insertAdjacentHTML('beforeend', fragment.text);
       return shape(dom(fragment));
     };
@@ -429,9 +441,9 @@ describe('chat items', () => {
       }),
     );
     const before = structuredClone(page.cache.getMsgs('p2p-bob'));
-    const first = appUI.buildChatContentUI('p2p-bob').text;
-    expect(appUI.buildChatContentUI('p2p-bob').text).toBe(first);
-    for (const m of page.cache.getMsgs('p2p-bob')) buildSessionMsg(m);
+    const first = appUI.buildChatContentUI('p2p-bob', page.ctx).text;
+    expect(appUI.buildChatContentUI('p2p-bob', page.ctx).text).toBe(first);
+    for (const m of page.cache.getMsgs('p2p-bob')) buildSessionMsg(m, page.cache);
     expect(page.cache.getMsgs('p2p-bob')).toEqual(before);
   });
 });

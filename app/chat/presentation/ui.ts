@@ -8,7 +8,8 @@
  */
 import { html, joinMarkup, trusted, type Markup } from '../../../common/html.ts';
 import type { Cache } from '../core/cache.ts';
-import { chatPage } from '../core/context.ts';
+import type { ChatContext } from '../core/context.ts';
+import { transTime } from '../core/times.ts';
 import { buildBlacklist, buildTeamMemberList } from '../contacts/contactsUI.ts';
 import { buildCustomSysMsgs, buildSysMsgs } from './noticeUI.ts';
 import { downloadName, isPictureName, type MessageRecord, type UserRecord } from '../../../common/im/protocol.ts';
@@ -21,7 +22,6 @@ import {
   isWebAddress,
   transNotification,
   teamNoticeOf,
-  transTime,
 } from './util.ts';
 
 /** A custom message's kind: 1 rock-paper-scissors, 2 burn after reading, 3 sticker, 4 whiteboard. */
@@ -60,10 +60,10 @@ const fileIcon = trusted('<i class="icon-file"></i>');
 const customSummaries = { 1: '[猜拳]', 2: '[阅后即焚]', 3: '[贴图]', 4: '[白板]', other: '[自定义消息]' } as const;
 
 /** The summary of a session's last message. */
-export function buildSessionMsg(msg: MessageRecord, cache: Cache = chatPage.cache): Markup {
+export function buildSessionMsg(msg: MessageRecord, cache: Cache): Markup {
   const type = String(msg.type ?? '');
   if (!kinds.some((kind) => type.toLowerCase().includes(kind))) return html``;
-  const prefix = msg.scene === 'team' ? `${msg.from === chatPage.userUID ? '你' : getNick(msg.from, cache)}:` : '';
+  const prefix = msg.scene === 'team' ? `${msg.from === cache.account ? '你' : getNick(msg.from, cache)}:` : '';
   const summary = summaryOf(msg, type, prefix, cache);
   return msg.status === 'fail' ? html`${errorIcon}${summary}` : summary;
 }
@@ -119,8 +119,8 @@ function linkify(escaped: Markup): Markup {
 const lineBreaks = (text: Markup): Markup => trusted(text.text.replace(/\r\n|\r|\n/g, '<br>'));
 
 /** The content of a bubble's message box (or the text of a tip). */
-export function getMessage(msg: MessageRecord): Markup {
-  const verb = msg.from === chatPage.userUID ? '发送' : '收到';
+export function getMessage(msg: MessageRecord, account: string): Markup {
+  const verb = msg.from === account ? '发送' : '收到';
   const url = isWebAddress(msg.file?.url) ? msg.file.url : undefined;
   const uploadError = html`<p>[${msg.message?.message ?? ''}]</p>`;
   switch (msg.type) {
@@ -136,7 +136,7 @@ export function getMessage(msg: MessageRecord): Markup {
     case 'video':
       return html`<video class="msg-video" controls${url ? html` src="${url}"` : ''}>您的浏览器不支持 video 标签。</video>`;
     case 'audio':
-      return audioContent(msg, url, verb);
+      return audioContent(msg, url, verb, account);
     case 'geo':
       return html`${verb}一条[地理位置]消息`;
     case 'custom': {
@@ -168,7 +168,7 @@ function fileContent(msg: MessageRecord, url: string | undefined, uploadError: M
     : html`<span class="msg-file">${fileIcon}${name}</span>`;
 }
 
-function audioContent(msg: MessageRecord, url: string | undefined, verb: string): Markup {
+function audioContent(msg: MessageRecord, url: string | undefined, verb: string, me: string): Markup {
   const dur = typeof msg.file?.dur === 'number' && msg.file.dur >= 0 ? msg.file.dur : 0;
   if (!canPlayAudio()) {
     const label = html`${fileIcon}[${verb}一条语音消息]`;
@@ -176,7 +176,6 @@ function audioContent(msg: MessageRecord, url: string | undefined, verb: string)
       ? html`<a class="msg-file" href="${url}" target="_blank" rel="noopener noreferrer">${label}</a>`
       : html`<span class="msg-file">${label}</span>`;
   }
-  const me = chatPage.userUID;
   const side = msg.from === me && msg.to !== me ? 'audio-right' : 'audio-left';
   return html`<div class="u-audio j-mbox ${side}"><a class="j-play" data-dur="${dur}" data-src="${url ?? ''}">点击播放</a><b class="audio-dur">${Math.floor(dur / 1000)}"</b><span class="audio-icon" title="播放音频"></span></div>`;
 }
@@ -190,7 +189,8 @@ const markers = (msg: MessageRecord): Markup =>
   html`data-time="${msg.time}" data-id="${msg.idClient}" data-idServer="${msg.idServer ?? ''}"`;
 
 /** One chat item: a team-notification line, a tip line or a bubble. */
-function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, cache: Cache = chatPage.cache): Markup {
+function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, ctx: ChatContext): Markup {
+  const { cache, account } = ctx;
   if (teamNoticeOf(msg).type) {
     return html`<div class="item item-notice" ${markers(msg)}><p class="notice">${transNotification(msg, cache)}</p></div>`;
   }
@@ -198,12 +198,12 @@ function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, cache
     return html`<div class="item item-notice" id="${msg.idClient}" ${markers(msg)}><p class="notice">${msg.tip ?? ''}</p></div>`;
   }
   const nameLine =
-    msg.scene === 'team' && msg.from !== chatPage.userUID ? html`<p class="nick">${getNick(msg.from, cache)}</p>` : '';
+    msg.scene === 'team' && msg.from !== account ? html`<p class="nick">${getNick(msg.from, cache)}</p>` : '';
   const resend =
     msg.status === 'fail'
       ? html`<span class="resend j-resend" data-session="${msg.sessionId ?? ''}" data-id="${msg.idClient}">${errorIcon}发送失败,点击重发</span>`
       : '';
-  return html`<div class="item item-${buildSender(msg)}" id="${msg.idClient}" ${markers(msg)}><img class="avatar j-img" src="${getAvatar(user?.avatar)}" data-account="${msg.from}" width="40" height="40" alt="">${nameLine}<div class="msg j-msg">${getMessage(msg)}</div>${resend}<span class="readMsg">已读</span></div>`;
+  return html`<div class="item item-${buildSender(msg, account)}" id="${msg.idClient}" ${markers(msg)}><img class="avatar j-img" src="${getAvatar(user?.avatar, ctx.fileOrigin)}" data-account="${msg.from}" width="40" height="40" alt="">${nameLine}<div class="msg j-msg">${getMessage(msg, account)}</div>${resend}<span class="readMsg">已读</span></div>`;
 }
 
 /** A time separator. */
@@ -217,19 +217,19 @@ function needsSeparator(time: number, previousTime: number | undefined): boolean
 }
 
 /** One message as a chat item, after a separator when `needsSeparator` says so. */
-function chatItem(msg: MessageRecord, previousTime: number | undefined, cache: Cache = chatPage.cache): Markup {
+function chatItem(msg: MessageRecord, previousTime: number | undefined, ctx: ChatContext): Markup {
   const tag = needsSeparator(msg.time, previousTime) ? makeTimeTag(transTime(msg.time)) : '';
-  return html`${tag}${makeChatContent(msg, cache.getUserById(msg.from), cache)}`;
+  return html`${tag}${makeChatContent(msg, ctx.cache.getUserById(msg.from), ctx)}`;
 }
 
 /** Items in time order, with a separator first and after every gap of more than five minutes. */
-function timeline(msgs: readonly MessageRecord[], order: 'forward' | 'backward', cache: Cache): Markup {
+function timeline(msgs: readonly MessageRecord[], order: 'forward' | 'backward', ctx: ChatContext): Markup {
   const parts: Markup[] = [];
   let previous: number | undefined;
   for (let n = 0; n < msgs.length; n++) {
     const msg = msgs[order === 'forward' ? n : msgs.length - 1 - n];
     if (!msg) continue;
-    parts.push(chatItem(msg, previous, cache));
+    parts.push(chatItem(msg, previous, ctx));
     previous = msg.time;
   }
   return joinMarkup(parts);
@@ -239,9 +239,9 @@ function timeline(msgs: readonly MessageRecord[], order: 'forward' | 'backward',
 const noMessages = (): Markup => html`<p class="u-notice no-msg">暂无消息</p>`;
 
 /** The whole conversation of a session, or the "no messages" notice. */
-function buildChatContentUI(id: string, cache: Cache = chatPage.cache): Markup {
-  const msgs = cache.getMsgs(id);
-  return msgs.length ? timeline(msgs, 'forward', cache) : noMessages();
+function buildChatContentUI(id: string, ctx: ChatContext): Markup {
+  const msgs = ctx.cache.getMsgs(id);
+  return msgs.length ? timeline(msgs, 'forward', ctx) : noMessages();
 }
 
 /** The last chat item already in the panel. */
@@ -254,16 +254,16 @@ function lastItem(panel: Element | null): Element | undefined {
 /** One message to append to the open conversation, with a separator when the gap asks for one. */
 function updateChatContentUI(
   msg: MessageRecord,
-  cache: Cache = chatPage.cache,
+  ctx: ChatContext,
   panel: Element | null = document.getElementById(chatContentId),
 ): Markup {
   const last = lastItem(panel);
-  return chatItem(msg, last ? Number(last.getAttribute('data-time')) : undefined, cache);
+  return chatItem(msg, last ? Number(last.getAttribute('data-time')) : undefined, ctx);
 }
 
 /** A page of cloud history, delivered newest first, in time order. */
-function buildCloudMsgUI(msgs: readonly MessageRecord[], cache: Cache = chatPage.cache): Markup {
-  return timeline(msgs, 'backward', cache);
+function buildCloudMsgUI(msgs: readonly MessageRecord[], ctx: ChatContext): Markup {
+  return timeline(msgs, 'backward', ctx);
 }
 
 export const appUI = {

@@ -126,10 +126,15 @@ describe('the row picture', () => {
     ['images/../secret.png', false],
     ['http://localhost/a.png', false],
     ['', false],
-  ])('shows %s only when the avatar rule could give it: %s', (avatar, shown) => {
+    // The IM file store's pictures, on a bare address as on a local stack, only for the list told its origin.
+    ['http://127.0.0.1:8080/im/files/ab?imageView&thumbnail=80x80&quality=85', true, 'http://127.0.0.1:8080'],
+    ['http://127.0.0.1:8080/im/files/ab?imageView&thumbnail=80x80&quality=85', false],
+    ['http://127.0.0.1:9090/im/files/ab', false, 'http://127.0.0.1:8080'],
+  ])('shows %s only when the avatar rule could give it: %s', (avatar, shown, fileOrigin?: string) => {
     const list = new SessionList({
       data: { sessions: [session('bob', 0)] },
       infoprovider: (s) => ({ ...sessionInfo(s)!, avatar }),
+      fileOrigin,
     });
     expect(list.element.querySelector('.panel_avatar img')?.getAttribute('src')).toBe(
       shown ? avatar : 'images/default-icon.png',

@@ -58,6 +58,8 @@ export interface ListOptions<Data, Item, Kind extends string, Info> {
   infoprovider: (item: Item, kind: Kind) => Info | undefined;
   onclickitem?: ListClick;
   onclickavatar?: ListClick;
+  /** The IM file store's origin ('' or left out for none): pictures there are avatars too. */
+  fileOrigin?: string;
 }
 
 const trace: ListClick = (account, type) => console.log(account, type);
@@ -65,9 +67,9 @@ const trace: ListClick = (account, type) => console.log(account, type);
 const resolve = (target: Element | string): Element | null =>
   typeof target === 'string' ? document.querySelector(target) : target;
 
-/** The row's picture; one the avatar rule could not give is not trusted, whoever passed it. */
-const avatarCell = (avatar: string): Markup =>
-  html`<div class="panel_avatar"><img class="panel_image" src="${isAvatarSource(avatar) ? avatar : defaultAvatar}" alt=""></div>`;
+/** The row's picture; one the avatar rule could not give (for the IM file store's origin) is not trusted, whoever passed it. */
+const avatarCell = (avatar: string, fileOrigin: string): Markup =>
+  html`<div class="panel_avatar"><img class="panel_image" src="${isAvatarSource(avatar, fileOrigin) ? avatar : defaultAvatar}" alt=""></div>`;
 
 abstract class ListWidget<Data, Item, Kind extends string, Info> {
   /** The widget's list element. */
@@ -75,8 +77,10 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
   protected readonly provide: (item: Item, kind: Kind) => Info | undefined;
   private readonly onItem: ListClick;
   private readonly onAvatar: ListClick;
+  private readonly fileOrigin: string;
 
   protected constructor(kind: Kind, options: ListOptions<Data, Item, Kind, Info>) {
+    this.fileOrigin = options.fileOrigin ?? '';
     this.element = document.createElement('div');
     this.element.className = options.clazz ?? `panel panel-${kind}`;
     this.provide = options.infoprovider;
@@ -100,6 +104,10 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
   }
 
   protected abstract render(data: Data): Markup;
+
+  protected avatarCell(avatar: string): Markup {
+    return avatarCell(avatar, this.fileOrigin);
+  }
 
   /** The row was clicked (not its picture); TeamList also moves its active mark. */
   protected itemClicked(item: Element): void {
@@ -149,7 +157,7 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
       const info = this.provide(session, 'session');
       if (!info) continue;
       rows.push(
-        html`<li class="panel_item${active(info)}" data-scene="${info.scene}" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`,
+        html`<li class="panel_item${active(info)}" data-scene="${info.scene}" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`,
       );
     }
     return html`<ul>${rows}</ul>`;
@@ -175,7 +183,7 @@ export class FriendList extends ListWidget<FriendListData, UserRecord, 'friend',
       const info = this.provide(friend, 'friend');
       if (info)
         rows.push(
-          html`<li class="panel_item${active(info)}" data-scene="p2p" data-account="${info.account}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_single-row">${info.nick}</span>${info.careTeam ? careMark : ''}</p></div></li>`,
+          html`<li class="panel_item${active(info)}" data-scene="p2p" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_single-row">${info.nick}</span>${info.careTeam ? careMark : ''}</p></div></li>`,
         );
     }
     return html`<ul>${rows}</ul>`;
@@ -204,7 +212,7 @@ export class TeamList extends ListWidget<TeamListData, TeamRecord, 'team', TeamI
           .filter((info) => info.type === type)
           .map(
             (info) =>
-              html`<li class="panel_item${active(info)}" data-type="team" data-gtype="${info.type}" data-account="${info.teamId}">${avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`,
+              html`<li class="panel_item${active(info)}" data-type="team" data-gtype="${info.type}" data-account="${info.teamId}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`,
           );
         return rows.length
           ? html`<div class="panel_section"><h4 class="panel_title">${title}</h4><ul>${rows}</ul></div>`

@@ -1,22 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cache } from '../core/cache.ts';
+import { chatContext } from '../core/context.ts';
+import { dateFormat, transTime, transTime2 } from '../core/times.ts';
 import { freshChatPage } from '../core/testing.ts';
 import type { MessageRecord } from '../../../common/im/protocol.ts';
 import { friend, message, team, user } from '../core/fixtures.ts';
-import {
-  buildEmoji,
-  buildSender,
-  dateFormat,
-  getAllAccount,
-  getAvatar,
-  setFileOrigin,
-  getNick,
-  isWebAddress,
-  transNotification,
-  transTime,
-  transTime2,
-} from './util.ts';
+import { buildEmoji, buildSender, getAllAccount, getAvatar, getNick, isWebAddress, transNotification } from './util.ts';
 
 const page = freshChatPage();
 afterEach(() => vi.useRealTimers());
@@ -125,7 +115,12 @@ describe('names, avatars and sides', () => {
   it('names an account by alias, then nick, then the account', () => {
     page.cache.setFriends([friend('ali', { alias: 'Alias' }), friend('bob', { alias: '' })]);
     page.cache.setPersonlist([user('ali', { nick: 'Ali' }), user('bob', { nick: 'Bob' }), user('nonick')]);
-    expect(['ali', 'bob', 'nonick', 'stranger'].map((a) => getNick(a))).toEqual(['Alias', 'Bob', 'nonick', 'stranger']);
+    expect(['ali', 'bob', 'nonick', 'stranger'].map((a) => getNick(a, page.cache))).toEqual([
+      'Alias',
+      'Bob',
+      'nonick',
+      'stranger',
+    ]);
     const other = new Cache('me');
     expect(getNick('ali', other)).toBe('ali');
   });
@@ -143,27 +138,26 @@ describe('names, avatars and sides', () => {
     ['', false],
     [undefined, false],
   ])('treats the avatar %s as an address: %s', (value, address) => {
-    expect(getAvatar(value)).toBe(
+    expect(getAvatar(value, '')).toBe(
       address ? `${value}?imageView&thumbnail=80x80&quality=85` : 'images/default-icon.png',
     );
   });
 
   it('also takes addresses on the IM file store origin, a bare IP address included, and nothing else there', () => {
-    setFileOrigin('http://127.0.0.1:8080');
-    try {
-      expect(getAvatar('http://127.0.0.1:8080/im/files/ab12')).toBe(
-        'http://127.0.0.1:8080/im/files/ab12?imageView&thumbnail=80x80&quality=85',
-      );
-      for (const other of [
-        'http://127.0.0.1:9090/im/files/ab',
-        'http://127.0.0.1:8080.evil/x',
-        'http://127.0.0.1:8080/a b',
-      ])
-        expect(getAvatar(other)).toBe('images/default-icon.png');
-    } finally {
-      setFileOrigin('');
-    }
-    expect(getAvatar('http://127.0.0.1:8080/im/files/ab12')).toBe('images/default-icon.png');
+    const { fileOrigin } = chatContext(page.cache, 'http://127.0.0.1:8080');
+    expect(getAvatar('http://127.0.0.1:8080/im/files/ab12', fileOrigin)).toBe(
+      'http://127.0.0.1:8080/im/files/ab12?imageView&thumbnail=80x80&quality=85',
+    );
+    for (const other of [
+      'http://127.0.0.1:9090/im/files/ab',
+      'http://127.0.0.1:8080.evil/x',
+      'http://127.0.0.1:8080/a b',
+    ])
+      expect(getAvatar(other, fileOrigin)).toBe('images/default-icon.png');
+    expect(getAvatar('http://127.0.0.1:8080/im/files/ab12', '')).toBe('images/default-icon.png');
+    // Only a bare origin counts: a path or another scheme makes none.
+    for (const origin of ['http://127.0.0.1:8080/im', 'ftp://127.0.0.1:8080'])
+      expect(chatContext(page.cache, origin).fileOrigin).toBe('');
   });
 
   it.each([
@@ -187,7 +181,7 @@ describe('names, avatars and sides', () => {
     ['a note to myself from a phone', { from: 'me', to: 'me', fromClientType: 'Android' }, 'you'],
     ['a note to myself from an unknown client', { from: 'me', to: 'me' }, 'you'],
   ])('puts %s on the side %s', (_, msg, side) => {
-    expect(buildSender(msg)).toBe(side);
+    expect(buildSender(msg, 'me')).toBe(side);
   });
 });
 
@@ -279,7 +273,7 @@ describe('transNotification', () => {
     ['an unknown kind', note('ann', { type: 'somethingNew' }), '通知消息'],
     ['no kind at all', note('ann', {}), '通知消息'],
   ])('%s', (_, msg, text) => {
-    expect(transNotification(msg)).toBe(text);
+    expect(transNotification(msg, page.cache)).toBe(text);
   });
 
   it.each([
@@ -299,12 +293,14 @@ describe('transNotification', () => {
     [{ avatar: 'https://a.test/t.png' }, 'Ann更改了群头像'],
     [{}, '更新群消息'],
   ])('team update %o', (fields, text) => {
-    expect(transNotification(note('ann', { type: 'updateTeam', team: { teamId: 'a1', ...fields } }))).toBe(text);
+    expect(transNotification(note('ann', { type: 'updateTeam', team: { teamId: 'a1', ...fields } }), page.cache)).toBe(
+      text,
+    );
   });
 
   it('names a discussion group in a rename', () => {
-    expect(transNotification(note('me', { type: 'updateTeam', team: { teamId: 'd1', name: 'N' } }, 'd1'))).toBe(
-      '你更新讨论组名称为N',
-    );
+    expect(
+      transNotification(note('me', { type: 'updateTeam', team: { teamId: 'd1', name: 'N' } }, 'd1'), page.cache),
+    ).toBe('你更新讨论组名称为N');
   });
 });

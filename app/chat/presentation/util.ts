@@ -8,7 +8,6 @@
 import { html, isMarkup, trusted, type Markup } from '../../../common/html.ts';
 import { isWebAddress } from '../../../common/web-address.ts';
 import type { Cache } from '../core/cache.ts';
-import { chatPage } from '../core/context.ts';
 import type { MessageRecord, TeamRecord } from '../../../common/im/protocol.ts';
 import { emojiTable } from './emojiTable.ts';
 
@@ -20,7 +19,7 @@ export const chatContentId = 'chatContent';
 export { isWebAddress };
 
 /** Friend alias, else the cached user's nick, else the account. */
-export function getNick(account: string, cache: Cache = chatPage.cache): string {
+export function getNick(account: string, cache: Cache): string {
   const alias = cache.getFriendAlias(account);
   if (alias) return alias;
   const user = cache.getUserById(account);
@@ -28,7 +27,7 @@ export function getNick(account: string, cache: Cache = chatPage.cache): string 
 }
 
 /** Whether the account is one of the care team's: the IM service marks them, whatever name or nick they have. */
-export function isCareTeam(account: string, cache: Cache = chatPage.cache): boolean {
+export function isCareTeam(account: string, cache: Cache): boolean {
   return cache.getUserById(account)?.careTeam === true;
 }
 
@@ -38,23 +37,17 @@ export const careMark: Markup = html`<span class="care-mark" role="img" aria-lab
 // Scheme, host ending in a 2-6 letter label (and maybe a 2-letter one), port, path.
 const avatarAddress = /^(?:(?:https?|ftp):\/\/)?(?:[\w-]+\.)+[a-z]{2,6}(?:\.[a-z]{2})?(?::\d{2,6})?(?:[/?#]\S*)?$/i;
 
-let fileStoreOrigin = '';
-
 /**
- * The IM file store's public origin: its addresses are avatars too, also on a
- * host the address rule refuses (a bare IP address, as on a local stack).
+ * Whether an address is an avatar: one the address rule admits, or one of the
+ * IM file store (`fileOrigin`, '' for none), also on a host the rule refuses
+ * (a bare IP address, as on a local stack).
  */
-export function setFileOrigin(origin: string): void {
-  fileStoreOrigin = /^https?:\/\/[^/\s]+$/i.test(origin) ? origin : '';
-}
-
-const isAvatarAddress = (avatar: string): boolean =>
-  avatarAddress.test(avatar) ||
-  (fileStoreOrigin !== '' && avatar.startsWith(`${fileStoreOrigin}/`) && !/\s/.test(avatar));
+const isAvatarAddress = (avatar: string, fileOrigin: string): boolean =>
+  avatarAddress.test(avatar) || (fileOrigin !== '' && avatar.startsWith(`${fileOrigin}/`) && !/\s/.test(avatar));
 
 /** An 80 × 80 thumbnail for an avatar address, else the default picture. */
-export function getAvatar(avatar: unknown): string {
-  return typeof avatar === 'string' && isAvatarAddress(avatar)
+export function getAvatar(avatar: unknown, fileOrigin: string): string {
+  return typeof avatar === 'string' && isAvatarAddress(avatar, fileOrigin)
     ? `${avatar}?imageView&thumbnail=80x80&quality=85`
     : defaultAvatar;
 }
@@ -63,14 +56,14 @@ export function getAvatar(avatar: unknown): string {
 const ownPicture = /^images\/[\w-]+(?:\/[\w-]+)*\.png$/;
 
 /** Whether a list row's picture is one the avatar rule could give: an address it admits, thumbnail suffix and all, or one of our own pictures. */
-export function isAvatarSource(src: unknown): src is string {
-  return typeof src === 'string' && (isAvatarAddress(src) || ownPicture.test(src));
+export function isAvatarSource(src: unknown, fileOrigin: string): src is string {
+  return typeof src === 'string' && (isAvatarAddress(src, fileOrigin) || ownPicture.test(src));
 }
 
 /** The side of a bubble; notes to oneself from another device sit on the left. */
-export function buildSender(msg: Pick<MessageRecord, 'from' | 'to' | 'fromClientType'>): 'me' | 'you' {
+export function buildSender(msg: Pick<MessageRecord, 'from' | 'to' | 'fromClientType'>, account: string): 'me' | 'you' {
   if (msg.from === msg.to) return msg.fromClientType === 'Web' ? 'me' : 'you';
-  return msg.from === chatPage.userUID ? 'me' : 'you';
+  return msg.from === account ? 'me' : 'you';
 }
 
 /** Replaces the table's bracketed codes by pictures. A plain text is escaped first. */
@@ -136,93 +129,6 @@ export function loadImg(doc: Document = document): void {
   if (content) content.scrollTop = 99999;
 }
 
-// Times
-
-const chineseMonths = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
-const englishMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
-const weekdays = ['日', '一', '二', '三', '四', '五', '六'];
-const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
-// Alternatives in the order they are tried at each position.
-const dateTokens = /yyyy|yy|MM|cM|eM|M|dd|d|HH|H|mm|ms|ss|m|s|w|ct|et/g;
-
-/** Formats a time with the tokens yyyy yy MM cM eM M dd d HH H mm ms ss m s w ct et. */
-export function dateFormat(time: number | null | undefined, format: string): string {
-  if (!time || !format) return '';
-  const d = new Date(time);
-  if (Number.isNaN(d.getTime())) return '';
-  return format.replace(dateTokens, (token) => tokenValue(token, d));
-}
-
-function tokenValue(token: string, d: Date): string {
-  switch (token) {
-    case 'yyyy':
-      return String(d.getFullYear());
-    case 'yy':
-      return String(d.getFullYear()).slice(2);
-    case 'MM':
-      return two(d.getMonth() + 1);
-    case 'cM':
-      return chineseMonths[d.getMonth()] ?? '';
-    case 'eM':
-      return englishMonths[d.getMonth()] ?? '';
-    case 'M':
-      return String(d.getMonth() + 1);
-    case 'dd':
-      return two(d.getDate());
-    case 'd':
-      return String(d.getDate());
-    case 'HH':
-      return two(d.getHours());
-    case 'H':
-      return String(d.getHours());
-    case 'mm':
-      return two(d.getMinutes());
-    case 'ms':
-      return String(d.getMilliseconds());
-    case 'ss':
-      return two(d.getSeconds());
-    case 'm':
-      return String(d.getMinutes());
-    case 's':
-      return String(d.getSeconds());
-    case 'w':
-      return weekdays[d.getDay()] ?? '';
-    case 'ct':
-      return d.getHours() < 12 ? '上午' : '下午';
-    default: // et
-      return d.getHours() < 12 ? 'A.M.' : 'P.M.';
-  }
-}
-
-const day = 86_400_000;
-
-/** Today's start and the year's start, local time, from the clock now. */
-function dayPoints(): { today: number; year: number } {
-  const now = new Date();
-  return {
-    today: new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime(),
-    year: new Date(now.getFullYear(), 0, 1).getTime(),
-  };
-}
-
-/** The time of a separator in the chat content. */
-export function transTime(time: number): string {
-  const { today, year } = dayPoints();
-  if (time >= today) return dateFormat(time, 'HH:mm');
-  return dateFormat(time, time >= year ? 'MM-dd HH:mm' : 'yyyy-MM-dd HH:mm');
-}
-
-/** The time of a row in the session list and the message centre. */
-export function transTime2(time: number): string {
-  if (!time) return '';
-  const { today, year } = dayPoints();
-  if (time >= today) return dateFormat(time, 'HH:mm');
-  if (time >= today - day) return '昨天';
-  if (time >= today - 2 * day) return '前天';
-  if (time >= today - 7 * day) return '星期' + dateFormat(time, 'w');
-  return dateFormat(time, time >= year ? 'MM-dd' : 'yyyy-MM-dd');
-}
-
 // Team notifications
 
 const joinModes = new Map<unknown, string>([
@@ -234,9 +140,9 @@ const joinModes = new Map<unknown, string>([
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The sentence that announces a team event. */
-export function transNotification(msg: MessageRecord, cache: Cache = chatPage.cache): string {
+export function transNotification(msg: MessageRecord, cache: Cache): string {
   const attach = teamNoticeOf(msg);
-  const me = chatPage.userUID;
+  const me = cache.account;
   const who = (account: string | undefined): string =>
     account === undefined ? '' : account === me ? '你' : getNick(account, cache);
   const team: Partial<TeamRecord> | undefined = attach.team?.type

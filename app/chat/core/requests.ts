@@ -1,0 +1,216 @@
+/**
+ * `ChatRequests`: the one way the chat's controllers reach the IM service.
+ * Every operation answers a promise; a refusal rejects it with the service's
+ * or the library's `ChatError`. Without a signed-in client every operation
+ * rejects at once, so a controller need not ask whether there is one.
+ */
+import {
+  codes,
+  limits,
+  sessionIdOf,
+  type ErrorCode,
+  type FileRecord,
+  type FriendRecord,
+  type MessageRecord,
+  type NoticeRecord,
+  type RelationRecord,
+  type Scene,
+  type TeamRecord,
+  type UserRecord,
+} from '../../../common/im/protocol.ts';
+import type { ImClientPort } from './client-port.ts';
+
+/** A failure reported by the IM client: `code` a number from the service or a text of the library. */
+export interface ChatError extends Error {
+  readonly code: ErrorCode;
+  /** For a failed send: the message record, with status "fail". */
+  msg?: MessageRecord;
+  /** For a kick: the kind of device that signed this one out. */
+  from?: string;
+}
+
+/** A blacklist or mute-list change: the added entry's `record` when one was added. */
+export type RelationChange = { isAdd: boolean; account: string; record?: RelationRecord };
+
+type Port = ImClientPort;
+type Arg<K extends keyof Port, I extends number = 0> = Parameters<Port[K]>[I];
+type Answer<K extends keyof Port> = ReturnType<Port[K]>;
+
+const notSignedIn = (): ChatError => Object.assign(new Error('未登录'), { code: codes.closed });
+
+export class ChatRequests {
+  constructor(
+    /** The IM client instance; null when the page had no token and went to sign-in. */
+    readonly client: Port | null,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  private ask<T>(work: (client: Port) => Promise<T>): Promise<T> {
+    return this.client ? work(this.client) : Promise.reject(notSignedIn());
+  }
+
+  /** A send answers its record: the sent one, or the failed one with status "fail"; it rejects only when none was made. */
+  private send(work: (client: Port) => Promise<MessageRecord>): Promise<MessageRecord> {
+    return this.ask(work).catch((error: ChatError) => {
+      if (error.msg) return error.msg;
+      throw error;
+    });
+  }
+
+  /** Makes scene-to the open session; null for none (its messages count as unread again). */
+  setCurrSession(scene: Scene | null, to = ''): void {
+    this.client?.focusSession(scene === null ? null : sessionIdOf(scene, to));
+  }
+
+  sendTextMessage(scene: Scene | undefined, to: string, text: string): Promise<MessageRecord> {
+    return this.send((client) => client.postText({ scene: scene ?? 'p2p', to, text }));
+  }
+
+  sendCustomMessage(scene: Scene | undefined, to: string, content: unknown): Promise<MessageRecord> {
+    return this.send((client) => client.postCustom({ scene: scene ?? 'p2p', to, content: JSON.stringify(content) }));
+  }
+
+  /** An image message when the name's extension names a picture, else a file message. */
+  sendFileMessage(scene: Scene, to: string, file: File): Promise<MessageRecord> {
+    this.log(`IM: sending ${file.name}`);
+    return this.send((client) =>
+      client.postFile({
+        scene,
+        to,
+        file,
+        name: file.name,
+        onProgress: (p) => this.log(`IM: uploaded ${p.loaded}/${p.total}`),
+      }),
+    );
+  }
+
+  resendMsg(msg: MessageRecord): Promise<MessageRecord> {
+    return this.ask((client) => client.repost(msg));
+  }
+
+  /** Recalls one's own message. */
+  recallMsg(msg: MessageRecord): Answer<'unsend'> {
+    return this.ask((client) => client.unsend(msg));
+  }
+
+  /** A tip message kept on this device only (the recall's "撤回了一条消息"). */
+  addLocalTip(tip: Arg<'addLocalTip'>): Promise<MessageRecord> {
+    return this.ask((client) => client.addLocalTip(tip));
+  }
+
+  /** Whether the peer has read the one-to-one message; false without a client. */
+  isReadByPeer(msg: MessageRecord): boolean {
+    return this.client?.isReadByPeer(msg) ?? false;
+  }
+
+  /** A receipt for the message; without one it answers at once. */
+  sendMsgReceipt(msg: MessageRecord | undefined): Promise<{ sessionId: string; time: number } | undefined> {
+    return msg ? this.ask((client) => client.sendReadReceipt(msg)) : Promise.resolve(undefined);
+  }
+
+  getHistoryMsgs(query: Arg<'fetchHistory'>): Promise<{ msgs: MessageRecord[] }> {
+    return this.ask((client) => client.fetchHistory(query));
+  }
+
+  getLocalMsgs(sessionId: string, end: number | undefined): Promise<{ sessionId: string; msgs: MessageRecord[] }> {
+    return this.ask((client) => client.localMessages(sessionId, end === undefined ? {} : { end }));
+  }
+
+  getLocalTeams(teamIds: string[]): Promise<{ teams: TeamRecord[] }> {
+    return this.ask((client) => client.localTeams(teamIds));
+  }
+
+  getLocalSysMsgs(): Promise<{ sysMsgs: NoticeRecord[] }> {
+    return this.ask((client) => client.localNotices());
+  }
+
+  deleteAllLocalSysMsgs(): Promise<void> {
+    return this.ask((client) => client.clearLocalNotices());
+  }
+
+  // Answers to team notices are not awaited: a failure is only logged.
+
+  passTeamApply(teamId: string, from: string, idServer: string): void {
+    this.logged('passTeamApply', (client) => client.admitApplicant({ teamId, from, idServer }));
+  }
+
+  rejectTeamApply(teamId: string, from: string, idServer: string): void {
+    this.logged('rejectTeamApply', (client) => client.declineApplicant({ teamId, from, idServer }));
+  }
+
+  acceptTeamInvite(teamId: string, from: string, idServer: string): void {
+    this.logged('acceptTeamInvite', (client) => client.joinByInvitation({ teamId, from, idServer }));
+  }
+
+  rejectTeamInvite(teamId: string, from: string, idServer: string): void {
+    this.logged('rejectTeamInvite', (client) => client.declineInvitation({ teamId, from, idServer }));
+  }
+
+  private logged(what: string, work: (client: Port) => Promise<unknown>): void {
+    this.ask(work).catch((error: ChatError) => this.log(`IM: ${what} ${String(error.code)} ${error.message}`));
+  }
+
+  signOutDevices(deviceIds: string[]): Answer<'signOutDevices'> {
+    return this.ask((client) => client.signOutDevices(deviceIds));
+  }
+
+  getTeam(teamId: string): Promise<TeamRecord> {
+    return this.ask((client) => client.fetchTeam(teamId));
+  }
+
+  applyTeam(teamId: string): Answer<'askToJoin'> {
+    return this.ask((client) => client.askToJoin(teamId));
+  }
+
+  createTeam(team: Arg<'newTeam'>): Promise<{ team: TeamRecord }> {
+    return this.ask((client) => client.newTeam(team));
+  }
+
+  addFriend(account: string): Promise<{ friend: FriendRecord }> {
+    return this.ask((client) => client.befriend(account));
+  }
+
+  deleteFriend(account: string): Promise<{ account: string }> {
+    return this.ask((client) => client.unfriend(account));
+  }
+
+  markInMutelist(account: string, isAdd: boolean): Promise<RelationChange> {
+    return this.ask((client) => client.setMuted(account, isAdd));
+  }
+
+  markInBlacklist(account: string, isAdd: boolean): Promise<RelationChange> {
+    return this.ask((client) => client.setBlacklisted(account, isAdd));
+  }
+
+  /** Profiles in slices of 150, each asked after the previous answer; the first failure is the only answer. */
+  getUsers(accounts: readonly string[]): Promise<UserRecord[]> {
+    return this.ask(async (client) => {
+      const users: UserRecord[] = [];
+      for (let i = 0; i < accounts.length; i += limits.profilesPerRequest)
+        users.push(...(await client.fetchProfiles(accounts.slice(i, i + limits.profilesPerRequest))));
+      return users;
+    });
+  }
+
+  /** One profile; null for an account the service does not know. */
+  getUser(account: string): Promise<UserRecord | null> {
+    return this.ask((client) => client.fetchProfile(account));
+  }
+
+  updateMyInfo(fields: Arg<'editProfile'>): Promise<UserRecord> {
+    return this.ask((client) => client.editProfile(fields));
+  }
+
+  updateMyAvatar(avatar: string): Promise<UserRecord> {
+    return this.ask((client) => client.setAvatar(avatar));
+  }
+
+  updateFriend(account: string, alias: string): Promise<{ account: string; alias: string }> {
+    return this.ask((client) => client.setAlias(account, alias));
+  }
+
+  /** Uploads a chosen picture; the answer has the stored picture's `url`, `w` and `h`. */
+  previewImage(file: File): Promise<FileRecord> {
+    return this.ask((client) => client.uploadFile(file, { name: file.name }));
+  }
+}
