@@ -15,7 +15,7 @@ import { CloudHistory } from '../presentation/cloudMsg.ts';
 import { TeamNotices } from '../presentation/notification.ts';
 import type { SessionList } from '../presentation/uiKit.ts';
 import { FriendsController } from '../contacts/friend.ts';
-import { personCard, type PersonCardModule } from '../contacts/personCard.ts';
+import { PersonCard } from '../contacts/personCard.ts';
 import { TeamsController } from '../contacts/team.ts';
 import { base, type BaseModule } from './base.ts';
 import { Cache } from './cache.ts';
@@ -72,6 +72,7 @@ export class Parlo {
   readonly friendsTab: FriendsController;
   readonly teamsTab: TeamsController;
   readonly cloudHistory: CloudHistory;
+  readonly personCard: PersonCard;
 
   constructor(account: string, env: ChatEnv) {
     this.accid = account.toLowerCase();
@@ -138,6 +139,15 @@ export class Parlo {
       mask: this.nodes.mask,
       alert: (msg: string) => env.alert(msg),
     };
+    this.personCard = new PersonCard({
+      ...overlays,
+      nodes: this.nodes,
+      confirm: (msg, then) => env.confirm(msg, then),
+      chooser: (spec, onChosen) => env.chooser(spec, onChosen),
+      openChat: () => ({ id: this.crtSession, scene: this.crtSessionType, to: this.crtSessionAccount }),
+      getNick: (account) => this.getNick(account),
+      open: (account) => this.openChatBox(account, 'p2p'),
+    });
     this.messageCentre = new MessageCentre(overlays);
     this.friendsTab = new FriendsController({
       ...overlays,
@@ -166,7 +176,6 @@ export class Parlo {
   /** Every module's set-up, in this order; they find elements and bind events, none reads the cache. */
   initModule(): void {
     this.initBase();
-    this.personCard();
   }
 
   // The chat box (`ChatBox`).
@@ -216,6 +225,20 @@ export class Parlo {
     this.messageCentre.showSysMsgCount();
   }
 
+  // The person card and the own profile (`PersonCard`).
+
+  showInfo(account: string, scene: string): void {
+    this.personCard.showInfo(account, scene);
+  }
+
+  showInfoInChat(account: string): void {
+    this.personCard.showInfoInChat(account);
+  }
+
+  hideMyInfoBox(): void {
+    this.personCard.hideMyInfoBox();
+  }
+
   // The contacts tab (`FriendsController`).
 
   buildFriends(): void {
@@ -230,7 +253,6 @@ export class Parlo {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Parlo extends BaseModule, PersonCardModule {}
+export interface Parlo extends BaseModule {}
 
-const modules = [base, personCard];
-for (const module of modules) Object.assign(Parlo.prototype, module);
+Object.assign(Parlo.prototype, base);
