@@ -73,7 +73,7 @@ describe('initInfo', () => {
     const p = open('im/test');
     syncSessions();
     client.emit('sync:done', undefined);
-    expect(p.lockPerson && p.lockTeam).toBe(true);
+    expect(p.frame.waiting).toEqual({ person: true, team: true });
     expect(rows()).toEqual([]);
     await answerInfo('ok', 'ok');
     // A team read from the local store only (one left) is named by its id.
@@ -217,7 +217,7 @@ describe('infoProvider', () => {
     const p = open('im/test');
     p.cache.setPersonlist([user('bob', { nick: 'Bob', avatar: 'https://img.test/b.png' }), user('me')]);
     p.cache.setTeamList([team('9', { name: 'T9' })]);
-    p.crtSession = 'p2p-bob';
+    p.openChatBox('bob', 'p2p');
     const last = message({ from: 'bob', text: 'hi', time: Date.now() });
     expect(p.infoProvider(session('p2p-bob', { unread: 100, lastMsg: last }), 'session')).toMatchObject({
       scene: 'p2p',

@@ -1,13 +1,12 @@
 /**
- * `Parlo`, the chat controller. Features that are controllers of their own
- * (the chat box and its team notifications, the session list, the message centre, the contacts and teams tabs, cloud history) are classes with their dependencies
- * named at construction and their state private; `Parlo` holds them and
- * keeps, as one-line delegations, the names other features and tests use. The other features
- * are still modules copied onto the class, one file each, each typed against
- * it (`ThisType`), so a module calling an operation nobody has fails the
- * type check; they are to become controllers the same way.
+ * `Parlo`, the chat controller: a thin facade over the chat's controllers
+ * (the frame, the chat box and its team notifications, the session list, the
+ * message centre, the person card, the contacts and teams tabs, cloud
+ * history), each a class with its dependencies named at construction and its
+ * state private. It wires them and keeps, as one-line delegations, the names
+ * the bridge, the start-up and the tests use.
  */
-import type { MessageRecord, NoticeRecord, Scene } from '../../../common/im/protocol.ts';
+import type { DevicePort, MessageRecord, NoticeRecord, Scene } from '../../../common/im/protocol.ts';
 import type { EmojiChoice } from '../presentation/emoji.ts';
 import type { FileChooser } from '../../core/kit/file-chooser.ts';
 import type { FileChoiceSpec } from '../../platform/container.ts';
@@ -17,13 +16,13 @@ import type { SessionList } from '../presentation/uiKit.ts';
 import { FriendsController } from '../contacts/friend.ts';
 import { PersonCard } from '../contacts/personCard.ts';
 import { TeamsController } from '../contacts/team.ts';
-import { base, type BaseModule } from './base.ts';
+import { ChatFrame, type ListedInfo, type ListedRecord } from './base.ts';
 import { Cache } from './cache.ts';
 import { chatContext, type ChatContext } from './context.ts';
 import type { ClientFactory, ImClientPort } from './client-port.ts';
 import { SDKBridge, type BridgeEnv } from './link.ts';
 import { ChatBox } from './message.ts';
-import { findNodes, type ChatNodes } from './nodes.ts';
+import { findNodes, type ChatNodes, type ListKind } from './nodes.ts';
 import { SessionListController } from './session.ts';
 import { MessageCentre } from './sysMsg.ts';
 import { followStore } from './views.ts';
@@ -43,8 +42,6 @@ export interface ChatEnv extends BridgeEnv {
   makeClient?: ClientFactory;
 }
 
-// The class and the interface below are one type: the interface lists the modules' operations, copied onto the prototype.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Parlo {
   readonly accid: string;
   readonly cache: Cache;
@@ -55,16 +52,7 @@ export class Parlo {
   readonly imClient: ImClientPort | null;
   readonly env: ChatEnv;
   readonly nodes: ChatNodes;
-  crtSession: string | undefined;
-  crtSessionType: Scene | undefined;
-  crtSessionAccount: string | undefined;
-  crtSessionTeamType = 'normal';
-  lockPerson = false;
-  lockTeam = false;
-  /** How far the position marker sits below its row's place (41 px while the devices line shows). */
-  pointOffset = 0;
-  /** Set once the sync's data is in (`initUI`): from then on the lists follow the cache. */
-  listsShown = false;
+  readonly frame: ChatFrame;
   readonly sessionList: SessionListController;
   readonly chatBox: ChatBox;
   readonly teamNotices: TeamNotices;
@@ -80,6 +68,20 @@ export class Parlo {
     this.nodes = findNodes(env.doc);
     this.cache = new Cache(this.accid);
     this.ctx = chatContext(this.cache, env.fileOrigin);
+    this.frame = new ChatFrame({
+      nodes: this.nodes,
+      cache: this.cache,
+      ctx: this.ctx,
+      requests: () => this.mysdk,
+      page: env,
+      lists: {
+        sessions: () => this.buildSessions(),
+        friends: () => this.buildFriends(),
+        teams: () => this.buildTeams(),
+      },
+      sysMsgCount: () => this.showSysMsgCount(),
+      history: (scene, account) => this.getHistoryMsgs(scene, account),
+    });
     this.sessionList = new SessionListController({
       cache: this.cache,
       fileOrigin: this.ctx.fileOrigin,
@@ -93,10 +95,9 @@ export class Parlo {
         this.markMsgRead(sessionId);
       },
     });
-    this.initModule();
     // The three lists are drawn first with the sync's data (`initUI`); the rest follows the cache from the start.
     const shown = (draw: () => void) => (): void => {
-      if (this.listsShown) draw();
+      if (this.frame.listsShown) draw();
     };
     followStore(this.cache, {
       me: () => this.showMe(),
@@ -125,7 +126,7 @@ export class Parlo {
       alert: (msg) => env.alert(msg),
       log: (line) => env.log(line),
       chooser: (spec, onChosen) => env.chooser(spec, onChosen),
-      openChat: () => ({ id: this.crtSession, scene: this.crtSessionType, to: this.crtSessionAccount }),
+      openChat: () => this.frame.openChat,
       getNick: (account) => this.getNick(account),
       playAudio: (event) => this.playAudio(event),
       teamNotice: (msg, then) => this.teamNotices.messageHandler(msg, then),
@@ -144,7 +145,7 @@ export class Parlo {
       nodes: this.nodes,
       confirm: (msg, then) => env.confirm(msg, then),
       chooser: (spec, onChosen) => env.chooser(spec, onChosen),
-      openChat: () => ({ id: this.crtSession, scene: this.crtSessionType, to: this.crtSessionAccount }),
+      openChat: () => this.frame.openChat,
       getNick: (account) => this.getNick(account),
       open: (account) => this.openChatBox(account, 'p2p'),
     });
@@ -168,14 +169,59 @@ export class Parlo {
       doc: env.doc,
       ctx: this.ctx,
       requests: this.mysdk,
-      openChat: () => ({ scene: this.crtSessionType, to: this.crtSessionAccount }),
+      openChat: () => this.frame.openChat,
       playAudio: (event) => this.playAudio(event),
     });
   }
 
-  /** Every module's set-up, in this order; they find elements and bind events, none reads the cache. */
-  initModule(): void {
-    this.initBase();
+  // The frame (`ChatFrame`).
+
+  get crtSession(): string | undefined {
+    return this.frame.openChat.id;
+  }
+
+  get crtSessionType(): Scene | undefined {
+    return this.frame.openChat.scene;
+  }
+
+  get crtSessionAccount(): string | undefined {
+    return this.frame.openChat.to;
+  }
+
+  get crtSessionTeamType(): string {
+    return this.frame.teamType;
+  }
+
+  showMe(): void {
+    this.frame.showMe();
+  }
+
+  initInfo(accounts: string[], teamIds: string[]): void {
+    this.frame.initInfo(accounts, teamIds);
+  }
+
+  openChatBox(account: string, scene: Scene): void {
+    this.frame.openChatBox(account, scene);
+  }
+
+  doPoint(): void {
+    this.frame.doPoint();
+  }
+
+  getNick(account: string): string {
+    return this.frame.getNick(account);
+  }
+
+  infoProvider<K extends ListKind>(record: ListedRecord[K], kind: K): ListedInfo[K] {
+    return this.frame.infoProvider(record, kind);
+  }
+
+  loginPorts(ports: DevicePort[]): void {
+    this.frame.loginPorts(ports);
+  }
+
+  playAudio(event: Event): void {
+    this.frame.playAudio(event);
   }
 
   // The chat box (`ChatBox`).
@@ -251,8 +297,3 @@ export class Parlo {
     this.teamsTab.buildTeams();
   }
 }
-
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Parlo extends BaseModule {}
-
-Object.assign(Parlo.prototype, base);
