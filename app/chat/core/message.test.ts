@@ -53,6 +53,16 @@ const mine = (fields: Partial<MessageRecord>): MessageRecord =>
   message({ from: 'me', to: 'doctor_1', flow: 'out', ...fields });
 const theirs = (fields: Partial<MessageRecord>): MessageRecord => message({ from: 'doctor_1', ...fields });
 
+describe('bubble avatars', () => {
+  it('the sender’s picture opens the person card; one’s own opens nothing', () => {
+    openDoctor([theirs({ idClient: 'in1' }), mine({ idClient: 'out1' })]);
+    $('#out1 .j-img').click();
+    expect([$('#personCard').hidden, $('#myInfoCard').hidden]).toEqual([true, true]);
+    $('#in1 .j-img').click();
+    expect([$('#personCard').hidden, $('#pcName').textContent]).toEqual([false, '李医生']);
+  });
+});
+
 describe('sending texts', () => {
   it.each([
     ['500 characters after trimming is sent', `  ${'字'.repeat(500)}  `, 1, []],

@@ -70,6 +70,8 @@ export interface ChatBoxDeps {
   /** The open chat: its session id, scene and peer; none before the first opening. */
   openChat(): { id: string | undefined; scene: Scene | undefined; to: string | undefined };
   getNick(account: string): string;
+  /** A bubble's avatar: the sender's person card. */
+  showInfo(account: string): void;
   playAudio(event: Event): void;
   /** A team notification: brings the cache up to date, then runs `then` (which draws it) once. */
   teamNotice(msg: MessageRecord, then: () => void): void;
@@ -95,8 +97,10 @@ export class ChatBox {
     el(doc, 'fileBtn')?.addEventListener('click', () => this.chooseFile());
     n.chatContent.addEventListener('click', (event) => {
       const target = event.target as Element | null;
+      const sender = target?.closest('.item .j-img')?.getAttribute('data-account');
       if (target?.closest('.j-resend')) this.doResend(event);
       else if (target?.closest('.j-mbox')) this.deps.playAudio(event);
+      else if (sender) this.deps.showInfo(sender);
     });
     bindContextMenu(n.chatContent, '.item-me .j-msg', (bubble) => {
       const idClient = bubble.closest('.item')?.getAttribute('data-id');

@@ -128,6 +128,7 @@ export class Parlo {
       chooser: (spec, onChosen) => env.chooser(spec, onChosen),
       openChat: () => this.frame.openChat,
       getNick: (account) => this.getNick(account),
+      showInfo: (account) => this.showInfoInChat(account),
       playAudio: (event) => this.playAudio(event),
       teamNotice: (msg, then) => this.teamNotices.messageHandler(msg, then),
     });
