@@ -194,7 +194,7 @@ describe('operations', () => {
     expect(call.args).toEqual([{ scene: 'p2p', to: 'bob', text: 'hi' }]);
     const failed = message({ from: 'me', to: 'bob', status: 'fail' });
     call.reject(imError('timeout', '请求超时', { msg: failed }));
-    expect(await sending).toBe(failed);
+    expect(await sending).toEqual({ msg: failed });
     const refused = t.bridge.sendCustomMessage('team', '7', { type: 3 });
     const error = imError('disconnected', '与服务器的连接已断开');
     t.client.next('postCustom').reject(error);

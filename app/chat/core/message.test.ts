@@ -125,6 +125,30 @@ describe('sending texts', () => {
     expect(document.querySelector('#f1 .j-resend')).toBeNull();
   });
 
+  it.each([
+    ['a team the patient left', 'team', '9', imError(403, '你不是群成员'), '你不是群成员'],
+    ['a peer who blacklisted the patient', 'p2p', 'doctor_1', imError(7101, '消息已被对方拒收'), '消息已被对方拒收'],
+    ['a time-out of the library', 'p2p', 'doctor_1', imError('timeout', '请求超时'), undefined],
+  ] as const)('a send refused by %s adds the service’s reason as a tip line', async (_, scene, to, error, reason) => {
+    p.openChatBox(to, scene);
+    type('复查时间？');
+    press('Enter');
+    const failed = mine({ scene, to, idClient: 'f1', status: 'fail', time: 20 });
+    client.next('postText').reject(Object.assign(error, { msg: failed }));
+    await settled();
+    expect($('#f1 .j-resend').textContent).toContain('发送失败,点击重发');
+    if (!reason) {
+      expect(client.of('addLocalTip')).toEqual([]);
+      return;
+    }
+    const tip = client.next('addLocalTip');
+    expect(tip.args[0]).toEqual({ scene, to, tip: reason, time: 20 });
+    tip.resolve(mine({ scene, to, type: 'tip', tip: reason, idClient: 't1', time: 20 }));
+    await settled();
+    expect([items(), $('#t1').textContent]).toEqual([['f1', 't1'], reason]);
+    expect(p.cache.getMsgs(`${scene}-${to}`).map((m) => m.idClient)).toEqual(['f1', 't1']);
+  });
+
   it('a failed resend shows the error and leaves the record', async () => {
     openDoctor([mine({ idClient: 'f1', status: 'fail' })]);
     $<HTMLElement>('#f1 .j-resend').click();

@@ -21,7 +21,7 @@ import type { ChatError } from './requests.ts';
 import type { Cache } from './cache.ts';
 import type { ChatContext } from './context.ts';
 import type { ChatNodes } from './nodes.ts';
-import type { ChatRequests } from './requests.ts';
+import type { ChatRequests, Sent } from './requests.ts';
 
 /** A text message holds at most this many UTF-16 units once trimmed. */
 export const maxTextLength = 500;
@@ -151,17 +151,21 @@ export class ChatBox {
     this.sendMsgDone(this.deps.requests.sendFileMessage(scene, to, file));
   }
 
-  /** Files and draws a sent message, the failed one with its resend control; the answer for the message's own session. */
-  private sendMsgDone(sending: Promise<MessageRecord>): void {
+  /**
+   * Files and draws a sent message, the failed one with its resend control and, when the service refused it
+   * (a team left, a peer's blacklist), a tip line with the reason; each in the message's own session.
+   */
+  private sendMsgDone(sending: Promise<Sent>): void {
     sending.then(
-      (msg) => {
+      ({ msg, refusal }) => {
         // The same file can be chosen again.
         this.files.reset();
-        this.deps.cache.addMsgs(msg);
-        if (msg.sessionId !== this.deps.openChat().id) return;
-        const { view } = this;
-        view.append(msg);
-        view.scrollToBottom();
+        this.addAndShow(msg);
+        if (refusal)
+          this.deps.requests.addLocalTip({ scene: msg.scene, to: msg.target, tip: refusal, time: msg.time }).then(
+            (tip) => this.addAndShow(tip),
+            (error: ChatError) => this.deps.log(`tip: ${error.message}`),
+          );
       },
       (error: ChatError) => {
         this.files.reset();
@@ -169,6 +173,13 @@ export class ChatBox {
         this.deps.alert(error.message || '发送失败');
       },
     );
+  }
+
+  private addAndShow(msg: MessageRecord): void {
+    this.deps.cache.addMsgs(msg);
+    if (msg.sessionId !== this.deps.openChat().id) return;
+    this.view.append(msg);
+    this.view.scrollToBottom();
   }
 
   // ---------------------------------------------------------------- emoji and stickers

@@ -29,6 +29,12 @@ export interface ChatError extends Error {
   from?: string;
 }
 
+/** A send's record: the sent one, or the failed one with status "fail" and, when the service refused it, the service's reason. */
+export interface Sent {
+  msg: MessageRecord;
+  refusal?: string;
+}
+
 /** A blacklist or mute-list change: the added entry's `record` when one was added. */
 export type RelationChange = { isAdd: boolean; account: string; record?: RelationRecord };
 
@@ -49,12 +55,17 @@ export class ChatRequests {
     return this.client ? work(this.client) : Promise.reject(notSignedIn());
   }
 
-  /** A send answers its record: the sent one, or the failed one with status "fail"; it rejects only when none was made. */
-  private send(work: (client: Port) => Promise<MessageRecord>): Promise<MessageRecord> {
-    return this.ask(work).catch((error: ChatError) => {
-      if (error.msg) return error.msg;
-      throw error;
-    });
+  /** A send answers its record, with the service's reason for a refusal (a numbered code); it rejects only when none was made. */
+  private send(work: (client: Port) => Promise<MessageRecord>): Promise<Sent> {
+    return this.ask(work).then(
+      (msg) => ({ msg }),
+      (error: ChatError) => {
+        if (!error.msg) throw error;
+        return typeof error.code === 'number' && error.message
+          ? { msg: error.msg, refusal: error.message }
+          : { msg: error.msg };
+      },
+    );
   }
 
   /** Makes scene-to the open session; null for none (its messages count as unread again). */
@@ -62,16 +73,16 @@ export class ChatRequests {
     this.client?.focusSession(scene === null ? null : sessionIdOf(scene, to));
   }
 
-  sendTextMessage(scene: Scene | undefined, to: string, text: string): Promise<MessageRecord> {
+  sendTextMessage(scene: Scene | undefined, to: string, text: string): Promise<Sent> {
     return this.send((client) => client.postText({ scene: scene ?? 'p2p', to, text }));
   }
 
-  sendCustomMessage(scene: Scene | undefined, to: string, content: unknown): Promise<MessageRecord> {
+  sendCustomMessage(scene: Scene | undefined, to: string, content: unknown): Promise<Sent> {
     return this.send((client) => client.postCustom({ scene: scene ?? 'p2p', to, content: JSON.stringify(content) }));
   }
 
   /** An image message when the name's extension names a picture, else a file message. */
-  sendFileMessage(scene: Scene, to: string, file: File): Promise<MessageRecord> {
+  sendFileMessage(scene: Scene, to: string, file: File): Promise<Sent> {
     this.log(`IM: sending ${file.name}`);
     return this.send((client) =>
       client.postFile({
