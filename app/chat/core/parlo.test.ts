@@ -160,6 +160,23 @@ describe('the lists follow the cache', () => {
   });
 });
 
+describe('a first message from an unknown sender', () => {
+  it('fetches the profile and names the session row by it when it comes', async () => {
+    const p = open('im/test');
+    syncSessions();
+    client.emit('sync:done', undefined);
+    await answerInfo('ok', 'ok');
+    const first = message({ from: 'nurse_9', idClient: 'n1', text: '请按时服药', time: 50 });
+    client.emit('session', session('p2p-nurse_9', { unread: 1, updateTime: 50, lastMsg: first }));
+    client.emit('message', first);
+    expect(rows()[0]).toBe('nurse_9');
+    client.next('fetchProfile').resolve(user('nurse_9', { nick: '张护士' }));
+    await settled();
+    expect(rows()).toEqual(['张护士', '李医生', '9']);
+    expect(p.cache.getUserById('nurse_9')?.nick).toBe('张护士');
+  });
+});
+
 describe('openChatBox', () => {
   it('titles a chat with oneself "我的手机" once the own profile is cached', () => {
     const p = open('im/test');
