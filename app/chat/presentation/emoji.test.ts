@@ -210,6 +210,16 @@ describe('CEmojiEngine', () => {
       expect(document.activeElement).toBe(other);
     });
 
+    it('closes when the focus leaves it, not when it moves inside', () => {
+      const { open, shown, tabs } = picker();
+      const button = opener();
+      open();
+      tabs()[1]?.focus();
+      expect(shown()).toBe(true);
+      button.focus();
+      expect([shown(), document.activeElement]).toEqual([false, button]);
+    });
+
     it('keeps one Tab stop in the grid and moves it with the arrow keys, Home and End, within the cells', () => {
       const { open, cells } = picker();
       opener();

@@ -117,6 +117,11 @@ export class CEmojiEngine {
     this.element.addEventListener('mouseover', (event) => this.hover(event, true));
     this.element.addEventListener('mouseout', (event) => this.hover(event, false));
     this.element.addEventListener('keydown', (event) => this.key(event));
+    // Tabbing out of the picker leaves it, as a click elsewhere does.
+    this.element.addEventListener('focusout', (event) => {
+      const to = event.relatedTarget;
+      if (to instanceof Node && !this.element.contains(to)) this._$hide();
+    });
     doc.addEventListener('click', () => this._$hide());
   }
 
