@@ -182,21 +182,27 @@ describe('by keyboard', { timeout: 90_000 }, () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens the chat; the logout dialog takes the focus, Escape closes it and the focus comes back', async () => {
+  it('opens the chat; its logout dialog and message centre take the focus, Escape closes them and the focus comes back', async () => {
     await page.goto(`${stack.url}/?page=im/main&ccid=Doctor_1&head=640`);
     await expect.poll(front).toBe('im/main');
     await page.evaluate(() => window.carelumeShell.model.openWindow({ name: 'im/test', page: 'im/test' }));
     await expect.poll(front).toBe('im/test');
-    await expect.poll(() => win('im/test').locator('#myName').textContent()).toBe(`patient_${patientId}`);
-    await tabTo('退出');
-    await page.keyboard.press('Enter');
-    await win('im/test').getByRole('dialog').waitFor();
-    await expect.poll(async () => (await focused())?.name).toBe('取消');
-    await shot('keyboard-chat-logout');
-    await page.keyboard.press('Escape');
-    await win('im/test').locator('#logoutDialog').waitFor({ state: 'hidden' });
-    await expect(focused()).resolves.toMatchObject({ name: '退出', drawn: true });
-    expect(await front()).toBe('im/test');
+    const full = win('im/test');
+    await expect.poll(() => full.locator('#myName').textContent()).toBe(`patient_${patientId}`);
+    for (const [opener, overlay] of [
+      ['退出', '#logoutDialog'],
+      ['消息中心', '#sysMsgBox'],
+    ] as const) {
+      await tabTo(opener);
+      await page.keyboard.press('Enter');
+      await full.locator(overlay).waitFor();
+      await expect.poll(focused).toMatchObject({ name: '关闭', drawn: true });
+      await shot(`keyboard-chat-${overlay.slice(1)}`);
+      await page.keyboard.press('Escape');
+      await full.locator(overlay).waitFor({ state: 'hidden' });
+      await expect(focused()).resolves.toMatchObject({ name: opener, drawn: true });
+      expect(await front()).toBe('im/test');
+    }
   });
 
   it('opens a conversation from the session list with Enter and sends a message with Enter', async () => {

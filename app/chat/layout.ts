@@ -10,7 +10,7 @@ import { careMark } from './presentation/util.ts';
 export type ChatView = 'main' | 'test';
 
 const entry = (id: string, icon: string, label: string): Markup =>
-  html`<li class="panel_item entry" id="${id}"><span class="entry-icon entry-${icon}"></span><span class="panel_single-row">${label}</span></li>`;
+  html`<li><button type="button" class="panel_item entry" id="${id}"><span class="entry-icon entry-${icon}"></span><span class="panel_single-row">${label}</span></button></li>`;
 
 export function chatMarkup(view: ChatView): Markup {
   return html`<div id="chatPage" class="chat-page view-${view}">

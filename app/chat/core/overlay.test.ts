@@ -15,10 +15,11 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="chatPage">
     <button id="openCard">card</button><button id="openPanel">panel</button>
     <section id="card" class="card" hidden>
-      <button id="cardClose" class="icon-close">x</button><button id="gone" hidden>gone</button>
-      <input id="alias"><button id="openDialog">logout</button>
+      <button id="gone" hidden>gone</button><input id="alias">
+      <button id="cardClose" class="icon-close">x</button><button id="openDialog">logout</button>
     </section>
     <div id="dialog" class="dialog" hidden><button id="dialogClose" class="icon-close">x</button><button id="cancel">no</button></div>
+    <div id="ask" class="dialog" hidden><button class="icon-close">x</button><input id="account"></div>
     <section id="panel" class="devices" hidden><p>empty</p></section>
   </div>`;
   keyboardOverlays(byId('chatPage'));
@@ -34,11 +35,11 @@ async function show(opener: string, overlay: string): Promise<void> {
 }
 
 describe('keyboardOverlays', () => {
-  it('focuses the first shown control besides the close button, and gives the focus back in turn as overlays close', async () => {
+  it("focuses a card's close button, not its field, and gives the focus back in turn as overlays close", async () => {
     await show('openCard', 'card');
-    expect(document.activeElement?.id).toBe('alias');
+    expect(document.activeElement?.id).toBe('cardClose');
     await show('openDialog', 'dialog');
-    expect(document.activeElement?.id).toBe('cancel');
+    expect(document.activeElement?.id).toBe('dialogClose');
     expect(escape()).toBe(true);
     await settle();
     expect([byId('dialog').hidden, byId('card').hidden, document.activeElement?.id]).toEqual([
@@ -51,6 +52,11 @@ describe('keyboardOverlays', () => {
     expect([byId('card').hidden, document.activeElement?.id]).toEqual([true, 'openCard']);
     // Nothing open: Escape is left to the page's back key.
     expect(escape()).toBe(false);
+  });
+
+  it("focuses a dialog's field", async () => {
+    await show('openPanel', 'ask');
+    expect(document.activeElement?.id).toBe('account');
   });
 
   it('focuses an overlay without controls itself, and leaves Escape alone when it has no close button', async () => {

@@ -53,8 +53,9 @@ const usable = (el: HTMLElement): boolean =>
 
 /**
  * Keyboard use of the overlays under `root`, whoever shows them: one that
- * shows takes the focus (its first control other than its close button, else
- * itself), one that hides gives it back to what had it before; Escape closes
+ * shows takes the focus (a dialog's first field, else its close button, never
+ * a button that acts at once, else its first control, else itself), one that
+ * hides gives it back to what had it before; Escape closes
  * the topmost through its close button, before the page's back key sees it.
  */
 export function keyboardOverlays(root: HTMLElement): void {
@@ -63,7 +64,9 @@ export function keyboardOverlays(root: HTMLElement): void {
   const shown = (el: HTMLElement, from: Element | null): void => {
     open.push({ el, opener: from });
     const controls = Array.from(el.querySelectorAll<HTMLElement>(focusable)).filter(usable);
-    const first = controls.find((c) => !c.matches(closeSelector)) ?? controls[0];
+    // A dialog asks for its field; a card or panel opens to be read, without a phone's keyboard popping up.
+    const field = el.matches('.dialog') ? controls.find((c) => c.matches('input, select, textarea')) : undefined;
+    const first = field ?? controls.find((c) => c.matches(closeSelector)) ?? controls[0];
     if (first) first.focus();
     else {
       el.tabIndex = -1;
