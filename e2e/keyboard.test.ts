@@ -3,12 +3,13 @@
  * Tab to each control (its focus drawn), Enter and Space to use it, Escape as
  * the back key; the login, the new consultation's form with a recording, the
  * shell's and the page's dialogs taking the focus and giving it back, and the
- * order made.
+ * order made; then the chat: its logout dialog, a conversation opened from the
+ * session list, a message sent with Enter and an emoji picked from the picker.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopAtFirstFailure } from './support/road';
-import { newPatient, serviceClient } from './support/service';
+import { newPatient, ops, serviceClient } from './support/service';
 import { checkLargeText } from './support/accessibility';
 import { shellView } from './support/shell';
 import { heard, launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -20,15 +21,18 @@ let stack: RunningStack;
 let browser: Browser;
 let page: Page;
 let errors: string[];
+let patientId: number;
 
-const { frm, inFront, dialog, shot } = shellView(() => page);
+const { frm, inFront, dialog, shot, win } = shellView(() => page);
 const home = () => frm('main_win');
+const front = () => page.evaluate(() => window.carelumeShell.model.front()?.page ?? null);
 
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchChromium();
   ({ page, errors } = await phonePage(browser));
-  await newPatient(stack, serviceClient(stack), mobile, password);
+  ({ id: patientId } = await newPatient(stack, serviceClient(stack), mobile, password));
+  await ops(stack, 'chat-accounts');
 });
 
 afterAll(async () => {
@@ -63,19 +67,19 @@ async function focused(): Promise<Focus | null> {
   });
 }
 
-/** Presses Tab until the control named `name` has the focus, and checks that the focus shows. */
-async function tabTo(name: string): Promise<void> {
+/** Presses Tab (or `key`) until the control named `name` has the focus, and checks that the focus shows. */
+async function tabTo(name: string | RegExp, key = 'Tab'): Promise<void> {
   const passed: string[] = [];
   for (let i = 0; i < 40; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     const now = await focused();
-    if (now?.name === name) {
+    if (now && (typeof name === 'string' ? now.name === name : name.test(now.name))) {
       expect(now.drawn, `the focus on "${name}" is drawn`).toBe(true);
       return;
     }
     passed.push(now?.name ?? '(page)');
   }
-  throw new Error(`Tab never reached "${name}"; it went through: ${passed.join(', ')}`);
+  throw new Error(`${key} never reached "${String(name)}"; it went through: ${passed.join(', ')}`);
 }
 
 describe('by keyboard', { timeout: 90_000 }, () => {
@@ -175,6 +179,66 @@ describe('by keyboard', { timeout: 90_000 }, () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('#overlays .dialog').count()).toBe(0);
     await home().locator('#pay-form').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the chat; its logout dialog and message centre take the focus, Escape closes them and the focus comes back', async () => {
+    await page.goto(`${stack.url}/?page=im/main&ccid=Doctor_1&head=640`);
+    await expect.poll(front).toBe('im/main');
+    await page.evaluate(() => window.carelumeShell.model.openWindow({ name: 'im/test', page: 'im/test' }));
+    await expect.poll(front).toBe('im/test');
+    const full = win('im/test');
+    await expect.poll(() => full.locator('#myName').textContent()).toBe(`patient_${patientId}`);
+    for (const [opener, overlay] of [
+      ['退出', '#logoutDialog'],
+      ['消息中心', '#sysMsgBox'],
+    ] as const) {
+      await tabTo(opener);
+      await page.keyboard.press('Enter');
+      await full.locator(overlay).waitFor();
+      await expect.poll(focused).toMatchObject({ name: '关闭', drawn: true });
+      await shot(`keyboard-chat-${overlay.slice(1)}`);
+      await page.keyboard.press('Escape');
+      await full.locator(overlay).waitFor({ state: 'hidden' });
+      await expect(focused()).resolves.toMatchObject({ name: opener, drawn: true });
+      expect(await front()).toBe('im/test');
+    }
+  });
+
+  it('opens a conversation from the session list with Enter and sends a message with Enter', async () => {
+    const full = win('im/test');
+    await ops(stack, 'chat', 2, patientId, '请按时复查');
+    await full.locator('#sessionList .panel_item', { hasText: '请按时复查' }).waitFor();
+    await tabTo(/请按时复查/);
+    await page.keyboard.press('Enter');
+    await full.locator('#chatContent .item-you', { hasText: '请按时复查' }).waitFor();
+    await tabTo('messageText');
+    await page.keyboard.type('好的，周三去');
+    await page.keyboard.press('Enter');
+    await full.locator('#chatContent .item-me', { hasText: '好的，周三去' }).waitFor();
+    await expect(full.locator('#messageText').inputValue()).resolves.toBe('');
+  });
+
+  it('picks an emoji by keyboard: the picker takes the focus, the arrow keys move it, Enter picks, Escape closes, the focus comes back', async () => {
+    const full = win('im/test');
+    const picker = full.locator('.m-emoji');
+    await tabTo('表情', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await picker.waitFor();
+    await expect.poll(focused).toMatchObject({ name: '微笑', drawn: true });
+    await page.keyboard.press('ArrowRight');
+    await expect(focused()).resolves.toMatchObject({ name: '嘿嘿', drawn: true });
+    await shot('keyboard-chat-emoji');
+    await page.keyboard.press('Enter');
+    await picker.waitFor({ state: 'hidden' });
+    await expect(full.locator('#messageText').inputValue()).resolves.toBe('[嘿嘿]');
+    await expect(focused()).resolves.toMatchObject({ name: '表情', drawn: true });
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused())?.name).toBe('微笑');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'hidden' });
+    await expect(focused()).resolves.toMatchObject({ name: '表情', drawn: true });
+    expect(await front()).toBe('im/test');
     expect(errors).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import { careMark } from './presentation/util.ts';
 export type ChatView = 'main' | 'test';
 
 const entry = (id: string, icon: string, label: string): Markup =>
-  html`<li class="panel_item entry" id="${id}"><span class="entry-icon entry-${icon}"></span><span class="panel_single-row">${label}</span></li>`;
+  html`<li><button type="button" class="panel_item entry" id="${id}"><span class="entry-icon entry-${icon}"></span><span class="panel_single-row">${label}</span></button></li>`;
 
 export function chatMarkup(view: ChatView): Markup {
   return html`<div id="chatPage" class="chat-page view-${view}">
@@ -65,7 +65,7 @@ export function chatMarkup(view: ChatView): Markup {
   </section>
   <p class="no-chat">没有打开的会话</p>
   <section id="devices" class="devices" hidden>
-    <header class="devices-title"><span>多端登录管理</span><button type="button" id="devicesBack" class="text-btn">返回</button></header>
+    <header class="devices-title"><span>多端登录管理</span><button type="button" id="devicesBack" class="text-btn" data-close>返回</button></header>
     <ul class="device-list">
       <li id="mobileEntry" class="device" hidden><span class="device-icon device-phone"></span><span class="device-name">Parlo手机版</span><button type="button" class="kick-btn">下线</button></li>
       <li id="pcEntry" class="device" hidden><span class="device-icon device-pc"></span><span class="device-name">ParloPC版</span><button type="button" class="kick-btn">下线</button></li>

@@ -6,6 +6,7 @@
 import { setMarkup } from '../../common/html.ts';
 import type { PageStart } from '../platform/boot.ts';
 import type { Container } from '../platform/container.ts';
+import { keyboardOverlays } from './core/overlay.ts';
 import { chatEnv, fetchChatAccount, handOff } from './core/page.ts';
 import { Parlo, type ChatEnv } from './core/parlo.ts';
 import { chatMarkup, type ChatView } from './layout.ts';
@@ -45,6 +46,7 @@ export function startChat(env: (api: Container, doc: Document) => ChatEnv = chat
   return (api, doc) => {
     const view: ChatView = api.page() === 'im/test' ? 'test' : 'main';
     setMarkup(doc.getElementById('app') ?? doc.body, chatMarkup(view));
+    keyboardOverlays(doc.getElementById('chatPage') ?? doc.body);
     const pageEnv = env(api, doc);
     // A sign-in forced by this page comes back to it.
     const toSignIn = pageEnv.toSignIn;

@@ -159,6 +159,82 @@ describe('CEmojiEngine', () => {
     expect(cells()[3]?.classList.contains('hover')).toBe(false);
   });
 
+  it('names its buttons after the picture or album, the selected tab pressed', () => {
+    const { tabs, cells } = picker();
+    const names = (els: HTMLElement[]) => els.map((el) => [el.tagName, el.getAttribute('aria-label')]);
+    expect(names(tabs())).toEqual([
+      ['BUTTON', 'emoji'],
+      ['BUTTON', 'ajmd'],
+      ['BUTTON', 'xxy'],
+      ['BUTTON', 'lt'],
+    ]);
+    expect(tabs().map((t) => t.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false', 'false']);
+    expect(names(cells().slice(0, 2))).toEqual([
+      ['BUTTON', '微笑'],
+      ['BUTTON', '嘿嘿'],
+    ]);
+    click(tabs()[3]);
+    expect(names(cells().slice(-1))).toEqual([['BUTTON', 'lt020']]);
+    expect(tabs().map((t) => t.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'false', 'true']);
+  });
+
+  describe('by keyboard', () => {
+    const opener = (): HTMLButtonElement => {
+      const button = document.createElement('button');
+      document.body.append(button);
+      button.focus();
+      return button;
+    };
+    const press = (key: string): void => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    };
+
+    it('takes the focus on its first cell when it shows; Escape closes it and gives the focus back', () => {
+      const { open, shown, cells } = picker();
+      const button = opener();
+      open();
+      expect(document.activeElement).toBe(cells()[0]);
+      press('Escape');
+      expect([shown(), document.activeElement]).toEqual([false, button]);
+    });
+
+    it('gives the focus back after a choice, but leaves it where a click elsewhere put it', () => {
+      const { open, cells, choices } = picker();
+      const button = opener();
+      open();
+      click(cells()[1]);
+      expect([choices.length, document.activeElement]).toEqual([1, button]);
+      open();
+      const other = opener();
+      click(document.getElementById('page'));
+      expect(document.activeElement).toBe(other);
+    });
+
+    it('closes when the focus leaves it, not when it moves inside', () => {
+      const { open, shown, tabs } = picker();
+      const button = opener();
+      open();
+      tabs()[1]?.focus();
+      expect(shown()).toBe(true);
+      button.focus();
+      expect([shown(), document.activeElement]).toEqual([false, button]);
+    });
+
+    it('keeps one Tab stop in the grid and moves it with the arrow keys, Home and End, within the cells', () => {
+      const { open, cells } = picker();
+      opener();
+      open();
+      const at = (): number => cells().indexOf(document.activeElement as HTMLElement);
+      const moves = ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'ArrowUp', 'End', 'ArrowDown', 'Home'];
+      const seen = moves.map((key) => {
+        press(key);
+        return at();
+      });
+      expect(seen).toEqual([1, 13, 12, 0, 0, 160, 160, 0]);
+      expect(cells().filter((c) => c.tabIndex === 0)).toEqual([cells()[0]]);
+    });
+  });
+
   it('works with its defaults', () => {
     const engine = new CEmojiEngine(editor);
     expect([engine.element.style.width, engine.element.querySelectorAll('.m-emoji-tab').length]).toEqual(['300px', 0]);

@@ -3,7 +3,10 @@
  * selected tab's pictures over a row of tabs. A picked picture goes to the
  * owner's callback; what it does with it is the owner's business. The layout
  * is computed from the configured size and set through the style properties,
- * so the page needs no inline styles.
+ * so the page needs no inline styles. Tabs and cells are buttons named after
+ * their album or picture; the grid is one Tab stop whose arrow keys move
+ * between the cells; the picker takes the focus when it shows and gives it
+ * back to its opener when it closes, also on Escape.
  */
 import { emojiList } from './emojiTable.ts';
 
@@ -54,6 +57,9 @@ interface Tab {
 
 const px = (n: number): string => `${n}px`;
 
+/** 12 emoji or 5 stickers fill a row of the configured width. */
+const perRow = (kind: TabKind): number => (kind === 'emoji' ? 12 : 5);
+
 export class CEmojiEngine {
   readonly element: HTMLDivElement;
   private readonly grid: HTMLDivElement;
@@ -65,6 +71,8 @@ export class CEmojiEngine {
   private readonly imgpath: string;
   private readonly callback: (choice: EmojiChoice) => void;
   private selected: { kind: TabKind; name: string } = { kind: 'emoji', name: 'emoji' };
+  /** What had the focus when the picker was asked to show. */
+  private opener: HTMLElement | null = null;
 
   constructor(container: Element, config: EmojiConfig = {}) {
     this.emojis = config.emojiList ?? {};
@@ -88,8 +96,6 @@ export class CEmojiEngine {
 
     this.grid = doc.createElement('div');
     this.grid.className = 'm-emoji-grid';
-    // A region that scrolls is reached by keyboard too.
-    this.grid.tabIndex = 0;
     this.grid.setAttribute('role', 'region');
     this.grid.setAttribute('aria-label', '表情');
     Object.assign(this.grid.style, { width: px(this.width), height: px(height), overflowY: 'auto' });
@@ -110,6 +116,12 @@ export class CEmojiEngine {
     this.element.addEventListener('click', (event) => this.click(event));
     this.element.addEventListener('mouseover', (event) => this.hover(event, true));
     this.element.addEventListener('mouseout', (event) => this.hover(event, false));
+    this.element.addEventListener('keydown', (event) => this.key(event));
+    // Tabbing out of the picker leaves it, as a click elsewhere does.
+    this.element.addEventListener('focusout', (event) => {
+      const to = event.relatedTarget;
+      if (to instanceof Node && !this.element.contains(to)) this._$hide();
+    });
     doc.addEventListener('click', () => this._$hide());
   }
 
@@ -117,14 +129,29 @@ export class CEmojiEngine {
   _$show(): void {
     this.selected = { kind: 'emoji', name: 'emoji' };
     this.drawGrid();
-    this.tabRow.querySelectorAll('.m-emoji-tab').forEach((tab, i) => tab.classList.toggle('selected', i === 0));
+    this.tabRow.querySelectorAll('.m-emoji-tab').forEach((tab, i) => this.mark(tab, i === 0));
+    const active = this.element.ownerDocument.activeElement;
+    if (active instanceof HTMLElement && !this.element.contains(active)) this.opener = active;
     setTimeout(() => {
       this.element.style.display = 'block';
+      this.cellButtons()[0]?.focus();
     }, 20);
   }
 
+  /** Hides the picker; a focus inside it goes back to the opener. */
   _$hide(): void {
+    const hadFocus = this.element.contains(this.element.ownerDocument.activeElement);
     this.element.style.display = 'none';
+    if (hadFocus) this.opener?.focus();
+  }
+
+  private mark(tab: Element, selected: boolean): void {
+    tab.classList.toggle('selected', selected);
+    tab.setAttribute('aria-pressed', String(selected));
+  }
+
+  private cellButtons(): HTMLButtonElement[] {
+    return Array.from(this.cells.querySelectorAll<HTMLButtonElement>('.m-emoji-cell'));
   }
 
   private tabs(): Tab[] {
@@ -139,37 +166,42 @@ export class CEmojiEngine {
 
   private drawTab(tab: Tab): HTMLElement {
     const doc = this.element.ownerDocument;
-    const el = doc.createElement('span');
+    const el = doc.createElement('button');
+    el.type = 'button';
     el.className = 'm-emoji-tab';
     el.dataset.kind = tab.kind;
     el.dataset.name = tab.name;
-    el.classList.toggle('selected', tab.kind === this.selected.kind && tab.name === this.selected.name);
+    el.setAttribute('aria-label', tab.name);
+    this.mark(el, tab.kind === this.selected.kind && tab.name === this.selected.name);
     Object.assign(el.style, { display: 'inline-block', width: px(50), height: px(50), textAlign: 'center' });
     if (tab.icon !== undefined) {
       const icon = doc.createElement('img');
       icon.src = this.imgpath + tab.icon;
-      icon.alt = tab.name;
+      icon.alt = '';
       icon.style.height = '80%';
       el.append(icon);
     }
     return el;
   }
 
-  /** One cell per picture of the selected tab, sized so that 12 emoji or 5 stickers fill a row. */
+  /** One cell per picture of the selected tab, sized to fill a row. */
   private drawGrid(): void {
     const doc = this.element.ownerDocument;
     const { kind, name } = this.selected;
-    const perRow = kind === 'emoji' ? 12 : 5;
-    const cellWidth = Math.floor((this.width - 25) / perRow) - 20;
+    const cellWidth = Math.floor((this.width - 25) / perRow(kind)) - 20;
     const pictures: [key: string, file: string][] =
       kind === 'emoji'
         ? Object.entries(this.emojis[name] ?? {}).map(([code, entry]) => [code, entry.file])
         : (this.albums[name] ?? []).map((file, i) => [String(i), file]);
     this.cells.replaceChildren(
-      ...pictures.map(([key, file]) => {
-        const cell = doc.createElement('span');
+      ...pictures.map(([key, file], i) => {
+        const cell = doc.createElement('button');
+        cell.type = 'button';
         cell.className = 'm-emoji-cell';
         cell.dataset.key = key;
+        cell.setAttribute('aria-label', kind === 'emoji' ? key.slice(1, -1) : stickerName(name, i));
+        // One Tab stop for the grid; the arrow keys move within it.
+        cell.tabIndex = i === 0 ? 0 : -1;
         Object.assign(cell.style, {
           display: 'inline-block',
           width: px(cellWidth),
@@ -194,8 +226,7 @@ export class CEmojiEngine {
     const target = event.target as Element;
     const tab = target.closest('.m-emoji-tab');
     if (tab && this.tabRow.contains(tab)) {
-      this.tabRow.querySelector('.m-emoji-tab.selected')?.classList.remove('selected');
-      tab.classList.add('selected');
+      this.tabRow.querySelectorAll('.m-emoji-tab').forEach((other) => this.mark(other, other === tab));
       const kind = tab.getAttribute('data-kind') === 'pinup' ? 'pinup' : 'emoji';
       this.selected = { kind, name: tab.getAttribute('data-name') ?? '' };
       this.drawGrid();
@@ -207,6 +238,42 @@ export class CEmojiEngine {
       this.callback({ type: kind, category: name, emoji: cell.getAttribute('data-key') ?? '' });
       this._$hide();
     }
+  }
+
+  /** Escape closes; the arrow keys, Home and End move the focus through the grid. */
+  private key(event: KeyboardEvent): void {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      this._$hide();
+      return;
+    }
+    const cells = this.cellButtons();
+    const from = cells.indexOf(event.target as HTMLButtonElement);
+    if (from < 0) return;
+    const row = this.rowLength(cells);
+    const steps: Record<string, number> = {
+      ArrowLeft: from - 1,
+      ArrowRight: from + 1,
+      ArrowUp: from - row,
+      ArrowDown: from + row,
+      Home: 0,
+      End: cells.length - 1,
+    };
+    const to = steps[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const next = cells[Math.min(Math.max(to, 0), cells.length - 1)];
+    if (!next) return;
+    for (const cell of cells) cell.tabIndex = cell === next ? 0 : -1;
+    next.focus();
+  }
+
+  /** The cells of the first row as laid out (the phone layout flows them its own way), else the configured row. */
+  private rowLength(cells: HTMLElement[]): number {
+    const top = cells[0]?.offsetTop ?? 0;
+    const n = cells.findIndex((cell) => cell.offsetTop !== top);
+    return n > 0 ? n : perRow(this.selected.kind);
   }
 
   private hover(event: Event, over: boolean): void {

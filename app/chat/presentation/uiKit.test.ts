@@ -96,6 +96,25 @@ describe('SessionList', () => {
     expect([onclickitem.mock.calls.length, onclickavatar.mock.calls.length]).toEqual([3, 1]);
   });
 
+  it('opens a row by Enter or Space, as a Tab stop; other keys do nothing', () => {
+    const onclickitem = vi.fn();
+    const list = new SessionList({
+      data: { sessions: [session('t1', 0, true, 'team')] },
+      infoprovider: sessionInfo,
+      onclickitem,
+    });
+    const row = list.element.querySelector<HTMLElement>('.panel_item');
+    for (const key of ['Enter', ' ', 'a', 'Tab'])
+      row?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect([row?.tabIndex, onclickitem.mock.calls]).toEqual([
+      0,
+      [
+        ['t1', 'team'],
+        ['t1', 'team'],
+      ],
+    ]);
+  });
+
   it('traces clicks to the console without callbacks, and injects into an element it empties', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const list = new SessionList({ clazz: 'mine', data: { sessions: [session('bob', 0)] }, infoprovider: sessionInfo });

@@ -87,6 +87,13 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
     this.onItem = options.onclickitem ?? trace;
     this.onAvatar = options.onclickavatar ?? trace;
     this.element.addEventListener('click', (event) => this.click(event));
+    // A row is a Tab stop; Enter or Space on it is its click.
+    this.element.addEventListener('keydown', (event) => {
+      const row = (event.target as Element).closest?.('.panel_item');
+      if (!row || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      this.itemClicked(row);
+    });
     if (options.data !== undefined) this.update(options.data);
     if (options.parent) this.inject(options.parent);
   }
@@ -157,7 +164,7 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
       const info = this.provide(session, 'session');
       if (!info) continue;
       rows.push(
-        html`<li class="panel_item${active(info)}" data-scene="${info.scene}" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`,
+        html`<li class="panel_item${active(info)}" tabindex="0" data-scene="${info.scene}" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`,
       );
     }
     return html`<ul>${rows}</ul>`;
@@ -183,7 +190,7 @@ export class FriendList extends ListWidget<FriendListData, UserRecord, 'friend',
       const info = this.provide(friend, 'friend');
       if (info)
         rows.push(
-          html`<li class="panel_item${active(info)}" data-scene="p2p" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_single-row">${info.nick}</span>${info.careTeam ? careMark : ''}</p></div></li>`,
+          html`<li class="panel_item${active(info)}" tabindex="0" data-scene="p2p" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_single-row">${info.nick}</span>${info.careTeam ? careMark : ''}</p></div></li>`,
         );
     }
     return html`<ul>${rows}</ul>`;
@@ -212,7 +219,7 @@ export class TeamList extends ListWidget<TeamListData, TeamRecord, 'team', TeamI
           .filter((info) => info.type === type)
           .map(
             (info) =>
-              html`<li class="panel_item${active(info)}" data-type="team" data-gtype="${info.type}" data-account="${info.teamId}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`,
+              html`<li class="panel_item${active(info)}" tabindex="0" data-type="team" data-gtype="${info.type}" data-account="${info.teamId}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_single-row">${info.nick}</p></div></li>`,
           );
         return rows.length
           ? html`<div class="panel_section"><h4 class="panel_title">${title}</h4><ul>${rows}</ul></div>`
