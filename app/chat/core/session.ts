@@ -1,6 +1,6 @@
 /** The session list: the widget over the cached sessions, and the unread figure on the sessions tab. */
 import type { Scene, SessionRecord } from '../../../common/im/protocol.ts';
-import { SessionList, type SessionInfo } from '../presentation/uiKit.ts';
+import { SessionList, type SessionInfo, type SessionListUpdate } from '../presentation/uiKit.ts';
 import type { Cache } from './cache.ts';
 
 /** What the session list needs of the page. */
@@ -36,7 +36,7 @@ export class SessionListController {
   }
 
   /** Draws the cached sessions; the first call makes the widget. */
-  build(sessionId?: string): void {
+  build(sessionId?: string, how?: SessionListUpdate): void {
     const { deps } = this;
     const data = { sessions: deps.cache.getSessions() };
     if (!this.list) {
@@ -49,7 +49,7 @@ export class SessionListController {
       });
       this.list.inject(deps.place);
     } else {
-      this.list.update(data);
+      this.list.update(data, how);
     }
     this.showUnread();
     deps.drawn(sessionId);
