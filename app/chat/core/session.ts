@@ -57,9 +57,9 @@ export class SessionListController {
 
   private showUnread(): void {
     let total: number | '99+' = 0;
-    const badges = this.list ? [...this.list.element.querySelectorAll('.panel_count')] : [];
+    const badges = this.list?.badges ?? [];
     for (let i = badges.length - 1; i >= 0; i--) {
-      const text = badges[i]?.textContent ?? '';
+      const text = String(badges[i] ?? '');
       if (text === '99+') {
         total = '99+';
         break;

@@ -158,6 +158,8 @@ interface SessionRow {
   readonly markup: Markup;
   /** The record the row was described from. */
   readonly record: SessionRecord;
+  /** Its badge, as `SessionInfo.unread`. */
+  readonly unread: number | string;
 }
 
 export interface SessionListUpdate {
@@ -189,16 +191,16 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
   update({ sessions }: SessionListData, { recordsOnly = false }: SessionListUpdate = {}): void {
     const kept = drawnRows.get(this) ?? new Map<string, SessionRow>();
     // A session is listed once, where it first stands.
-    const wanted = new Map<string, { record: SessionRecord; markup: Markup }>();
+    const wanted = new Map<string, Omit<SessionRow, 'el'>>();
     for (const record of sessions) {
       if (wanted.has(record.id)) continue;
       const same = kept.get(record.id);
       if (recordsOnly && same?.record === record) {
-        wanted.set(record.id, { record, markup: same.markup });
+        wanted.set(record.id, same);
         continue;
       }
       const info = this.provide(record, 'session');
-      if (info) wanted.set(record.id, { record, markup: this.row(info) });
+      if (info) wanted.set(record.id, { record, markup: this.row(info), unread: info.unread ?? 0 });
     }
     const rows = new Map<string, SessionRow>();
     const list = this.element.firstElementChild;
@@ -207,21 +209,22 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
       // The first rows (or the first after the empty text) are parsed in one go.
       setMarkup(this.element, html`<ul>${[...wanted.values()].map((row) => row.markup)}</ul>`);
       let el = this.element.firstElementChild?.firstElementChild;
-      for (const [id, { record, markup }] of wanted) {
-        if (el) rows.set(id, { el, markup, record });
+      for (const [id, row] of wanted) {
+        if (el) rows.set(id, { ...row, el });
         el = el?.nextElementSibling;
       }
     } else {
       const parser = this.element.ownerDocument.createElement('template');
-      for (const [id, { record, markup }] of wanted) {
+      for (const [id, want] of wanted) {
         const row = kept.get(id);
-        if (row?.markup.text === markup.text) rows.set(id, row.record === record ? row : { ...row, record });
+        if (row?.markup.text === want.markup.text)
+          rows.set(id, row.record === want.record ? row : { ...want, el: row.el });
         else {
-          parser.innerHTML = markup.text;
+          parser.innerHTML = want.markup.text;
           const el = parser.content.firstElementChild as Element;
           // In the old row's place, so that the order pass below moves nothing else.
           if (row) row.el.replaceWith(el);
-          rows.set(id, { el, markup, record });
+          rows.set(id, { ...want, el });
         }
       }
       for (const [id, row] of kept) if (!rows.has(id)) row.el.remove();
@@ -233,6 +236,11 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
       }
     }
     drawnRows.set(this, rows);
+  }
+
+  /** The drawn rows' badges, in the list's order. */
+  get badges(): (number | string)[] {
+    return [...(drawnRows.get(this)?.values() ?? [])].map((row) => row.unread);
   }
 
   private row(info: SessionInfo): Markup {
