@@ -1,4 +1,4 @@
-// Chat presentation and cache figures: building a long conversation, redrawing
+// Chat presentation and cache figures: building a long conversation, updating
 // a long session list, each beside the floor of joining the same number of
 // ready fragments, and the cost of the cache's frequent lookups at the sizes
 // of a busy account. Run: npm run bench -- chat-presentation
@@ -119,7 +119,7 @@ const redrawFloor = median(15, () => setMarkup(target, html`<ul>${readyRows}</ul
 
 console.log('Chat presentation');
 console.log(row('chat content of 5,000 messages', buildMs, buildFloor));
-console.log(row('session list of 1,000 sessions, redrawn', redrawMs, redrawFloor));
+console.log(row('session list of 1,000, all described, none changed', redrawMs, redrawFloor));
 
 // Cache lookups at 50,000 messages over 500 sessions and 5,000 users; each
 // loop runs once unmeasured first (on a throwaway cache for addMsg).

@@ -205,6 +205,32 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await expect.poll(() => refused.textContent()).toBe('[文件存储空间不足：每个帐号最多存1MB，已用0KB，此文件1.2MB]');
     await a.view.shot('chat-box-upload-refused');
   });
+
+  it('long texts arriving keep the receiver at the bottom of the conversation', async () => {
+    // What the patient sees below the view once the new item is drawn (two frames: the layout of an item arriving out of sight).
+    const below = (): Promise<number> =>
+      chatB
+        .locator('#chatContent')
+        .evaluate(
+          (el) =>
+            new Promise<number>((resolve) =>
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => resolve(el.scrollHeight - el.scrollTop - el.clientHeight)),
+              ),
+            ),
+        );
+    for (const n of [1, 2, 3]) {
+      const text = `第${n}段：${'检查结果需要结合病理报告一起看，'.repeat(28)}`;
+      await send(chatA, text);
+      await expect.poll(() => chatB.locator('#chatContent .item .msg-text').last().textContent()).toBe(text);
+      await expect.poll(below).toBeLessThan(2);
+    }
+    const { scrollHeight, clientHeight } = await chatB
+      .locator('#chatContent')
+      .evaluate((el) => ({ scrollHeight: el.scrollHeight, clientHeight: el.clientHeight }));
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    await b.view.shot('chat-box-long-texts');
+  });
 });
 
 describe('a doctor writes to a patient', { timeout: 90_000 }, () => {

@@ -214,13 +214,13 @@ export class ChatFrame {
   doPoint(): void {
     const { lists, point } = this.d.nodes;
     const list = listKinds.map((k) => lists[k]).find((el) => !el.hidden) ?? lists.team;
-    const rows = list.querySelectorAll('.panel_item[data-account]');
-    let first: HTMLElement | undefined;
-    for (const row of rows) {
-      const on = row.getAttribute('data-account') === this.peer;
-      row.classList.toggle('active', on);
-      if (on && !first) first = row as HTMLElement;
-    }
+    // Only the marked rows and the open chat's are touched: a long list is neither walked nor laid out whole.
+    const account = this.peer;
+    const open = account ? [...list.querySelectorAll(`.panel_item[data-account="${CSS.escape(account)}"]`)] : [];
+    for (const row of list.querySelectorAll('.panel_item.active'))
+      if (!open.includes(row)) row.classList.remove('active');
+    for (const row of open) row.classList.add('active');
+    const first = open[0] as HTMLElement | undefined;
     if (!first) {
       point.hidden = true;
       return;

@@ -25,7 +25,7 @@ import { ChatBox } from './message.ts';
 import { findNodes, type ChatNodes, type ListKind } from './nodes.ts';
 import { SessionListController } from './session.ts';
 import { MessageCentre } from './sysMsg.ts';
-import { followStore } from './views.ts';
+import { followStore, type StoreChange } from './views.ts';
 
 /** The page around the controller. */
 export interface ChatEnv extends BridgeEnv {
@@ -96,12 +96,15 @@ export class Parlo {
       },
     });
     // The three lists are drawn first with the sync's data (`initUI`); the rest follows the cache from the start.
-    const shown = (draw: () => void) => (): void => {
-      if (this.frame.listsShown) draw();
-    };
+    const shown =
+      (draw: (change: StoreChange) => void) =>
+      (change: StoreChange): void => {
+        if (this.frame.listsShown) draw(change);
+      };
     followStore(this.cache, {
       me: () => this.showMe(),
-      sessions: shown(() => this.buildSessions()),
+      // A change of the sessions alone redraws only the rows whose record changed.
+      sessions: shown((change) => this.sessionList.build(undefined, { recordsOnly: change.slice === 'sessions' })),
       friends: shown(() => this.buildFriends()),
       teams: shown(() => this.buildTeams()),
       notices: (change) => {

@@ -1,6 +1,6 @@
 /** The session list: the widget over the cached sessions, and the unread figure on the sessions tab. */
 import type { Scene, SessionRecord } from '../../../common/im/protocol.ts';
-import { SessionList, type SessionInfo } from '../presentation/uiKit.ts';
+import { SessionList, type SessionInfo, type SessionListUpdate } from '../presentation/uiKit.ts';
 import type { Cache } from './cache.ts';
 
 /** What the session list needs of the page. */
@@ -36,7 +36,7 @@ export class SessionListController {
   }
 
   /** Draws the cached sessions; the first call makes the widget. */
-  build(sessionId?: string): void {
+  build(sessionId?: string, how?: SessionListUpdate): void {
     const { deps } = this;
     const data = { sessions: deps.cache.getSessions() };
     if (!this.list) {
@@ -49,7 +49,7 @@ export class SessionListController {
       });
       this.list.inject(deps.place);
     } else {
-      this.list.update(data);
+      this.list.update(data, how);
     }
     this.showUnread();
     deps.drawn(sessionId);
@@ -57,9 +57,9 @@ export class SessionListController {
 
   private showUnread(): void {
     let total: number | '99+' = 0;
-    const badges = this.list ? [...this.list.element.querySelectorAll('.panel_count')] : [];
+    const badges = this.list?.badges ?? [];
     for (let i = badges.length - 1; i >= 0; i--) {
-      const text = badges[i]?.textContent ?? '';
+      const text = String(badges[i] ?? '');
       if (text === '99+') {
         total = '99+';
         break;

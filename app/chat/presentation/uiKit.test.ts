@@ -68,13 +68,49 @@ describe('SessionList', () => {
     expect(texts(list.element, '.panel_time')).toEqual(['10:00', '10:00', '10:00']);
   });
 
-  it('redraws whole and keeps the mark on the open conversation', () => {
-    const list = new SessionList({ data: { sessions: [session('bob', 0)] }, infoprovider: sessionInfo });
+  it('redraws only the changed rows, moves the others into the new order and keeps the mark on the open chat', () => {
+    const list = new SessionList({
+      data: { sessions: [session('bob', 0), session('carol', 0), session('dave', 0)] },
+      infoprovider: sessionInfo,
+    });
+    const drawn = (): Element[] => [...list.element.querySelectorAll('.panel_item')];
+    const [bob, carol, dave] = drawn();
+    const accounts = (): (string | null)[] => drawn().map((r) => r.getAttribute('data-account'));
+    // A new message for dave: his row is redrawn and goes first; the others stay the same elements.
+    list.update({ sessions: [session('dave', 1), session('bob', 0), session('carol', 0)] });
+    expect(accounts()).toEqual(['dave', 'bob', 'carol']);
+    expect([drawn()[0] === dave, drawn()[1] === bob, drawn()[2] === carol]).toEqual([false, true, true]);
+    expect(drawn()[0]?.querySelector('.panel_count')?.textContent).toBe('1');
+    // Opening carol's chat redraws the two rows whose mark changes; a session that left takes its row.
     open = 'p2p-carol';
-    list.update({ sessions: [session('bob', 0), session('carol', 0)] });
-    expect(
-      Array.from(list.element.querySelectorAll('.panel_item.active'), (r) => r.getAttribute('data-account')),
-    ).toEqual(['carol']);
+    list.update({ sessions: [session('bob', 0), session('carol', 0), session('erin', 0)] });
+    expect(accounts()).toEqual(['bob', 'carol', 'erin']);
+    expect(drawn()[1] === carol).toBe(false);
+    expect(drawn().map((r) => r.classList.contains('active'))).toEqual([false, true, false]);
+    expect(list.element.querySelectorAll('ul').length).toBe(1);
+    // Empty, then drawn again.
+    list.update({ sessions: [] });
+    expect(list.element.textContent).toBe('暂无最近联系人哦');
+    // A session named twice is listed once, where it first stands.
+    list.update({ sessions: [session('bob', 2), session('carol', 0), session('bob', 3)] });
+    expect([accounts(), texts(list.element, '.panel_count')]).toEqual([['bob', 'carol'], ['2']]);
+    list.update({ sessions: [session('carol', 0), session('bob', 4), session('carol', 1)] });
+    expect([accounts(), texts(list.element, '.panel_count')]).toEqual([['carol', 'bob'], ['4']]);
+  });
+
+  it('asks the provider again only for changed records when only records changed', () => {
+    const [bob, carol] = [session('bob', 0), session('carol', 0)];
+    const provider = vi.fn(sessionInfo);
+    const list = new SessionList({ data: { sessions: [bob, carol] }, infoprovider: provider });
+    provider.mockClear();
+    open = 'p2p-carol';
+    const newer = session('carol', 2);
+    list.update({ sessions: [newer, bob] }, { recordsOnly: true });
+    expect(provider.mock.calls.map(([record]) => record)).toEqual([newer]);
+    // Bob's row keeps what it was drawn with until a change of anything else describes every row again.
+    expect(texts(list.element, '.panel_count')).toEqual(['2']);
+    list.update({ sessions: [newer, bob] });
+    expect(provider).toHaveBeenCalledTimes(3);
   });
 
   it('reports a click on a row, and a click on its picture only to the avatar callback', () => {

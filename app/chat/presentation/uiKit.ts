@@ -2,7 +2,9 @@
  * The list widgets of the chat page's left panel: recent sessions, friends and
  * teams. A widget knows no messages or users: its owner's info provider turns
  * each data item into a display record, and clicks go back through two
- * callbacks. Every change redraws the whole list.
+ * callbacks. The friend and team lists redraw whole; the session list, which
+ * changes with every message, redraws only the rows whose display changed and
+ * moves the others into the new order.
  */
 import { html, joinMarkup, setMarkup, type Markup } from '../../../common/html.ts';
 import type { SessionRecord, TeamRecord, UserRecord } from '../../../common/im/protocol.ts';
@@ -105,12 +107,8 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
     host.replaceChildren(this.element);
   }
 
-  /** Redraws the whole list from the data. */
-  update(data: Data): void {
-    setMarkup(this.element, this.render(data));
-  }
-
-  protected abstract render(data: Data): Markup;
+  /** Draws the list from the data. */
+  abstract update(data: Data): void;
 
   protected avatarCell(avatar: string): Markup {
     return avatarCell(avatar, this.fileOrigin);
@@ -140,6 +138,15 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
   }
 }
 
+/** A list drawn whole from its data at every change. */
+abstract class WholeList<Data, Item, Kind extends string, Info> extends ListWidget<Data, Item, Kind, Info> {
+  update(data: Data): void {
+    setMarkup(this.element, this.render(data));
+  }
+
+  protected abstract render(data: Data): Markup;
+}
+
 const rowOf = (item: Element): [string, string] => [
   item.getAttribute('data-account') ?? '',
   item.getAttribute('data-scene') ?? item.getAttribute('data-type') ?? '',
@@ -152,24 +159,103 @@ export interface SessionListData {
   sessions: SessionRecord[];
 }
 
+/** A drawn session row and the markup it was drawn from. */
+interface SessionRow {
+  readonly el: Element;
+  readonly markup: Markup;
+  /** The record the row was described from. */
+  readonly record: SessionRecord;
+  /** Its badge, as `SessionInfo.unread`. */
+  readonly unread: number | string;
+}
+
+export interface SessionListUpdate {
+  /**
+   * Only session records changed (names, pictures and the open chat did
+   * not): a row whose record is the one it was drawn from is kept without
+   * asking the info provider again.
+   */
+  recordsOnly?: boolean;
+}
+
+/**
+ * Each session list's drawn rows by session id (none while it shows its empty
+ * text); kept outside the class because the first draw runs in the base's
+ * constructor, before the subclass's fields exist.
+ */
+const drawnRows = new WeakMap<SessionList, Map<string, SessionRow>>();
+
 export class SessionList extends ListWidget<SessionListData, SessionRecord, 'session', SessionInfo> {
   constructor(options: ListOptions<SessionListData, SessionRecord, 'session', SessionInfo>) {
     super('session', options);
   }
 
-  protected render({ sessions }: SessionListData): Markup {
-    if (!sessions.length) return html`<p class="panel_empty">暂无最近联系人哦</p>`;
-    const rows: Markup[] = [];
-    for (const session of sessions) {
-      const info = this.provide(session, 'session');
-      if (!info) continue;
-      rows.push(
-        html`<li class="panel_item${active(info)}" tabindex="0" data-scene="${info.scene}" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`,
-      );
+  /**
+   * Brings the list to the sessions' order. A row whose markup is unchanged
+   * keeps its element, so a new message redraws its own row and moves it,
+   * and the rest of the list is neither parsed nor laid out again.
+   */
+  update({ sessions }: SessionListData, { recordsOnly = false }: SessionListUpdate = {}): void {
+    const kept = drawnRows.get(this) ?? new Map<string, SessionRow>();
+    // A session is listed once, where it first stands.
+    const wanted = new Map<string, Omit<SessionRow, 'el'>>();
+    for (const record of sessions) {
+      if (wanted.has(record.id)) continue;
+      const same = kept.get(record.id);
+      if (recordsOnly && same?.record === record) {
+        wanted.set(record.id, same);
+        continue;
+      }
+      const info = this.provide(record, 'session');
+      if (info) wanted.set(record.id, { record, markup: this.row(info), unread: info.unread ?? 0 });
     }
-    return html`<ul>${rows}</ul>`;
+    const rows = new Map<string, SessionRow>();
+    const list = this.element.firstElementChild;
+    if (!wanted.size) setMarkup(this.element, empty);
+    else if (list?.tagName !== 'UL') {
+      // The first rows (or the first after the empty text) are parsed in one go.
+      setMarkup(this.element, html`<ul>${[...wanted.values()].map((row) => row.markup)}</ul>`);
+      let el = this.element.firstElementChild?.firstElementChild;
+      for (const [id, row] of wanted) {
+        if (el) rows.set(id, { ...row, el });
+        el = el?.nextElementSibling;
+      }
+    } else {
+      const parser = this.element.ownerDocument.createElement('template');
+      for (const [id, want] of wanted) {
+        const row = kept.get(id);
+        if (row?.markup.text === want.markup.text)
+          rows.set(id, row.record === want.record ? row : { ...want, el: row.el });
+        else {
+          parser.innerHTML = want.markup.text;
+          const el = parser.content.firstElementChild as Element;
+          // In the old row's place, so that the order pass below moves nothing else.
+          if (row) row.el.replaceWith(el);
+          rows.set(id, { ...want, el });
+        }
+      }
+      for (const [id, row] of kept) if (!rows.has(id)) row.el.remove();
+      // Only rows out of place move: a session risen to the top moves alone.
+      let at = list.firstElementChild;
+      for (const { el } of rows.values()) {
+        if (el === at) at = at.nextElementSibling;
+        else list.insertBefore(el, at);
+      }
+    }
+    drawnRows.set(this, rows);
+  }
+
+  /** The drawn rows' badges, in the list's order. */
+  get badges(): (number | string)[] {
+    return [...(drawnRows.get(this)?.values() ?? [])].map((row) => row.unread);
+  }
+
+  private row(info: SessionInfo): Markup {
+    return html`<li class="panel_item${active(info)}" tabindex="0" data-scene="${info.scene}" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`;
   }
 }
+
+const empty = html`<p class="panel_empty">暂无最近联系人哦</p>`;
 
 export interface FriendListData {
   friends: (UserRecord | undefined)[];
@@ -177,7 +263,7 @@ export interface FriendListData {
   account: string;
 }
 
-export class FriendList extends ListWidget<FriendListData, UserRecord, 'friend', FriendInfo> {
+export class FriendList extends WholeList<FriendListData, UserRecord, 'friend', FriendInfo> {
   constructor(options: ListOptions<FriendListData, UserRecord, 'friend', FriendInfo>) {
     super('friend', options);
   }
@@ -206,7 +292,7 @@ const sections = [
   ['normal', '讨论组'],
 ] as const;
 
-export class TeamList extends ListWidget<TeamListData, TeamRecord, 'team', TeamInfo> {
+export class TeamList extends WholeList<TeamListData, TeamRecord, 'team', TeamInfo> {
   constructor(options: ListOptions<TeamListData, TeamRecord, 'team', TeamInfo>) {
     super('team', options);
   }
