@@ -13,7 +13,7 @@ import type { FastifyHttpOptions } from 'fastify';
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import { sourceOf } from './client-source.js';
-import { setting, settingNumber } from './settings.js';
+import { positiveSetting, setting } from './settings.js';
 
 export interface ConnectionSettings {
   /** Addresses and CIDR blocks of the proxies whose forwarded client address is believed. */
@@ -42,17 +42,11 @@ export function trustedProxies(text = setting('CARELUME_TRUSTED_PROXIES')): stri
   return entries;
 }
 
-function positive(name: string, fallback: number): number {
-  const n = settingNumber(name, fallback);
-  if (!(n > 0)) throw new Error(`${name} must be a positive number, not ${setting(name)}`);
-  return n;
-}
-
 export function connectionSettings(): ConnectionSettings {
   return {
     trustedProxies: trustedProxies(),
-    requestTimeoutMs: positive('CARELUME_REQUEST_TIMEOUT_S', 60) * 1000,
-    perAddress: Math.floor(positive('CARELUME_CONNECTIONS_PER_ADDRESS', 100)),
+    requestTimeoutMs: positiveSetting('CARELUME_REQUEST_TIMEOUT_S', 60) * 1000,
+    perAddress: Math.floor(positiveSetting('CARELUME_CONNECTIONS_PER_ADDRESS', 100)),
   };
 }
 
@@ -79,21 +73,37 @@ export function limitConnections(server: Server, s: ConnectionSettings): void {
     if (bits === undefined) trusted.addAddress(address, type);
     else trusted.addSubnet(address, Number(bits), type);
   }
-  const held = new Map<string, number>();
+  const held = new AddressSockets(s.perAddress);
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (!address || trusted.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return;
     const source = sourceOf(address);
-    const count = held.get(source) ?? 0;
-    if (count >= s.perAddress) {
+    if (!held.take(source)) {
       socket.destroy();
       return;
     }
-    held.set(source, count + 1);
-    socket.once('close', () => {
-      const left = held.get(source)! - 1;
-      if (left > 0) held.set(source, left);
-      else held.delete(source);
-    });
+    socket.once('close', () => held.give(source));
   });
+}
+
+/** This node's open sockets per source address (a most of 0 is none). */
+export class AddressSockets {
+  private readonly open = new Map<string, number>();
+
+  constructor(readonly max: number) {}
+
+  /** Counts a socket from `source`; false, counting nothing, when the address holds its most already. */
+  take(source: string): boolean {
+    const n = this.open.get(source) ?? 0;
+    if (this.max > 0 && n >= this.max) return false;
+    this.open.set(source, n + 1);
+    return true;
+  }
+
+  /** A socket `take` counted has closed. */
+  give(source: string): void {
+    const n = (this.open.get(source) ?? 0) - 1;
+    if (n > 0) this.open.set(source, n);
+    else this.open.delete(source);
+  }
 }

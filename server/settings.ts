@@ -74,3 +74,10 @@ export function settingNumber(name: string, fallback: number): number {
   const n = Number(setting(name, String(fallback)));
   return Number.isFinite(n) ? n : fallback;
 }
+
+/** A number setting that must be above 0; anything else stops the start naming the setting. */
+export function positiveSetting(name: string, fallback: number): number {
+  const n = settingNumber(name, fallback);
+  if (!(n > 0)) throw new Error(`${name} must be a positive number, not ${setting(name)}`);
+  return n;
+}

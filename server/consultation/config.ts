@@ -1,5 +1,5 @@
 /** The consultation service's settings, read once when it is mounted. */
-import { requiredSetting as required, setting, settingNumber } from '../settings.js';
+import { positiveSetting, requiredSetting as required, setting, settingNumber } from '../settings.js';
 
 export interface PayChannel {
   configValue: string;
@@ -45,12 +45,6 @@ function list(text: string): string[] {
     .filter(Boolean);
 }
 
-function positive(name: string, fallback: number): number {
-  const n = settingNumber(name, fallback);
-  if (!(n > 0)) throw new Error(`${name} must be a positive number, not ${setting(name)}`);
-  return n;
-}
-
 /** "code:label,code:label" into channels. */
 function parseChannels(text: string): PayChannel[] {
   return list(text).map((item) => {
@@ -78,6 +72,6 @@ export function loadConfig(): ServiceConfig {
     loginFailuresPerAddress: settingNumber('CARELUME_LOGIN_FAILURES_PER_ADDRESS', 100),
     uploadsPerHour: settingNumber('CARELUME_UPLOADS_PER_HOUR', 200),
     uploadDiskBytes: settingNumber('CARELUME_UPLOAD_DISK_MB', 5120) * 1024 * 1024,
-    sessionMaxDays: positive('CARELUME_SESSION_MAX_DAYS', 90),
+    sessionMaxDays: positiveSetting('CARELUME_SESSION_MAX_DAYS', 90),
   };
 }

@@ -14,25 +14,3 @@ export interface ConnectionLimitOptions {
 }
 
 export const defaultConnectionLimits: ConnectionLimitOptions = { perAccount: 10, perAddress: 50 };
-
-/** This node's open sockets per source address. */
-export class AddressSockets {
-  private readonly open = new Map<string, number>();
-
-  constructor(readonly max: number) {}
-
-  /** Counts a socket from `source`; false, counting nothing, when the address holds its most already. */
-  take(source: string): boolean {
-    const n = this.open.get(source) ?? 0;
-    if (this.max > 0 && n >= this.max) return false;
-    this.open.set(source, n + 1);
-    return true;
-  }
-
-  /** A socket `take` counted has closed. */
-  give(source: string): void {
-    const n = (this.open.get(source) ?? 0) - 1;
-    if (n > 0) this.open.set(source, n);
-    else this.open.delete(source);
-  }
-}

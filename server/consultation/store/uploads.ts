@@ -22,10 +22,6 @@ export class Uploads {
     );
   }
 
-  upload(name: string): Promise<UploadRow | undefined> {
-    return this.sql.get('SELECT * FROM uploads WHERE name = ?', name);
-  }
-
   /** Attaches the user's own unattached uploads of these names to the order; others' stay as they are. */
   async attach(orderId: number, userId: number, names: readonly string[]): Promise<void> {
     for (const name of names)
