@@ -113,6 +113,22 @@ describe('SessionList', () => {
     expect(provider).toHaveBeenCalledTimes(3);
   });
 
+  it('describes every row again on the first update of a new day, since their times read against the day', () => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 4, 23, 59), toFake: ['Date'] });
+    try {
+      const [bob, carol] = [session('bob', 0), session('carol', 0)];
+      const provider = vi.fn(sessionInfo);
+      const list = new SessionList({ data: { sessions: [bob, carol] }, infoprovider: provider });
+      provider.mockClear();
+      vi.setSystemTime(new Date(2027, 0, 5, 0, 1));
+      const newer = session('carol', 2);
+      list.update({ sessions: [newer, bob] }, { recordsOnly: true });
+      expect(provider.mock.calls.map(([record]) => record)).toEqual([newer, bob]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reports a click on a row, and a click on its picture only to the avatar callback', () => {
     const onclickitem = vi.fn();
     const onclickavatar = vi.fn();

@@ -167,6 +167,8 @@ interface SessionRow {
   readonly record: SessionRecord;
   /** Its badge, as `SessionInfo.unread`. */
   readonly unread: number | string;
+  /** The day it was described on: its time text ("昨天", "星期一") is relative to that day. */
+  readonly day: string;
 }
 
 export interface SessionListUpdate {
@@ -199,15 +201,16 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
     const kept = drawnRows.get(this) ?? new Map<string, SessionRow>();
     // A session is listed once, where it first stands.
     const wanted = new Map<string, Omit<SessionRow, 'el'>>();
+    const day = new Date().toDateString();
     for (const record of sessions) {
       if (wanted.has(record.id)) continue;
       const same = kept.get(record.id);
-      if (recordsOnly && same?.record === record) {
+      if (recordsOnly && same?.record === record && same.day === day) {
         wanted.set(record.id, same);
         continue;
       }
       const info = this.provide(record, 'session');
-      if (info) wanted.set(record.id, { record, markup: this.row(info), unread: info.unread ?? 0 });
+      if (info) wanted.set(record.id, { record, markup: this.row(info), unread: info.unread ?? 0, day });
     }
     const rows = new Map<string, SessionRow>();
     const list = this.element.firstElementChild;
@@ -225,7 +228,7 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
       for (const [id, want] of wanted) {
         const row = kept.get(id);
         if (row?.markup.text === want.markup.text)
-          rows.set(id, row.record === want.record ? row : { ...want, el: row.el });
+          rows.set(id, row.record === want.record && row.day === want.day ? row : { ...want, el: row.el });
         else {
           parser.innerHTML = want.markup.text;
           const el = parser.content.firstElementChild as Element;
