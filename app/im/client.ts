@@ -37,6 +37,7 @@ import type {
   Invitation,
   NewTeam,
   NoticePost,
+  Post,
   ProfileFields,
   Progress,
   RelationAction,
@@ -141,20 +142,20 @@ export class ImClient extends Emitter<ImEvents> {
       this.requests.request('focusSession', { sessionId }).catch((err: unknown) => this.emit('error', toImError(err)));
   }
 
-  postText(t: Target & { text: string }): Promise<MessageRecord> {
+  postText(t: Post & { text: string }): Promise<MessageRecord> {
     return this.post(t, { type: 'text', text: t.text });
   }
 
   /** `content` is the JSON text of the custom message. */
-  postCustom(t: Target & { content: string }): Promise<MessageRecord> {
+  postCustom(t: Post & { content: string }): Promise<MessageRecord> {
     return this.post(t, { type: 'custom', content: t.content });
   }
 
-  postGeo(t: Target & { geo: Geo }): Promise<MessageRecord> {
+  postGeo(t: Post & { geo: Geo }): Promise<MessageRecord> {
     return this.post(t, { type: 'geo', geo: t.geo });
   }
 
-  postTip(t: Target & { tip: string }): Promise<MessageRecord> {
+  postTip(t: Post & { tip: string }): Promise<MessageRecord> {
     return this.post(t, { type: 'tip', tip: t.tip });
   }
 
@@ -162,27 +163,37 @@ export class ImClient extends Emitter<ImEvents> {
   async postFile(p: FilePost): Promise<MessageRecord> {
     const name = p.name ?? (p.file as Blob & { name?: string }).name ?? 'file';
     const type = p.kind ?? (isPictureName(name) ? 'image' : 'file');
+    const post = { ...p, idClient: p.idClient ?? timeOrderedId() };
     let file: FileRecord;
     try {
-      file = await this.uploadFile(p.file, { name, ...(p.onProgress ? { onProgress: p.onProgress } : {}) });
+      file = await this.uploadFile(p.file, {
+        name,
+        ...(p.onProgress ? { onProgress: p.onProgress } : {}),
+        ...(p.failWhileDown ? { failWhileDown: true } : {}),
+      });
     } catch (err) {
       const error = toImError(err);
-      error.msg = { ...this.draft(p, type, {}), status: -1, message: { code: error.code, message: error.message } };
+      error.msg = { ...this.draft(post, type), status: -1, message: { code: error.code, message: error.message } };
       throw error;
     }
-    return this.post(p, { type, file: p.dur === undefined ? file : { ...file, dur: p.dur } });
+    return this.post(post, { type, file: p.dur === undefined ? file : { ...file, dur: p.dur } });
   }
 
   /** Sends a failed message again under the same idClient; the service never stores it twice. */
-  repost(msg: MessageRecord): Promise<MessageRecord> {
+  repost(msg: MessageRecord, opts: Pick<Post, 'failWhileDown'> = {}): Promise<MessageRecord> {
     if (msg.status !== 'fail' || msg.from !== this.account)
       return Promise.reject(libraryErrors.local('只能重发自己发送失败的消息'));
     const content = contentOf(msg);
     if (!content) return Promise.reject(libraryErrors.local('这条消息缺少内容，无法重发'));
-    return this.post({ scene: msg.scene, to: msg.to }, content, msg.idClient);
+    return this.post({ scene: msg.scene, to: msg.to, idClient: msg.idClient, ...opts }, content);
   }
 
-  private draft(t: Target, type: string, body: Partial<MessageRecord>, idClient = timeOrderedId()): MessageRecord {
+  /**
+   * The record of a message about to be sent, status "sending", under a new
+   * idClient (or the given one); nothing is sent. Shown before the answer, with
+   * its idClient passed to the post, whose answer or failure carries it too.
+   */
+  draft(t: Post, type: string, body: Partial<MessageRecord> = {}): MessageRecord {
     const scene = t.scene ?? 'p2p';
     const to = scene === 'p2p' ? t.to.trim().toLowerCase() : t.to;
     return {
@@ -191,7 +202,7 @@ export class ImClient extends Emitter<ImEvents> {
       to,
       target: to,
       sessionId: sessionIdOf(scene, to),
-      idClient,
+      idClient: t.idClient ?? timeOrderedId(),
       time: Date.now(),
       type,
       flow: 'out',
@@ -201,8 +212,8 @@ export class ImClient extends Emitter<ImEvents> {
     };
   }
 
-  private async post(t: Target, content: Content, idClient?: string): Promise<MessageRecord> {
-    const draft = this.draft(t, content.type, content, idClient);
+  private async post(t: Post, content: Content): Promise<MessageRecord> {
+    const draft = this.draft(t, content.type, content);
     const base = { scene: draft.scene, to: draft.to, idClient: draft.idClient };
     // Of a file only its address (and an audio or video length) travels: the service fills in the rest.
     const msg: OpArgs<'send'>['msg'] =
@@ -214,6 +225,7 @@ export class ImClient extends Emitter<ImEvents> {
         'send',
         { msg },
         {
+          ...(t.failWhileDown ? { failWhileDown: true } : {}),
           keep: async (a) => {
             await this.local.takeMessage(a.msg, a.seq);
             return a;
@@ -295,13 +307,14 @@ export class ImClient extends Emitter<ImEvents> {
   /** Stores a file in the file store; pictures come back with their width `w` and height `h`. */
   async uploadFile(
     data: Blob | Uint8Array,
-    opts: { name: string; type?: string; onProgress?: (p: Progress) => void },
+    opts: { name: string; type?: string; onProgress?: (p: Progress) => void } & Pick<Post, 'failWhileDown'>,
   ): Promise<FileRecord> {
     const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
     const type = opts.type ?? (blob.type || undefined);
     const begun = await this.requests.request(
       'uploadBegin',
       type ? { name: opts.name, size: blob.size, type } : { name: opts.name, size: blob.size },
+      opts.failWhileDown ? { failWhileDown: true } : {},
     );
     const total = blob.size;
     let loaded = 0;

@@ -187,6 +187,28 @@ describe('the connection over several addresses', () => {
     ]);
   });
 
+  it('a request that fails while down waits for the first sign-in, fails at once after a loss, and goes out once back', async () => {
+    const m = machine('wss://a/ws');
+    const ask = (account: string) => m.requests.request('profiles', { accounts: [account] }, { failWhileDown: true });
+    m.connection.open();
+    const atStart = ask('ann');
+    const a = await m.next();
+    a.signIn();
+    await vi.advanceTimersByTimeAsync(0);
+    a.reply({ id: a.frame('profiles').id, result: { users: [] } });
+    expect(await atStart).toEqual({ users: [] });
+
+    a.drop();
+    await expect(ask('bo')).rejects.toMatchObject({ code: codes.disconnected });
+    const b = await m.next();
+    b.signIn();
+    await vi.advanceTimersByTimeAsync(0);
+    const back = ask('cy');
+    expect(b.sent.filter((f) => f.op === 'profiles').map((f) => f.args)).toEqual([{ accounts: ['cy'] }]);
+    b.reply({ id: b.frame('profiles').id, result: { users: [] } });
+    expect(await back).toEqual({ users: [] });
+  });
+
   it.each([
     [
       'too many sign-ins',

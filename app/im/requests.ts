@@ -24,6 +24,8 @@ export interface AnswerFrame {
 
 export interface RequestOptions<N extends OpName, T> {
   timeoutMs?: number;
+  /** Fail at once while the connection is lost (between a loss and the next sign-in), instead of waiting for it. */
+  failWhileDown?: boolean;
   /** Takes the answer in frame order, before any later frame is handled (store writes); gives the caller's value. */
   keep?: (answer: OpAnswer<N>) => T | Promise<T>;
   /** Runs once the caller has the value, before any later frame is handled. */
@@ -41,6 +43,8 @@ export class Requests {
   private readonly pending = new Map<number, Pending>();
   /** Set while the connection is up. */
   private send: Send | null = null;
+  /** Set from a loss until the next sign-in (not while the first connection is being made). */
+  private lost = false;
   private ended = false;
 
   constructor(private readonly timeoutMs: number) {}
@@ -48,6 +52,7 @@ export class Requests {
   /** Sends a request now when the connection is up, else once it is (within the time-out). */
   request<N extends OpName, T = OpAnswer<N>>(op: N, args: OpArgs<N>, opts: RequestOptions<N, T> = {}): Promise<T> {
     if (this.ended) return Promise.reject(libraryErrors.closed());
+    if (opts.failWhileDown && this.lost) return Promise.reject(libraryErrors.disconnected());
     const read = reader(operations[op].answer, op);
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
@@ -126,12 +131,14 @@ export class Requests {
   /** The connection is up: what waited goes now, later requests at once. */
   up(send: Send): void {
     this.send = send;
+    this.lost = false;
     for (const p of this.pending.values()) if (!p.sent) this.transmit(p, send);
   }
 
   /** The connection is lost: requests already sent fail with "disconnected"; the others wait for the next one. */
   down(): void {
     this.send = null;
+    this.lost = true;
     for (const [id, p] of this.pending) {
       if (!p.sent) continue;
       this.pending.delete(id);

@@ -120,7 +120,15 @@ export interface Target {
   to: string;
 }
 
-export interface FilePost extends Target {
+/** Where a message goes, and how its send behaves. */
+export interface Post extends Target {
+  /** The message's client id: a `draft`'s, shown before the answer, or a failed message's, sent again; a new one by default. */
+  idClient?: string;
+  /** Fail at once with "disconnected" while the connection is lost, instead of waiting for the next one. */
+  failWhileDown?: boolean;
+}
+
+export interface FilePost extends Post {
   file: Blob;
   /** The file's name; a File's own name by default. */
   name?: string;

@@ -170,6 +170,19 @@ describe('sessions, teams and members', () => {
     expect(cache.findSession('p2p-carol')).toBeUndefined();
   });
 
+  it('shows an own message not through as its session’s last, keeping the time; a new session comes first at 0', () => {
+    cache.setSessions([session('p2p-ann', { updateTime: 50 }), session('p2p-bob', { updateTime: 20, unread: 2 })]);
+    const failed = msg('f1', { from: 'me', to: 'bob', target: 'bob', status: 'fail' });
+    cache.showUnsent(failed);
+    cache.showUnsent(msg('f2', { from: 'me', to: 'cy', target: 'cy', status: 'sending', time: 99 }));
+    expect(cache.getSessions().map((s) => [s.id, s.updateTime, s.unread, s.lastMsg?.idClient])).toEqual([
+      ['p2p-cy', 0, 0, 'f2'],
+      ['p2p-ann', 50, 0, undefined],
+      ['p2p-bob', 20, 2, 'f1'],
+    ]);
+    expect(cache.findSession('p2p-bob')?.lastMsg).toBe(failed);
+  });
+
   it('keeps left teams in the team map', () => {
     cache.addTeamMap([team('9', { name: 'stored' })]);
     cache.setTeamList([team('1', { name: 'one', type: 'normal' }), team('2', { name: 'two' })]);

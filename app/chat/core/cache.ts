@@ -306,6 +306,24 @@ export class Cache {
     return this.sessionIndex.get(id);
   }
 
+  /**
+   * Makes one's own message that is not through (being sent, or failed) the last of its session, so that its
+   * row shows it. The session keeps its time, so the service's next word on it wins whatever the two clocks
+   * say; a session the service has not made yet comes first, with time 0.
+   */
+  showUnsent(msg: MessageRecord): void {
+    const id = sessionOfMsg(msg, this.account);
+    const held = this.sessionIndex.get(id);
+    const record: SessionRecord = held
+      ? { ...held, lastMsg: msg }
+      : { id, scene: msg.scene, to: msg.target, unread: 0, lastMsg: msg, updateTime: 0 };
+    const at = held ? this.sessions.indexOf(held) : -1;
+    if (at < 0) this.sessions.unshift(record);
+    else this.sessions[at] = record;
+    this.sessionIndex.set(id, record);
+    this.changed('sessions', {});
+  }
+
   // Messages
 
   addMsgs(msgs: MessageRecord | MessageRecord[]): void {
@@ -346,13 +364,18 @@ export class Cache {
     this.changed('messages', { sessionId: id, idClient });
   }
 
-  /** Puts the tip in place of a recalled message, or after the others when it is not held. */
-  backoutMsg(id: string, idClient: string, tip: MessageRecord): void {
+  /** Puts `msg` in place of the message with that idClient (a sent one in place of its draft), or after the others. */
+  putMsg(id: string, idClient: string, msg: MessageRecord): void {
     const list = this.listOf(id);
     const at = list.position(idClient);
-    if (at < 0) list.append(tip);
-    else list.replaceAt(at, tip);
+    if (at < 0) list.append(msg);
+    else list.replaceAt(at, msg);
     this.changed('messages', { sessionId: id, idClient });
+  }
+
+  /** Puts the tip in place of a recalled message, or after the others when it is not held. */
+  backoutMsg(id: string, idClient: string, tip: MessageRecord): void {
+    this.putMsg(id, idClient, tip);
   }
 
   getMsgs(id: string): MessageRecord[] {

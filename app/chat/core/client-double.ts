@@ -3,6 +3,7 @@
  * events a test emits (in the order the test gives, as the library would),
  * and keeps every operation pending until the test answers it.
  */
+import type { MessageRecord } from '../../../common/im/protocol.ts';
 import type { ChatEvents, ClientFactory, ImClientPort } from './client-port.ts';
 import type { ChatError } from './requests.ts';
 
@@ -19,12 +20,14 @@ export function imError(code: number | string, message: string, extra: Partial<C
   return error;
 }
 
-const immediate = new Set(['open', 'close', 'focusSession', 'isReadByPeer']);
+const immediate = new Set(['open', 'close', 'focusSession', 'isReadByPeer', 'draft']);
 
 export class ClientDouble {
   readonly calls: PendingCall[] = [];
   options: Parameters<ClientFactory>[0] | undefined;
   readPeer = new Set<string>();
+  /** How many drafts were made: the next one's idClient is `draft<n + 1>` unless the caller names one. */
+  private drafts = 0;
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
   readonly port: ImClientPort;
 
@@ -35,6 +38,7 @@ export class ClientDouble {
         return (...args: unknown[]) => {
           if (immediate.has(op)) {
             this.calls.push({ op, args, resolve: () => {}, reject: () => {} });
+            if (op === 'draft') return this.draft(...(args as Parameters<ImClientPort['draft']>));
             return op === 'isReadByPeer' ? this.readPeer.has((args[0] as { idClient: string }).idClient) : undefined;
           }
           return new Promise((resolve, reject) => this.calls.push({ op, args, resolve, reject }));
@@ -48,6 +52,24 @@ export class ClientDouble {
     this.options = options;
     return this.port;
   };
+
+  /** A message about to be sent, as the library drafts it. */
+  private draft(...[t, type, body]: Parameters<ImClientPort['draft']>): MessageRecord {
+    const scene = t.scene ?? 'p2p';
+    return {
+      scene,
+      from: this.options?.account ?? 'me',
+      to: t.to,
+      target: t.to,
+      sessionId: `${scene}-${t.to}`,
+      idClient: t.idClient ?? `draft${++this.drafts}`,
+      time: Date.now(),
+      type,
+      flow: 'out',
+      status: 'sending',
+      ...body,
+    };
+  }
 
   private listen(name: string, handler: (payload: unknown) => void): () => void {
     let set = this.handlers.get(name);

@@ -11,6 +11,7 @@ export type ImClientPort = Pick<
   | 'open'
   | 'close'
   | 'focusSession'
+  | 'draft'
   | 'postText'
   | 'postCustom'
   | 'postFile'

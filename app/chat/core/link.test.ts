@@ -187,18 +187,41 @@ describe('operations', () => {
     expect(isPictureName(name)).toBe(picture);
   });
 
-  it('answers a failed send with its record, status "fail", and rejects one that made no record', async () => {
+  it('drafts a send at once and posts it under the draft’s idClient, failing at once while the link is down', async () => {
     const t = setup();
     const sending = t.bridge.sendTextMessage(undefined, 'bob', 'hi');
+    expect(sending.draft).toMatchObject({ to: 'bob', text: 'hi', status: 'sending', idClient: 'draft1' });
     const call = t.client.next('postText');
-    expect(call.args).toEqual([{ scene: 'p2p', to: 'bob', text: 'hi' }]);
-    const failed = message({ from: 'me', to: 'bob', status: 'fail' });
-    call.reject(imError('timeout', '请求超时', { msg: failed }));
-    expect(await sending).toEqual({ msg: failed });
+    expect(call.args).toEqual([{ scene: 'p2p', to: 'bob', idClient: 'draft1', failWhileDown: true, text: 'hi' }]);
+    const failed = message({ from: 'me', to: 'bob', idClient: 'draft1', status: 'fail' });
+    call.reject(imError('disconnected', '与服务器的连接已断开', { msg: failed }));
+    expect(await sending.sent).toEqual({ msg: { ...sending.draft, ...failed } });
+  });
+
+  it('a file that did not upload fails like a send and keeps its name; a resend of a kept file uploads it again', async () => {
+    const t = setup();
+    const file = new File(['png'], '化验单.PNG');
+    const sending = t.bridge.sendFileMessage('p2p', 'bob', file);
+    expect(sending.draft).toMatchObject({ type: 'image', file: { name: '化验单.PNG', ext: 'png', size: 3, url: '' } });
+    const lost = message({ from: 'me', to: 'bob', type: 'image', idClient: 'draft1', status: -1 });
+    t.client.next('postFile').reject(imError('timeout', '请求超时', { msg: lost }));
+    const { msg } = await sending.sent;
+    expect(msg).toMatchObject({ status: 'fail', idClient: 'draft1', file: { name: '化验单.PNG' } });
+
+    const again = t.bridge.resendMsg(msg, file);
+    expect(again.draft).toMatchObject({ status: 'sending', idClient: 'draft1' });
+    expect(t.client.next('postFile').args[0]).toMatchObject({ file, idClient: 'draft1', failWhileDown: true });
+    const text = message({ from: 'me', to: 'bob', idClient: 't1', status: 'fail' });
+    t.bridge.resendMsg(text);
+    expect(t.client.next('repost').args).toEqual([text, { failWhileDown: true }]);
+  });
+
+  it('rejects a send that made no record', async () => {
+    const t = setup();
     const refused = t.bridge.sendCustomMessage('team', '7', { type: 3 });
-    const error = imError('disconnected', '与服务器的连接已断开');
+    const error = imError('closed', '已退出');
     t.client.next('postCustom').reject(error);
-    await expect(refused).rejects.toBe(error);
+    await expect(refused.sent).rejects.toBe(error);
   });
 
   it('makes the session current by its id', () => {

@@ -5,6 +5,7 @@ import type { TestContainer } from '../../platform/testing.ts';
 import { mountPage, testContainer } from '../../testing.ts';
 import { parlo, startChat } from '../start.ts';
 import { ClientDouble, imError, settled } from './client-double.ts';
+import { finishSync } from './testing.ts';
 import { message, session, user } from './fixtures.ts';
 import { chatEnv } from './page.ts';
 import type { Parlo } from './parlo.ts';
@@ -35,6 +36,9 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string): T => {
 };
 const input = (): HTMLTextAreaElement => $<HTMLTextAreaElement>('#messageText');
 const alerts = (): string[] => t.dialogLog.map((d) => d.msg);
+/** The summary in a session row. */
+const row = (account: string): HTMLElement => $(`.panel_item[data-account="${account}"] .panel_lastMsg`);
+const scan = new File(['png'], '化验单.png', { type: 'image/png' });
 const items = (): string[] => Array.from(document.querySelectorAll('#chatContent .item'), (el) => el.id);
 const press = (key: string, init: KeyboardEventInit = {}): KeyboardEvent => {
   const event = new KeyboardEvent('keydown', { key, cancelable: true, ...init });
@@ -103,27 +107,67 @@ describe('sending texts', () => {
     expect(items()).toEqual(['s1']);
   });
 
-  it('a failed send is drawn with its resend control, keeps its text, and resends to the end', async () => {
+  it('a text shows at once as being sent, in the chat and in its session row; the answer takes its place', async () => {
+    await finishSync(client, p);
     openDoctor([theirs({ idClient: 'in1', time: 10 })]);
     type('复查时间？');
     press('Enter');
-    const failed = mine({ idClient: 'f1', text: '复查时间？', status: 'fail', time: 20 });
-    client.next('postText').reject(imError(500, 'x', { msg: failed }));
+    expect([input().value, items(), $('#draft1 .sending').textContent]).toEqual(['', ['in1', 'draft1'], '发送中…']);
+    expect(row('doctor_1').innerHTML).toBe('复查时间？');
+    const draft = p.cache.findMsg('p2p-doctor_1', 'draft1')!;
+    client.next('postText').resolve({ ...draft, status: 'success', idServer: '9', time: 11 });
     await settled();
-    expect(p.cache.findMsg('p2p-doctor_1', 'f1')?.text).toBe('复查时间？');
-    expect($('#f1 .j-resend').textContent).toContain('发送失败,点击重发');
-    client.emit('message', theirs({ idClient: 'in2', time: 30 }));
-    expect(items()).toEqual(['in1', 'f1', 'in2']);
-
-    $<HTMLElement>('#f1 .j-resend').click();
-    $<HTMLElement>('#f1 .j-resend').click();
-    expect(client.of('repost')).toHaveLength(1);
-    client.next('repost').resolve({ ...failed, status: 'success', time: 40 });
-    await settled();
-    expect(items()).toEqual(['in1', 'in2', 'f1']);
-    expect(p.cache.getMsgs('p2p-doctor_1').map((m) => m.idClient)).toEqual(['in1', 'in2', 'f1']);
-    expect(document.querySelector('#f1 .j-resend')).toBeNull();
+    expect([items(), document.querySelector('#draft1 .sending')]).toEqual([['in1', 'draft1'], null]);
+    expect(p.cache.findMsg('p2p-doctor_1', 'draft1')?.idServer).toBe('9');
   });
+
+  it.each([
+    ['text', (): void => type('复查时间？'), 'postText', '复查时间？', 'repost'],
+    ['picture', (): void => void t.chooseFiles([scan]), 'postFile', '化验单.png', 'postFile'],
+  ] as const)(
+    'a %s sent while the link is down fails at once, with resend in the chat and a mark in the row; once back, resend sends it at the end',
+    async (_, choose, op, shown, resendOp) => {
+      await finishSync(client, p);
+      openDoctor([theirs({ idClient: 'in1', time: 10 })]);
+      if (op === 'postFile') $('#fileBtn').click();
+      choose();
+      if (op === 'postText') press('Enter');
+      const post = client.next(op);
+      expect(post.args[0]).toMatchObject({ to: 'doctor_1', idClient: 'draft1', failWhileDown: true });
+      // The library fails such a send at once; one whose file did not upload has status -1.
+      const failed = {
+        ...p.cache.findMsg('p2p-doctor_1', 'draft1')!,
+        status: op === 'postFile' ? -1 : 'fail',
+      } as const;
+      post.reject(imError('disconnected', '与服务器的连接已断开', { msg: failed }));
+      await settled();
+      expect([$('#draft1 .j-msg').textContent, $('#draft1 .j-resend').textContent]).toEqual([
+        shown,
+        '发送失败,点击重发',
+      ]);
+      expect(row('doctor_1').querySelector('.icon-error')).not.toBeNull();
+      expect(row('doctor_1').textContent).toBe(op === 'postFile' ? '[图片]' : shown);
+      expect(alerts()).toEqual([]);
+
+      client.emit('connected', { account: 'me', deviceId: 'd1', serverTime: 40 });
+      client.emit('message', theirs({ idClient: 'in2', time: 30 }));
+      $('#draft1 .j-resend').click();
+      expect([items(), $('#draft1 .sending').textContent]).toEqual([['in1', 'in2', 'draft1'], '发送中…']);
+      const again = client.next(resendOp);
+      if (resendOp === 'postFile')
+        expect(again.args[0]).toMatchObject({ file: scan, idClient: 'draft1', failWhileDown: true });
+      else expect(again.args[0]).toMatchObject({ idClient: 'draft1', status: 'fail', text: shown });
+      again.resolve({ ...failed, status: 'success', idServer: '9', time: 40 });
+      await settled();
+      expect(items()).toEqual(['in1', 'in2', 'draft1']);
+      expect(p.cache.getMsgs('p2p-doctor_1').map((m) => [m.idClient, m.status])).toEqual([
+        ['in1', 'success'],
+        ['in2', 'success'],
+        ['draft1', 'success'],
+      ]);
+      expect(document.querySelector('#draft1 .j-resend, #draft1 .sending')).toBeNull();
+    },
+  );
 
   it.each([
     ['a team the patient left', 'team', '9', imError(403, '你不是群成员'), '你不是群成员'],

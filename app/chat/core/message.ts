@@ -21,7 +21,7 @@ import type { ChatError } from './requests.ts';
 import type { Cache } from './cache.ts';
 import type { ChatContext } from './context.ts';
 import type { ChatNodes } from './nodes.ts';
-import type { ChatRequests, Sent } from './requests.ts';
+import type { ChatRequests, Sending } from './requests.ts';
 
 /** A text message holds at most this many UTF-16 units once trimmed. */
 export const maxTextLength = 500;
@@ -85,6 +85,8 @@ export class ChatBox {
   private readonly history = new Asking();
   /** idClients whose recall or resend is under way: their bubbles offer no menu, a second resend waits. */
   private readonly busy = new Set<string>();
+  /** The chosen file of every file message not yet through, by idClient: a resend uploads it again. */
+  private readonly kept = new Map<string, File>();
 
   /** Binds the editor and the chat content, makes the emoji picker. */
   constructor(private readonly deps: ChatBoxDeps) {
@@ -123,7 +125,7 @@ export class ChatBox {
     }
     // Taken now: a quick second Enter finds an empty input, and what is typed meanwhile stays.
     input.value = '';
-    this.sendMsgDone(this.deps.requests.sendTextMessage(scene, to, text));
+    this.sendMsg(this.deps.requests.sendTextMessage(scene, to, text));
   }
 
   private inputMessage(event: KeyboardEvent): void {
@@ -148,19 +150,33 @@ export class ChatBox {
       this.deps.alert('不能传空文件');
       return;
     }
-    this.sendMsgDone(this.deps.requests.sendFileMessage(scene, to, file));
+    this.sendMsg(this.deps.requests.sendFileMessage(scene, to, file), file);
+  }
+
+  /** Shows the message at once as being sent (the session's row too), then its outcome in its place. */
+  private sendMsg(sending: Sending, file?: File): void {
+    const { draft } = sending;
+    if (draft) {
+      if (file) this.kept.set(draft.idClient, file);
+      this.addAndShow(draft);
+      this.deps.cache.showUnsent(draft);
+    }
+    this.sendMsgDone(sending, () => this.files.reset());
   }
 
   /**
-   * Files and draws a sent message, the failed one with its resend control and, when the service refused it
-   * (a team left, a peer's blacklist), a tip line with the reason; each in the message's own session.
+   * Puts a send's outcome in place of its draft: the sent record, or the failed one with its resend control
+   * and, when the service refused it (a team left, a peer's blacklist), a tip line with the reason; each in
+   * the message's own session. `settled` runs first, whatever the outcome.
    */
-  private sendMsgDone(sending: Promise<Sent>): void {
-    sending.then(
+  private sendMsgDone({ draft, sent }: Sending, settled: () => void): void {
+    sent.then(
       ({ msg, refusal }) => {
-        // The same file can be chosen again.
-        this.files.reset();
-        this.addAndShow(msg);
+        settled();
+        this.putAndShow(draft, msg);
+        if (msg.status === 'success') this.kept.delete(msg.idClient);
+        // The service's session update brings a message that went through into the row.
+        else this.deps.cache.showUnsent(msg);
         if (refusal)
           this.deps.requests.addLocalTip({ scene: msg.scene, to: msg.target, tip: refusal, time: msg.time }).then(
             (tip) => this.addAndShow(tip),
@@ -168,11 +184,28 @@ export class ChatBox {
           );
       },
       (error: ChatError) => {
-        this.files.reset();
-        // Nothing was made to keep (the client is gone): say so rather than lose the action silently.
+        settled();
+        // No record was made (the client is gone): the draft stays, to be sent again, and the alert says why.
+        if (draft) {
+          const failed: MessageRecord = { ...draft, status: 'fail' };
+          this.putAndShow(draft, failed);
+          this.deps.cache.showUnsent(failed);
+        }
         this.deps.alert(error.message || '发送失败');
       },
     );
+  }
+
+  /** The outcome of a send in place of its draft (kept where it stands), or at the end without one. */
+  private putAndShow(draft: MessageRecord | undefined, msg: MessageRecord): void {
+    if (!draft) {
+      this.addAndShow(msg);
+      return;
+    }
+    this.deps.cache.putMsg(draft.sessionId, draft.idClient, msg);
+    if (draft.sessionId !== this.deps.openChat().id) return;
+    if (!this.view.replace(draft.idClient, msg)) this.view.append(msg);
+    this.view.scrollToBottom();
   }
 
   private addAndShow(msg: MessageRecord): void {
@@ -213,7 +246,7 @@ export class ChatBox {
         type: 3,
         data: { catalog: choice.category, chartlet: stickerName(choice.category, Number(choice.emoji)) },
       };
-      this.sendMsgDone(this.deps.requests.sendCustomMessage(scene, to, content));
+      this.sendMsg(this.deps.requests.sendCustomMessage(scene, to, content));
       return;
     }
     this.deps.nodes.messageText.value += choice.emoji;
@@ -337,6 +370,7 @@ export class ChatBox {
 
   // ---------------------------------------------------------------- resend and recall
 
+  /** Sends a failed message again: it moves to the end as being sent, then shows its outcome there. */
   private doResend(event: Event): void {
     const control = (event.target as Element | null)?.closest('.j-resend');
     const sessionId = control?.getAttribute('data-session') ?? '';
@@ -344,21 +378,21 @@ export class ChatBox {
     const failed = this.deps.cache.findMsg(sessionId, idClient);
     if (!failed || this.busy.has(idClient)) return;
     this.busy.add(idClient);
-    this.deps.requests.resendMsg(failed).then(
-      (msg) => {
-        this.busy.delete(idClient);
-        this.deps.cache.setMsg(sessionId, idClient, msg);
-        this.files.reset();
-        if (sessionId !== this.deps.openChat().id) return;
+    const sending = this.deps.requests.resendMsg(failed, this.kept.get(idClient));
+    const { draft } = sending;
+    if (draft) {
+      this.deps.cache.setMsg(sessionId, idClient, draft);
+      this.deps.cache.showUnsent(draft);
+      if (sessionId === this.deps.openChat().id) {
         this.view.remove(idClient);
-        this.view.append(msg);
+        this.view.append(draft);
         this.view.scrollToBottom();
-      },
-      (error: ChatError) => {
-        this.busy.delete(idClient);
-        this.deps.alert(error.message || '发送失败');
-      },
-    );
+      }
+    }
+    this.sendMsgDone(sending, () => {
+      this.busy.delete(idClient);
+      this.files.reset();
+    });
   }
 
   /** A message of the open chat. */

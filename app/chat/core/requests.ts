@@ -6,6 +6,7 @@
  */
 import {
   codes,
+  isPictureName,
   limits,
   sessionIdOf,
   type ErrorCode,
@@ -35,12 +36,28 @@ export interface Sent {
   refusal?: string;
 }
 
+/** A send under way: the record shown at once (status "sending"; none without a client), then its outcome. */
+export interface Sending {
+  draft?: MessageRecord;
+  sent: Promise<Sent>;
+}
+
 /** A blacklist or mute-list change: the added entry's `record` when one was added. */
 export type RelationChange = { isAdd: boolean; account: string; record?: RelationRecord };
 
 type Port = ImClientPort;
 type Arg<K extends keyof Port, I extends number = 0> = Parameters<Port[K]>[I];
 type Answer<K extends keyof Port> = ReturnType<Port[K]>;
+type Post = Arg<'draft'>;
+
+/** A chosen file as a message shows it before it is uploaded: its name and size, no address yet. */
+const localFile = (file: File): FileRecord => ({
+  url: '',
+  name: file.name,
+  ext: /\.([^.]+)$/.exec(file.name)?.[1]?.toLowerCase() ?? '',
+  size: file.size,
+  md5: '',
+});
 
 const notSignedIn = (): ChatError => Object.assign(new Error('未登录'), { code: codes.closed });
 
@@ -55,17 +72,29 @@ export class ChatRequests {
     return this.client ? work(this.client) : Promise.reject(notSignedIn());
   }
 
-  /** A send answers its record, with the service's reason for a refusal (a numbered code); it rejects only when none was made. */
-  private send(work: (client: Port) => Promise<MessageRecord>): Promise<Sent> {
-    return this.ask(work).then(
-      (msg) => ({ msg }),
-      (error: ChatError) => {
+  /**
+   * Drafts the message, then posts it under the draft's idClient; while the connection is lost the post fails at
+   * once. The outcome is its record, the failed one (status "fail") with the service's reason for a refusal (a
+   * numbered code); it rejects only when no record was made.
+   */
+  private send(
+    draftOf: (client: Port) => MessageRecord,
+    post: (client: Port, t: Post) => Promise<MessageRecord>,
+  ): Sending {
+    const client = this.client;
+    if (!client) return { sent: Promise.reject(notSignedIn()) };
+    const draft = draftOf(client);
+    const t = { scene: draft.scene, to: draft.to, idClient: draft.idClient, failWhileDown: true };
+    const sent = post(client, t).then(
+      (msg): Sent => ({ msg }),
+      (error: ChatError): Sent => {
         if (!error.msg) throw error;
-        return typeof error.code === 'number' && error.message
-          ? { msg: error.msg, refusal: error.message }
-          : { msg: error.msg };
+        // A file that did not upload fails like a send: the chat box keeps the file and sends it again.
+        const msg: MessageRecord = { ...draft, ...error.msg, status: 'fail' };
+        return typeof error.code === 'number' && error.message ? { msg, refusal: error.message } : { msg };
       },
     );
+    return { draft, sent };
   }
 
   /** Makes scene-to the open session; null for none (its messages count as unread again). */
@@ -73,30 +102,49 @@ export class ChatRequests {
     this.client?.focusSession(scene === null ? null : sessionIdOf(scene, to));
   }
 
-  sendTextMessage(scene: Scene | undefined, to: string, text: string): Promise<Sent> {
-    return this.send((client) => client.postText({ scene: scene ?? 'p2p', to, text }));
-  }
-
-  sendCustomMessage(scene: Scene | undefined, to: string, content: unknown): Promise<Sent> {
-    return this.send((client) => client.postCustom({ scene: scene ?? 'p2p', to, content: JSON.stringify(content) }));
-  }
-
-  /** An image message when the name's extension names a picture, else a file message. */
-  sendFileMessage(scene: Scene, to: string, file: File): Promise<Sent> {
-    this.log(`IM: sending ${file.name}`);
-    return this.send((client) =>
-      client.postFile({
-        scene,
-        to,
-        file,
-        name: file.name,
-        onProgress: (p) => this.log(`IM: uploaded ${p.loaded}/${p.total}`),
-      }),
+  sendTextMessage(scene: Scene | undefined, to: string, text: string): Sending {
+    return this.send(
+      (client) => client.draft({ scene: scene ?? 'p2p', to }, 'text', { text }),
+      (client, t) => client.postText({ ...t, text }),
     );
   }
 
-  resendMsg(msg: MessageRecord): Promise<MessageRecord> {
-    return this.ask((client) => client.repost(msg));
+  sendCustomMessage(scene: Scene | undefined, to: string, content: unknown): Sending {
+    const json = JSON.stringify(content);
+    return this.send(
+      (client) => client.draft({ scene: scene ?? 'p2p', to }, 'custom', { content: json }),
+      (client, t) => client.postCustom({ ...t, content: json }),
+    );
+  }
+
+  /** An image message when the name's extension names a picture, else a file message. */
+  sendFileMessage(scene: Scene, to: string, file: File): Sending {
+    const type = isPictureName(file.name) ? 'image' : 'file';
+    return this.send(
+      (client) => client.draft({ scene, to }, type, { file: localFile(file) }),
+      (client, t) => this.postFile(client, t, file),
+    );
+  }
+
+  /**
+   * Sends a failed message again under its idClient (the service never stores one twice), moved to now; with
+   * the file it was made of, that file is uploaded again (the first upload may never have happened).
+   */
+  resendMsg(msg: MessageRecord, file?: File): Sending {
+    return this.send(
+      () => ({ ...msg, status: 'sending', time: Date.now() }),
+      (client, t) => (file ? this.postFile(client, t, file) : client.repost(msg, { failWhileDown: true })),
+    );
+  }
+
+  private postFile(client: Port, t: Post, file: File): Promise<MessageRecord> {
+    this.log(`IM: sending ${file.name}`);
+    return client.postFile({
+      ...t,
+      file,
+      name: file.name,
+      onProgress: (p) => this.log(`IM: uploaded ${p.loaded}/${p.total}`),
+    });
   }
 
   /** Recalls one's own message. */

@@ -110,6 +110,11 @@ describe('getMessage', () => {
     ['a failed upload', msg({ type: 'image', status: -1, message: { message: 'too big' } }), '[too big]'],
     ['a failed file upload', msg({ type: 'file', status: -1, message: { message: 'no space' } }), '[no space]'],
     [
+      'a picture not uploaded yet, by its name',
+      msg({ type: 'image', file: { url: '', ext: 'png', name: '化验单.png' } }),
+      '化验单.png',
+    ],
+    [
       'a blocked file',
       msg({ type: 'file', file: { url: 'https://f.test/a', ext: 'Bat', name: 'a.Bat' } }),
       '[非法文件，已被本站拦截]',

@@ -128,7 +128,10 @@ export function getMessage(msg: MessageRecord, account: string): Markup {
       return html`<div class="msg-text">${buildEmoji(lineBreaks(linkify(html`${msg.text ?? ''}`)))}</div>`;
     case 'image':
       if (msg.status === -1) return uploadError;
-      return url ? html`<img class="msg-image j-autoscroll" src="${thumbnail(url)}" alt="">` : html``;
+      // Not uploaded yet (being sent, or failed): named, as a file is.
+      return url
+        ? html`<img class="msg-image j-autoscroll" src="${thumbnail(url)}" alt="">`
+        : fileContent(msg, url, uploadError);
     case 'file':
       return fileContent(msg, url, uploadError);
     case 'tip':
@@ -156,10 +159,8 @@ function fileContent(msg: MessageRecord, url: string | undefined, uploadError: M
   if (msg.status === -1) return uploadError;
   const ext = msg.file?.ext;
   const name = String(msg.file?.name ?? '');
-  if (isPictureName(String(ext ?? ''))) {
-    return url
-      ? html`<a class="msg-file" href="${url + '?imageView'}" target="_blank" rel="noopener noreferrer"><img class="msg-image j-autoscroll" src="${thumbnail(url)}" alt="${name}"></a>`
-      : html``;
+  if (url && isPictureName(String(ext ?? ''))) {
+    return html`<a class="msg-file" href="${url + '?imageView'}" target="_blank" rel="noopener noreferrer"><img class="msg-image j-autoscroll" src="${thumbnail(url)}" alt="${name}"></a>`;
   }
   if (isBlockedExt(ext)) return html`<p>${blocked}</p>`;
   // The raw name is URI-encoded; the attribute escaping happens in `html`.
@@ -199,11 +200,13 @@ function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, ctx: 
   }
   const nameLine =
     msg.scene === 'team' && msg.from !== account ? html`<p class="nick">${getNick(msg.from, cache)}</p>` : '';
-  const resend =
+  const state =
     msg.status === 'fail'
       ? html`<span class="resend j-resend" data-session="${msg.sessionId ?? ''}" data-id="${msg.idClient}">${errorIcon}发送失败,点击重发</span>`
-      : '';
-  return html`<div class="item item-${buildSender(msg, account)}" id="${msg.idClient}" ${markers(msg)}><img class="avatar j-img" src="${getAvatar(user?.avatar, ctx.fileOrigin)}" data-account="${msg.from}" width="40" height="40" alt="">${nameLine}<div class="msg j-msg">${getMessage(msg, account)}</div>${resend}<span class="readMsg">已读</span></div>`;
+      : msg.status === 'sending'
+        ? html`<span class="sending">发送中…</span>`
+        : '';
+  return html`<div class="item item-${buildSender(msg, account)}" id="${msg.idClient}" ${markers(msg)}><img class="avatar j-img" src="${getAvatar(user?.avatar, ctx.fileOrigin)}" data-account="${msg.from}" width="40" height="40" alt="">${nameLine}<div class="msg j-msg">${getMessage(msg, account)}</div>${state}<span class="readMsg">已读</span></div>`;
 }
 
 /** A time separator. */
