@@ -51,6 +51,21 @@ describe('messages', () => {
     expect(cache.findMsg('p2p-bob', 'y')).toBeUndefined();
   });
 
+  it('puts a message that comes under the idClient of an own one not through in its place', () => {
+    const mine = (idClient: string, status: MessageRecord['status']): MessageRecord =>
+      msg(idClient, { from: 'me', to: 'bob', status });
+    cache.addMsgs([mine('f1', 'fail'), msg('in1', { from: 'bob' }), mine('s1', 'success')]);
+    const arrived = mine('f1', 'success');
+    cache.addMsgs([arrived, mine('s1', 'success')]);
+    expect(cache.getMsgs('p2p-bob').map((m) => [m.idClient, m.status])).toEqual([
+      ['f1', 'success'],
+      ['in1', 'success'],
+      ['s1', 'success'],
+      ['s1', 'success'],
+    ]);
+    expect(cache.findMsg('p2p-bob', 'f1')).toBe(arrived);
+  });
+
   it('moves a resent message to the end and ignores unknown sessions or messages', () => {
     cache.addMsgs([msg('1', { status: 'fail' }), msg('2')]);
     const resent = msg('1', { status: 'success' });

@@ -339,12 +339,20 @@ export class Cache {
     this.file(msgs, 'prepend');
   }
 
-  /** Files the messages under their sessions, then tells each session's change once. */
+  /**
+   * Files the messages under their sessions, then tells each session's change once. A message that comes
+   * under the idClient of one's own that is held as not through (a send that timed out had arrived, and the
+   * sync brings it) takes that one's place.
+   */
   private file(msgs: readonly MessageRecord[], where: 'append' | 'prepend'): void {
     const touched = new Set<string>();
     for (const msg of msgs) {
       const id = sessionOfMsg(msg, this.account);
-      this.listOf(id)[where](msg);
+      const list = this.listOf(id);
+      const held = list.find(msg.idClient);
+      if (held && held.from === this.account && held.status !== 'success')
+        list.replaceAt(list.position(msg.idClient), msg);
+      else list[where](msg);
       touched.add(id);
     }
     for (const sessionId of touched) this.changed('messages', { sessionId });
