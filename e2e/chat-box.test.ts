@@ -11,12 +11,10 @@
 import sharp from 'sharp';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ImClient } from '../app/im';
-import { setting } from '../server/settings';
+import type { ImClient } from '../app/im';
 import { hostileTexts } from './support/hostile';
 import { stopAtFirstFailure } from './support/road';
-import { newPatient, serviceClient } from './support/service';
+import { imAccount, newPatient, serviceClient } from './support/service';
 import { checkLargeText } from './support/accessibility';
 import { shellView, type ShellView } from './support/shell';
 import { launchChromium, phonePage, startStack, type RunningStack } from './support/stack';
@@ -60,29 +58,6 @@ async function openChat(p: Person, peer: string): Promise<FrameLocator> {
 async function send(chat: FrameLocator, text: string): Promise<void> {
   await chat.locator('#messageText').fill(text);
   await chat.locator('#messageText').press('Enter');
-}
-
-/** An issued IM account on the stack with a client signed in to it. */
-async function imAccount(account: string): Promise<ImClient> {
-  const res = await fetch(`${stack.url}/im/admin/accounts`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${setting('CARELUME_IM_ADMIN_SECRET')}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ account, nick: '张医生' }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  const client = new ImClient({
-    url: `${stack.url.replace(/^http/, 'ws')}/im/ws`,
-    appKey: setting('CARELUME_IM_APPKEY'),
-    account,
-    token,
-    WebSocket,
-    deviceKind: 'PC',
-    keepLocal: false,
-  });
-  const ready = new Promise<void>((resolve) => client.on('sync:done', () => resolve()));
-  client.open();
-  await ready;
-  return client;
 }
 
 beforeAll(async () => {
@@ -239,7 +214,7 @@ describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
   let full: FrameLocator;
 
   beforeAll(async () => {
-    doctor = await imAccount('doctor_9');
+    doctor = await imAccount(stack, 'doctor_9');
     for (let i = 1; i <= 45; i++) await doctor.postText({ to: a.account, text: `第${i}条会诊记录` });
   });
   afterAll(() => doctor?.close());

@@ -6,8 +6,11 @@
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
+import WebSocket from 'ws';
+import { ImClient } from '../../app/im';
 import { clientSettings } from '../../server/client-settings';
 import { signed, type Fields } from '../../server/consultation/test-helper';
+import { setting } from '../../server/settings';
 import type { RunningStack } from './stack';
 
 const run = promisify(execFile);
@@ -93,4 +96,27 @@ export async function newPatient(
     user_token: string;
   };
   return { id: user.id, token: user.user_token };
+}
+
+/** An issued IM account on the stack (a doctor, by default "张医生") with a client signed in to it and synced. */
+export async function imAccount(stack: RunningStack, account: string, nick = '张医生'): Promise<ImClient> {
+  const res = await fetch(`${stack.url}/im/admin/accounts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${setting('CARELUME_IM_ADMIN_SECRET')}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ account, nick }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  const client = new ImClient({
+    url: `${stack.url.replace(/^http/, 'ws')}/im/ws`,
+    appKey: setting('CARELUME_IM_APPKEY'),
+    account,
+    token,
+    WebSocket,
+    deviceKind: 'PC',
+    keepLocal: false,
+  });
+  const ready = new Promise<void>((resolve) => client.on('sync:done', () => resolve()));
+  client.open();
+  await ready;
+  return client;
 }

@@ -216,6 +216,14 @@ describe('operations', () => {
     expect(t.client.next('repost').args).toEqual([text, { failWhileDown: true }]);
   });
 
+  it('a file the service refused keeps its reason in the bubble, not a resend', async () => {
+    const t = setup();
+    const sending = t.bridge.sendFileMessage('p2p', 'bob', new File(['zip'], '影像.zip'));
+    const refused = { ...sending.draft!, status: -1 as const, message: { code: 414, message: '文件存储空间不足' } };
+    t.client.next('postFile').reject(imError(414, '文件存储空间不足', { msg: refused }));
+    expect(await sending.sent).toEqual({ msg: refused });
+  });
+
   it('rejects a send that made no record', async () => {
     const t = setup();
     const refused = t.bridge.sendCustomMessage('team', '7', { type: 3 });

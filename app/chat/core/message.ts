@@ -174,9 +174,10 @@ export class ChatBox {
       ({ msg, refusal }) => {
         settled();
         this.putAndShow(draft, msg);
-        if (msg.status === 'success') this.kept.delete(msg.idClient);
+        // Only a failed send offers to be sent again; a file the service refused does not.
+        if (msg.status !== 'fail') this.kept.delete(msg.idClient);
         // The service's session update brings a message that went through into the row.
-        else this.deps.cache.showUnsent(msg);
+        if (msg.status !== 'success') this.deps.cache.showUnsent(msg);
         if (refusal)
           this.deps.requests.addLocalTip({ scene: msg.scene, to: msg.target, tip: refusal, time: msg.time }).then(
             (tip) => this.addAndShow(tip),

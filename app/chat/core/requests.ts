@@ -89,9 +89,12 @@ export class ChatRequests {
       (msg): Sent => ({ msg }),
       (error: ChatError): Sent => {
         if (!error.msg) throw error;
-        // A file that did not upload fails like a send: the chat box keeps the file and sends it again.
+        const refused = typeof error.code === 'number' && error.message !== '';
+        // A file the service refused keeps the reason in its bubble; one that did not upload for any other
+        // reason (the link, a time-out) fails like a send: the chat box keeps the file and sends it again.
+        if (error.msg.status === -1 && refused) return { msg: { ...draft, ...error.msg } };
         const msg: MessageRecord = { ...draft, ...error.msg, status: 'fail' };
-        return typeof error.code === 'number' && error.message ? { msg, refusal: error.message } : { msg };
+        return refused ? { msg, refusal: error.message } : { msg };
       },
     );
     return { draft, sent };

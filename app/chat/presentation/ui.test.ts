@@ -85,10 +85,13 @@ describe('buildSessionMsg', () => {
     expect(el.textContent).toBe('Bob:!');
   });
 
-  it('puts an error icon before the summary of a failed message', () => {
-    const el = dom(buildSessionMsg(msg({ status: 'fail', text: 'x' }), page.cache));
+  it.each([
+    ['a failed message', msg({ status: 'fail', text: 'x' }), 'x'],
+    ['a refused file', msg({ type: 'file', status: -1, file: { url: '', ext: 'zip', name: 'a.zip' } }), '[文件]'],
+  ])('puts an error icon before the summary of %s', (_, m, summary) => {
+    const el = dom(buildSessionMsg(m, page.cache));
     expect(el.firstElementChild?.className).toBe('icon-error');
-    expect(el.textContent).toBe('x');
+    expect(el.textContent).toBe(summary);
   });
 });
 

@@ -65,7 +65,7 @@ export function buildSessionMsg(msg: MessageRecord, cache: Cache): Markup {
   if (!kinds.some((kind) => type.toLowerCase().includes(kind))) return html``;
   const prefix = msg.scene === 'team' ? `${msg.from === cache.account ? '你' : getNick(msg.from, cache)}:` : '';
   const summary = summaryOf(msg, type, prefix, cache);
-  return msg.status === 'fail' ? html`${errorIcon}${summary}` : summary;
+  return msg.status === 'fail' || msg.status === -1 ? html`${errorIcon}${summary}` : summary;
 }
 
 function summaryOf(msg: MessageRecord, type: string, prefix: string, cache: Cache): Markup {
