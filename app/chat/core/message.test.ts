@@ -382,6 +382,12 @@ describe('recall', () => {
     expect(p.cache.getMsgs('p2p-doctor_1').map((m) => m.idClient)).toEqual(['tip1', 'in1']);
   });
 
+  it.each(['sending', 'fail'] as const)("a %s message of one's own offers no recall", (status) => {
+    openDoctor([mine({ idClient: 'm1', status, time: 1 })]);
+    menu('m1');
+    expect(document.querySelector('.kit-menu')).toBeNull();
+  });
+
   it('a recall past two minutes gives the alert and leaves the message, which offers the menu again', async () => {
     openDoctor([mine({ idClient: 'm1', idServer: '5', time: 1 })]);
     menu('m1');

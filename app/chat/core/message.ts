@@ -106,7 +106,8 @@ export class ChatBox {
     });
     bindContextMenu(n.chatContent, '.item-me .j-msg', (bubble) => {
       const idClient = bubble.closest('.item')?.getAttribute('data-id');
-      if (!idClient || this.busy.has(idClient)) return null;
+      // Only a message the service took can be recalled; a sending or failed one offers its resend instead.
+      if (!idClient || this.busy.has(idClient) || this.openMsg(idClient)?.status !== 'success') return null;
       return [{ label: '撤回', onSelect: () => this.recallMsg(idClient) }];
     });
     this.picker = this.initEmoji();
