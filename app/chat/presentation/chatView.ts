@@ -166,9 +166,8 @@ export class ChatView {
   private undrawOlder(): void {
     const keepFrom = this.msgs.length - this.first;
     // A separator belongs to the item after it: the first one kept keeps its own.
-    for (let undrawn = this.older; undrawn < keepFrom; ) {
-      const el = this.el.firstElementChild;
-      if (!el) break;
+    let undrawn = this.older;
+    for (let el = this.el.firstElementChild; el && undrawn < keepFrom; el = this.el.firstElementChild) {
       if (isItem(el)) undrawn++;
       el.remove();
     }
