@@ -7,9 +7,11 @@
  *
  * The lists handed out are the cache's own: read them, change them only
  * through the operations here, or the indexes go stale. Every operation that
- * changes something tells the subscribers of its slice (`on`), at once and
- * after the change, so views redraw what changed without being told by
- * whoever changed it.
+ * changes a slice some view is drawn from tells the subscribers of that slice
+ * (`on`), at once and after the change, so views redraw what changed without
+ * being told by whoever changed it. Messages, team members and the mute list
+ * are no slices: the chat box draws each message as it files it, and nothing
+ * on the page shows members or the mute list as they change.
  */
 import {
   sessionIdOf,
@@ -151,14 +153,10 @@ const key = (id: string | number): string => String(id);
 /** What a change of each slice of the cache names. */
 export interface CacheChanges {
   sessions: Record<never, never>;
-  /** A session's messages; `idClient` when one message was resent or recalled in place. */
-  messages: { sessionId: string; idClient?: string };
   friends: Record<never, never>;
   blacklist: Record<never, never>;
-  mutelist: Record<never, never>;
   /** The team list or a team's record. */
   teams: Record<never, never>;
-  members: { teamId: string };
   /** Team notices, custom notifications or their count. */
   notifications: { list: 'notices' | 'custom' | 'count' };
   profiles: { accounts: readonly string[] };
@@ -321,15 +319,9 @@ export class Cache {
     this.file(msgs, 'prepend');
   }
 
-  /** Files the messages under their sessions, then tells each session's change once. */
+  /** Files the messages under their sessions. */
   private file(msgs: readonly MessageRecord[], where: 'append' | 'prepend'): void {
-    const touched = new Set<string>();
-    for (const msg of msgs) {
-      const id = sessionOfMsg(msg, this.account);
-      this.listOf(id)[where](msg);
-      touched.add(id);
-    }
-    for (const sessionId of touched) this.changed('messages', { sessionId });
+    for (const msg of msgs) this.listOf(sessionOfMsg(msg, this.account))[where](msg);
   }
 
   findMsg(id: string, idClient: string): MessageRecord | undefined {
@@ -343,7 +335,6 @@ export class Cache {
     if (!list || at < 0) return;
     list.removeAt(at);
     list.append(msg);
-    this.changed('messages', { sessionId: id, idClient });
   }
 
   /** Puts the tip in place of a recalled message, or after the others when it is not held. */
@@ -352,7 +343,6 @@ export class Cache {
     const at = list.position(idClient);
     if (at < 0) list.append(tip);
     else list.replaceAt(at, tip);
-    this.changed('messages', { sessionId: id, idClient });
   }
 
   getMsgs(id: string): MessageRecord[] {
@@ -476,7 +466,6 @@ export class Cache {
 
   setTeamMembers(id: string | number, obj: TeamMembers): void {
     this.teamMembers.set(key(id), obj);
-    this.changed('members', { teamId: key(id) });
   }
 
   getTeamMembers(id: string | number): TeamMembers | undefined {
@@ -491,7 +480,6 @@ export class Cache {
       const member = list[i];
       if (member) obj.members.push(member);
     }
-    this.changed('members', { teamId: key(id) });
   }
 
   removeTeamMembers(id: string | number, accounts: string[]): void {
@@ -501,7 +489,6 @@ export class Cache {
       const at = lastIndexWhere(obj.members, (member) => member.account === accounts[i]);
       if (at >= 0) obj.members.splice(at, 1);
     }
-    this.changed('members', { teamId: key(id) });
   }
 
   getTeamMemberInfo(account: string, id: string | number): TeamMemberRecord | undefined {
@@ -518,14 +505,12 @@ export class Cache {
     const member = this.getTeamMemberInfo(account, id);
     if (!member) return;
     member.mute = mute;
-    this.changed('members', { teamId: key(id) });
   }
 
   // Mute list and blacklist
 
   setMutelist(list: RelationRecord[]): void {
     this.mutelist.set(list);
-    this.changed('mutelist', {});
   }
 
   getMutelist(): RelationRecord[] {
@@ -538,13 +523,10 @@ export class Cache {
 
   addToMutelist(record: RelationRecord): void {
     this.mutelist.add(record);
-    this.changed('mutelist', {});
   }
 
   removeFromMutelist(account: string): boolean {
-    const removed = this.mutelist.remove(account);
-    if (removed) this.changed('mutelist', {});
-    return removed;
+    return this.mutelist.remove(account);
   }
 
   setBlacklist(list: RelationRecord[]): void {
