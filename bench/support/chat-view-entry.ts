@@ -1,4 +1,4 @@
-// The chat view in a Chromium page for bench/chat-view.ts: conversations of a
+// The chat view in a Chromium page for chat-view-figures.ts: conversations of a
 // given length in a cache, and timed operations that end with a forced layout,
 // so each figure holds parsing, style and layout as the patient waits for them.
 import { Cache } from '../../app/chat/core/cache.ts';
