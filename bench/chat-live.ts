@@ -1,12 +1,14 @@
 // A doctor's new message and its recall on the real chat page (im/test in the shell), from the WebSocket frame's
 // arrival in the page to the session row drawn with it (the redraw and the position marker's layout are synchronous,
 // so a mutation observer's callback comes after both), for a patient with 1,000 other sessions beside one with
-// none. Needs the built client (npm run build).
+// none. Needs the built client (npm run build). It ends with the chat view's share of opening a conversation that
+// one new message or recall costs (bench/chat-view.ts prints its whole table), so one run prints both bounds.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { openService, optionsFromSettings } from '../server/im/service';
 import { setting } from '../server/settings';
 import { bundleLibrary } from '../e2e/support/im-bundle';
 import { launchChromium, startStack } from '../e2e/support/launch';
+import { chatViewFigures, shareOfOpening } from './support/chat-view-figures';
 
 const many = 1000;
 const rounds = 9;
@@ -150,14 +152,20 @@ try {
       figures[p].recall.push(recall);
     }
   console.log(`The real chat page, from the WebSocket frame to the drawn session row, median of ${rounds}:`);
+  const ratios = { post: '', recall: '' };
   for (const op of ['post', 'recall'] as const) {
     const few = median(figures.patient_few[op]);
     const lots = median(figures.patient_many[op]);
+    ratios[op] = `×${(lots / few).toFixed(2)}`;
     const label = op === 'post' ? 'new message' : 'recall     ';
     console.log(
-      `  ${label}  no other session ${few.toFixed(2).padStart(7)} ms   ${many} others ${lots.toFixed(2).padStart(7)} ms   ×${(lots / few).toFixed(2)}`,
+      `  ${label}  no other session ${few.toFixed(2).padStart(7)} ms   ${many} others ${lots.toFixed(2).padStart(7)} ms   ${ratios[op]}`,
     );
   }
+  const share = shareOfOpening(await chatViewFigures(browser));
+  console.log('What one new message or recall costs:');
+  console.log(`  with ${many} other sessions beside none: ${ratios.post}, ${ratios.recall} (at most ×1.5)`);
+  console.log(`  in the chat view at 5,000 messages, of opening 500: ${share.append}, ${share.recall} (under 1/50)`);
 } finally {
   await browser.close();
   await stack.close();

@@ -181,10 +181,10 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await a.view.shot('chat-box-upload-refused');
   });
 
-  it('long texts arriving keep the receiver at the bottom of the conversation', async () => {
+  it('long texts sent and arriving keep both sides at the bottom of the conversation', async () => {
     // What the patient sees below the view once the new item is drawn (two frames: the layout of an item arriving out of sight).
-    const below = (): Promise<number> =>
-      chatB
+    const below = (chat: typeof chatA): Promise<number> =>
+      chat
         .locator('#chatContent')
         .evaluate(
           (el) =>
@@ -198,7 +198,8 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
       const text = `第${n}段：${'检查结果需要结合病理报告一起看，'.repeat(28)}`;
       await send(chatA, text);
       await expect.poll(() => chatB.locator('#chatContent .item .msg-text').last().textContent()).toBe(text);
-      await expect.poll(below).toBeLessThan(2);
+      await expect.poll(() => below(chatB)).toBeLessThan(2);
+      await expect.poll(() => below(chatA)).toBeLessThan(2);
     }
     const { scrollHeight, clientHeight } = await chatB
       .locator('#chatContent')

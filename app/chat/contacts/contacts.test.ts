@@ -5,7 +5,7 @@ import { testFile } from '../../platform/testing.ts';
 import { imError, settled, type ClientDouble } from '../core/client-double.ts';
 import { friend, relation, team, user } from '../core/fixtures.ts';
 import type { Parlo } from '../core/parlo.ts';
-import { $, finishSync, openFullView, shownButtons, texts } from '../core/testing.ts';
+import { $, finishSync, openFullView, showTab, shownButtons, texts } from '../core/testing.ts';
 
 let t: TestContainer;
 let client: ClientDouble;
@@ -53,7 +53,7 @@ describe('add-friend dialog', () => {
 
   beforeEach(() => {
     client.emit('sync:blacklist', { records: [relation('doc_zhang')], invalid: [] });
-    p.buildFriends();
+    showTab('friend');
     $('#addFriend').click();
   });
 
@@ -150,7 +150,7 @@ describe('add-friend dialog', () => {
 describe('blacklist panel and "我的手机"', () => {
   it('lists the blacklist; "解除" takes an account off, a failure says "操作失败"', async () => {
     client.emit('sync:blacklist', { records: [relation('doc_zhang'), relation('stranger')], invalid: [] });
-    p.buildFriends();
+    showTab('friend');
     $('#blacklist').click();
     expect([texts('#blacklistRows .contact-name'), document.body.classList.contains('no-scroll')]).toEqual([
       ['张医生', 'stranger'],
@@ -177,6 +177,7 @@ describe('blacklist panel and "我的手机"', () => {
 });
 
 describe('person card', () => {
+  beforeEach(() => showTab('friend'));
   const show = async (account: string): Promise<void> => {
     p.showInfo(account, 'p2p');
     client.next('fetchProfile').resolve(p.cache.getUserById(account) ?? user(account));
@@ -472,6 +473,7 @@ describe('avatar panel', () => {
 });
 
 describe('teams', () => {
+  beforeEach(() => showTab('team'));
   const pick = (...accounts: string[]): void => {
     for (const account of accounts)
       document.querySelector<HTMLElement>(`#pickFriends [data-account="${account}"]`)?.click();

@@ -155,11 +155,8 @@ export class TeamsController {
       : { type: 'normal' as const, name, accounts };
     this.deps.requests.createTeam(spec).then(
       (answer) => {
-        const made = answer.team;
-        this.deps.cache.addTeam(made);
-        const section =
-          this.list?.element.querySelectorAll<HTMLElement>(`.panel_item[data-gtype="${made.type}"]`) ?? [];
-        for (const row of section) if (row.getAttribute('data-account') === made.teamId) row.click();
+        this.deps.cache.addTeam(answer.team);
+        this.deps.open(answer.team.teamId);
       },
       (error: ChatError) => this.deps.alert(advanced ? error.message : '创建失败'),
     );

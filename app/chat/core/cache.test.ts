@@ -292,17 +292,7 @@ describe('system notifications', () => {
 });
 
 describe('change notifications', () => {
-  const slices = [
-    'sessions',
-    'messages',
-    'friends',
-    'blacklist',
-    'mutelist',
-    'teams',
-    'members',
-    'notifications',
-    'profiles',
-  ] as const;
+  const slices = ['sessions', 'friends', 'blacklist', 'teams', 'notifications', 'profiles'] as const;
 
   /** Every change told to any slice while `act` runs, in order. */
   function told(act: () => void): unknown[][] {
@@ -323,34 +313,6 @@ describe('change notifications', () => {
   });
 
   it.each<[string, () => void, unknown[][]]>([
-    [
-      'messages of two sessions, each once',
-      () =>
-        cache.addMsgs([
-          msg('b', { from: 'bob', to: 'me' }),
-          msg('c', { from: 'me', to: 'bob' }),
-          msg('d', { scene: 'team', from: 'bob', to: '1' }),
-        ]),
-      [
-        ['messages', { sessionId: 'p2p-bob' }],
-        ['messages', { sessionId: 'team-1' }],
-      ],
-    ],
-    [
-      'a history put in front',
-      () => cache.addMsgsByReverse([msg('z', { from: 'bob', to: 'me' })]),
-      [['messages', { sessionId: 'p2p-bob' }]],
-    ],
-    [
-      'a resend, naming the message',
-      () => cache.setMsg('p2p-bob', 'a', msg('a2', { from: 'me', to: 'bob' })),
-      [['messages', { sessionId: 'p2p-bob', idClient: 'a' }]],
-    ],
-    [
-      'a recall, naming the message',
-      () => cache.backoutMsg('p2p-bob', 'a', msg('tip', { type: 'tip' })),
-      [['messages', { sessionId: 'p2p-bob', idClient: 'a' }]],
-    ],
     ['sessions', () => cache.setSessions([session('p2p-bob')]), [['sessions', {}]]],
     ['a new friend', () => cache.addFriend(friend('carol')), [['friends', {}]]],
     ['a friend gone', () => cache.removeFriend('bob'), [['friends', {}]]],
@@ -364,14 +326,10 @@ describe('change notifications', () => {
     ['my avatar', () => cache.updateAvatar('https://a.test/p.png'), [['profiles', { accounts: ['me'] }]]],
     ['a blacklist entry', () => cache.addToBlacklist(relation('dan')), [['blacklist', {}]]],
     ['a blacklist entry gone', () => cache.removeFromBlacklist('eve'), [['blacklist', {}]]],
-    ['a mute-list entry gone', () => cache.removeFromMutelist('eve'), [['mutelist', {}]]],
     ['a new team', () => cache.addTeam(team('2')), [['teams', {}]]],
     ['a team left', () => cache.removeTeamById('1'), [['teams', {}]]],
     ['a team renamed', () => cache.updateTeam('1', { name: 'N' }), [['teams', {}]]],
     ['teams seen', () => cache.addTeamMap([team('3')]), [['teams', {}]]],
-    ['members added', () => cache.addTeamMembers('1', [member('1', 'carol')]), [['members', { teamId: '1' }]]],
-    ['members removed', () => cache.removeTeamMembers(1, ['bob']), [['members', { teamId: '1' }]]],
-    ['a member muted', () => cache.updateTeamMemberMute('1', 'bob', true), [['members', { teamId: '1' }]]],
     ['team notices', () => cache.setSysMsgs([notice()]), [['notifications', { list: 'notices' }]]],
     ['custom notifications', () => cache.addCustomSysMsgs([customNotice()]), [['notifications', { list: 'custom' }]]],
     ['the notification count', () => cache.addSysMsgCount(2), [['notifications', { list: 'count' }]]],
@@ -384,10 +342,17 @@ describe('change notifications', () => {
     ['a non-friend removed', () => cache.removeFriend('nobody')],
     ['an alias of a non-friend', () => cache.updateFriendAlias('nobody', 'N')],
     ['a blacklist entry that is not there', () => cache.removeFromBlacklist('nobody')],
-    ['a resend of an unknown message', () => cache.setMsg('p2p-bob', 'nope', msg('n'))],
     ['a team already listed', () => cache.addTeam(team('1'))],
-    ['members of a team never fetched', () => cache.addTeamMembers('9', [member('9', 'bob')])],
-    ['no messages', () => cache.addMsgs([])],
+    // The chat box draws each message as it files it; members and the mute list are shown only when asked for.
+    [
+      'messages filed',
+      () => cache.addMsgs([msg('b', { from: 'bob', to: 'me' }), msg('c', { scene: 'team', to: '1' })]),
+    ],
+    ['a resend', () => cache.setMsg('p2p-bob', 'a', msg('a2', { from: 'me', to: 'bob' }))],
+    ['a recall', () => cache.backoutMsg('p2p-bob', 'a', msg('tip', { type: 'tip' }))],
+    ['members added', () => cache.addTeamMembers('1', [member('1', 'carol')])],
+    ['a member muted', () => cache.updateTeamMemberMute('1', 'bob', true)],
+    ['a mute-list entry', () => cache.addToMutelist(relation('dan'))],
     ['no custom notifications', () => cache.addCustomSysMsgs([])],
     ['a count of 0', () => cache.addSysMsgCount(0)],
     ['the count set to what it is', () => cache.setSysMsgCount(0)],

@@ -7,9 +7,11 @@
  *
  * The lists handed out are the cache's own: read them, change them only
  * through the operations here, or the indexes go stale. Every operation that
- * changes something tells the subscribers of its slice (`on`), at once and
- * after the change, so views redraw what changed without being told by
- * whoever changed it.
+ * changes a slice some view is drawn from tells the subscribers of that slice
+ * (`on`), at once and after the change, so views redraw what changed without
+ * being told by whoever changed it. Messages, team members and the mute list
+ * are no slices: the chat box draws each message as it files it, and nothing
+ * on the page shows members or the mute list as they change.
  */
 import {
   sessionIdOf,
@@ -151,14 +153,10 @@ const key = (id: string | number): string => String(id);
 /** What a change of each slice of the cache names. */
 export interface CacheChanges {
   sessions: Record<never, never>;
-  /** A session's messages; `idClient` when one message was resent or recalled in place. */
-  messages: { sessionId: string; idClient?: string };
   friends: Record<never, never>;
   blacklist: Record<never, never>;
-  mutelist: Record<never, never>;
   /** The team list or a team's record. */
   teams: Record<never, never>;
-  members: { teamId: string };
   /** Team notices, custom notifications or their count. */
   notifications: { list: 'notices' | 'custom' | 'count' };
   profiles: { accounts: readonly string[] };
@@ -340,12 +338,10 @@ export class Cache {
   }
 
   /**
-   * Files the messages under their sessions, then tells each session's change once. A message that comes
-   * under the idClient of one's own that is held as not through (a send that timed out had arrived, and the
-   * sync brings it) takes that one's place.
+   * Files the messages under their sessions. A message that comes under the idClient of one's own that is
+   * held as not through (a send that timed out had arrived, and the sync brings it) takes that one's place.
    */
   private file(msgs: readonly MessageRecord[], where: 'append' | 'prepend'): void {
-    const touched = new Set<string>();
     for (const msg of msgs) {
       const id = sessionOfMsg(msg, this.account);
       const list = this.listOf(id);
@@ -353,9 +349,7 @@ export class Cache {
       if (held && held.from === this.account && held.status !== 'success')
         list.replaceAt(list.position(msg.idClient), msg);
       else list[where](msg);
-      touched.add(id);
     }
-    for (const sessionId of touched) this.changed('messages', { sessionId });
   }
 
   findMsg(id: string, idClient: string): MessageRecord | undefined {
@@ -369,7 +363,6 @@ export class Cache {
     if (!list || at < 0) return;
     list.removeAt(at);
     list.append(msg);
-    this.changed('messages', { sessionId: id, idClient });
   }
 
   /** Puts `msg` in place of the message with that idClient (a sent one in place of its draft), or after the others. */
@@ -378,7 +371,6 @@ export class Cache {
     const at = list.position(idClient);
     if (at < 0) list.append(msg);
     else list.replaceAt(at, msg);
-    this.changed('messages', { sessionId: id, idClient });
   }
 
   /** Puts the tip in place of a recalled message, or after the others when it is not held. */
@@ -507,7 +499,6 @@ export class Cache {
 
   setTeamMembers(id: string | number, obj: TeamMembers): void {
     this.teamMembers.set(key(id), obj);
-    this.changed('members', { teamId: key(id) });
   }
 
   getTeamMembers(id: string | number): TeamMembers | undefined {
@@ -522,7 +513,6 @@ export class Cache {
       const member = list[i];
       if (member) obj.members.push(member);
     }
-    this.changed('members', { teamId: key(id) });
   }
 
   removeTeamMembers(id: string | number, accounts: string[]): void {
@@ -532,7 +522,6 @@ export class Cache {
       const at = lastIndexWhere(obj.members, (member) => member.account === accounts[i]);
       if (at >= 0) obj.members.splice(at, 1);
     }
-    this.changed('members', { teamId: key(id) });
   }
 
   getTeamMemberInfo(account: string, id: string | number): TeamMemberRecord | undefined {
@@ -549,14 +538,12 @@ export class Cache {
     const member = this.getTeamMemberInfo(account, id);
     if (!member) return;
     member.mute = mute;
-    this.changed('members', { teamId: key(id) });
   }
 
   // Mute list and blacklist
 
   setMutelist(list: RelationRecord[]): void {
     this.mutelist.set(list);
-    this.changed('mutelist', {});
   }
 
   getMutelist(): RelationRecord[] {
@@ -569,13 +556,10 @@ export class Cache {
 
   addToMutelist(record: RelationRecord): void {
     this.mutelist.add(record);
-    this.changed('mutelist', {});
   }
 
   removeFromMutelist(account: string): boolean {
-    const removed = this.mutelist.remove(account);
-    if (removed) this.changed('mutelist', {});
-    return removed;
+    return this.mutelist.remove(account);
   }
 
   setBlacklist(list: RelationRecord[]): void {

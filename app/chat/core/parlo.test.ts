@@ -8,6 +8,7 @@ import { ClientDouble, imError, settled } from './client-double.ts';
 import { friend, message, relation, session, team, user } from './fixtures.ts';
 import { chatEnv } from './page.ts';
 import type { Parlo } from './parlo.ts';
+import { showTab } from './testing.ts';
 
 let t: TestContainer;
 let client: ClientDouble;
@@ -118,45 +119,56 @@ describe('the lists follow the cache', () => {
     syncSessions();
     client.emit('sync:done', undefined);
     await answerInfo('ok', 'ok');
-    parlo?.buildFriends();
-    parlo?.buildTeams();
-    expect([texts(sessions), texts(friends), texts(teams)]).toEqual([['李医生', '9'], ['李医生'], []]);
+    expect(texts(sessions)).toEqual(['李医生', '9']);
   });
 
-  it.each<[string, () => void, string, string[]]>([
+  const friendGone = () => client.emit('remote:friend', { type: 'deleteFriend', account: 'doctor_1' });
+  it.each<[string, () => void, 'session' | 'friend' | 'team', string, string[]]>([
     [
       'a session update',
       () => client.emit('session', session('p2p-carol', { updateTime: 9, lastMsg: message({ from: 'carol' }) })),
+      'session',
       sessions,
       ['carol', '李医生', '9'],
     ],
     [
       'a team made on another device',
       () => client.emit('remote:teamCreated', team('12', { name: '新群' })),
+      'team',
       teams,
       ['新群'],
     ],
-    [
-      'a friend removed on another device',
-      () => client.emit('remote:friend', { type: 'deleteFriend', account: 'doctor_1' }),
-      friends,
-      [],
-    ],
+    ['a friend removed on another device', friendGone, 'friend', friends, []],
     [
       'a blacklisting on another device',
       () => client.emit('remote:blacklist', { isAdd: true, account: 'doctor_1', record: relation('doctor_1') }),
+      'friend',
       friends,
       [],
     ],
     [
       'a new nick',
       () => client.emit('profileChanged', user('me', { nick: '王女士（新）' })),
+      'session',
       '#myName',
       ['王女士（新）'],
     ],
-  ])('redraws for %s with nobody asking', (_, act, selector, shown) => {
+  ])('redraws the shown tab for %s with nobody asking', (_, act, kind, selector, shown) => {
+    showTab(kind);
     act();
     expect(texts(selector)).toEqual(shown);
+  });
+
+  it('draws a hidden tab when it is shown, with what changed meanwhile', () => {
+    showTab('friend');
+    expect(texts(friends)).toEqual(['李医生']);
+    showTab('session');
+    friendGone();
+    client.emit('remote:teamCreated', team('12', { name: '新群' }));
+    showTab('friend');
+    expect(texts(friends)).toEqual([]);
+    showTab('team');
+    expect(texts(teams)).toEqual(['新群']);
   });
 });
 

@@ -101,12 +101,17 @@ export class Parlo {
       (change: StoreChange): void => {
         if (this.frame.listsShown) draw(change);
       };
+    // A hidden tab's list is drawn when its tab is shown (`switchPanel`), not at every change.
+    const onTab = (kind: 'friend' | 'team', draw: () => void) =>
+      shown(() => {
+        if (!this.nodes.lists[kind].hidden) draw();
+      });
     followStore(this.cache, {
       me: () => this.showMe(),
       // A change of the sessions alone redraws only the rows whose record changed.
       sessions: shown((change) => this.sessionList.build(undefined, { recordsOnly: change.slice === 'sessions' })),
-      friends: shown(() => this.buildFriends()),
-      teams: shown(() => this.buildTeams()),
+      friends: onTab('friend', () => this.buildFriends()),
+      teams: onTab('team', () => this.buildTeams()),
       notices: (change) => {
         if (change.slice === 'notifications') this.messageCentre.redrawNotices(change.list);
       },

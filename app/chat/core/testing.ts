@@ -44,6 +44,11 @@ export function $(selector: string): HTMLElement {
   return el;
 }
 
+/** Taps a tab of the lists, as a patient shows it. */
+export function showTab(kind: 'session' | 'friend' | 'team'): void {
+  $(`.tab[data-type="${kind}"]`).click();
+}
+
 /** The texts of the elements at the selector. */
 export const texts = (selector: string): string[] =>
   Array.from(document.querySelectorAll(selector), (el) => el.textContent ?? '');

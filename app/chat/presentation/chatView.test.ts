@@ -62,6 +62,24 @@ describe('a full redraw', () => {
     expect(drawn()).toBe(full());
   });
 
+  it('going back to the bottom after reading far back keeps only the newest drawn, and can draw the rest again', () => {
+    // The oldest message kept (c22) follows a gap of half an hour: its separator stays.
+    page.cache.addMsgs(conversation(31));
+    view.draw(page.cache.getMsgs('p2p-bob'));
+    view.drawOlder();
+    view.drawOlder();
+    view.scrollToBottom();
+    // The first screen and two pages stay.
+    expect(items()).toBe(24);
+    const msg = text(31, start + 300 * minute);
+    page.cache.addMsg(msg);
+    view.append(msg);
+    view.scrollToBottom();
+    expect([items(), view.hasOlder, full().endsWith(drawn())]).toEqual([10, true, true]);
+    view.drawAll();
+    expect(drawn()).toBe(full());
+  });
+
   it('shows only the no-messages notice for an empty conversation, and the first message replaces it', () => {
     view.draw([]);
     expect(view.el.textContent).toBe('暂无消息');

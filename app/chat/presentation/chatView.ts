@@ -5,7 +5,11 @@
  * parsed and laid out within a frame, so a full redraw draws the newest
  * messages at once and older ones in pages as the patient scrolls towards
  * them; once everything is drawn the element holds exactly what
- * `appUI.buildChatContentUI` builds.
+ * `appUI.buildChatContentUI` builds. Items out of sight are only placeholders
+ * until the browser lays them out, so the newest item's real height is known
+ * only after the frame's layout: a resize observer on it scrolls a view that
+ * follows the conversation to its real end then, instead of each append
+ * forcing that layout.
  */
 import { joinMarkup, type Markup } from '../../../common/html.ts';
 import type { ChatContext } from '../core/context.ts';
@@ -38,6 +42,9 @@ export class ChatView {
   private readonly first: number;
   private readonly pageSize: number;
   private readonly ctx: ChatContext;
+  /** Tells when the newest item is laid out or grows; absent where the page has no resize observer. */
+  private readonly newest: ResizeObserver | undefined;
+  private watched: Element | null = null;
 
   constructor(
     readonly el: HTMLElement,
@@ -49,6 +56,8 @@ export class ChatView {
     el.addEventListener('scroll', () => this.onScroll(), { passive: true });
     // Load does not bubble: listen while capturing.
     el.addEventListener('load', (event) => this.onPictureLoad(event), true);
+    const Observer = el.ownerDocument.defaultView?.ResizeObserver;
+    this.newest = Observer && new Observer(() => this.onNewestResized());
   }
 
   /** Replaces the whole content by the conversation (the cache's messages of a session, oldest first). */
@@ -57,6 +66,7 @@ export class ChatView {
     const shown = Math.min(this.msgs.length, this.first);
     this.older = this.msgs.length - shown;
     this.el.innerHTML = (this.msgs.length ? this.build(this.older, this.msgs.length) : chatItems.noMessages()).text;
+    this.watchNewest();
     this.fill();
   }
 
@@ -85,9 +95,10 @@ export class ChatView {
 
   /** Appends one message at the end, with a separator when the gap asks for one. */
   append(msg: MessageRecord): void {
-    this.el.querySelector(':scope > .no-msg')?.remove();
+    if (!this.msgs.length) this.el.querySelector(':scope > .no-msg')?.remove();
     this.el.insertAdjacentHTML('beforeend', appUI.updateChatContentUI(msg, this.ctx, this.el).text);
     this.msgs.push(msg);
+    this.watchNewest();
   }
 
   /**
@@ -101,6 +112,7 @@ export class ChatView {
     if (at >= 0) this.msgs[at] = msg;
     if (!item) return at >= 0;
     item.outerHTML = appUI.makeChatContent(msg, this.ctx.cache.getUserById(msg.from), this.ctx).text;
+    this.watchNewest();
     return true;
   }
 
@@ -122,6 +134,7 @@ export class ChatView {
     item.remove();
     if (next) this.fixTag(next, at);
     if (!this.msgs.length) this.el.innerHTML = chatItems.noMessages().text;
+    this.watchNewest();
   }
 
   /** The drawn item of a message, found from the newest (as the cache finds the last of an idClient). */
@@ -136,10 +149,44 @@ export class ChatView {
     for (let el = this.el.lastElementChild; el; el = el.previousElementSibling) if (isItem(el)) yield el;
   }
 
-  /** Scrolls to the bottom and follows the conversation again. */
+  /**
+   * Scrolls to the bottom and follows the conversation again. Pages drawn
+   * while the patient read far back are taken away again (and drawn anew if
+   * the patient scrolls up): the browser lays out every item of the element
+   * when one is added, so each new message would cost more the further the
+   * patient had read.
+   */
   scrollToBottom(): void {
     this.following = true;
+    if (this.msgs.length - this.older > this.first + 2 * this.pageSize) this.undrawOlder();
     this.el.scrollTop = Math.max(99999, this.el.scrollHeight);
+  }
+
+  /** Keeps only the newest `first` messages drawn, then as many older pages as fill two screens. */
+  private undrawOlder(): void {
+    const keepFrom = this.msgs.length - this.first;
+    // A separator belongs to the item after it: the first one kept keeps its own.
+    let undrawn = this.older;
+    for (let el = this.el.firstElementChild; el && undrawn < keepFrom; el = this.el.firstElementChild) {
+      if (isItem(el)) undrawn++;
+      el.remove();
+    }
+    this.older = keepFrom;
+    this.fill();
+  }
+
+  /** Observes the last item in place of the one observed before (the observer reports it once when it starts). */
+  private watchNewest(): void {
+    const last = this.el.lastElementChild;
+    if (!this.newest || last === this.watched) return;
+    if (this.watched) this.newest.unobserve(this.watched);
+    this.watched = last;
+    if (last) this.newest.observe(last);
+  }
+
+  /** Runs after the frame's layout, so the height read is the real one and forces nothing. */
+  private onNewestResized(): void {
+    if (this.following) this.el.scrollTop = this.el.scrollHeight;
   }
 
   private build(from: number, to: number): Markup {
