@@ -63,6 +63,7 @@ export function chatEnv(api: Container, doc: Document): ChatEnv {
     alert: (msg) => api.alert({ title: '', msg }),
     confirm: (msg, then) => api.confirm({ title: '', msg, buttons: ['确定', '取消'] }, (i) => i === 1 && then()),
     chooser: (spec, onChosen) => new FileChooser(api, spec, onChosen),
+    placeHeader: (header) => void api.placeHeader(header),
     log: (line) => api.log(line),
     banner: (shown) => {
       if (banner) banner.hidden = !shown;

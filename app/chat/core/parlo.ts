@@ -40,6 +40,8 @@ export interface ChatEnv extends BridgeEnv {
   chooser(spec: FileChoiceSpec, onChosen: (files: readonly File[]) => void): FileChooser;
   /** The IM client to use; the library's by default. */
   makeClient?: ClientFactory;
+  /** Pads a title bar drawn later (the cloud history's) below the status bar; none outside a container. */
+  placeHeader?: (header: HTMLElement) => void;
 }
 
 export class Parlo {
@@ -175,6 +177,8 @@ export class Parlo {
       requests: this.mysdk,
       openChat: () => this.frame.openChat,
       playAudio: (event) => this.playAudio(event),
+      showInfo: (account) => this.showInfoInChat(account),
+      placeHeader: (header) => env.placeHeader?.(header),
     });
   }
 
