@@ -3,7 +3,7 @@
  * in-memory store, the chat account request, and the page around the
  * controller.
  */
-import type { Container } from '../../platform/container.ts';
+import type { Container, ContainerError } from '../../platform/container.ts';
 import { FileChooser } from '../../core/kit/file-chooser.ts';
 import { service, settings, type PageService } from '../../core/service.ts';
 import { fileOrigin, socketAddresses, CONFIG } from './config.ts';
@@ -35,18 +35,31 @@ export function parseChatAccount(result: unknown): ChatAccount | null {
   return typeof account === 'string' && typeof token === 'string' ? { account, token } : null;
 }
 
+/** Said when the service answers the chat account request with something else. */
+export const unreadableChatAccount = '聊天帐号无法识别';
+
 /**
  * The signed-in patient's chat account and token, behind the progress
- * indicator; `then` runs only with an account. Null when the app session is
- * not signed in (the login window opens).
+ * indicator; `then` runs only with an account. With `failed`, a request that
+ * brings none reports why there (the exchange's failure, the service's
+ * refusal, an answer without an account) instead of the failure alert. Null
+ * when the app session is not signed in (the login window opens).
  */
-export function fetchChatAccount(api: Container, then: (account: ChatAccount) => void): PageService | null {
+export function fetchChatAccount(
+  api: Container,
+  then: (account: ChatAccount) => void,
+  failed?: (reason: string) => void,
+): PageService | null {
   const s = service(api);
   const user = s.is_login();
   if (!user) return null;
-  s.call(settings.getiminfourl, [['userId', String(user.id)]], { timeoutSec: null }, (answer) => {
+  const opts = failed
+    ? { timeoutSec: null, failureTitle: null, onFailure: (err: ContainerError) => failed(err.msg) }
+    : { timeoutSec: null };
+  s.call(settings.getiminfourl, [['userId', String(user.id)]], opts, (answer) => {
     const chat = answer.ok ? parseChatAccount(answer.result) : null;
     if (chat) then(chat);
+    else failed?.(answer.ok ? unreadableChatAccount : answer.message);
   });
   return s;
 }
