@@ -257,8 +257,7 @@ describe('system notifications', () => {
     ]);
     cache.deleteCustomSysMsgs();
     expect(cache.getCustomSysMsgs()).toEqual([]);
-    cache.setSysMsgCount(2);
-    cache.addSysMsgCount(3);
+    cache.setSysMsgCount(5);
     expect(cache.getSysMsgCount()).toBe(5);
   });
 });
@@ -346,7 +345,7 @@ describe('change notifications', () => {
     ['a member muted', () => cache.updateTeamMemberMute('1', 'bob', true), [['members', { teamId: '1' }]]],
     ['team notices', () => cache.setSysMsgs([notice()]), [['notifications', { list: 'notices' }]]],
     ['custom notifications', () => cache.addCustomSysMsgs([customNotice()]), [['notifications', { list: 'custom' }]]],
-    ['the notification count', () => cache.addSysMsgCount(2), [['notifications', { list: 'count' }]]],
+    ['the notification count', () => cache.setSysMsgCount(2), [['notifications', { list: 'count' }]]],
   ])('tells %s to its slice alone', (_, act, expected) => {
     expect(told(act)).toEqual(expected);
   });
@@ -361,7 +360,6 @@ describe('change notifications', () => {
     ['members of a team never fetched', () => cache.addTeamMembers('9', [member('9', 'bob')])],
     ['no messages', () => cache.addMsgs([])],
     ['no custom notifications', () => cache.addCustomSysMsgs([])],
-    ['a count of 0', () => cache.addSysMsgCount(0)],
     ['the count set to what it is', () => cache.setSysMsgCount(0)],
   ])('tells nothing for %s', (_, act) => {
     expect(told(act)).toEqual([]);

@@ -3,12 +3,13 @@
  * in-memory store, the chat account request, and the page around the
  * controller.
  */
-import type { Container, ContainerError } from '../../platform/container.ts';
+import type { Container, ContainerError, StoreValue } from '../../platform/container.ts';
 import { FileChooser } from '../../core/kit/file-chooser.ts';
 import { service, settings, type PageService } from '../../core/service.ts';
 import { fileOrigin, socketAddresses, CONFIG } from './config.ts';
 import type { BridgeEnv } from './link.ts';
 import type { ChatEnv } from './parlo.ts';
+import type { NoticesShown } from './sysMsg.ts';
 
 export type HandOffKey = 'uid' | 'sdktoken';
 
@@ -64,6 +65,23 @@ export function fetchChatAccount(
   return s;
 }
 
+const shownKey = 'chat_notices_shown';
+
+/** The newest notification time each account's message centre has shown, in the app's store on this device. */
+function noticesShown(api: Container): NoticesShown {
+  const all = (): Record<string, StoreValue> => {
+    const kept = api.store.get(shownKey, {});
+    return typeof kept === 'object' && kept !== null && !Array.isArray(kept) ? kept : {};
+  };
+  return {
+    get: (account) => {
+      const time = all()[account];
+      return typeof time === 'number' ? time : 0;
+    },
+    set: (account, time) => api.store.set(shownKey, { ...all(), [account]: time }),
+  };
+}
+
 /** The page around the controller, over the container. */
 export function chatEnv(api: Container, doc: Document): ChatEnv {
   const origin = doc.location.origin;
@@ -77,6 +95,7 @@ export function chatEnv(api: Container, doc: Document): ChatEnv {
     confirm: (msg, then) => api.confirm({ title: '', msg, buttons: ['确定', '取消'] }, (i) => i === 1 && then()),
     chooser: (spec, onChosen) => new FileChooser(api, spec, onChosen),
     placeHeader: (header) => void api.placeHeader(header),
+    noticesShown: noticesShown(api),
     log: (line) => api.log(line),
     banner: (shown) => {
       if (banner) banner.hidden = !shown;
