@@ -184,7 +184,10 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     const f = full('wang');
     await f.locator('.tab[data-type="team"]').click();
     await f.locator('#createNormal').click();
-    await f.locator(`#pickFriends [data-account="${account('zhou')}"]`).click();
+    // A row is a checkbox the keyboard ticks as well as a finger.
+    const pickRow = f.getByRole('checkbox', { name: '周阿姨' });
+    await pickRow.press('Space');
+    await expect.poll(() => pickRow.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => f.locator('#pickCount').textContent()).toBe('1');
     await view('wang').shot('contacts-member-picker');
     await f.locator('#teamPickerOk').click();
