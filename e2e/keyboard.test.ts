@@ -236,6 +236,12 @@ describe('by keyboard', { timeout: 90_000 }, () => {
     await expect(focused()).resolves.toMatchObject({ name: '表情', drawn: true });
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused())?.name).toBe('微笑');
+    // Tab goes round the grid's one stop and the album tabs, never out of the picker.
+    const inPicker = () => picker.evaluate((el) => el.contains(el.ownerDocument.activeElement));
+    for (const step of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(step);
+      await expect(inPicker(), `${step} stays in the picker`).resolves.toBe(true);
+    }
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'hidden' });
     await expect(focused()).resolves.toMatchObject({ name: '表情', drawn: true });

@@ -28,12 +28,13 @@ const candidates = 'button, input, select, textarea, a[href], [tabindex]';
 /** Whether the element is a control the focus may go to now (shown, enabled, not taken out of the Tab order). */
 export function canFocus(el: Element): el is HTMLElement {
   return (
-    el instanceof el.ownerDocument.defaultView!.HTMLElement &&
+    typeof (el as HTMLElement).focus === 'function' &&
     !el.closest('[hidden], [inert]') &&
     !(el as HTMLButtonElement).disabled &&
     el.getAttribute('tabindex') !== '-1' &&
     !/^(hidden|file)$/.test(el.getAttribute('type') ?? '') &&
-    el.checkVisibility({ visibilityProperty: true })
+    // A document without a window (one made by a script) lays nothing out.
+    (!el.ownerDocument.defaultView || el.checkVisibility({ visibilityProperty: true }))
   );
 }
 
@@ -54,7 +55,7 @@ function stackOf(doc: Document): Held[] {
     if (!top) return;
     if (event.key === 'Escape' && top.onEscape) {
       event.preventDefault();
-      event.stopPropagation(); // the box takes this Escape, not the back key
+      event.stopImmediatePropagation(); // the box takes this Escape, not the back key
       top.onEscape();
     } else if (event.key === 'Tab') {
       event.preventDefault();
