@@ -229,6 +229,19 @@ describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
     const items = full.locator('#cloudMsg .cloud-msg-list .item');
     await expect.poll(() => items.count()).toBe(20);
     await expect(items.first().textContent()).resolves.toContain('第26条会诊记录');
+    // Its title bar sits below the status band as the chat's own does, and the list fills the panel to its foot.
+    const layout = await full.locator('#cloudMsg').evaluate((panel) => {
+      const pad = (el: Element | null) => (el ? getComputedStyle(el).paddingTop : '');
+      const box = panel.getBoundingClientRect();
+      const scroll = panel.querySelector('.cloud-msg-scroll')!.getBoundingClientRect();
+      return {
+        titlePad: pad(panel.querySelector('.cloud-msg-title')),
+        chatTitlePad: pad(document.querySelector('.chat-title')),
+        gapBelow: Math.round(box.bottom - scroll.bottom),
+      };
+    });
+    expect(layout.titlePad).not.toBe('0px');
+    expect(layout).toEqual({ titlePad: layout.chatTitlePad, chatTitlePad: layout.chatTitlePad, gapBelow: 0 });
     await a.view.shot('chat-cloud-history');
     await full.getByRole('button', { name: '加载更多记录' }).click();
     await expect.poll(() => items.count()).toBe(40);
@@ -238,6 +251,25 @@ describe('a doctor writes to a patient', { timeout: 90_000 }, () => {
     await expect(items.first().textContent()).resolves.toContain('第1条会诊记录');
     await full.locator('#cloudMsg .cloud-msg-back').click();
     await expect.poll(() => full.locator('#cloudMsg').isVisible()).toBe(false);
+  });
+
+  it("a doctor's video stays inside its bubble and the screen", async () => {
+    await doctor.postFile({
+      to: a.account,
+      file: new Blob([Buffer.from('not really a film')], { type: 'video/mp4' }),
+      name: '复查说明.mp4',
+      kind: 'video',
+      dur: 4000,
+    });
+    const video = full.locator('#chatContent .item-you video.msg-video');
+    await video.waitFor();
+    const sides = await video.evaluate((el) => {
+      const bubble = el.closest('.msg')!.getBoundingClientRect();
+      const own = el.getBoundingClientRect();
+      return { outOfBubble: Math.max(0, Math.round(own.right - bubble.right)), offScreen: bubble.right > innerWidth };
+    });
+    expect(sides).toEqual({ outOfBubble: 0, offScreen: false });
+    await a.view.shot('chat-box-video');
   });
 
   it('a team with a member added and removed shows the notifications', async () => {

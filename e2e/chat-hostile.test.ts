@@ -144,9 +144,10 @@ it('several hundred hostile texts render as text and run nothing', async () => {
   expect(await page.evaluate(() => window.pwned)).toEqual([]);
   expect(dialogs).toEqual([]);
   expect(report.items).toBe(texts.length * 10);
-  expect(report.tags).toEqual(['a', 'b', 'br', 'div', 'i', 'img', 'p', 'span', 'video']);
+  expect(report.tags).toEqual(['a', 'b', 'br', 'button', 'div', 'i', 'img', 'p', 'span', 'video']);
   expect(report.attrs).toEqual([
     'alt',
+    'aria-label',
     'class',
     'controls',
     'data-account',
@@ -163,6 +164,7 @@ it('several hundred hostile texts render as text and run nothing', async () => {
     'src',
     'target',
     'title',
+    'type',
     'width',
   ]);
   expect(report.badAddresses).toEqual([]);

@@ -178,18 +178,26 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await stack.app.close();
     await expect.poll(() => full.locator('#netBanner').isVisible(), { timeout: 20_000 }).toBe(true);
     await expect(full.locator('#netBanner').textContent()).resolves.toBe('已与服务器断开，请检查网络连接');
+    // It pushes the page down rather than covering its title bar.
+    const [banner, header] = await Promise.all(
+      ['#netBanner', '.me'].map((at) => full.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON())),
+    );
+    expect(header.top).toBeGreaterThanOrEqual(banner.bottom - 0.5);
+    await shot('chat-banner');
     const app = await buildStack({ dataDir: stack.dataDir });
     await app.listen({ port: Number(port), host: '127.0.0.1' });
     stack.app = app;
     await expect.poll(() => full.locator('#netBanner').isVisible(), { timeout: 40_000 }).toBe(false);
   });
 
-  it('logout goes through the sign-in page, which signs in again by itself', async () => {
+  it('logout goes through the sign-in page, which signs in by itself, and by "登录" again after a failed request', async () => {
     const full = chat('im/test');
-    // Hold the account request, so the sign-in page can be seen before it hands off again.
+    // The first account request fails; the next is held, so the sign-in page can be seen before it hands off again.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
     await page.route('**/serviceApi/User/getUserParloAccountNumber', async (route) => {
+      if (asked++ === 0) return route.abort('connectionrefused');
       await held;
       await route.continue().catch(() => {});
     });
@@ -199,6 +207,14 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await full.locator('#logoutOk').click();
     await expect.poll(front).toBe('im/index');
     await expect(page.evaluate(() => window.carelumeShell.model.memory.get('uid', null))).resolves.toBeNull();
+    // The sign-in page in the full view's window.
+    const signIn = chat('im/test');
+    await expect
+      .poll(() => signIn.locator('#errorLine').textContent())
+      .toBe('未能获取聊天帐号：无法连接服务器，请稍后重试。请点击“登录”重试');
+    await shot('chat-sign-in-failed');
+    await signIn.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => signIn.locator('#loginBtn').textContent()).toBe('登录中...');
     await shot('chat-sign-in');
     release();
     await expect.poll(front).toBe('im/test');

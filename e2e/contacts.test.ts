@@ -6,7 +6,8 @@
  * blacklisted (their messages raise nothing) and let back; a discussion group
  * and an advanced group are made; 小陈 finds the advanced group and applies,
  * the owner passes it in the message centre on one device and both show
- * "已同意"; a care team's invitation is refused.
+ * "已同意"; a care team's invitation reaches one device first and is counted
+ * on the other when it opens, and is refused.
  */
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -183,7 +184,10 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     const f = full('wang');
     await f.locator('.tab[data-type="team"]').click();
     await f.locator('#createNormal').click();
-    await f.locator(`#pickFriends [data-account="${account('zhou')}"]`).click();
+    // A row is a checkbox the keyboard ticks as well as a finger.
+    const pickRow = f.getByRole('checkbox', { name: '周阿姨' });
+    await pickRow.press('Space');
+    await expect.poll(() => pickRow.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => f.locator('#pickCount').textContent()).toBe('1');
     await view('wang').shot('contacts-member-picker');
     await f.locator('#teamPickerOk').click();
@@ -241,10 +245,23 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await other.locator('#sysMsgClose').click();
   });
 
-  it('a care team\'s invitation refused reads "已拒绝"', async () => {
+  it("a care team's invitation that the other device received first is counted there when it opens", async () => {
     const f = full('wang');
+    await pages.wang2.goto('about:blank');
     await ops(stack, 'chat-team', ids.wang, 1, 2, '--name', '乳腺会诊团队');
     await expect.poll(() => f.locator('#sysMsgCount').textContent()).toBe('1');
+    await pages.wang2.goto(`${stack.url}/?page=im/test`);
+    const other = full('wang2');
+    await expect.poll(() => other.locator('#sysMsgCount').textContent()).toBe('1');
+    await view('wang2').shot('contacts-badge-other-device');
+    await other.locator('#sysMsgEntry').click();
+    await other.locator('#sysMsgList .sys-row', { hasText: '乳腺会诊团队' }).waitFor();
+    await expect(other.locator('#sysMsgCount').isVisible()).resolves.toBe(false);
+    await other.locator('#sysMsgClose').click();
+  });
+
+  it('a care team\'s invitation refused reads "已拒绝"', async () => {
+    const f = full('wang');
     await f.locator('#sysMsgEntry').click();
     const invite = f.locator('#sysMsgList .sys-row', { hasText: '乳腺会诊团队' });
     await expect.poll(() => invite.locator('.sys-line').textContent()).toMatch(/邀请你入群同意拒绝$/);

@@ -4,7 +4,8 @@
  * the back key; the login, the new consultation's form with a recording, the
  * shell's and the page's dialogs taking the focus and giving it back, and the
  * order made; then the chat: its logout dialog, a conversation opened from the
- * session list, a message sent with Enter and an emoji picked from the picker.
+ * session list, a message sent with Enter, an emoji picked from the picker and
+ * the person card opened from the chat's title, a bubble and the session list.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -235,9 +236,45 @@ describe('by keyboard', { timeout: 90_000 }, () => {
     await expect(focused()).resolves.toMatchObject({ name: '表情', drawn: true });
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused())?.name).toBe('微笑');
+    // Tab goes round the grid's one stop and the album tabs, never out of the picker.
+    const inPicker = () => picker.evaluate((el) => el.contains(el.ownerDocument.activeElement));
+    for (const step of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(step);
+      await expect(inPicker(), `${step} stays in the picker`).resolves.toBe(true);
+    }
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'hidden' });
     await expect(focused()).resolves.toMatchObject({ name: '表情', drawn: true });
+    expect(await front()).toBe('im/test');
+    expect(errors).toEqual([]);
+  });
+
+  it("opens the person card by keyboard from the chat's title, a bubble and the session list; Tab stays in it, Escape gives the focus back", async () => {
+    const full = win('im/test');
+    const card = full.locator('#personCard');
+    const inCard = () => card.evaluate((el) => el.contains(el.ownerDocument.activeElement));
+    const opens = async (opener: string | RegExp, key = 'Tab', state?: string): Promise<void> => {
+      await tabTo(opener, key);
+      const name = (await focused())?.name;
+      await page.keyboard.press('Enter');
+      await card.waitFor();
+      await expect.poll(focused).toMatchObject({ name: '关闭', drawn: true });
+      if (state) await shot(state);
+      // Round the card's controls and never out of it, both ways.
+      for (const step of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(step);
+        await expect(inCard(), `${step} stays in the card`).resolves.toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await card.waitFor({ state: 'hidden' });
+      await expect(focused()).resolves.toMatchObject({ name, drawn: true });
+    };
+    await opens('对方资料', 'Shift+Tab', 'keyboard-chat-person-card');
+    await opens(/^(?!我的).+的资料$/);
+    await tabTo('返回', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await full.locator('#chatBox').waitFor({ state: 'hidden' });
+    await opens(/^(?!我的).+的资料$/);
     expect(await front()).toBe('im/test');
     expect(errors).toEqual([]);
   });

@@ -1,5 +1,6 @@
 /**
  * The markup of the chat pages. `im/main` and `im/test` carry the same page:
+ * the network banner above it (which pushes the page down while it shows),
  * the left panel with its lists, the position marker, the chat box, the
  * devices panel, the logout dialog and the cloud-history container; they
  * differ only in what is shown (`view`).
@@ -13,8 +14,8 @@ const entry = (id: string, icon: string, label: string): Markup =>
   html`<li><button type="button" class="panel_item entry" id="${id}"><span class="entry-icon entry-${icon}"></span><span class="panel_single-row">${label}</span></button></li>`;
 
 export function chatMarkup(view: ChatView): Markup {
-  return html`<div id="chatPage" class="chat-page view-${view}">
-  <p id="netBanner" class="net-banner" hidden>已与服务器断开，请检查网络连接</p>
+  return html`<p id="netBanner" class="net-banner" hidden>已与服务器断开，请检查网络连接</p>
+<div id="chatPage" class="chat-page view-${view}">
   <aside id="left" class="left-panel"${view === 'main' ? html` hidden` : ''}>
     <header class="me">
       <img id="myAvatar" class="me-avatar" src="images/default-icon.png" width="56" height="56" alt="">
@@ -47,7 +48,7 @@ export function chatMarkup(view: ChatView): Markup {
   <section id="chatBox" class="chat-box" hidden>
     <header class="chat-title">
       <button type="button" id="chatBack" class="icon-btn icon-back" title="返回" aria-label="返回"></button>
-      <img id="chatAvatar" class="chat-avatar" src="images/default-icon.png" width="56" height="56" alt="">
+      <button type="button" id="chatPeer" class="chat-peer" aria-label="对方资料"><img id="chatAvatar" class="chat-avatar" src="images/default-icon.png" width="56" height="56" alt=""></button>
       <h1 id="chatName" class="chat-name"></h1><span id="chatMark" class="mark-slot" hidden>${careMark}</span>
       <button type="button" id="cloudBtn" class="text-btn">云记录</button>
     </header>

@@ -35,8 +35,9 @@ function mainStartUp(api: Container, controller: Parlo): void {
   const target = chatTarget(params['ccid']);
   if (target) controller.openChatBox(target, 'p2p');
   n.emojiWrap.hidden = true;
-  for (const panel of [n.chatBox, n.devices]) panel.style.height = `${head}px`;
-  n.cloudMsg.style.height = `${head}px`;
+  // The banner and the page below it share the height; the panels fill the page.
+  const app = n.chatBox.ownerDocument.getElementById('app');
+  if (app) app.style.height = `${head}px`;
   n.cloudMsg.style.width = `${width}px`;
   n.messageText.style.width = `${Math.max(width - 180, 80)}px`;
 }
@@ -57,7 +58,9 @@ export function startChat(env: (api: Container, doc: Document) => ChatEnv = chat
     const uid = pageEnv.handOff.get('uid') ?? '';
     parlo = new Parlo(uid, pageEnv);
     if (!parlo.imClient) return;
-    for (const header of doc.querySelectorAll<HTMLElement>('.me, .chat-title, .devices-title, .sheet-title'))
+    for (const header of doc.querySelectorAll<HTMLElement>(
+      '.net-banner, .me, .chat-title, .devices-title, .sheet-title',
+    ))
       api.placeHeader(header);
     const controller = parlo;
     if (view === 'main') api.onReady(() => mainStartUp(api, controller));

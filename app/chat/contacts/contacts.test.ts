@@ -486,12 +486,19 @@ describe('teams', () => {
     expect([$('#teamPicker').hidden, $('#mask').hidden, client.of('newTeam')]).toEqual([true, true, []]);
   });
 
-  it('unchecking removes exactly that member', () => {
+  it('unchecking removes exactly that member; Space ticks a row as a tap does, and says so', () => {
     $('#createNormal').click();
     pick('doc_li', 'doc_zhang');
     expect([texts('#pickChosen .chosen-name'), $('#pickCount').textContent]).toEqual([['李医生', '张医生'], '2']);
     pick('doc_li');
     expect([texts('#pickChosen .chosen-name'), $('#pickCount').textContent]).toEqual([['张医生'], '1']);
+    const li = $('#pickFriends [data-account="doc_li"]');
+    li.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
+    expect([texts('#pickChosen .chosen-name'), li.getAttribute('aria-checked'), li.tabIndex]).toEqual([
+      ['张医生', '李医生'],
+      'true',
+      0,
+    ]);
   });
 
   it('names a discussion group after its members and opens it; a failure says "创建失败"', async () => {

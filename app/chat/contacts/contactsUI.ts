@@ -19,9 +19,9 @@ export function buildBlacklist(list: readonly RelationRecord[], ctx: ChatContext
   );
 }
 
-/** A friend row of the member picker: check mark, picture and display name. */
+/** A friend row of the member picker, a checkbox: check mark, picture and display name. */
 export function buildTeamMemberList(user: UserRecord, ctx: ChatContext): Markup {
-  return html`<li class="pick-row" data-account="${user.account}" data-nick="${user.nick ?? user.account}"><i class="check"></i><img class="contact-pic" src="${getAvatar(user.avatar, ctx.fileOrigin)}" width="40" height="40" alt=""><span class="contact-name">${getNick(user.account, ctx.cache)}</span></li>`;
+  return html`<div class="pick-row" role="checkbox" aria-checked="false" tabindex="0" data-account="${user.account}" data-nick="${user.nick ?? user.account}"><i class="check"></i><img class="contact-pic" src="${getAvatar(user.avatar, ctx.fileOrigin)}" width="40" height="40" alt=""><span class="contact-name">${getNick(user.account, ctx.cache)}</span></div>`;
 }
 
 /** A chosen member on the picker's right side. */
@@ -130,7 +130,7 @@ export const teamPickerMarkup =
   (): Markup => html`<section id="teamPicker" class="card picker" aria-label="添加成员" hidden>
   <p class="box-title">添加成员</p>${close('teamPickerClose')}
   <div class="picker-body">
-    <ul id="pickFriends" class="pick-list"></ul>
+    <div id="pickFriends" class="pick-list" role="group" aria-label="好友"></div>
     <div class="picked"><p class="picked-head">已添加<b id="pickCount">0</b>人</p><ul id="pickChosen" class="chosen-list"></ul></div>
   </div>
   <div class="dialog-buttons"><button type="button" id="teamPickerCancel" class="text-btn">取消</button><button type="button" id="teamPickerOk" class="primary-btn">确定</button></div>

@@ -37,7 +37,7 @@ export interface PersonCardDeps {
     | 'updateMyAvatar'
   >;
   /** The page mask, the chat title's avatar and name. */
-  readonly nodes: Pick<ChatNodes, 'mask' | 'chatAvatar' | 'chatName'>;
+  readonly nodes: Pick<ChatNodes, 'mask' | 'chatPeer' | 'chatName'>;
   alert(msg: string): void;
   /** A confirmation; `then` runs when the user confirms. */
   confirm(msg: string, then: () => void): void;
@@ -145,7 +145,7 @@ export class PersonCard {
     on(c, '#pcMute', () => this.doMutelist());
     on(c, '#pcBlack', () => this.doBlacklist());
     on(doc, '#editMe', () => this.showMyInfo());
-    this.d.nodes.chatAvatar.addEventListener('click', () => this.showInfo2());
+    this.d.nodes.chatPeer.addEventListener('click', () => this.showInfo2());
     on(doc, '#myAvatar', () => this.showMyInfo());
     const m = myCard(this.d);
     on(m, '#myInfoClose', () => this.hideMyInfoBox());

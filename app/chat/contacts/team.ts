@@ -51,7 +51,14 @@ export class TeamsController {
     part(doc, '#createAdvanced').addEventListener('click', () => this.showTeamView(1));
     part(doc, '#searchAdvanced').addEventListener('click', () => this.showTeamSearch());
     const pick = this.picker;
-    part(pick, '#pickFriends').addEventListener('click', (event) => this.checkedUser(event));
+    const friends = part(pick, '#pickFriends');
+    friends.addEventListener('click', (event) => this.checkedUser(event));
+    // Each row is a checkbox: Space (or Enter) ticks it as a tap does.
+    friends.addEventListener('keydown', (event) => {
+      if (event.key !== ' ' && event.key !== 'Enter') return;
+      event.preventDefault();
+      this.checkedUser(event);
+    });
     part(pick, '#teamPickerOk').addEventListener('click', () => this.createTeam());
     part(pick, '#teamPickerCancel').addEventListener('click', () => this.closeCreateTeamView());
     part(pick, '#teamPickerClose').addEventListener('click', () => this.closeCreateTeamView());
@@ -129,6 +136,7 @@ export class TeamsController {
     const chosen = part(pick, '#pickChosen');
     const count = part(pick, '#pickCount');
     const checked = row.classList.toggle('checked');
+    row.setAttribute('aria-checked', String(checked));
     if (checked) {
       const holder = this.deps.doc.createElement('ul');
       const avatar = getAvatar(this.deps.cache.getUserById(account)?.avatar, this.deps.ctx.fileOrigin);

@@ -191,6 +191,9 @@ export class ChatFrame {
       n.chatAvatar.src = teamPicture(team, 80, (type) => `images/${type}.png`);
       this.crtTeamType = team?.type ?? 'normal';
     }
+    // The picture opens the peer's card; a team's opens nothing.
+    n.chatPeer.disabled = scene !== 'p2p';
+    n.chatPeer.setAttribute('aria-label', scene === 'p2p' ? '对方资料' : '群头像');
   }
 
   /** Back from the chat box to the lists (the full view on a narrow screen): no session is open any more. */

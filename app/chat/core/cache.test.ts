@@ -285,8 +285,7 @@ describe('system notifications', () => {
     ]);
     cache.deleteCustomSysMsgs();
     expect(cache.getCustomSysMsgs()).toEqual([]);
-    cache.setSysMsgCount(2);
-    cache.addSysMsgCount(3);
+    cache.setSysMsgCount(5);
     expect(cache.getSysMsgCount()).toBe(5);
   });
 });
@@ -332,7 +331,7 @@ describe('change notifications', () => {
     ['teams seen', () => cache.addTeamMap([team('3')]), [['teams', {}]]],
     ['team notices', () => cache.setSysMsgs([notice()]), [['notifications', { list: 'notices' }]]],
     ['custom notifications', () => cache.addCustomSysMsgs([customNotice()]), [['notifications', { list: 'custom' }]]],
-    ['the notification count', () => cache.addSysMsgCount(2), [['notifications', { list: 'count' }]]],
+    ['the notification count', () => cache.setSysMsgCount(2), [['notifications', { list: 'count' }]]],
   ])('tells %s to its slice alone', (_, act, expected) => {
     expect(told(act)).toEqual(expected);
   });
@@ -354,7 +353,6 @@ describe('change notifications', () => {
     ['a member muted', () => cache.updateTeamMemberMute('1', 'bob', true)],
     ['a mute-list entry', () => cache.addToMutelist(relation('dan'))],
     ['no custom notifications', () => cache.addCustomSysMsgs([])],
-    ['a count of 0', () => cache.addSysMsgCount(0)],
     ['the count set to what it is', () => cache.setSysMsgCount(0)],
   ])('tells nothing for %s', (_, act) => {
     expect(told(act)).toEqual([]);

@@ -427,12 +427,6 @@ export class Cache {
     this.changed('notifications', { list: 'count' });
   }
 
-  addSysMsgCount(n: number): void {
-    if (!n) return;
-    this.sysMsgCount += n;
-    this.changed('notifications', { list: 'count' });
-  }
-
   // Teams and members
 
   setTeamList(list: TeamRecord[]): void {

@@ -114,15 +114,13 @@ describe('the first sync', () => {
     // Team notifications only, newest first; offline custom ones are all kept, typing included.
     expect(t.cache.getSysMsgs().map((n) => n.idServer)).toEqual(['2', '1']);
     expect(t.cache.getCustomSysMsgs()).toHaveLength(2);
-    expect(t.cache.getSysMsgCount()).toBe(4);
   });
 
-  it('counts the team notifications that arrived, not the merged list, on every reconnect', () => {
+  it('merges the team notifications of every reconnect', () => {
     const t = setup();
     t.client.emit('sync:offlineNotices', [notice({ idServer: '1' }), notice({ idServer: '2' })]);
-    t.client.emit('sync:offlineNotices', [notice({ idServer: '3' })]);
+    t.client.emit('sync:offlineNotices', [notice({ idServer: '3' }), notice({ idServer: '1' })]);
     expect(t.cache.getSysMsgs()).toHaveLength(3);
-    expect(t.cache.getSysMsgCount()).toBe(3);
   });
 
   it('shows the banner while reconnecting and hides it once connected', () => {
@@ -261,13 +259,12 @@ describe('notifications', () => {
     t = setup();
   });
 
-  it('ignores typing on another device, and keeps and counts content that is not JSON', () => {
+  it('ignores typing on another device, and keeps content that is not JSON', () => {
     t.client.emit('customNotice', customNotice({ content: '{"id":1}' }));
     expect(t.changes).toEqual([]);
     t.client.emit('customNotice', customNotice({ content: 'plain words' }));
     expect(t.cache.getCustomSysMsgs().map((n) => n.content)).toEqual(['plain words']);
-    expect(t.cache.getSysMsgCount()).toBe(1);
-    expect(t.changes).toEqual(['notifications:custom', 'notifications:count']);
+    expect(t.changes).toEqual(['notifications:custom']);
   });
 
   it('hands a recall to the chat box without storing or counting it', () => {
@@ -278,11 +275,10 @@ describe('notifications', () => {
     expect(t.cache.getSysMsgCount()).toBe(0);
   });
 
-  it('counts a new team notification, and not one that only changed state', () => {
+  it("merges a team notification's change of state into it", () => {
     t.client.emit('notice', notice({ idServer: '5', time: 1 }));
     t.client.emit('noticeUpdated', notice({ idServer: '5', time: 1, state: 'passed' }));
-    expect(t.changes).toEqual(['notifications:notices', 'notifications:count', 'notifications:notices']);
-    expect(t.cache.getSysMsgCount()).toBe(1);
+    expect(t.changes).toEqual(['notifications:notices', 'notifications:notices']);
     expect(t.cache.getSysMsgs().map((n) => n.state)).toEqual(['passed']);
   });
 

@@ -144,17 +144,14 @@ export class SDKBridge extends ChatRequests {
     client.on('sync:offlineNotices', (notices) => {
       const team = notices.filter((n) => n.category === 'team');
       cache.setSysMsgs(mergeRecords('notices', cache.getSysMsgs(), team).sort(byTimeNewestFirst));
-      // Only the ones that arrived count: the stored list holds those seen before.
-      cache.addSysMsgCount(team.length);
     });
     client.on('sync:offlineCustomNotices', (notices) => {
       cache.addCustomSysMsgs(notices);
-      cache.addSysMsgCount(notices.length);
     });
     client.on('sync:done', () => controller.initInfo([...this.person], [...this.team]));
     client.on('message', (msg) => controller.doMsg(msg));
-    client.on('notice', (notice) => this.onSysMsg(notice, true));
-    client.on('noticeUpdated', (notice) => this.onSysMsg(notice, false));
+    client.on('notice', (notice) => this.onSysMsg(notice));
+    client.on('noticeUpdated', (notice) => this.onSysMsg(notice));
     client.on('customNotice', (notice) => this.onCustomSysMsg(notice));
     client.on('remote:teamCreated', (team) => cache.addTeam(team));
     client.on('remote:friend', (action) => this.onSyncFriendAction(action.type, action.account, action.friend));
@@ -222,17 +219,14 @@ export class SDKBridge extends ChatRequests {
     this.env.toSignIn();
   }
 
-  private onSysMsg(notice: NoticeRecord, isNew: boolean): void {
+  private onSysMsg(notice: NoticeRecord): void {
     const { cache, controller } = this;
     if (notice.type === 'deleteMsg') {
       controller.backoutMsg(notice.idClient ?? '', notice);
       return;
     }
     cache.setSysMsgs(mergeRecords('notices', cache.getSysMsgs(), notice).sort(byTimeNewestFirst));
-    if (notice.category === 'team') {
-      if (isNew) cache.addSysMsgCount(1);
-      return;
-    }
+    if (notice.category === 'team') return;
     if (notice.type === 'deleteFriend') {
       cache.removeFriend(notice.from);
     } else if (notice.type === 'addFriend') {
@@ -258,7 +252,6 @@ export class SDKBridge extends ChatRequests {
   private onCustomSysMsg(notice: CustomNoticeRecord): void {
     if (isTyping(notice)) return;
     this.cache.addCustomSysMsgs([notice]);
-    this.cache.addSysMsgCount(1);
   }
 
   private onSyncFriendAction(type: string, account: string, friend: FriendRecord | undefined): void {

@@ -50,6 +50,37 @@ describe('the chat sign-in page', () => {
   });
 
   it.each([
+    ['the exchange fails', (): unknown => t.fail('User/getUserParloAccountNumber'), '无法连接服务器，请稍后重试'],
+    [
+      'the service refuses',
+      (): unknown => t.respond('User/getUserParloAccountNumber', { code: 401, result: '登录已失效，请重新登录' }),
+      '登录已失效，请重新登录',
+    ],
+    [
+      'the answer has no account',
+      (): unknown => t.respond('User/getUserParloAccountNumber', { code: 200, result: { token: 'AbCdEf123' } }),
+      '聊天帐号无法识别',
+    ],
+  ])('says why when %s, and "登录" asks again', async (_, answer, reason) => {
+    const api = t.launch('im/index', { ccid: 'doctor_1' });
+    startPage('im/index', api, startLogin);
+    t.ready('im/index');
+    await new Promise((r) => setTimeout(r, 0));
+    answer();
+    expect([text('errorLine'), shown('errorLine')]).toEqual([`未能获取聊天帐号：${reason}。请点击“登录”重试`, true]);
+    expect(t.dialogs).toEqual([]);
+    const login = document.getElementById('loginBtn') as HTMLButtonElement;
+    expect([login.textContent, login.disabled]).toEqual(['登录', false]);
+    login.click();
+    expect([login.textContent, login.disabled, shown('errorLine')]).toEqual(['登录中...', true, false]);
+    t.respond('User/getUserParloAccountNumber', {
+      code: 200,
+      result: { account_number: 'Patient_7', token: 'AbCdEf123' },
+    });
+    expect([t.inMemory('uid'), t.front?.page]).toEqual(['patient_7', 'im/main']);
+  });
+
+  it.each([
     [
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36',
       'chrome',

@@ -2,8 +2,9 @@
  * The chat sign-in page. The patient never types the chat account: the page
  * fetches it with its token from the consultation service, checks the pair,
  * leaves it in the hand-off store and replaces itself with the chat page
- * (the one that sent it here, else the main chat page). The IM service
- * checks the pair only when that page connects.
+ * (the one that sent it here, else the main chat page). A fetch that brings
+ * no account says why, and "登录" fetches again. The IM service checks the
+ * pair only when that page connects.
  */
 import type { Container, PageName } from '../../platform/container.ts';
 import { button, element } from '../../core/dom.ts';
@@ -99,7 +100,31 @@ export function start(api: Container, doc: Document): void {
     event.preventDefault();
     api.replacePage('im/register');
   });
-  api.onReady(() => {
-    fetchChatAccount(api, ({ account, token }) => new Login(api, doc, account, token).init());
-  });
+  const btn = button(doc, 'loginBtn');
+  const error = element(doc, 'errorLine');
+  const settled = (): void => {
+    btn.textContent = '登录';
+    btn.disabled = false;
+  };
+  // Fetching the account is the sign-in: "登录" asks again when it brought none, and says why.
+  const signIn = (): void => {
+    btn.textContent = '登录中...';
+    btn.disabled = true;
+    error.hidden = true;
+    const asked = fetchChatAccount(
+      api,
+      ({ account, token }) => {
+        settled();
+        new Login(api, doc, account, token).init();
+      },
+      (reason) => {
+        settled();
+        error.textContent = `未能获取聊天帐号：${reason}。请点击“登录”重试`;
+        error.hidden = false;
+      },
+    );
+    if (!asked) settled();
+  };
+  btn.addEventListener('click', signIn);
+  api.onReady(signIn);
 }

@@ -60,9 +60,10 @@ const theirs = (fields: Partial<MessageRecord>): MessageRecord => message({ from
 describe('bubble avatars', () => {
   it('the sender’s picture opens the person card; one’s own opens nothing', () => {
     openDoctor([theirs({ idClient: 'in1' }), mine({ idClient: 'out1' })]);
-    $('#out1 .j-img').click();
+    $('#out1 .avatar img').click();
     expect([$('#personCard').hidden, $('#myInfoCard').hidden]).toEqual([true, true]);
-    $('#in1 .j-img').click();
+    // Another's picture is a button: a tap on the picture, or Enter on the button, opens the card.
+    $('#in1 .avatar img').click();
     expect([$('#personCard').hidden, $('#pcName').textContent]).toEqual([false, '李医生']);
   });
 });

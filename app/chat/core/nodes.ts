@@ -23,6 +23,7 @@ export function findNodes(doc: Document) {
     point: element(doc, 'point'),
     chatBox: element(doc, 'chatBox'),
     chatBack: button(doc, 'chatBack'),
+    chatPeer: button(doc, 'chatPeer'),
     chatAvatar: img('chatAvatar'),
     chatName: element(doc, 'chatName'),
     chatMark: element(doc, 'chatMark'),

@@ -54,6 +54,18 @@ describe('keyboardOverlays', () => {
     expect(escape()).toBe(false);
   });
 
+  it('keeps Tab among the shown controls of the topmost overlay, round and back', async () => {
+    await show('openCard', 'card');
+    const tab = (shiftKey = false): string | undefined => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(event);
+      return event.defaultPrevented ? document.activeElement?.id : 'left to the browser';
+    };
+    expect([tab(), tab(), tab(true), tab(true)]).toEqual(['openDialog', 'alias', 'openDialog', 'cardClose']);
+    await show('openDialog', 'dialog');
+    expect([tab(), tab(), tab()]).toEqual(['cancel', 'dialogClose', 'cancel']);
+  });
+
   it("focuses a dialog's field", async () => {
     await show('openPanel', 'ask');
     expect(document.activeElement?.id).toBe('account');

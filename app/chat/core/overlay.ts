@@ -4,6 +4,7 @@
  * that say so, stops the page from scrolling.
  */
 import { setMarkup, type Markup } from '../../../common/html.ts';
+import { holdFocus, tabStops, type FocusHold } from '../../core/kit/hold-focus.ts';
 import './overlay.css';
 
 /** Puts the module's own markup at the end of the chat page. */
@@ -46,56 +47,37 @@ export function bindButtons(box: HTMLElement, actions: Record<string, () => void
 const overlaySelector = '.dialog, .sheet, .card, .devices, .cloud-msg';
 /** An overlay's way out, which Escape uses. */
 const closeSelector = '.icon-close, [data-close]';
-const focusable = 'button, input, select, textarea, [href], [tabindex]:not([tabindex="-1"])';
-
-const usable = (el: HTMLElement): boolean =>
-  !el.closest('[hidden]') && !(el as HTMLButtonElement).disabled && el.getAttribute('type') !== 'file';
 
 /**
- * Keyboard use of the overlays under `root`, whoever shows them: one that
- * shows takes the focus (a dialog's first field, else its close button, never
- * a button that acts at once, else its first control, else itself), one that
- * hides gives it back to what had it before; Escape closes
- * the topmost through its close button, before the page's back key sees it.
+ * Keyboard use of the overlays under `root`, whoever shows them, through the
+ * kit's focus hold: one that shows takes the focus (a dialog's first field,
+ * else its close button, never a button that acts at once, else its first
+ * control, else itself) and keeps Tab inside; Escape closes the topmost
+ * through its close button, before the page's back key sees it; one that
+ * hides gives the focus back to what had it before.
  */
 export function keyboardOverlays(root: HTMLElement): void {
-  const doc = root.ownerDocument;
-  const open: { el: HTMLElement; opener: Element | null }[] = [];
-  const shown = (el: HTMLElement, from: Element | null): void => {
-    open.push({ el, opener: from });
-    const controls = Array.from(el.querySelectorAll<HTMLElement>(focusable)).filter(usable);
+  const holds = new Map<HTMLElement, FocusHold>();
+  const shown = (el: HTMLElement): void => {
+    const controls = tabStops(el);
     // A dialog asks for its field; a card or panel opens to be read, without a phone's keyboard popping up.
     const field = el.matches('.dialog') ? controls.find((c) => c.matches('input, select, textarea')) : undefined;
-    const first = field ?? controls.find((c) => c.matches(closeSelector)) ?? controls[0];
-    if (first) first.focus();
-    else {
-      el.tabIndex = -1;
-      el.focus();
-    }
-  };
-  const hidden = (el: HTMLElement): void => {
-    const at = open.findIndex((entry) => entry.el === el);
-    const opener = open[at]?.opener;
-    if (at < 0) return;
-    open.splice(at, 1);
-    const active = doc.activeElement;
-    const lost = !active || active === doc.body || el.contains(active);
-    if (lost && opener instanceof HTMLElement && opener.isConnected && usable(opener)) opener.focus();
+    const closer = (): HTMLElement | undefined => tabStops(el).find((c) => c.matches(closeSelector));
+    holds.set(
+      el,
+      holdFocus(el, {
+        first: field ?? closer() ?? controls[0],
+        onEscape: closer() ? () => closer()?.click() : undefined,
+      }),
+    );
   };
   new MutationObserver((records) => {
     for (const { target } of records) {
       if (!(target instanceof HTMLElement) || !target.matches(overlaySelector)) continue;
-      if (target.hidden) hidden(target);
-      else if (!open.some((entry) => entry.el === target)) shown(target, doc.activeElement);
+      if (target.hidden) {
+        holds.get(target)?.release();
+        holds.delete(target);
+      } else if (!holds.has(target)) shown(target);
     }
   }).observe(root, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
-  doc.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    const top = open.findLast((entry) => !entry.el.hidden && entry.el.isConnected);
-    const close = top && Array.from(top.el.querySelectorAll<HTMLElement>(closeSelector)).find(usable);
-    if (!close) return;
-    event.preventDefault();
-    event.stopPropagation();
-    close.click();
-  });
 }

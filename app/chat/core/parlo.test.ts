@@ -453,7 +453,7 @@ describe('the main chat page', () => {
     expect(p.crtSession).toBe(current);
     expect(visible('#chatBox')).toBe(current !== undefined);
     expect(visible('#left')).toBe(false);
-    expect($('#chatBox').style.height).toBe('600px');
+    expect($('#app').style.height).toBe('600px');
   });
 
   it('goes to the sign-in page without a token, creating no client', () => {

@@ -24,7 +24,7 @@ import { SDKBridge, type BridgeEnv } from './link.ts';
 import { ChatBox } from './message.ts';
 import { findNodes, type ChatNodes, type ListKind } from './nodes.ts';
 import { SessionListController } from './session.ts';
-import { MessageCentre } from './sysMsg.ts';
+import { MessageCentre, type NoticesShown } from './sysMsg.ts';
 import { followStore, type StoreChange } from './views.ts';
 
 /** The page around the controller. */
@@ -40,6 +40,10 @@ export interface ChatEnv extends BridgeEnv {
   chooser(spec: FileChoiceSpec, onChosen: (files: readonly File[]) => void): FileChooser;
   /** The IM client to use; the library's by default. */
   makeClient?: ClientFactory;
+  /** What the message centre has shown on this device, kept beyond the page. */
+  noticesShown?: NoticesShown;
+  /** Pads a title bar drawn later (the cloud history's) below the status bar; none outside a container. */
+  placeHeader?: (header: HTMLElement) => void;
 }
 
 export class Parlo {
@@ -158,7 +162,8 @@ export class Parlo {
       getNick: (account) => this.getNick(account),
       open: (account) => this.openChatBox(account, 'p2p'),
     });
-    this.messageCentre = new MessageCentre(overlays);
+    // Without a lasting place, what the centre showed is remembered for this page only.
+    this.messageCentre = new MessageCentre({ ...overlays, shown: env.noticesShown ?? { get: () => 0, set: () => {} } });
     this.friendsTab = new FriendsController({
       ...overlays,
       describe: (record) => this.infoProvider(record, 'friend'),
@@ -180,6 +185,8 @@ export class Parlo {
       requests: this.mysdk,
       openChat: () => this.frame.openChat,
       playAudio: (event) => this.playAudio(event),
+      showInfo: (account) => this.showInfoInChat(account),
+      placeHeader: (header) => env.placeHeader?.(header),
     });
   }
 
@@ -207,6 +214,7 @@ export class Parlo {
 
   initInfo(accounts: string[], teamIds: string[]): void {
     this.frame.initInfo(accounts, teamIds);
+    this.messageCentre.readStored();
   }
 
   openChatBox(account: string, scene: Scene): void {

@@ -5,7 +5,7 @@ import { imError, settled, type ClientDouble } from './client-double.ts';
 import { chatContext } from './context.ts';
 import { customNotice, friend, notice, team, user } from './fixtures.ts';
 import { Cache } from './cache.ts';
-import { $, openFullView, texts } from './testing.ts';
+import { $, finishSync, openFullView, texts } from './testing.ts';
 import type { Parlo } from './parlo.ts';
 import type { TestContainer } from '../../platform/testing.ts';
 
@@ -116,6 +116,30 @@ describe('message centre', () => {
     expect(texts('#sysMsgList .sys-text')).toHaveLength(2);
     $('#sysMsgClose').click();
     expect([open(), badge(), p.cache.getSysMsgCount()]).toEqual([false, null, 0]);
+  });
+
+  it('counts from the stored list what another device received first; once shown, no later page counts it', async () => {
+    // The sync stored an invitation the phone had received, without raising it.
+    await finishSync(client, p);
+    client.next('localNotices').resolve({ sysMsgs: [invite] });
+    await settled();
+    expect(badge()).toBe('1');
+    $('#sysMsgEntry').click();
+    expect([open(), badge(), texts('#sysMsgList .sys-text'), client.of('localNotices')]).toEqual([
+      true,
+      null,
+      ['bob邀请你入群'],
+      [],
+    ]);
+    $('#sysMsgClose').click();
+    // The next page on this device counts only the newer one.
+    const shown = t.model.services.store.get('chat_notices_shown', null);
+    const next = openFullView((later) => later.model.services.store.set('chat_notices_shown', shown));
+    await finishSync(next.client, next.p);
+    const newer = notice({ idServer: '6', to: '7', time: 5, attach: invite.attach });
+    next.client.next('localNotices').resolve({ sysMsgs: [newer, invite] });
+    await settled();
+    expect([badge(), next.p.cache.getSysMsgs().map((n) => n.idServer)]).toEqual(['1', ['6', '5']]);
   });
 
   it('reads the stored notifications on the first opening only; a failed read keeps it closed and tries again', async () => {

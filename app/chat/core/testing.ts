@@ -24,9 +24,17 @@ export function freshChatPage(userUID = 'me'): { readonly cache: Cache; readonly
   return page;
 }
 
-/** The full view over the test container, signed in as "me" with the client double behind the bridge. */
-export function openFullView(): { t: TestContainer; client: ClientDouble; p: Parlo } {
+/**
+ * The full view over the test container, signed in as "me" with the client
+ * double behind the bridge; `before` prepares the container (its store) first.
+ */
+export function openFullView(before?: (t: TestContainer) => void): {
+  t: TestContainer;
+  client: ClientDouble;
+  p: Parlo;
+} {
   const t = testContainer();
+  before?.(t);
   const client = new ClientDouble();
   const api = t.launch('im/test', {});
   api.memory.set('uid', 'me');

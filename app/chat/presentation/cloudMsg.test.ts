@@ -19,6 +19,7 @@ let requests: Request[];
 /** The conversation open in the chat box. */
 let chat: { scene: Scene | undefined; to: string | undefined };
 let playAudio: ReturnType<typeof vi.fn<(event: Event) => void>>;
+let showInfo: ReturnType<typeof vi.fn<(account: string) => void>>;
 
 /** A conversation as the service stores it, oldest first; ids beyond what a number holds. */
 let clock = start;
@@ -46,12 +47,15 @@ beforeEach(() => {
   requests = [];
   chat = { scene: 'p2p', to: 'bob' };
   playAudio = vi.fn<(event: Event) => void>();
+  showInfo = vi.fn<(account: string) => void>();
   new CloudHistory({
     panel: document.getElementById('cloudMsg')!,
     doc: document,
     ctx: page.ctx,
     openChat: () => chat,
     playAudio,
+    placeHeader: () => undefined,
+    showInfo,
     requests: {
       getHistoryMsgs: (query: Request['query']) =>
         new Promise<{ msgs: MessageRecord[] }>((resolve, reject) => {
@@ -174,7 +178,7 @@ describe('answers that come late and clicks that come early', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('a voice message in the history plays', async () => {
+  it("a voice message in the history plays, and a sender's picture opens their card", async () => {
     open();
     await requests.shift()!.done(null, {
       msgs: [
@@ -186,5 +190,7 @@ describe('answers that come late and clicks that come early', () => {
     });
     panel().querySelector<HTMLElement>('.j-mbox a')!.click();
     expect(playAudio).toHaveBeenCalledTimes(1);
+    panel().querySelector<HTMLElement>('.item .avatar img')!.click();
+    expect(showInfo.mock.calls).toEqual([[message({}).from]]);
   });
 });

@@ -29,6 +29,10 @@ export interface CloudHistoryDeps {
   /** The open conversation; none before a chat is opened. */
   openChat(): { scene: Scene | undefined; to: string | undefined };
   playAudio(event: Event): void;
+  /** A sender's picture: their person card. */
+  showInfo(account: string): void;
+  /** Pads a title bar below the status bar, as the page's other title bars are. */
+  placeHeader(header: HTMLElement): void;
 }
 
 /** The conversation of one opening, and whether a page is outstanding. */
@@ -47,15 +51,17 @@ export class CloudHistory {
   /** Every opening and every closing makes the pages asked before it stale. */
   private readonly asking = new Asking();
 
-  /** "云记录" opens the panel; inside it the back button, the "load more" link and voice messages. */
+  /** "云记录" opens the panel; inside it the back button, the "load more" link, voice messages and pictures. */
   constructor(private readonly deps: CloudHistoryDeps) {
     deps.doc.getElementById('cloudBtn')?.addEventListener('click', () => this.show());
     // The panel's content is loaded afresh at every opening: its clicks are taken here, once.
     deps.panel.addEventListener('click', (event) => {
       const target = event.target as Element | null;
+      const sender = target?.closest('.item .j-img')?.getAttribute('data-account');
       if (target?.closest('.cloud-msg-back')) this.close();
       else if (target?.closest('.j-more')) this.loadMore();
       else if (target?.closest('.j-mbox')) deps.playAudio(event);
+      else if (sender) deps.showInfo(sender);
     });
   }
 
@@ -64,10 +70,9 @@ export class CloudHistory {
     const { scene, to } = this.deps.openChat();
     const panel = this.deps.panel;
     loadFragment(panel, 'cloudMsg');
+    const title = part(panel, '.cloud-msg-title');
+    if (title) this.deps.placeHeader(title);
     panel.hidden = false;
-    const scroll = part(panel, '.cloud-msg-scroll');
-    const height = this.deps.doc.defaultView?.innerHeight ?? 0;
-    if (scroll && height > 100) scroll.style.height = `${height - 100}px`;
     const stillAsked = this.asking.ask();
     if (!scene || !to) {
       this.opening = undefined;

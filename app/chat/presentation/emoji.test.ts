@@ -185,8 +185,8 @@ describe('CEmojiEngine', () => {
       button.focus();
       return button;
     };
-    const press = (key: string): void => {
-      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    const press = (key: string, shiftKey = false): void => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }));
     };
 
     it('takes the focus on its first cell when it shows; Escape closes it and gives the focus back', () => {
@@ -210,14 +210,17 @@ describe('CEmojiEngine', () => {
       expect(document.activeElement).toBe(other);
     });
 
-    it('closes when the focus leaves it, not when it moves inside', () => {
-      const { open, shown, tabs } = picker();
-      const button = opener();
+    it('keeps Tab inside while it shows: the grid is one stop, then the tabs, then round again', () => {
+      const { open, shown, cells, tabs } = picker();
+      opener();
       open();
-      tabs()[1]?.focus();
-      expect(shown()).toBe(true);
-      button.focus();
-      expect([shown(), document.activeElement]).toEqual([false, button]);
+      const stops = Array.from({ length: 5 }, () => {
+        press('Tab');
+        return document.activeElement;
+      });
+      expect(stops).toEqual([...tabs(), cells()[0]]);
+      press('Tab', true);
+      expect([document.activeElement, shown()]).toEqual([tabs()[3], true]);
     });
 
     it('keeps one Tab stop in the grid and moves it with the arrow keys, Home and End, within the cells', () => {

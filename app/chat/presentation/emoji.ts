@@ -5,9 +5,10 @@
  * is computed from the configured size and set through the style properties,
  * so the page needs no inline styles. Tabs and cells are buttons named after
  * their album or picture; the grid is one Tab stop whose arrow keys move
- * between the cells; the picker takes the focus when it shows and gives it
- * back to its opener when it closes, also on Escape.
+ * between the cells; while it shows, the kit's focus hold keeps Tab inside
+ * it, Escape closes it and the focus goes back to its opener.
  */
+import { holdFocus, type FocusHold } from '../../core/kit/hold-focus.ts';
 import { emojiList } from './emojiTable.ts';
 
 export type EmojiCategories = Readonly<Record<string, Readonly<Record<string, { file: string }>>>>;
@@ -71,8 +72,8 @@ export class CEmojiEngine {
   private readonly imgpath: string;
   private readonly callback: (choice: EmojiChoice) => void;
   private selected: { kind: TabKind; name: string } = { kind: 'emoji', name: 'emoji' };
-  /** What had the focus when the picker was asked to show. */
-  private opener: HTMLElement | null = null;
+  /** The keyboard kept inside while it shows. */
+  private hold: FocusHold | null = null;
 
   constructor(container: Element, config: EmojiConfig = {}) {
     this.emojis = config.emojiList ?? {};
@@ -117,11 +118,6 @@ export class CEmojiEngine {
     this.element.addEventListener('mouseover', (event) => this.hover(event, true));
     this.element.addEventListener('mouseout', (event) => this.hover(event, false));
     this.element.addEventListener('keydown', (event) => this.key(event));
-    // Tabbing out of the picker leaves it, as a click elsewhere does.
-    this.element.addEventListener('focusout', (event) => {
-      const to = event.relatedTarget;
-      if (to instanceof Node && !this.element.contains(to)) this._$hide();
-    });
     doc.addEventListener('click', () => this._$hide());
   }
 
@@ -130,19 +126,18 @@ export class CEmojiEngine {
     this.selected = { kind: 'emoji', name: 'emoji' };
     this.drawGrid();
     this.tabRow.querySelectorAll('.m-emoji-tab').forEach((tab, i) => this.mark(tab, i === 0));
-    const active = this.element.ownerDocument.activeElement;
-    if (active instanceof HTMLElement && !this.element.contains(active)) this.opener = active;
     setTimeout(() => {
       this.element.style.display = 'block';
-      this.cellButtons()[0]?.focus();
+      this.hold?.release();
+      this.hold = holdFocus(this.element, { first: this.cellButtons()[0], onEscape: () => this._$hide() });
     }, 20);
   }
 
   /** Hides the picker; a focus inside it goes back to the opener. */
   _$hide(): void {
-    const hadFocus = this.element.contains(this.element.ownerDocument.activeElement);
     this.element.style.display = 'none';
-    if (hadFocus) this.opener?.focus();
+    this.hold?.release();
+    this.hold = null;
   }
 
   private mark(tab: Element, selected: boolean): void {
@@ -240,14 +235,8 @@ export class CEmojiEngine {
     }
   }
 
-  /** Escape closes; the arrow keys, Home and End move the focus through the grid. */
+  /** The arrow keys, Home and End move the focus through the grid. */
   private key(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      this._$hide();
-      return;
-    }
     const cells = this.cellButtons();
     const from = cells.indexOf(event.target as HTMLButtonElement);
     if (from < 0) return;

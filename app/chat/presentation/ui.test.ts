@@ -332,10 +332,12 @@ describe('chat items', () => {
       'readMsg',
     ]);
     const avatar = item.querySelector('.j-img');
-    expect([avatar?.getAttribute('src'), avatar?.getAttribute('data-account')]).toEqual([
-      'https://img.test/bob.png?imageView&thumbnail=80x80&quality=85',
-      'bob',
-    ]);
+    expect([
+      avatar?.tagName,
+      avatar?.getAttribute('aria-label'),
+      avatar?.querySelector('img')?.getAttribute('src'),
+      avatar?.getAttribute('data-account'),
+    ]).toEqual(['BUTTON', 'Bob的资料', 'https://img.test/bob.png?imageView&thumbnail=80x80&quality=85', 'bob']);
     expect(item.querySelector('.nick')?.textContent).toBe('Bob');
     const resend = item.querySelector('.j-resend');
     expect([resend?.getAttribute('data-session'), resend?.getAttribute('data-id'), resend?.textContent]).toEqual([
@@ -357,7 +359,9 @@ describe('chat items', () => {
       null,
       null,
     ]);
-    expect(item?.querySelector('.j-img')?.getAttribute('src')).toBe('images/default-icon.png');
+    expect(item?.querySelector('.avatar img')?.getAttribute('src')).toBe('images/default-icon.png');
+    // Only another's picture is a button, for their card.
+    expect(item?.querySelector('.avatar')?.tagName).toBe(m.from === 'me' ? 'SPAN' : 'BUTTON');
   });
 
   it('draws tips and team notifications as centred lines with markers', () => {

@@ -206,7 +206,13 @@ function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, ctx: 
       : msg.status === 'sending'
         ? html`<span class="sending">发送中…</span>`
         : '';
-  return html`<div class="item item-${buildSender(msg, account)}" id="${msg.idClient}" ${markers(msg)}><img class="avatar j-img" src="${getAvatar(user?.avatar, ctx.fileOrigin)}" data-account="${msg.from}" width="40" height="40" alt="">${nameLine}<div class="msg j-msg">${getMessage(msg, account)}</div>${state}<span class="readMsg">已读</span></div>`;
+  const picture = html`<img src="${getAvatar(user?.avatar, ctx.fileOrigin)}" width="40" height="40" alt="">`;
+  // Another's picture opens their card, from a finger or the keyboard; one's own opens nothing.
+  const avatar =
+    msg.from === account
+      ? html`<span class="avatar">${picture}</span>`
+      : html`<button type="button" class="avatar j-img" data-account="${msg.from}" aria-label="${getNick(msg.from, cache)}的资料">${picture}</button>`;
+  return html`<div class="item item-${buildSender(msg, account)}" id="${msg.idClient}" ${markers(msg)}>${avatar}${nameLine}<div class="msg j-msg">${getMessage(msg, account)}</div>${state}<span class="readMsg">已读</span></div>`;
 }
 
 /** A time separator. */

@@ -167,6 +167,25 @@ describe('SessionList', () => {
     ]);
   });
 
+  it("gives a one-to-one row's picture a button named for the card it opens, which Enter uses without opening the row", () => {
+    const onclickitem = vi.fn();
+    const onclickavatar = vi.fn();
+    const list = new SessionList({
+      data: { sessions: [session('bob', 0), session('t1', 0, true, 'team')] },
+      infoprovider: sessionInfo,
+      onclickitem,
+      onclickavatar,
+    });
+    const [bob, team] = Array.from(list.element.querySelectorAll('.panel_avatar'));
+    expect([bob?.tagName, bob?.getAttribute('aria-label'), team?.tagName]).toEqual(['BUTTON', '<bob>的资料', 'DIV']);
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    bob?.dispatchEvent(enter);
+    // The browser turns Enter on a button into its click.
+    expect(enter.defaultPrevented).toBe(false);
+    click(bob);
+    expect([onclickavatar.mock.calls, onclickitem.mock.calls]).toEqual([[['bob', 'p2p']], []]);
+  });
+
   it('traces clicks to the console without callbacks, and injects into an element it empties', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const list = new SessionList({ clazz: 'mine', data: { sessions: [session('bob', 0)] }, infoprovider: sessionInfo });

@@ -69,9 +69,18 @@ const trace: ListClick = (account, type) => console.log(account, type);
 const resolve = (target: Element | string): Element | null =>
   typeof target === 'string' ? document.querySelector(target) : target;
 
-/** The row's picture; one the avatar rule could not give (for the IM file store's origin) is not trusted, whoever passed it. */
-const avatarCell = (avatar: string, fileOrigin: string): Markup =>
-  html`<div class="panel_avatar"><img class="panel_image" src="${isAvatarSource(avatar, fileOrigin) ? avatar : defaultAvatar}" alt=""></div>`;
+/**
+ * The row's picture; one the avatar rule could not give (for the IM file
+ * store's origin) is not trusted, whoever passed it. A picture that opens a
+ * person's card (`card`: the name it is read by) is a button of its own, so a
+ * keyboard reaches it as a finger does.
+ */
+const avatarCell = (avatar: string, fileOrigin: string, card: string | undefined): Markup => {
+  const picture = html`<img class="panel_image" src="${isAvatarSource(avatar, fileOrigin) ? avatar : defaultAvatar}" alt="">`;
+  return card === undefined
+    ? html`<div class="panel_avatar">${picture}</div>`
+    : html`<button type="button" class="panel_avatar" aria-label="${card}的资料">${picture}</button>`;
+};
 
 abstract class ListWidget<Data, Item, Kind extends string, Info> {
   /** The widget's list element. */
@@ -89,10 +98,11 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
     this.onItem = options.onclickitem ?? trace;
     this.onAvatar = options.onclickavatar ?? trace;
     this.element.addEventListener('click', (event) => this.click(event));
-    // A row is a Tab stop; Enter or Space on it is its click.
+    // A row is a Tab stop; Enter or Space on it is its click (a button inside it clicks itself).
     this.element.addEventListener('keydown', (event) => {
-      const row = (event.target as Element).closest?.('.panel_item');
-      if (!row || (event.key !== 'Enter' && event.key !== ' ')) return;
+      const target = event.target as Element;
+      const row = target.closest?.('.panel_item');
+      if (!row || target.closest('button') || (event.key !== 'Enter' && event.key !== ' ')) return;
       event.preventDefault();
       this.itemClicked(row);
     });
@@ -110,8 +120,9 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
   /** Draws the list from the data. */
   abstract update(data: Data): void;
 
-  protected avatarCell(avatar: string): Markup {
-    return avatarCell(avatar, this.fileOrigin);
+  /** The row's picture; `card` names the person whose card it opens. */
+  protected avatarCell(avatar: string, card?: string): Markup {
+    return avatarCell(avatar, this.fileOrigin, card);
   }
 
   /** The row was clicked (not its picture); TeamList also moves its active mark. */
@@ -120,13 +131,13 @@ abstract class ListWidget<Data, Item, Kind extends string, Info> {
   }
 
   /**
-   * The avatar picture's row is two levels up; any other element inside a row,
-   * an emoji picture of a summary too, counts for the row.
+   * The avatar's row is one level up; any other element inside a row, an
+   * emoji picture of a summary too, counts for the row.
    */
   private click(event: Event): void {
     for (let el = event.target as Element | null; el && el !== this.element; el = el.parentElement) {
-      if (el.tagName === 'IMG' && el.parentElement?.classList.contains('panel_avatar')) {
-        const item = el.parentElement?.parentElement;
+      if (el.classList.contains('panel_avatar')) {
+        const item = el.parentElement;
         if (item) this.onAvatar(...rowOf(item));
         return;
       }
@@ -254,7 +265,7 @@ export class SessionList extends ListWidget<SessionListData, SessionRecord, 'ses
   }
 
   private row(info: SessionInfo): Markup {
-    return html`<li class="panel_item${active(info)}" tabindex="0" data-scene="${info.scene}" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`;
+    return html`<li class="panel_item${active(info)}" tabindex="0" data-scene="${info.scene}" data-account="${info.account}">${this.avatarCell(info.avatar, info.scene === 'p2p' ? info.nick : undefined)}<div class="panel_text"><p class="panel_row"><span class="panel_nick">${info.nick}</span>${info.careTeam ? careMark : ''}<b class="panel_time">${info.time}</b></p><p class="panel_row"><span class="panel_lastMsg">${info.text}</span>${info.unread ? html`<b class="panel_count">${info.unread}</b>` : ''}</p></div></li>`;
   }
 }
 
@@ -279,7 +290,7 @@ export class FriendList extends WholeList<FriendListData, UserRecord, 'friend', 
       const info = this.provide(friend, 'friend');
       if (info)
         rows.push(
-          html`<li class="panel_item${active(info)}" tabindex="0" data-scene="p2p" data-account="${info.account}">${this.avatarCell(info.avatar)}<div class="panel_text"><p class="panel_row"><span class="panel_single-row">${info.nick}</span>${info.careTeam ? careMark : ''}</p></div></li>`,
+          html`<li class="panel_item${active(info)}" tabindex="0" data-scene="p2p" data-account="${info.account}">${this.avatarCell(info.avatar, info.nick)}<div class="panel_text"><p class="panel_row"><span class="panel_single-row">${info.nick}</span>${info.careTeam ? careMark : ''}</p></div></li>`,
         );
     }
     return html`<ul>${rows}</ul>`;

@@ -5,9 +5,11 @@
  * four-digit year, two-digit month and day joined by hyphens, raises the
  * input's "input" and "change" events and closes the calendar. From the
  * keyboard, Enter on the input opens it with the focus on the chosen day (or
- * today, or the 1st), Escape closes it and the focus goes back to the input.
+ * today, or the 1st), Tab stays inside it, Escape closes it and the focus
+ * goes back to the input.
  */
 import { html, setMarkup } from '../../../common/html';
+import { holdFocus, type FocusHold } from './hold-focus';
 import { fillSelect } from './select';
 import './kit.css';
 
@@ -43,6 +45,7 @@ export function attachDatePicker(input: HTMLInputElement, opts: DatePickerOption
   const firstYear = opts.firstYear ?? thisYear - 120;
   const lastYear = opts.lastYear ?? thisYear + 10;
   let layer: HTMLElement | null = null;
+  let keys: FocusHold | null = null;
   let shown = { y: thisYear, m: 0 };
 
   const clampYear = (y: number) => Math.min(lastYear, Math.max(firstYear, y));
@@ -129,23 +132,26 @@ export function attachDatePicker(input: HTMLInputElement, opts: DatePickerOption
       input.dispatchEvent(new (doc.defaultView?.Event ?? Event)('change', { bubbles: true }));
       close();
     });
-    layer.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation(); // the calendar takes this Escape, not the back key
-      close();
-      input.focus();
-    });
     draw(panel);
     doc.body.appendChild(layer);
     const start = ['.kit-date-chosen', '.kit-date-today', '.kit-date-day'].map((c) =>
       panel.querySelector<HTMLElement>(c),
     );
-    start.find(Boolean)?.focus();
+    // Tab stays in the calendar; it takes Escape, not the back key, and the focus goes back to the input.
+    keys = holdFocus(panel, {
+      first: start.find(Boolean),
+      onEscape: () => {
+        close();
+        input.focus();
+      },
+    });
   }
 
   function close(): void {
     layer?.remove();
     layer = null;
+    keys?.release();
+    keys = null;
   }
 
   input.addEventListener('click', open);

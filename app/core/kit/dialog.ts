@@ -9,6 +9,7 @@
  */
 import { html, setMarkup, type Markup } from '../../../common/html';
 import type { Container } from '../../platform/container';
+import { holdFocus } from './hold-focus';
 import './kit.css';
 
 export interface PageDialogSpec {
@@ -46,7 +47,6 @@ export function openPageDialog(api: Container, doc: Document, spec: PageDialogSp
   const body = mask.querySelector<HTMLElement>('.kit-dialog-body')!;
   const footer = mask.querySelector<HTMLElement>('.kit-dialog-footer')!;
   let open = true;
-  const focusedBefore = doc.activeElement as HTMLElement | null;
   const release = api.holdModal();
   const dialog: PageDialog = {
     element: mask,
@@ -59,21 +59,15 @@ export function openPageDialog(api: Container, doc: Document, spec: PageDialogSp
       open = false;
       mask.remove();
       release();
-      if (focusedBefore?.isConnected) focusedBefore.focus();
+      keys.release();
     },
   };
   footer.addEventListener('click', (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>('button[data-index]');
     if (button && open) spec.onButton(Number(button.dataset.index), dialog);
   });
-  // Tab goes round the dialog's buttons, never to the page or the window behind it.
-  mask.addEventListener('keydown', (e) => {
-    if (e.key !== 'Tab') return;
-    e.preventDefault();
-    const stops = [...mask.querySelectorAll('button')];
-    stops.at((stops.indexOf(doc.activeElement as HTMLButtonElement) + (e.shiftKey ? -1 : 1)) % stops.length)?.focus();
-  });
   doc.body.appendChild(mask);
-  footer.querySelector<HTMLButtonElement>('button')?.focus();
+  // Tab goes round the dialog's controls, never to the page or the window behind it.
+  const keys = holdFocus(mask, { first: footer.querySelector('button') });
   return dialog;
 }
