@@ -40,7 +40,7 @@ const buttons = (rows: ReadonlyArray<readonly [string, string, boolean?]>): Mark
   );
 
 export const addFriendMarkup =
-  (): Markup => html`<div id="addFriendBox" class="dialog overlay-box" role="dialog" aria-label="添加好友" hidden>
+  (): Markup => html`<div id="addFriendBox" class="dialog overlay-box" role="dialog" aria-modal="true" aria-label="添加好友" hidden>
   <p class="box-title">添加好友</p>${close('addFriendClose')}
   <div class="box-part" data-part="input"><input id="addFriendAccount" class="box-input" type="text" autocomplete="off" placeholder="请输入帐号"></div>
   <div class="box-part found" data-part="info" hidden><img id="addFriendAvatar" class="found-pic" src="images/default-icon.png" width="64" height="64" alt=""><p id="addFriendNick" class="found-name"></p><p class="found-sub">帐号：<span id="addFriendAcc"></span></p></div>
@@ -56,7 +56,8 @@ export const addFriendMarkup =
   ])}</div>
 </div>`;
 
-export const blacklistMarkup = (): Markup => html`<section id="blacklistBox" class="sheet" aria-label="黑名单" hidden>
+export const blacklistMarkup =
+  (): Markup => html`<section id="blacklistBox" class="sheet" role="dialog" aria-modal="true" aria-label="黑名单" hidden>
   <header class="sheet-title"><span>黑名单</span>${close('blacklistClose')}</header>
   <p class="sheet-notice">你不会接收到列表中联系人的任何消息</p>
   <ul id="blacklistRows" class="contact-list"></ul>
@@ -68,7 +69,8 @@ const infoRow = (label: string, id: string): Markup =>
 const switchRow = (label: string, id: string): Markup =>
   html`<li class="info-row"><span class="info-label">${label}</span><button type="button" id="${id}" class="switch on" role="switch" aria-checked="true"><span class="switch-word">on</span></button></li>`;
 
-export const personCardMarkup = (): Markup => html`<section id="personCard" class="card" aria-label="个人资料" hidden>
+export const personCardMarkup =
+  (): Markup => html`<section id="personCard" class="card" role="dialog" aria-modal="true" aria-label="个人资料" hidden>
   ${close('personCardClose')}
   <div class="card-head">
     <img id="pcAvatar" class="card-pic" src="images/default-icon.png" width="72" height="72" alt="">
@@ -90,7 +92,8 @@ export const personCardMarkup = (): Markup => html`<section id="personCard" clas
 const field = (label: string, id: string, control: Markup): Markup =>
   html`<li class="info-row"><label class="info-label" for="${id}">${label}</label>${control}</li>`;
 
-export const myInfoMarkup = (): Markup => html`<section id="myInfoCard" class="card" aria-label="我的资料" hidden>
+export const myInfoMarkup =
+  (): Markup => html`<section id="myInfoCard" class="card" role="dialog" aria-modal="true" aria-label="我的资料" hidden>
   ${close('myInfoClose')}
   <div class="card-head">
     <button type="button" id="miAvatarBtn" class="avatar-btn"><img id="miAvatar" class="card-pic" src="images/default-icon.png" width="72" height="72" alt=""><span class="avatar-hint">更换头像</span></button>
@@ -112,7 +115,8 @@ export const myInfoMarkup = (): Markup => html`<section id="myInfoCard" class="c
   </ul>
 </section>`;
 
-export const avatarMarkup = (): Markup => html`<section id="avatarBox" class="card" aria-label="头像更换" hidden>
+export const avatarMarkup =
+  (): Markup => html`<section id="avatarBox" class="card" role="dialog" aria-modal="true" aria-label="头像更换" hidden>
   ${close('avatarClose')}
   <p class="box-title">头像更换</p>
   <button type="button" id="avatarChoose" class="primary-btn choose-btn">选择图片</button>
@@ -127,7 +131,7 @@ export const avatarMarkup = (): Markup => html`<section id="avatarBox" class="ca
 </section>`;
 
 export const teamPickerMarkup =
-  (): Markup => html`<section id="teamPicker" class="card picker" aria-label="添加成员" hidden>
+  (): Markup => html`<section id="teamPicker" class="card picker" role="dialog" aria-modal="true" aria-label="添加成员" hidden>
   <p class="box-title">添加成员</p>${close('teamPickerClose')}
   <div class="picker-body">
     <div id="pickFriends" class="pick-list" role="group" aria-label="好友"></div>
@@ -137,7 +141,7 @@ export const teamPickerMarkup =
 </section>`;
 
 export const teamSearchMarkup =
-  (): Markup => html`<div id="teamSearchBox" class="dialog overlay-box" role="dialog" aria-label="搜索高级群" hidden>
+  (): Markup => html`<div id="teamSearchBox" class="dialog overlay-box" role="dialog" aria-modal="true" aria-label="搜索高级群" hidden>
   <p class="box-title">搜索高级群</p>${close('teamSearchClose')}
   <div class="box-part" data-part="input"><input id="teamSearchId" class="box-input" type="text" inputmode="numeric" autocomplete="off" placeholder="请输入群id"></div>
   <div class="box-part found" data-part="info" hidden><img class="found-pic" src="images/advanced.png" width="64" height="64" alt=""><p id="teamSearchName" class="found-name"></p><p id="teamSearchNum" class="found-sub"></p></div>

@@ -98,7 +98,8 @@ export function buildCustomSysMsgs(list: CustomNoticeRecord[], ctx: ChatContext)
 }
 
 /** The message centre's panel: title with remove-all and close, the two tabs, one list each. */
-export const sysMsgMarkup = (): Markup => html`<section id="sysMsgBox" class="sheet" aria-label="消息中心" hidden>
+export const sysMsgMarkup =
+  (): Markup => html`<section id="sysMsgBox" class="sheet" role="dialog" aria-modal="true" aria-label="消息中心" hidden>
   <header class="sheet-title"><span>消息中心</span><button type="button" id="sysMsgClear" class="icon-btn icon-delete" title="清空" aria-label="清空"></button><button type="button" id="sysMsgClose" class="icon-btn icon-close" title="关闭" aria-label="关闭"></button></header>
   <nav id="sysMsgTabs" class="sys-tabs"><button type="button" class="sys-tab cur" data-value="sys">系统通知</button><button type="button" class="sys-tab" data-value="other">自定义通知</button></nav>
   <ul id="sysMsgList" class="sys-list"></ul>
