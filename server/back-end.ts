@@ -19,5 +19,11 @@ export interface StackOptions {
   imNow?: () => number;
 }
 
+/** What one back end of the stack hands another: each sets what it offers as it mounts, in mounting order. */
+export interface StackLinks {
+  /** A care-team chat message reached a patient none of whose chat pages is connected (IM account names). */
+  patientAway?: (patient: string, from: string) => void;
+}
+
 /** A back end mounts its routes onto the stack. */
-export type BackEnd = (app: FastifyInstance, opts: StackOptions) => Promise<void>;
+export type BackEnd = (app: FastifyInstance, opts: StackOptions, links: StackLinks) => Promise<void>;

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BackEnd, StackOptions } from './back-end.js';
+import type { BackEnd, StackLinks, StackOptions } from './back-end.js';
 import { connectionSettings, limitConnections, serverOptions } from './connections.js';
 import { consultationBackEnd } from './consultation/index.js';
 import { configuredOrigins, pagePolicy } from './content-policy.js';
@@ -30,7 +30,8 @@ export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   limitConnections(app.server, connections);
   // An address nobody serves is not echoed back: its query may carry a token.
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, result: '地址不存在' }));
-  for (const mount of backEnds) await mount(app, opts);
+  const links: StackLinks = {};
+  for (const mount of backEnds) await mount(app, opts, links);
 
   const distDir = opts.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(resolve(distDir, 'index.html')))

@@ -60,6 +60,8 @@ export interface ImOptions {
   redis?: RedisLocation | undefined;
   /** An internal address serving the administration interface instead of the public listener. */
   adminListen?: ListenAddress | undefined;
+  /** Hears of a care-team message to a patient none of whose chat pages is connected (the stack pushes it to the phone). */
+  patientAway?: ((patient: string, from: string) => void) | undefined;
 }
 
 /** The stores whose writes may share a caller's transaction. */
