@@ -2,20 +2,13 @@
  * What the patient's phone is told, and when. A notification shows on a locked
  * screen, so it says only what happened, in the app's own words: never the case
  * record, the care team's request or a message's text. `open` says where a tap
- * takes the app; the client maps it onto its own navigation.
+ * takes the app (common/push.ts); the client maps it onto its own navigation.
  */
+import type { PushNotice } from '../../common/push.js';
 import type { Status } from './statuses.js';
 import { statuses } from './statuses.js';
 
-export type PushTarget = { to: 'home' } | { to: 'report'; orderId: number } | { to: 'chat'; account: string };
-
-export interface PushNotice {
-  title: string;
-  body: string;
-  /** A later notice of the same tag replaces the earlier one on the phone. */
-  tag: string;
-  open: PushTarget;
-}
+export type { PushNotice } from '../../common/push.js';
 
 export type PushEvent =
   | { kind: 'reportOut'; orderId: number }
