@@ -17,6 +17,7 @@ import { privateFolder } from './storage/private-files.js';
 export type { StackOptions } from './back-end.js';
 
 const backEnds: BackEnd[] = [consultationBackEnd, imBackEnd];
+const workerPolicy = "default-src 'self'";
 
 export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   privateFolder(opts.dataDir);
@@ -45,7 +46,9 @@ export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
     frames: [...configured.frames, ...(extra.frames ?? [])],
   });
   // Pages that bring a stricter policy of their own (the sandbox payment page, served files) keep it.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
+    // The service worker fetches nothing but our own files; a new build's worker is looked for at every start.
+    if (req.url === '/sw.js') reply.header('content-security-policy', workerPolicy).header('cache-control', 'no-cache');
     if (
       String(reply.getHeader('content-type') ?? '').startsWith('text/html') &&
       !reply.hasHeader('content-security-policy')
