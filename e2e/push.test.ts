@@ -4,8 +4,9 @@
  * operator CLI, the service sends the notice to a push service this test
  * serves on loopback, which opens it; the same message reaches the page's
  * service worker through the DevTools protocol, the notification shows, and a
- * tap on it opens the report window. Then the app starts with the network
- * off after one visit.
+ * tap on it opens the report window. A doctor's message while no chat page is
+ * open is told the same way and opens that chat. Then the app starts with the
+ * network off after one visit.
  *
  * Headless Chromium has no push service of its own (its subscribe answers
  * "permission denied"), so the page's PushManager hands out this test's
@@ -37,7 +38,7 @@ beforeAll(async () => {
   // The stack here and the CLI's process admit the test's push service, and the CLI trusts its certificate.
   process.env.CARELUME_PUSH_SERVICES = '127.0.0.1';
   process.env.NODE_EXTRA_CA_CERTS = pushService.caFile;
-  stack = await startStack();
+  stack = await startStack(undefined, undefined, undefined, undefined, pushService.transport);
   browser = await launchChromium();
 }, 60_000);
 
@@ -93,17 +94,78 @@ async function appWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
+type Scope = { registration: ServiceWorkerRegistration; shown: unknown[] };
+
+/** Hands a message to the app's worker as the browser's push service would, through the DevTools protocol. */
+async function deliver(context: BrowserContext, worker: Worker, data: string): Promise<void> {
+  await worker.evaluate(() => void ((self as unknown as Scope).shown.length = 0));
+  const cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const r = registrations.find((x) => x.scopeURL === `${stack.url}/` && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: stack.url, registrationId: await registered, data });
+  await cdp.detach();
+}
+
+/** What the worker handed `showNotification` since the last delivery, and the notifications it holds. */
+function notifications(worker: Worker) {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as Scope;
+    const drawn = await scope.registration.getNotifications();
+    return {
+      handed: scope.shown,
+      drawn: drawn.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
+    };
+  });
+}
+
+/** A tap on the notification the worker shows (an event raised in the worker: headless Chromium draws none to tap). */
+async function tapNotification(worker: Worker): Promise<void> {
+  await worker.evaluate(async () => {
+    const [notification] = await (self as unknown as Scope).registration.getNotifications();
+    const NotificationEvent = (self as unknown as { NotificationEvent: new (t: string, i: object) => Event })
+      .NotificationEvent;
+    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+}
+
+const drawnAs = (notice: { title: string; body: string; tag: string; open: unknown }) => ({
+  handed: [
+    {
+      title: notice.title,
+      body: notice.body,
+      tag: notice.tag,
+      data: notice.open,
+      lang: 'zh-CN',
+      icon: '/images/app/icon-192.png',
+      badge: '/images/app/badge-96.png',
+    },
+  ],
+  drawn: [{ title: notice.title, body: notice.body, tag: notice.tag, data: notice.open }],
+});
+
 describe('push notifications', () => {
   stopAtFirstFailure();
   let context: BrowserContext;
   let worker: Worker;
+  let user: { id: number; token: string };
   let orderId: number;
   let opened: Buffer;
   const mobile = '13812340001';
+  const reportNotice = () => ({
+    title: '会诊报告已出',
+    body: '专家的会诊报告已经出来了，请查看并确认。',
+    tag: `report-${orderId}`,
+    open: { to: 'report', orderId },
+  });
 
   it("binds the signed-in patient's subscription, made with the service's key, to the patient's account", async () => {
     const svc = serviceClient(stack);
-    const user = await newPatient(stack, svc, mobile, password);
+    user = await newPatient(stack, svc, mobile, password);
     const first = await svc.call(
       'Order/addOrderFirst',
       [
@@ -131,30 +193,9 @@ describe('push notifications', () => {
     );
     expect(key.toString('base64url')).toBe(loadPushConfig().publicKey);
     worker = await appWorker(context);
-  });
-
-  it("sends the report being out, in the app's words and without the case, signed with the VAPID key", async () => {
-    expect(await ops(stack, 'report-out', orderId)).toMatch(/push: 1 sent$/);
-    expect(pushService.deliveries).toHaveLength(1);
-    const [delivery] = pushService.deliveries;
-    opened = pushService.open(delivery!);
-    const notice = {
-      title: '会诊报告已出',
-      body: '专家的会诊报告已经出来了，请查看并确认。',
-      tag: `report-${orderId}`,
-      open: { to: 'report', orderId },
-    };
-    expect(JSON.parse(opened.toString())).toEqual(notice);
-    for (const secret of [caseText, '王秀英', '保乳']) expect(opened.toString()).not.toContain(secret);
-    const claims = pushService.vapid(delivery!, loadPushConfig().publicKey);
-    expect(claims.aud).toBe(new URL(pushService.subscription.endpoint).origin);
-    expect(delivery!.headers.ttl).toBe('86400');
-  });
-
-  it('shows the notification when the message reaches the service worker', async () => {
     // What the worker hands the system, whether or not a headless browser draws it.
     await worker.evaluate(() => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; shown: unknown[] };
+      const scope = self as unknown as Scope;
       scope.shown = [];
       const show = scope.registration.showNotification.bind(scope.registration);
       scope.registration.showNotification = (title, options) => {
@@ -162,64 +203,61 @@ describe('push notifications', () => {
         return show(title, options);
       };
     });
-    const cdp = await context.newCDPSession(page);
-    const registered = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const r = registrations.find((x) => x.scopeURL === `${stack.url}/` && !x.isDeleted);
-        if (r) resolve(r.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: stack.url,
-      registrationId: await registered,
-      data: opened.toString(),
-    });
-    const shown = () =>
-      worker.evaluate(async () => {
-        const scope = self as unknown as { registration: ServiceWorkerRegistration; shown: unknown[] };
-        const drawn = await scope.registration.getNotifications();
-        return { handed: scope.shown, drawn: drawn.map((n) => ({ title: n.title, body: n.body, tag: n.tag })) };
-      });
-    const notice = {
-      title: '会诊报告已出',
-      body: '专家的会诊报告已经出来了，请查看并确认。',
-      tag: `report-${orderId}`,
-    };
-    await expect.poll(shown).toEqual({
-      handed: [
-        {
-          ...notice,
-          data: { to: 'report', orderId },
-          lang: 'zh-CN',
-          icon: '/images/app/icon-192.png',
-          badge: '/images/app/badge-96.png',
-        },
-      ],
-      drawn: [notice],
-    });
+  });
+
+  it("sends the report being out, in the app's words and without the case, signed with the VAPID key", async () => {
+    expect(await ops(stack, 'report-out', orderId)).toMatch(/push: 1 sent$/);
+    expect(pushService.deliveries).toHaveLength(1);
+    const [delivery] = pushService.deliveries;
+    opened = pushService.open(delivery!);
+    expect(JSON.parse(opened.toString())).toEqual(reportNotice());
+    for (const secret of [caseText, '王秀英', '保乳']) expect(opened.toString()).not.toContain(secret);
+    const claims = pushService.vapid(delivery!, loadPushConfig().publicKey);
+    expect(claims.aud).toBe(new URL(pushService.subscription.endpoint).origin);
+    expect(delivery!.headers.ttl).toBe('86400');
+  });
+
+  it('shows the notification when the message reaches the service worker', async () => {
+    await deliver(context, worker, opened.toString());
+    await expect.poll(() => notifications(worker)).toEqual(drawnAs(reportNotice()));
   });
 
   it('opens the report window on a tap', async () => {
-    await worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration };
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationEvent = (self as unknown as { NotificationEvent: new (t: string, i: object) => Event })
-        .NotificationEvent;
-      self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-    });
+    await tapNotification(worker);
     await inFront(`baogao${orderId}`);
     await expect(win(`baogao${orderId}`).locator('h1').textContent()).resolves.toBe('查看报告');
     await expect(frm(`baogao${orderId}`).getByText('建议保乳手术后放疗。').count()).resolves.toBe(1);
-    await expect(
-      worker.evaluate(() =>
-        (self as unknown as { registration: ServiceWorkerRegistration }).registration
-          .getNotifications()
-          .then((n) => n.length),
-      ),
-    ).resolves.toBe(0);
+    await expect(notifications(worker).then((n) => n.drawn)).resolves.toEqual([]);
     await shot('push-report-opened');
     expect(errors).toEqual([]);
+  });
+
+  it("tells of a doctor's message while no chat page is open, without its text, and a tap opens that chat", async () => {
+    // The patient's chat account, as the chat's first opening makes it, and the doctors'.
+    await serviceClient(stack).call('User/getUserParloAccountNumber', [['userId', user.id]], user.token);
+    await ops(stack, 'chat-accounts');
+    await ops(stack, 'chat', 1, user.id, '请明天上午来院复查血常规');
+    await expect.poll(() => pushService.deliveries.length).toBe(2);
+    const message = pushService.open(pushService.deliveries[1]!).toString();
+    const notice = {
+      title: '医生发来新消息',
+      body: '您有一条来自医生的新消息，请打开应用查看。',
+      tag: 'chat-doctor_1',
+      open: { to: 'chat', account: 'doctor_1' },
+    };
+    expect(JSON.parse(message)).toEqual(notice);
+    await deliver(context, worker, message);
+    await expect.poll(() => notifications(worker)).toEqual(drawnAs(notice));
+    await tapNotification(worker);
+    await inFront('im/main');
+    const chatPage = win('im/main');
+    await expect.poll(() => chatPage.locator('#chatName').textContent()).not.toBe('');
+    await chatPage.locator('.msg-text', { hasText: '请明天上午来院复查血常规' }).waitFor();
+    // Now a chat page is connected: the next message reaches it, not the phone's notifications.
+    await ops(stack, 'chat', 1, user.id, '收到请回复');
+    await chatPage.locator('.msg-text', { hasText: '收到请回复' }).waitFor();
+    expect(pushService.deliveries).toHaveLength(2);
+    await shot('push-chat-opened');
   });
 
   it("starts with the network off after that visit, showing the pages' own failure instead of the browser's", async () => {

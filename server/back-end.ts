@@ -3,6 +3,7 @@
  * ends depend on the stack's contract rather than on the stack that mounts them.
  */
 import type { FastifyInstance } from 'fastify';
+import type { PushTransport } from './consultation/web-push.js';
 import type { PolicyOrigins } from './content-policy.js';
 
 export interface StackOptions {
@@ -17,6 +18,8 @@ export interface StackOptions {
   extraOrigins?: Partial<PolicyOrigins>;
   /** The IM service's clock (browser tests move it, to pass its time limits); the system's by default. */
   imNow?: () => number;
+  /** How Web Push notifications leave (a browser test's, trusting its own push service); the library's by default. */
+  pushTransport?: PushTransport;
 }
 
 /** What one back end of the stack hands another: each sets what it offers as it mounts, in mounting order. */

@@ -8,10 +8,12 @@
 import { createECDH, createHmac, createDecipheriv, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:https';
+import { Agent, createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sendNotification } from 'web-push';
+import type { PushTransport } from '../../server/consultation/web-push';
 
 export interface Delivery {
   headers: Record<string, string | string[] | undefined>;
@@ -21,8 +23,10 @@ export interface Delivery {
 export interface TestPushService {
   /** The subscription as `PushSubscription.toJSON()` gives it. */
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-  /** The certificate's file, for NODE_EXTRA_CA_CERTS of the sender. */
+  /** The certificate's file, for NODE_EXTRA_CA_CERTS of a sender in a process of its own (the CLI). */
   caFile: string;
+  /** The library's sender trusting this service's certificate, for the stack in this process. */
+  transport: PushTransport;
   deliveries: Delivery[];
   /** The plaintext of a delivery, after its checks. */
   open(d: Delivery): Buffer;
@@ -66,6 +70,8 @@ export async function startPushService(): Promise<TestPushService> {
       keys: { p256dh: uaPublic.toString('base64url'), auth: auth.toString('base64url') },
     },
     caFile,
+    transport: (subscription, payload, options) =>
+      sendNotification(subscription, payload, { ...options, agent: new Agent({ ca: readFileSync(caFile) }) }),
     deliveries,
     open({ headers, body }) {
       if (headers['content-encoding'] !== 'aes128gcm')

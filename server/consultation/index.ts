@@ -116,6 +116,7 @@ export const consultationBackEnd: BackEnd = async (app, opts, links) => {
     database: configuredLocation('consultation'),
     redis: configuredRedis(),
     chat: () => imChatAccounts(() => adminBaseUrl(app), setting('CARELUME_IM_ADMIN_SECRET')),
+    ...(opts.pushTransport ? { pushTransport: opts.pushTransport } : {}),
   });
   links.patientAway = (patient, from) =>
     void tellChatWhileAway(ctx, patient, from).catch((err: unknown) =>
