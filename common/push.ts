@@ -6,7 +6,13 @@
 /** The address parameter with which the service worker starts the app at a tapped notice's target (JSON). */
 export const pushOpenParam = 'push';
 
-export type PushTarget = { to: 'home' } | { to: 'report'; orderId: number } | { to: 'chat'; account: string };
+export type PushTarget =
+  | { to: 'home' }
+  | { to: 'report'; orderId: number }
+  /** The chat with one account. */
+  | { to: 'chat'; account: string }
+  /** The chat client's session list (a team's chat is among them). */
+  | { to: 'chats' };
 
 export interface PushNotice {
   title: string;
@@ -21,7 +27,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** A target read from outside (a notification's data, a message, an address), or null. */
 export function readTarget(v: unknown): PushTarget | null {
   if (!isRecord(v)) return null;
-  if (v.to === 'home') return { to: 'home' };
+  if (v.to === 'home' || v.to === 'chats') return { to: v.to };
   if (v.to === 'report' && typeof v.orderId === 'number' && Number.isSafeInteger(v.orderId) && v.orderId > 0)
     return { to: 'report', orderId: v.orderId };
   if (v.to === 'chat' && typeof v.account === 'string' && /^[a-z0-9_.@-]{1,64}$/.test(v.account))

@@ -24,8 +24,8 @@ export interface StackOptions {
 
 /** What one back end of the stack hands another: each sets what it offers as it mounts, in mounting order. */
 export interface StackLinks {
-  /** A care-team chat message reached a patient none of whose chat pages is connected (IM account names). */
-  patientAway?: (patient: string, from: string) => void;
+  /** A care-team chat message reached a patient none of whose chat pages is connected (IM names; a team's id). */
+  patientAway?: (patient: string, from: string, team: string | null) => void;
 }
 
 /** A back end mounts its routes onto the stack. */

@@ -16,6 +16,7 @@ export function pushAccount(userId: number): string {
 export function openPushTarget(api: Container, target: PushTarget): void {
   if (target.to === 'report') baogao(api, target.orderId);
   else if (target.to === 'chat') to_page(api, 'im/main', { params: { ccid: target.account } });
+  else if (target.to === 'chats') to_page(api, 'im/test');
   else to_page(api, app_main_page);
 }
 

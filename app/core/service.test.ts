@@ -195,7 +195,7 @@ describe('regxinge', () => {
     expect(s.fields).toEqual([]);
   });
 
-  it('opens a tapped notification where the app itself would: the report window, the chat with that doctor, home', () => {
+  it('opens a tapped notification where the app itself would: the report window, the chat with that doctor, the chats, home', () => {
     const { t, s } = page();
     s.regxinge(25);
     const opened = (target: Parameters<NonNullable<typeof t.pushOpen>>[0]) => {
@@ -213,6 +213,7 @@ describe('regxinge', () => {
       page: 'im/main',
       params: { ccid: 'doctor_3' },
     });
+    expect(opened({ to: 'chats' })).toMatchObject({ name: 'im/test', page: 'im/test' });
     expect(opened({ to: 'home' })).toMatchObject({ name: 'main_win', page: 'main_win' });
   });
 

@@ -118,15 +118,20 @@ export const consultationBackEnd: BackEnd = async (app, opts, links) => {
     chat: () => imChatAccounts(() => adminBaseUrl(app), setting('CARELUME_IM_ADMIN_SECRET')),
     ...(opts.pushTransport ? { pushTransport: opts.pushTransport } : {}),
   });
-  links.patientAway = (patient, from) =>
-    void tellChatWhileAway(ctx, patient, from).catch((err: unknown) =>
+  links.patientAway = (patient, from, team) =>
+    void tellChatWhileAway(ctx, patient, from, team).catch((err: unknown) =>
       app.log.error({ err }, 'telling a patient of a chat message failed'),
     );
 };
 
 /** A doctor wrote while none of the patient's chat pages was open: the phone is told, without the message. */
-export async function tellChatWhileAway(ctx: ServiceContext, patient: string, from: string): Promise<void> {
+async function tellChatWhileAway(
+  ctx: ServiceContext,
+  patient: string,
+  from: string,
+  team: string | null,
+): Promise<void> {
   const userId = issuedId('patient', patient);
-  const notice = noticeFor({ kind: 'chat', doctorAccount: from });
+  const notice = noticeFor(team === null ? { kind: 'chat', doctorAccount: from } : { kind: 'teamChat', teamId: team });
   if (userId !== null && notice) await ctx.push.notify(userId, notice);
 }

@@ -14,7 +14,8 @@ export type PushEvent =
   | { kind: 'reportOut'; orderId: number }
   | { kind: 'changesAsked'; orderId: number }
   | { kind: 'status'; orderId: number; status: Status }
-  | { kind: 'chat'; doctorAccount: string };
+  | { kind: 'chat'; doctorAccount: string }
+  | { kind: 'teamChat'; teamId: string };
 
 /** The stages a patient is told of. */
 const toldStages: ReadonlySet<Status> = new Set<Status>(['consulting', 'completed']);
@@ -50,6 +51,13 @@ export function noticeFor(e: PushEvent): PushNotice | null {
         body: '您有一条来自医生的新消息，请打开应用查看。',
         tag: `chat-${e.doctorAccount}`,
         open: { to: 'chat', account: e.doctorAccount },
+      };
+    case 'teamChat':
+      return {
+        title: '会诊团队有新消息',
+        body: '您所在的会诊团队有一条新消息，请打开应用查看。',
+        tag: `team-${e.teamId}`,
+        open: { to: 'chats' },
       };
   }
 }

@@ -186,11 +186,13 @@ describe('what the patient is told', () => {
       { kind: 'status', orderId: 7, status: 'consulting' },
       { kind: 'status', orderId: 7, status: 'completed' },
       { kind: 'chat', doctorAccount: 'doctor_3' },
+      { kind: 'teamChat', teamId: '12' },
     ];
     const texts = all.map((e) => JSON.stringify(noticeFor(e)));
     for (const text of texts)
       for (const secret of [caseText, asked, '王秀英', '建议手术']) expect(text).not.toContain(secret);
     expect(noticeFor({ kind: 'chat', doctorAccount: 'doctor_3' })?.open).toEqual({ to: 'chat', account: 'doctor_3' });
+    expect(noticeFor({ kind: 'teamChat', teamId: '12' })).toMatchObject({ tag: 'team-12', open: { to: 'chats' } });
   });
 
   it('drops a subscription the push service calls gone, keeps one that failed otherwise, and logs no address or key', async () => {

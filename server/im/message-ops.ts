@@ -67,11 +67,16 @@ async function answerEarlier(service: ImService, peer: Peer, earlier: StoredMess
  * record and the session as that account sees them.
  */
 /** A care-team member's message reaches a patient with no chat page open only through the stack's hook. */
-function tellPatientsAway(service: ImService, from: string, copies: readonly { account: string }[]): void {
+function tellPatientsAway(
+  service: ImService,
+  from: string,
+  team: string | null,
+  copies: readonly { account: string }[],
+): void {
   const away = service.options.patientAway;
   if (!away || !isCareTeamAccount(from)) return;
   for (const { account } of copies)
-    if (issuedId('patient', account) !== null && !service.hub.online(account)) away(account, from);
+    if (issuedId('patient', account) !== null && !service.hub.online(account)) away(account, from, team);
 }
 
 export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingMessage) {
@@ -98,7 +103,7 @@ export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingM
   if ('earlier' in outcome) return answerEarlier(service, peer, outcome.earlier);
   const { delivery } = outcome;
   fanOut(service, delivery, peer);
-  tellPatientsAway(service, peer.account, delivery.copies);
+  tellPatientsAway(service, peer.account, msg.scene === 'team' ? to : null, delivery.copies);
   const own = delivery.copies.find((c) => c.account === peer.account)!;
   return liveMessage(delivery.message, peer.account, peer.origin, own.seq, own.session);
 }
