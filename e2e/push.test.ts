@@ -260,6 +260,18 @@ describe('push notifications', () => {
     await shot('push-chat-opened');
   });
 
+  it('opens the place of a tap that started the app once the home screen is up, and leaves the address clean', async () => {
+    const target = encodeURIComponent(JSON.stringify({ to: 'report', orderId }));
+    await page.goto(`${stack.url}/?push=${target}`);
+    await inFront(`baogao${orderId}`);
+    expect(await page.evaluate(() => location.search)).toBe('');
+    expect(await page.evaluate(() => window.carelumeShell.model.windows.map((w) => w.name))).toEqual([
+      'index',
+      'main_win',
+      `baogao${orderId}`,
+    ]);
+  });
+
   it("starts with the network off after that visit, showing the pages' own failure instead of the browser's", async () => {
     await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith('carelume-')));
     await context.setOffline(true);
