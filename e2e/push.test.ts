@@ -148,6 +148,21 @@ const drawnAs = (notice: { title: string; body: string; tag: string; open: unkno
   drawn: [{ title: notice.title, body: notice.body, tag: notice.tag, data: notice.open }],
 });
 
+describe('a patient who does not allow notifications', () => {
+  it('is logged as the registration failing, and the app goes on without a subscription', async () => {
+    const user = await newPatient(stack, serviceClient(stack), '13812340002', password);
+    ({ page, errors } = await phonePage(browser, { serviceWorkers: 'allow' }));
+    await page.context().clearPermissions();
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await signIn(stack.url, '13812340002', password);
+    await frm('main_win').getByRole('button', { name: '开始发起咨询' }).waitFor();
+    await expect.poll(() => logged).toContain('[carelume] 注册失败，错误码：cancelled，错误信息：未获准显示通知');
+    expect(await ops(stack, 'push-list')).not.toContain(`user${user.id} `);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('push notifications', () => {
   stopAtFirstFailure();
   let context: BrowserContext;

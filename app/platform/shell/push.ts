@@ -52,16 +52,17 @@ async function subscription(key: Uint8Array<ArrayBuffer>): Promise<PushSubscript
 async function register(account: string, token: string | null): Promise<Outcome> {
   if (!('PushManager' in window) || !('Notification' in window))
     return [null, failure('unavailable', '此浏览器不支持推送通知')];
-  // Without the worker nothing could be shown: the patient is not asked for nothing.
+  // Without the worker nothing could be shown, and with push off at the service nothing is sent:
+  // the patient is asked only when a notification can come.
   if (!(await appWorker())) return [null, noWorker];
-  const permission =
-    Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
-  if (permission !== 'granted') return [null, failure('cancelled', '未获准显示通知')];
   const keyAnswer = await callService('push/key');
   if (!keyAnswer.ok) return [null, keyAnswer.err];
   const key = (keyAnswer.result as { key?: unknown } | null)?.key;
   if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{80,100}$/.test(key))
     return [null, failure('unreadable', 'the push registry answered no key')];
+  const permission =
+    Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+  if (permission !== 'granted') return [null, failure('cancelled', '未获准显示通知')];
   const sub = await subscription(keyBytes(key));
   if ('code' in sub) return [null, sub];
   const answer = await callService('push/register', {
