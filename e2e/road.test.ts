@@ -103,11 +103,10 @@ describe("the patient's road", { timeout: 120_000 }, () => {
   stopAtFirstFailure();
 
   it('opens a consultation with a recording and two photos, and pays through the sandbox sheet', async () => {
-    const id = await signInNewPatient();
+    await signInNewPatient();
     await home().getByRole('button', { name: '开始发起咨询' }).waitFor();
     await shot('road-1-welcome');
-    // the home screen bound this browser for pushes to the patient's own account, with the session
-    await expect.poll(() => ops(stack, 'push-list')).toMatch(new RegExp(`^user${id}\\s`, 'm'));
+    // The push binding needs the service worker, which this road runs without: e2e/push.test.ts covers it.
 
     await newConsultation('王小明', '胃癌');
     await expect(home().locator('#head-title').textContent()).resolves.toBe('您好，欢迎使用肿瘤多学科服务');

@@ -52,6 +52,14 @@ const wanted: SystemPackage[] = [
     hint: 'install Debian\'s "fonts-noto-cjk" package (sudo apt-get install fonts-noto-cjk)',
   },
   {
+    pkg: 'openssl',
+    present: () => onPath('openssl'),
+    purpose: "the push test's certificate for its own push service",
+    neededFor: ['test'],
+    hint: 'install Debian\'s "openssl" package (sudo apt-get install openssl)',
+    testsNeedIt: true,
+  },
+  {
     pkg: 'ffmpeg',
     present: () => onPath('ffmpeg'),
     purpose: 'audio conversion in the IM file store',

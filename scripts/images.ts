@@ -1,6 +1,7 @@
 // Draws the chat pictures into app/assets/images/ at build time: the emoji of
 // our emoji table and the sticker albums from the Twemoji SVG set (CC BY 4.0),
-// and the icons, drawn here. The pictures are derived data, so they are not
+// and the icons, drawn here; beside them the app's own icons (the installed
+// app's, the notifications') from our logo. The pictures are derived data, so they are not
 // committed; a stamp skips the work when nothing they come from has changed.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -70,6 +71,31 @@ const icons: Record<string, string> = {
     '<path d="M52 44l32 32M84 44l-32 32" stroke="#fff" stroke-width="9" stroke-linecap="round"/></svg>',
 };
 
+const logoFile = join(root, 'app/assets/brand/logo.svg');
+
+/** The installed app's icons and the notifications' badge, from the logo's heart and pulse on its colours. */
+function appIcons(logo: string): [path: string, svg: string, size: number][] {
+  const defs = /<defs>[\s\S]*?<\/defs>/.exec(logo)?.[0] ?? '';
+  const art = [...logo.matchAll(/<path[^>]*\/>/g)].map((m) => m[0]).join('');
+  const canvas = (inner: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">${defs}${inner}</svg>`;
+  const heart = /<path d="(M48 74[^"]*)"/.exec(logo)?.[1];
+  if (!defs || !heart)
+    throw new Error(`${logoFile} no longer has the gradient and the heart the app icons are drawn from`);
+  const rounded = canvas(`<rect width="96" height="96" rx="22" fill="url(#g)"/>${art}`);
+  // A maskable icon fills its square; the launcher cuts its own shape within the middle 80 %.
+  const maskable = canvas(
+    `<rect width="96" height="96" fill="url(#g)"/><g transform="translate(9.6 9.6) scale(.8)">${art}</g>`,
+  );
+  // A badge is drawn by the system from its opaque pixels alone.
+  const badge = canvas(`<path d="${heart}" fill="#fff"/>`);
+  return [
+    ['app/icon-192.png', rounded, 192],
+    ['app/icon-512.png', rounded, 512],
+    ['app/maskable-512.png', maskable, 512],
+    ['app/badge-96.png', badge, 96],
+  ];
+}
+
 async function twemoji(codepoint: string): Promise<string> {
   try {
     return await readFile(join(twemojiDir, `${codepoint}.svg`), 'utf8');
@@ -92,8 +118,8 @@ function stickerCard(svg: string, hue: number, index: number): string {
   );
 }
 
-const png = (svg: string, size: number): Promise<Buffer> =>
-  sharp(Buffer.from(svg), { density: 300 }).resize(size, size).png({ compressionLevel: 9, palette: true }).toBuffer();
+const png = (svg: string, size: number, density = 300): Promise<Buffer> =>
+  sharp(Buffer.from(svg), { density }).resize(size, size).png({ compressionLevel: 9, palette: true }).toBuffer();
 
 /** Every picture: its path under the image folder and how to draw it. */
 async function plan(): Promise<[path: string, draw: () => Promise<Buffer>][]> {
@@ -113,6 +139,8 @@ async function plan(): Promise<[path: string, draw: () => Promise<Buffer>][]> {
     }
   }
   for (const [path, svg] of Object.entries(icons)) jobs.push([path, () => png(svg, 120)]);
+  for (const [path, svg, size] of appIcons(await readFile(logoFile, 'utf8')))
+    jobs.push([path, () => png(svg, size, (size / 96) * 72 * 2)]);
   return jobs;
 }
 
@@ -130,6 +158,7 @@ export async function makeImages(out = join(root, 'app/assets/images')): Promise
       fileURLToPath(import.meta.url),
       join(root, 'app/chat/presentation/emojiTable.ts'),
       join(twemojiDir, 'package.json'),
+      logoFile,
     ].map((f) => readFile(f)),
   );
   const stamp = createHash('sha256').update(Buffer.concat(sources)).digest('hex');

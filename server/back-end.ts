@@ -3,6 +3,7 @@
  * ends depend on the stack's contract rather than on the stack that mounts them.
  */
 import type { FastifyInstance } from 'fastify';
+import type { PushTransport } from './consultation/web-push.js';
 import type { PolicyOrigins } from './content-policy.js';
 
 export interface StackOptions {
@@ -17,7 +18,15 @@ export interface StackOptions {
   extraOrigins?: Partial<PolicyOrigins>;
   /** The IM service's clock (browser tests move it, to pass its time limits); the system's by default. */
   imNow?: () => number;
+  /** How Web Push notifications leave (a browser test's, trusting its own push service); the library's by default. */
+  pushTransport?: PushTransport;
+}
+
+/** What one back end of the stack hands another: each sets what it offers as it mounts, in mounting order. */
+export interface StackLinks {
+  /** A care-team chat message reached a patient none of whose chat pages is connected (IM names; a team's id). */
+  patientAway?: (patient: string, from: string, team: string | null) => void;
 }
 
 /** A back end mounts its routes onto the stack. */
-export type BackEnd = (app: FastifyInstance, opts: StackOptions) => Promise<void>;
+export type BackEnd = (app: FastifyInstance, opts: StackOptions, links: StackLinks) => Promise<void>;

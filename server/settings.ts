@@ -3,7 +3,7 @@
  * git-ignored .env.local, which `ensureLocalSettings` fills with generated
  * values on the first start. The client build and the back ends both read it.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -24,6 +24,9 @@ const generated: Record<string, () => string> = {
   CARELUME_IM_ADMIN_SECRET: () => randomBytes(24).toString('base64url'),
   CARELUME_IM_TOKEN_SECRET: () => randomBytes(32).toString('base64url'),
   CARELUME_CHAT_TOKEN_KEY: () => randomBytes(32).toString('base64url'),
+  // The Web Push (VAPID) signing key, a P-256 private key; its public half is derived from it.
+  CARELUME_VAPID_PRIVATE_KEY: () =>
+    generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' }).d!,
 };
 
 export function parseEnvFile(text: string): Record<string, string> {

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BackEnd, StackOptions } from './back-end.js';
+import type { BackEnd, StackLinks, StackOptions } from './back-end.js';
 import { connectionSettings, limitConnections, serverOptions } from './connections.js';
 import { consultationBackEnd } from './consultation/index.js';
 import { configuredOrigins, pagePolicy } from './content-policy.js';
@@ -17,6 +17,7 @@ import { privateFolder } from './storage/private-files.js';
 export type { StackOptions } from './back-end.js';
 
 const backEnds: BackEnd[] = [consultationBackEnd, imBackEnd];
+const workerPolicy = "default-src 'self'";
 
 export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   privateFolder(opts.dataDir);
@@ -30,7 +31,8 @@ export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   limitConnections(app.server, connections);
   // An address nobody serves is not echoed back: its query may carry a token.
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, result: '地址不存在' }));
-  for (const mount of backEnds) await mount(app, opts);
+  const links: StackLinks = {};
+  for (const mount of backEnds) await mount(app, opts, links);
 
   const distDir = opts.distDir ?? resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(resolve(distDir, 'index.html')))
@@ -44,7 +46,9 @@ export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
     frames: [...configured.frames, ...(extra.frames ?? [])],
   });
   // Pages that bring a stricter policy of their own (the sandbox payment page, served files) keep it.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
+    // The service worker fetches nothing but our own files; a new build's worker is looked for at every start.
+    if (req.url === '/sw.js') reply.header('content-security-policy', workerPolicy).header('cache-control', 'no-cache');
     if (
       String(reply.getHeader('content-type') ?? '').startsWith('text/html') &&
       !reply.hasHeader('content-security-policy')

@@ -195,6 +195,28 @@ describe('regxinge', () => {
     expect(s.fields).toEqual([]);
   });
 
+  it('opens a tapped notification where the app itself would: the report window, the chat with that doctor, the chats, home', () => {
+    const { t, s } = page();
+    s.regxinge(25);
+    const opened = (target: Parameters<NonNullable<typeof t.pushOpen>>[0]) => {
+      t.pushOpen!(target);
+      const { name, page, params } = t.front!.spec;
+      return { name, page, params };
+    };
+    expect(opened({ to: 'report', orderId: 12 })).toEqual({
+      name: 'baogao12',
+      page: 'baogao_win',
+      params: { order_id: 12 },
+    });
+    expect(opened({ to: 'chat', account: 'doctor_3' })).toEqual({
+      name: 'im/main',
+      page: 'im/main',
+      params: { ccid: 'doctor_3' },
+    });
+    expect(opened({ to: 'chats' })).toMatchObject({ name: 'im/test', page: 'im/test' });
+    expect(opened({ to: 'home' })).toMatchObject({ name: 'main_win', page: 'main_win' });
+  });
+
   it('logs a failed push binding with its code and message', () => {
     const { t, s } = page();
     s.regxinge(4);

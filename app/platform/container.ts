@@ -4,6 +4,9 @@
  * Nothing here throws into page code: every failure arrives through a callback
  * as one ContainerError.
  */
+import type { PushTarget } from '../../common/push';
+
+export type { PushTarget } from '../../common/push';
 
 export type ErrorCode =
   | 'timeout' // the request outlived its time-out
@@ -182,6 +185,11 @@ export interface PushResult {
 
 export interface PushModule {
   register(account: string, cb: (result: PushResult | null, err: ContainerError | null) => void): void;
+  /**
+   * Where each notification the patient taps should take the app; a tap that
+   * started the app waits for the first handler. The latest handler set gets them.
+   */
+  onOpen(handler: (target: PushTarget) => void): void;
 }
 
 export type PaymentOutcome = 'success' | 'fail' | 'cancel' | 'invalid';

@@ -477,7 +477,10 @@ export class ContainerModel {
     const m = s.modules;
     const modules: NativeModules = {
       signature: m.signature,
-      tencentPush: { register: (account, cb) => m.tencentPush.register(account, guarded(cb)) },
+      tencentPush: {
+        register: (account, cb) => m.tencentPush.register(account, guarded(cb)),
+        onOpen: (handler) => m.tencentPush.onOpen(guarded(handler)),
+      },
       pingpp: { pay: (spec, cb) => m.pingpp.pay(spec, guarded(cb)) },
       photoBrowser: { open: (spec, cb) => m.photoBrowser.open(spec, guarded(cb)), close: () => m.photoBrowser.close() },
     };

@@ -22,6 +22,7 @@ import type {
   PhotoEvent,
   PhotoSpec,
   PushResult,
+  PushTarget,
   Recording,
   StoreValue,
 } from './container';
@@ -77,6 +78,8 @@ export class TestContainer {
   readonly playbacks: Array<Pending<string>> = [];
   readonly pushRegistrations: Array<{ account: string; cb: (r: PushResult | null, e: ContainerError | null) => void }> =
     [];
+  /** The page's handler of tapped notifications, the latest one set; `tapNotification` calls it. */
+  pushOpen: ((target: PushTarget) => void) | null = null;
   /** Every payment the pages started; a payment's sheet stays open until its `cb` is answered. */
   readonly payments: Array<PaymentSpec & { cb: (o: PaymentOutcome, e: ContainerError | null) => void }> = [];
   /** Every photo viewer opened, in order. */
@@ -152,7 +155,10 @@ export class TestContainer {
     };
     const modules: NativeModules = {
       signature,
-      tencentPush: { register: (account, cb) => void t.pushRegistrations.push({ account, cb }) },
+      tencentPush: {
+        register: (account, cb) => void t.pushRegistrations.push({ account, cb }),
+        onOpen: (handler) => void (t.pushOpen = handler),
+      },
       pingpp: {
         pay({ charge, scheme }, cb) {
           // The sheet closes with the payment's one answer; the back key answers "cancel", as its cancel button does.

@@ -27,10 +27,17 @@ export async function startStack(
   seed?: (dataDir: string) => Promise<void>,
   /** The IM service's clock, for tests that pass its time limits. */
   imNow?: () => number,
+  /** How the stack's Web Push notifications leave (a test's own push service). */
+  pushTransport?: StackOptions['pushTransport'],
 ): Promise<RunningStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'carelume-e2e-'));
   await seed?.(dataDir);
-  const app = await buildStack({ dataDir, ...(peers ? { extraOrigins: peers } : {}), ...(imNow ? { imNow } : {}) });
+  const app = await buildStack({
+    dataDir,
+    ...(peers ? { extraOrigins: peers } : {}),
+    ...(imNow ? { imNow } : {}),
+    ...(pushTransport ? { pushTransport } : {}),
+  });
   extend?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -44,14 +44,26 @@ export interface PhoneOptions {
   /** The phone's regional format and time zone (the browser's own by default). */
   locale?: string;
   timezoneId?: string;
+  /**
+   * The app's service worker: blocked unless a test allows it, since it serves the app's files from its cache,
+   * past the routes and restarts other tests make.
+   */
+  serviceWorkers?: 'allow' | 'block';
+  /** Permissions granted beyond the microphone ("notifications"). */
+  permissions?: string[];
 }
 
 /** A phone-sized page (by default 360 px wide, the narrowest the pages must fit) whose script errors the test reads from `errors`; every policy violation fails the test. */
 export async function phonePage(
   browser: Browser,
-  { width = 360, height = 740, ...region }: PhoneOptions = {},
+  { width = 360, height = 740, serviceWorkers = 'block', permissions = [], ...region }: PhoneOptions = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width, height }, permissions: ['microphone'], ...region });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    permissions: ['microphone', ...permissions],
+    serviceWorkers,
+    ...region,
+  });
   await context.exposeBinding('reportPolicyViolation', ({ frame }, text: string) => {
     violations.push(`${text} (in ${frame.url()})`);
   });

@@ -7,6 +7,7 @@ export const clusterSettings: Record<string, string> = {
   CARELUME_APPSECRET: testConfig.appSecret,
   CARELUME_SALT: testConfig.salt,
   CARELUME_CHAT_TOKEN_KEY: testConfig.chatTokenKey,
+  CARELUME_VAPID_PRIVATE_KEY: testConfig.push.privateKey,
   CARELUME_IM_APPKEY: testKeys.appKey,
   CARELUME_IM_ADMIN_SECRET: testKeys.adminSecret,
   CARELUME_IM_TOKEN_SECRET: testKeys.tokenSecret,

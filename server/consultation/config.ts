@@ -1,4 +1,5 @@
 /** The consultation service's settings, read once when it is mounted. */
+import { loadPushConfig, type PushConfig } from './web-push.js';
 import { positiveSetting, requiredSetting as required, setting, settingNumber } from '../settings.js';
 
 export interface PayChannel {
@@ -36,6 +37,8 @@ export interface ServiceConfig {
   uploadDiskBytes: number;
   /** Days a session lasts from its sign-in at most, however often it is used (beside the 30 days after its last use). */
   sessionMaxDays: number;
+  /** Web Push: on or off, the VAPID keys, the push services endpoints may be on. */
+  push: PushConfig;
 }
 
 function list(text: string): string[] {
@@ -73,5 +76,6 @@ export function loadConfig(): ServiceConfig {
     uploadsPerHour: settingNumber('CARELUME_UPLOADS_PER_HOUR', 200),
     uploadDiskBytes: settingNumber('CARELUME_UPLOAD_DISK_MB', 5120) * 1024 * 1024,
     sessionMaxDays: positiveSetting('CARELUME_SESSION_MAX_DAYS', 90),
+    push: loadPushConfig(),
   };
 }

@@ -641,43 +641,6 @@ describe('requests that race', () => {
   });
 });
 
-describe('push registry', () => {
-  const register = (account: string, device: string, token?: string) =>
-    svc.app
-      .inject({
-        method: 'POST',
-        url: '/serviceApi/sandbox/push/register',
-        payload: { account, device, ...(token === undefined ? {} : { user_token: token }) },
-      })
-      .then((r) => JSON.parse(r.body) as Answer);
-
-  it("binds a device only to the signed-in patient's own account, keeps its token, and lists it for the operator", async () => {
-    const [a, b] = [await signUp(svc), await signUp(svc)];
-    const first = await register(`user${a.id}`, 'device-abcdef12', a.token);
-    expect(first).toEqual({ code: 200, result: { status: true, token: expect.any(String) } });
-    const signedOut = { code: 401, result: '登录已失效，请重新登录' };
-    const notYours = { code: 403, result: '只能为自己的帐号注册推送' };
-    const refused: [string, Promise<Answer>, Answer][] = [
-      ['no session', register(`user${b.id}`, 'device-abcdef12'), signedOut],
-      ['a made-up session', register(`user${b.id}`, 'device-abcdef12', 'x'.repeat(43)), signedOut],
-      ["another patient's account", register(`user${b.id}`, 'device-abcdef12', a.token), notYours],
-      ['an account of another form', register(`user0${a.id}`, 'device-abcdef12', a.token), notYours],
-      [
-        'a malformed account',
-        register('user 1', 'device-abcdef12', a.token),
-        { code: 400, result: '推送账号格式不正确' },
-      ],
-    ];
-    for (const [what, answer, expected] of refused) expect([what, await answer]).toEqual([what, expected]);
-    expect((await svc.ctx.store.payments.pushRegistrations()).map((p) => p.account)).toEqual([`user${a.id}`]);
-    // the next patient signed in on the device binds it to theirs
-    expect(await register(`user${b.id}`, 'device-abcdef12', b.token)).toEqual(first);
-    const listed = await ops(svc, 'push-list');
-    expect(listed.out.join('\n')).toMatch(new RegExp(`user${b.id}\\s+device-abcdef12`));
-    expect(listed.out.join('\n')).not.toContain((first.result as { token: string }).token);
-  });
-});
-
 describe('uploads', () => {
   let u: User;
   beforeEach(async () => {

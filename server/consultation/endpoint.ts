@@ -13,6 +13,7 @@ import type { Sessions } from './sessions.js';
 import { hasValidEnvelope } from './signature.js';
 import type { SmsCodes } from './sms.js';
 import type { Store } from './store/index.js';
+import type { PushSender } from './web-push.js';
 
 export interface ServiceContext {
   store: Store;
@@ -22,6 +23,8 @@ export interface ServiceContext {
   chat: ChatAccountIssuer;
   logins: LoginGuard;
   passwords: Passwords;
+  /** Web Push to the patients' subscribed devices. */
+  push: PushSender;
   now: () => number;
 }
 

@@ -1,10 +1,11 @@
 /**
  * The reference consultation service, mounted under "/serviceApi/": the
- * client's endpoints, its uploaded files and the payment and push sandboxes.
+ * client's endpoints, its uploaded files, the payment sandbox and the push registry.
  */
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { adminBaseUrl } from '../im/admin.js';
+import { issuedId } from '../im/issued-accounts.js';
 import { logSerializers } from '../request-log.js';
 import { setting } from '../settings.js';
 import { configuredLocation } from '../storage/open.js';
@@ -22,6 +23,9 @@ import { sizeText } from '../size-text.js';
 import { defaultLoginLimits, LoginGuard } from './login-guard.js';
 import { Passwords, type HashingLimits } from './passwords.js';
 import { paymentRoutes } from './payment-routes.js';
+import { noticeFor } from './push-notices.js';
+import { pushRoutes } from './push-routes.js';
+import { PushSender, type PushTransport } from './web-push.js';
 import { sandboxRoutes } from './sandbox-routes.js';
 import { seedDemoData } from './seed.js';
 import { Sessions } from './sessions.js';
@@ -44,6 +48,8 @@ export interface ConsultationOptions {
   hashing?: HashingLimits;
   /** The Redis server the service's nodes share their limits in; without it they are kept in memory. */
   redis?: RedisLocation | undefined;
+  /** How Web Push notifications leave; the library's sender by default. */
+  pushTransport?: PushTransport;
 }
 
 export async function mountConsultation(app: FastifyInstance, opts: ConsultationOptions): Promise<ServiceContext> {
@@ -73,6 +79,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       opts.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     ),
     passwords: new Passwords(opts.hashing),
+    push: new PushSender(store, config.push, (line) => app.log.warn(line), opts.pushTransport),
   };
   app.addHook('onClose', async () => {
     await store.close();
@@ -95,6 +102,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       consultationRoutes(service, ctx);
       paymentRoutes(service, ctx);
       sandboxRoutes(service, ctx);
+      pushRoutes(service, ctx);
       await uploadRoutes(service, ctx, opts.dataDir, counters);
     },
     { prefix: '/serviceApi', logSerializers },
@@ -102,11 +110,28 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
   return ctx;
 }
 
-export const consultationBackEnd: BackEnd = async (app, opts) => {
-  await mountConsultation(app, {
+export const consultationBackEnd: BackEnd = async (app, opts, links) => {
+  const ctx = await mountConsultation(app, {
     dataDir: opts.dataDir,
     database: configuredLocation('consultation'),
     redis: configuredRedis(),
     chat: () => imChatAccounts(() => adminBaseUrl(app), setting('CARELUME_IM_ADMIN_SECRET')),
+    ...(opts.pushTransport ? { pushTransport: opts.pushTransport } : {}),
   });
+  links.patientAway = (patient, from, team) =>
+    void tellChatWhileAway(ctx, patient, from, team).catch((err: unknown) =>
+      app.log.error({ err }, 'telling a patient of a chat message failed'),
+    );
 };
+
+/** A doctor wrote while none of the patient's chat pages was open: the phone is told, without the message. */
+async function tellChatWhileAway(
+  ctx: ServiceContext,
+  patient: string,
+  from: string,
+  team: string | null,
+): Promise<void> {
+  const userId = issuedId('patient', patient);
+  const notice = noticeFor(team === null ? { kind: 'chat', doctorAccount: from } : { kind: 'teamChat', teamId: team });
+  if (userId !== null && notice) await ctx.push.notify(userId, notice);
+}

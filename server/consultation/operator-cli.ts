@@ -12,9 +12,11 @@ import { setting } from '../settings.js';
 import { configuredLocation } from '../storage/open.js';
 import { doctorAccount, imAdmin, ImAdminError, patientAccount, type ImAdmin } from './chat-ops.js';
 import { formatTime, yuan } from './order-records.js';
+import { noticeFor, type PushEvent } from './push-notices.js';
 import { seedDemoData } from './seed.js';
 import { statuses, statusNamed, type Status } from './statuses.js';
 import { openStore, type Store } from './store/index.js';
+import { loadPushConfig, PushSender } from './web-push.js';
 
 export interface OpsIo {
   store: Store;
@@ -22,6 +24,8 @@ export interface OpsIo {
   now: () => number;
   /** The running IM service's administration interface, for the chat commands. */
   im?: ImAdmin;
+  /** Tells the patient's subscribed devices of what a command did; made when a command first needs it. */
+  push?: () => PushSender;
 }
 
 class OpsError extends Error {}
@@ -36,6 +40,15 @@ function wholeNumber(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,10}$/.test(text) || Number(text) < 1)
     throw new OpsError(`${what} must be a positive whole number, not ${JSON.stringify(text ?? '')}`);
   return Number(text);
+}
+
+/** Tells the order's patient what happened, and the operator how many devices heard it. */
+async function tell(io: OpsIo, userId: number, event: PushEvent): Promise<void> {
+  const notice = noticeFor(event);
+  const push = notice && io.push?.();
+  if (!notice || !push?.enabled) return;
+  const { sent, dropped, failed } = await push.notify(userId, notice);
+  io.out(`push: ${sent} sent${dropped ? `, ${dropped} gone` : ''}${failed ? `, ${failed} failed` : ''}`);
 }
 
 async function orderArg(io: OpsIo, text: string | undefined) {
@@ -220,6 +233,7 @@ const commands: Record<string, Command> = {
         await orders.setOrderStatus(o.id, s, now);
       });
       io.out(`order ${o.id}: ${o.status} -> ${s} (${statuses[s].cntype})`);
+      if (s !== o.status) await tell(io, o.user_id, { kind: 'status', orderId: o.id, status: s });
     },
   },
   'ask-changes': {
@@ -231,6 +245,7 @@ const commands: Record<string, Command> = {
       if (!text) throw new OpsError('say what should change');
       await io.store.orders.addChangeRequest(o.id, text, io.now());
       io.out(`order ${o.id}: changes asked`);
+      await tell(io, o.user_id, { kind: 'changesAsked', orderId: o.id });
     },
   },
   report: {
@@ -266,6 +281,7 @@ const commands: Record<string, Command> = {
         { serializable: true },
       );
       io.out(`order ${o.id}: report out`);
+      await tell(io, o.user_id, { kind: 'reportOut', orderId: o.id });
     },
   },
   'chat-accounts': {
@@ -367,15 +383,19 @@ const commands: Record<string, Command> = {
   },
   'push-list': {
     usage: 'push-list',
-    help: 'list the push registrations (device, account, when)',
+    help: 'list the push registrations (device, account, the push service it subscribed at, when)',
     async run(_args, { store, out }) {
+      // The subscription is the device's secret address: only its push service is shown.
+      const serviceOf = (endpoint: string | null) =>
+        endpoint && URL.canParse(endpoint) ? new URL(endpoint).host : '-';
       table(
         out,
-        ['account', 'device', 'token', 'registered'],
-        (await store.payments.pushRegistrations()).map((p) => [
+        ['account', 'device', 'token', 'push service', 'registered'],
+        (await store.push.registrations()).map((p) => [
           p.account,
           p.device,
           `${p.token.slice(0, 4)}…`,
+          serviceOf(p.endpoint),
           formatTime(p.registered_at),
         ]),
       );
@@ -443,6 +463,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
       out: (line) => console.log(line),
       now: Date.now,
       im,
+      push: () => new PushSender(store, loadPushConfig(), (line) => console.error(line)),
     });
   } finally {
     await store.close();

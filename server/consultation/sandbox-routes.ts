@@ -1,16 +1,14 @@
 /**
- * What stands in for the payment provider and the push service: the sandbox
- * payment page of the "jhzf" channel, the settlement endpoint behind the
- * browser shell's payment sheet, and the push registry behind its push module,
- * which binds a device only to the account of the patient whose session asks.
- * Charge ids are long random texts, so only the holder of a charge can settle it.
+ * What stands in for the payment provider: the sandbox payment page of the
+ * "jhzf" channel and the settlement endpoint behind the browser shell's
+ * payment sheet. Charge ids are long random texts, so only the holder of a charge can settle it.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { html, trusted, type Markup } from '../../common/html.js';
-import { answerRefusal, callerOf, type ServiceContext } from './endpoint.js';
-import { parseForm, Refusal, text } from './forms.js';
+import { answerRefusal, type ServiceContext } from './endpoint.js';
+import { parseForm, Refusal } from './forms.js';
 import { yuan } from './order-records.js';
 import { settleCharge, type Outcome } from './payments.js';
 import type { ChargeRow } from './store/index.js';
@@ -23,10 +21,6 @@ const sheetOutcomes = { complete: 'paid', fail: 'failed', cancel: 'cancelled' } 
 >;
 const sheetParams = chargeParam.extend({
   outcome: z.enum(['complete', 'fail', 'cancel'], { error: '支付结果格式不正确' }),
-});
-const pushBody = z.object({
-  account: text('推送账号', 64).regex(/^[A-Za-z0-9_.@-]+$/, { error: '推送账号格式不正确' }),
-  device: text('设备标识', 100).regex(/^[A-Za-z0-9_-]{8,}$/, { error: '设备标识格式不正确' }),
 });
 
 /** The payment page's whole look; the policy admits exactly this style block by its hash. */
@@ -118,22 +112,6 @@ export function sandboxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const p = parseForm(sheetParams, request.params);
       const settled = await settleCharge(ctx, p.charge, sheetOutcomes[p.outcome]);
       return reply.send({ code: 200, result: { status: settled.status } });
-    } catch (err) {
-      return answerRefusal(reply, err, request);
-    }
-  });
-
-  // The shell's push module binds its device to the signed-in patient's own account; the token stays the device's.
-  app.post('/sandbox/push/register', async (request, reply) => {
-    try {
-      const form = (request.body ?? {}) as Record<string, unknown>;
-      const b = parseForm(pushBody, form);
-      const { caller } = await callerOf(ctx, form);
-      if (b.account !== `user${caller}`) throw new Refusal(403, '只能为自己的帐号注册推送');
-      const token =
-        (await ctx.store.payments.pushRegistration(b.device))?.token ?? randomBytes(24).toString('base64url');
-      await ctx.store.payments.registerPush(b.device, b.account, token, ctx.now());
-      return reply.send({ code: 200, result: { status: true, token } });
     } catch (err) {
       return answerRefusal(reply, err, request);
     }

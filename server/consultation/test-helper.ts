@@ -41,6 +41,14 @@ export const testConfig: ServiceConfig = {
   uploadsPerHour: 1000,
   uploadDiskBytes: 1024 * 1024 * 1024,
   sessionMaxDays: 90,
+  push: {
+    enabled: true,
+    // A key pair for tests only.
+    privateKey: 'n1bALTUeRzmreZaWClUP6lxsVS33lp64yl_csDH_z_o',
+    publicKey: 'BOE-3i7UI2K5FrIl9x5h7xSYV-s2uzN3g6yRhaVZrn5i7XfFkwB48_nd3_aTX2zGk4WWxAnzwV9GIDedOXCaeNI',
+    subject: 'mailto:care-team@localhost',
+    services: ['push.example.test'],
+  },
 };
 
 /** Whether the tests run on PostgreSQL (the "postgres" project): tests of the SQLite file itself skip there. */
@@ -109,6 +117,8 @@ export interface StartOptions {
   redis?: ConsultationOptions['redis'];
   /** Turns at password hashing. */
   hashing?: ConsultationOptions['hashing'];
+  /** How Web Push notifications leave; a transport that answers 201 and keeps nothing by default. */
+  pushTransport?: ConsultationOptions['pushTransport'];
   /** Waits out the login guard's delays (after they are recorded in `waits`); at once by default. */
   wait?: (ms: number) => Promise<void>;
 }
@@ -126,6 +136,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     now: () => clock.t,
     ...(opts.chat ? { chat: opts.chat } : {}),
     hashing: opts.hashing,
+    pushTransport: opts.pushTransport ?? (async () => ({ statusCode: 201 })),
     redis: opts.redis ?? testRedis(),
     wait: async (ms) => {
       waits.push(ms);
@@ -279,7 +290,13 @@ export async function chatOps(
   const out: string[] = [];
   const err: string[] = [];
   try {
-    const io = { store, out: (l: string) => out.push(l), now: () => svc.ctx.now(), ...(im ? { im } : {}) };
+    const io = {
+      store,
+      out: (l: string) => out.push(l),
+      now: () => svc.ctx.now(),
+      push: () => svc.ctx.push,
+      ...(im ? { im } : {}),
+    };
     const rc = await runOps(argv.map(String), io, (l) => err.push(l));
     return { rc, out, err };
   } finally {

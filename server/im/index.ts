@@ -78,7 +78,7 @@ export async function mountIm(app: FastifyInstance, options: ImOptions): Promise
   return service;
 }
 
-export const imBackEnd: BackEnd = async (app, opts) => {
-  const options = optionsFromSettings(opts.dataDir);
+export const imBackEnd: BackEnd = async (app, opts, links) => {
+  const options = { ...optionsFromSettings(opts.dataDir), patientAway: links.patientAway };
   await mountIm(app, opts.imNow ? { ...options, now: opts.imNow } : options);
 };

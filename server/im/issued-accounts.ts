@@ -23,6 +23,11 @@ export function issuedAccount(role: IssuedRole, id: number): string {
   return `${role}_${id}`;
 }
 
+/** The id in an issued account of the role (`patient_42` → 42), or null. */
+export function issuedId(role: IssuedRole, account: string): number | null {
+  return formOf([role]).test(account) ? Number(account.slice(role.length + 1)) : null;
+}
+
 /** Whether the name has the form the consultation service issues. */
 export function isIssuedAccount(account: string): boolean {
   return issuedForm.test(account);

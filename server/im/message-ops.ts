@@ -4,6 +4,7 @@
  */
 import { codes, limits, type MessageRecord, type OutgoingMessage, type Scene } from '../../common/im/protocol.js';
 import { deliveryRequest } from './deliveries.js';
+import { isCareTeamAccount, issuedId } from './issued-accounts.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import { liveMessage, type MessageBody, type StoredMessage } from './messages.js';
@@ -65,6 +66,19 @@ async function answerEarlier(service: ImService, peer: Peer, earlier: StoredMess
  * administration interface's message from a care-team account. Answers the
  * record and the session as that account sees them.
  */
+/** A care-team member's message reaches a patient with no chat page open only through the stack's hook. */
+function tellPatientsAway(
+  service: ImService,
+  from: string,
+  team: string | null,
+  copies: readonly { account: string }[],
+): void {
+  const away = service.options.patientAway;
+  if (!away || !isCareTeamAccount(from)) return;
+  for (const { account } of copies)
+    if (issuedId('patient', account) !== null && !service.hub.online(account)) away(account, from, team);
+}
+
 export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingMessage) {
   const to = msg.scene === 'p2p' ? msg.to.toLowerCase() : msg.to;
   const accounts = await recipientsByScene[msg.scene](service, peer.account, to);
@@ -89,6 +103,7 @@ export async function sendMessage(service: ImService, peer: Peer, msg: OutgoingM
   if ('earlier' in outcome) return answerEarlier(service, peer, outcome.earlier);
   const { delivery } = outcome;
   fanOut(service, delivery, peer);
+  tellPatientsAway(service, peer.account, msg.scene === 'team' ? to : null, delivery.copies);
   const own = delivery.copies.find((c) => c.account === peer.account)!;
   return liveMessage(delivery.message, peer.account, peer.origin, own.seq, own.session);
 }

@@ -60,6 +60,11 @@ export interface ImOptions {
   redis?: RedisLocation | undefined;
   /** An internal address serving the administration interface instead of the public listener. */
   adminListen?: ListenAddress | undefined;
+  /**
+   * Hears of a care-team message to a patient none of whose chat pages is connected (the stack pushes it to the
+   * phone): from whom, and the team's id for a team's message.
+   */
+  patientAway?: ((patient: string, from: string, team: string | null) => void) | undefined;
 }
 
 /** The stores whose writes may share a caller's transaction. */

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp, startService, type TestService } from '../../../server/consultation/test-helper';
-import type { ContainerError, PaymentOutcome, PushResult } from '../container';
+import type { ContainerError, PaymentOutcome } from '../container';
 import { ModuleScreens } from './module-screens';
 import { payment } from './payment';
-import { pushModule } from './push';
 
-// The shell's stand-ins against a real consultation service: fetch goes to it in memory.
+// The shell's payment stand-in against a real consultation service: fetch goes to it in memory.
 let svc: TestService;
 let screens: ModuleScreens;
 beforeEach(async () => {
@@ -131,34 +130,5 @@ describe('payment sheet', () => {
     const result = pay(charge);
     tap('确认支付');
     expect(await result).toEqual(['fail', { code: 'failed', msg: '订单已取消，本次支付未完成' }]);
-  });
-});
-
-describe('push registration', () => {
-  let session: string | null = null;
-  const push = pushModule(() => session);
-  const register = (account: string) =>
-    new Promise<[PushResult | null, ContainerError | null]>((resolve) =>
-      push.register(account, (r, e) => resolve([r, e])),
-    );
-
-  it("shows the registry the app's session and binds this browser to that patient, keeping its token", async () => {
-    const [a, b] = [await signUp(svc), await signUp(svc)];
-    session = a.token;
-    const [first, err] = await register(`user${a.id}`);
-    expect(err).toBeNull();
-    expect(first).toEqual({ status: true, token: expect.any(String) });
-    session = b.token;
-    expect(await register(`user${b.id}`)).toEqual([first, null]);
-    expect((await svc.ctx.store.payments.pushRegistrations()).map((p) => p.account)).toEqual([`user${b.id}`]);
-  });
-
-  it("reports a refusal as an error: nobody signed in, or an account not the signed-in patient's", async () => {
-    const a = await signUp(svc);
-    session = null;
-    expect(await register(`user${a.id}`)).toEqual([null, { code: 'failed', msg: '登录已失效，请重新登录' }]);
-    session = a.token;
-    expect(await register(`user${a.id + 1}`)).toEqual([null, { code: 'failed', msg: '只能为自己的帐号注册推送' }]);
-    expect(await svc.ctx.store.payments.pushRegistrations()).toEqual([]);
   });
 });

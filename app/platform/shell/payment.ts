@@ -1,7 +1,7 @@
 import { html, setMarkup } from '../../../common/html';
 import { failure, type ContainerError, type PaymentModule, type PaymentOutcome } from '../container';
 import type { ModuleScreens } from './module-screens';
-import { callSandbox } from './sandbox';
+import { callService } from './service-calls';
 
 /** What the sheet needs of a sandbox charge object. */
 interface SandboxCharge {
@@ -75,7 +75,7 @@ function showSheet(
     if (settling) return;
     settling = true;
     layer.querySelectorAll('button').forEach((b) => (b.disabled = true));
-    void callSandbox(`charges/${encodeURIComponent(c.id)}/${action}`).then((answer) => {
+    void callService(`sandbox/charges/${encodeURIComponent(c.id)}/${action}`).then((answer) => {
       layer.remove();
       if (!answer.ok) return done('fail', answer.err);
       if (action === 'complete') done('success', null);

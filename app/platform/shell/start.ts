@@ -6,6 +6,7 @@
  */
 import type { Container, PageName, PageParams, PageTable, Store, WindowHeaders } from '../container';
 import { ContainerModel } from '../model';
+import { appWorker } from './app-worker';
 import { browserServices } from './services';
 import { DomSurface } from './surface';
 
@@ -58,6 +59,8 @@ export function startShell(pages: PageTable, headers: WindowHeaders, session: (s
     model.pressBack();
   });
 
+  // The worker keeps this build's files from the first visit on, so the next start needs no network.
+  void appWorker();
   const first = firstPage(model, new URLSearchParams(window.location.search));
   model.openWindow({ name: first.page, page: first.page, params: first.params });
   return shell;

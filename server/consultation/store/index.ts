@@ -13,6 +13,7 @@ import { migrations } from './migrations.js';
 import { Orders } from './orders.js';
 import { Payments } from './payments.js';
 import { postgresMigrations } from './postgres-migrations.js';
+import { PushRegistry } from './push.js';
 import { Reports } from './reports.js';
 import { SmsStore } from './sms.js';
 import { Sql } from './sql.js';
@@ -21,7 +22,8 @@ import { Uploads } from './uploads.js';
 export type { ChatAccountRow, SessionRow, UserRow } from './accounts.js';
 export type { DiseaseRow, DoctorRow } from './catalogue.js';
 export type { CaseEntryRow, NewCaseEntry, OrderRow } from './orders.js';
-export type { ChargeRow, PushRow } from './payments.js';
+export type { ChargeRow } from './payments.js';
+export type { PushRow, SubscriptionRow } from './push.js';
 export type { ReportRow } from './reports.js';
 export type { OutboxRow, SmsCodeRow } from './sms.js';
 export type { UploadRow } from './uploads.js';
@@ -34,6 +36,7 @@ export class Tables {
   readonly orders: Orders;
   readonly reports: Reports;
   readonly payments: Payments;
+  readonly push: PushRegistry;
   readonly uploads: Uploads;
 
   constructor(protected readonly sql: Sql) {
@@ -43,6 +46,7 @@ export class Tables {
     this.orders = new Orders(sql);
     this.reports = new Reports(sql);
     this.payments = new Payments(sql);
+    this.push = new PushRegistry(sql);
     this.uploads = new Uploads(sql);
   }
 

@@ -152,4 +152,11 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX uploads_unattached ON uploads(created_at) WHERE order_id IS NULL;
   `,
+  // 4: the push registry keeps each device's Web Push subscription, found by the account it is bound to
+  `
+  ALTER TABLE push_registrations ADD COLUMN endpoint TEXT;
+  ALTER TABLE push_registrations ADD COLUMN p256dh TEXT;
+  ALTER TABLE push_registrations ADD COLUMN auth TEXT;
+  CREATE INDEX push_registrations_by_account ON push_registrations(account);
+  `,
 ];

@@ -1,4 +1,4 @@
-/** Sandbox charges and the push registry of the sandbox's devices. */
+/** Sandbox charges. */
 import type { Sql } from './sql.js';
 
 export interface ChargeRow {
@@ -9,13 +9,6 @@ export interface ChargeRow {
   status: 'pending' | 'paid' | 'failed' | 'cancelled';
   created_at: number;
   settled_at: number | null;
-}
-
-export interface PushRow {
-  device: string;
-  account: string;
-  token: string;
-  registered_at: number;
 }
 
 export class Payments {
@@ -58,23 +51,5 @@ export class Payments {
       now,
       orderId,
     );
-  }
-
-  async registerPush(device: string, account: string, token: string, now: number): Promise<void> {
-    await this.sql.run(
-      'INSERT INTO push_registrations (device, account, token, registered_at) VALUES (?, ?, ?, ?) ON CONFLICT (device) DO UPDATE SET account = excluded.account, registered_at = excluded.registered_at',
-      device,
-      account,
-      token,
-      now,
-    );
-  }
-
-  pushRegistration(device: string): Promise<PushRow | undefined> {
-    return this.sql.get('SELECT * FROM push_registrations WHERE device = ?', device);
-  }
-
-  pushRegistrations(): Promise<PushRow[]> {
-    return this.sql.all('SELECT * FROM push_registrations ORDER BY registered_at DESC');
   }
 }

@@ -142,4 +142,11 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX uploads_unattached ON uploads(created_at) WHERE order_id IS NULL;
   `,
+  // 3: Web Push subscriptions, as SQLite's version 4
+  `
+  ALTER TABLE push_registrations ADD COLUMN endpoint TEXT;
+  ALTER TABLE push_registrations ADD COLUMN p256dh TEXT;
+  ALTER TABLE push_registrations ADD COLUMN auth TEXT;
+  CREATE INDEX push_registrations_by_account ON push_registrations(account);
+  `,
 ];

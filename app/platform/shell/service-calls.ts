@@ -1,13 +1,13 @@
-/** The reference service's sandbox endpoints, as the shell's push and payment stand-ins call them. */
+/** The reference service's JSON endpoints the shell's own modules call: the payment sandbox, the push registry. */
 import { failure, type ContainerError } from '../container';
 import { connectionFailure, httpFailure } from '../transport-failures';
 
-const base = `${__CARELUME_SETTINGS__.apiHost}sandbox/`;
+const base = __CARELUME_SETTINGS__.apiHost;
 
-export type SandboxAnswer = { ok: true; result: unknown } | { ok: false; err: ContainerError };
+export type ServiceAnswer = { ok: true; result: unknown } | { ok: false; err: ContainerError };
 
-/** POSTs to a sandbox endpoint; answers its `result` on code 200, else the service's message or the transport failure. */
-export async function callSandbox(path: string, body?: unknown): Promise<SandboxAnswer> {
+/** POSTs to a service endpoint; answers its `result` on code 200, else the service's message or the transport failure. */
+export async function callService(path: string, body?: unknown): Promise<ServiceAnswer> {
   try {
     const res = await fetch(base + path, {
       method: 'POST',
