@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { luaCommand, type LuaCommand, type SharedRedis } from './redis.js';
+import { luaCommand, onShared, type LuaCommand, type SharedRedis } from './redis.js';
 
 /** Ends a hold; a second call does nothing. */
 export type Release = () => Promise<void>;
@@ -16,7 +16,9 @@ export interface Holds {
   /**
    * Takes the key once nobody holds it, waiting at most `waitMs`: answers
    * its release, or null when the wait ran out. A hold nobody releases
-   * (its node died) lapses after `leaseMs`.
+   * (its node died, or Redis was out of reach at its release) lapses after
+   * `leaseMs`. Rejects with `SharedStateUnavailable` while Redis cannot be
+   * reached.
    */
   take(key: string, leaseMs: number, waitMs: number): Promise<Release | null>;
 }
@@ -88,8 +90,14 @@ export class RedisHolds implements Holds {
     const token = randomBytes(12).toString('hex');
     const until = Date.now() + waitMs;
     for (let gap = 5; ; gap = Math.min(gap * 2, 80)) {
-      if ((await this.redis.set(name, token, 'PX', leaseMs, 'NX')) === 'OK')
-        return once(async () => void (await this.releaseScript([name], [token])));
+      if ((await onShared(this.redis, () => this.redis.set(name, token, 'PX', leaseMs, 'NX'))) === 'OK')
+        // A release that cannot reach Redis leaves the hold to lapse.
+        return once(() =>
+          this.releaseScript([name], [token]).then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
       const left = until - Date.now();
       if (left <= 0) return null;
       // A random share of the gap, so takers on several nodes do not ask in step.
