@@ -11,9 +11,9 @@ import { z } from 'zod';
 import { chunkHeaderBytes, codes, kickedByService, operations, type DeviceKind } from '../../common/im/protocol.js';
 import { SharedStateUnavailable } from '../storage/redis.js';
 import { faults, ImFault } from './fault.js';
-import { eventFrame, type Peer, type ServerEvent } from './hub.js';
+import { eventFrame, type ServerEvent } from './hub.js';
 import { focus } from './message-ops.js';
-import type { OpContext, RequestTable, TableOp } from './request-table.js';
+import type { ClientPeer, OpContext, RequestTable, TableOp } from './ops.js';
 import type { ImService } from './service.js';
 import type { Upload } from './file-store.js';
 import { syncFrames } from './sync.js';
@@ -60,7 +60,7 @@ function isTableOp(table: RequestTable, op: string): op is TableOp {
   return Object.hasOwn(table, op);
 }
 
-export class Connection implements Peer {
+export class Connection implements ClientPeer {
   account = '';
   deviceKind: DeviceKind = 'Web';
   deviceId = '';
