@@ -7,8 +7,8 @@
  * What started it: the processes above it in its own process group (npm,
  * its shell, tsx), each of which would otherwise leave it serving when killed
  * without a signal passed on; or, in a group of its own (a node of the
- * launcher), its parent. A command put in the background with nohup keeps
- * running when its shell goes, since the shell is in another group.
+ * launcher), its parent. The shell that runs it is in another group: the
+ * shell's end alone stops nothing (the hang-up it passes on does).
  */
 import { readFileSync } from 'node:fs';
 
