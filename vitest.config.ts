@@ -52,6 +52,7 @@ export default defineConfig({
             'server/consultation/**/*.test.ts',
             'server/im/**/*.test.ts',
             'server/shared-limits.test.ts',
+            'server/redis-outage.test.ts',
           ],
           // Kill a process writing the SQLite file: nothing of it is PostgreSQL's.
           exclude: [

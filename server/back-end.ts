@@ -11,6 +11,7 @@ export interface StackOptions {
   distDir?: string;
   /** Folder of the back ends' databases and files. */
   dataDir: string;
+  /** Logs every request too (`CARELUME_LOG=1`); errors are logged either way. */
   logger?: boolean;
   /** Receives the log instead of standard output (tests). */
   logStream?: { write(line: string): void };

@@ -1,5 +1,6 @@
 // `npm start`: the whole stack on one port with demo data.
 import { resolve } from 'node:path';
+import { stopOnEnd } from './lifetime.js';
 import { ensureLocalSettings, setting, settingNumber } from './settings.js';
 import { buildStack } from './stack.js';
 
@@ -24,8 +25,6 @@ console.log(
   `Carelume is running. Open http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ in a browser (data in ${dataDir}).`,
 );
 
-// Ctrl-C, or the cluster launcher stopping its nodes: finish what is running, close the databases, leave.
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+// Ctrl-C, a closed terminal, the end of npm, or the cluster launcher stopping its nodes: finish what is
+// running, close the databases, leave.
+stopOnEnd(() => app.close());

@@ -17,6 +17,7 @@ beforeAll(async () => {
   app = await buildStack({
     dataDir: join(dir, 'data'),
     distDir: dir,
+    logger: true,
     logStream: { write: (line) => void log.push(line) },
   });
 });
@@ -40,4 +41,25 @@ it.each([
   expect(res.body).not.toContain(path);
   expect(log.join('')).toContain(path);
   expect(log.join('')).not.toContain('SECRET');
+});
+
+it('logs what fails even when requests are not logged', async () => {
+  const quiet: string[] = [];
+  const stack = await buildStack({
+    dataDir: join(dir, 'quiet'),
+    distDir: dir,
+    logStream: { write: (line) => void quiet.push(line) },
+  });
+  // A route that fails as a request does when its database is gone.
+  stack.get('/fails', () => Promise.reject(new Error('database unreachable')));
+  try {
+    expect((await stack.inject({ method: 'GET', url: '/serviceApi/No/such' })).statusCode).toBe(404);
+    expect(quiet).toEqual([]);
+    expect((await stack.inject({ method: 'GET', url: '/fails' })).statusCode).toBe(500);
+    expect(quiet.map((line) => JSON.parse(line) as { level: number; err?: { message: string } })).toMatchObject([
+      { level: 50, err: { message: 'database unreachable' } },
+    ]);
+  } finally {
+    await stack.close();
+  }
 });

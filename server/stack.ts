@@ -21,11 +21,15 @@ const workerPolicy = "default-src 'self'";
 
 export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
   privateFolder(opts.dataDir);
-  const logging = opts.logStream || opts.logger;
   const connections = connectionSettings();
   const app = Fastify({
     ...serverOptions(connections),
-    logger: logging ? { serializers: logSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
+    // Requests are logged at "info"; what fails is logged always (a database that went away shows).
+    logger: {
+      level: opts.logger ? 'info' : 'error',
+      serializers: logSerializers,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     bodyLimit: 1024 * 1024,
   });
   limitConnections(app.server, connections);

@@ -95,6 +95,8 @@ export const accountSchema = z
   .trim()
   .toLowerCase()
   .regex(/^[a-z0-9_.@-]{1,32}$/, '帐号格式不正确');
+/** A time, id or count from a client: a whole number that both database engines and JSON hold exactly. */
+const wholeNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 /** Team ids and message or notification ids are digits; numbers are taken as well. */
 const digits = (message: string) =>
   z.union([
@@ -102,7 +104,7 @@ const digits = (message: string) =>
       .string()
       .trim()
       .regex(/^\d{1,18}$/, message),
-    z.number().int().min(0).transform(String),
+    wholeNumber.transform(String),
   ]);
 const teamIdSchema = digits('群ID必须是数字');
 const serverIdSchema = digits('idServer必须是数字');
@@ -485,9 +487,9 @@ export const operations = {
     args: z.object({
       scene: z.enum(scenes),
       to: targetSchema,
-      beginTime: z.number().min(0).optional(),
-      endTime: z.number().min(0).optional(),
-      lastMsgId: z.union([z.number().int().min(0), z.string().regex(/^\d{0,18}$/)]).optional(),
+      beginTime: wholeNumber.optional(),
+      endTime: wholeNumber.optional(),
+      lastMsgId: z.union([wholeNumber, z.string().regex(/^\d{0,18}$/)]).optional(),
       limit: z.number().int().min(1).max(limits.historyPage).default(20),
       reverse: z.boolean().default(false),
     }),

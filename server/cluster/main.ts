@@ -1,8 +1,9 @@
 // `npm run cluster [-- NODES]`: the stack on several nodes (three by default) on PostgreSQL and Redis.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { stopOnEnd } from '../lifetime.js';
 import { ensureLocalSettings, setting, settingNumber } from '../settings.js';
-import { clusterSummary, startCluster } from './nodes.js';
+import { clusterSummary, startCluster, type Cluster } from './nodes.js';
 
 ensureLocalSettings();
 const count = Number(process.argv[2] ?? 3);
@@ -21,9 +22,19 @@ const sockets =
   Array.from({ length: count }, (_, i) => `ws://127.0.0.1:${port + i}/im/ws`).join(',');
 const env = { CARELUME_IM_SOCKET_URL: sockets };
 
+// Ctrl-C, SIGTERM, a closed terminal or the end of npm, even while starting: the nodes first, then the
+// servers and the folders.
+let starting: Promise<Cluster> | null = null;
+stopOnEnd(
+  async () => {
+    await (await starting)?.stop();
+  },
+  (why) => console.log(`Stopping the nodes, then the servers (${why})...`),
+);
+
 const build = spawnSync(
   process.execPath,
-  ['--import', 'tsx', resolve(import.meta.dirname, '..', '..', 'scripts', 'build.ts')],
+  ['--import', import.meta.resolve('tsx'), resolve(import.meta.dirname, '..', '..', 'scripts', 'build.ts')],
   {
     stdio: 'inherit',
     env: { ...process.env, ...env },
@@ -34,7 +45,7 @@ if (build.status !== 0) process.exit(1);
 console.log(
   `Starting ${count} node${count > 1 ? 's' : ''} on ${databaseUrl ? 'the configured PostgreSQL' : 'a temporary PostgreSQL'} and ${redisUrl ? 'the configured Redis' : 'a temporary Redis'}...`,
 );
-const cluster = await startCluster({
+starting = startCluster({
   nodes: count,
   basePort: port,
   databaseUrl,
@@ -44,18 +55,22 @@ const cluster = await startCluster({
   env,
   dataDir: configuredData ? resolve(configuredData) : undefined,
   output: (node, line) => console.log(`[node ${node + 1}] ${line}`),
+  // Once started: `again` works on the whole cluster.
+  ended: (node) => void starting?.then(() => again(node)),
 }).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });
+const cluster = await starting;
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('Stopping the nodes, then the servers...');
-    void cluster.stop().then(() => process.exit(0));
-  });
+/** Starts a node that ended again; one that does not come up (it fails at start) is left stopped. */
+async function again(index: number): Promise<void> {
+  try {
+    await cluster.start(index);
+    console.log(`[node ${index + 1}] started again: process ${cluster.nodes[index]!.pid()}`);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+  }
+}
 
 for (const line of clusterSummary(cluster, { database: !databaseUrl, redis: !redisUrl })) console.log(line);

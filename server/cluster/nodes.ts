@@ -38,6 +38,8 @@ export interface ClusterOptions {
   detached?: boolean;
   /** Receives each line a node prints, with the node's number (0-based). */
   output?: (node: number, line: string) => void;
+  /** Told when a node ended without being stopped here (it crashed, or somebody ended its process). */
+  ended?: (node: number) => void;
 }
 
 export interface ClusterNode {
@@ -132,10 +134,11 @@ export function clusterSummary(cluster: Cluster, own: { database: boolean; redis
   const count = cluster.nodes.length;
   return [
     `Carelume runs on ${count} node${count > 1 ? 's' : ''}; open any of them in a browser:`,
-    ...cluster.nodes.map((node) => `  ${node.url}/`),
+    ...cluster.nodes.map((node) => `  ${node.url}/ (process ${node.pid()})`),
     ...(own.database ? [`PostgreSQL (temporary): ${printable(cluster.databaseUrl)}`] : []),
     ...(own.redis ? [`Redis (temporary): ${printable(cluster.redisUrl)}`] : []),
     `Files of every node: ${cluster.dataDir}. Ctrl-C stops everything.`,
+    'To restart one node, end its process (kill PROCESS): it is started again on its port.',
   ];
 }
 
@@ -188,7 +191,10 @@ class NodeProcess {
       child.once('exit', (code, signal) => {
         process.off('exit', orphan);
         if (this.child === child) this.child = null;
-        if (!this.stopping) this.options.output?.(this.index, `stopped by itself (${signal ?? `exit code ${code}`})`);
+        if (!this.stopping) {
+          this.options.output?.(this.index, `stopped by itself (${signal ?? `exit code ${code}`})`);
+          this.options.ended?.(this.index);
+        }
         done();
       }),
     );

@@ -107,7 +107,7 @@ describe('password guessing at User/login', () => {
     expect(svc.waits.length).toBe(before + 1);
   });
 
-  it('checks a number guessed at in parallel from many addresses one try at a time, each after its delay', async () => {
+  it('checks a number guessed at again in parallel from many addresses one try at a time, each after its delay', async () => {
     // The delays pass 200 times faster than they would; what counts is how many run at once.
     let waiting = 0;
     let most = 0;
@@ -118,10 +118,12 @@ describe('password guessing at User/login', () => {
     };
     await start({}, { wait });
     const u = await signUp(svc, newMobile(), 'right-password');
+    // Each address has tried the number once: its next tries take turns with the others'.
+    for (let i = 0; i < 6; i++) expect(await login(u.mobile, `first-${i}`, `10.0.11.${i}`)).toEqual(wrong);
     const guesses = Array.from({ length: 24 }, (_, i) => login(u.mobile, `guess-${i}`, `10.0.11.${i % 6}`));
     expect(await Promise.all(guesses)).toEqual(guesses.map(() => wrong));
     expect(most).toBe(1);
-    expect(svc.waits.sort((a, b) => a - b)).toEqual([500, 1000, 2000, 4000, ...Array<number>(15).fill(8000)]);
+    expect(svc.waits.sort((a, b) => a - b)).toEqual([500, 1000, 2000, 4000, ...Array<number>(21).fill(8000)]);
     expect((await login(u.mobile, 'right-password', '10.0.11.9')).code).toBe(200);
   });
 

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import { SharedStateUnavailable } from '../storage/redis.js';
 import type { ChatAccountIssuer } from './chat-accounts.js';
 import type { ServiceConfig } from './config.js';
 import { parseForm, Refusal } from './forms.js';
@@ -54,6 +55,8 @@ export interface Endpoint<S extends z.ZodType> {
 }
 
 export const unavailable = '服务暂时不可用，请稍后再试';
+/** What the nodes share (Redis) cannot be reached for now: nothing was done. */
+export const busy = '服务繁忙，请稍后再试';
 /** A missing, ended or lapsed session. */
 export const signedOut = '登录已失效，请重新登录';
 
@@ -66,6 +69,8 @@ export const formBodyLimit = 2 * 1024 * 1024;
 
 export function answerRefusal(reply: FastifyReply, err: unknown, request: FastifyRequest): FastifyReply {
   if (err instanceof Refusal) return reply.send({ code: err.code, result: err.message });
+  // Told once by the connection to Redis, not by every request it fails.
+  if (err instanceof SharedStateUnavailable) return reply.send({ code: 503, result: busy });
   request.log.error({ err }, 'consultation endpoint failed');
   return reply.send({ code: 500, result: unavailable });
 }

@@ -112,7 +112,7 @@ describe.each(kinds)('the login guard on %s counters', (_kind, kind) => {
     expect(await attempt(mobile(1), '10.9.0.1')).toBe(0);
   });
 
-  it('checks one number at a time when many addresses try it at once on both nodes, each after its growing delay', async () => {
+  it('checks one number at a time when addresses that tried it try again at once on both nodes, each after its growing delay', async () => {
     const nodes = kind.nodes();
     let busy = 0;
     let most = 0;
@@ -134,12 +134,14 @@ describe.each(kinds)('the login guard on %s counters', (_kind, kind) => {
         ),
     );
     const victim = mobile(500);
+    const from = (i: number) => `10.8.0.${i % 3}`;
+    for (let i = 0; i < 3; i++) expect(await guards[0]!.check(victim, from(i), async () => false)).toBe(false);
     const tries = Array.from({ length: 15 }, (_, i) =>
-      guards[i % 2]!.check(victim, `10.8.0.${i}`, () => step().then(() => false)),
+      guards[i % 2]!.check(victim, from(i), () => step().then(() => false)),
     );
     expect(await Promise.all(tries)).toEqual(tries.map(() => false));
     expect(most).toBe(1);
-    expect(waits.sort((a, b) => a - b)).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000, 8000, 8000, 8000]);
+    expect(waits.sort((a, b) => a - b)).toEqual([500, 1000, 2000, 4000, ...Array<number>(9).fill(8000)]);
     // The right password from elsewhere still passes, after its delay.
     expect(await guards[0]!.check(victim, '10.8.1.1', async () => true)).toBe(true);
     expect(waits.at(-1)).toBe(8000);
@@ -156,14 +158,45 @@ describe.each(kinds)('the login guard on %s counters', (_kind, kind) => {
       async (ms) => void waits.push(ms),
     );
     const victim = mobile(600);
+    // The address has tried the number: its next tries take turns.
+    expect(await guard.check(victim, '10.8.2.1', async () => false)).toBe(false);
     let answer = (_right: boolean) => {};
-    const first = guard.check(victim, '10.8.2.1', () => new Promise((resolve) => (answer = resolve)));
-    await expect(guard.check(victim, '10.8.2.2', async () => true)).rejects.toThrow('该手机号登录过于频繁，请稍后再试');
+    const held = guard.check(victim, '10.8.2.1', () => new Promise((resolve) => (answer = resolve)));
+    await expect(guard.check(victim, '10.8.2.1', async () => true)).rejects.toThrow('该手机号登录过于频繁，请稍后再试');
     answer(false);
-    expect(await first).toBe(false);
-    // Had the refused check counted, the number's next delay would be 2000.
+    expect(await held).toBe(false);
+    // Had the refused check counted, the number's next delay would be 4000.
     expect(await guard.check(victim, '10.8.2.3', async () => false)).toBe(false);
-    expect(waits).toEqual([500, 1000]);
+    expect(waits).toEqual([500, 1000, 2000]);
+  });
+
+  it("lets the owner's right password in while parallel wrong tries keep the number's turns taken", async () => {
+    const [node] = kind.nodes();
+    const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    // Delays short enough for a test, and a turn waited for shorter than the tries queued ahead take.
+    const short = { ...limits, perPair: 10_000, perAddress: 10_000, baseDelayMs: 10, maxDelayMs: 20, turnWaitMs: 60 };
+    const guard = new LoginGuard(node.counters, node.holds, short, () => 0, sleep);
+    const victim = mobile(700);
+    let attacking = true;
+    let refusedBusy = 0;
+    const attacker = async (address: string) => {
+      while (attacking)
+        await guard
+          .check(victim, address, async () => false)
+          .catch((err: Error) => {
+            if (err.message === '该手机号登录过于频繁，请稍后再试') refusedBusy++;
+            else throw err;
+          });
+    };
+    const attackers = Array.from({ length: 8 }, (_, i) => attacker(`10.8.3.${i % 2}`));
+    try {
+      // The turns are so taken that the attacker's own tries are turned away.
+      while (refusedBusy === 0) await sleep(5);
+      expect(await guard.check(victim, '10.8.4.1', async () => true)).toBe(true);
+    } finally {
+      attacking = false;
+      await Promise.all(attackers);
+    }
   });
 
   it('counts the addresses of one IPv6 /64 together', async () => {

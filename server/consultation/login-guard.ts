@@ -12,12 +12,16 @@
  *   passwords that pair is refused for `lockMs`, even with the right password.
  * - One mobile number from anywhere: tries are slowed by a delay that doubles
  *   with each wrong password past the first few, but never refused for wrong
- *   passwords, so nobody can lock a patient out from another address. Its
- *   checks take turns, one at a time on every node (a hold in the service's
- *   `Holds`), each waiting its delay in its turn: tries sent in parallel from
- *   many addresses are as slow as tries one after another. A check that
- *   cannot get its turn within `turnWaitMs` is refused as busy, counting
- *   nothing.
+ *   passwords, so nobody can lock a patient out from another address. A try
+ *   from an address that has tried the number before within the window (a
+ *   pair with a count already) takes turns with the others like it, one at a
+ *   time on every node (a hold in the service's `Holds`), each waiting its
+ *   delay in its turn: tries sent in parallel are as slow as tries one after
+ *   another, and one that cannot get its turn within `turnWaitMs` is refused
+ *   as busy, counting nothing. The first try of a pair waits its delay
+ *   without a turn: however many tries keep the turns taken, the owner
+ *   signing in from where they have not just failed gets in after the delay,
+ *   and what this gives an attacker is one try per address and window.
  *
  * Every endpoint that checks a password (signing in, changing it) checks it
  * through `check`, so each check counts against the same limits, and before
@@ -97,30 +101,39 @@ export class LoginGuard {
    */
   async check(mobile: string, address: string, verify: () => Promise<boolean>): Promise<boolean> {
     const keys = LoginGuard.keys(mobile, address);
-    const delay = await this.admit(keys);
+    const { delay, first } = await this.admit(keys);
+    if (first) return this.checkAfter(delay, keys, verify);
     const release = await this.holds.take(keys.turn, turnLeaseMs, this.limits.turnWaitMs);
     if (!release) {
       await this.takeBack(keys, false);
       throw new Refusal(429, '该手机号登录过于频繁，请稍后再试');
     }
     try {
-      if (delay > 0) await this.wait(delay);
-      let right: boolean;
-      try {
-        right = await verify();
-      } catch (err) {
-        await this.takeBack(keys, false);
-        throw err;
-      }
-      if (right) await this.takeBack(keys, true);
-      return right;
+      return await this.checkAfter(delay, keys, verify);
     } finally {
       await release();
     }
   }
 
-  /** Counts one attempt as wrong or throws the refusal; answers how long to wait before checking it. */
-  private async admit(keys: Keys): Promise<number> {
+  /** Waits the delay, then checks the password: a right one clears the attempt, a failed check takes it back. */
+  private async checkAfter(delay: number, keys: Keys, verify: () => Promise<boolean>): Promise<boolean> {
+    if (delay > 0) await this.wait(delay);
+    let right: boolean;
+    try {
+      right = await verify();
+    } catch (err) {
+      await this.takeBack(keys, false);
+      throw err;
+    }
+    if (right) await this.takeBack(keys, true);
+    return right;
+  }
+
+  /**
+   * Counts one attempt as wrong or throws the refusal; answers how long to wait before checking it, and
+   * whether it is the pair's first in the window (none before it, none in flight).
+   */
+  private async admit(keys: Keys): Promise<{ delay: number; first: boolean }> {
     const { counters, limits } = this;
     const now = this.now();
     const byAddress = await counters.add(keys.address, 1, limits.windowMs, now, { max: limits.perAddress });
@@ -136,7 +149,10 @@ export class LoginGuard {
     }
     const number = await counters.add(keys.number, 1, limits.windowMs, now);
     const over = number.count - 1 - limits.freeFailures;
-    return over < 0 ? 0 : Math.min(limits.baseDelayMs * 2 ** over, limits.maxDelayMs);
+    return {
+      delay: over < 0 ? 0 : Math.min(limits.baseDelayMs * 2 ** over, limits.maxDelayMs),
+      first: pair.count === 1,
+    };
   }
 
   /** The attempt no longer counts as wrong; a right password also clears the pair's tally. */

@@ -27,8 +27,13 @@ export function callable({ host, port }: ListenAddress): string {
   return `http://${to.includes(':') ? `[${to}]` : to}:${port}`;
 }
 
+/** `CARELUME_IM_ADMIN_URL`, the address the interface is called at, or undefined. */
+export function adminUrlSetting(): string | undefined {
+  return setting('CARELUME_IM_ADMIN_URL') || undefined;
+}
+
 /** Where the settings say the interface is called: `CARELUME_IM_ADMIN_URL`, else `CARELUME_IM_ADMIN_LISTEN`'s address. */
 export function configuredAdminUrl(): string | undefined {
   const listen = adminListenSetting();
-  return setting('CARELUME_IM_ADMIN_URL') || (listen && callable(listen));
+  return adminUrlSetting() ?? (listen && callable(listen));
 }

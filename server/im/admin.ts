@@ -9,8 +9,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sourceOf } from '../client-source.js';
-import { setting } from '../settings.js';
-import { callable, type ListenAddress } from './admin-address.js';
+import { adminUrlSetting, callable, type ListenAddress } from './admin-address.js';
 import { z } from 'zod';
 import { accountSchema, limits, operations } from '../../common/im/protocol.js';
 import { sameSecret } from './accounts.js';
@@ -34,7 +33,7 @@ const apart = new WeakMap<FastifyInstance, FastifyInstance>();
 
 /** Where the consultation service reaches this interface: the setting, else where the stack serves it. */
 export function adminBaseUrl(app: FastifyInstance): string {
-  const configured = setting('CARELUME_IM_ADMIN_URL');
+  const configured = adminUrlSetting();
   if (configured) return configured;
   const address = (apart.get(app) ?? app).server.address();
   if (!address || typeof address === 'string')

@@ -9,10 +9,11 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { chunkHeaderBytes, codes, kickedByService, operations, type DeviceKind } from '../../common/im/protocol.js';
+import { SharedStateUnavailable } from '../storage/redis.js';
 import { faults, ImFault } from './fault.js';
-import { eventFrame, type Peer, type ServerEvent } from './hub.js';
+import { eventFrame, type ServerEvent } from './hub.js';
 import { focus } from './message-ops.js';
-import type { OpContext, RequestTable, TableOp } from './request-table.js';
+import type { ClientPeer, OpContext, RequestTable, TableOp } from './ops.js';
 import type { ImService } from './service.js';
 import type { Upload } from './file-store.js';
 import { syncFrames } from './sync.js';
@@ -59,7 +60,7 @@ function isTableOp(table: RequestTable, op: string): op is TableOp {
   return Object.hasOwn(table, op);
 }
 
-export class Connection implements Peer {
+export class Connection implements ClientPeer {
   account = '';
   deviceKind: DeviceKind = 'Web';
   deviceId = '';
@@ -150,6 +151,8 @@ export class Connection implements Peer {
   }
 
   private fail(id: number, err: unknown): void {
+    // Told once by the connection to Redis, not by every request it fails.
+    if (err instanceof SharedStateUnavailable) err = faults.busy();
     if (err instanceof ImFault) {
       const { code, message, retryAfterMs } = err;
       this.send(
@@ -221,13 +224,22 @@ export class Connection implements Peer {
     // An issued account's token cannot be guessed, so it is always tried: a flood of wrong tries
     // from the patient's own network does not keep the patient out. Guessable demo passwords wait.
     this.signingIn = true;
-    const waitMs = await service.signInFailures.waitMs(this.source);
-    if (waitMs > 0 && !(await service.accounts.isIssued(account))) return this.refuse(id, faults.signInLimited(waitMs));
-    const generation = await service.accounts.verify(account, args.token);
-    this.signingIn = false;
-    if (generation === null) {
-      await service.signInFailures.failed(this.source);
-      return this.refuse(id, wrongPair());
+    let generation: number | null;
+    try {
+      const waitMs = await service.signInFailures.waitMs(this.source);
+      if (waitMs > 0 && !(await service.accounts.isIssued(account)))
+        return this.refuse(id, faults.signInLimited(waitMs));
+      generation = await service.accounts.verify(account, args.token);
+      if (generation === null) {
+        await service.signInFailures.failed(this.source);
+        return this.refuse(id, wrongPair());
+      }
+    } catch (err) {
+      // Without the shared counts nothing is tried; the client comes back after the wait it is given.
+      if (err instanceof SharedStateUnavailable) return this.refuse(id, faults.busy());
+      throw err;
+    } finally {
+      this.signingIn = false;
     }
     if (this.socket.readyState !== this.socket.OPEN) return;
     clearTimeout(this.signInTimer);

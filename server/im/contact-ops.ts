@@ -6,7 +6,7 @@
 import { accountSchema } from '../../common/im/protocol.js';
 import { careTeamNickRefusal, resemblesCareTeam } from './care-team-names.js';
 import { faults } from './fault.js';
-import type { OpContext, RequestTable } from './request-table.js';
+import type { OpContext, RequestTable } from './ops.js';
 import { change } from './outbox.js';
 
 async function existingOther({ service, peer }: OpContext, account: string, selfRefusal: string): Promise<void> {

@@ -3,7 +3,7 @@
  */
 import { codes } from '../../common/im/protocol.js';
 import { ImFault } from './fault.js';
-import type { RequestTable } from './request-table.js';
+import type { RequestTable } from './ops.js';
 
 export const deviceOps = {
   kick: ({ service, peer }, { deviceIds }) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImClient } from '../../app/im/index.js';
 import type { MessageRecord } from '../../common/im/protocol.js';
-import { startIm, until, type Harness } from './testing.js';
+import { failure, startIm, until, type Harness } from './testing.js';
 
 // Three messages share each millisecond, so pages must break ties by id.
 let tick = 0;
@@ -52,6 +52,16 @@ describe('cloud history', () => {
     const expected = sent.filter((m) => m.time >= begin).slice(0, 4);
     expect(msgs.map((m) => m.text)).toEqual(expected.map((m) => m.text));
     expect(msgs.map((m) => m.flow)).toEqual(expected.map((m) => (m.from === 'ben' ? 'out' : 'in')));
+  });
+
+  it.each([
+    ['beginTime', 1.5],
+    ['endTime', 1e300],
+    ['endTime', -1],
+    ['lastMsgId', 2 ** 63],
+  ])('refuses a %s of %d as a wrong argument', async (field, value) => {
+    const err = await failure(ann.fetchHistory({ scene: 'p2p', to: 'ben', [field]: value }));
+    expect(err).toMatchObject({ code: 414, message: expect.stringContaining(field) });
   });
 });
 

@@ -8,7 +8,7 @@ import { isCareTeamAccount, issuedId } from './issued-accounts.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import { liveMessage, type MessageBody, type StoredMessage } from './messages.js';
-import type { RequestTable } from './request-table.js';
+import type { RequestTable } from './ops.js';
 import { change, fanOut } from './outbox.js';
 import type { ImService } from './service.js';
 

@@ -20,7 +20,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { luaCommand, type LuaCommand, type SharedRedis } from '../storage/redis.js';
+import { duplicateRedis, luaCommand, onShared, type LuaCommand, type SharedRedis } from '../storage/redis.js';
 import { deviceChange, type NodeHost, type NodeLink, type Presence, type Push } from './hub.js';
 
 export interface NodeLinkOptions {
@@ -85,7 +85,7 @@ export class RedisNodeLink implements NodeLink {
   ) {
     this.redis = shared.client;
     this.prefix = shared.prefix;
-    this.subscriber = shared.client.duplicate({ connectionName: `carelume-im-bus-${this.node}` });
+    this.subscriber = duplicateRedis(shared.client, `carelume-im-bus-${this.node}`);
     this.beatMs = opts.beatMs ?? 2000;
     this.deadAfterMs = opts.deadAfterMs ?? 10_000;
     this.now = opts.now ?? Date.now;
@@ -203,7 +203,12 @@ export class RedisNodeLink implements NodeLink {
     this.store(account, presence);
     void this.redis.sadd(this.key(`node:${this.node}:accounts`), account).catch(() => {});
     let subscribed = this.heard.get(account);
-    if (!subscribed) this.heard.set(account, (subscribed = this.subscriber.subscribe(this.channel(account))));
+    if (!subscribed) {
+      subscribed = onShared(this.subscriber, () => this.subscriber.subscribe(this.channel(account)));
+      this.heard.set(account, subscribed);
+      // Redis out of reach: the next sign-in asks again.
+      void subscribed.catch(() => this.heard.get(account) === subscribed && this.heard.delete(account));
+    }
     await subscribed;
   }
 

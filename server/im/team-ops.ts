@@ -18,7 +18,7 @@ import { codes, limits, type TeamRecord } from '../../common/im/protocol.js';
 import { faults, ImFault } from './fault.js';
 import type { Peer } from './hub.js';
 import { toNotice, type NoticeRow } from './notices.js';
-import type { OpContext, RequestTable } from './request-table.js';
+import type { OpContext, RequestTable } from './ops.js';
 import { change, type Outbox } from './outbox.js';
 import type { ImService } from './service.js';
 import { modeFields, toTeam, type MemberRow, type TeamFields, type TeamRow } from './teams.js';

@@ -5,7 +5,7 @@
  */
 import { limits } from '../../common/im/protocol.js';
 import { faults } from './fault.js';
-import type { RequestTable } from './request-table.js';
+import type { RequestTable } from './ops.js';
 
 export const uploadOps = {
   uploadBegin: async ({ service, peer }, { name, size, type }) => {

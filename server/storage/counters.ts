@@ -7,7 +7,7 @@
  */
 import { hash, randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { luaCommand, type LuaCommand, type SharedRedis } from './redis.js';
+import { luaCommand, onShared, type LuaCommand, type SharedRedis } from './redis.js';
 
 /** A fixed window: its count, when it ends, and whether the count asked for was refused. */
 export interface Window {
@@ -243,15 +243,16 @@ export class RedisCounters implements Counters {
 
   async add(key: string, by: number, windowMs: number, now: number, cap?: Cap): Promise<Window> {
     const args = [by, windowMs, now, cap?.max ?? -1, cap?.lockMs ?? 0];
-    return windowOf(await this.addScript([this.prefix + key], args));
+    return windowOf(await onShared(this.redis, () => this.addScript([this.prefix + key], args)));
   }
 
   async forget(key: string): Promise<void> {
-    await this.redis.del(this.prefix + key);
+    await onShared(this.redis, () => this.redis.del(this.prefix + key));
   }
 
   async drain(key: string, take: number, bucket: Bucket, now: number): Promise<number> {
-    return Number(await this.drainScript([this.prefix + key], [take, bucket.max, bucket.windowMs, now]));
+    const args = [take, bucket.max, bucket.windowMs, now];
+    return Number(await onShared(this.redis, () => this.drainScript([this.prefix + key], args)));
   }
 }
 

@@ -58,4 +58,16 @@ describe.runIf(redis)('holds in redis', () => {
     await lapsing();
     expect(await a.take('k', 60_000, 30)).toBeNull();
   });
+
+  it('hands a released key to the taker waiting for it at once, without its asking again', async () => {
+    const prefix = `test:${randomBytes(6).toString('hex')}:`;
+    // Asking again only after a minute: the release note alone can end the wait within the test's time.
+    const [a, b] = [new RedisHolds(redis!, prefix, 60_000), new RedisHolds(redis!, prefix, 60_000)];
+    const first = (await a.take('k', 60_000, 0))!;
+    // A wait that runs out first, so the release notes are heard before the wait that counts.
+    expect(await b.take('k', 60_000, 20)).toBeNull();
+    const next = b.take('k', 60_000, 30_000);
+    await first();
+    expect(await next).toBeTypeOf('function');
+  });
 });

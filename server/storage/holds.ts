@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { luaCommand, type LuaCommand, type SharedRedis } from './redis.js';
+import { duplicateRedis, luaCommand, onShared, type LuaCommand, type SharedRedis } from './redis.js';
 
 /** Ends a hold; a second call does nothing. */
 export type Release = () => Promise<void>;
@@ -16,7 +16,9 @@ export interface Holds {
   /**
    * Takes the key once nobody holds it, waiting at most `waitMs`: answers
    * its release, or null when the wait ran out. A hold nobody releases
-   * (its node died) lapses after `leaseMs`.
+   * (its node died, or Redis was out of reach at its release) lapses after
+   * `leaseMs`. Rejects with `SharedStateUnavailable` while Redis cannot be
+   * reached.
    */
   take(key: string, leaseMs: number, waitMs: number): Promise<Release | null>;
 }
@@ -65,38 +67,111 @@ export class MemoryHolds implements Holds {
   }
 }
 
-// Deletes the key only while it is still this holder's: a lapsed hold may have gone to another.
+// Deletes the key only while it is still this holder's (a lapsed hold may have gone to another), and tells
+// the takers waiting for it.
 const releaseLua = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('DEL', KEYS[1])
+  redis.call('PUBLISH', ARGV[2], KEYS[1])
+  return 1
+end
 return 0`;
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * The release notes of one server, heard on one subscriber per connection
+ * (it ends with the connection): each wakes the takers waiting for that key.
+ */
+class ReleaseNotes {
+  private readonly subscriber: Redis;
+  private readonly waiting = new Map<string, Set<() => void>>();
+  private readonly channels = new Map<string, Promise<unknown>>();
 
-/** Holds shared by every node on one Redis server, under `prefix`; a taker asks again until its time runs out. */
+  constructor(redis: Redis) {
+    this.subscriber = duplicateRedis(redis, 'carelume-holds');
+    this.subscriber.on('message', (_channel: string, key: string) => {
+      for (const wake of this.waiting.get(key) ?? []) wake();
+    });
+    redis.once('end', () => this.subscriber.disconnect());
+  }
+
+  /** Hears `channel` from now on; resolves once subscribed (a failure leaves the waiters to ask again in time). */
+  hear(channel: string): Promise<unknown> {
+    let heard = this.channels.get(channel);
+    if (!heard) this.channels.set(channel, (heard = this.subscriber.subscribe(channel).catch(() => {})));
+    return heard;
+  }
+
+  /** Calls `wake` on each release of `key` until the answer is called. */
+  on(key: string, wake: () => void): () => void {
+    let set = this.waiting.get(key);
+    if (!set) this.waiting.set(key, (set = new Set()));
+    set.add(wake);
+    return () => {
+      set.delete(wake);
+      if (set.size === 0) this.waiting.delete(key);
+    };
+  }
+}
+
+const notesOf = new WeakMap<Redis, ReleaseNotes>();
+
+/**
+ * Holds shared by every node on one Redis server, under `prefix`. A taker
+ * that finds the key held waits for its release note (a message on
+ * `<prefix>holds`), or asks again after `askAgainMs` (some randomness
+ * apart): a note may be missed (pub/sub delivers at most once) and a hold
+ * whose node died lapses without one.
+ */
 export class RedisHolds implements Holds {
   private readonly releaseScript: LuaCommand;
+  private readonly notes: ReleaseNotes;
+  private readonly channel: string;
 
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
+    private readonly askAgainMs = 250,
   ) {
     this.releaseScript = luaCommand(redis, 'carelumeHoldRelease', 1, releaseLua);
+    let notes = notesOf.get(redis);
+    if (!notes) notesOf.set(redis, (notes = new ReleaseNotes(redis)));
+    this.notes = notes;
+    this.channel = `${prefix}holds`;
   }
 
   async take(key: string, leaseMs: number, waitMs: number): Promise<Release | null> {
     const name = this.prefix + key;
     const token = randomBytes(12).toString('hex');
     const until = Date.now() + waitMs;
-    for (let gap = 5; ; gap = Math.min(gap * 2, 80)) {
-      if ((await this.redis.set(name, token, 'PX', leaseMs, 'NX')) === 'OK')
-        return once(async () => void (await this.releaseScript([name], [token])));
-      const left = until - Date.now();
-      if (left <= 0) return null;
-      // A random share of the gap, so takers on several nodes do not ask in step.
-      await pause(Math.min(left, gap * (0.5 + Math.random())));
+    // Heard from before each ask, so a release between a refused ask and the wait is not missed.
+    let released: boolean;
+    let wake = () => {};
+    const off = this.notes.on(name, () => {
+      released = true;
+      wake();
+    });
+    try {
+      for (;;) {
+        released = false;
+        if ((await onShared(this.redis, () => this.redis.set(name, token, 'PX', leaseMs, 'NX'))) === 'OK')
+          // A release that cannot reach Redis leaves the hold to lapse.
+          return once(() => this.releaseScript([name], [token, this.channel]).then(noAnswer, noAnswer));
+        const left = until - Date.now();
+        if (left <= 0) return null;
+        await this.notes.hear(this.channel);
+        if (released) continue;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.min(left, this.askAgainMs * (0.5 + Math.random())));
+          wake = () => (clearTimeout(timer), resolve());
+        });
+      }
+    } finally {
+      off();
     }
   }
 }
+
+const noAnswer = () => undefined;
 
 /** A service's holds: in its nodes' shared Redis, else in memory. */
 export function holdsOf(shared: SharedRedis | null): Holds {
