@@ -56,7 +56,8 @@ interface Started {
  */
 async function launch(underShell: boolean): Promise<Started> {
   const port = await freePort();
-  const args = ['--import', import.meta.resolve('tsx'), launcher, '1'];
+  // The build would overwrite dist/ with this run's settings under the browser tests' feet.
+  const args = ['--import', import.meta.resolve('tsx'), launcher, '1', '--no-build'];
   const options = {
     cwd: folder,
     detached: true,

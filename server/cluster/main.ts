@@ -6,7 +6,10 @@ import { ensureLocalSettings, setting, settingNumber } from '../settings.js';
 import { clusterSummary, startCluster, type Cluster } from './nodes.js';
 
 ensureLocalSettings();
-const count = Number(process.argv[2] ?? 3);
+const args = process.argv.slice(2);
+// `--no-build` serves the client already in dist/ (a restart, or a test that must not rebuild it).
+const rebuild = !args.includes('--no-build');
+const count = Number(args.find((a) => !a.startsWith('--')) ?? 3);
 if (!Number.isInteger(count) || count < 1 || count > 32) {
   console.error('The number of nodes must be a whole number from 1 to 32.');
   process.exit(1);
@@ -32,15 +35,14 @@ stopOnEnd(
   (why) => console.log(`Stopping the nodes, then the servers (${why})...`),
 );
 
-const build = spawnSync(
-  process.execPath,
-  ['--import', import.meta.resolve('tsx'), resolve(import.meta.dirname, '..', '..', 'scripts', 'build.ts')],
-  {
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  },
-);
-if (build.status !== 0) process.exit(1);
+const build = rebuild
+  ? spawnSync(
+      process.execPath,
+      ['--import', import.meta.resolve('tsx'), resolve(import.meta.dirname, '..', '..', 'scripts', 'build.ts')],
+      { stdio: 'inherit', env: { ...process.env, ...env } },
+    )
+  : null;
+if (build && build.status !== 0) process.exit(1);
 
 console.log(
   `Starting ${count} node${count > 1 ? 's' : ''} on ${databaseUrl ? 'the configured PostgreSQL' : 'a temporary PostgreSQL'} and ${redisUrl ? 'the configured Redis' : 'a temporary Redis'}...`,
