@@ -18,19 +18,22 @@ export interface PushRow {
   registered_at: number;
 }
 
+// No cached read looks at these tables: their writes forget nothing.
 export class Payments {
   constructor(private readonly sql: Sql) {}
 
   async addCharge(c: { id: string; orderId: number; channel: string; amountFen: number; now: number }): Promise<void> {
-    await this.sql.run(
-      'INSERT INTO charges (id, order_id, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      c.id,
-      c.orderId,
-      c.channel,
-      c.amountFen,
-      'pending',
-      c.now,
-    );
+    await this.sql
+      .changing([])
+      .run(
+        'INSERT INTO charges (id, order_id, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        c.id,
+        c.orderId,
+        c.channel,
+        c.amountFen,
+        'pending',
+        c.now,
+      );
   }
 
   charge(id: string): Promise<ChargeRow | undefined> {
@@ -49,25 +52,29 @@ export class Payments {
   }
 
   async settleCharge(id: string, status: ChargeRow['status'], now: number): Promise<void> {
-    await this.sql.run('UPDATE charges SET status = ?, settled_at = ? WHERE id = ?', status, now, id);
+    await this.sql.changing([]).run('UPDATE charges SET status = ?, settled_at = ? WHERE id = ?', status, now, id);
   }
 
   async cancelPendingCharges(orderId: number, now: number): Promise<void> {
-    await this.sql.run(
-      "UPDATE charges SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'",
-      now,
-      orderId,
-    );
+    await this.sql
+      .changing([])
+      .run(
+        "UPDATE charges SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'",
+        now,
+        orderId,
+      );
   }
 
   async registerPush(device: string, account: string, token: string, now: number): Promise<void> {
-    await this.sql.run(
-      'INSERT INTO push_registrations (device, account, token, registered_at) VALUES (?, ?, ?, ?) ON CONFLICT (device) DO UPDATE SET account = excluded.account, registered_at = excluded.registered_at',
-      device,
-      account,
-      token,
-      now,
-    );
+    await this.sql
+      .changing([])
+      .run(
+        'INSERT INTO push_registrations (device, account, token, registered_at) VALUES (?, ?, ?, ?) ON CONFLICT (device) DO UPDATE SET account = excluded.account, registered_at = excluded.registered_at',
+        device,
+        account,
+        token,
+        now,
+      );
   }
 
   pushRegistration(device: string): Promise<PushRow | undefined> {
