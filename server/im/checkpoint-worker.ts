@@ -1,11 +1,10 @@
 /**
  * The checkpoint thread (started by wal-checkpoints.ts): its own connection
- * to the service's SQLite file, copying the WAL back passively on a timer
- * and, once the WAL file has passed its size, restarting it from empty in a
- * turn at writing of its own (see wal-checkpoints.ts).
+ * to the service's SQLite file, copying the WAL back passively every few
+ * milliseconds and, once the WAL holds more than its limit, restarting it in
+ * a turn at writing of its own (see wal-checkpoints.ts).
  */
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WriteTurns } from '../storage/write-turns.js';
 import type { CheckpointData } from './wal-checkpoints.js';
@@ -15,56 +14,47 @@ const port = parentPort!;
 const done = new Int32Array(data.done);
 const turns = new WriteTurns(data.turns, 3);
 let db: Database.Database | null = null;
+/** A WAL frame: a page and its header. */
+let frameBytes = 4096 + 24;
 try {
   db = new Database(data.file, { fileMustExist: true });
   db.pragma('busy_timeout = 2000');
+  frameBytes = (db.pragma('page_size', { simple: true }) as number) + 24;
 } catch {
   // The database went away before the thread came up: nothing to copy back.
 }
 
-function walBytes(): number {
+/** The frames in the WAL (0 when the pass was busy: the next round tries again). */
+function checkpoint(mode: 'PASSIVE' | 'RESTART'): number {
   try {
-    return statSync(`${data.file}-wal`).size;
+    const [r] = db!.pragma(`wal_checkpoint(${mode})`) as Array<{ log: number }>;
+    return r?.log ?? 0;
   } catch {
     return 0;
   }
 }
 
-function checkpoint(mode: 'PASSIVE' | 'TRUNCATE'): void {
-  try {
-    db?.pragma(`wal_checkpoint(${mode})`);
-  } catch {
-    // Busy: the next round tries again.
-  }
-}
-
 let stopped = false;
-let lastPassive = 0;
 let running = false;
 async function round(): Promise<void> {
   if (running || stopped) return;
   running = true;
   try {
-    if (walBytes() > data.limitBytes) {
-      // Most of it is copied back before the writers are held up, so the turn covers only what came since.
-      checkpoint('PASSIVE');
-      await turns.take();
-      try {
-        if (!stopped) checkpoint('TRUNCATE');
-      } finally {
-        turns.give();
-      }
-      lastPassive = performance.now();
-    } else if (performance.now() - lastPassive >= data.everyMs) {
-      checkpoint('PASSIVE');
-      lastPassive = performance.now();
+    // The passes keep what is left to copy to the last few milliseconds of writes, so a restart holds the writers
+    // up only that long.
+    if (checkpoint('PASSIVE') * frameBytes <= data.limitBytes) return;
+    await turns.take();
+    try {
+      if (!stopped) checkpoint('RESTART');
+    } finally {
+      turns.give();
     }
   } finally {
     running = false;
   }
 }
 
-const timer = db && setInterval(() => void round(), data.checkEveryMs);
+const timer = db && setInterval(() => void round(), data.everyMs);
 port.once('message', () => {
   stopped = true;
   if (timer) clearInterval(timer);

@@ -22,7 +22,6 @@ it.skipIf(testDatabaseLocation() !== undefined)(
     const size = () => statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
     const service = h.service();
     let peak = 0;
-    let cuts = 0;
     let n = 0;
     const message = (): NewMessage => ({
       scene: 'p2p',
@@ -32,10 +31,10 @@ it.skipIf(testDatabaseLocation() !== undefined)(
       type: 'text',
       body: { text: 'x'.repeat(200) },
     });
-    // Batches of messages one after another, each beside a write on the service's own connection, until the
-    // checkpoints have cut the WAL a few times; without them the file only grows.
-    for (let batch = 0; cuts < 3 && batch < 1000; batch++) {
-      const before = size();
+    // Batches of messages one after another, each beside a write on the service's own connection: about 50 MB of
+    // WAL written in all, which without the restarts the file would reach. With them it stays within the limit and
+    // what comes in the moments between two passes.
+    for (let batch = 0; batch < 400; batch++) {
       await Promise.all([
         ...Array.from({ length: 64 }, () => {
           const msg = message();
@@ -43,12 +42,9 @@ it.skipIf(testDatabaseLocation() !== undefined)(
         }),
         service.messages.markDelivered('amy', batch),
       ]);
-      const after = size();
-      if (after < before) cuts++;
-      peak = Math.max(peak, after);
+      peak = Math.max(peak, size());
     }
-    expect(cuts).toBe(3);
-    expect(peak).toBeLessThan(8 * limitBytes);
+    expect(peak).toBeLessThan(12 * 2 ** 20);
     expect(await service.db.get<{ n: number }>('SELECT count(*) AS n FROM messages')).toEqual({ n });
   },
 );
