@@ -28,6 +28,7 @@
  * the last commits.
  */
 import type Database from 'better-sqlite3';
+import { WriteTurns } from '../storage/write-turns.js';
 import { startBundledThread } from './bundled-thread.js';
 
 /** What the thread is started with. */
@@ -66,6 +67,8 @@ export function checkpointInWorker(
   } satisfies CheckpointData);
   worker.unref();
   worker.on('error', () => {});
+  // A thread that died holding the turn or waiting for it must not keep the writers waiting for good.
+  worker.on('exit', () => new WriteTurns(turns, 3).abandon());
   return {
     stop() {
       worker.postMessage('stop');
