@@ -61,7 +61,7 @@ export function checkpointInWorker(
   const worker = startBundledThread(new URL('./checkpoint-worker.ts', import.meta.url), {
     file: db.name,
     everyMs: opts.everyMs ?? 20,
-    limitBytes: opts.limitBytes ?? 32 * 1024 * 1024,
+    limitBytes: opts.limitBytes ?? 24 * 1024 * 1024,
     turns,
     done,
   } satisfies CheckpointData);
