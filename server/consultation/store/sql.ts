@@ -36,7 +36,7 @@ interface Fill {
 
 export class ReadCache {
   /** Per record, its reads by what they read; in the order the records were first cached. */
-  private readonly records = new Map<string, Map<string, unknown>>();
+  private readonly byRecord = new Map<string, Map<string, unknown>>();
   private size = 0;
   private readonly filling = new Set<Fill>();
   private seenVersion = -1;
@@ -47,23 +47,23 @@ export class ReadCache {
   constructor(private readonly dataVersion: () => number) {}
 
   clear(): void {
-    this.records.clear();
+    this.byRecord.clear();
     this.size = 0;
     for (const f of this.filling) f.spoiled = true;
   }
 
   forget(record: string): void {
-    const reads = this.records.get(record);
+    const reads = this.byRecord.get(record);
     if (reads) {
       this.size -= reads.size;
-      this.records.delete(record);
+      this.byRecord.delete(record);
     }
     for (const f of this.filling) if (f.record === record) f.spoiled = true;
   }
 
   read<T>(record: string, what: string, read: () => Promise<T>): Promise<T> {
     if (this.stretches === 0) this.check();
-    const reads = this.records.get(record);
+    const reads = this.byRecord.get(record);
     const hit = reads?.get(what);
     return hit !== undefined || reads?.has(what) ? Promise.resolve(hit as T) : this.fill(record, what, read);
   }
@@ -78,14 +78,14 @@ export class ReadCache {
       this.filling.delete(fill);
     }
     if (!fill.spoiled) {
-      let reads = this.records.get(record);
-      if (!reads) this.records.set(record, (reads = new Map<string, unknown>()));
+      let reads = this.byRecord.get(record);
+      if (!reads) this.byRecord.set(record, (reads = new Map<string, unknown>()));
       if (!reads.has(what)) this.size++;
       reads.set(what, value);
-      for (const [oldest, r] of this.records) {
+      for (const [oldest, r] of this.byRecord) {
         if (this.size <= maxCachedReads || oldest === record) break;
         this.size -= r.size;
-        this.records.delete(oldest);
+        this.byRecord.delete(oldest);
       }
     }
     return value;
