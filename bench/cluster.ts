@@ -225,7 +225,8 @@ async function httpRequests(cluster: Cluster, secs: number) {
       path: '/serviceApi/User/getIndex',
       connections: share,
       seconds: secs,
-      ...patient,
+      // Reads only: no write path, so no patient id is needed.
+      patients: [{ ...patient, patientId: 0 }],
     } satisfies LoadRun;
   });
   return measured(cluster, `signed User/getIndex, ${nodesText(cluster)}`, async () => {

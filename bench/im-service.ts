@@ -2,16 +2,18 @@
  * IM service figures on loopback, each next to floors driven the same way in
  * the same run:
  *  1. one-to-one deliveries per second and delivery latency (p50, p99) for N
- *     clients of the client library, each keeping messages in flight to its
- *     partner; beside them a bare WebSocket echo (raw sockets) and a bare
- *     relay: the client library against a server that parses the same JSON
- *     frames, checks them against the same schemas, and routes each message
- *     to the receiver and answers the sender with frames of the service's
- *     shape and size, storing nothing;
+ *     clients speaking the protocol themselves (support/raw-im-client.ts, so
+ *     that the load never caps the floor), each keeping messages in flight
+ *     to its partner; beside them a bare WebSocket echo (raw sockets) and a
+ *     bare relay: the same clients against a server that parses the same
+ *     JSON frames, checks them against the same schemas, and routes each
+ *     message to the receiver and answers the sender with frames of the
+ *     service's shape and size, storing nothing; with the largest size the
+ *     IM file's WAL reached during the round;
  *  2. team deliveries per second and latency: a team of 200 members, a few of
  *     whom keep messages in flight to it, each message reaching the other 199;
  *  3. the time to sync an account with 1,000 sessions and 20,000 messages,
- *     with and without the on-device store.
+ *     with and without the on-device store (the client library).
  * Run: npm run bench -- im-service [clients] [messages per client] [team messages per sender] [rounds]
  *
  * The servers run in a child process ("serve"); the clients are spread over
@@ -20,7 +22,7 @@
  */
 import 'fake-indexeddb/auto';
 import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -31,6 +33,7 @@ import { defaultConnectionLimits } from '../server/im/connection-limits.ts';
 import { mountIm, socketPath } from '../server/im/index.ts';
 import { liveMessage, type MessageRow } from '../server/im/messages.ts';
 import { testKeys } from '../server/im/testing.ts';
+import { RawImClient } from './support/raw-im-client.ts';
 import { answerRequests, Child, cpuMs, figures, printFigures, wallMs, type Figures } from './support/processes.ts';
 
 const role = process.argv[2];
@@ -164,11 +167,17 @@ async function serve(): Promise<void> {
   const { echo, relay } = floors();
   await Promise.all([echo, relay].map((s) => new Promise((r) => s.once('listening', r))));
   const port = (s: { address(): unknown }) => (s.address() as { port: number }).port;
+  // The WAL's largest size between two asks: it must stay bounded under sustained load (wal-checkpoints.ts).
+  const wal = join(dataDir, 'im', 'im.sqlite-wal');
+  let walPeak = 0;
+  setInterval(() => (walPeak = Math.max(walPeak, statSync(wal, { throwIfNoEntry: false })?.size ?? 0)), 5).unref();
   let since = process.cpuUsage();
   answerRequests(() => {
     const ms = cpuMs(since);
     since = process.cpuUsage();
-    return { cpuMs: ms };
+    const peak = walPeak;
+    walPeak = 0;
+    return { cpuMs: ms, walPeak: peak };
   });
   process.on('disconnect', () => {
     void app.close().then(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -240,25 +249,24 @@ interface Received {
 async function load(): Promise<void> {
   // Ends with the measuring process, whichever way that ends.
   process.on('disconnect', () => process.exit());
-  let open = new Map<string, ImClient>();
+  let open = new Map<string, RawImClient>();
   let received = opened(open);
   let joined: Array<Promise<void>> = [];
   let sockets: WebSocket[] = [];
 
-  function opened(clients: Map<string, ImClient>): Received {
+  function opened(clients: Map<string, RawImClient>): Received {
     const r: Received = { latencies: [], failure: null, changed: () => {} };
     const fail = (err: Error) => {
       r.failure ??= err;
       r.changed();
     };
-    for (const [account, c] of clients) {
-      c.on('message', (msg) => {
+    for (const c of clients.values()) {
+      c.onMessage((msg) => {
         if (msg.type !== 'text') return;
         r.latencies.push(wallMs() - Number(msg.text));
         r.changed();
       });
-      c.on('error', (err) => fail(new Error(`${account}: client error ${err.code}: ${err.message}`)));
-      c.on('retrying', ({ attempt }) => fail(new Error(`${account}: connection lost (retry ${attempt})`)));
+      c.onFailure(fail);
     }
     return r;
   }
@@ -295,7 +303,7 @@ async function load(): Promise<void> {
         const next = (): void => {
           if (sent++ >= d.count) return;
           client
-            .postText({ scene, to, text: String(wallMs()) })
+            .sendText(scene, to, String(wallMs()))
             .then(() => {
               answered++;
               check();
@@ -345,13 +353,18 @@ async function load(): Promise<void> {
   answerRequests(async (m: LoadRequest) => {
     if ('open' in m) {
       const { ports, accounts, tokens } = m.open;
-      open = new Map(accounts.map((a, k) => [a, imClient(ports[k % ports.length]!, a, tokens[a]!, false)]));
+      open = new Map(
+        accounts.map((a, k) => [
+          a,
+          new RawImClient(`ws://127.0.0.1:${ports[k % ports.length]!}${socketPath}`, a, tokens[a]!, testKeys.appKey),
+        ]),
+      );
       received = opened(open);
       // Registered before any team exists, so a notification that comes early is not missed.
       joined = [...open.values()].map(
-        (c) => new Promise<void>((resolve) => c.on('message', (msg) => msg.type === 'notification' && resolve())),
+        (c) => new Promise<void>((resolve) => c.onMessage((msg) => msg.type === 'notification' && resolve())),
       );
-      await Promise.all([...open.values()].map(signedIn));
+      await Promise.all([...open.values()].map((c) => c.ready));
     } else if ('openEcho' in m) {
       const { port, sockets: n } = m.openEcho;
       sockets = await Promise.all(
@@ -362,7 +375,9 @@ async function load(): Promise<void> {
       );
     } else if ('makeTeam' in m) {
       const [owner, ...others] = m.makeTeam.accounts;
-      const { team: made } = await open.get(owner!)!.newTeam({ type: 'normal', name: 'bench', accounts: others });
+      const { team: made } = await open
+        .get(owner!)!
+        .request<{ team: { teamId: string } }>('createTeam', { type: 'normal', name: 'bench', accounts: others });
       return { teamId: made.teamId };
     } else if ('joined' in m) {
       await Promise.all(joined);
@@ -391,10 +406,12 @@ async function measure(): Promise<void> {
   /** Account i of a list goes to load process i mod `loaders`. */
   const spread = <T>(list: T[]) => pool.map((_, p) => list.filter((_, i) => i % loaders === p));
 
+  let walPeak = 0;
   async function measured(label: string, ask: (p: number) => object): Promise<Figures> {
     await server.ask({});
     const results = await Promise.all(pool.map((l, p) => l.ask<LoadResult>(ask(p))));
-    const { cpuMs: serverMs } = await server.ask<{ cpuMs: number }>({});
+    const { cpuMs: serverMs, walPeak: peak } = await server.ask<{ cpuMs: number; walPeak: number }>({});
+    walPeak = peak;
     const ms = Math.max(...results.map((r) => r.end)) - Math.min(...results.map((r) => r.start));
     return figures(
       label,
@@ -468,9 +485,11 @@ async function measure(): Promise<void> {
       const echo = await echoes(inFlight);
       const relay = await deliveries('bare relay', ready.relay, inFlight);
       const im = await deliveries('IM service', ready.im, inFlight);
+      const imWal = walPeak;
       printFigures(echo);
       printFigures(relay, echo);
       printFigures(im, relay);
+      console.log(`${''.padEnd(36)} IM journal (WAL) at most ${(imWal / 2 ** 20).toFixed(1)} MB during the round`);
     }
   }
   console.log(

@@ -30,7 +30,8 @@ it('loses no acknowledged message when the process is killed under load', async 
   }
   await setup.close();
 
-  const child = fork(join(import.meta.dirname, '..', 'testing.ts'), ['im', dataDir], {
+  // A small WAL limit: the checkpoints cut the WAL again and again while the messages come, and at the kill.
+  const child = fork(join(import.meta.dirname, '..', 'testing.ts'), ['im', dataDir, String(64 * 1024)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

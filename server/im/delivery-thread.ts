@@ -9,11 +9,10 @@
  * What one turn of the event loop asks goes to the thread in bunches; the
  * thread answers each request as soon as its batch is committed.
  */
-import { buildSync } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from '../storage/sqlite.js';
 import { WriteTurns } from '../storage/write-turns.js';
+import { startBundledThread } from './bundled-thread.js';
 import { delivered, type Deliveries, type Delivered, type DeliveryRequest } from './deliveries.js';
 import { fromText, toText, type FromThread, type ThreadData } from './delivery-messages.js';
 
@@ -26,29 +25,8 @@ interface Waiter {
   reject: (e: Error) => void;
 }
 
-let bundled: string | undefined;
-
-/**
- * The thread's modules in one script, built once per process: the thread
- * then needs no TypeScript loader (whose start alone took a few hundred
- * milliseconds) and is up in a few. Packages stay outside, loaded from here.
- */
-function threadSource(): string {
-  bundled ??= buildSync({
-    entryPoints: [fileURLToPath(new URL('./delivery-worker.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    logLevel: 'silent',
-  }).outputFiles[0]!.text;
-  return `(function (require) {\n${bundled}\n})(require('node:module').createRequire(${JSON.stringify(import.meta.url)}));`;
-}
-
 function startThread(data: ThreadData): Worker {
-  return new Worker(threadSource(), { eval: true, workerData: data });
+  return startBundledThread(new URL('./delivery-worker.ts', import.meta.url), data);
 }
 
 export class ThreadDeliveries implements Deliveries {
@@ -57,7 +35,8 @@ export class ThreadDeliveries implements Deliveries {
   private readonly sent = new Map<number, Waiter>();
   private nextId = 1;
   private closing: Promise<void> | null = null;
-  private readonly turns = WriteTurns.shared();
+  /** Turns at writing of the service's connection (1), the thread's (2) and the checkpoints' (3, wal-checkpoints.ts). */
+  readonly turns = WriteTurns.shared();
 
   /** `db` is the service's connection; from now on it writes in turns with the thread's. */
   constructor(

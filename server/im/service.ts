@@ -30,6 +30,8 @@ import { checkpointInWorker } from './wal-checkpoints.js';
 export interface ImOptions {
   /** The stack's data folder; the IM service keeps its data in its "im" subfolder. */
   dataDir: string;
+  /** On SQLite, the WAL file's size past which its checkpoints restart it (wal-checkpoints.ts); tests make it small. */
+  walLimitBytes?: number | undefined;
   /** PostgreSQL (schema "im" of `CARELUME_DATABASE_URL`); absent, the SQLite file in the data folder. */
   database?: DatabaseLocation | undefined;
   /** The folder of uploaded and derived files, which several nodes may share; by default the "im" subfolder. */
@@ -132,7 +134,6 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const root = join(options.dataDir, 'im');
   const now = options.now ?? Date.now;
   const db = await openImDatabase(join(root, 'im.sqlite'), options.database);
-  const checkpoints = db instanceof SqliteDatabase ? checkpointInWorker(db.handle) : null;
   // Only this process writes the SQLite file: list entries can be kept in memory there.
   const lists = db instanceof SqliteDatabase ? new ListCache() : null;
   const on = (q: SqlQueries): Stores => ({
@@ -147,6 +148,10 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const counters = countersOf(redis);
   const deliveries =
     db instanceof SqliteDatabase ? new ThreadDeliveries(db, imPragmas) : new LocalDeliveries(db, stores.messages);
+  const checkpoints =
+    deliveries instanceof ThreadDeliveries && db instanceof SqliteDatabase
+      ? checkpointInWorker(db.handle, deliveries.turns, { limitBytes: options.walLimitBytes })
+      : null;
   const files = new FileStore(
     db,
     options.fileDir ?? root,

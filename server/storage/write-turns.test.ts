@@ -32,4 +32,26 @@ describe('turns at writing', () => {
     await one.take();
     one.give();
   });
+
+  it('hands the turn on in rotation, so a third side waiting is not passed over by the other two', async () => {
+    const buffer = WriteTurns.shared();
+    const [one, two, three] = ([1, 2, 3] as const).map((side) => new WriteTurns(buffer, side));
+    const order: number[] = [];
+    await one!.take();
+    const third = three!.take().then(() => order.push(3));
+    await later();
+    const second = two!.take().then(() => order.push(2));
+    await later();
+    one!.give();
+    await second;
+    // One asks again at once; two lets go: three has waited longest of those after two.
+    const first = one!.take().then(() => order.push(1));
+    await later();
+    two!.give();
+    await third;
+    three!.give();
+    await first;
+    expect(order).toEqual([2, 3, 1]);
+    one!.give();
+  });
 });

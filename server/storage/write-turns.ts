@@ -1,21 +1,22 @@
 /**
- * Turns at writing for two connections to one SQLite file held by two
- * threads of one process. SQLite lets one connection write at a time; a
+ * Turns at writing for connections to one SQLite file held by threads of one
+ * process (up to three: the service, its delivery thread, its checkpoints). SQLite lets one connection write at a time; a
  * connection that meets another's write lock sleeps in its busy handler,
  * which on the event loop would stall every client. So each side takes its
  * turn here first, waiting asynchronously, and only then begins. A side that
- * releases while the other waits hands the turn straight over, so a busy
- * writer cannot starve the other.
+ * releases while another waits hands the turn straight over, to the next
+ * waiting side after itself, so a busy writer cannot starve the others.
  *
  * Cell 0 holds who writes (0: nobody, else the side); cell 1 has a bit per
  * side that waits.
  */
-export type Side = 1 | 2;
+export type Side = 1 | 2 | 3;
+const sides = 3;
 
 export class WriteTurns {
   private readonly cells: Int32Array;
 
-  /** `buffer` from `WriteTurns.shared()`, the same for both sides; each side its own number. */
+  /** `buffer` from `WriteTurns.shared()`, the same for every side; each side its own number. */
   constructor(
     buffer: SharedArrayBuffer,
     private readonly side: Side,
@@ -58,12 +59,14 @@ export class WriteTurns {
 
   give(): void {
     const { cells } = this;
-    const other = (3 - this.side) as Side;
-    const otherBit = 1 << other;
-    if (Atomics.load(cells, 1) & otherBit) {
-      Atomics.and(cells, 1, ~otherBit);
-      Atomics.store(cells, 0, other);
-    } else Atomics.store(cells, 0, 0);
+    const waiting = Atomics.load(cells, 1);
+    let next = 0;
+    for (let k = 1; k < sides && !next; k++) {
+      const side = ((this.side - 1 + k) % sides) + 1;
+      if (waiting & (1 << side)) next = side;
+    }
+    if (next) Atomics.and(cells, 1, ~(1 << next));
+    Atomics.store(cells, 0, next);
     Atomics.notify(cells, 0);
   }
 }

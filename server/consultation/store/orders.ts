@@ -1,7 +1,7 @@
 /** Orders with their patients, case records and the patients' change requests. */
 import type { Status } from '../statuses.js';
 import type { SqlValue } from '../../storage/sql.js';
-import type { Sql } from './sql.js';
+import { records, type Sql } from './sql.js';
 
 export interface OrderRow {
   id: number;
@@ -50,6 +50,9 @@ const currentOrderSql = `SELECT ${orderColumns} WHERE o.user_id = ? AND o.status
 const paidStages: readonly Status[] = ['paid', 'review', 'consulting', 'completed'];
 const closedStages: readonly Status[] = ['completed', 'cancelled'];
 
+/** An order's writes change its owner's current order, whichever order that is. */
+const ownerRecord = (row: { user_id: number }) => records.user(row.user_id);
+
 export class Orders {
   constructor(private readonly sql: Sql) {}
 
@@ -65,23 +68,27 @@ export class Orders {
     now: number;
   }): Promise<number> {
     return this.sql.transaction(async (sql) => {
-      const patientId = (await sql.insert(
-        'INSERT INTO patients (user_id, name, sex, created_at) VALUES (?, ?, ?, ?)',
-        o.userId,
-        o.patientName,
-        o.sex,
-        o.now,
-      ))!;
-      const orderId = (await sql.insert(
-        'INSERT INTO orders (user_id, patient_id, disease_id, fee_fen, is_urgent, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        o.userId,
-        patientId,
-        o.diseaseId,
-        o.feeFen,
-        o.isUrgent ? 1 : 0,
-        'no_doctor',
-        o.now,
-      ))!;
+      const patientId = (await sql
+        .changing([records.user(o.userId)])
+        .insert(
+          'INSERT INTO patients (user_id, name, sex, created_at) VALUES (?, ?, ?, ?)',
+          o.userId,
+          o.patientName,
+          o.sex,
+          o.now,
+        ))!;
+      const orderId = (await sql
+        .changing([records.user(o.userId)])
+        .insert(
+          'INSERT INTO orders (user_id, patient_id, disease_id, fee_fen, is_urgent, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          o.userId,
+          patientId,
+          o.diseaseId,
+          o.feeFen,
+          o.isUrgent ? 1 : 0,
+          'no_doctor',
+          o.now,
+        ))!;
       await new Orders(sql).addCaseEntries(orderId, o.entries, o.now);
       return orderId;
     });
@@ -97,7 +104,9 @@ export class Orders {
 
   /** The user's latest order that is neither completed nor cancelled. */
   currentOrder(userId: number): Promise<OrderRow | undefined> {
-    return this.sql.cached(`current order ${userId}`, () => this.sql.get<OrderRow>(currentOrderSql, userId));
+    return this.sql.cached(records.user(userId), 'current order', () =>
+      this.sql.get<OrderRow>(currentOrderSql, userId),
+    );
   }
 
   ordersOf(userId: number, limit: number, offset: number): Promise<OrderRow[]> {
@@ -129,8 +138,9 @@ export class Orders {
   }
 
   async setOrderStatus(id: number, status: Status, now: number): Promise<void> {
-    await this.sql.run(
-      'UPDATE orders SET status = ?, paid_at = COALESCE(paid_at, ?), closed_at = ? WHERE id = ?',
+    await this.sql.changed(
+      ownerRecord,
+      'UPDATE orders SET status = ?, paid_at = COALESCE(paid_at, ?), closed_at = ? WHERE id = ? RETURNING user_id',
       status,
       paidStages.includes(status) ? now : null,
       closedStages.includes(status) ? now : null,
@@ -139,11 +149,11 @@ export class Orders {
   }
 
   async setAssignType(id: number, type: string): Promise<void> {
-    await this.sql.run('UPDATE orders SET assign_type = ? WHERE id = ?', type, id);
+    await this.sql.changed(ownerRecord, 'UPDATE orders SET assign_type = ? WHERE id = ? RETURNING user_id', type, id);
   }
 
   async setReportOut(id: number, now: number | null): Promise<void> {
-    await this.sql.run('UPDATE orders SET report_out_at = ? WHERE id = ?', now, id);
+    await this.sql.changed(ownerRecord, 'UPDATE orders SET report_out_at = ? WHERE id = ? RETURNING user_id', now, id);
   }
 
   async patientOwner(patientId: number): Promise<number | undefined> {
@@ -151,7 +161,7 @@ export class Orders {
   }
 
   caseEntries(orderId: number): Promise<CaseEntryRow[]> {
-    return this.sql.cached(`case entries ${orderId}`, () =>
+    return this.sql.cached(records.order(orderId), 'case entries', () =>
       this.sql.all<CaseEntryRow>(
         'SELECT id, type, case_key, case_value FROM case_entries WHERE order_id = ? AND deleted_at IS NULL ORDER BY id',
         orderId,
@@ -161,32 +171,37 @@ export class Orders {
 
   async addCaseEntries(orderId: number, entries: readonly NewCaseEntry[], now: number): Promise<void> {
     for (const e of entries)
-      await this.sql.run(
-        'INSERT INTO case_entries (order_id, type, case_key, case_value, created_at) VALUES (?, ?, ?, ?, ?)',
-        orderId,
-        e.type,
-        e.key,
-        e.value,
-        now,
-      );
+      await this.sql
+        .changing([records.order(orderId)])
+        .run(
+          'INSERT INTO case_entries (order_id, type, case_key, case_value, created_at) VALUES (?, ?, ?, ?, ?)',
+          orderId,
+          e.type,
+          e.key,
+          e.value,
+          now,
+        );
   }
 
   /** Marks the order's entries deleted; answers how many of the ids were live entries of that order. */
   async deleteCaseEntries(orderId: number, ids: readonly number[], now: number): Promise<number> {
     let n = 0;
     for (const id of ids)
-      n += await this.sql.run(
-        'UPDATE case_entries SET deleted_at = ? WHERE id = ? AND order_id = ? AND deleted_at IS NULL',
-        now,
-        id,
-        orderId,
-      );
+      n += await this.sql
+        .changing([records.order(orderId)])
+        .run(
+          'UPDATE case_entries SET deleted_at = ? WHERE id = ? AND order_id = ? AND deleted_at IS NULL',
+          now,
+          id,
+          orderId,
+        );
     return n;
   }
 
   openChangeRequest(orderId: number): Promise<string | undefined> {
     return this.sql.cached(
-      `change request ${orderId}`,
+      records.order(orderId),
+      'change request',
       async () =>
         (
           await this.sql.get<{ text: string }>(
@@ -201,15 +216,15 @@ export class Orders {
   addChangeRequest(orderId: number, text: string, now: number): Promise<void> {
     return this.sql.transaction(async (sql) => {
       await new Orders(sql).answerChangeRequests(orderId, now);
-      await sql.run('INSERT INTO change_requests (order_id, text, created_at) VALUES (?, ?, ?)', orderId, text, now);
+      await sql
+        .changing([records.order(orderId)])
+        .run('INSERT INTO change_requests (order_id, text, created_at) VALUES (?, ?, ?)', orderId, text, now);
     });
   }
 
   async answerChangeRequests(orderId: number, now: number): Promise<void> {
-    await this.sql.run(
-      'UPDATE change_requests SET answered_at = ? WHERE order_id = ? AND answered_at IS NULL',
-      now,
-      orderId,
-    );
+    await this.sql
+      .changing([records.order(orderId)])
+      .run('UPDATE change_requests SET answered_at = ? WHERE order_id = ? AND answered_at IS NULL', now, orderId);
   }
 }

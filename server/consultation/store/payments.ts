@@ -11,19 +11,22 @@ export interface ChargeRow {
   settled_at: number | null;
 }
 
+// No cached read looks at these tables: their writes forget nothing.
 export class Payments {
   constructor(private readonly sql: Sql) {}
 
   async addCharge(c: { id: string; orderId: number; channel: string; amountFen: number; now: number }): Promise<void> {
-    await this.sql.run(
-      'INSERT INTO charges (id, order_id, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      c.id,
-      c.orderId,
-      c.channel,
-      c.amountFen,
-      'pending',
-      c.now,
-    );
+    await this.sql
+      .changing([])
+      .run(
+        'INSERT INTO charges (id, order_id, channel, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        c.id,
+        c.orderId,
+        c.channel,
+        c.amountFen,
+        'pending',
+        c.now,
+      );
   }
 
   charge(id: string): Promise<ChargeRow | undefined> {
@@ -42,14 +45,16 @@ export class Payments {
   }
 
   async settleCharge(id: string, status: ChargeRow['status'], now: number): Promise<void> {
-    await this.sql.run('UPDATE charges SET status = ?, settled_at = ? WHERE id = ?', status, now, id);
+    await this.sql.changing([]).run('UPDATE charges SET status = ?, settled_at = ? WHERE id = ?', status, now, id);
   }
 
   async cancelPendingCharges(orderId: number, now: number): Promise<void> {
-    await this.sql.run(
-      "UPDATE charges SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'",
-      now,
-      orderId,
-    );
+    await this.sql
+      .changing([])
+      .run(
+        "UPDATE charges SET status = 'cancelled', settled_at = ? WHERE order_id = ? AND status = 'pending'",
+        now,
+        orderId,
+      );
   }
 }

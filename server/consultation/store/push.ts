@@ -23,6 +23,7 @@ export interface SubscriptionRow {
   auth: string;
 }
 
+// No cached read looks at this table: its writes forget nothing.
 export class PushRegistry {
   constructor(private readonly sql: Sql) {}
 
@@ -32,19 +33,23 @@ export class PushRegistry {
     now: number,
   ): Promise<void> {
     await this.sql.transaction(async (sql) => {
-      await sql.run('DELETE FROM push_registrations WHERE endpoint = ? AND device <> ?', r.endpoint, r.device);
-      await sql.run(
-        'INSERT INTO push_registrations (device, account, token, registered_at, endpoint, p256dh, auth) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (device) DO UPDATE SET account = excluded.account, registered_at = excluded.registered_at, ' +
-          'endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth',
-        r.device,
-        r.account,
-        r.token,
-        now,
-        r.endpoint,
-        r.p256dh,
-        r.auth,
-      );
+      await sql
+        .changing([])
+        .run('DELETE FROM push_registrations WHERE endpoint = ? AND device <> ?', r.endpoint, r.device);
+      await sql
+        .changing([])
+        .run(
+          'INSERT INTO push_registrations (device, account, token, registered_at, endpoint, p256dh, auth) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+            'ON CONFLICT (device) DO UPDATE SET account = excluded.account, registered_at = excluded.registered_at, ' +
+            'endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth',
+          r.device,
+          r.account,
+          r.token,
+          now,
+          r.endpoint,
+          r.p256dh,
+          r.auth,
+        );
     });
   }
 
@@ -66,10 +71,12 @@ export class PushRegistry {
 
   /** Forgets a subscription the push service called gone; the device stays bound, so its next start subscribes again. */
   async dropSubscription(device: string, endpoint: string): Promise<void> {
-    await this.sql.run(
-      'UPDATE push_registrations SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE device = ? AND endpoint = ?',
-      device,
-      endpoint,
-    );
+    await this.sql
+      .changing([])
+      .run(
+        'UPDATE push_registrations SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE device = ? AND endpoint = ?',
+        device,
+        endpoint,
+      );
   }
 }

@@ -96,3 +96,45 @@ it.skipIf(testDatabaseLocation() !== undefined)('hands out frozen rows, shared b
     (entries[0] as { case_value: string }).case_value = 'x';
   }).toThrow(TypeError);
 });
+
+it('forgets what a write changes and keeps the other patients’ reads', async () => {
+  const { service, userId, orderId } = await twoConnections();
+  const otherUser = (await service.accounts.createUser('13900000002', 'not-used', 1))!;
+  const otherOrder = await service.orders.createOrder({
+    userId: otherUser,
+    patientName: '李四',
+    sex: 2,
+    diseaseId: 1,
+    feeFen: 100,
+    isUrgent: false,
+    entries: [{ type: 'text', key: '病情资料', value: '头痛' }],
+    now: 1,
+  });
+  await service.accounts.addSession('a'.repeat(64), userId, 1);
+  await service.accounts.addSession('b'.repeat(64), otherUser, 1);
+  const reads = () =>
+    Promise.all([
+      service.orders.caseEntries(orderId),
+      service.orders.currentOrder(userId),
+      service.accounts.session('a'.repeat(64)),
+      service.orders.caseEntries(otherOrder),
+      service.orders.currentOrder(otherUser),
+      service.orders.openChangeRequest(otherOrder),
+      service.accounts.session('b'.repeat(64)),
+    ]);
+  const before = await reads();
+
+  await service.orders.addCaseEntries(orderId, [{ type: 'text', key: '病情资料', value: '发热' }], 2);
+  await service.orders.setOrderStatus(orderId, 'cancelled', 3);
+  await service.accounts.deleteSessionsOf(userId);
+  const after = await reads();
+  expect(after[0].map((e) => e.case_value)).toEqual(['咳嗽', '发热']);
+  expect(after[1]).toBeUndefined();
+  expect(after[2]).toBeUndefined();
+  expect(after.slice(3)).toEqual(before.slice(3));
+  // On SQLite the other patient's reads are the very rows cached before the writes.
+  if (!testDatabaseLocation()) after.slice(3).forEach((row, i) => row && expect(row).toBe(before[3 + i]));
+
+  await service.orders.addChangeRequest(otherOrder, '请补充CT', 4);
+  expect(await service.orders.openChangeRequest(otherOrder)).toBe('请补充CT');
+});

@@ -10,14 +10,17 @@ export interface ReportRow {
   written_at: number;
 }
 
+// No cached read looks at these tables: their writes forget nothing.
 export class Reports {
   constructor(private readonly sql: Sql) {}
 
   assignDoctors(orderId: number, doctorIds: readonly number[]): Promise<void> {
     return this.sql.transaction(async (sql) => {
-      await sql.run('DELETE FROM order_doctors WHERE order_id = ?', orderId);
+      await sql.changing([]).run('DELETE FROM order_doctors WHERE order_id = ?', orderId);
       for (const [i, d] of doctorIds.entries())
-        await sql.run('INSERT INTO order_doctors (order_id, doctor_id, position) VALUES (?, ?, ?)', orderId, d, i);
+        await sql
+          .changing([])
+          .run('INSERT INTO order_doctors (order_id, doctor_id, position) VALUES (?, ?, ?)', orderId, d, i);
     });
   }
 
@@ -29,13 +32,15 @@ export class Reports {
   }
 
   async writeReport(orderId: number, doctorId: number, body: string, now: number): Promise<void> {
-    await this.sql.run(
-      'INSERT INTO reports (order_id, doctor_id, body, written_at) VALUES (?, ?, ?, ?) ON CONFLICT (order_id, doctor_id) DO UPDATE SET body = excluded.body, written_at = excluded.written_at',
-      orderId,
-      doctorId,
-      body,
-      now,
-    );
+    await this.sql
+      .changing([])
+      .run(
+        'INSERT INTO reports (order_id, doctor_id, body, written_at) VALUES (?, ?, ?, ?) ON CONFLICT (order_id, doctor_id) DO UPDATE SET body = excluded.body, written_at = excluded.written_at',
+        orderId,
+        doctorId,
+        body,
+        now,
+      );
   }
 
   /** The order's reports, in the order of the doctors' assignment. */

@@ -20,6 +20,7 @@ export interface OutboxRow {
   sent_at: number;
 }
 
+// No cached read looks at these tables: their writes forget nothing.
 export class SmsStore {
   constructor(private readonly sql: Sql) {}
 
@@ -64,56 +65,66 @@ export class SmsStore {
     expiresAt: number;
     forgetBefore: number;
   }): Promise<number> {
-    await this.sql.run('DELETE FROM sms_codes WHERE sent_at < ?', c.forgetBefore);
-    return (await this.sql.insert(
-      'INSERT INTO sms_codes (mobile, client_address, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      c.mobile,
-      c.address,
-      c.codeHash,
-      c.now,
-      c.expiresAt,
-    ))!;
+    await this.sql.changing([]).run('DELETE FROM sms_codes WHERE sent_at < ?', c.forgetBefore);
+    return (await this.sql
+      .changing([])
+      .insert(
+        'INSERT INTO sms_codes (mobile, client_address, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        c.mobile,
+        c.address,
+        c.codeHash,
+        c.now,
+        c.expiresAt,
+      ))!;
   }
 
   async deleteSmsCode(id: number): Promise<void> {
-    await this.sql.run('DELETE FROM sms_codes WHERE id = ?', id);
+    await this.sql.changing([]).run('DELETE FROM sms_codes WHERE id = ?', id);
   }
 
   async countSmsFailure(id: number): Promise<void> {
-    await this.sql.run('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', id);
+    await this.sql.changing([]).run('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', id);
   }
 
   /** False when the code was used meanwhile. A used code leaves the outbox. */
   async useSmsCode(id: number, now: number): Promise<boolean> {
-    if ((await this.sql.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', now, id)) !== 1)
+    if (
+      (await this.sql
+        .changing([])
+        .run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', now, id)) !== 1
+    )
       return false;
-    await this.sql.run('DELETE FROM sms_outbox WHERE mobile = (SELECT mobile FROM sms_codes WHERE id = ?)', id);
+    await this.sql
+      .changing([])
+      .run('DELETE FROM sms_outbox WHERE mobile = (SELECT mobile FROM sms_codes WHERE id = ?)', id);
     return true;
   }
 
   /** The number's message replaces any earlier one; expired ones go. */
   async addOutbox(m: { mobile: string; text: string; code: string; now: number; expiresAt: number }): Promise<void> {
     await this.sql.transaction(async (sql) => {
-      await sql.run('DELETE FROM sms_outbox WHERE mobile = ? OR expires_at <= ?', m.mobile, m.now);
-      await sql.run(
-        'INSERT INTO sms_outbox (mobile, text, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        m.mobile,
-        m.text,
-        m.code,
-        m.now,
-        m.expiresAt,
-      );
+      await sql.changing([]).run('DELETE FROM sms_outbox WHERE mobile = ? OR expires_at <= ?', m.mobile, m.now);
+      await sql
+        .changing([])
+        .run(
+          'INSERT INTO sms_outbox (mobile, text, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+          m.mobile,
+          m.text,
+          m.code,
+          m.now,
+          m.expiresAt,
+        );
     });
   }
 
   /** Takes the number's code out of the outbox (it can no longer be used). */
   async dropOutbox(mobile: string): Promise<void> {
-    await this.sql.run('DELETE FROM sms_outbox WHERE mobile = ?', mobile);
+    await this.sql.changing([]).run('DELETE FROM sms_outbox WHERE mobile = ?', mobile);
   }
 
   /** The number's usable message; expired ones are deleted first. */
   async lastOutbox(mobile: string, now: number): Promise<OutboxRow | undefined> {
-    await this.sql.run('DELETE FROM sms_outbox WHERE expires_at <= ?', now);
+    await this.sql.changing([]).run('DELETE FROM sms_outbox WHERE expires_at <= ?', now);
     return this.sql.get('SELECT mobile, text, code, sent_at FROM sms_outbox WHERE mobile = ?', mobile);
   }
 }

@@ -3,25 +3,42 @@
  * (SQLite or PostgreSQL, server/storage) or one of its transactions, and a
  * cache of the hot reads.
  *
- * The read cache answers `cached` reads from memory while the database is
- * unchanged. It exists only on SQLite, where this process is the one server
- * and the only other writer is the operator CLI: any write of ours clears it,
- * and so does the CLI's commit, which SQLite tells by `PRAGMA data_version`,
- * asked on every cached read, or, for `consistent` stretches (requests), once
- * for all those begun in one turn of the event loop, after they began. On PostgreSQL other nodes write the same database and
- * nothing tells us, so every read goes to the database.
+ * The read cache answers `cached` reads from memory while the record they are
+ * about (a user, an order, a session: `records`) is unchanged. It exists only
+ * on SQLite, where this process is the one server and the only other writer
+ * is the operator CLI. A write of ours forgets the reads of the records it
+ * names (`changing`, `changed`), or every read when it names none (`run`,
+ * `insert`); the CLI's commit, which SQLite tells by `PRAGMA data_version`,
+ * forgets everything. That is asked on every cached read, or, for
+ * `consistent` stretches (requests), once for all those begun in one turn of
+ * the event loop, after they began. On PostgreSQL other nodes write the same
+ * database and nothing tells us, so every read goes to the database.
  * Cached rows are frozen: callers read them and build their answers anew.
  */
 import type { SqlDatabase, SqlQueries, SqlValue, TransactionOptions } from '../../storage/sql.js';
 import { SqliteDatabase } from '../../storage/sqlite.js';
 
-/** Reads kept at most; past this the cache starts over. */
-const maxCachedReads = 10_000;
+/** Reads kept at most; past this the records cached longest ago are forgotten first. */
+const maxCachedReads = 100_000;
+
+/** The records cached reads are about, each written by name: a write forgets the reads of the records it changes. */
+export const records = {
+  user: (id: number) => `user ${id}`,
+  order: (id: number) => `order ${id}`,
+  session: (tokenHash: string) => `session ${tokenHash}`,
+};
+
+/** A read on its way into the cache; spoiled when its record is forgotten before it lands. */
+interface Fill {
+  record: string;
+  spoiled: boolean;
+}
 
 export class ReadCache {
-  private readonly reads = new Map<string, unknown>();
-  /** Moves on every clear, so a read that began before a write cannot fill the cache after it. */
-  private generation = 0;
+  /** Per record, its reads by what they read; in the order the records were first cached. */
+  private readonly byRecord = new Map<string, Map<string, unknown>>();
+  private size = 0;
+  private readonly filling = new Set<Fill>();
   private seenVersion = -1;
   /** Open `consistent` stretches: while there is one, its check at the start stands for all reads. */
   private stretches = 0;
@@ -30,22 +47,46 @@ export class ReadCache {
   constructor(private readonly dataVersion: () => number) {}
 
   clear(): void {
-    this.reads.clear();
-    this.generation++;
+    this.byRecord.clear();
+    this.size = 0;
+    for (const f of this.filling) f.spoiled = true;
   }
 
-  read<T>(key: string, read: () => Promise<T>): Promise<T> {
+  forget(record: string): void {
+    const reads = this.byRecord.get(record);
+    if (reads) {
+      this.size -= reads.size;
+      this.byRecord.delete(record);
+    }
+    for (const f of this.filling) if (f.record === record) f.spoiled = true;
+  }
+
+  read<T>(record: string, what: string, read: () => Promise<T>): Promise<T> {
     if (this.stretches === 0) this.check();
-    const hit = this.reads.get(key);
-    return hit !== undefined || this.reads.has(key) ? Promise.resolve(hit as T) : this.fill(key, read);
+    const reads = this.byRecord.get(record);
+    const hit = reads?.get(what);
+    return hit !== undefined || reads?.has(what) ? Promise.resolve(hit as T) : this.fill(record, what, read);
   }
 
-  private async fill<T>(key: string, read: () => Promise<T>): Promise<T> {
-    const before = this.generation;
-    const value = deepFreeze(await read());
-    if (this.generation === before) {
-      if (this.reads.size >= maxCachedReads) this.clear();
-      this.reads.set(key, value);
+  private async fill<T>(record: string, what: string, read: () => Promise<T>): Promise<T> {
+    const fill: Fill = { record, spoiled: false };
+    this.filling.add(fill);
+    let value: T;
+    try {
+      value = deepFreeze(await read());
+    } finally {
+      this.filling.delete(fill);
+    }
+    if (!fill.spoiled) {
+      let reads = this.byRecord.get(record);
+      if (!reads) this.byRecord.set(record, (reads = new Map<string, unknown>()));
+      if (!reads.has(what)) this.size++;
+      reads.set(what, value);
+      for (const [oldest, r] of this.byRecord) {
+        if (this.size <= maxCachedReads || oldest === record) break;
+        this.size -= r.size;
+        this.byRecord.delete(oldest);
+      }
     }
     return value;
   }
@@ -90,26 +131,46 @@ export function readCacheFor(db: SqlDatabase): ReadCache | null {
   return new ReadCache(() => version.get()!);
 }
 
+/** What a transaction's writes changed, forgotten again once it ends (committed or rolled back). */
+interface Changes {
+  all: boolean;
+  records: Set<string>;
+}
+
+/** Writes that change the records named (or, named none, no record a cached read is about). */
+export interface Writes {
+  run(sql: string, ...params: SqlValue[]): Promise<number>;
+  /** INSERT ... RETURNING id: the new row's id, or null when ON CONFLICT DO NOTHING kept it out. */
+  insert(sql: string, ...params: SqlValue[]): Promise<number | null>;
+}
+
 export class Sql {
   constructor(
     private readonly db: SqlDatabase,
     private readonly queries: SqlQueries,
     private readonly cache: ReadCache | null,
-    /** Inside a transaction: reads bypass the cache (they may see writes not yet committed). */
-    readonly inTransaction: boolean,
+    /** Inside a transaction, what its writes changed; reads bypass the cache (they may see writes not yet committed). */
+    private readonly changes: Changes | null,
   ) {}
 
   static over(db: SqlDatabase): Sql {
-    return new Sql(db, db, readCacheFor(db), false);
+    return new Sql(db, db, readCacheFor(db), null);
+  }
+
+  get inTransaction(): boolean {
+    return this.changes !== null;
   }
 
   get dialect(): SqlDatabase['dialect'] {
     return this.db.dialect;
   }
 
-  /** `read()`'s answer, from memory while nothing was written since it was read (`key` names the read and its parameters). */
-  cached<T>(key: string, read: () => Promise<T>): Promise<T> {
-    return this.cache && !this.inTransaction ? this.cache.read(key, read) : read();
+  /**
+   * `read()`'s answer, from memory while its record (`records`) is unchanged;
+   * `what` names the read and its other parameters.
+   */
+  cached<T>(record: string, what: string, read: () => Promise<T>): Promise<T> {
+    return this.cache && !this.changes ? this.cache.read(record, what, read) : read();
   }
 
   get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
@@ -120,23 +181,51 @@ export class Sql {
     return this.queries.all<T>(sql, params);
   }
 
-  async run(sql: string, ...params: SqlValue[]): Promise<number> {
-    this.cache?.clear();
+  /** A write that may change any record: every cached read is forgotten. */
+  run(sql: string, ...params: SqlValue[]): Promise<number> {
+    return this.changing(null).run(sql, ...params);
+  }
+
+  /** An INSERT ... RETURNING id that may change any record; answers the new row's id, or null when ON CONFLICT DO NOTHING kept it out. */
+  insert(sql: string, ...params: SqlValue[]): Promise<number | null> {
+    return this.changing(null).insert(sql, ...params);
+  }
+
+  /** Writes that change only the records named (none: nothing a cached read is about); null: any record. */
+  changing(names: readonly string[] | null): Writes {
+    return {
+      run: (sql, ...params) => this.write(names, async () => (await this.queries.run(sql, params)).changes),
+      insert: (sql, ...params) =>
+        this.write(names, async () => {
+          const row = await this.queries.get<{ id: number }>(`${sql} RETURNING id`, params);
+          return row ? Number(row.id) : null;
+        }),
+    };
+  }
+
+  /** Runs a write with RETURNING whose rows name the records it changed (`recordOf`); answers the rows. */
+  async changed<R>(recordOf: (row: R) => string, sql: string, ...params: SqlValue[]): Promise<R[]> {
+    const rows = await this.queries.all<R>(sql, params);
+    this.forget(rows.map(recordOf));
+    return rows;
+  }
+
+  private async write<T>(names: readonly string[] | null, op: () => Promise<T>): Promise<T> {
     try {
-      return (await this.queries.run(sql, params)).changes;
+      return await op();
     } finally {
-      this.cache?.clear();
+      // After the write: a read begun before it that lands later is spoiled by this, so it does not fill the cache.
+      this.forget(names);
     }
   }
 
-  /** Runs an INSERT ... RETURNING id; answers the new row's id, or null when ON CONFLICT DO NOTHING kept it out. */
-  async insert(sql: string, ...params: SqlValue[]): Promise<number | null> {
-    this.cache?.clear();
-    try {
-      const row = await this.queries.get<{ id: number }>(`${sql} RETURNING id`, params);
-      return row ? Number(row.id) : null;
-    } finally {
-      this.cache?.clear();
+  private forget(names: readonly string[] | null): void {
+    if (!this.cache) return;
+    if (names === null) this.cache.clear();
+    else for (const n of names) this.cache.forget(n);
+    if (this.changes) {
+      if (names === null) this.changes.all = true;
+      else for (const n of names) this.changes.records.add(n);
     }
   }
 
@@ -145,12 +234,14 @@ export class Sql {
    * again on PostgreSQL (see SqlDatabase.transaction): database work only.
    */
   async transaction<T>(fn: (sql: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
-    if (this.inTransaction) return fn(this);
+    if (this.changes) return fn(this);
+    const changes: Changes = { all: false, records: new Set() };
     try {
-      return await this.db.transaction((tx) => fn(new Sql(this.db, tx, this.cache, true)), options);
+      return await this.db.transaction((tx) => fn(new Sql(this.db, tx, this.cache, changes)), options);
     } finally {
-      // A rolled-back write may have been read from the cache meanwhile.
-      this.cache?.clear();
+      // Its writes forgot their records as they ran; forgotten again now that what they changed is final.
+      if (changes.all) this.cache?.clear();
+      else for (const r of changes.records) this.cache?.forget(r);
     }
   }
 

@@ -9,28 +9,33 @@ export interface UploadRow {
   order_id: number | null;
 }
 
+// No cached read looks at these tables: their writes forget nothing.
 export class Uploads {
   constructor(private readonly sql: Sql) {}
 
   async add(u: { name: string; userId: number; size: number; now: number }): Promise<void> {
-    await this.sql.run(
-      'INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)',
-      u.name,
-      u.userId,
-      u.size,
-      u.now,
-    );
+    await this.sql
+      .changing([])
+      .run(
+        'INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)',
+        u.name,
+        u.userId,
+        u.size,
+        u.now,
+      );
   }
 
   /** Attaches the user's own unattached uploads of these names to the order; others' stay as they are. */
   async attach(orderId: number, userId: number, names: readonly string[]): Promise<void> {
     for (const name of names)
-      await this.sql.run(
-        'UPDATE uploads SET order_id = ? WHERE name = ? AND user_id = ? AND order_id IS NULL',
-        orderId,
-        name,
-        userId,
-      );
+      await this.sql
+        .changing([])
+        .run(
+          'UPDATE uploads SET order_id = ? WHERE name = ? AND user_id = ? AND order_id IS NULL',
+          orderId,
+          name,
+          userId,
+        );
   }
 
   /** Uploads no case took, sent before `before`, oldest first. */
@@ -44,6 +49,6 @@ export class Uploads {
 
   /** Forgets an upload that is still unattached; answers whether it did (a case may have taken it meanwhile). */
   async removeUnattached(name: string): Promise<boolean> {
-    return (await this.sql.run('DELETE FROM uploads WHERE name = ? AND order_id IS NULL', name)) === 1;
+    return (await this.sql.changing([]).run('DELETE FROM uploads WHERE name = ? AND order_id IS NULL', name)) === 1;
   }
 }
