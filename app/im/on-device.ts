@@ -21,6 +21,13 @@ export class OnDevice {
   private syncedOnce = false;
   /** Whether the current connection's sync is done; only then do live messages move the message cursor. */
   private connectionSynced = false;
+  /**
+   * Whether the service numbers the account's inbox rows without gaps: then
+   * the cursor moves only across rows that all came, and those that came
+   * beyond a gap wait here (row, idServer) until it closes or a sync covers it.
+   */
+  private gapless = false;
+  private readonly ahead = new Map<number, string>();
   private storeReady: Promise<LocalStore> | null = null;
 
   constructor(
@@ -70,8 +77,10 @@ export class OnDevice {
   }
 
   /** The sync ended at the service's cursor; the message cursor never moves back. */
-  async synced(cursor: SyncCursor): Promise<void> {
-    this.cursor = { msgs: Math.max(this.cursor.msgs, cursor.msgs), changes: cursor.changes, notices: cursor.notices };
+  async synced(cursor: SyncCursor, gapless: boolean): Promise<void> {
+    this.gapless = gapless;
+    const msgs = this.closeGaps(Math.max(this.cursor.msgs, cursor.msgs));
+    this.cursor = { msgs, changes: cursor.changes, notices: cursor.notices };
     this.syncedOnce = true;
     this.connectionSynced = true;
     await this.keep((store) => store.putCursor(this.cursor));
@@ -79,7 +88,7 @@ export class OnDevice {
 
   /** A live message at inbox position `seq` (pushed, or the answer to a send), stored with the cursor it moves. */
   async takeMessage(msg: MessageRecord, seq: number | undefined): Promise<void> {
-    const cursor = this.advance(seq);
+    const cursor = this.advance(msg, seq);
     await this.keep(async (store) => {
       await store.putMessages([msg], cursor);
       await this.followTeam(store, msg);
@@ -98,11 +107,30 @@ export class OnDevice {
     });
   }
 
+  /** Of messages a sync brings, those this client has not already had live beyond a gap. */
+  notYetTaken(msgs: MessageRecord[]): MessageRecord[] {
+    if (!this.ahead.size) return msgs;
+    const had = new Set(this.ahead.values());
+    return msgs.filter((m) => m.idServer === undefined || !had.has(m.idServer));
+  }
+
   /** The cursor after a live message at inbox position `seq`, or nothing when it does not move. */
-  private advance(seq: number | undefined): SyncCursor | undefined {
+  private advance(msg: MessageRecord, seq: number | undefined): SyncCursor | undefined {
     if (seq === undefined || !this.connectionSynced || seq <= this.cursor.msgs) return undefined;
-    this.cursor = { ...this.cursor, msgs: seq };
+    if (this.gapless && seq > this.cursor.msgs + 1) {
+      this.ahead.set(seq, msg.idServer ?? '');
+      return undefined;
+    }
+    this.cursor = { ...this.cursor, msgs: this.closeGaps(seq) };
     return this.cursor;
+  }
+
+  /** The cursor at `msgs`, moved on across the rows that came beyond it; those at or below it are forgotten. */
+  private closeGaps(msgs: number): number {
+    let at = msgs;
+    while (this.ahead.has(at + 1)) at++;
+    for (const seq of this.ahead.keys()) if (seq <= at) this.ahead.delete(seq);
+    return at;
   }
 
   /** Stored team records follow the team notifications: a whole record replaces, an update's fields merge. */

@@ -396,7 +396,14 @@ const liveMessageSchema = z.object({
   session: sessionSchema.optional(),
 });
 const sessionsSchema = z.object({ sessions: z.array(sessionSchema) });
-const syncDoneSchema = z.object({ cursor: since });
+/**
+ * The end of the sign-in sync. `gapless`: the account's inbox rows are
+ * numbered one after another with no gaps, so a live message moves the
+ * client's cursor only once every row before it has come (pushes from other
+ * nodes may arrive out of order, or not at all while the nodes cannot reach
+ * each other).
+ */
+const syncDoneSchema = z.object({ cursor: since, gapless: z.boolean().optional() });
 const friendActionSchema = z.object({
   type: z.enum(['addFriend', 'deleteFriend', 'updateFriend']),
   account: z.string(),

@@ -285,12 +285,19 @@ function statements(dialect: Dialect) {
     ),
     // Many rows a statement (`rows`, `inParts`): a team message to 200 members costs one statement, not 200.
     // SQLite, where one writer numbers the rows of a statement one after another, is asked for the last one only.
-    insertInbox: rows(
-      'INSERT INTO inbox (account, session_id, message_id, time) VALUES ',
-      '(?, ?, ?, ?)',
-      dialect === 'postgres' ? ' RETURNING seq, account, message_id' : '',
-    ),
+    insertInbox: rows('INSERT INTO inbox (account, session_id, message_id, time) VALUES ', '(?, ?, ?, ?)', ''),
     lastInbox: 'SELECT last_insert_rowid() AS seq',
+    // PostgreSQL: each account's rows numbered on their own (see `insertInbox`).
+    takeSeqs: rows(
+      'INSERT INTO inbox_heads (account, seq) VALUES ',
+      '(?, ?)',
+      ' ON CONFLICT (account) DO UPDATE SET seq = inbox_heads.seq + excluded.seq RETURNING account, seq',
+    ),
+    insertNumbered: rows(
+      'INSERT INTO inbox (seq, account, session_id, message_id, time) VALUES ',
+      '(?, ?, ?, ?, ?)',
+      '',
+    ),
     upsertSessions: rows(
       'INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version) VALUES ',
       '(?, ?, ?, ?, ?, ?, ?, ?)',
@@ -415,10 +422,8 @@ export class Messages extends QueryStore {
     if (copies.length) {
       const version = await this.versions.next();
       const seqs = new Map<string, number>();
-      for (const part of inParts(copies)) {
-        const inbox = await this.insertInbox(part.map((c) => ({ account: c.account, id: c.id, row: rows[c.item]! })));
-        for (const r of inbox) seqs.set(`${r.message_id}\0${r.account}`, r.seq);
-      }
+      const inbox = await this.insertInbox(copies.map((c) => ({ account: c.account, id: c.id, row: rows[c.item]! })));
+      for (const r of inbox) seqs.set(`${r.message_id}\0${r.account}`, r.seq);
       // Each session once, with what the last of the batch's messages in it leaves.
       const touched = new Map<string, { copy: Copy; added: number }>();
       for (const c of copies) touched.set(c.key, { copy: c, added: (touched.get(c.key)?.added ?? 0) + c.unread });
@@ -448,18 +453,53 @@ export class Messages extends QueryStore {
     return out;
   }
 
-  /** New inbox rows, each with its sequence number. */
+  /**
+   * New inbox rows, each with its sequence number. On SQLite one numbering
+   * serves all accounts; on PostgreSQL each account's rows are numbered on
+   * their own, one after another (`inbox_heads`, whose row the transaction
+   * holds to its end): an account's rows commit in their order, whichever
+   * node writes them, and a client finds a gap in what it was pushed.
+   */
   private async insertInbox(
     copies: Array<{ account: string; id: string; row: MessageRow }>,
   ): Promise<Array<{ seq: number; account: string; message_id: number }>> {
-    const statement = this.sql.insertInbox(copies.length);
-    const params: SqlValue[] = [];
-    for (const c of copies) params.push(c.account, c.id, c.row.id, c.row.time);
-    if (this.dialect === 'postgres') return this.q.all(statement, params);
-    // The rows of one statement are numbered one after another, and nobody else writes in between.
-    await this.q.run(statement, params);
-    const last = (await this.q.get<{ seq: number }>(this.sql.lastInbox))!.seq;
-    return copies.map((c, i) => ({ seq: last - copies.length + 1 + i, account: c.account, message_id: c.row.id }));
+    if (this.dialect === 'postgres') return this.insertNumbered(copies);
+    const out: Array<{ seq: number; account: string; message_id: number }> = [];
+    for (const part of inParts(copies)) {
+      const params: SqlValue[] = [];
+      for (const c of part) params.push(c.account, c.id, c.row.id, c.row.time);
+      // The rows of one statement are numbered one after another, and nobody else writes in between.
+      await this.q.run(this.sql.insertInbox(part.length), params);
+      const last = (await this.q.get<{ seq: number }>(this.sql.lastInbox))!.seq;
+      part.forEach((c, i) => out.push({ seq: last - part.length + 1 + i, account: c.account, message_id: c.row.id }));
+    }
+    return out;
+  }
+
+  private async insertNumbered(
+    copies: Array<{ account: string; id: string; row: MessageRow }>,
+  ): Promise<Array<{ seq: number; account: string; message_id: number }>> {
+    const counts = new Map<string, number>();
+    for (const c of copies) counts.set(c.account, (counts.get(c.account) ?? 0) + 1);
+    // In one order everywhere, so that two batches never wait for each other's rows crosswise.
+    const next = new Map<string, number>();
+    for (const part of inParts([...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))) {
+      const params: SqlValue[] = [];
+      for (const [account, n] of part) params.push(account, n);
+      for (const h of await this.q.all<{ account: string; seq: number }>(this.sql.takeSeqs(part.length), params))
+        next.set(h.account, h.seq - counts.get(h.account)! + 1);
+    }
+    const out = copies.map((c) => {
+      const seq = next.get(c.account)!;
+      next.set(c.account, seq + 1);
+      return { seq, account: c.account, message_id: c.row.id, id: c.id, time: c.row.time };
+    });
+    for (const part of inParts(out)) {
+      const params: SqlValue[] = [];
+      for (const c of part) params.push(c.seq, c.account, c.id, c.message_id, c.time);
+      await this.q.run(this.sql.insertNumbered(part.length), params);
+    }
+    return out;
   }
 
   toRecord(message: StoredMessage, viewer: string, origin: string): MessageRecord {
@@ -489,7 +529,8 @@ export class Messages extends QueryStore {
   resetUnread(account: string, sessionId: string): Promise<boolean> {
     return atomically(this.q, async (tx) => {
       const row = await tx.get<SessionRow>(this.sql.sessionRow, [account, sessionId]);
-      if (row?.unread) await tx.run(this.sql.resetUnread, [await new Versions(tx).next(), account, sessionId]);
+      if (row?.unread)
+        await tx.run(this.sql.resetUnread, [await new Versions(tx, this.dialect).next(), account, sessionId]);
       return row !== undefined;
     });
   }

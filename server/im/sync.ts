@@ -150,13 +150,15 @@ export const syncSteps = new Map<string, SyncStep>([
  * Every frame of the sync, ending with "sync:done". The connection is in the
  * hub already, holding back what is pushed meanwhile (see Connection): what
  * committed before the sync began is in it, what commits later is pushed.
- * Both cursors are read first, and everything at or below them had committed
- * by then (see Versions), so the reads after them see all of it.
+ * The cursors are read first; once the writes in progress then have ended
+ * (see Versions), everything at or below them has committed, so the reads
+ * after them see all of it.
  */
 export async function syncFrames(service: ImService, peer: Peer, since: SyncCursor): Promise<ServerEvent[]> {
   const changes = await service.versions.current();
   const upTo = await service.messages.maxSeq(peer.account);
   const noticesUpTo = await service.notices.maxSeq(peer.account);
+  await service.versions.settled();
   // Read after the cursors, these may count rows above them, delivered live meanwhile: the sync stops at the cursors.
   const ctx: SyncContext = {
     service,
@@ -169,6 +171,8 @@ export async function syncFrames(service: ImService, peer: Peer, since: SyncCurs
   const events: ServerEvent[] = [];
   for (const name of syncOrder) events.push(...((await syncSteps.get(name)?.(ctx)) ?? []));
   await service.notices.markDelivered(peer.account, ctx.notices.upTo);
-  events.push({ ev: 'sync:done', data: { cursor: { msgs: ctx.upTo, changes, notices: changes } } });
+  const cursor = { msgs: ctx.upTo, changes, notices: changes };
+  // On PostgreSQL each account's inbox is numbered without gaps (see Messages.insertInbox).
+  events.push({ ev: 'sync:done', data: service.db.dialect === 'postgres' ? { cursor, gapless: true } : { cursor } });
   return events;
 }
