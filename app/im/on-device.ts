@@ -67,11 +67,13 @@ export class OnDevice {
     if (!this.syncedOnce) {
       const kept = await store.cursor();
       this.cursor = { msgs: kept?.msgs ?? 0, changes: 0, notices: kept?.notices ?? 0 };
+      // What came beyond a gap before this page: the rows up to it come again whole, as for a reconnect.
+      if (kept?.seen) this.cursor.seen = kept.seen;
     }
     this.connectionSynced = false;
   }
 
-  /** The cursor the sign-in sends. */
+  /** The cursor the sign-in sends, with the highest row that came beyond a gap. */
   get since(): SyncCursor {
     return this.cursor;
   }
@@ -79,8 +81,7 @@ export class OnDevice {
   /** The sync ended at the service's cursor; the message cursor never moves back. */
   async synced(cursor: SyncCursor, gapless: boolean): Promise<void> {
     this.gapless = gapless;
-    const msgs = this.closeGaps(Math.max(this.cursor.msgs, cursor.msgs));
-    this.cursor = { msgs, changes: cursor.changes, notices: cursor.notices };
+    this.cursor = this.moved({ ...this.cursor, changes: cursor.changes, notices: cursor.notices }, cursor.msgs);
     this.syncedOnce = true;
     this.connectionSynced = true;
     await this.keep((store) => store.putCursor(this.cursor));
@@ -119,18 +120,24 @@ export class OnDevice {
     if (seq === undefined || !this.connectionSynced || seq <= this.cursor.msgs) return undefined;
     if (this.gapless && seq > this.cursor.msgs + 1) {
       this.ahead.set(seq, msg.idServer ?? '');
-      return undefined;
+      if (seq <= (this.cursor.seen ?? 0)) return undefined;
+      this.cursor = { ...this.cursor, seen: seq };
+      return this.cursor;
     }
-    this.cursor = { ...this.cursor, msgs: this.closeGaps(seq) };
+    this.cursor = this.moved(this.cursor, seq);
     return this.cursor;
   }
 
-  /** The cursor at `msgs`, moved on across the rows that came beyond it; those at or below it are forgotten. */
-  private closeGaps(msgs: number): number {
-    let at = msgs;
+  /**
+   * The cursor moved to `msgs` (never back) and on across the rows that came
+   * beyond it, which are forgotten; `seen` only while rows beyond a gap remain.
+   */
+  private moved(cursor: SyncCursor, msgs: number): SyncCursor {
+    const { seen, ...rest } = cursor;
+    let at = Math.max(cursor.msgs, msgs);
     while (this.ahead.has(at + 1)) at++;
     for (const seq of this.ahead.keys()) if (seq <= at) this.ahead.delete(seq);
-    return at;
+    return seen !== undefined && seen > at ? { ...rest, msgs: at, seen } : { ...rest, msgs: at };
   }
 
   /** Stored team records follow the team notifications: a whole record replaces, an update's fields merge. */

@@ -356,11 +356,15 @@ export type OutgoingMessage = z.infer<typeof outgoingSchema>;
 /**
  * Where a client's last sync ended: the highest inbox row, the change counter,
  * and the change counter up to which this device's notifications are current.
+ * `seen`: the highest inbox row the client had live beyond a gap above `msgs`
+ * (see `sync:done`), so the rows up to it come again whole, not only the
+ * newest of each session.
  */
 const since = z.object({
   msgs: z.number().int().min(0),
   changes: z.number().int().min(0),
   notices: z.number().int().min(0).default(0),
+  seen: z.number().int().min(0).optional(),
 });
 export type SyncCursor = z.infer<typeof since>;
 

@@ -316,7 +316,11 @@ function statements(dialect: Dialect) {
         : `UPDATE accounts SET delivered_seq = max(delivered_seq, d.value)
            FROM json_each(?) AS d WHERE accounts.account = d.key`,
     delivered: 'SELECT delivered_seq FROM accounts WHERE account = ?',
-    maxSeq: 'SELECT max(seq) AS seq FROM inbox WHERE account = ?',
+    // On PostgreSQL the head, not the highest row left: a recalled last row leaves no gap below the cursor.
+    maxSeq:
+      dialect === 'postgres'
+        ? 'SELECT seq FROM inbox_heads WHERE account = ?'
+        : 'SELECT max(seq) AS seq FROM inbox WHERE account = ?',
     backlog: `SELECT * FROM (
          SELECT i.seq, i.session_id, m.*, ROW_NUMBER() OVER (PARTITION BY i.session_id ORDER BY i.seq DESC) AS rank
          FROM inbox i JOIN messages m ON m.id = i.message_id

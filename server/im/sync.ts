@@ -14,6 +14,7 @@
  */
 import type { SyncCursor } from '../../common/im/protocol.js';
 import type { Peer, ServerEvent } from './hub.js';
+import type { Backlog } from './messages.js';
 import { toCustomNotice, toNotice } from './notices.js';
 import type { ImService } from './service.js';
 
@@ -67,6 +68,14 @@ function relationStep(list: 'blacklist' | 'mutelist'): SyncStep {
   };
 }
 
+/** Two backlogs of consecutive ranges as one: each session's messages in order, the most recent session first. */
+function joinBacklogs(older: Backlog[], newer: Backlog[]): Backlog[] {
+  if (!older.length) return newer;
+  const joined = new Map(newer.map((b) => [b.sessionId, b.msgs]));
+  for (const { sessionId, msgs } of older) joined.set(sessionId, [...msgs, ...(joined.get(sessionId) ?? [])]);
+  return [...joined].map(([sessionId, msgs]) => ({ sessionId, msgs }));
+}
+
 export const syncSteps = new Map<string, SyncStep>([
   ['sync:blacklist', relationStep('blacklist')],
   ['sync:mutelist', relationStep('mutelist')],
@@ -104,10 +113,22 @@ export const syncSteps = new Map<string, SyncStep>([
   ],
   [
     'sync:roaming',
-    async ({ service, peer, since, delivered }) =>
-      (
-        await service.messages.backlog(peer.account, since.msgs, delivered, syncLimits.roamingPerSession, peer.origin)
-      ).map((batch) => ({ ev: 'sync:roaming', data: batch })),
+    async ({ service, peer, since, delivered }) => {
+      // Up to what the client had beyond a gap the rows come whole: it missed some of them, and drops the rest.
+      const seen = Math.min(Math.max(since.seen ?? 0, since.msgs), delivered);
+      const refill =
+        seen > since.msgs
+          ? await service.messages.backlog(peer.account, since.msgs, seen, syncLimits.offlinePerSession, peer.origin)
+          : [];
+      const newest = await service.messages.backlog(
+        peer.account,
+        seen,
+        delivered,
+        syncLimits.roamingPerSession,
+        peer.origin,
+      );
+      return joinBacklogs(refill, newest).map((batch) => ({ ev: 'sync:roaming', data: batch }));
+    },
   ],
   [
     'sync:offline',
