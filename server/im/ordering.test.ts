@@ -115,6 +115,31 @@ describe.runIf(database && redis)('IM nodes writing side by side', () => {
     await expectEachOnce(rae, seen, acked, ['p2p-sia', 'p2p-sol', 'p2p-sam']);
   });
 
+  it('a sync waits for the writes that were in progress when it read its cursors', async () => {
+    const [gus, hal] = await Promise.all([nodes[0]!.ready('gus'), nodes[1]!.ready('hal')]);
+    const writer = openPostgres({ ...database!, name: 'writer' });
+    const open = stall(writer, { scene: 'p2p', from: 'ola', to: 'pia', idClient: 'slow-1', type: 'text', body: {} });
+    try {
+      await open.holding;
+      let settled = false;
+      const waiting = nodes[2]!
+        .service()
+        .versions.settled()
+        .then(() => (settled = true));
+      // Writes begun after it are not waited for, and do not end the wait.
+      const toHal = nextEvent(hal, 'message');
+      await gus.postText({ to: 'hal', text: '快' });
+      await toHal;
+      expect(settled).toBe(false);
+      open.thaw();
+      await waiting;
+    } finally {
+      open.thaw();
+      await open.outcome;
+      await writer.close();
+    }
+  });
+
   it('keeps the blacklist true on every node', async () => {
     const [ivy, jon] = await Promise.all([nodes[0]!.ready('ivy'), nodes[1]!.ready('jon')]);
     // Asked once on jon's node, so its answer is kept there.
