@@ -543,9 +543,10 @@ interface Waiting<I, R> {
  * of the event loop, or while the previous batch commits, goes in the next
  * (up to `maxBatch`), and `write` takes the whole batch at once. A commit costs far more than
  * the writes of one message, so under load this is what keeps deliveries per
- * second up; and on PostgreSQL, where every batch holds the change counter's
- * row until it commits, batches taken side by side would only queue there,
- * each paying its own commit. The writes are checked before they are queued;
+ * second up; and on PostgreSQL, where a batch holds the rows of the accounts
+ * it writes to until it commits (`Messages.writeAll`), batches of one node
+ * taken side by side would mostly share accounts and queue there, each paying
+ * its own commit. The writes are checked before they are queued;
  * should one still fail, the whole batch is rolled back and every caller in
  * it gets the error (the clients resend). Nobody is answered before the
  * commit. On PostgreSQL a batch may be run again from its start (see
