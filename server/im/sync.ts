@@ -115,7 +115,7 @@ export const syncSteps = new Map<string, SyncStep>([
     'sync:roaming',
     async ({ service, peer, since, delivered }) => {
       // Up to what the client had beyond a gap the rows come whole: it missed some of them, and drops the rest.
-      const seen = Math.min(Math.max(since.seen ?? 0, since.msgs), delivered);
+      const seen = Math.max(since.msgs, Math.min(since.seen ?? 0, delivered));
       const refill =
         seen > since.msgs
           ? await service.messages.backlog(peer.account, since.msgs, seen, syncLimits.offlinePerSession, peer.origin)
