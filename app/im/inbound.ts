@@ -19,8 +19,11 @@ import type { Emit } from './types';
 type Entry<E extends EventName> = (x: Inbound, data: EventData<E>) => Promise<void> | void;
 
 async function batch(x: Inbound, name: 'sync:roaming' | 'sync:offline', b: EventData<typeof name>): Promise<void> {
-  await x.local.keep((store) => store.putMessages(b.msgs));
-  x.emit(name, b);
+  // What came live beyond a gap is in the sync again: it is not raised twice.
+  const msgs = x.local.notYetTaken(b.msgs);
+  if (!msgs.length) return;
+  await x.local.keep((store) => store.putMessages(msgs));
+  x.emit(name, msgs.length === b.msgs.length ? b : { ...b, msgs });
 }
 
 async function notice(x: Inbound, name: 'notice' | 'noticeUpdated', n: EventData<typeof name>): Promise<void> {
@@ -57,8 +60,8 @@ const table: { [E in EventName]: Entry<E> } = {
     if (offline.length) x.emit('sync:offlineNotices', offline);
   },
   'sync:offlineCustomNotices': (x, { notices }) => x.emit('sync:offlineCustomNotices', notices),
-  'sync:done': async (x, { cursor }) => {
-    await x.local.synced(cursor);
+  'sync:done': async (x, { cursor, gapless }) => {
+    await x.local.synced(cursor, gapless ?? false);
     x.emit('sync:done', undefined);
   },
   message: async (x, { msg, seq, session }) => {

@@ -67,7 +67,9 @@ export class IndexedDbStore implements LocalStore {
 
   async cursor(): Promise<SyncCursor | null> {
     const stored = (await this.db.get('meta', 'cursor')) as Partial<SyncCursor> | undefined;
-    return stored ? { msgs: stored.msgs ?? 0, changes: stored.changes ?? 0, notices: stored.notices ?? 0 } : null;
+    if (!stored) return null;
+    const cursor = { msgs: stored.msgs ?? 0, changes: stored.changes ?? 0, notices: stored.notices ?? 0 };
+    return stored.seen ? { ...cursor, seen: stored.seen } : cursor;
   }
 
   async putMessages(msgs: readonly MessageRecord[], cursor?: SyncCursor): Promise<void> {

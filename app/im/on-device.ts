@@ -21,6 +21,13 @@ export class OnDevice {
   private syncedOnce = false;
   /** Whether the current connection's sync is done; only then do live messages move the message cursor. */
   private connectionSynced = false;
+  /**
+   * Whether the service numbers the account's inbox rows without gaps: then
+   * the cursor moves only across rows that all came, and those that came
+   * beyond a gap wait here (row, idServer) until it closes or a sync covers it.
+   */
+  private gapless = false;
+  private readonly ahead = new Map<number, string>();
   private storeReady: Promise<LocalStore> | null = null;
 
   constructor(
@@ -60,18 +67,21 @@ export class OnDevice {
     if (!this.syncedOnce) {
       const kept = await store.cursor();
       this.cursor = { msgs: kept?.msgs ?? 0, changes: 0, notices: kept?.notices ?? 0 };
+      // What came beyond a gap before this page: the rows up to it come again whole, as for a reconnect.
+      if (kept?.seen) this.cursor.seen = kept.seen;
     }
     this.connectionSynced = false;
   }
 
-  /** The cursor the sign-in sends. */
+  /** The cursor the sign-in sends, with the highest row that came beyond a gap. */
   get since(): SyncCursor {
     return this.cursor;
   }
 
   /** The sync ended at the service's cursor; the message cursor never moves back. */
-  async synced(cursor: SyncCursor): Promise<void> {
-    this.cursor = { msgs: Math.max(this.cursor.msgs, cursor.msgs), changes: cursor.changes, notices: cursor.notices };
+  async synced(cursor: SyncCursor, gapless: boolean): Promise<void> {
+    this.gapless = gapless;
+    this.cursor = this.moved({ ...this.cursor, changes: cursor.changes, notices: cursor.notices }, cursor.msgs);
     this.syncedOnce = true;
     this.connectionSynced = true;
     await this.keep((store) => store.putCursor(this.cursor));
@@ -79,7 +89,7 @@ export class OnDevice {
 
   /** A live message at inbox position `seq` (pushed, or the answer to a send), stored with the cursor it moves. */
   async takeMessage(msg: MessageRecord, seq: number | undefined): Promise<void> {
-    const cursor = this.advance(seq);
+    const cursor = this.advance(msg, seq);
     await this.keep(async (store) => {
       await store.putMessages([msg], cursor);
       await this.followTeam(store, msg);
@@ -98,11 +108,36 @@ export class OnDevice {
     });
   }
 
+  /** Of messages a sync brings, those this client has not already had live beyond a gap. */
+  notYetTaken(msgs: MessageRecord[]): MessageRecord[] {
+    if (!this.ahead.size) return msgs;
+    const had = new Set(this.ahead.values());
+    return msgs.filter((m) => m.idServer === undefined || !had.has(m.idServer));
+  }
+
   /** The cursor after a live message at inbox position `seq`, or nothing when it does not move. */
-  private advance(seq: number | undefined): SyncCursor | undefined {
+  private advance(msg: MessageRecord, seq: number | undefined): SyncCursor | undefined {
     if (seq === undefined || !this.connectionSynced || seq <= this.cursor.msgs) return undefined;
-    this.cursor = { ...this.cursor, msgs: seq };
+    if (this.gapless && seq > this.cursor.msgs + 1) {
+      this.ahead.set(seq, msg.idServer ?? '');
+      if (seq <= (this.cursor.seen ?? 0)) return undefined;
+      this.cursor = { ...this.cursor, seen: seq };
+      return this.cursor;
+    }
+    this.cursor = this.moved(this.cursor, seq);
     return this.cursor;
+  }
+
+  /**
+   * The cursor moved to `msgs` (never back) and on across the rows that came
+   * beyond it, which are forgotten; `seen` only while rows beyond a gap remain.
+   */
+  private moved(cursor: SyncCursor, msgs: number): SyncCursor {
+    const { seen, ...rest } = cursor;
+    let at = Math.max(cursor.msgs, msgs);
+    while (this.ahead.has(at + 1)) at++;
+    for (const seq of this.ahead.keys()) if (seq <= at) this.ahead.delete(seq);
+    return seen !== undefined && seen > at ? { ...rest, msgs: at, seen } : { ...rest, msgs: at };
   }
 
   /** Stored team records follow the team notifications: a whole record replaces, an update's fields merge. */

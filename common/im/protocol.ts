@@ -358,11 +358,15 @@ export type OutgoingMessage = z.infer<typeof outgoingSchema>;
 /**
  * Where a client's last sync ended: the highest inbox row, the change counter,
  * and the change counter up to which this device's notifications are current.
+ * `seen`: the highest inbox row the client had live beyond a gap above `msgs`
+ * (see `sync:done`), so the rows up to it come again whole, not only the
+ * newest of each session.
  */
 const since = z.object({
   msgs: z.number().int().min(0),
   changes: z.number().int().min(0),
   notices: z.number().int().min(0).default(0),
+  seen: z.number().int().min(0).optional(),
 });
 export type SyncCursor = z.infer<typeof since>;
 
@@ -398,7 +402,14 @@ const liveMessageSchema = z.object({
   session: sessionSchema.optional(),
 });
 const sessionsSchema = z.object({ sessions: z.array(sessionSchema) });
-const syncDoneSchema = z.object({ cursor: since });
+/**
+ * The end of the sign-in sync. `gapless`: the account's inbox rows are
+ * numbered one after another with no gaps, so a live message moves the
+ * client's cursor only once every row before it has come (pushes from other
+ * nodes may arrive out of order, or not at all while the nodes cannot reach
+ * each other).
+ */
+const syncDoneSchema = z.object({ cursor: since, gapless: z.boolean().optional() });
 const friendActionSchema = z.object({
   type: z.enum(['addFriend', 'deleteFriend', 'updateFriend']),
   account: z.string(),

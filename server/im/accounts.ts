@@ -108,7 +108,7 @@ export class Accounts {
   async create(account: string, opts: { nick?: string; password?: string } = {}): Promise<boolean> {
     const passwordHash = opts.password === undefined ? null : await this.hashPassword(opts.password);
     return this.db.transaction(async (tx) => {
-      const version = opts.nick ? await new Versions(tx).next() : 0;
+      const version = opts.nick ? await new Versions(tx, this.db.dialect).next() : 0;
       const time = this.now();
       const issued = passwordHash === null ? 1 : 0;
       const params = [account, passwordHash, issued, opts.nick ?? null, time, time, version];
@@ -205,7 +205,7 @@ export class Accounts {
     const given = profileFields.filter((f) => fields[f] !== undefined);
     await this.db.transaction(async (tx) => {
       const sets = given.map((f) => `${f} = ?, `).join('');
-      const version = await new Versions(tx).next();
+      const version = await new Versions(tx, this.db.dialect).next();
       await tx.run(`UPDATE accounts SET ${sets}update_time = ?, version = ? WHERE account = ?`, [
         ...given.map((f) => fields[f]!),
         this.now(),

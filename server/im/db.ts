@@ -12,6 +12,7 @@
  * version V asks for what changed after V; removals stay as rows with
  * valid = 0 so that they can be sent as the records to cut.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import { openDatabase } from '../storage/open.js';
 import { SqliteDatabase } from '../storage/sqlite.js';
 import type { DatabaseLocation, Dialect, SqlDatabase, SqlQueries } from '../storage/sql.js';
@@ -363,6 +364,19 @@ export const postgresMigrations: string[] = [
   CREATE TABLE derived_files (name TEXT COLLATE "C" PRIMARY KEY, size BIGINT NOT NULL, used_at BIGINT NOT NULL);
   CREATE INDEX derived_files_by_use ON derived_files(used_at);
   `,
+  // 6: writers on several nodes side by side: versions from a sequence, and each account's inbox numbered on its own
+  `
+  CREATE SEQUENCE versions;
+  SELECT setval('versions', (SELECT value FROM meta WHERE key = 'version'));
+  DROP TABLE meta;
+  CREATE TABLE inbox_heads (account TEXT COLLATE "C" PRIMARY KEY, seq BIGINT NOT NULL);
+  INSERT INTO inbox_heads (account, seq) SELECT account, max(seq) FROM inbox GROUP BY account;
+  ALTER TABLE inbox ALTER COLUMN seq DROP DEFAULT;
+  DROP SEQUENCE inbox_seq_seq;
+  ALTER TABLE inbox DROP CONSTRAINT inbox_pkey;
+  DROP INDEX inbox_by_account;
+  ALTER TABLE inbox ADD PRIMARY KEY (account, seq);
+  `,
 ];
 
 /** How every connection to the IM file is set up; checkpoints are a worker's (see wal-checkpoints.ts). */
@@ -376,9 +390,29 @@ export const imPragmas = [
   'wal_autocheckpoint = 0',
 ];
 
+/**
+ * Every IM connection to PostgreSQL: a node that stalls inside a transaction
+ * (frozen, cut off) has it ended after a few seconds, releasing its rows and
+ * the syncs that wait for it (see Versions); a write that waits for a row
+ * gives up and is tried again (`PostgresDatabase.transaction`), and no
+ * statement runs without end. The service's own transactions never sit idle
+ * for more than a few milliseconds.
+ */
+export const imSessionSettings = {
+  idle_in_transaction_session_timeout: '3s',
+  lock_timeout: '2s',
+  statement_timeout: '15s',
+};
+
 /** Opens the service's database (the SQLite file at `sqliteFile` unless a PostgreSQL location is given) and migrates it. */
 export async function openImDatabase(sqliteFile: string, location?: DatabaseLocation): Promise<SqlDatabase> {
-  const db = openDatabase({ name: 'IM', sqliteFile, location, pragmas: imPragmas });
+  const db = openDatabase({
+    name: 'IM',
+    sqliteFile,
+    location,
+    pragmas: imPragmas,
+    postgresSettings: imSessionSettings,
+  });
   try {
     if (db instanceof SqliteDatabase) {
       db.handle.function('is_reserved_account', { deterministic: true }, (account) =>
@@ -410,24 +444,63 @@ export function greatest(dialect: Dialect): string {
 
 /**
  * The service-wide change counter; `next` must run inside the writing
- * transaction. On PostgreSQL its row stays locked until that transaction
- * ends, so transactions that take a version commit in version order, on
- * every node: a client that synced up to version V has seen every change up
- * to V. A transaction that also adds inbox or notification rows takes its
- * version first, so their sequence numbers follow the commit order too.
+ * transaction. A client that synced up to version V must have seen every
+ * change up to V, so `current` answers only a version below which nothing is
+ * still being written.
+ *
+ * On SQLite one connection at a time writes, and its row of `meta` is the
+ * counter. On PostgreSQL, where the nodes write side by side, versions come
+ * from a sequence and may commit out of order; every transaction that takes
+ * one holds a shared advisory lock of the schema (taken before the number,
+ * to its end), and a sync, after reading its cursors, waits for the
+ * transactions that held it then (`settled`). Only those: writers that start
+ * later take higher numbers. A stalled writer holds back only syncs, and
+ * only until PostgreSQL ends its transaction (`imSessionSettings`).
  */
 export class Versions {
-  constructor(private readonly q: SqlQueries) {}
+  constructor(
+    private readonly q: SqlQueries,
+    private readonly dialect: Dialect,
+  ) {}
 
   async next(): Promise<number> {
-    return (await this.q.get<{ value: number }>(bump))!.value;
+    return (await this.q.get<{ value: number }>(bump[this.dialect]))!.value;
   }
 
   async current(): Promise<number> {
-    return (await this.q.get<{ value: number }>("SELECT value FROM meta WHERE key = 'version'"))!.value;
+    return (await this.q.get<{ value: number }>(current[this.dialect]))!.value;
+  }
+
+  /** Settles once every transaction that had taken a version when it was called has ended (PostgreSQL). */
+  async settled(): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    const found = await this.q.get<{ holders: string[] }>(holders);
+    let waiting = found?.holders ?? [];
+    for (let pause = 1; waiting.length; pause = Math.min(pause * 2, 20)) {
+      await sleep(pause);
+      waiting = (await this.q.get<{ holders: string[] }>(stillHolding, [waiting.join(' ')]))?.holders ?? [];
+    }
   }
 }
-const bump = "UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value";
+/** The schema's writers' shared lock: two int4 keys, the first from the schema's name, the second 0. */
+const writerKey = '(hashtext(current_schema()) & 2147483647)';
+const writerLock = `${writerKey}, 0`;
+const bump: Record<Dialect, string> = {
+  sqlite: "UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value",
+  // The lock comes first (a materialised CTE is read before the row is projected): see Versions.
+  postgres: `WITH held AS MATERIALIZED (SELECT pg_advisory_xact_lock_shared(${writerLock}))
+    SELECT nextval('versions') AS value FROM held`,
+};
+const current: Record<Dialect, string> = {
+  sqlite: "SELECT value FROM meta WHERE key = 'version'",
+  postgres: 'SELECT last_value AS value FROM versions',
+};
+/** The schema's writers' lock as it shows in pg_locks (two int4 keys: objsubid 2). */
+const writerLockRows = `FROM pg_locks WHERE locktype = 'advisory' AND objsubid = 2 AND granted
+  AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+  AND classid::bigint = ${writerKey} AND objid = 0`;
+const holders = `SELECT coalesce(array_agg(virtualtransaction), '{}') AS holders ${writerLockRows}`;
+const stillHolding = `${holders} AND virtualtransaction = ANY(string_to_array(?, ' '))`;
 
 /**
  * What the stores share: the queries they run on (the database's, or a
@@ -442,7 +515,7 @@ export class QueryStore {
     protected readonly dialect: Dialect,
     protected readonly now: () => number,
   ) {
-    this.versions = new Versions(q);
+    this.versions = new Versions(q, dialect);
   }
 
   /** The same store on a transaction's queries. */
@@ -470,9 +543,10 @@ interface Waiting<I, R> {
  * of the event loop, or while the previous batch commits, goes in the next
  * (up to `maxBatch`), and `write` takes the whole batch at once. A commit costs far more than
  * the writes of one message, so under load this is what keeps deliveries per
- * second up; and on PostgreSQL, where every batch holds the change counter's
- * row until it commits, batches taken side by side would only queue there,
- * each paying its own commit. The writes are checked before they are queued;
+ * second up; and on PostgreSQL, where a batch holds the rows of the accounts
+ * it writes to until it commits (`Messages.writeAll`), batches of one node
+ * taken side by side would mostly share accounts and queue there, each paying
+ * its own commit. The writes are checked before they are queued;
  * should one still fail, the whole batch is rolled back and every caller in
  * it gets the error (the clients resend). Nobody is answered before the
  * commit. On PostgreSQL a batch may be run again from its start (see

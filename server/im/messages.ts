@@ -285,12 +285,35 @@ function statements(dialect: Dialect) {
     ),
     // Many rows a statement (`rows`, `inParts`): a team message to 200 members costs one statement, not 200.
     // SQLite, where one writer numbers the rows of a statement one after another, is asked for the last one only.
-    insertInbox: rows(
-      'INSERT INTO inbox (account, session_id, message_id, time) VALUES ',
-      '(?, ?, ?, ?)',
-      dialect === 'postgres' ? ' RETURNING seq, account, message_id' : '',
-    ),
+    insertInbox: rows('INSERT INTO inbox (account, session_id, message_id, time) VALUES ', '(?, ?, ?, ?)', ''),
     lastInbox: 'SELECT last_insert_rowid() AS seq',
+    // PostgreSQL (see `writeNumbered`): heads, then the sessions, the inbox rows and what online accounts received.
+    writeNumbered: `WITH hv AS (
+         SELECT * FROM jsonb_to_recordset(?::jsonb) AS x(account TEXT, n BIGINT, online BIGINT)
+       ), h AS (
+         INSERT INTO inbox_heads (account, seq) SELECT account, n FROM hv ORDER BY account COLLATE "C"
+         ON CONFLICT (account) DO UPDATE SET seq = inbox_heads.seq + excluded.seq
+         RETURNING account, seq
+       ), i AS (
+         INSERT INTO inbox (seq, account, session_id, message_id, time)
+         SELECT h.seq - hv.n + c.k, c.account, c.session_id, c.message_id, c.time
+         FROM jsonb_to_recordset(?::jsonb) AS c(account TEXT, session_id TEXT, message_id BIGINT, time BIGINT, k BIGINT)
+         JOIN h ON h.account = c.account JOIN hv ON hv.account = c.account
+       ), s AS (
+         INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version)
+         SELECT account, id, scene, target, unread, message, time, ?::bigint
+         FROM jsonb_to_recordset(?::jsonb)
+           AS x(account TEXT, id TEXT, scene TEXT, target TEXT, unread INTEGER, message BIGINT, time BIGINT)
+         ORDER BY account COLLATE "C", id COLLATE "C"
+         ON CONFLICT (account, id) DO UPDATE SET unread = sessions.unread + excluded.unread,
+           last_message_id = excluded.last_message_id, update_time = excluded.update_time, version = excluded.version
+         RETURNING account, id, unread, receipt_time
+       ), d AS (
+         UPDATE accounts SET delivered_seq = GREATEST(delivered_seq, h.seq - hv.n + hv.online)
+         FROM h JOIN hv ON hv.account = h.account WHERE accounts.account = h.account AND hv.online > 0
+       )
+       SELECT account, seq, NULL AS id, NULL::integer AS unread, NULL::bigint AS receipt_time FROM h
+       UNION ALL SELECT account, NULL, id, unread, receipt_time FROM s`,
     upsertSessions: rows(
       'INSERT INTO sessions (account, id, scene, target, unread, last_message_id, update_time, version) VALUES ',
       '(?, ?, ?, ?, ?, ?, ?, ?)',
@@ -309,7 +332,11 @@ function statements(dialect: Dialect) {
         : `UPDATE accounts SET delivered_seq = max(delivered_seq, d.value)
            FROM json_each(?) AS d WHERE accounts.account = d.key`,
     delivered: 'SELECT delivered_seq FROM accounts WHERE account = ?',
-    maxSeq: 'SELECT max(seq) AS seq FROM inbox WHERE account = ?',
+    // On PostgreSQL the head, not the highest row left: a recalled last row leaves no gap below the cursor.
+    maxSeq:
+      dialect === 'postgres'
+        ? 'SELECT seq FROM inbox_heads WHERE account = ?'
+        : 'SELECT max(seq) AS seq FROM inbox WHERE account = ?',
     backlog: `SELECT * FROM (
          SELECT i.seq, i.session_id, m.*, ROW_NUMBER() OVER (PARTITION BY i.session_id ORDER BY i.seq DESC) AS rank
          FROM inbox i JOIN messages m ON m.id = i.message_id
@@ -414,24 +441,14 @@ export class Messages extends QueryStore {
     const delivered = new Map<string, number>();
     if (copies.length) {
       const version = await this.versions.next();
-      const seqs = new Map<string, number>();
-      for (const part of inParts(copies)) {
-        const inbox = await this.insertInbox(part.map((c) => ({ account: c.account, id: c.id, row: rows[c.item]! })));
-        for (const r of inbox) seqs.set(`${r.message_id}\0${r.account}`, r.seq);
-      }
       // Each session once, with what the last of the batch's messages in it leaves.
       const touched = new Map<string, { copy: Copy; added: number }>();
       for (const c of copies) touched.set(c.key, { copy: c, added: (touched.get(c.key)?.added ?? 0) + c.unread });
-      const finals = new Map<string, SessionTotals>();
-      for (const part of inParts([...touched.values()])) {
-        const params: SqlValue[] = [];
-        for (const { copy: c, added } of part) {
-          const row = rows[c.item]!;
-          params.push(c.account, c.id, row.scene, c.target, added, row.id, row.time, version);
-        }
-        const upserted = await this.q.all<SessionTotals>(this.sql.upsertSessions(part.length), params);
-        for (const s of upserted) finals.set(`${s.account}\0${s.id}`, s);
-      }
+      const online = (c: Copy) => items[c.item]!.isOnline(c.account);
+      const { seqs, finals } =
+        this.dialect === 'postgres'
+          ? await this.writeNumbered(copies, rows, touched, version, online)
+          : await this.writeCopies(copies, rows, touched, version);
       // Walking the messages in order, each copy sees the unread count as its message left it.
       const unread = new Map<string, number>();
       for (const c of copies) {
@@ -440,26 +457,98 @@ export class Messages extends QueryStore {
         unread.set(c.key, count);
         const row = rows[c.item]!;
         const seq = seqs.get(`${row.id}\0${c.account}`)!;
-        if (items[c.item]!.isOnline(c.account)) delivered.set(c.account, Math.max(seq, delivered.get(c.account) ?? 0));
+        if (online(c)) delivered.set(c.account, Math.max(seq, delivered.get(c.account) ?? 0));
         out[c.item]!.copies.push(seq, count, final.receipt_time);
       }
     }
-    if (delivered.size) await this.q.run(this.sql.markDeliveredRows, [JSON.stringify(Object.fromEntries(delivered))]);
+    // On PostgreSQL marked with the rest (writeNumbered).
+    if (delivered.size && this.dialect !== 'postgres')
+      await this.q.run(this.sql.markDeliveredRows, [JSON.stringify(Object.fromEntries(delivered))]);
     return out;
   }
 
-  /** New inbox rows, each with its sequence number. */
-  private async insertInbox(
-    copies: Array<{ account: string; id: string; row: MessageRow }>,
-  ): Promise<Array<{ seq: number; account: string; message_id: number }>> {
-    const statement = this.sql.insertInbox(copies.length);
-    const params: SqlValue[] = [];
-    for (const c of copies) params.push(c.account, c.id, c.row.id, c.row.time);
-    if (this.dialect === 'postgres') return this.q.all(statement, params);
-    // The rows of one statement are numbered one after another, and nobody else writes in between.
-    await this.q.run(statement, params);
-    const last = (await this.q.get<{ seq: number }>(this.sql.lastInbox))!.seq;
-    return copies.map((c, i) => ({ seq: last - copies.length + 1 + i, account: c.account, message_id: c.row.id }));
+  /** SQLite: the inbox rows, numbered by the file's one numbering, then the sessions. */
+  private async writeCopies(
+    copies: Copy[],
+    rows: MessageRow[],
+    touched: Map<string, { copy: Copy; added: number }>,
+    version: number,
+  ): Promise<{ seqs: Map<string, number>; finals: Map<string, SessionTotals> }> {
+    const seqs = new Map<string, number>();
+    for (const part of inParts(copies)) {
+      const params: SqlValue[] = [];
+      for (const c of part) params.push(c.account, c.id, rows[c.item]!.id, rows[c.item]!.time);
+      // The rows of one statement are numbered one after another, and nobody else writes in between.
+      await this.q.run(this.sql.insertInbox(part.length), params);
+      const last = (await this.q.get<{ seq: number }>(this.sql.lastInbox))!.seq;
+      part.forEach((c, i) => seqs.set(`${rows[c.item]!.id}\0${c.account}`, last - part.length + 1 + i));
+    }
+    const finals = new Map<string, SessionTotals>();
+    for (const part of inParts([...touched.values()])) {
+      const params: SqlValue[] = [];
+      for (const { copy: c, added } of part) {
+        const row = rows[c.item]!;
+        params.push(c.account, c.id, row.scene, c.target, added, row.id, row.time, version);
+      }
+      const upserted = await this.q.all<SessionTotals>(this.sql.upsertSessions(part.length), params);
+      for (const s of upserted) finals.set(`${s.account}\0${s.id}`, s);
+    }
+    return { seqs, finals };
+  }
+
+  /**
+   * PostgreSQL: each account's inbox rows numbered on their own, one after
+   * another (`inbox_heads`, whose row the transaction holds to its end), so
+   * an account's rows commit in their order whichever node writes them and a
+   * client finds a gap in what it was pushed. The rows other writers may
+   * wait for (heads, sessions, `delivered_seq`) are all taken in one
+   * statement, heads first and in name order, just before the commit: a
+   * batch holds them for that statement and its commit only, and two
+   * batches never wait for each other crosswise.
+   */
+  private async writeNumbered(
+    copies: Copy[],
+    rows: MessageRow[],
+    touched: Map<string, { copy: Copy; added: number }>,
+    version: number,
+    online: (c: Copy) => boolean,
+  ): Promise<{ seqs: Map<string, number>; finals: Map<string, SessionTotals> }> {
+    const heads = new Map<string, { account: string; n: number; online: number }>();
+    const inbox = copies.map((c) => {
+      const head = heads.get(c.account) ?? { account: c.account, n: 0, online: 0 };
+      heads.set(c.account, head);
+      const k = ++head.n;
+      if (online(c)) head.online = k;
+      const row = rows[c.item]!;
+      return { account: c.account, session_id: c.id, message_id: row.id, time: row.time, k };
+    });
+    const sessions = [...touched.values()].map(({ copy: c, added }) => {
+      const row = rows[c.item]!;
+      return {
+        account: c.account,
+        id: c.id,
+        scene: row.scene,
+        target: c.target,
+        unread: added,
+        message: row.id,
+        time: row.time,
+      };
+    });
+    const found = await this.q.all<{ account: string; seq: number | null; id: string | null } & SessionTotals>(
+      this.sql.writeNumbered,
+      [JSON.stringify([...heads.values()]), JSON.stringify(inbox), version, JSON.stringify(sessions)],
+    );
+    const last = new Map<string, number>();
+    const finals = new Map<string, SessionTotals>();
+    for (const r of found)
+      if (r.id === null) last.set(r.account, r.seq!);
+      else finals.set(`${r.account}\0${r.id}`, r);
+    const seqs = new Map<string, number>();
+    for (const c of inbox) {
+      const head = heads.get(c.account)!;
+      seqs.set(`${c.message_id}\0${c.account}`, last.get(c.account)! - head.n + c.k);
+    }
+    return { seqs, finals };
   }
 
   toRecord(message: StoredMessage, viewer: string, origin: string): MessageRecord {
@@ -489,7 +578,8 @@ export class Messages extends QueryStore {
   resetUnread(account: string, sessionId: string): Promise<boolean> {
     return atomically(this.q, async (tx) => {
       const row = await tx.get<SessionRow>(this.sql.sessionRow, [account, sessionId]);
-      if (row?.unread) await tx.run(this.sql.resetUnread, [await new Versions(tx).next(), account, sessionId]);
+      if (row?.unread)
+        await tx.run(this.sql.resetUnread, [await new Versions(tx, this.dialect).next(), account, sessionId]);
       return row !== undefined;
     });
   }

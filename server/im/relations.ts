@@ -63,22 +63,32 @@ const sql = {
 };
 
 /**
- * Blacklist and mute-list entries as read, for a database only this process
- * writes (the SQLite file): every message to an account asks its blacklist.
- * A change of the lists moves the generation on, so a read that began
- * before it is not kept.
+ * Blacklist and mute-list entries as read: every message to an account asks
+ * its blacklist. A change of the lists moves the generation on, so a read
+ * that began before it is not kept. On the SQLite file only this process
+ * writes; on PostgreSQL with several nodes the others hear of each change
+ * (`shareListCache`), and while they may not, nothing is kept.
  */
 export class ListCache {
   readonly entries = new Map<string, boolean>();
   generation = 0;
+  /** Whether entries may be kept: false while other nodes' changes might go unheard. */
+  live = true;
+  /** Tells the other nodes of a change, once it is committed; settles once they have been sent it. */
+  announce: (key: string) => Promise<void> = () => Promise.resolve();
 
   changed(key: string): void {
     this.generation++;
     this.entries.delete(key);
   }
 
+  forgetAll(): void {
+    this.generation++;
+    this.entries.clear();
+  }
+
   keep(key: string, value: boolean, since: number): void {
-    if (since !== this.generation) return;
+    if (since !== this.generation || !this.live) return;
     if (this.entries.size >= maxCached) this.entries.clear();
     this.entries.set(key, value);
   }
@@ -116,7 +126,7 @@ export class Relations extends QueryStore {
    */
   async befriend(owner: string, account: string, alias?: string): Promise<FriendRecord> {
     return atomically(this.q, async (tx) => {
-      const version = await new Versions(tx).next();
+      const version = await new Versions(tx, this.dialect).next();
       const time = this.now();
       for (const [a, b, chosen, ownAlias] of [
         [owner, account, true, alias],
@@ -136,7 +146,7 @@ export class Relations extends QueryStore {
   async unfriend(owner: string, account: string): Promise<boolean> {
     return atomically(this.q, async (tx) => {
       if (!(await this.on(tx).friend(owner, account))) return false;
-      const version = await new Versions(tx).next();
+      const version = await new Versions(tx, this.dialect).next();
       const time = this.now();
       for (const [a, b] of [
         [owner, account],
@@ -154,7 +164,7 @@ export class Relations extends QueryStore {
       const mine = this.on(tx);
       if (!(await mine.friend(owner, account))) return null;
       const time = this.now();
-      await tx.run(sql.alias, [alias, time, await new Versions(tx).next(), owner, account]);
+      await tx.run(sql.alias, [alias, time, await new Versions(tx, this.dialect).next(), owner, account]);
       return mine.friend(owner, account);
     });
   }
@@ -176,16 +186,25 @@ export class Relations extends QueryStore {
 
   /** Puts the account on the list or takes it off; the record when it is on the list afterwards. */
   async mark(owner: string, list: RelationList, account: string, isAdd: boolean): Promise<RelationRecord | null> {
-    return atomically(this.q, async (tx) => {
+    const key = listKey(owner, list, account);
+    let changed = false;
+    const record = await atomically(this.q, async (tx) => {
       if ((await this.on(tx).inList(owner, list, account)) !== isAdd) {
-        this.lists?.changed(listKey(owner, list, account));
+        changed = true;
+        this.lists?.changed(key);
         const time = this.now();
-        const version = await new Versions(tx).next();
+        const version = await new Versions(tx, this.dialect).next();
         await tx.run(sql.upsertRelation, [owner, list, account, isAdd ? 1 : 0, time, time, version]);
       }
       const row = await tx.get<RelationRow>(sql.relation, [owner, list, account]);
       return row?.valid ? toRelation(row) : null;
     });
+    if (changed && this.lists) {
+      // On PostgreSQL a read from outside may have gone by the transaction before its commit.
+      this.lists.changed(key);
+      await this.lists.announce(key);
+    }
+    return record;
   }
 
   async listSinceVersion(owner: string, list: RelationList, version: number): Promise<SyncList<RelationRecord>> {

@@ -13,6 +13,7 @@ import { Accounts } from './accounts.js';
 import { AddressSockets } from '../connections.js';
 import { defaultConnectionLimits, type ConnectionLimitOptions } from './connection-limits.js';
 import { imPragmas, openImDatabase, Versions } from './db.js';
+import { shareListCache } from './list-notes.js';
 import { LocalDeliveries, type Deliveries } from './deliveries.js';
 import { ThreadDeliveries } from './delivery-thread.js';
 import { FileStore } from './file-store.js';
@@ -134,10 +135,11 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const root = join(options.dataDir, 'im');
   const now = options.now ?? Date.now;
   const db = await openImDatabase(join(root, 'im.sqlite'), options.database);
-  // Only this process writes the SQLite file: list entries can be kept in memory there.
-  const lists = db instanceof SqliteDatabase ? new ListCache() : null;
+  // List entries are kept in memory: only this process writes the SQLite file, and on PostgreSQL the other
+  // nodes' changes are heard through Redis (with no Redis there are no other nodes).
+  const lists = new ListCache();
   const on = (q: SqlQueries): Stores => ({
-    versions: new Versions(q),
+    versions: new Versions(q, db.dialect),
     relations: new Relations(q, db.dialect, now, lists),
     messages: new Messages(q, db.dialect, now),
     teams: new Teams(q, db.dialect, now),
@@ -145,6 +147,7 @@ export async function openService(options: ImOptions): Promise<ImService> {
   });
   const stores = on(db);
   const redis = openShared(options.redis, 'im');
+  const sharedLists = redis && db.dialect === 'postgres' ? await shareListCache(redis, lists) : null;
   const counters = countersOf(redis);
   const deliveries =
     db instanceof SqliteDatabase ? new ThreadDeliveries(db, imPragmas) : new LocalDeliveries(db, stores.messages);
@@ -189,6 +192,7 @@ export async function openService(options: ImOptions): Promise<ImService> {
       await deliveries.close();
       checkpoints?.stop();
       await db.close();
+      await sharedLists?.close();
       await redis?.client.quit();
     },
   };

@@ -14,6 +14,7 @@
  */
 import type { SyncCursor } from '../../common/im/protocol.js';
 import type { Peer, ServerEvent } from './hub.js';
+import type { Backlog } from './messages.js';
 import { toCustomNotice, toNotice } from './notices.js';
 import type { ImService } from './service.js';
 
@@ -67,6 +68,14 @@ function relationStep(list: 'blacklist' | 'mutelist'): SyncStep {
   };
 }
 
+/** Two backlogs of consecutive ranges as one: each session's messages in order, the most recent session first. */
+function joinBacklogs(older: Backlog[], newer: Backlog[]): Backlog[] {
+  if (!older.length) return newer;
+  const joined = new Map(newer.map((b) => [b.sessionId, b.msgs]));
+  for (const { sessionId, msgs } of older) joined.set(sessionId, [...msgs, ...(joined.get(sessionId) ?? [])]);
+  return [...joined].map(([sessionId, msgs]) => ({ sessionId, msgs }));
+}
+
 export const syncSteps = new Map<string, SyncStep>([
   ['sync:blacklist', relationStep('blacklist')],
   ['sync:mutelist', relationStep('mutelist')],
@@ -104,10 +113,22 @@ export const syncSteps = new Map<string, SyncStep>([
   ],
   [
     'sync:roaming',
-    async ({ service, peer, since, delivered }) =>
-      (
-        await service.messages.backlog(peer.account, since.msgs, delivered, syncLimits.roamingPerSession, peer.origin)
-      ).map((batch) => ({ ev: 'sync:roaming', data: batch })),
+    async ({ service, peer, since, delivered }) => {
+      // Up to what the client had beyond a gap the rows come whole: it missed some of them, and drops the rest.
+      const seen = Math.max(since.msgs, Math.min(since.seen ?? 0, delivered));
+      const refill =
+        seen > since.msgs
+          ? await service.messages.backlog(peer.account, since.msgs, seen, syncLimits.offlinePerSession, peer.origin)
+          : [];
+      const newest = await service.messages.backlog(
+        peer.account,
+        seen,
+        delivered,
+        syncLimits.roamingPerSession,
+        peer.origin,
+      );
+      return joinBacklogs(refill, newest).map((batch) => ({ ev: 'sync:roaming', data: batch }));
+    },
   ],
   [
     'sync:offline',
@@ -150,13 +171,15 @@ export const syncSteps = new Map<string, SyncStep>([
  * Every frame of the sync, ending with "sync:done". The connection is in the
  * hub already, holding back what is pushed meanwhile (see Connection): what
  * committed before the sync began is in it, what commits later is pushed.
- * Both cursors are read first, and everything at or below them had committed
- * by then (see Versions), so the reads after them see all of it.
+ * The cursors are read first; once the writes in progress then have ended
+ * (see Versions), everything at or below them has committed, so the reads
+ * after them see all of it.
  */
 export async function syncFrames(service: ImService, peer: Peer, since: SyncCursor): Promise<ServerEvent[]> {
   const changes = await service.versions.current();
   const upTo = await service.messages.maxSeq(peer.account);
   const noticesUpTo = await service.notices.maxSeq(peer.account);
+  await service.versions.settled();
   // Read after the cursors, these may count rows above them, delivered live meanwhile: the sync stops at the cursors.
   const ctx: SyncContext = {
     service,
@@ -169,6 +192,8 @@ export async function syncFrames(service: ImService, peer: Peer, since: SyncCurs
   const events: ServerEvent[] = [];
   for (const name of syncOrder) events.push(...((await syncSteps.get(name)?.(ctx)) ?? []));
   await service.notices.markDelivered(peer.account, ctx.notices.upTo);
-  events.push({ ev: 'sync:done', data: { cursor: { msgs: ctx.upTo, changes, notices: changes } } });
+  const cursor = { msgs: ctx.upTo, changes, notices: changes };
+  // On PostgreSQL each account's inbox is numbered without gaps (see Messages.insertInbox).
+  events.push({ ev: 'sync:done', data: service.db.dialect === 'postgres' ? { cursor, gapless: true } : { cursor } });
   return events;
 }

@@ -191,12 +191,17 @@ export async function startPostgres(options: PostgresStartOptions = {}): Promise
   }
 }
 
-export async function startRedis(options: ServerStartOptions = {}): Promise<LocalServer> {
+export interface RedisStartOptions extends ServerStartOptions {
+  /** The port and password of a server stopped before, to start it again where its clients look for it. */
+  again?: { port: number; password: string };
+}
+
+export async function startRedis(options: RedisStartOptions = {}): Promise<LocalServer> {
   const program = redisProgram();
   if (!program) throw new Error("Redis is not installed: install Debian's redis-server package.");
   const folder = mkdtempSync(join(tmpdir(), 'carelume-redis-'));
-  const port = await freePort();
-  const password = newPassword();
+  const port = options.again?.port ?? (await freePort());
+  const password = options.again?.password ?? newPassword();
   const config = join(folder, 'redis.conf');
   writeFileSync(
     config,

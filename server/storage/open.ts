@@ -8,6 +8,8 @@ export interface DatabaseChoice extends SqliteOptions {
   /** PostgreSQL, or absent for the embedded file. */
   location?: DatabaseLocation | undefined;
   sqliteFile: string;
+  /** Settings of every PostgreSQL connection. */
+  postgresSettings?: Readonly<Record<string, string>>;
 }
 
 export function openDatabase(choice: DatabaseChoice): SqlDatabase {
@@ -16,6 +18,7 @@ export function openDatabase(choice: DatabaseChoice): SqlDatabase {
       ...choice.location,
       name: choice.name,
       poolSize: settingNumber('CARELUME_DATABASE_POOL', 10),
+      settings: choice.postgresSettings,
     });
   return openSqlite(choice.sqliteFile, choice);
 }

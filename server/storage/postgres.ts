@@ -24,6 +24,8 @@ export interface PostgresOptions extends DatabaseLocation {
   name: string;
   /** Connections the pool keeps at most. */
   poolSize?: number;
+  /** Settings of every connection (`SET name = value`), such as time-outs. */
+  settings?: Readonly<Record<string, string>> | undefined;
 }
 
 const int8 = 20;
@@ -37,8 +39,8 @@ const types: pg.CustomTypesConfig = {
         ) => unknown)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** Serialisation failure and deadlock: the transaction is run again. */
-const retryable = new Set(['40001', '40P01']);
+/** Serialisation failure, deadlock and a lock wait past `lock_timeout`: the transaction is run again. */
+const retryable = new Set(['40001', '40P01', '55P03']);
 const maxAttempts = 20;
 
 export class PostgresDatabase implements SqlDatabase {
@@ -81,6 +83,10 @@ export class PostgresDatabase implements SqlDatabase {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
+      // The server may end the connection between statements (an idle transaction past its time-out): the
+      // next statement fails with it; unheard, it would end the process.
+      const lost = (err: Error) => (broken = err);
+      client.on('error', lost);
       const tx = scoped(this.on(client));
       try {
         await client.query(options.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
@@ -93,6 +99,7 @@ export class PostgresDatabase implements SqlDatabase {
         if (typeof code !== 'string' || !retryable.has(code) || attempt >= maxAttempts) throw err;
       } finally {
         tx.end();
+        client.off('error', lost);
         client.release(broken);
       }
       // Colliding transactions back off by different amounts, so they do not meet again.
@@ -104,6 +111,9 @@ export class PostgresDatabase implements SqlDatabase {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
+      // A step may take long, and so may waiting for another node's steps.
+      await client.query('SET LOCAL statement_timeout = 0');
+      await client.query('SET LOCAL lock_timeout = 0');
       // Nodes starting together take turns; the second finds the steps done.
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [this.schema]);
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
@@ -146,6 +156,16 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
+const settingName = /^[a-z_]+$/;
+const settingValue = /^[a-zA-Z0-9_.]+$/;
+
+function settingOptions(settings: PostgresOptions['settings'] = {}): string[] {
+  return Object.entries(settings).map(([name, value]) => {
+    if (!settingName.test(name) || !settingValue.test(value)) throw new Error(`Bad PostgreSQL setting ${name}.`);
+    return `-c ${name}=${value}`;
+  });
+}
+
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export function openPostgres(options: PostgresOptions): PostgresDatabase {
@@ -155,7 +175,7 @@ export function openPostgres(options: PostgresOptions): PostgresDatabase {
     connectionString: options.url,
     max: options.poolSize ?? 10,
     // The schema is created by `migrate`, which runs first; until then the path names a schema not yet there.
-    options: `-c search_path=${options.schema}`,
+    options: [`-c search_path=${options.schema}`, ...settingOptions(options.settings)].join(' '),
     types,
   });
   // An idle connection the server dropped is replaced on the next query; it must not crash the process.
