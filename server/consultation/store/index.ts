@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../../storage/open.js';
 import type { DatabaseLocation, SqlDatabase, TransactionOptions } from '../../storage/sql.js';
 import { Accounts } from './accounts.js';
+import { Care } from './care.js';
 import { Catalogue } from './catalogue.js';
 import { migrations } from './migrations.js';
 import { Orders } from './orders.js';
@@ -19,6 +20,7 @@ import { Sql } from './sql.js';
 import { Uploads } from './uploads.js';
 
 export type { ChatAccountRow, SessionRow, UserRow } from './accounts.js';
+export type { AuditRow, CareAccountRow, CareRole, QueueQuery } from './care.js';
 export type { DiseaseRow, DoctorRow } from './catalogue.js';
 export type { CaseEntryRow, NewCaseEntry, OrderRow } from './orders.js';
 export type { ChargeRow, PushRow } from './payments.js';
@@ -35,6 +37,7 @@ export class Tables {
   readonly reports: Reports;
   readonly payments: Payments;
   readonly uploads: Uploads;
+  readonly care: Care;
 
   constructor(protected readonly sql: Sql) {
     this.accounts = new Accounts(sql);
@@ -44,6 +47,7 @@ export class Tables {
     this.reports = new Reports(sql);
     this.payments = new Payments(sql);
     this.uploads = new Uploads(sql);
+    this.care = new Care(sql);
   }
 
   /**
