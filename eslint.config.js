@@ -57,6 +57,8 @@ const forbidImports = (files, patterns, ignores = []) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 
+const careApart = 'The care console runs in a plain browser tab, not in the container.';
+
 /** The browser's ways to reach storage and the network: the shell and the IM library hold them. */
 const browserGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'open'];
 const viaContainer =
@@ -131,6 +133,8 @@ export default defineConfig(
     imBridge,
   ),
   forbidImports(['app/platform/**/*.ts'], [noServer, noScripts, noIm, noCore]),
+  // The care team's console is no page of the container: it shares common/, the markup and the report sanitiser.
+  forbidImports(['app/care/**/*.ts'], [noServer, noScripts, noIm, through('platform', careApart)]),
   forbidImports(chatData, [noServer, noScripts, noIm, platformInside, upToViews]),
   forbidImports(imBridge, [noServer, noScripts, imInside, upToViews]),
   forbidImports(['app/im/**/*.ts'], [noServer, noScripts]),
@@ -147,6 +151,21 @@ export default defineConfig(
         ...['window', 'globalThis', 'self', 'top', 'parent'].flatMap((object) =>
           browserGlobals.map((property) => ({ object, property, message: viaContainer })),
         ),
+      ],
+    },
+  },
+
+  // The console reaches the service only through its API module.
+  {
+    files: ['app/care/**/*.ts'],
+    ignores: [...testSupport, 'app/care/api.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals.map((name) => ({
+          name,
+          message: 'The console reaches the service through app/care/api.ts.',
+        })),
       ],
     },
   },

@@ -1,0 +1,81 @@
+/**
+ * The care team's console at /care/: sign-in, then the queue and the orders,
+ * switched by the address's fragment. A separate front end from the patient's
+ * app; it reaches the service only through ./api.
+ */
+import './schemas';
+import '../core/base.css';
+import './care.css';
+import type { CareMe } from '../../common/care-api';
+import { careApi, onSignedOut } from './api';
+import { one } from './dom';
+import { showOrder } from './order';
+import { showQueue } from './queue';
+import { placeOf, queueHash } from './routes';
+import { showSignIn } from './sign-in';
+
+const doc = document;
+const view = one(doc, '#view', HTMLElement);
+const who = one(doc, '#who', HTMLElement);
+const logout = one(doc, '#logout', HTMLButtonElement);
+const viewer = one(doc, '#viewer', HTMLDialogElement);
+const viewerImage = one(doc, '#viewerImage', HTMLImageElement);
+
+let me: CareMe | null = null;
+/** Where "back to the list" leads: the queue as it was last shown. */
+let lastQueue = queueHash('', '');
+/** Counts the views drawn, so an answer for a view left meanwhile draws nothing. */
+let drawing = 0;
+
+function signedOut(): void {
+  me = null;
+  who.hidden = true;
+  logout.hidden = true;
+  showSignIn(view, (signedIn) => {
+    me = signedIn;
+    void show();
+  });
+}
+
+async function show(): Promise<void> {
+  const turn = ++drawing;
+  if (!me) {
+    const r = await careApi.me();
+    if (turn !== drawing) return;
+    if (!r.ok) return signedOut();
+    me = r.data;
+  }
+  who.textContent = `${me.displayName} · ${me.role === 'doctor' ? '医生' : '运营'}`;
+  who.hidden = false;
+  logout.hidden = false;
+  const place = placeOf(location.hash);
+  const current = () => turn === drawing && me !== null;
+  if (place.kind === 'queue') {
+    lastQueue = location.hash || queueHash('', '');
+    await showQueue(view, me, place, (hash) => (location.hash = hash), current);
+  } else await showOrder(view, me, place.id, lastQueue, openViewer, current);
+  if (!current()) return;
+  // A new place starts at the top, its heading read first.
+  window.scrollTo(0, 0);
+  view.focus({ preventScroll: true });
+}
+
+function openViewer(src: string, alt: string): void {
+  viewerImage.src = src;
+  viewerImage.alt = alt;
+  viewer.showModal();
+}
+
+one(doc, '#viewerClose', HTMLButtonElement).addEventListener('click', () => viewer.close());
+viewer.addEventListener('close', () => viewerImage.removeAttribute('src'));
+
+logout.addEventListener('click', () => {
+  void careApi.signOut().then(() => {
+    location.hash = '';
+    signedOut();
+  });
+});
+
+onSignedOut(signedOut);
+window.addEventListener('hashchange', () => void show());
+void show();
