@@ -99,9 +99,10 @@ describe('care console accounts', () => {
     expect((await opsWith(password, 'care-add', 'op', 'doctor', 1)).err[0]).toMatch(/already an account op/);
     expect((await opsWith(password, 'care-add', 'wang', 'doctor', 1)).rc).toBe(0);
     const list = (await ops(svc, 'care-accounts')).out;
-    expect(list.slice(1).map((l) => l.split(/\s{2,}/).slice(0, 3))).toEqual([
-      ['1', 'op', 'operator'],
-      ['2', 'wang', 'doctor'],
+    // PostgreSQL spends an id on the refused second "op", so ids are not compared.
+    expect(list.slice(1).map((l) => l.split(/\s{2,}/).slice(1, 3))).toEqual([
+      ['op', 'operator'],
+      ['wang', 'doctor'],
     ]);
     expect(list[2]).toContain('1 王建华');
     // Only a hash is kept.
@@ -335,5 +336,24 @@ describe('care console changes and the audit log', () => {
       expect((await c.send(method, `orders/${orderId}/${path}`, body)).body).toEqual({ error });
     expect(await auditCount(orderId)).toBe(1);
     expect((await operator.send('GET', 'orders/999')).status).toBe(404);
+  });
+
+  it('keeps a consultation that ended as it ended', async () => {
+    const { operator, assigned } = await team();
+    const { orderId } = await newOrder();
+    await ops(svc, 'assign', orderId, 1);
+    await operator.send('POST', `orders/${orderId}/stage`, { to: 'cancelled' });
+    const d = (await operator.send('GET', `orders/${orderId}`)).body as OrderAnswer;
+    expect(d.may).toEqual({ assign: false, stage: false, askChanges: false, writeReport: false, reportOut: false });
+    expect(d.nextStages).toEqual([]);
+    for (const [c, method, path, body] of [
+      [operator, 'POST', 'doctors', { doctorIds: [2] }],
+      [operator, 'POST', 'changes', { text: '请补充' }],
+      [assigned, 'PUT', 'report', { body: '<p>迟到的报告</p>' }],
+    ] as const)
+      expect((await c.send(method, `orders/${orderId}/${path}`, body)).body).toEqual({
+        error: '该咨询已结束，不能再修改',
+      });
+    expect(await auditCount(orderId)).toBe(2);
   });
 });

@@ -25,7 +25,7 @@ import type { ServiceContext } from '../endpoint.js';
 import { Refusal } from '../forms.js';
 import { yuan } from '../order-records.js';
 import { Sessions } from '../sessions.js';
-import { statuses, type Status } from '../statuses.js';
+import { isOpen, statuses, type Status } from '../statuses.js';
 import type { CareAccountRow } from '../store/index.js';
 import { may, type CareAction } from './access.js';
 import {
@@ -149,6 +149,8 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // Another doctor's order answers as one that does not exist: its id tells nothing.
     if (!order || !may(account.role, 'view', assigned)) throw new Refused(404, '订单不存在或未指派给您');
     if (!may(account.role, action, assigned)) throw new Refused(403, '您无权进行此操作');
+    // A completed or cancelled consultation is kept as it ended.
+    if (action !== 'view' && !isOpen(order.status)) throw new Refused(409, '该咨询已结束，不能再修改');
     return { account, order, assigned };
   }
 
@@ -220,7 +222,7 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   route('GET', 'orders/:id', async (request): Promise<OrderAnswer> => {
     const { account, order: o, assigned } = await orderFor(request, 'view');
-    const allowed = (action: CareAction) => may(account.role, action, assigned);
+    const allowed = (action: CareAction) => isOpen(o.status) && may(account.role, action, assigned);
     const names = await doctorNames();
     const doctors = await store.reports.orderDoctors(o.id);
     return {
