@@ -58,6 +58,8 @@ const forbidImports = (files, patterns, ignores = []) => ({
 });
 
 const careApart = 'The care console runs in a plain browser tab, not in the container.';
+/** The console's door to the IM client library, as app/chat/core/link.ts is the chat's. */
+const careBridge = 'app/care/chat-link.ts';
 
 /** The browser's ways to reach storage and the network: the shell and the IM library hold them. */
 const browserGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'open'];
@@ -126,7 +128,7 @@ export default defineConfig(
   // Import boundaries of runtime code (tests and their support may cross them).
   forbidImports(['common/**/*.ts'], [through('app', onlyCommon), through('server', onlyCommon), noScripts]),
   forbidImports(['server/**/*.ts'], [noApp, noScripts]),
-  forbidImports(['app/**/*.ts'], [noServer, noScripts, noIm], ['app/im/**', ...imBridge]),
+  forbidImports(['app/**/*.ts'], [noServer, noScripts, noIm], ['app/im/**', ...imBridge, careBridge]),
   forbidImports(
     ['app/{account,consultation,orders,chat,core}/**/*.ts'],
     [noServer, noScripts, noIm, platformInside],
@@ -134,7 +136,8 @@ export default defineConfig(
   ),
   forbidImports(['app/platform/**/*.ts'], [noServer, noScripts, noIm, noCore]),
   // The care team's console is no page of the container: it shares common/, the markup and the report sanitiser.
-  forbidImports(['app/care/**/*.ts'], [noServer, noScripts, noIm, through('platform', careApart)]),
+  forbidImports(['app/care/**/*.ts'], [noServer, noScripts, noIm, through('platform', careApart)], [careBridge]),
+  forbidImports([careBridge], [noServer, noScripts, imInside, through('platform', careApart)]),
   forbidImports(chatData, [noServer, noScripts, noIm, platformInside, upToViews]),
   forbidImports(imBridge, [noServer, noScripts, imInside, upToViews]),
   forbidImports(['app/im/**/*.ts'], [noServer, noScripts]),

@@ -101,7 +101,14 @@ export const orderAnswer = z.object({
   createdAt: z.number(),
   paidAt: z.number().nullable(),
   reportOutAt: z.number().nullable(),
-  patient: z.object({ name: z.string(), sex: z.number(), mobile: z.string(), userId: z.number() }),
+  /** `chatAccount`: the patient's account on the IM service, for a doctor's chat. */
+  patient: z.object({
+    name: z.string(),
+    sex: z.number(),
+    mobile: z.string(),
+    userId: z.number(),
+    chatAccount: z.string(),
+  }),
   caseEntries: z.array(caseEntry),
   changeRequests: z.array(z.object({ text: z.string(), createdAt: z.number(), answeredAt: z.number().nullable() })),
   doctors: z.array(z.object({ id: z.number(), name: z.string(), title: z.string(), position: z.number() })),
@@ -138,6 +145,14 @@ export const assignBody = z.object({
 export const stageBody = z.object({ to: z.string().max(20) });
 export const changesBody = z.object({ text: text('需要补充或修改的内容', 1000) });
 export const reportBody = z.object({ body: text('报告', 100_000) });
+
+/** A doctor's chat account for the console's chat, and the patients of the doctor's orders by their chat accounts. */
+export const chatAnswer = z.object({
+  account: z.string(),
+  token: z.string(),
+  patients: z.array(z.object({ account: z.string(), name: z.string(), orderId: z.number() })),
+});
+export type ChatAnswer = z.infer<typeof chatAnswer>;
 
 /** The answer of every change: done, or refused with `error`. */
 export const done = z.object({ ok: z.literal(true) });

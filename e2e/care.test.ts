@@ -283,6 +283,45 @@ describe("the care team's console", { timeout: 120_000 }, () => {
     await desk('operator').shot('care-9-completed');
   });
 
+  it('lets a doctor and the patient chat both ways, live, from the order', async () => {
+    const wang = pages.wang;
+    await wang.goto(`${stack.url}/care/#/orders/${orderId}`);
+    await wang.getByRole('link', { name: '与患者聊天' }).click();
+    await wang.getByRole('heading', { name: '与王小明的对话' }).waitFor();
+    await wang.getByText('还没有消息，发送第一条吧').waitFor();
+
+    const phone = pages.patient;
+    await phone.goto(`${stack.url}/?page=im/main&ccid=doctor_1&head=740`);
+    await expect.poll(() => phone.evaluate(() => window.carelumeShell.model.front()?.page ?? null)).toBe('im/main');
+    const main = patient.win('im/main');
+    await expect.poll(() => main.locator('#chatName').textContent()).toBe('doctor_1');
+    await main.locator('#messageText').fill('王医生您好，报告我看到了');
+    await main.locator('#messageText').press('Enter');
+    await wang.locator('.care-msg-in', { hasText: '王医生您好，报告我看到了' }).waitFor();
+
+    await wang.getByLabel('消息', { exact: true }).fill('您好，按报告两周期后复查即可');
+    await wang.getByLabel('消息', { exact: true }).press('Enter');
+    await main.locator('.msg-text', { hasText: '您好，按报告两周期后复查即可' }).waitFor();
+    // The patient's chat marks what it showed as read; the doctor sees it.
+    await wang.locator('.care-msg-out', { hasText: '已读' }).waitFor();
+    await desk('wang').shot('care-12-chat');
+
+    // Away from the chat, a new message counts as unread in the bar and the session list.
+    await wang.getByRole('link', { name: '订单', exact: true }).click();
+    await wang.getByRole('heading', { name: /^我的会诊订单/ }).waitFor();
+    await main.locator('#messageText').fill('还有一个问题');
+    await main.locator('#messageText').press('Enter');
+    await wang.getByRole('link', { name: '聊天，1条未读' }).click();
+    await wang.getByRole('link', { name: /王小明\s*1/ }).click();
+    await wang.locator('.care-msg-in', { hasText: '还有一个问题' }).waitFor();
+    await wang.getByRole('link', { name: '聊天', exact: true }).waitFor();
+
+    // The doctor recalls the answer: gone on both sides.
+    await wang.getByRole('button', { name: '撤回' }).click();
+    await wang.getByText('您撤回了一条消息').waitFor();
+    await expect.poll(() => main.locator('.msg-text', { hasText: '您好，按报告两周期后复查即可' }).count()).toBe(0);
+  });
+
   it('fits a tablet: the queue in one column at 768 px', async () => {
     // The order shows the hostile report, whose picture's handler the policy blocks.
     expectBlocked(/^script-src-attr blocked inline/);

@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import {
   careApiBase,
   careMe,
+  chatAnswer,
   done,
   doctorsAnswer,
   orderAnswer,
@@ -70,6 +71,7 @@ export const careApi = {
   signOut: () => call(done, 'POST', 'logout', {}),
   me: () => call(careMe, 'GET', 'me'),
   doctors: () => call(doctorsAnswer, 'GET', 'doctors'),
+  chat: () => call(chatAnswer, 'GET', 'chat'),
   queue: (q: QueueQuery) => call(queueAnswer, 'GET', `orders${query(q)}`),
   order: (id: number) => call(orderAnswer, 'GET', `orders/${id}`),
   assign: (id: number, doctorIds: number[]) => call(done, 'POST', `orders/${id}/doctors`, { doctorIds }),

@@ -205,6 +205,8 @@ export async function showOrder(
   viewer: (src: string, alt: string) => void,
   /** False once the console has moved to another view: the answer then draws nothing. */
   current: () => boolean,
+  /** Where the chat with a patient opens, for a doctor who chats; none for others. */
+  chatWith?: (account: string) => string,
 ): Promise<void> {
   const [r, doctors] = await Promise.all([careApi.order(id), careApi.doctors()]);
   if (!current()) return;
@@ -218,6 +220,7 @@ export async function showOrder(
   }
   const o = r.data;
   const doc = view.ownerDocument;
+  const chat = chatWith ? chatWith(o.patient.chatAccount) : null;
   setMarkup(
     view,
     html`<div class="care-order">
@@ -226,6 +229,7 @@ export async function showOrder(
         <h1>订单 #${o.id} · ${o.patient.name}</h1>
         <span class="care-badge care-stage-${o.stage}">${o.stageName}</span>
         ${o.urgent ? html`<span class="care-badge care-urgent">加急</span>` : null}
+        ${chat ? html`<a class="care-primary care-chat-link" href="${chat}">与患者聊天</a>` : null}
       </div>
       <p class="care-status" id="orderStatus" role="status"></p>
       <div class="care-columns">
@@ -266,7 +270,7 @@ export async function showOrder(
         status.className = 'care-status care-error';
         return;
       }
-      await showOrder(view, me, id, backHash, viewer, current);
+      await showOrder(view, me, id, backHash, viewer, current, chatWith);
       if (!current()) return;
       const fresh = one(view, '#orderStatus', HTMLElement);
       fresh.textContent = doneText;

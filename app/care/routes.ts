@@ -1,9 +1,14 @@
 /** The console's places, in the address's fragment, so the browser's back button and links work. */
-export type Place = { kind: 'queue'; stage: string; q: string; page: number } | { kind: 'order'; id: number };
+export type Place =
+  | { kind: 'queue'; stage: string; q: string; page: number }
+  | { kind: 'order'; id: number }
+  | { kind: 'chat'; peer: string };
 
 export function placeOf(hash: string): Place {
   const order = /^#\/orders\/(\d{1,10})$/.exec(hash);
   if (order) return { kind: 'order', id: Number(order[1]) };
+  const chat = /^#\/chat(?:\/([a-z0-9_]{1,64}))?$/.exec(hash);
+  if (chat) return { kind: 'chat', peer: chat[1] ?? '' };
   const params = new URLSearchParams(hash.replace(/^#\/?\??/, ''));
   const page = Number(params.get('page') ?? '1');
   return {

@@ -3,14 +3,16 @@
  * the service, whatever the console shows. Operators run the queue (assign,
  * move stages, ask for changes, mark reports out) but write no report; a
  * doctor sees and works only on the orders assigned to them, writing their
- * own report and asking for changes.
+ * own report and asking for changes. The chat is a doctor's, through the
+ * doctor's chat account.
  */
 import type { CareRole } from '../../../common/care-api.js';
 
-export type CareAction = 'queue' | 'view' | 'assign' | 'stage' | 'ask-changes' | 'write-report' | 'report-out';
+export type CareAction = 'chat' | 'queue' | 'view' | 'assign' | 'stage' | 'ask-changes' | 'write-report' | 'report-out';
 
 const rules: Record<CareRole, Record<CareAction, 'always' | 'assigned' | 'never'>> = {
   operator: {
+    chat: 'never',
     queue: 'always',
     view: 'always',
     assign: 'always',
@@ -20,6 +22,7 @@ const rules: Record<CareRole, Record<CareAction, 'always' | 'assigned' | 'never'
     'report-out': 'always',
   },
   doctor: {
+    chat: 'always',
     queue: 'always',
     view: 'assigned',
     assign: 'never',

@@ -217,6 +217,16 @@ describe('care console access', () => {
     },
   );
 
+  it('gives the chat account to doctors only, and only where there is an IM service', async () => {
+    const consoles = await team();
+    expect(await consoles.operator.send('GET', 'chat')).toMatchObject({ status: 403 });
+    // The test service has no IM service of its own.
+    expect(await consoles.assigned.send('GET', 'chat')).toMatchObject({
+      status: 503,
+      body: { error: '聊天服务不可用' },
+    });
+  });
+
   it('shows a doctor only the orders assigned to them, in the queue and its counts', async () => {
     const consoles = await team();
     const a = await newOrder('张三');

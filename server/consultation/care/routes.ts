@@ -18,9 +18,11 @@ import {
   signIn,
   stageBody,
   type CareMe,
+  type ChatAnswer,
   type OrderAnswer,
   type QueueAnswer,
 } from '../../../common/care-api.js';
+import { patientAccount } from '../chat-ops.js';
 import type { ServiceContext } from '../endpoint.js';
 import { Refusal } from '../forms.js';
 import { yuan } from '../order-records.js';
@@ -183,6 +185,23 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return (await store.catalogue.doctors()).map((d) => ({ id: d.id, name: d.name, title: d.title }));
   });
 
+  // A doctor's chat account (made on first use), with the patients of the doctor's orders to name the conversations.
+  route('GET', 'chat', async (request): Promise<ChatAnswer> => {
+    const account = await signedIn(request);
+    if (!may(account.role, 'chat', false) || account.doctor_id === null) throw new Refused(403, '您无权进行此操作');
+    const doctor = await store.catalogue.doctor(account.doctor_id);
+    const chat = doctor ? await ctx.chat.doctor(doctor.id, doctor.name) : null;
+    if (!chat) throw new Refused(503, '聊天服务不可用');
+    const { orders } = await store.care.queue({ doctorId: doctor!.id, limit: 1000, offset: 0 });
+    const patients = new Map<string, { account: string; name: string; orderId: number }>();
+    // Newest first: a patient with several orders is named as in the latest.
+    for (const o of orders) {
+      const im = patientAccount(o.user_id);
+      if (!patients.has(im)) patients.set(im, { account: im, name: o.patient_name, orderId: o.id });
+    }
+    return { account: chat.account_number, token: chat.token, patients: [...patients.values()] };
+  });
+
   route('GET', 'orders', async (request): Promise<QueueAnswer> => {
     const account = await signedIn(request);
     const q = parsed(queueQuery, request.query);
@@ -236,7 +255,13 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       createdAt: o.created_at,
       paidAt: o.paid_at,
       reportOutAt: o.report_out_at,
-      patient: { name: o.patient_name, sex: o.patient_sex, mobile: o.mobile, userId: o.user_id },
+      patient: {
+        name: o.patient_name,
+        sex: o.patient_sex,
+        mobile: o.mobile,
+        userId: o.user_id,
+        chatAccount: patientAccount(o.user_id),
+      },
       caseEntries: (await store.orders.caseEntries(o.id)).map((e) => ({
         id: e.id,
         type: e.type,
