@@ -316,8 +316,29 @@ describe("the care team's console", { timeout: 120_000 }, () => {
     await wang.locator('.care-msg-in', { hasText: '还有一个问题' }).waitFor();
     await wang.getByRole('link', { name: '聊天', exact: true }).waitFor();
 
+    // Pictures both ways.
+    const png = (background: string) =>
+      sharp({ create: { width: 160, height: 120, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const [fromPhone] = await Promise.all([phone.waitForEvent('filechooser'), main.locator('#fileBtn').click()]);
+    await fromPhone.setFiles({ name: '化验单.png', mimeType: 'image/png', buffer: await png('#3a7') });
+    const received = wang.locator('.care-msg-in img');
+    await received.waitFor();
+    await expect.poll(() => received.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(160);
+    await wang
+      .locator('#chatPicture')
+      .setInputFiles({ name: 'ct.png', mimeType: 'image/png', buffer: await png('#a37') });
+    const sent = main.locator('#chatContent img.msg-image').last();
+    await expect.poll(() => sent.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(160);
+    await expect.poll(() => main.locator('#chatContent img.msg-image').count()).toBe(2);
+    await desk('wang').shot('care-13-chat-pictures');
+
     // The doctor recalls the answer: gone on both sides.
-    await wang.getByRole('button', { name: '撤回' }).click();
+    await wang
+      .locator('.care-msg-out', { hasText: '您好，按报告两周期后复查即可' })
+      .getByRole('button', { name: '撤回' })
+      .click();
     await wang.getByText('您撤回了一条消息').waitFor();
     await expect.poll(() => main.locator('.msg-text', { hasText: '您好，按报告两周期后复查即可' }).count()).toBe(0);
   });

@@ -182,6 +182,9 @@ export class DoctorChat {
       <form id="chatForm" class="care-compose">
         <label for="chatText" class="care-sr">消息</label>
         <textarea id="chatText" rows="2" maxlength="500" placeholder="输入消息，Enter 发送，Shift+Enter 换行"></textarea>
+        <label class="care-button care-picture-pick"
+          >图片<input type="file" id="chatPicture" class="care-sr" accept="image/png,image/jpeg,image/gif,image/webp"
+        /></label>
         <button type="submit" class="care-primary">发送</button>
       </form>
     </section>`;
@@ -230,6 +233,20 @@ export class DoctorChat {
           this.setStatus('消息发送失败，请重试');
         }
       });
+    });
+    const picture = one(form, '#chatPicture', HTMLInputElement);
+    picture.addEventListener('change', () => {
+      const file = picture.files?.[0];
+      picture.value = '';
+      if (!file) return;
+      this.setStatus('正在发送图片…');
+      this.client
+        .postFile({ scene: 'p2p', to: peer, file, kind: 'image' })
+        .then((m) => {
+          this.status = '';
+          this.received(m);
+        })
+        .catch(() => this.setStatus('图片发送失败，请重试'));
     });
     text.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
