@@ -9,7 +9,7 @@ import type { ChatAnswer } from '../../common/care-api';
 import { html, setMarkup } from '../../common/html';
 import { isWebAddress } from '../../common/web-address';
 import { doctorClient, sessionIdOf, type DoctorClient, type MessageRecord, type SessionRecord } from './chat-link';
-import { all, one, timeText, whileBusy } from './dom';
+import { one, timeText, whileBusy } from './dom';
 
 export const chatHash = (account = ''): string => (account ? `#/chat/${account}` : '#/chat');
 
@@ -69,6 +69,7 @@ export class DoctorChat {
     this.shown = { view, peer, current };
     const sessionId = peer ? sessionIdOf('p2p', peer) : null;
     this.client.focusSession(sessionId);
+    this.frame(view, peer);
     this.draw();
     if (!sessionId || this.messages.has(sessionId)) return this.readUp(sessionId);
     try {
@@ -162,49 +163,46 @@ export class DoctorChat {
     </nav>`;
   }
 
-  private conversation(peer: string) {
+  private messageItems(peer: string) {
     const sessionId = sessionIdOf('p2p', peer);
     const msgs = this.messages.get(sessionId);
-    const session = this.sessions.get(sessionId);
-    const readTo = session?.msgReceiptTime ?? 0;
+    const readTo = this.sessions.get(sessionId)?.msgReceiptTime ?? 0;
     const lastOut = msgs?.findLast((m) => m.flow === 'out' && m.type !== 'tip');
-    return html`<section class="care-conversation card" aria-labelledby="chatTitle">
-      <h1 id="chatTitle">与${this.nameOf(peer)}的对话</h1>
-      <ol class="care-messages" id="messages" aria-live="polite">
-        ${
-          msgs === undefined
-            ? html`<li class="care-empty">正在加载聊天记录…</li>`
-            : msgs.length === 0
-              ? html`<li class="care-empty">还没有消息，发送第一条吧</li>`
-              : msgs.map((m) => bubble(m, m === lastOut && readTo >= m.time))
-        }
-      </ol>
-      <form id="chatForm" class="care-compose">
-        <label for="chatText" class="care-sr">消息</label>
-        <textarea id="chatText" rows="2" maxlength="500" placeholder="输入消息，Enter 发送，Shift+Enter 换行"></textarea>
-        <label class="care-button care-picture-pick"
-          >图片<input type="file" id="chatPicture" class="care-sr" accept="image/png,image/jpeg,image/gif,image/webp"
-        /></label>
-        <button type="submit" class="care-primary">发送</button>
-      </form>
-    </section>`;
+    if (msgs === undefined) return html`<li class="care-empty">正在加载聊天记录…</li>`;
+    if (msgs.length === 0) return html`<li class="care-empty">还没有消息，发送第一条吧</li>`;
+    return msgs.map((m) => bubble(m, m === lastOut && readTo >= m.time));
   }
 
-  private draw(): void {
-    const shown = this.shown;
-    if (!shown?.current()) return;
-    const { view, peer } = shown;
-    const typed = view.querySelector('#chatText');
-    const draft = typed instanceof HTMLTextAreaElement ? typed.value : '';
-    const hadFocus = typed !== null && typed === view.ownerDocument.activeElement;
+  /** The view's frame, drawn once per showing: the parts that change are drawn into it by `draw`. */
+  private frame(view: HTMLElement, peer: string): void {
     setMarkup(
       view,
-      html`<p class="care-status care-error" role="status">${this.status}</p>
+      html`<p class="care-status care-error" role="status" id="chatStatus"></p>
         <div class="care-chat">
-          ${this.sessionList()}
+          <div id="sessionsBox"></div>
           ${
             peer
-              ? this.conversation(peer)
+              ? html`<section class="care-conversation card" aria-labelledby="chatTitle">
+                <h1 id="chatTitle">与${this.nameOf(peer)}的对话</h1>
+                <ol class="care-messages" id="messages" aria-live="polite"></ol>
+                <form id="chatForm" class="care-compose">
+                  <label for="chatText" class="care-sr">消息</label>
+                  <textarea
+                    id="chatText"
+                    rows="2"
+                    maxlength="500"
+                    placeholder="输入消息，Enter 发送，Shift+Enter 换行"
+                  ></textarea>
+                  <label class="care-button care-picture-pick"
+                    >图片<input
+                      type="file"
+                      id="chatPicture"
+                      class="care-sr"
+                      accept="image/png,image/jpeg,image/gif,image/webp"
+                  /></label>
+                  <button type="submit" class="care-primary">发送</button>
+                </form>
+              </section>`
               : html`<section class="care-conversation card care-message">
                 <h1>聊天</h1>
                 <p class="care-muted">选择左侧的会话，与患者聊天。</p>
@@ -213,12 +211,8 @@ export class DoctorChat {
         </div>`,
     );
     if (!peer) return;
-    const list = one(view, '#messages', HTMLElement);
-    list.scrollTop = list.scrollHeight;
-    const text = one(view, '#chatText', HTMLTextAreaElement);
-    text.value = draft;
-    if (hadFocus) text.focus();
     const form = one(view, '#chatForm', HTMLFormElement);
+    const text = one(form, '#chatText', HTMLTextAreaElement);
     const send = one(form, 'button[type=submit]', HTMLButtonElement);
     form.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -234,6 +228,12 @@ export class DoctorChat {
         }
       });
     });
+    text.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+        e.preventDefault();
+        form.requestSubmit();
+      }
+    });
     const picture = one(form, '#chatPicture', HTMLInputElement);
     picture.addEventListener('change', () => {
       const file = picture.files?.[0];
@@ -248,25 +248,39 @@ export class DoctorChat {
         })
         .catch(() => this.setStatus('图片发送失败，请重试'));
     });
-    text.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
-        e.preventDefault();
-        form.requestSubmit();
-      }
-    });
-    for (const b of all(view, '[data-recall]', HTMLButtonElement))
-      b.addEventListener('click', () => {
-        const m = this.messages.get(sessionIdOf('p2p', peer))?.find((x) => x.idClient === b.dataset.recall);
-        if (!m) return;
-        void whileBusy(b, async () => {
-          try {
-            await this.client.unsend(m);
-            this.recalled(m.sessionId, m.idClient, '您撤回了一条消息');
-          } catch {
-            this.setStatus('只能撤回两分钟内发送的消息');
-          }
-        });
+    // One listener for the recall buttons, which every drawing of the messages replaces.
+    const list = one(view, '#messages', HTMLElement);
+    list.addEventListener('click', (e) => {
+      const b = e.target instanceof Element ? e.target.closest('[data-recall]') : null;
+      if (!(b instanceof HTMLButtonElement)) return;
+      const m = this.messages.get(sessionIdOf('p2p', peer))?.find((x) => x.idClient === b.dataset.recall);
+      if (!m || b.disabled) return;
+      void whileBusy(b, async () => {
+        try {
+          await this.client.unsend(m);
+          this.recalled(m.sessionId, m.idClient, '您撤回了一条消息');
+        } catch {
+          this.setStatus('只能撤回两分钟内发送的消息');
+        }
       });
+    });
+  }
+
+  /** Redraws what changed: the status, the session list and the open conversation's messages; the draft stays. */
+  private draw(): void {
+    const shown = this.shown;
+    if (!shown?.current()) return;
+    const { view, peer } = shown;
+    if (!view.querySelector('#sessionsBox')) this.frame(view, peer);
+    one(view, '#chatStatus', HTMLElement).textContent = this.status;
+    setMarkup(one(view, '#sessionsBox', HTMLElement), this.sessionList());
+    const list = view.querySelector('#messages');
+    if (!(list instanceof HTMLElement)) return;
+    // Follows the conversation while the doctor is at its end; reading further up is left alone.
+    const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
+    setMarkup(list, html`${this.messageItems(peer)}`);
+    if (atEnd || !list.dataset.drawn) list.scrollTop = list.scrollHeight;
+    list.dataset.drawn = '1';
   }
 }
 
