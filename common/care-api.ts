@@ -143,6 +143,13 @@ export const assignBody = z.object({
     .max(10, { error: '最多指派10位医生' }),
 });
 export const stageBody = z.object({ to: z.string().max(20) });
+export const doctorBody = z.object({
+  name: text('医生姓名', 50),
+  title: z
+    .string({ error: '职称格式不正确' })
+    .max(50, { error: '职称过长，最多50个字符' })
+    .refine((s) => !controls.test(s), { error: '职称含有不可见的控制字符' }),
+});
 export const changesBody = z.object({ text: text('需要补充或修改的内容', 1000) });
 export const reportBody = z.object({ body: text('报告', 100_000) });
 
@@ -156,6 +163,7 @@ export type ChatAnswer = z.infer<typeof chatAnswer>;
 
 /** The answer of every change: done, or refused with `error`. */
 export const done = z.object({ ok: z.literal(true) });
+export const added = z.object({ id: z.number() });
 export const refusal = z.object({ error: z.string() });
 
 /** What the audit log's `action` names, in the console's words. */

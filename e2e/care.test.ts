@@ -343,6 +343,21 @@ describe("the care team's console", { timeout: 120_000 }, () => {
     await expect.poll(() => main.locator('.msg-text', { hasText: '您好，按报告两周期后复查即可' }).count()).toBe(0);
   });
 
+  it("lets an operator add a doctor to the care team, as the CLI's add-doctor", async () => {
+    const page = pages.operator;
+    await page.getByRole('link', { name: '医生', exact: true }).click();
+    await page.getByRole('heading', { name: '医生', exact: true }).waitFor();
+    await page.getByLabel('姓名').fill('孙立');
+    await page.getByLabel('科室与职称').fill('病理科 副主任医师');
+    await page.getByRole('button', { name: '添加医生' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('已添加医生：孙立（编号 6）');
+    await expect(page.locator('.care-table tbody tr').last().textContent()).resolves.toContain('孙立');
+    await desk('operator').shot('care-14-doctors');
+    expect(await ops(stack, 'doctors')).toMatch(/^6\s+孙立\s+病理科 副主任医师$/m);
+    // A doctor's console has no such page.
+    await expect(pages.wang.getByRole('link', { name: '医生', exact: true }).isHidden()).resolves.toBe(true);
+  });
+
   it('fits a tablet: the queue in one column at 768 px', async () => {
     // The order shows the hostile report, whose picture's handler the policy blocks.
     expectBlocked(/^script-src-attr blocked inline/);

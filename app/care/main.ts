@@ -10,6 +10,7 @@ import type { CareMe } from '../../common/care-api';
 import { careApi, onSignedOut } from './api';
 import { chatHash, DoctorChat } from './chat';
 import { one } from './dom';
+import { showDoctors } from './doctors';
 import { showOrder } from './order';
 import { showQueue } from './queue';
 import { placeOf, queueHash } from './routes';
@@ -21,6 +22,8 @@ const who = one(doc, '#who', HTMLElement);
 const logout = one(doc, '#logout', HTMLButtonElement);
 const viewer = one(doc, '#viewer', HTMLDialogElement);
 const chatLink = one(doc, '#chatLink', HTMLAnchorElement);
+const doctorsLink = one(doc, '#doctorsLink', HTMLAnchorElement);
+const queueLink = one(doc, '#queueLink', HTMLAnchorElement);
 const chatUnread = one(doc, '#chatUnread', HTMLElement);
 const viewerImage = one(doc, '#viewerImage', HTMLImageElement);
 
@@ -37,6 +40,8 @@ function signedOut(): void {
   chat?.close();
   chat = null;
   chatLink.hidden = true;
+  doctorsLink.hidden = true;
+  queueLink.hidden = true;
   who.hidden = true;
   logout.hidden = true;
   showSignIn(view, (signedIn) => {
@@ -61,12 +66,17 @@ async function show(): Promise<void> {
   const current = () => turn === drawing && me !== null;
   if (place.kind !== 'chat') chat?.hide();
   chatLink.setAttribute('aria-current', place.kind === 'chat' ? 'page' : 'false');
+  doctorsLink.setAttribute('aria-current', place.kind === 'doctors' ? 'page' : 'false');
+  doctorsLink.hidden = me.role !== 'operator';
+  queueLink.hidden = false;
+  queueLink.setAttribute('aria-current', place.kind === 'queue' || place.kind === 'order' ? 'page' : 'false');
   if (place.kind === 'queue') {
     lastQueue = location.hash || queueHash('', '');
     await showQueue(view, me, place, (hash) => (location.hash = hash), current);
   } else if (place.kind === 'order')
     await showOrder(view, me, place.id, lastQueue, openViewer, current, chat ? chatHash : undefined);
-  else if (chat) await chat.show(view, place.peer, current);
+  else if (place.kind === 'doctors' && me.role === 'operator') await showDoctors(view, current);
+  else if (place.kind === 'chat' && chat) await chat.show(view, place.peer, current);
   else location.hash = queueHash('', '');
   if (!current()) return;
   // A new place starts at the top, its heading read first.

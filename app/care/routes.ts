@@ -2,11 +2,13 @@
 export type Place =
   | { kind: 'queue'; stage: string; q: string; page: number }
   | { kind: 'order'; id: number }
-  | { kind: 'chat'; peer: string };
+  | { kind: 'chat'; peer: string }
+  | { kind: 'doctors' };
 
 export function placeOf(hash: string): Place {
   const order = /^#\/orders\/(\d{1,10})$/.exec(hash);
   if (order) return { kind: 'order', id: Number(order[1]) };
+  if (hash === '#/doctors') return { kind: 'doctors' };
   const chat = /^#\/chat(?:\/([a-z0-9_]{1,64}))?$/.exec(hash);
   if (chat) return { kind: 'chat', peer: chat[1] ?? '' };
   const params = new URLSearchParams(hash.replace(/^#\/?\??/, ''));

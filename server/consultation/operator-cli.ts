@@ -11,6 +11,7 @@ import { configuredAdminUrl } from '../im/admin-address.js';
 import { setting } from '../settings.js';
 import { configuredLocation } from '../storage/open.js';
 import {
+  addDoctor,
   askForChanges,
   assignDoctors,
   cliActor,
@@ -207,8 +208,7 @@ const commands: Record<string, Command> = {
     usage: 'add-doctor NAME [TITLE...]',
     help: 'add a doctor to the care team',
     async run(args, { store, out }) {
-      if (!args[0]) throw new OpsError('give the doctor a name');
-      out(`doctor ${await store.catalogue.addDoctor(args[0], args.slice(1).join(' '))} added`);
+      out(`doctor ${await addDoctor(store, args[0] ?? '', args.slice(1).join(' '))} added`);
     },
   },
   assign: {

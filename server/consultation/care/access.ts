@@ -4,15 +4,17 @@
  * move stages, ask for changes, mark reports out) but write no report; a
  * doctor sees and works only on the orders assigned to them, writing their
  * own report and asking for changes. The chat is a doctor's, through the
- * doctor's chat account.
+ * doctor's chat account; the care team's doctors are added by operators.
  */
 import type { CareRole } from '../../../common/care-api.js';
 
-export type CareAction = 'chat' | 'queue' | 'view' | 'assign' | 'stage' | 'ask-changes' | 'write-report' | 'report-out';
+export type CareAction =
+  'chat' | 'doctors' | 'queue' | 'view' | 'assign' | 'stage' | 'ask-changes' | 'write-report' | 'report-out';
 
 const rules: Record<CareRole, Record<CareAction, 'always' | 'assigned' | 'never'>> = {
   operator: {
     chat: 'never',
+    doctors: 'always',
     queue: 'always',
     view: 'always',
     assign: 'always',
@@ -23,6 +25,7 @@ const rules: Record<CareRole, Record<CareAction, 'always' | 'assigned' | 'never'
   },
   doctor: {
     chat: 'always',
+    doctors: 'never',
     queue: 'always',
     view: 'assigned',
     assign: 'never',

@@ -348,6 +348,25 @@ describe('care console changes and the audit log', () => {
     expect((await operator.send('GET', 'orders/999')).status).toBe(404);
   });
 
+  it('adds doctors for operators only, named', async () => {
+    const { operator, assigned } = await team();
+    expect((await operator.send('POST', 'doctors', { name: ' 孙立 ', title: '病理科' })).body).toEqual({
+      id: expect.any(Number) as number,
+    });
+    expect((await assigned.send('POST', 'doctors', { name: '冒名', title: '' })).status).toBe(403);
+    expect((await operator.send('POST', 'doctors', { name: '  ', title: '' })).body).toEqual({
+      error: '请填写医生姓名',
+    });
+    expect((await svc.ctx.store.catalogue.doctors()).map((d) => d.name)).toEqual([
+      '王建华',
+      '李雪梅',
+      '陈志远',
+      '刘芳',
+      '赵明',
+      '孙立',
+    ]);
+  });
+
   it('keeps a consultation that ended as it ended', async () => {
     const { operator, assigned } = await team();
     const { orderId } = await newOrder();

@@ -80,6 +80,13 @@ export async function assignDoctors(
   });
 }
 
+/** Adds a doctor to the care team; answers the doctor's id. */
+export async function addDoctor(store: Store, name: string, title: string): Promise<number> {
+  const named = name.trim();
+  if (!named) throw new OperationRefused(400, '请填写医生姓名', 'give the doctor a name');
+  return store.catalogue.addDoctor(named, title.trim());
+}
+
 /** Moves the order to a stage (a cancelled one's pending charges are cancelled too); answers the stage it left. */
 export async function moveStage(
   store: Store,

@@ -12,6 +12,7 @@ import type { z } from 'zod';
 import {
   assignBody,
   changesBody,
+  doctorBody,
   orderIdParam,
   queueQuery,
   reportBody,
@@ -31,6 +32,7 @@ import { isOpen, statuses, type Status } from '../statuses.js';
 import type { CareAccountRow } from '../store/index.js';
 import { may, type CareAction } from './access.js';
 import {
+  addDoctor,
   askForChanges,
   assignDoctors,
   markReportOut,
@@ -200,6 +202,13 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!patients.has(im)) patients.set(im, { account: im, name: o.patient_name, orderId: o.id });
     }
     return { account: chat.account_number, token: chat.token, patients: [...patients.values()] };
+  });
+
+  route('POST', 'doctors', async (request) => {
+    const account = await signedIn(request);
+    if (!may(account.role, 'doctors', false)) throw new Refused(403, '您无权进行此操作');
+    const { name, title } = parsed(doctorBody, request.body);
+    return { id: await addDoctor(store, name, title) };
   });
 
   route('GET', 'orders', async (request): Promise<QueueAnswer> => {
