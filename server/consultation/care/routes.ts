@@ -124,7 +124,8 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     app.route({
       method,
       url: `/care/${url}`,
-      bodyLimit: 512 * 1024,
+      // A report at its longest, every character escaped in JSON.
+      bodyLimit: 1024 * 1024,
       handler: async (request, reply) => {
         try {
           checkChange(request);
