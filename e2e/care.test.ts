@@ -229,7 +229,14 @@ describe("the care team's console", { timeout: 120_000 }, () => {
 
   it('keeps an order from a doctor not assigned to it, in the queue, the page and the service', async () => {
     const zhao = pages.zhao;
-    await signInToConsole('zhao', 'zhao');
+    // Signed in by keyboard alone: the form takes the focus on the account field.
+    await zhao.goto(`${stack.url}/care/`);
+    await zhao.getByRole('heading', { name: '会诊工作台登录' }).waitFor();
+    await expect.poll(() => zhao.evaluate(() => document.activeElement?.id)).toBe('name');
+    await zhao.keyboard.type('zhao');
+    await zhao.keyboard.press('Tab');
+    await zhao.keyboard.type(staffPassword);
+    await zhao.keyboard.press('Enter');
     await zhao.getByText('暂无订单').waitFor();
     await zhao.goto(`${stack.url}/care/#/orders/${orderId}`);
     await expect.poll(() => zhao.getByRole('alert').textContent()).toBe('订单不存在或未指派给您');
