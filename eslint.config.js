@@ -57,6 +57,10 @@ const forbidImports = (files, patterns, ignores = []) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 
+const careApart = 'The care console runs in a plain browser tab, not in the container.';
+/** The console's door to the IM client library, as app/chat/core/link.ts is the chat's. */
+const careBridge = 'app/care/chat-link.ts';
+
 /** The browser's ways to reach storage and the network: the shell and the IM library hold them. */
 const browserGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'open'];
 const viaContainer =
@@ -124,13 +128,16 @@ export default defineConfig(
   // Import boundaries of runtime code (tests and their support may cross them).
   forbidImports(['common/**/*.ts'], [through('app', onlyCommon), through('server', onlyCommon), noScripts]),
   forbidImports(['server/**/*.ts'], [noApp, noScripts]),
-  forbidImports(['app/**/*.ts'], [noServer, noScripts, noIm], ['app/im/**', ...imBridge]),
+  forbidImports(['app/**/*.ts'], [noServer, noScripts, noIm], ['app/im/**', ...imBridge, careBridge]),
   forbidImports(
     ['app/{account,consultation,orders,chat,core}/**/*.ts'],
     [noServer, noScripts, noIm, platformInside],
     imBridge,
   ),
   forbidImports(['app/platform/**/*.ts'], [noServer, noScripts, noIm, noCore]),
+  // The care team's console is no page of the container: it shares common/, the markup and the report sanitiser.
+  forbidImports(['app/care/**/*.ts'], [noServer, noScripts, noIm, through('platform', careApart)], [careBridge]),
+  forbidImports([careBridge], [noServer, noScripts, imInside, through('platform', careApart)]),
   forbidImports(chatData, [noServer, noScripts, noIm, platformInside, upToViews]),
   forbidImports(imBridge, [noServer, noScripts, imInside, upToViews]),
   forbidImports(['app/im/**/*.ts'], [noServer, noScripts]),
@@ -147,6 +154,21 @@ export default defineConfig(
         ...['window', 'globalThis', 'self', 'top', 'parent'].flatMap((object) =>
           browserGlobals.map((property) => ({ object, property, message: viaContainer })),
         ),
+      ],
+    },
+  },
+
+  // The console reaches the service only through its API module.
+  {
+    files: ['app/care/**/*.ts'],
+    ignores: [...testSupport, 'app/care/api.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals.map((name) => ({
+          name,
+          message: 'The console reaches the service through app/care/api.ts.',
+        })),
       ],
     },
   },

@@ -28,16 +28,20 @@ function commonHead(): Plugin {
  * consultation/) and the chat client. Within a build, a chunk holds every part of a common library that any of
  * its pages uses, and code that a different set of pages shares is a chunk (a file to load) of its own; so each
  * group gets its own chunks. Otherwise the chat's full schema library would ride along on every consultation
- * page, and the order pages' validators and five small chunks on the home screen.
+ * page, and the order pages' validators and five small chunks on the home screen. The care team's console
+ * (care/, served at /care/) is no page of the app's table: its group is its one HTML file.
  */
-export const pageGroups = ['consultation', 'home', 'chat'] as const;
+export const pageGroups = ['consultation', 'home', 'chat', 'care'] as const;
 export type PageGroup = (typeof pageGroups)[number];
 
-const groupOf = (file: string): PageGroup =>
+const groupOf = (file: string): Exclude<PageGroup, 'care'> =>
   file.startsWith('chat/') ? 'chat' : file.startsWith('consultation/') ? 'home' : 'consultation';
 
 export function clientConfig(group: PageGroup) {
-  const files = [...new Set(Object.values(pages))].filter((file) => groupOf(file) === group);
+  const files =
+    group === 'care'
+      ? ['care/index.html']
+      : [...new Set(Object.values(pages))].filter((file) => groupOf(file) === group);
   return defineConfig({
     root,
     plugins: [commonHead()],

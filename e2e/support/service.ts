@@ -25,6 +25,16 @@ export async function ops(stack: RunningStack, ...args: Array<string | number>):
   return stdout.trim();
 }
 
+/** The same with `input` on its standard input (a console account's password). */
+export async function opsTyped(stack: RunningStack, input: string, ...args: Array<string | number>): Promise<string> {
+  const child = run('npm', ['run', '--silent', 'ops', '--', ...args.map(String)], {
+    cwd: repo,
+    env: { ...process.env, CARELUME_DATA: stack.dataDir, CARELUME_IM_ADMIN_URL: stack.url },
+  });
+  child.child.stdin?.end(`${input}\n`);
+  return (await child).stdout.trim();
+}
+
 export interface ServiceAnswer {
   code: number | string;
   result: unknown;

@@ -27,6 +27,8 @@ export interface ChatAccountIssuer {
    * that a chat page there signs in again with it.
    */
   renew(userId: number): Promise<() => Promise<void>>;
+  /** A doctor's chat account (`doctor_<id>`, named after the doctor) and its token, for the care console; null without an IM service. */
+  doctor(doctorId: number, name: string): Promise<ChatAccount | null>;
 }
 
 export function localChatAccounts(store: Store, key: string, now: () => number): ChatAccountIssuer {
@@ -48,6 +50,7 @@ export function localChatAccounts(store: Store, key: string, now: () => number):
       // No chat service of its own: nothing is signed in with the token.
       return async () => {};
     },
+    doctor: () => Promise.resolve(null),
   };
 }
 
@@ -60,11 +63,14 @@ const imRenewal = z.object({ generation: z.number().int().nullable() });
  * stack knows its own address only once it listens.
  */
 export function imChatAccounts(baseUrl: () => string, adminSecret: string): ChatAccountIssuer {
-  const post = async (path: string, userId: number, more: object = {}): Promise<unknown> => {
+  const post = async (path: string, account: string | number, more: object = {}): Promise<unknown> => {
     const res = await fetch(baseUrl().replace(/\/+$/, '') + path, {
       method: 'POST',
       headers: { authorization: `Bearer ${adminSecret}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ account: issuedAccount('patient', userId), ...more }),
+      body: JSON.stringify({
+        account: typeof account === 'number' ? issuedAccount('patient', account) : account,
+        ...more,
+      }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!res.ok) throw new Error(`the IM administration interface answered ${res.status}`);
@@ -81,6 +87,12 @@ export function imChatAccounts(baseUrl: () => string, adminSecret: string): Chat
       return async () => {
         if (generation !== null) await post(adminSignOutPath, userId, { generation });
       };
+    },
+    async doctor(doctorId, name) {
+      const { account, token } = imAnswer.parse(
+        await post(adminAccountsPath, issuedAccount('doctor', doctorId), { nick: name }),
+      );
+      return { account_number: account, token };
     },
   };
 }

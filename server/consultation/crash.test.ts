@@ -19,7 +19,7 @@ it('leaves nothing half-written when the process is killed during writes', async
   const patients = 150;
   const entriesEach = 40;
   const setup = await openStore({ dataDir });
-  const sessions = new Sessions(setup, Date.now, testConfig.sessionMaxDays);
+  const sessions = new Sessions(setup.accounts, Date.now, testConfig.sessionMaxDays);
   const users = [];
   for (let i = 0; i < patients; i++) {
     const id = (await setup.accounts.createUser(`139${String(i).padStart(8, '0')}`, 'not-used', Date.now()))!;

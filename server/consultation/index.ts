@@ -15,6 +15,7 @@ import { holdsOf } from '../storage/holds.js';
 import { configuredRedis, openShared, type RedisLocation } from '../storage/redis.js';
 import type { BackEnd } from '../back-end.js';
 import { accountRoutes } from './account-routes.js';
+import { careRoutes } from './care/routes.js';
 import { imChatAccounts, localChatAccounts, type ChatAccountIssuer } from './chat-accounts.js';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { consultationRoutes } from './consultation-routes.js';
@@ -68,7 +69,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
     store,
     config,
     now,
-    sessions: new Sessions(store, now, config.sessionMaxDays),
+    sessions: new Sessions(store.accounts, now, config.sessionMaxDays),
     sms: new SmsCodes(store, opts.sms?.(store) ?? outboxSender(store, now), now, config),
     chat: opts.chat?.(store) ?? localChatAccounts(store, config.chatTokenKey, now),
     logins: new LoginGuard(
@@ -103,6 +104,7 @@ export async function mountConsultation(app: FastifyInstance, opts: Consultation
       paymentRoutes(service, ctx);
       sandboxRoutes(service, ctx);
       pushRoutes(service, ctx);
+      careRoutes(service, ctx);
       await uploadRoutes(service, ctx, opts.dataDir, counters);
     },
     { prefix: '/serviceApi', logSerializers },

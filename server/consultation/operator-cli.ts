@@ -10,10 +10,23 @@ import { pathToFileURL } from 'node:url';
 import { configuredAdminUrl } from '../im/admin-address.js';
 import { setting } from '../settings.js';
 import { configuredLocation } from '../storage/open.js';
+import {
+  addDoctor,
+  askForChanges,
+  assignDoctors,
+  cliActor,
+  markReportOut,
+  moveStage,
+  OperationRefused,
+  writeReport,
+} from './care/operations.js';
+import { createCareAccount, resetCarePassword } from './care/accounts.js';
 import { doctorAccount, imAdmin, ImAdminError, patientAccount, type ImAdmin } from './chat-ops.js';
 import { formatTime, yuan } from './order-records.js';
+import { Passwords } from './passwords.js';
 import { noticeFor, type PushEvent } from './push-notices.js';
 import { seedDemoData } from './seed.js';
+import { readSecret } from './secret-input.js';
 import { statuses, statusNamed, type Status } from './statuses.js';
 import { openStore, type Store } from './store/index.js';
 import { loadPushConfig, PushSender } from './web-push.js';
@@ -24,6 +37,9 @@ export interface OpsIo {
   now: () => number;
   /** The running IM service's administration interface, for the chat commands. */
   im?: ImAdmin;
+  /** Reads a password the operator types (never from the command line, which other users can read). */
+  secret?: (prompt: string) => Promise<string>;
+  passwords?: Passwords;
   /** Tells the patient's subscribed devices of what a command did; made when a command first needs it. */
   push?: () => PushSender;
 }
@@ -174,6 +190,9 @@ const commands: Record<string, Command> = {
       out(`report: ${o.report_out_at ? `out since ${formatTime(o.report_out_at)}` : 'not out'}`);
       const changes = await store.orders.openChangeRequest(o.id);
       if (changes) out(`changes asked: ${changes}`);
+      const log = await store.care.auditOf(o.id);
+      if (log.length) out('changes made:');
+      for (const a of log) out(`  ${formatTime(a.at)} ${a.actor}: ${a.action} ${a.detail}`);
     },
   },
   'sms-code': {
@@ -202,65 +221,51 @@ const commands: Record<string, Command> = {
     usage: 'add-doctor NAME [TITLE...]',
     help: 'add a doctor to the care team',
     async run(args, { store, out }) {
-      if (!args[0]) throw new OpsError('give the doctor a name');
-      out(`doctor ${await store.catalogue.addDoctor(args[0], args.slice(1).join(' '))} added`);
+      out(`doctor ${await addDoctor(store, args[0] ?? '', args.slice(1).join(' '))} added`);
     },
   },
   assign: {
     usage: 'assign ORDER_ID DOCTOR_ID [DOCTOR_ID...]',
     help: "assign the order's doctors; the first one writes the first doctor's report",
     async run(args, io) {
-      const o = await orderArg(io, args[0]);
+      const orderId = wholeNumber(args[0], 'order id');
       const ids = args.slice(1).map((a) => wholeNumber(a, 'doctor id'));
-      if (ids.length === 0) throw new OpsError('name at least one doctor');
-      if (new Set(ids).size !== ids.length) throw new OpsError('a doctor is named twice');
-      for (const d of ids)
-        if (!(await io.store.catalogue.doctor(d))) throw new OpsError(`there is no doctor ${d} (see: doctors)`);
-      await io.store.reports.assignDoctors(o.id, ids);
-      io.out(`order ${o.id}: doctors ${ids.join(', ')} assigned`);
+      await assignDoctors(io.store, cliActor, orderId, ids, io.now());
+      io.out(`order ${orderId}: doctors ${ids.join(', ')} assigned`);
     },
   },
   status: {
     usage: 'status ORDER_ID STATUS',
     help: `move an order to a stage: ${statusList}`,
     async run(args, io) {
-      const o = await orderArg(io, args[0]);
+      const orderId = wholeNumber(args[0], 'order id');
       const s = statusNamed(args[1] ?? '');
       if (!s) throw new OpsError(`unknown status; one of: ${statusList}`);
-      const now = io.now();
-      await io.store.transaction(async ({ orders, payments }) => {
-        if (s === 'cancelled') await payments.cancelPendingCharges(o.id, now);
-        await orders.setOrderStatus(o.id, s, now);
-      });
-      io.out(`order ${o.id}: ${o.status} -> ${s} (${statuses[s].cntype})`);
-      if (s !== o.status) await tell(io, o.user_id, { kind: 'status', orderId: o.id, status: s });
+      const moved = await moveStage(io.store, cliActor, orderId, s, io.now(), { anyStep: true });
+      io.out(`order ${orderId}: ${moved.from} -> ${s} (${statuses[s].cntype})`);
+      if (s !== moved.from) await tell(io, moved.userId, { kind: 'status', orderId, status: s });
     },
   },
   'ask-changes': {
     usage: 'ask-changes ORDER_ID TEXT...',
     help: 'ask the patient to change the case record (shown on the home screen until the patient saves)',
     async run(args, io) {
-      const o = await orderArg(io, args[0]);
-      const text = args.slice(1).join(' ').trim();
-      if (!text) throw new OpsError('say what should change');
-      await io.store.orders.addChangeRequest(o.id, text, io.now());
-      io.out(`order ${o.id}: changes asked`);
-      await tell(io, o.user_id, { kind: 'changesAsked', orderId: o.id });
+      const orderId = wholeNumber(args[0], 'order id');
+      const userId = await askForChanges(io.store, cliActor, orderId, args.slice(1).join(' '), io.now());
+      io.out(`order ${orderId}: changes asked`);
+      await tell(io, userId, { kind: 'changesAsked', orderId });
     },
   },
   report: {
     usage: 'report ORDER_ID DOCTOR_ID (MARKUP... | --file PATH)',
     help: "write or replace one doctor's report (formatting markup allowed)",
     async run(args, io) {
-      const o = await orderArg(io, args[0]);
+      const orderId = wholeNumber(args[0], 'order id');
       const doctorId = wholeNumber(args[1], 'doctor id');
-      const assigned = (await io.store.reports.orderDoctors(o.id)).find((d) => d.id === doctorId);
-      if (!assigned) throw new OpsError(`doctor ${doctorId} is not assigned to order ${o.id} (see: assign)`);
       const body = args[2] === '--file' ? readReport(args[3]) : args.slice(2).join(' ');
-      if (!body.trim()) throw new OpsError('the report is empty');
-      await io.store.reports.writeReport(o.id, doctorId, body, io.now());
+      const written = await writeReport(io.store, cliActor, orderId, doctorId, body, io.now());
       io.out(
-        `order ${o.id}: ${assigned.position === 0 ? "first doctor's" : 'further'} report by ${assigned.name} written`,
+        `order ${orderId}: ${written.first ? "first doctor's" : 'further'} report by ${written.doctorName} written`,
       );
     },
   },
@@ -268,20 +273,56 @@ const commands: Record<string, Command> = {
     usage: 'report-out ORDER_ID',
     help: "mark the doctors' report out: the patient's home screen asks to read and confirm it",
     async run(args, io) {
-      const o = await orderArg(io, args[0]);
-      const now = io.now();
-      // Checked and marked together, so a doctor reassigned meanwhile cannot leave the report out without its body.
-      await io.store.transaction(
-        async ({ reports, orders }) => {
-          const first = (await reports.orderDoctors(o.id)).find((d) => d.position === 0);
-          if (!first || !(await reports.reports(o.id)).some((r) => r.doctor_id === first.id))
-            throw new OpsError(`order ${o.id} has no first doctor's report yet (see: assign, report)`);
-          await orders.setReportOut(o.id, now);
-        },
-        { serializable: true },
+      const orderId = wholeNumber(args[0], 'order id');
+      const userId = await markReportOut(io.store, cliActor, orderId, io.now());
+      io.out(`order ${orderId}: report out`);
+      await tell(io, userId, { kind: 'reportOut', orderId });
+    },
+  },
+  'care-accounts': {
+    usage: 'care-accounts',
+    help: "list the care team's console accounts: id, name, role, doctor",
+    async run(_args, { store, out }) {
+      const doctors = new Map((await store.catalogue.doctors()).map((d) => [d.id, d.name]));
+      table(
+        out,
+        ['id', 'name', 'role', 'doctor', 'made'],
+        (await store.care.accounts()).map((a) => [
+          a.id,
+          a.name,
+          a.role,
+          a.doctor_id === null ? '' : `${a.doctor_id} ${doctors.get(a.doctor_id) ?? ''}`,
+          formatTime(a.created_at),
+        ]),
       );
-      io.out(`order ${o.id}: report out`);
-      await tell(io, o.user_id, { kind: 'reportOut', orderId: o.id });
+    },
+  },
+  'care-add': {
+    usage: 'care-add NAME (operator | doctor DOCTOR_ID)',
+    help: 'make a console account (/care/); its password is read from the standard input',
+    async run(args, io) {
+      const [name = '', role, doctor] = args;
+      if (role !== 'operator' && role !== 'doctor') throw new OpsError('the role is operator or doctor');
+      const doctorId = role === 'doctor' ? wholeNumber(doctor, 'doctor id') : null;
+      if (role === 'operator' && doctor !== undefined) throw new OpsError('an operator is no doctor');
+      const password = await secretOf(io, `password for ${name}: `);
+      const id = await createCareAccount(io.store, passwordsOf(io), { name, role, doctorId, password }, io.now());
+      io.out(`account ${id} ${name} (${role}${doctorId === null ? '' : ` of doctor ${doctorId}`}) made`);
+    },
+  },
+  'care-password': {
+    usage: 'care-password NAME',
+    help: "set a console account's password (read from the standard input); its sessions end",
+    async run(args, io) {
+      const name = args[0] ?? '';
+      await resetCarePassword(
+        io.store,
+        passwordsOf(io),
+        name,
+        await secretOf(io, `new password for ${name}: `),
+        io.now(),
+      );
+      io.out(`account ${name}: password set, its sessions ended`);
     },
   },
   'chat-accounts': {
@@ -403,6 +444,19 @@ const commands: Record<string, Command> = {
   },
 };
 
+async function secretOf(io: OpsIo, prompt: string): Promise<string> {
+  if (!io.secret) throw new OpsError('this command reads the password from the standard input');
+  try {
+    return await io.secret(prompt);
+  } catch (e) {
+    throw new OpsError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function passwordsOf(io: OpsIo): Passwords {
+  return (io.passwords ??= new Passwords());
+}
+
 function imOf(io: OpsIo): ImAdmin {
   if (!io.im) throw new OpsError('the chat commands need the IM service');
   return io.im;
@@ -434,9 +488,9 @@ export async function runOps(
     return 2;
   }
   const failed = (e: unknown): number => {
-    if (!(e instanceof OpsError) && !(e instanceof ImAdminError)) throw e;
+    if (!(e instanceof OpsError) && !(e instanceof ImAdminError) && !(e instanceof OperationRefused)) throw e;
     err(`${name}: ${e.message}`);
-    if (e instanceof OpsError) err(`usage: npm run ops -- ${command.usage}`);
+    if (!(e instanceof ImAdminError)) err(`usage: npm run ops -- ${command.usage}`);
     return 1;
   };
   try {
@@ -463,6 +517,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
       out: (line) => console.log(line),
       now: Date.now,
       im,
+      secret: readSecret,
       push: () => new PushSender(store, loadPushConfig(), (line) => console.error(line)),
     });
   } finally {

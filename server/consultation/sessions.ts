@@ -1,13 +1,14 @@
 /**
- * Patients' session credentials (`user_token`). Only a hash of each token is
- * stored. A token lapses 30 days after its last use, and at the latest at the
- * end of its absolute lifetime, however often it is used; logout ends it at once.
+ * Session credentials: the patients' (`user_token`) and the care team's
+ * console sessions, each over its own table. Only a hash of each token is
+ * stored. A token lapses after a time unused (30 days for patients), and at
+ * the latest at the end of its absolute lifetime, however often it is used;
+ * logout ends it at once.
  */
 import { hash, randomBytes } from 'node:crypto';
-import type { Store } from './store/index.js';
+import type { SessionRow } from './store/index.js';
 
 const dayMs = 24 * 3600 * 1000;
-const idleLifetimeMs = 30 * dayMs;
 /** Last-use times are written at most this often, to keep reads cheap. */
 const touchEveryMs = 60 * 1000;
 
@@ -15,23 +16,39 @@ function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/** Where a kind of session is kept (`user_id` is whoever the session belongs to). */
+export interface SessionTable {
+  addSession(tokenHash: string, ownerId: number, now: number): Promise<void>;
+  session(tokenHash: string): Promise<SessionRow | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsOf(ownerId: number): Promise<void>;
+  deleteLapsedSessions(unusedSince: number, begunBefore: number): Promise<void>;
+}
+
 export class Sessions {
   private readonly maxAgeMs: number;
+  private readonly idleLifetimeMs: number;
 
-  /** `maxAgeDays`: the absolute lifetime, counted from the sign-in (or password change) that issued the token. */
+  /**
+   * `maxAgeDays`: the absolute lifetime, counted from the sign-in (or password change) that issued the token;
+   * `idleDays`: how long an unused token stays good.
+   */
   constructor(
-    private readonly store: Store,
+    private readonly table: SessionTable,
     private readonly now: () => number,
     maxAgeDays: number,
+    idleDays = 30,
   ) {
     this.maxAgeMs = maxAgeDays * dayMs;
+    this.idleLifetimeMs = idleDays * dayMs;
   }
 
   async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.store.accounts.deleteLapsedSessions(now - idleLifetimeMs, now - this.maxAgeMs);
-    await this.store.accounts.addSession(hashToken(token), userId, now);
+    await this.table.deleteLapsedSessions(now - this.idleLifetimeMs, now - this.maxAgeMs);
+    await this.table.addSession(hashToken(token), userId, now);
     return token;
   }
 
@@ -39,22 +56,22 @@ export class Sessions {
   async userOf(token: string): Promise<number | null> {
     if (token.length < 20 || token.length > 100) return null;
     const hash = hashToken(token);
-    const session = await this.store.accounts.session(hash);
+    const session = await this.table.session(hash);
     if (!session) return null;
     const now = this.now();
-    if (now - session.last_used_at >= idleLifetimeMs || now - session.created_at >= this.maxAgeMs) return null;
-    if (now - session.last_used_at >= touchEveryMs) await this.store.accounts.touchSession(hash, now);
+    if (now - session.last_used_at >= this.idleLifetimeMs || now - session.created_at >= this.maxAgeMs) return null;
+    if (now - session.last_used_at >= touchEveryMs) await this.table.touchSession(hash, now);
     return session.user_id;
   }
 
   /** Ends this one session (logout); the user's others stay. */
   async end(token: string): Promise<void> {
-    await this.store.accounts.deleteSession(hashToken(token));
+    await this.table.deleteSession(hashToken(token));
   }
 
   /** Ends every session of the user (after a password change) and answers a fresh token. */
   async renew(userId: number): Promise<string> {
-    await this.store.accounts.deleteSessionsOf(userId);
+    await this.table.deleteSessionsOf(userId);
     return this.issue(userId);
   }
 }

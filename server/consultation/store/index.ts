@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../../storage/open.js';
 import type { DatabaseLocation, SqlDatabase, TransactionOptions } from '../../storage/sql.js';
 import { Accounts } from './accounts.js';
+import { Care } from './care.js';
 import { Catalogue } from './catalogue.js';
 import { migrations } from './migrations.js';
 import { Orders } from './orders.js';
@@ -20,6 +21,7 @@ import { Sql } from './sql.js';
 import { Uploads } from './uploads.js';
 
 export type { ChatAccountRow, SessionRow, UserRow } from './accounts.js';
+export type { AuditRow, CareAccountRow, CareRole, QueueQuery } from './care.js';
 export type { DiseaseRow, DoctorRow } from './catalogue.js';
 export type { CaseEntryRow, NewCaseEntry, OrderRow } from './orders.js';
 export type { ChargeRow } from './payments.js';
@@ -38,6 +40,7 @@ export class Tables {
   readonly payments: Payments;
   readonly push: PushRegistry;
   readonly uploads: Uploads;
+  readonly care: Care;
 
   constructor(protected readonly sql: Sql) {
     this.accounts = new Accounts(sql);
@@ -48,6 +51,7 @@ export class Tables {
     this.payments = new Payments(sql);
     this.push = new PushRegistry(sql);
     this.uploads = new Uploads(sql);
+    this.care = new Care(sql);
   }
 
   /**

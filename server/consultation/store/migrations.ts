@@ -159,4 +159,34 @@ export const migrations: readonly string[] = [
   ALTER TABLE push_registrations ADD COLUMN auth TEXT;
   CREATE INDEX push_registrations_by_account ON push_registrations(account);
   `,
+  // 5: the care team's console: its accounts (operators and doctors), their sessions, the audit log of changes
+  `
+  CREATE TABLE care_accounts (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL,
+    doctor_id INTEGER REFERENCES doctors(id),
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE care_sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES care_accounts(id),
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX care_sessions_by_account ON care_sessions(account_id);
+  CREATE TABLE care_audit (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    account_id INTEGER REFERENCES care_accounts(id),
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX care_audit_by_order ON care_audit(order_id, at);
+  CREATE INDEX order_doctors_by_doctor ON order_doctors(doctor_id);
+  `,
 ];

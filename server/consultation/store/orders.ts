@@ -35,7 +35,8 @@ export interface NewCaseEntry {
   value: string;
 }
 
-const orderColumns = `
+/** An order's columns with its patient, disease and user, for `SELECT ${orderColumns}`. */
+export const orderColumns = `
   o.id, o.user_id, o.patient_id, p.name AS patient_name, p.sex AS patient_sex,
   o.disease_id, d.name AS disease_name, o.fee_fen, o.is_urgent, o.assign_type, o.status,
   o.created_at, o.paid_at, o.report_out_at, o.closed_at, u.mobile
