@@ -94,6 +94,11 @@ describe('sending while the IM link is cut', { timeout: 90_000 }, () => {
 
     await link.down();
     await expect.poll(() => chat.locator('#netBanner').isVisible()).toBe(true);
+    // The chat's title bar below it keeps only its own padding: the banner holds the status band.
+    const [banner, avatar] = await Promise.all(
+      ['#netBanner', '#chatAvatar'].map((at) => chat.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON())),
+    );
+    expect(avatar.top - banner.bottom).toBeLessThanOrEqual(4.5);
     await chat.locator('#messageText').fill('化验单马上发您');
     await chat.locator('#messageText').press('Enter');
     await expect.poll(() => mine().last().locator('.j-resend').textContent(), atOnce).toBe('发送失败,点击重发');
@@ -111,6 +116,15 @@ describe('sending while the IM link is cut', { timeout: 90_000 }, () => {
       '化验单马上发您发送失败,点击重发已读',
       '化验单.png发送失败,点击重发已读',
     ]);
+    // Each resend control is a button the keyboard reaches, right under its bubble.
+    await expect(chat.getByRole('button', { name: '发送失败,点击重发' }).count()).resolves.toBe(2);
+    for (const item of await mine().all()) {
+      const [bubble, resend] = await Promise.all(
+        ['.j-msg', '.j-resend'].map((at) => item.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON())),
+      );
+      expect(resend.top).toBeGreaterThanOrEqual(bubble.bottom);
+      expect(resend.right).toBeCloseTo(bubble.right, 0);
+    }
     await view.shot('chat-send-failed');
 
     await chat.locator('#chatBack').click();
@@ -131,7 +145,7 @@ describe('sending while the IM link is cut', { timeout: 90_000 }, () => {
     await expect(mine().last().locator('.msg-text').textContent()).resolves.toBe('化验单马上发您');
     await view.shot('chat-send-sending');
     link.release();
-    await resend.first().click();
+    await resend.first().press('Enter');
     await expect.poll(() => resend.count()).toBe(0);
     await expect.poll(() => chat.locator('#chatContent .j-resend, #chatContent .sending').count()).toBe(0);
     const picture = mine().locator('img.msg-image');
