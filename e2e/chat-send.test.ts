@@ -5,7 +5,7 @@
  * the library's 15 s time-out), each with its resend control, the picture
  * named and kept; the session row marks the failure. Once the link is back,
  * resend sends both, the picture uploaded again, and the doctor receives each
- * once.
+ * once. A picture that failed, the page reloaded, says it must be chosen again.
  */
 import sharp from 'sharp';
 import type { Browser, FrameLocator, Page, WebSocketRoute } from 'playwright-core';
@@ -157,5 +157,34 @@ describe('sending while the IM link is cut', { timeout: 90_000 }, () => {
     await view.shot('chat-send-resent');
     await chat.locator('#chatBack').click();
     await expect.poll(() => row().locator('.panel_lastMsg').innerHTML()).toBe('[图片]');
+  });
+
+  it('a picture that failed says after a reload that it must be chosen again; what was resent shows once', async () => {
+    await row().click();
+    await link.down();
+    await expect.poll(() => chat.locator('#netBanner').isVisible()).toBe(true);
+    const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#a37' } })
+      .png()
+      .toBuffer();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chat.locator('#fileBtn').click()]);
+    await chooser.setFiles({ name: '复查单.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => mine().last().locator('.j-resend').isVisible(), atOnce).toBe(true);
+    link.cut = false;
+    await expect.poll(() => chat.locator('#netBanner').isVisible(), { timeout: 40_000 }).toBe(false);
+
+    // The chosen file was only in the page's memory.
+    await page.reload();
+    chat = view.win('im/test');
+    await expect.poll(() => chat.locator('#myName').textContent()).toBe(`patient_${patient}`);
+    await row().click();
+    await expect.poll(() => mine().last().locator('.j-msg').textContent()).toBe('[图片未发出，请重新选择后发送]');
+    await expect(mine().last().locator('.j-resend').count()).resolves.toBe(0);
+    await expect(mine().allTextContents()).resolves.toEqual([
+      '化验单马上发您已读',
+      '已读',
+      '[图片未发出，请重新选择后发送]已读',
+    ]);
+    await expect(mine().locator('img.msg-image').count()).resolves.toBe(1);
+    await view.shot('chat-send-reloaded');
   });
 });
