@@ -146,6 +146,26 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     await expect.poll(() => sticker.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
     await b.view.shot('chat-box-full-view');
     chatB = full;
+
+    // On a tablet held sideways (the shell's phone frame is for taller screens) the lists stand beside the chat.
+    await b.page.setViewportSize({ width: 1024, height: 600 });
+    const box = (at: string) => full.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    await expect.poll(async () => (await box('#chatBox')).left).toBe(280);
+    const left = await box('#left');
+    const chat = await box('#chatBox');
+    expect([left.left, left.right, chat.right, chat.bottom]).toEqual([0, 280, 1024, 600]);
+    for (const part of [await box('.chat-title'), await box('.editor')])
+      expect([part.left, part.right]).toEqual([chat.left, chat.right]);
+    // The position marker stands at the middle of the open chat's row, on the panel's edge.
+    const row = await box(`#sessionList .panel_item[data-account="${a.account}"]`);
+    const middle = async () => {
+      const point = await box('#point');
+      return Math.round(point.top + point.height / 2);
+    };
+    await expect.poll(middle).toBe(Math.round(row.top + row.height / 2));
+    expect((await box('#point')).right).toBeLessThanOrEqual(left.right);
+    await b.view.shot('chat-box-wide');
+    await b.page.setViewportSize({ width: 360, height: 740 });
   });
 
   it('a recall within two minutes becomes the tip on both sides; past two minutes it gives the alert', async () => {

@@ -5,7 +5,7 @@
  * the library's 15 s time-out), each with its resend control, the picture
  * named and kept; the session row marks the failure. Once the link is back,
  * resend sends both, the picture uploaded again, and the doctor receives each
- * once.
+ * once. A picture that failed, the page reloaded, says it must be chosen again.
  */
 import sharp from 'sharp';
 import type { Browser, FrameLocator, Page, WebSocketRoute } from 'playwright-core';
@@ -94,6 +94,11 @@ describe('sending while the IM link is cut', { timeout: 90_000 }, () => {
 
     await link.down();
     await expect.poll(() => chat.locator('#netBanner').isVisible()).toBe(true);
+    // The chat's title bar below it keeps only its own padding: the banner holds the status band.
+    const [banner, avatar] = await Promise.all(
+      ['#netBanner', '#chatAvatar'].map((at) => chat.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON())),
+    );
+    expect(avatar.top - banner.bottom).toBeLessThanOrEqual(4.5);
     await chat.locator('#messageText').fill('化验单马上发您');
     await chat.locator('#messageText').press('Enter');
     await expect.poll(() => mine().last().locator('.j-resend').textContent(), atOnce).toBe('发送失败,点击重发');
@@ -111,6 +116,15 @@ describe('sending while the IM link is cut', { timeout: 90_000 }, () => {
       '化验单马上发您发送失败,点击重发已读',
       '化验单.png发送失败,点击重发已读',
     ]);
+    // Each resend control is a button the keyboard reaches, right under its bubble.
+    await expect(chat.getByRole('button', { name: '发送失败,点击重发' }).count()).resolves.toBe(2);
+    for (const item of await mine().all()) {
+      const [bubble, resend] = await Promise.all(
+        ['.j-msg', '.j-resend'].map((at) => item.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON())),
+      );
+      expect(resend.top).toBeGreaterThanOrEqual(bubble.bottom);
+      expect(resend.right).toBeCloseTo(bubble.right, 0);
+    }
     await view.shot('chat-send-failed');
 
     await chat.locator('#chatBack').click();
@@ -131,7 +145,7 @@ describe('sending while the IM link is cut', { timeout: 90_000 }, () => {
     await expect(mine().last().locator('.msg-text').textContent()).resolves.toBe('化验单马上发您');
     await view.shot('chat-send-sending');
     link.release();
-    await resend.first().click();
+    await resend.first().press('Enter');
     await expect.poll(() => resend.count()).toBe(0);
     await expect.poll(() => chat.locator('#chatContent .j-resend, #chatContent .sending').count()).toBe(0);
     const picture = mine().locator('img.msg-image');
@@ -143,5 +157,34 @@ describe('sending while the IM link is cut', { timeout: 90_000 }, () => {
     await view.shot('chat-send-resent');
     await chat.locator('#chatBack').click();
     await expect.poll(() => row().locator('.panel_lastMsg').innerHTML()).toBe('[图片]');
+  });
+
+  it('a picture that failed says after a reload that it must be chosen again; what was resent shows once', async () => {
+    await row().click();
+    await link.down();
+    await expect.poll(() => chat.locator('#netBanner').isVisible()).toBe(true);
+    const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#a37' } })
+      .png()
+      .toBuffer();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chat.locator('#fileBtn').click()]);
+    await chooser.setFiles({ name: '复查单.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => mine().last().locator('.j-resend').isVisible(), atOnce).toBe(true);
+    link.cut = false;
+    await expect.poll(() => chat.locator('#netBanner').isVisible(), { timeout: 40_000 }).toBe(false);
+
+    // The chosen file was only in the page's memory.
+    await page.reload();
+    chat = view.win('im/test');
+    await expect.poll(() => chat.locator('#myName').textContent()).toBe(`patient_${patient}`);
+    await row().click();
+    await expect.poll(() => mine().last().locator('.j-msg').textContent()).toBe('[图片未发出，请重新选择后发送]');
+    await expect(mine().last().locator('.j-resend').count()).resolves.toBe(0);
+    await expect(mine().allTextContents()).resolves.toEqual([
+      '化验单马上发您已读',
+      '已读',
+      '[图片未发出，请重新选择后发送]已读',
+    ]);
+    await expect(mine().locator('img.msg-image').count()).resolves.toBe(1);
+    await view.shot('chat-send-reloaded');
   });
 });

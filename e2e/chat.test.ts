@@ -178,11 +178,15 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await stack.app.close();
     await expect.poll(() => full.locator('#netBanner').isVisible(), { timeout: 20_000 }).toBe(true);
     await expect(full.locator('#netBanner').textContent()).resolves.toBe('已与服务器断开，请检查网络连接');
-    // It pushes the page down rather than covering its title bar.
-    const [banner, header] = await Promise.all(
-      ['#netBanner', '.me'].map((at) => full.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON())),
+    // It pushes the page down rather than covering its title bar, and holds the status band for it:
+    // the title bar's picture sits at the bar's own padding below it, with no second band between.
+    const [banner, header, avatar] = await Promise.all(
+      ['#netBanner', '.me', '#myAvatar'].map((at) =>
+        full.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON()),
+      ),
     );
     expect(header.top).toBeGreaterThanOrEqual(banner.bottom - 0.5);
+    expect(avatar.top - banner.bottom).toBeLessThanOrEqual(14.5);
     await shot('chat-banner');
     const app = await buildStack({ dataDir: stack.dataDir });
     await app.listen({ port: Number(port), host: '127.0.0.1' });

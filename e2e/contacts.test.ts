@@ -220,6 +220,7 @@ describe('contacts, teams and the message centre', { timeout: 60_000 }, () => {
     await c.locator('#teamSearchId').fill(advancedId);
     await c.locator('#teamSearchBox [data-btn="search"]').click();
     await expect.poll(() => c.locator('#teamSearchName').textContent()).toBe('王女士、小周等人');
+    await expect(c.locator('#teamSearchBox .found-sub').textContent()).resolves.toBe(`群ID：${advancedId}`);
     await view('chen').shot('contacts-team-search');
     await c.locator('#teamSearchBox [data-btn="apply"]').click();
     await expect(view('chen').dialog('入群申请已发出')).resolves.toMatchObject({ msg: '入群申请已发出' });

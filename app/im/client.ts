@@ -174,9 +174,19 @@ export class ImClient extends Emitter<ImEvents> {
     } catch (err) {
       const error = toImError(err);
       error.msg = { ...this.draft(post, type), status: -1, message: { code: error.code, message: error.message } };
+      // The file lives only in the caller's memory, so a later load of the page cannot send it again: the
+      // device keeps the message saying so, until a resend under its idClient takes its place.
+      if (typeof error.code !== 'number') await this.keepUnsentFile(post, type, name, p.file.size);
       throw error;
     }
     return this.post(post, { type, file: p.dur === undefined ? file : { ...file, dur: p.dur } });
+  }
+
+  private async keepUnsentFile(post: Post, type: string, name: string, size: number): Promise<void> {
+    const file: FileRecord = { url: '', name, ext: /\.([^.]+)$/.exec(name)?.[1] ?? '', size, md5: '' };
+    const what = type === 'image' ? '图片' : '文件';
+    const message = { code: 'notKept', message: `${what}未发出，请重新选择后发送` };
+    await this.local.keep((store) => store.putMessages([{ ...this.draft(post, type, { file }), status: -1, message }]));
   }
 
   /** Sends a failed message again under the same idClient; the service never stores it twice. */

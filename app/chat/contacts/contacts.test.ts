@@ -571,9 +571,9 @@ describe('teams', () => {
       await find(' 7 ', team('7', { type: 'advanced', name: '会诊群' }));
       expect([
         $('#teamSearchName').textContent,
-        $('#teamSearchNum').textContent,
+        $('#teamSearchNum').parentElement?.textContent,
         shownButtons('#teamSearchBox'),
-      ]).toEqual(['会诊群', '7', ['聊天', '继续搜索']]);
+      ]).toEqual(['会诊群', '群ID：7', ['聊天', '继续搜索']]);
       tapBtn('#teamSearchBox', '聊天');
       expect([$('#teamSearchBox').hidden, client.of('focusSession').at(-1)?.args]).toEqual([true, ['team-7']]);
     });

@@ -144,7 +144,7 @@ export const teamSearchMarkup =
   (): Markup => html`<div id="teamSearchBox" class="dialog overlay-box" role="dialog" aria-modal="true" aria-label="搜索高级群" hidden>
   <p class="box-title">搜索高级群</p>${close('teamSearchClose')}
   <div class="box-part" data-part="input"><input id="teamSearchId" class="box-input" type="text" inputmode="numeric" autocomplete="off" placeholder="请输入群id"></div>
-  <div class="box-part found" data-part="info" hidden><img class="found-pic" src="images/advanced.png" width="64" height="64" alt=""><p id="teamSearchName" class="found-name"></p><p id="teamSearchNum" class="found-sub"></p></div>
+  <div class="box-part found" data-part="info" hidden><img class="found-pic" src="images/advanced.png" width="64" height="64" alt=""><p id="teamSearchName" class="found-name"></p><p class="found-sub">群ID：<span id="teamSearchNum"></span></p></div>
   <div class="dialog-buttons">${buttons([
     ['cancel', '取消'],
     ['search', '确定', true],

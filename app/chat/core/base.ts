@@ -65,8 +65,6 @@ export class ChatFrame {
   private crtTeamType = 'normal';
   private lockPerson = false;
   private lockTeam = false;
-  /** How far the position marker sits below its row's place (41 px while the devices line shows). */
-  private pointOffset = 0;
   private shown = false;
 
   /** The open chat: its session id, scene and peer (the last one opened, also once the box is closed). */
@@ -94,6 +92,8 @@ export class ChatFrame {
     const { tabs, lists } = this.d.nodes;
     tabs.addEventListener('click', (event) => this.switchPanel(event));
     for (const kind of listKinds) lists[kind].addEventListener('scroll', () => this.doPoint());
+    // A turned tablet lays the panel out anew, and from 720 px shows the marker.
+    this.d.nodes.point.ownerDocument.defaultView?.addEventListener('resize', () => this.doPoint());
     this.d.nodes.chatBack.addEventListener('click', () => this.closeChatBox());
     this.logoutEvt();
     this.multiportEvt();
@@ -228,9 +228,12 @@ export class ChatFrame {
       point.hidden = true;
       return;
     }
-    const top = first.getBoundingClientRect().top - list.getBoundingClientRect().top + list.offsetTop;
-    point.style.top = `${top + 60 + this.pointOffset}px`;
+    // Measured from the page the marker is placed in, so whatever stands above the list (the title bar at the
+    // status band's inset, the devices line) is counted once; the marker stands at the middle of the row.
     point.hidden = false;
+    const row = first.getBoundingClientRect();
+    const page = (point.offsetParent ?? list).getBoundingClientRect();
+    point.style.top = `${row.top - page.top + (row.height - point.offsetHeight) / 2}px`;
   }
 
   getNick(account: string): string {
@@ -290,7 +293,6 @@ export class ChatFrame {
     if (words) n.multiport.textContent = `正在使用Parlo${words}`;
     else n.devices.hidden = true;
     for (const k of listKinds) n.lists[k].style.height = words ? '463px' : '504px';
-    this.pointOffset = words ? 41 : 0;
   }
 
   playAudio(event: Event): void {

@@ -202,7 +202,7 @@ function makeChatContent(msg: MessageRecord, user: UserRecord | undefined, ctx: 
     msg.scene === 'team' && msg.from !== account ? html`<p class="nick">${getNick(msg.from, cache)}</p>` : '';
   const state =
     msg.status === 'fail'
-      ? html`<span class="resend j-resend" data-session="${msg.sessionId ?? ''}" data-id="${msg.idClient}">${errorIcon}发送失败,点击重发</span>`
+      ? html`<button type="button" class="resend j-resend" data-session="${msg.sessionId ?? ''}" data-id="${msg.idClient}">${errorIcon}发送失败,点击重发</button>`
       : msg.status === 'sending'
         ? html`<span class="sending">发送中…</span>`
         : '';
