@@ -215,7 +215,7 @@ describe('the chat client', { timeout: 60_000 }, () => {
     const signIn = chat('im/test');
     await expect
       .poll(() => signIn.locator('#errorLine').textContent())
-      .toBe('未能获取聊天帐号：无法连接服务器，请稍后重试。请点击“登录”重试');
+      .toBe('未能获取聊天帐号（无法连接服务器），请点击“登录”重试。');
     await shot('chat-sign-in-failed');
     await signIn.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => signIn.locator('#loginBtn').textContent()).toBe('登录中...');

@@ -50,7 +50,7 @@ describe('the chat sign-in page', () => {
   });
 
   it.each([
-    ['the exchange fails', (): unknown => t.fail('User/getUserParloAccountNumber'), '无法连接服务器，请稍后重试'],
+    ['the exchange fails', (): unknown => t.fail('User/getUserParloAccountNumber'), '无法连接服务器'],
     [
       'the service refuses',
       (): unknown => t.respond('User/getUserParloAccountNumber', { code: 401, result: '登录已失效，请重新登录' }),
@@ -67,7 +67,7 @@ describe('the chat sign-in page', () => {
     t.ready('im/index');
     await new Promise((r) => setTimeout(r, 0));
     answer();
-    expect([text('errorLine'), shown('errorLine')]).toEqual([`未能获取聊天帐号：${reason}。请点击“登录”重试`, true]);
+    expect([text('errorLine'), shown('errorLine')]).toEqual([`未能获取聊天帐号（${reason}），请点击“登录”重试。`, true]);
     expect(t.dialogs).toEqual([]);
     const login = document.getElementById('loginBtn') as HTMLButtonElement;
     expect([login.textContent, login.disabled]).toEqual(['登录', false]);

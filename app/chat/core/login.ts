@@ -95,6 +95,12 @@ export class Login {
   }
 }
 
+/** One sentence: the reason's own "try again later" gives way to the page's offer to try again now. */
+export function accountFailure(reason: string): string {
+  const cause = reason.replace(/[，,]?\s*请稍后重试[。.]?$/, '');
+  return `未能获取聊天帐号（${cause}），请点击“登录”重试。`;
+}
+
 export function start(api: Container, doc: Document): void {
   element(doc, 'toRegister').addEventListener('click', (event) => {
     event.preventDefault();
@@ -119,7 +125,7 @@ export function start(api: Container, doc: Document): void {
       },
       (reason) => {
         settled();
-        error.textContent = `未能获取聊天帐号：${reason}。请点击“登录”重试`;
+        error.textContent = accountFailure(reason);
         error.hidden = false;
       },
     );
