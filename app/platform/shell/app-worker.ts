@@ -17,9 +17,20 @@ export function appWorker(): Promise<ServiceWorkerRegistration | null> {
   return registration;
 }
 
-/** The registration once its worker is active (a push subscription needs one). */
+/** How long a registered worker has to become active before push gives up on it. */
+export const activationMs = 10_000;
+
+/** The registration once its worker is active (a push subscription needs one); null if it is not within `activationMs`. */
 export async function activeWorker(): Promise<ServiceWorkerRegistration | null> {
-  return (await appWorker()) ? navigator.serviceWorker.ready : null;
+  if (!(await appWorker())) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), activationMs)));
+  try {
+    // `ready` never settles for a worker that never activates.
+    return await Promise.race([navigator.serviceWorker.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** What the worker posts to the shell (a tapped notification's target). */
