@@ -150,10 +150,14 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
     // On a tablet held sideways (the shell's phone frame is for taller screens) the lists stand beside the chat.
     await b.page.setViewportSize({ width: 1024, height: 600 });
     const box = (at: string) => full.locator(at).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
-    await expect.poll(async () => (await box('#chatBox')).left).toBe(280);
+    await expect.poll(async () => (await box('#chatBox')).left).toBe(320);
     const left = await box('#left');
     const chat = await box('#chatBox');
-    expect([left.left, left.right, chat.right, chat.bottom]).toEqual([0, 280, 1024, 600]);
+    expect([left.left, left.right, chat.right, chat.bottom]).toEqual([0, 320, 1024, 600]);
+    // One's own name shows whole beside the pen and "退出".
+    const cut = (at: string) => full.locator(at).evaluate((el) => el.scrollWidth > el.clientWidth);
+    await expect(cut('#myName')).resolves.toBe(false);
+    await expect(cut(`#sessionList .panel_item[data-account="${a.account}"] .panel_nick`)).resolves.toBe(false);
     for (const part of [await box('.chat-title'), await box('.editor')])
       expect([part.left, part.right]).toEqual([chat.left, chat.right]);
     // The position marker stands at the middle of the open chat's row, on the panel's edge.

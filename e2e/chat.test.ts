@@ -164,6 +164,17 @@ describe('the chat client', { timeout: 60_000 }, () => {
     await expect.poll(() => full.locator('#multiport').textContent()).toBe('正在使用Parlo手机版');
     await full.locator('#multiport').click();
     await expect(full.locator('#mobileEntry').isVisible()).resolves.toBe(true);
+    // "返回" on the left of the centred title, as in the cloud history and the app's window headers.
+    const title = await full.locator('#devices .panel-title').evaluate((bar) => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const [back, heading] = [box(bar.querySelector('.panel-back')!), box(bar.querySelector('h2')!)];
+      return {
+        backLeft: back.left - box(bar).left,
+        beforeTitle: back.right <= heading.left,
+        centred: Math.round(heading.left + heading.width / 2 - box(bar).width / 2),
+      };
+    });
+    expect(title).toEqual({ backLeft: 8, beforeTitle: true, centred: 0 });
     await shot('chat-devices');
     await full.locator('#mobileEntry .kick-btn').click();
     await expect(dialog('踢移动端成功')).resolves.toMatchObject({ msg: '踢移动端成功' });

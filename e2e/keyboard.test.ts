@@ -259,6 +259,16 @@ describe('by keyboard', { timeout: 90_000 }, () => {
       await page.keyboard.press('Enter');
       await card.waitFor();
       await expect.poll(focused).toMatchObject({ name: '关闭', drawn: true });
+      // The close button's ring shows whole inside the card, which clips at its edge.
+      const room = await card.evaluate((el) => {
+        const close = el.ownerDocument.activeElement!;
+        const style = getComputedStyle(close);
+        const ring = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+        const b = close.getBoundingClientRect();
+        const c = el.getBoundingClientRect();
+        return Math.min(b.top - ring - c.top, c.right - (b.right + ring));
+      });
+      expect(room).toBeGreaterThanOrEqual(2);
       if (state) await shot(state);
       // Round the card's controls and never out of it, both ways.
       for (const step of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {

@@ -66,7 +66,7 @@ export function chatMarkup(view: ChatView): Markup {
   </section>
   <p class="no-chat">没有打开的会话</p>
   <section id="devices" class="devices" hidden>
-    <header class="devices-title"><span>多端登录管理</span><button type="button" id="devicesBack" class="text-btn" data-close>返回</button></header>
+    <header class="devices-title panel-title"><button type="button" id="devicesBack" class="panel-back" data-close>返回</button><h2>多端登录管理</h2></header>
     <ul class="device-list">
       <li id="mobileEntry" class="device" hidden><span class="device-icon device-phone"></span><span class="device-name">Parlo手机版</span><button type="button" class="kick-btn">下线</button></li>
       <li id="pcEntry" class="device" hidden><span class="device-icon device-pc"></span><span class="device-name">ParloPC版</span><button type="button" class="kick-btn">下线</button></li>
