@@ -67,7 +67,10 @@ describe('the chat sign-in page', () => {
     t.ready('im/index');
     await new Promise((r) => setTimeout(r, 0));
     answer();
-    expect([text('errorLine'), shown('errorLine')]).toEqual([`未能获取聊天帐号（${reason}），请点击“登录”重试。`, true]);
+    expect([text('errorLine'), shown('errorLine')]).toEqual([
+      `未能获取聊天帐号（${reason}），请点击“登录”重试。`,
+      true,
+    ]);
     expect(t.dialogs).toEqual([]);
     const login = document.getElementById('loginBtn') as HTMLButtonElement;
     expect([login.textContent, login.disabled]).toEqual(['登录', false]);
