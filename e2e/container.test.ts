@@ -643,6 +643,55 @@ describe('browser shell', () => {
     }
   });
 
+  it("a toast never covers a dialog: it stands beside the dialog's box, and in the middle again once the dialog is gone", async () => {
+    const { page, errors } = await phonePage(browser);
+    try {
+      const h = shellHarness(page);
+      await h.launch('about_frm');
+      const root = { window: 'about_frm' };
+      const boxes = () =>
+        page.evaluate(() => {
+          const rect = (el: Element | null) => {
+            const r = el?.getBoundingClientRect();
+            return r ? { top: Math.round(r.top), bottom: Math.round(r.bottom) } : null;
+          };
+          return {
+            toast: rect(document.querySelector('#overlays .toast')),
+            dialogs: [...document.querySelectorAll('#overlays .dialog')].map(rect),
+          };
+        });
+      // A toast shown before the dialog moves off it when the dialog comes, and one after it is placed so at once.
+      await h.toast(root, '修改成功', 60_000);
+      const alone = (await boxes()).toast!;
+      expect(Math.abs((alone.top + alone.bottom) / 2 - 740 / 2)).toBeLessThanOrEqual(1);
+      expect(alone.bottom).toBeGreaterThan(740 / 2);
+      await h.alert(root, { title: '提示', msg: '登录信息已更新，聊天将重新登录' });
+      await h.alert(root, { title: '提示', msg: '登录信息已更新，聊天将重新登录' });
+      await h.toast(root, '再按一次返回退出', 60_000);
+      const both = await boxes();
+      expect(both.dialogs).toHaveLength(2);
+      const top = Math.min(...both.dialogs.map((d) => d!.top));
+      const toasts = await page.$$eval('#overlays .toast', (els) => els.map((el) => el.getBoundingClientRect().bottom));
+      expect(toasts).toHaveLength(2);
+      for (const bottom of toasts) expect(bottom).toBeLessThanOrEqual(top);
+      await page.screenshot({ path: 'e2e/screenshots/toast-over-alert.png' });
+      await checkAccessibility(page, 'toast-over-alert', bareFrame);
+      await h.tap('确定');
+      await h.tap('确定');
+      await expect.poll(async () => (await boxes()).dialogs.length).toBe(0);
+      const group = await page.$eval('#overlays .toasts', (layer) => {
+        const [first, last] = [layer.firstElementChild!, layer.lastElementChild!].map((el) =>
+          el.getBoundingClientRect(),
+        );
+        return (first!.top + last!.bottom) / 2;
+      });
+      expect(Math.abs(group - 740 / 2)).toBeLessThanOrEqual(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('a page opened outside the shell is sent to the shell', async () => {
     const { page } = await phonePage(browser);
     try {

@@ -264,11 +264,36 @@ export class DomSurface implements Surface {
     const topBefore = this.dialogLayer.lastElementChild;
     this.keep(this.dialogLayer, dialogs);
     this.keep(this.toastLayer, toasts);
+    this.placeToasts();
     const top = this.dialogLayer.lastElementChild;
     if (top && top !== topBefore) top.querySelector('button')?.focus();
     if (hadDialogs && !top) {
       if (this.focusBeforeDialogs?.isConnected) this.focusBeforeDialogs.focus();
       this.focusBeforeDialogs = null;
+    }
+  }
+
+  /**
+   * A toast never covers a dialog: while one shows, the toasts stand in the
+   * larger room above or below the dialogs' boxes, next to them.
+   */
+  private placeToasts(): void {
+    const layer = this.toastLayer;
+    const boxes = [...this.dialogLayer.querySelectorAll('.dialog')].map((d) => d.getBoundingClientRect());
+    layer.classList.remove('toasts-above', 'toasts-below');
+    layer.style.removeProperty('top');
+    layer.style.removeProperty('bottom');
+    if (boxes.length === 0 || layer.childElementCount === 0) return;
+    const host = (layer.parentElement ?? layer).getBoundingClientRect();
+    const top = Math.min(...boxes.map((b) => b.top));
+    const bottom = Math.max(...boxes.map((b) => b.bottom));
+    const gap = 8;
+    if (top - host.top >= host.bottom - bottom) {
+      layer.classList.add('toasts-above');
+      layer.style.bottom = `${host.bottom - top + gap}px`;
+    } else {
+      layer.classList.add('toasts-below');
+      layer.style.top = `${bottom - host.top + gap}px`;
     }
   }
 
