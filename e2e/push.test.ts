@@ -263,6 +263,8 @@ describe('push notifications', () => {
     expect(JSON.parse(message)).toEqual(notice);
     await deliver(context, worker, message);
     await expect.poll(() => notifications(worker)).toEqual(drawnAs(notice));
+    const windows = () => page.evaluate(() => window.carelumeShell.model.windows.map((w) => w.name));
+    const beneath = await windows();
     await tapNotification(worker);
     await inFront('im/main');
     const chatPage = win('im/main');
@@ -272,7 +274,14 @@ describe('push notifications', () => {
     await ops(stack, 'chat', 1, user.id, '收到请回复');
     await chatPage.locator('.msg-text', { hasText: '收到请回复' }).waitFor();
     expect(pushService.deliveries).toHaveLength(2);
+    // Its title bar carries the way back, as the app's window headers do: on the left, before the name.
+    const back = chatPage.getByRole('button', { name: '返回', exact: true });
+    await expect(back.isVisible()).resolves.toBe(true);
+    const [arrow, name] = await Promise.all([back.boundingBox(), chatPage.locator('#chatName').boundingBox()]);
+    expect(arrow!.x + arrow!.width).toBeLessThanOrEqual(name!.x);
     await shot('push-chat-opened');
+    await back.click();
+    await expect.poll(windows).toEqual(beneath);
   });
 
   it('opens the place of a tap that started the app once the home screen is up, and leaves the address clean', async () => {

@@ -6,6 +6,7 @@
 import { setMarkup } from '../../common/html.ts';
 import type { PageStart } from '../platform/boot.ts';
 import type { Container } from '../platform/container.ts';
+import { goBack } from '../core/layout.ts';
 import { keyboardOverlays } from './core/overlay.ts';
 import { chatEnv, fetchChatAccount, handOff } from './core/page.ts';
 import { Parlo, type ChatEnv } from './core/parlo.ts';
@@ -42,12 +43,26 @@ function mainStartUp(api: Container, controller: Parlo): void {
   n.messageText.style.width = `${Math.max(width - 180, 80)}px`;
 }
 
+/**
+ * `im/main` opened by the app (a tapped notification) as a window of its own:
+ * the title bar's back arrow shows and closes the window, as a header
+ * window's does. Bound before the controller's own (which closes the chat box).
+ */
+function closesWindow(api: Container, doc: Document): void {
+  doc.getElementById('chatPage')?.classList.add('closes-window');
+  doc.getElementById('chatBack')?.addEventListener('click', (event) => {
+    event.stopImmediatePropagation();
+    goBack(api, 'close');
+  });
+}
+
 /** The start of `im/main` and `im/test` (one HTML file): the page name says what it shows. */
 export function startChat(env: (api: Container, doc: Document) => ChatEnv = chatEnv): PageStart {
   return (api, doc) => {
     const view: ChatView = api.page() === 'im/test' ? 'test' : 'main';
     setMarkup(doc.getElementById('app') ?? doc.body, chatMarkup(view));
     keyboardOverlays(doc.getElementById('chatPage') ?? doc.body);
+    if (view === 'main' && api.params()['back'] === 'close') closesWindow(api, doc);
     const pageEnv = env(api, doc);
     // A sign-in forced by this page comes back to it.
     const toSignIn = pageEnv.toSignIn;

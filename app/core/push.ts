@@ -15,7 +15,8 @@ export function pushAccount(userId: number): string {
 /** A tapped notification opens its place the way the app's own buttons do. */
 export function openPushTarget(api: Container, target: PushTarget): void {
   if (target.to === 'report') baogao(api, target.orderId);
-  else if (target.to === 'chat') to_page(api, 'im/main', { params: { ccid: target.account } });
+  // The chat page has no header window above it: its own title bar shows the arrow that closes it.
+  else if (target.to === 'chat') to_page(api, 'im/main', { params: { ccid: target.account, back: 'close' } });
   else if (target.to === 'chats') to_page(api, 'im/test');
   else to_page(api, app_main_page);
 }

@@ -211,7 +211,7 @@ describe('regxinge', () => {
     expect(opened({ to: 'chat', account: 'doctor_3' })).toEqual({
       name: 'im/main',
       page: 'im/main',
-      params: { ccid: 'doctor_3' },
+      params: { ccid: 'doctor_3', back: 'close' },
     });
     expect(opened({ to: 'chats' })).toMatchObject({ name: 'im/test', page: 'im/test' });
     expect(opened({ to: 'home' })).toMatchObject({ name: 'main_win', page: 'main_win' });
