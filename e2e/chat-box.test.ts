@@ -167,7 +167,7 @@ describe('two patients in two browsers', { timeout: 90_000 }, () => {
       return Math.round(point.top + point.height / 2);
     };
     await expect.poll(middle).toBe(Math.round(row.top + row.height / 2));
-    expect((await box('#point')).right).toBeLessThanOrEqual(left.right);
+    expect((await box('#point')).right).toBe(left.right);
     await b.view.shot('chat-box-wide');
     await b.page.setViewportSize({ width: 360, height: 740 });
   });
