@@ -175,9 +175,16 @@ function stagePanel(o: OrderAnswer) {
 
 function reportOutPanel(o: OrderAnswer) {
   if (o.reportOutAt !== null) return html`<p>报告已于 ${timeText(o.reportOutAt)} 出具，患者已收到提醒。</p>`;
-  const ready = o.reports.some((r) => r.first);
+  const written = o.reports.some((r) => r.first);
+  const ready = written && o.stage === 'consulting';
   return html`<p class="care-muted">
-      ${ready ? '首席医生的报告已写好，出具后患者将收到查看提醒。' : '首席医生的报告写好后才能出具。'}
+      ${
+        !written
+          ? '首席医生的报告写好后才能出具。'
+          : ready
+            ? '首席医生的报告已写好，出具后患者将收到查看提醒。'
+            : '订单进入“咨询中”后才能出具报告。'
+      }
     </p>
     <button type="button" class="care-primary" id="reportOut" ${ready ? '' : 'disabled'}>出具报告</button>`;
 }

@@ -36,12 +36,15 @@ import {
   addDoctor,
   askForChanges,
   assignDoctors,
+  ended,
   markReportOut,
   moveStage,
   nextStages,
+  notAssigned,
   OperationRefused,
   writeReport,
   type Actor,
+  type Guard,
 } from './operations.js';
 
 const cookieName = 'carelume_care';
@@ -152,7 +155,10 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     });
   }
 
-  /** The account and the order, once the account may see it and take the action on it. */
+  /**
+   * The account and the order, once the account may see it and take the action on it; the guard has the
+   * operation check the same again inside its transaction.
+   */
   async function orderFor(request: FastifyRequest, action: CareAction) {
     const account = await signedIn(request);
     const { id } = parsed(orderIdParam, request.params);
@@ -160,11 +166,13 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const assigned =
       account.doctor_id !== null && order !== undefined && (await store.care.isAssigned(id, account.doctor_id));
     // Another doctor's order answers as one that does not exist: its id tells nothing.
-    if (!order || !may(account.role, 'view', assigned)) throw new Refused(404, '订单不存在或未指派给您');
+    if (!order || !may(account.role, 'view', assigned)) throw new Refused(404, notAssigned);
     if (!may(account.role, action, assigned)) throw new Refused(403, '您无权进行此操作');
     // A completed or cancelled consultation is kept as it ended.
-    if (action !== 'view' && !isOpen(order.status)) throw new Refused(409, '该咨询已结束，不能再修改');
-    return { account, order, assigned };
+    if (action !== 'view' && !isOpen(order.status)) throw new Refused(409, ended);
+    const guard: Guard = { open: true };
+    if (account.doctor_id !== null && !may(account.role, action, false)) guard.doctorId = account.doctor_id;
+    return { account, order, assigned, guard };
   }
 
   route('POST', 'login', async (request, reply) => {
@@ -306,36 +314,37 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         at: a.at,
       })),
       may: {
-        assign: allowed('assign'),
+        // Once out, the report and its doctors stay as the patient read them; a report waits for payment.
+        assign: allowed('assign') && o.report_out_at === null,
         stage: allowed('stage'),
         askChanges: allowed('ask-changes'),
-        writeReport: allowed('write-report'),
+        writeReport: allowed('write-report') && o.report_out_at === null && statuses[o.status].paid,
         reportOut: allowed('report-out'),
       },
     };
   });
 
   route('POST', 'orders/:id/doctors', async (request) => {
-    const { account, order } = await orderFor(request, 'assign');
+    const { account, order, guard } = await orderFor(request, 'assign');
     const { doctorIds } = parsed(assignBody, request.body);
-    await assignDoctors(store, await actorOf(account), order.id, doctorIds, ctx.now());
+    await assignDoctors(store, await actorOf(account), order.id, doctorIds, ctx.now(), guard);
     return { ok: true };
   });
 
   route('POST', 'orders/:id/stage', async (request) => {
-    const { account, order } = await orderFor(request, 'stage');
+    const { account, order, guard } = await orderFor(request, 'stage');
     const { to } = parsed(stageBody, request.body);
     const stage = (Object.keys(statuses) as Status[]).find((s) => s === to);
     if (!stage) throw new Refused(400, '阶段不正确');
-    const moved = await moveStage(store, await actorOf(account), order.id, stage, ctx.now());
+    const moved = await moveStage(store, await actorOf(account), order.id, stage, ctx.now(), { guard });
     tell(moved.userId, { kind: 'status', orderId: order.id, status: stage });
     return { ok: true };
   });
 
   route('POST', 'orders/:id/changes', async (request) => {
-    const { account, order } = await orderFor(request, 'ask-changes');
+    const { account, order, guard } = await orderFor(request, 'ask-changes');
     const { text } = parsed(changesBody, request.body);
-    tell(await askForChanges(store, await actorOf(account), order.id, text, ctx.now()), {
+    tell(await askForChanges(store, await actorOf(account), order.id, text, ctx.now(), guard), {
       kind: 'changesAsked',
       orderId: order.id,
     });
@@ -343,16 +352,16 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   route('PUT', 'orders/:id/report', async (request) => {
-    const { account, order } = await orderFor(request, 'write-report');
+    const { account, order, guard } = await orderFor(request, 'write-report');
     const { body } = parsed(reportBody, request.body);
     // A doctor writes only their own report.
-    await writeReport(store, await actorOf(account), order.id, account.doctor_id!, body, ctx.now());
+    await writeReport(store, await actorOf(account), order.id, account.doctor_id!, body, ctx.now(), guard);
     return { ok: true };
   });
 
   route('POST', 'orders/:id/report-out', async (request) => {
-    const { account, order } = await orderFor(request, 'report-out');
-    tell(await markReportOut(store, await actorOf(account), order.id, ctx.now()), {
+    const { account, order, guard } = await orderFor(request, 'report-out');
+    tell(await markReportOut(store, await actorOf(account), order.id, ctx.now(), guard), {
       kind: 'reportOut',
       orderId: order.id,
     });
