@@ -382,10 +382,18 @@ describe("the care team's console", { timeout: 120_000 }, () => {
   it('logs out: the session ends on the service, not only in the browser', async () => {
     const page = pages.wang;
     const [session] = await page.context().cookies(`${stack.url}/serviceApi/care/me`);
-    expect(session).toMatchObject({ name: 'carelume_care', httpOnly: true, sameSite: 'Strict' });
+    // A session cookie: gone when the browser closes.
+    expect(session).toMatchObject({ name: 'carelume_care', httpOnly: true, sameSite: 'Strict', expires: -1 });
     const me = () =>
       fetch(`${stack.url}/serviceApi/care/me`, { headers: { cookie: `carelume_care=${session!.value}` } });
     expect((await me()).status).toBe(200);
+    // A logout that never reached the service says so, and the console stays signed in.
+    await page.route('**/serviceApi/care/logout', (route) => route.abort());
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('退出失败：无法连接服务器，请检查网络后重试');
+    await desk('wang').shot('care-15-logout-failed');
+    expect((await me()).status).toBe(200);
+    await page.unroute('**/serviceApi/care/logout');
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('heading', { name: '会诊工作台登录' }).waitFor();
     expect((await me()).status).toBe(401);

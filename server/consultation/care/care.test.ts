@@ -139,6 +139,36 @@ describe('care console accounts', () => {
     await signIn('op', 'another-password');
   });
 
+  it('sign in to a session cookie that lives no longer than the browser, ending the session the browser held', async () => {
+    await opsWith(password, 'care-add', 'op', 'operator');
+    const held = await signIn('op');
+    const again = await held.send('POST', 'login', { name: 'op', password });
+    expect(again.status).toBe(200);
+    expect(again.cookie).not.toMatch(/Max-Age|Expires/i);
+    expect((await held.send('GET', 'me')).status).toBe(401);
+    expect((await consoleOf(again.cookie!.split(';')[0]).send('GET', 'me')).status).toBe(200);
+  });
+
+  // The configured public address, the Origin the browser names, and the answer to a sign-in.
+  it.each([
+    ['', 'http://clinic.test', 200, false],
+    ['', 'http://evil.test', 403, false],
+    ['https://care.example.org', 'https://care.example.org', 200, true],
+    // Behind a proxy the request's own protocol and host are not ours.
+    ['https://care.example.org', 'http://clinic.test', 403, false],
+    ['http://care.example.org:8080', 'http://care.example.org:8080', 200, false],
+  ])(
+    'with the public address %j, a change from %s answers %i (Secure cookie: %s)',
+    async (url, origin, status, secure) => {
+      await svc.close();
+      svc = await startService({ config: { publicUrl: url } });
+      await opsWith(password, 'care-add', 'op', 'operator');
+      const r = await consoleOf().send('POST', 'login', { name: 'op', password }, { origin });
+      expect(r.status).toBe(status);
+      if (status === 200) expect(r.cookie!.includes('; Secure')).toBe(secure);
+    },
+  );
+
   it("take the patients' guard against guessing: 20 wrong passwords from one address lock the name there", async () => {
     await opsWith(password, 'care-add', 'op', 'operator');
     for (let i = 0; i < 20; i++)

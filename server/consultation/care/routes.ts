@@ -1,10 +1,12 @@
 /**
  * The care team's console API under "/serviceApi/care/" (shapes in
- * common/care-api.ts). The session is an HttpOnly, SameSite=Strict cookie
- * holding a random token of which only the hash is stored (`Sessions`, as the
- * patients'); sign-in goes through the patients' login guard and password
- * hashing limits. Changes come only as JSON from our own origin, so a foreign
- * page cannot post them with the cookie. Every order request is checked
+ * common/care-api.ts). The session is an HttpOnly, SameSite=Strict session
+ * cookie (gone with the browser; the service ends it sooner) holding a random
+ * token of which only the hash is stored (`Sessions`, as the patients');
+ * sign-in goes through the patients' login guard and password hashing limits.
+ * Changes come only as JSON from our own origin (the configured public
+ * address, when there is one), so a foreign page cannot post them with the
+ * cookie. Every order request is checked
  * against the account's role and, for a doctor, the order's doctors (`may`).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -78,9 +80,18 @@ function tokenOf(request: FastifyRequest): string {
   return '';
 }
 
-function setCookie(request: FastifyRequest, reply: FastifyReply, token: string | null): void {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  const lifetime = token === null ? '; Max-Age=0' : `; Max-Age=${sessionMaxDays * 24 * 3600}`;
+/**
+ * Where the console is served: the configured public address when there is one (behind a proxy that ends
+ * TLS the request itself says http, and its Host may be the proxy's), else what the request says.
+ */
+function ownOrigin(publicUrl: string, request: FastifyRequest): string {
+  return publicUrl ? new URL(publicUrl).origin : `${request.protocol}://${request.host}`;
+}
+
+function setCookie(publicUrl: string, request: FastifyRequest, reply: FastifyReply, token: string | null): void {
+  const secure = ownOrigin(publicUrl, request).startsWith('https:') || request.protocol === 'https' ? '; Secure' : '';
+  // No lifetime of its own: a session cookie, gone with the browser; the service's limits end it sooner.
+  const lifetime = token === null ? '; Max-Age=0' : '';
   reply.header(
     'set-cookie',
     `${cookieName}=${token ?? ''}; Path=${cookiePath}; HttpOnly; SameSite=Strict${secure}${lifetime}`,
@@ -88,17 +99,17 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string |
 }
 
 /** A change must be JSON (a form post from another site cannot be) and, when the browser names it, from our origin. */
-function checkChange(request: FastifyRequest): void {
+function checkChange(publicUrl: string, request: FastifyRequest): void {
   if (request.method === 'GET') return;
   if (!String(request.headers['content-type'] ?? '').startsWith('application/json'))
     throw new Refused(415, '请求格式错误');
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== `${request.protocol}://${request.host}`)
-    throw new Refused(403, '请求来源不正确');
+  if (origin !== undefined && origin !== ownOrigin(publicUrl, request)) throw new Refused(403, '请求来源不正确');
 }
 
 export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, passwords, logins } = ctx;
+  const { publicUrl } = ctx.config;
   const sessions = new Sessions(store.care, ctx.now, sessionMaxDays, sessionIdleDays);
   const doctorNames = async () => new Map((await store.catalogue.doctors()).map((d) => [d.id, d.name]));
 
@@ -139,7 +150,7 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       bodyLimit: 1024 * 1024,
       handler: async (request, reply) => {
         try {
-          checkChange(request);
+          checkChange(publicUrl, request);
           const answer = await store.consistent(() => handle(request, reply));
           return reply.header('cache-control', 'no-store').send(answer);
         } catch (err) {
@@ -187,13 +198,15 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         : passwords.verifyNothing(form.password, request.ip);
     });
     if (!account || !right) throw new Refused(401, '账号或密码错误');
-    setCookie(request, reply, await sessions.issue(account.id));
+    // A new session each sign-in: whatever session the browser held (another account's, or one planted) ends.
+    await sessions.end(tokenOf(request));
+    setCookie(publicUrl, request, reply, await sessions.issue(account.id));
     return me(account);
   });
 
   route('POST', 'logout', async (request, reply) => {
     await sessions.end(tokenOf(request));
-    setCookie(request, reply, null);
+    setCookie(publicUrl, request, reply, null);
     return { ok: true };
   });
 
