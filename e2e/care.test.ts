@@ -390,7 +390,9 @@ describe("the care team's console", { timeout: 120_000 }, () => {
     // A logout that never reached the service says so, and the console stays signed in.
     await page.route('**/serviceApi/care/logout', (route) => route.abort());
     await page.getByRole('button', { name: '退出登录' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('退出失败：无法连接服务器，请检查网络后重试');
+    await expect
+      .poll(() => page.getByRole('alert').filter({ hasText: '退出失败' }).textContent())
+      .toBe('退出失败：无法连接服务器，请检查网络后重试');
     await desk('wang').shot('care-15-logout-failed');
     expect((await me()).status).toBe(200);
     await page.unroute('**/serviceApi/care/logout');
