@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderAnswer, QueueAnswer } from '../../../common/care-api.js';
-import { runOps } from '../operator-cli.js';
+import { ImAdminError, type ImAdmin } from '../chat-ops.js';
+import { runOps, type OpsIo } from '../operator-cli.js';
 import type { Status } from '../statuses.js';
 import { openStore } from '../store/index.js';
 import { ops, signUp, startService, type TestService } from '../test-helper.js';
@@ -13,23 +14,21 @@ afterEach(() => svc.close());
 
 const password = 'long-enough-1';
 
-/** `npm run ops` with the password typed in. */
-async function opsWith(secret: string, ...argv: (string | number)[]) {
+/** `npm run ops` with what it is given: the password typed in, the IM service. */
+async function opsGiven(given: Partial<OpsIo>, ...argv: (string | number)[]) {
   const store = await openStore(svc.where);
   const out: string[] = [];
   const err: string[] = [];
   try {
-    const io = {
-      store,
-      out: (l: string) => out.push(l),
-      now: () => svc.ctx.now(),
-      secret: () => Promise.resolve(secret),
-    };
+    const io = { store, out: (l: string) => out.push(l), now: () => svc.ctx.now(), ...given };
     return { rc: await runOps(argv.map(String), io, (l) => err.push(l)), out, err };
   } finally {
     await store.close();
   }
 }
+
+const opsWith = (secret: string, ...argv: (string | number)[]) =>
+  opsGiven({ secret: () => Promise.resolve(secret) }, ...argv);
 
 interface Reply {
   status: number;
@@ -168,6 +167,44 @@ describe('care console accounts', () => {
       if (status === 200) expect(r.cookie!.includes('; Secure')).toBe(secure);
     },
   );
+
+  it('are disabled with the CLI: sessions end, sign-in is answered as a wrong password, the chat token renewed', async () => {
+    const { assigned } = await team();
+    const renewed: string[] = [];
+    let answering = true;
+    const im = {
+      renewToken: async (account: string) => {
+        if (!answering) throw new ImAdminError(0, 'the IM service does not answer');
+        renewed.push(account);
+      },
+    } as Partial<ImAdmin> as ImAdmin;
+    expect((await opsGiven({ im }, 'care-disable', 'wang')).out).toEqual([
+      'account wang: disabled, its sessions ended',
+      'chat: doctor_1 has a new token, its connections are signed out',
+    ]);
+    expect(renewed).toEqual(['doctor_1']);
+    expect(await assigned.send('GET', 'chat')).toMatchObject({ status: 401 });
+    const refused = await consoleOf().send('POST', 'login', { name: 'wang', password });
+    const wrong = await consoleOf().send('POST', 'login', { name: 'wang', password: 'wrong-password' });
+    expect([refused.status, refused.body]).toEqual([401, { error: '账号或密码错误' }]);
+    expect([wrong.status, wrong.body]).toEqual([refused.status, refused.body]);
+    expect((await ops(svc, 'care-accounts')).out.find((l) => l.includes('wang'))).toMatch(/\d\d:\d\d$/);
+    // The IM service not answering: the account is changed, the CLI says what is left.
+    answering = false;
+    const reset = await opsGiven({ im, secret: () => Promise.resolve('another-password') }, 'care-password', 'wang');
+    expect(reset.rc).toBe(1);
+    expect(reset.err[0]).toMatch(/does not answer; the chat token of doctor_1 stays as it was: run this again$/);
+    answering = true;
+    expect(
+      (await opsGiven({ im, secret: () => Promise.resolve('another-password') }, 'care-password', 'wang')).rc,
+    ).toBe(0);
+    expect(renewed).toEqual(['doctor_1', 'doctor_1']);
+    // A new password does not enable it; care-enable does.
+    expect((await consoleOf().send('POST', 'login', { name: 'wang', password: 'another-password' })).status).toBe(401);
+    expect((await ops(svc, 'care-enable', 'wang')).out).toEqual(['account wang: enabled']);
+    await signIn('wang', 'another-password');
+    expect((await ops(svc, 'care-disable', 'nobody')).err[0]).toMatch(/there is no account nobody/);
+  });
 
   it("take the patients' guard against guessing: 20 wrong passwords from one address lock the name there", async () => {
     await opsWith(password, 'care-add', 'op', 'operator');

@@ -121,7 +121,7 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   async function signedIn(request: FastifyRequest): Promise<CareAccountRow> {
     const id = await sessions.userOf(tokenOf(request));
     const account = id === null ? undefined : await store.care.account(id);
-    if (!account) throw new Refused(401, signedOut);
+    if (!account || account.disabled_at !== null) throw new Refused(401, signedOut);
     return account;
   }
 
@@ -193,8 +193,9 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // Keyed apart from mobile numbers: an account name holds no ':'.
     const right = await logins.check(`care:${name}`, request.ip, async () => {
       account = await store.care.accountNamed(name);
+      // A disabled account is answered as a wrong password, after the same work, and counts as a miss.
       return account
-        ? passwords.verify(form.password, account.password_hash, request.ip)
+        ? (await passwords.verify(form.password, account.password_hash, request.ip)) && account.disabled_at === null
         : passwords.verifyNothing(form.password, request.ip);
     });
     if (!account || !right) throw new Refused(401, '账号或密码错误');
