@@ -7,17 +7,13 @@
  */
 import { auditActions, type CareMe, type DoctorsAnswer, type OrderAnswer } from '../../common/care-api';
 import { html, setMarkup, type Markup } from '../../common/html';
-import { isWebAddress } from '../../common/web-address';
 import { reportMarkup } from '../orders/report-markup';
 import { careApi, type Result } from './api';
 import { all, one, timeText, whileBusy } from './dom';
+import { caseFileAddress } from './files';
 import { bindReportEditor, reportEditor } from './report-editor';
 
-/** A stored file's address: one of our uploads or an http(s) address, else none. */
-function fileAddress(value: string): string | null {
-  if (/^\/serviceApi\/files\/[\w.-]+$/.test(value)) return value;
-  return isWebAddress(value) ? value : null;
-}
+const fileAddress = (value: string) => caseFileAddress(value, location.origin);
 
 function caseRecord(o: OrderAnswer) {
   if (!o.caseEntries.length) return html`<p class="care-empty">患者尚未提交病历资料</p>`;
