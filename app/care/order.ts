@@ -187,7 +187,8 @@ function reportOutPanel(o: OrderAnswer) {
 
 function auditLog(o: OrderAnswer) {
   if (!o.audit.length) return html`<p class="care-empty">暂无操作记录</p>`;
-  return html`<ol class="care-log care-audit">
+  // It scrolls once long: reachable by keyboard too.
+  return html`<ol class="care-log care-audit" tabindex="0" aria-labelledby="auditTitle">
     ${[...o.audit].reverse().map(
       (a) => html`<li>
         <p><strong>${auditActions[a.action] ?? a.action}</strong> ${a.detail}</p>
