@@ -358,7 +358,7 @@ describe("the care team's console", { timeout: 120_000 }, () => {
     await page.getByLabel('科室与职称').fill('病理科 副主任医师');
     await page.getByRole('button', { name: '添加医生' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('已添加医生：孙立（编号 6）');
-    await expect(page.locator('.care-table tbody tr').last().textContent()).resolves.toContain('孙立');
+    await expect(page.locator('.care-table tbody tr').last().textContent()).resolves.toMatch(/孙立.*doctor_6$/);
     await desk('operator').shot('care-14-doctors');
     expect(await ops(stack, 'doctors')).toMatch(/^6\s+孙立\s+病理科 副主任医师$/m);
     // A doctor's console has no such page.

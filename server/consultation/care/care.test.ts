@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OrderAnswer, QueueAnswer } from '../../../common/care-api.js';
+import type { DoctorsAnswer, OrderAnswer, QueueAnswer } from '../../../common/care-api.js';
 import { ImAdminError, type ImAdmin } from '../chat-ops.js';
 import { runOps, type OpsIo } from '../operator-cli.js';
 import type { Status } from '../statuses.js';
@@ -432,6 +432,12 @@ describe('care console changes and the audit log', () => {
     expect((await assigned.send('POST', 'doctors', { name: '冒名', title: '' })).status).toBe(403);
     expect((await operator.send('POST', 'doctors', { name: '  ', title: '' })).body).toEqual({
       error: '请填写医生姓名',
+    });
+    expect(((await operator.send('GET', 'doctors')).body as DoctorsAnswer).at(-1)).toEqual({
+      id: expect.any(Number) as number,
+      name: '孙立',
+      title: '病理科',
+      chatAccount: expect.stringMatching(/^doctor_\d+$/) as unknown,
     });
     expect((await svc.ctx.store.catalogue.doctors()).map((d) => d.name)).toEqual([
       '王建华',

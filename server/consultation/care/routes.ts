@@ -25,7 +25,7 @@ import {
   type OrderAnswer,
   type QueueAnswer,
 } from '../../../common/care-api.js';
-import { patientAccount } from '../chat-ops.js';
+import { doctorAccount, patientAccount } from '../chat-ops.js';
 import type { ServiceContext } from '../endpoint.js';
 import { Refusal } from '../forms.js';
 import { yuan } from '../order-records.js';
@@ -215,7 +215,12 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   route('GET', 'doctors', async (request) => {
     await signedIn(request);
-    return (await store.catalogue.doctors()).map((d) => ({ id: d.id, name: d.name, title: d.title }));
+    return (await store.catalogue.doctors()).map((d) => ({
+      id: d.id,
+      name: d.name,
+      title: d.title,
+      chatAccount: doctorAccount(d.id),
+    }));
   });
 
   // A doctor's chat account (made on first use), with the patients of the doctor's orders to name the conversations.
