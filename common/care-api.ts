@@ -133,7 +133,10 @@ export const orderAnswer = z.object({
 });
 export type OrderAnswer = z.infer<typeof orderAnswer>;
 
-export const doctorsAnswer = z.array(z.object({ id: z.number(), name: z.string(), title: z.string() }));
+/** The care team's doctors, each with the chat account the patients talk to (`doctor_<id>`). */
+export const doctorsAnswer = z.array(
+  z.object({ id: z.number(), name: z.string(), title: z.string(), chatAccount: z.string() }),
+);
 export type DoctorsAnswer = z.infer<typeof doctorsAnswer>;
 
 export const assignBody = z.object({

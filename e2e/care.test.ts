@@ -358,7 +358,7 @@ describe("the care team's console", { timeout: 120_000 }, () => {
     await page.getByLabel('科室与职称').fill('病理科 副主任医师');
     await page.getByRole('button', { name: '添加医生' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('已添加医生：孙立（编号 6）');
-    await expect(page.locator('.care-table tbody tr').last().textContent()).resolves.toContain('孙立');
+    await expect(page.locator('.care-table tbody tr').last().textContent()).resolves.toMatch(/孙立.*doctor_6$/);
     await desk('operator').shot('care-14-doctors');
     expect(await ops(stack, 'doctors')).toMatch(/^6\s+孙立\s+病理科 副主任医师$/m);
     // A doctor's console has no such page.
@@ -382,10 +382,20 @@ describe("the care team's console", { timeout: 120_000 }, () => {
   it('logs out: the session ends on the service, not only in the browser', async () => {
     const page = pages.wang;
     const [session] = await page.context().cookies(`${stack.url}/serviceApi/care/me`);
-    expect(session).toMatchObject({ name: 'carelume_care', httpOnly: true, sameSite: 'Strict' });
+    // A session cookie: gone when the browser closes.
+    expect(session).toMatchObject({ name: 'carelume_care', httpOnly: true, sameSite: 'Strict', expires: -1 });
     const me = () =>
       fetch(`${stack.url}/serviceApi/care/me`, { headers: { cookie: `carelume_care=${session!.value}` } });
     expect((await me()).status).toBe(200);
+    // A logout that never reached the service says so, and the console stays signed in.
+    await page.route('**/serviceApi/care/logout', (route) => route.abort());
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').filter({ hasText: '退出失败' }).textContent())
+      .toBe('退出失败：无法连接服务器，请检查网络后重试');
+    await desk('wang').shot('care-15-logout-failed');
+    expect((await me()).status).toBe(200);
+    await page.unroute('**/serviceApi/care/logout');
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('heading', { name: '会诊工作台登录' }).waitFor();
     expect((await me()).status).toBe(401);

@@ -243,6 +243,7 @@ describe('the report', { timeout: 60_000 }, () => {
       `<p>本院CT：</p><p><img src="${stack.url}${ct}" alt="本院CT"></p>` +
         '<p>外院片：<img src="https://pictures.elsewhere.example/ct.png" alt="外院CT"></p>',
     );
+    await ops(stack, 'status', orderId, 'consulting');
     await ops(stack, 'report-out', orderId);
     await reopen();
     const prompt = home().locator('.kit-dialog', { hasText: '报告已出' });

@@ -93,6 +93,7 @@ beforeAll(async () => {
   writeFileSync(reportFile, firstReport);
   const ct = await svc.upload('ct.png', await scan('#f2f2f2'), user.token);
   await ops(stack, 'assign', ids.completed, 1, 2);
+  await ops(stack, 'status', ids.completed, 'consulting');
   await ops(stack, 'report', ids.completed, 1, '--file', reportFile);
   writeFileSync(
     reportFile,

@@ -173,6 +173,7 @@ describe("the patient's road", { timeout: 120_000 }, () => {
         '<script>top.reportScriptRan = 1</script><img src="x" onerror="top.reportScriptRan = 2">',
     );
     await ops(stack, 'report', String(id), '2', '<p>同意上述意见。</p>');
+    await ops(stack, 'status', String(id), 'consulting');
     await ops(stack, 'report-out', String(id));
 
     // Chromium tries the hostile picture's handler even in the sanitiser's detached document; the policy blocks it.

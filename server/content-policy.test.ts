@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -60,13 +60,24 @@ describe('the pages’ policy', () => {
   );
 });
 
-it('pages carry the policy; the sandbox payment page keeps its own stricter one', async () => {
+it('pages carry the policy, the care console one that frames nothing; the sandbox payment page keeps its own', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'carelume-policy-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>shell</title>');
+  mkdirSync(join(dir, 'care'));
+  writeFileSync(join(dir, 'care', 'index.html'), '<!doctype html><title>console</title>');
   const app = await buildStack({ dataDir: join(dir, 'data'), distDir: dir });
   try {
     const shell = await app.inject({ url: '/' });
     expect(shell.headers['content-security-policy']).toBe(pagePolicy(configuredOrigins()));
+    expect(shell.headers['referrer-policy']).toBeUndefined();
+    const care = await app.inject({ url: '/care/' });
+    const carePolicy = String(care.headers['content-security-policy']);
+    expect([directive(carePolicy, 'frame-src'), directive(carePolicy, 'frame-ancestors')]).toEqual([
+      "'none'",
+      "'none'",
+    ]);
+    expect(directive(carePolicy, 'connect-src')).toBe(directive(pagePolicy(configuredOrigins()), 'connect-src'));
+    expect(care.headers['referrer-policy']).toBe('no-referrer');
     const sandbox = await app.inject({ url: '/serviceApi/sandbox/pay/ch_no_such_charge_01' });
     const policy = String(sandbox.headers['content-security-policy']);
     expect(directive(policy, 'default-src')).toBe("'none'");

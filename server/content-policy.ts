@@ -5,6 +5,7 @@
  * previews) and the origins the settings name (for pictures also the
  * reports' picture hosts); frames only from our own
  * pages and the configured payment pages; and only our own pages may frame them.
+ * The care team's console frames nothing and nothing may frame it.
  */
 import { clientSettings } from './client-settings.js';
 import { setting } from './settings.js';
@@ -64,7 +65,8 @@ export function configuredOrigins(): PolicyOrigins {
 
 const unique = (list: string[]) => [...new Set(list)].join(' ');
 
-export function pagePolicy(origins: PolicyOrigins): string {
+/** `console`: the care team's console, which shows patients' records: no frames either way. */
+export function pagePolicy(origins: PolicyOrigins, { console = false } = {}): string {
   const files = ["'self'", 'blob:', ...origins.files];
   return [
     "default-src 'self'",
@@ -73,8 +75,8 @@ export function pagePolicy(origins: PolicyOrigins): string {
     `img-src ${unique([...files, ...origins.pictures])}`,
     `media-src ${unique(files)}`,
     `connect-src ${unique(["'self'", ...origins.connect])}`,
-    `frame-src ${unique(["'self'", ...origins.frames])}`,
-    "frame-ancestors 'self'",
+    console ? "frame-src 'none'" : `frame-src ${unique(["'self'", ...origins.frames])}`,
+    console ? "frame-ancestors 'none'" : "frame-ancestors 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -43,21 +43,26 @@ export async function buildStack(opts: StackOptions): Promise<FastifyInstance> {
     throw new Error(`The client is not built: ${distDir}/index.html is missing (run npm run build).`);
   const configured = configuredOrigins();
   const extra = opts.extraOrigins ?? {};
-  const policy = pagePolicy({
+  const origins = {
     files: [...configured.files, ...(extra.files ?? [])],
     pictures: [...configured.pictures, ...(extra.pictures ?? [])],
     connect: [...configured.connect, ...(extra.connect ?? [])],
     frames: [...configured.frames, ...(extra.frames ?? [])],
-  });
+  };
+  const policy = pagePolicy(origins);
+  const consolePolicy = pagePolicy(origins, { console: true });
   // Pages that bring a stricter policy of their own (the sandbox payment page, served files) keep it.
   app.addHook('onSend', async (req, reply) => {
     // The service worker fetches nothing but our own files; a new build's worker is looked for at every start.
     if (req.url === '/sw.js') reply.header('content-security-policy', workerPolicy).header('cache-control', 'no-cache');
+    // The care team's console: its addresses (an order's id) tell no other site anything.
+    const console = req.url === '/care' || req.url.startsWith('/care/');
+    if (console) reply.header('referrer-policy', 'no-referrer');
     if (
       String(reply.getHeader('content-type') ?? '').startsWith('text/html') &&
       !reply.hasHeader('content-security-policy')
     )
-      reply.header('content-security-policy', policy);
+      reply.header('content-security-policy', console ? consolePolicy : policy);
   });
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
   return app;

@@ -7,9 +7,9 @@
  */
 import type { ChatAnswer } from '../../common/care-api';
 import { html, setMarkup } from '../../common/html';
-import { isWebAddress } from '../../common/web-address';
 import { doctorClient, sessionIdOf, type DoctorClient, type MessageRecord, type SessionRecord } from './chat-link';
 import { one, timeText, whileBusy } from './dom';
+import { chatPictureAddress } from './files';
 
 export const chatHash = (account = ''): string => (account ? `#/chat/${account}` : '#/chat');
 
@@ -294,7 +294,7 @@ function summary(m: MessageRecord): string {
 
 function bubble(m: MessageRecord, read: boolean) {
   if (m.type === 'tip') return html`<li class="care-tip">${m.tip}</li>`;
-  const picture = m.type === 'image' && m.file && isWebAddress(m.file.url) ? m.file.url : null;
+  const picture = m.type === 'image' ? chatPictureAddress(m.file?.url, location.origin) : null;
   const own = m.flow === 'out';
   return html`<li class="care-msg ${own ? 'care-msg-out' : 'care-msg-in'}">
     <div class="care-bubble">
@@ -302,7 +302,7 @@ function bubble(m: MessageRecord, read: boolean) {
         m.type === 'text'
           ? html`<p class="care-text">${m.text}</p>`
           : picture
-            ? html`<a href="${picture}" target="_blank" rel="noopener"><img src="${picture}" alt="图片消息" /></a>`
+            ? html`<a href="${picture}" target="_blank" rel="noopener noreferrer"><img src="${picture}" alt="图片消息" /></a>`
             : html`<p class="care-muted">[暂不支持显示的消息]</p>`
       }
     </div>

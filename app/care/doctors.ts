@@ -22,10 +22,13 @@ export async function showDoctors(view: HTMLElement, current: () => boolean, not
                 <th scope="col">编号</th>
                 <th scope="col">姓名</th>
                 <th scope="col">科室与职称</th>
+                <th scope="col">聊天账号</th>
               </tr>
             </thead>
             <tbody>
-              ${r.data.map((d) => html`<tr><td>${d.id}</td><td>${d.name}</td><td>${d.title}</td></tr>`)}
+              ${r.data.map(
+                (d) => html`<tr><td>${d.id}</td><td>${d.name}</td><td>${d.title}</td><td>${d.chatAccount}</td></tr>`,
+              )}
             </tbody>
           </table>
           <p class="care-muted">医生的工作台账号由运营人员用命令行开设：npm run ops -- care-add 账号 doctor 编号</p>

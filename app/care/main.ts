@@ -9,7 +9,7 @@ import './care.css';
 import type { CareMe } from '../../common/care-api';
 import { careApi, onSignedOut } from './api';
 import { chatHash, DoctorChat } from './chat';
-import { one } from './dom';
+import { one, whileBusy } from './dom';
 import { showDoctors } from './doctors';
 import { showOrder } from './order';
 import { showQueue } from './queue';
@@ -20,6 +20,7 @@ const doc = document;
 const view = one(doc, '#view', HTMLElement);
 const who = one(doc, '#who', HTMLElement);
 const logout = one(doc, '#logout', HTMLButtonElement);
+const logoutError = one(doc, '#logoutError', HTMLElement);
 const viewer = one(doc, '#viewer', HTMLDialogElement);
 const chatLink = one(doc, '#chatLink', HTMLAnchorElement);
 const doctorsLink = one(doc, '#doctorsLink', HTMLAnchorElement);
@@ -44,6 +45,7 @@ function signedOut(): void {
   queueLink.hidden = true;
   who.hidden = true;
   logout.hidden = true;
+  logoutError.hidden = true;
   showSignIn(view, (signedIn) => {
     me = signedIn;
     void show();
@@ -105,9 +107,16 @@ one(doc, '#viewerClose', HTMLButtonElement).addEventListener('click', () => view
 viewer.addEventListener('close', () => viewerImage.removeAttribute('src'));
 
 logout.addEventListener('click', () => {
-  void careApi.signOut().then(() => {
+  logoutError.hidden = true;
+  void whileBusy(logout, () => careApi.signOut()).then((r) => {
+    // Signed out only once the service says so (a lapsed session has shown the sign-in already): else it still runs.
+    if (!r.ok && r.status !== 401) {
+      logoutError.textContent = `退出失败：${r.error}`;
+      logoutError.hidden = false;
+      return;
+    }
     location.hash = '';
-    signedOut();
+    if (r.ok) signedOut();
   });
 });
 

@@ -7,17 +7,13 @@
  */
 import { auditActions, type CareMe, type DoctorsAnswer, type OrderAnswer } from '../../common/care-api';
 import { html, setMarkup, type Markup } from '../../common/html';
-import { isWebAddress } from '../../common/web-address';
 import { reportMarkup } from '../orders/report-markup';
 import { careApi, type Result } from './api';
 import { all, one, timeText, whileBusy } from './dom';
+import { caseFileAddress } from './files';
 import { bindReportEditor, reportEditor } from './report-editor';
 
-/** A stored file's address: one of our uploads or an http(s) address, else none. */
-function fileAddress(value: string): string | null {
-  if (/^\/serviceApi\/files\/[\w.-]+$/.test(value)) return value;
-  return isWebAddress(value) ? value : null;
-}
+const fileAddress = (value: string) => caseFileAddress(value, location.origin);
 
 function caseRecord(o: OrderAnswer) {
   if (!o.caseEntries.length) return html`<p class="care-empty">患者尚未提交病历资料</p>`;
@@ -175,16 +171,24 @@ function stagePanel(o: OrderAnswer) {
 
 function reportOutPanel(o: OrderAnswer) {
   if (o.reportOutAt !== null) return html`<p>报告已于 ${timeText(o.reportOutAt)} 出具，患者已收到提醒。</p>`;
-  const ready = o.reports.some((r) => r.first);
+  const written = o.reports.some((r) => r.first);
+  const ready = written && o.stage === 'consulting';
   return html`<p class="care-muted">
-      ${ready ? '首席医生的报告已写好，出具后患者将收到查看提醒。' : '首席医生的报告写好后才能出具。'}
+      ${
+        !written
+          ? '首席医生的报告写好后才能出具。'
+          : ready
+            ? '首席医生的报告已写好，出具后患者将收到查看提醒。'
+            : '订单进入“咨询中”后才能出具报告。'
+      }
     </p>
     <button type="button" class="care-primary" id="reportOut" ${ready ? '' : 'disabled'}>出具报告</button>`;
 }
 
 function auditLog(o: OrderAnswer) {
   if (!o.audit.length) return html`<p class="care-empty">暂无操作记录</p>`;
-  return html`<ol class="care-log care-audit">
+  // It scrolls once long: reachable by keyboard too.
+  return html`<ol class="care-log care-audit" tabindex="0" aria-labelledby="auditTitle">
     ${[...o.audit].reverse().map(
       (a) => html`<li>
         <p><strong>${auditActions[a.action] ?? a.action}</strong> ${a.detail}</p>

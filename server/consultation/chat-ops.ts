@@ -5,7 +5,14 @@
  * page receives a message at once.
  */
 import { z } from 'zod';
-import { adminAccountsPath, adminMessagesPath, adminSessionsPath, adminTeamsPath } from '../im/admin.js';
+import {
+  adminAccountsPath,
+  adminMessagesPath,
+  adminSessionsPath,
+  adminSignOutPath,
+  adminTeamsPath,
+  adminTokenRenewalPath,
+} from '../im/admin.js';
 import { issuedAccount } from '../im/issued-accounts.js';
 
 export interface ImAdmin {
@@ -13,6 +20,8 @@ export interface ImAdmin {
   ensureAccount(account: string, nick: string): Promise<void>;
   send(from: string, to: string, text: string): Promise<{ time: number }>;
   sessions(account: string): Promise<ChatSession[]>;
+  /** A new token for the account (the old one signs in no more) and its connections signed out. */
+  renewToken(account: string): Promise<void>;
   /** An advanced team owned by `owner` with `members`, inviting `invite`. */
   team(
     owner: string,
@@ -85,6 +94,12 @@ export function imAdmin(baseUrl: string, secret: string): ImAdmin {
     async team(owner, name, members, invite) {
       const answer = await call(adminTeamsPath, { method: 'POST', body: { owner, name, members, invite } });
       return z.object({ teamId: z.string(), invited: z.array(z.string()) }).parse(answer);
+    },
+    async renewToken(account) {
+      const renewed = await call(adminTokenRenewalPath, { method: 'POST', body: { account } });
+      const { generation } = z.object({ generation: z.number().int().nullable() }).parse(renewed);
+      // An account never made has no connection to end.
+      if (generation !== null) await call(adminSignOutPath, { method: 'POST', body: { account, generation } });
     },
     async sessions(account) {
       const answer = await call(`${adminSessionsPath}?account=${encodeURIComponent(account)}`, { method: 'GET' });

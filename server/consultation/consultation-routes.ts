@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { addEndpoint, type ServiceContext } from './endpoint.js';
 import { choice, id, json, Refusal, text, withoutControls } from './forms.js';
 import { caseHistory, orderDetail, orderListItem, orderRecord, reportOf } from './order-records.js';
-import { isOpen } from './statuses.js';
+import { isOpen, statuses } from './statuses.js';
 import { uploadNames } from './uploads.js';
 
 const caseEntry = z
@@ -186,7 +186,8 @@ export function consultationRoutes(app: FastifyInstance, ctx: ServiceContext): v
           const o = (await orders.order(f.id))!;
           if (o.patient_id !== f.patientId) throw new Refusal(400, '患者与订单不符');
           if (o.status === 'completed') return '已确认';
-          if (o.report_out_at === null || o.status === 'cancelled') throw new Refusal(409, '报告尚未出具，暂不能确认');
+          // Only a paid consultation's report comes out: one marked out otherwise is not the patient's to confirm.
+          if (o.report_out_at === null || !statuses[o.status].paid) throw new Refusal(409, '报告尚未出具，暂不能确认');
           await orders.setOrderStatus(o.id, 'completed', ctx.now());
           return '确认成功';
         },

@@ -173,6 +173,7 @@ describe('chat commands', () => {
         return { teamId: '12', invited: invite };
       },
       ensureAccount: async (account, nick) => void made.push([account, nick]),
+      renewToken: async () => {},
       send: async (from, to, text) => {
         if (to === 'patient_404') throw new ImAdminError(404, 'there is no account patient_404');
         sent.push([from, to, text]);

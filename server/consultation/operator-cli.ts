@@ -20,7 +20,7 @@ import {
   OperationRefused,
   writeReport,
 } from './care/operations.js';
-import { createCareAccount, resetCarePassword } from './care/accounts.js';
+import { createCareAccount, resetCarePassword, setCareAccountDisabled } from './care/accounts.js';
 import { doctorAccount, imAdmin, ImAdminError, patientAccount, type ImAdmin } from './chat-ops.js';
 import { formatTime, yuan } from './order-records.js';
 import { Passwords } from './passwords.js';
@@ -28,7 +28,7 @@ import { noticeFor, type PushEvent } from './push-notices.js';
 import { seedDemoData } from './seed.js';
 import { readSecret } from './secret-input.js';
 import { statuses, statusNamed, type Status } from './statuses.js';
-import { openStore, type Store } from './store/index.js';
+import { openStore, type CareAccountRow, type Store } from './store/index.js';
 import { loadPushConfig, PushSender } from './web-push.js';
 
 export interface OpsIo {
@@ -281,18 +281,19 @@ const commands: Record<string, Command> = {
   },
   'care-accounts': {
     usage: 'care-accounts',
-    help: "list the care team's console accounts: id, name, role, doctor",
+    help: "list the care team's console accounts: id, name, role, doctor, when disabled",
     async run(_args, { store, out }) {
       const doctors = new Map((await store.catalogue.doctors()).map((d) => [d.id, d.name]));
       table(
         out,
-        ['id', 'name', 'role', 'doctor', 'made'],
+        ['id', 'name', 'role', 'doctor', 'made', 'disabled'],
         (await store.care.accounts()).map((a) => [
           a.id,
           a.name,
           a.role,
           a.doctor_id === null ? '' : `${a.doctor_id} ${doctors.get(a.doctor_id) ?? ''}`,
           formatTime(a.created_at),
+          a.disabled_at === null ? '' : formatTime(a.disabled_at),
         ]),
       );
     },
@@ -315,7 +316,7 @@ const commands: Record<string, Command> = {
     help: "set a console account's password (read from the standard input); its sessions end",
     async run(args, io) {
       const name = args[0] ?? '';
-      await resetCarePassword(
+      const account = await resetCarePassword(
         io.store,
         passwordsOf(io),
         name,
@@ -323,6 +324,24 @@ const commands: Record<string, Command> = {
         io.now(),
       );
       io.out(`account ${name}: password set, its sessions ended`);
+      await renewDoctorChat(io, account);
+    },
+  },
+  'care-disable': {
+    usage: 'care-disable NAME',
+    help: 'disable a console account: it signs in no more, its sessions and its chat sign-in end',
+    async run(args, io) {
+      const account = await setCareAccountDisabled(io.store, args[0] ?? '', true, io.now());
+      io.out(`account ${account.name}: disabled, its sessions ended`);
+      await renewDoctorChat(io, account);
+    },
+  },
+  'care-enable': {
+    usage: 'care-enable NAME',
+    help: 'let a disabled console account sign in again',
+    async run(args, io) {
+      const account = await setCareAccountDisabled(io.store, args[0] ?? '', false, io.now());
+      io.out(`account ${account.name}: enabled`);
     },
   },
   'chat-accounts': {
@@ -455,6 +474,26 @@ async function secretOf(io: OpsIo, prompt: string): Promise<string> {
 
 function passwordsOf(io: OpsIo): Passwords {
   return (io.passwords ??= new Passwords());
+}
+
+/**
+ * A doctor's console account gives the doctor's chat token to the browser: after a password reset or
+ * disabling, the chat account gets a new token and the connections signed in with the old one end.
+ */
+async function renewDoctorChat(io: OpsIo, account: CareAccountRow): Promise<void> {
+  if (account.doctor_id === null) return;
+  const chat = doctorAccount(account.doctor_id);
+  if (!io.im) {
+    io.out(`chat: no IM service here; the chat token of ${chat} stays as it was`);
+    return;
+  }
+  try {
+    await io.im.renewToken(chat);
+  } catch (e) {
+    if (!(e instanceof ImAdminError)) throw e;
+    throw new ImAdminError(e.status, `${e.message}; the chat token of ${chat} stays as it was: run this again`);
+  }
+  io.out(`chat: ${chat} has a new token, its connections are signed out`);
 }
 
 function imOf(io: OpsIo): ImAdmin {

@@ -143,7 +143,6 @@ describe('what the patient is told', () => {
   it('sends each event to every device of the patient, in its own words, with where a tap leads', async () => {
     const { u, orderId } = await consultation();
     expect((await ops(svc, 'assign', orderId, 1)).rc).toBe(0);
-    expect((await ops(svc, 'report', orderId, 1, '<p>建议手术</p>')).rc).toBe(0);
     const told = (title: string, body: string, tag: string, open: unknown) => ({ title, body, tag, open });
     const home = { to: 'home' };
     const events: [argv: (string | number)[], notice: ReturnType<typeof told> | null][] = [
@@ -155,6 +154,7 @@ describe('what the patient is told', () => {
       [['status', orderId, 'consulting'], told('咨询进度更新', '您的咨询已进入“咨询中”。', `status-${orderId}`, home)],
       // the same stage again is no news
       [['status', orderId, '咨询中'], null],
+      [['report', orderId, 1, '<p>建议手术</p>'], null],
       [
         ['report-out', orderId],
         told('会诊报告已出', '专家的会诊报告已经出来了，请查看并确认。', `report-${orderId}`, {

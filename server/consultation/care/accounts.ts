@@ -4,7 +4,7 @@
  */
 import { accountName, type CareRole } from '../../../common/care-api.js';
 import type { Passwords } from '../passwords.js';
-import type { Store } from '../store/index.js';
+import type { CareAccountRow, Store } from '../store/index.js';
 import { OperationRefused } from './operations.js';
 
 /** Longer than a patient's: an account of the care team reads every patient's records. */
@@ -44,20 +44,44 @@ export async function createCareAccount(
   return id;
 }
 
-/** A new password; every session of the account ends. */
+async function accountNamed(store: Store, name: string): Promise<CareAccountRow> {
+  const account = await store.care.accountNamed(name);
+  if (!account) throw new OperationRefused(404, '账号不存在', `there is no account ${name} (see: care-accounts)`);
+  return account;
+}
+
+/** A new password; every session of the account ends. Answers the account. */
 export async function resetCarePassword(
   store: Store,
   passwords: Passwords,
   name: string,
   password: string,
   now: number,
-) {
-  const account = await store.care.accountNamed(name);
-  if (!account) throw new OperationRefused(404, '账号不存在', `there is no account ${name} (see: care-accounts)`);
+): Promise<CareAccountRow> {
+  const account = await accountNamed(store, name);
   checkPassword(password);
   const hash = await passwords.hash(password, cliClient);
   await store.transaction(async ({ care }) => {
     await care.setPasswordHash(account.id, hash, now);
     await care.deleteSessionsOf(account.id);
   });
+  return account;
+}
+
+/**
+ * Disables the account (it signs in no more, its sessions end) or enables it again; the account stays, as
+ * the audit log names it. Answers the account.
+ */
+export async function setCareAccountDisabled(
+  store: Store,
+  name: string,
+  disabled: boolean,
+  now: number,
+): Promise<CareAccountRow> {
+  const account = await accountNamed(store, name);
+  await store.transaction(async ({ care }) => {
+    await care.setDisabled(account.id, disabled ? (account.disabled_at ?? now) : null, now);
+    if (disabled) await care.deleteSessionsOf(account.id);
+  });
+  return account;
 }

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OrderAnswer, QueueAnswer } from '../../../common/care-api.js';
-import { runOps } from '../operator-cli.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DoctorsAnswer, OrderAnswer, QueueAnswer } from '../../../common/care-api.js';
+import { ImAdminError, type ImAdmin } from '../chat-ops.js';
+import { runOps, type OpsIo } from '../operator-cli.js';
+import type { Status } from '../statuses.js';
 import { openStore } from '../store/index.js';
 import { ops, signUp, startService, type TestService } from '../test-helper.js';
 
@@ -12,23 +14,21 @@ afterEach(() => svc.close());
 
 const password = 'long-enough-1';
 
-/** `npm run ops` with the password typed in. */
-async function opsWith(secret: string, ...argv: (string | number)[]) {
+/** `npm run ops` with what it is given: the password typed in, the IM service. */
+async function opsGiven(given: Partial<OpsIo>, ...argv: (string | number)[]) {
   const store = await openStore(svc.where);
   const out: string[] = [];
   const err: string[] = [];
   try {
-    const io = {
-      store,
-      out: (l: string) => out.push(l),
-      now: () => svc.ctx.now(),
-      secret: () => Promise.resolve(secret),
-    };
+    const io = { store, out: (l: string) => out.push(l), now: () => svc.ctx.now(), ...given };
     return { rc: await runOps(argv.map(String), io, (l) => err.push(l)), out, err };
   } finally {
     await store.close();
   }
 }
+
+const opsWith = (secret: string, ...argv: (string | number)[]) =>
+  opsGiven({ secret: () => Promise.resolve(secret) }, ...argv);
 
 interface Reply {
   status: number;
@@ -138,6 +138,74 @@ describe('care console accounts', () => {
     await signIn('op', 'another-password');
   });
 
+  it('sign in to a session cookie that lives no longer than the browser, ending the session the browser held', async () => {
+    await opsWith(password, 'care-add', 'op', 'operator');
+    const held = await signIn('op');
+    const again = await held.send('POST', 'login', { name: 'op', password });
+    expect(again.status).toBe(200);
+    expect(again.cookie).not.toMatch(/Max-Age|Expires/i);
+    expect((await held.send('GET', 'me')).status).toBe(401);
+    expect((await consoleOf(again.cookie!.split(';')[0]).send('GET', 'me')).status).toBe(200);
+  });
+
+  // The configured public address, the Origin the browser names, and the answer to a sign-in.
+  it.each([
+    ['', 'http://clinic.test', 200, false],
+    ['', 'http://evil.test', 403, false],
+    ['https://care.example.org', 'https://care.example.org', 200, true],
+    // Behind a proxy the request's own protocol and host are not ours.
+    ['https://care.example.org', 'http://clinic.test', 403, false],
+    ['http://care.example.org:8080', 'http://care.example.org:8080', 200, false],
+  ])(
+    'with the public address %j, a change from %s answers %i (Secure cookie: %s)',
+    async (url, origin, status, secure) => {
+      await svc.close();
+      svc = await startService({ config: { publicUrl: url } });
+      await opsWith(password, 'care-add', 'op', 'operator');
+      const r = await consoleOf().send('POST', 'login', { name: 'op', password }, { origin });
+      expect(r.status).toBe(status);
+      if (status === 200) expect(r.cookie!.includes('; Secure')).toBe(secure);
+    },
+  );
+
+  it('are disabled with the CLI: sessions end, sign-in is answered as a wrong password, the chat token renewed', async () => {
+    const { assigned } = await team();
+    const renewed: string[] = [];
+    let answering = true;
+    const im = {
+      renewToken: async (account: string) => {
+        if (!answering) throw new ImAdminError(0, 'the IM service does not answer');
+        renewed.push(account);
+      },
+    } as Partial<ImAdmin> as ImAdmin;
+    expect((await opsGiven({ im }, 'care-disable', 'wang')).out).toEqual([
+      'account wang: disabled, its sessions ended',
+      'chat: doctor_1 has a new token, its connections are signed out',
+    ]);
+    expect(renewed).toEqual(['doctor_1']);
+    expect(await assigned.send('GET', 'chat')).toMatchObject({ status: 401 });
+    const refused = await consoleOf().send('POST', 'login', { name: 'wang', password });
+    const wrong = await consoleOf().send('POST', 'login', { name: 'wang', password: 'wrong-password' });
+    expect([refused.status, refused.body]).toEqual([401, { error: '账号或密码错误' }]);
+    expect([wrong.status, wrong.body]).toEqual([refused.status, refused.body]);
+    expect((await ops(svc, 'care-accounts')).out.find((l) => l.includes('wang'))).toMatch(/\d\d:\d\d$/);
+    // The IM service not answering: the account is changed, the CLI says what is left.
+    answering = false;
+    const reset = await opsGiven({ im, secret: () => Promise.resolve('another-password') }, 'care-password', 'wang');
+    expect(reset.rc).toBe(1);
+    expect(reset.err[0]).toMatch(/does not answer; the chat token of doctor_1 stays as it was: run this again$/);
+    answering = true;
+    expect(
+      (await opsGiven({ im, secret: () => Promise.resolve('another-password') }, 'care-password', 'wang')).rc,
+    ).toBe(0);
+    expect(renewed).toEqual(['doctor_1', 'doctor_1']);
+    // A new password does not enable it; care-enable does.
+    expect((await consoleOf().send('POST', 'login', { name: 'wang', password: 'another-password' })).status).toBe(401);
+    expect((await ops(svc, 'care-enable', 'wang')).out).toEqual(['account wang: enabled']);
+    await signIn('wang', 'another-password');
+    expect((await ops(svc, 'care-disable', 'nobody')).err[0]).toMatch(/there is no account nobody/);
+  });
+
   it("take the patients' guard against guessing: 20 wrong passwords from one address lock the name there", async () => {
     await opsWith(password, 'care-add', 'op', 'operator');
     for (let i = 0; i < 20; i++)
@@ -206,6 +274,7 @@ describe('care console access', () => {
       const { orderId } = await newOrder();
       // Doctor 1 (wang) is assigned and has written the first report; li (doctor 2) is not assigned.
       await ops(svc, 'assign', orderId, 1);
+      await ops(svc, 'status', orderId, 'consulting');
       await ops(svc, 'report', orderId, 1, '<p>初稿</p>');
       const before = await auditCount(orderId);
       const [method, path, body] = actions[action];
@@ -305,12 +374,19 @@ describe('care console changes and the audit log', () => {
       ['op', 'assign', '王建华、李雪梅'],
       ['op', 'stage', '支付成功 → 审核中'],
       ['王建华（wang）', 'changes', '请补充CT影像'],
-      ['王建华（wang）', 'report', '写入王建华的报告'],
-      ['王建华（wang）', 'report', '替换王建华的报告'],
+      ['王建华（wang）', 'report', expect.stringMatching(/^写入王建华的报告（SHA-256 [0-9a-f]{12}）$/)],
+      ['王建华（wang）', 'report', expect.stringMatching(/^替换王建华的报告（SHA-256 [0-9a-f]{12} → [0-9a-f]{12}）$/)],
       ['op', 'stage', '审核中 → 咨询中'],
       ['op', 'report-out', '报告已出具，患者可查看并确认'],
       ['命令行', 'changes', '再补一张'],
     ]);
+    // The rewrite shows in the log: the replaced text's fingerprint is the first one's, the new one differs.
+    const [written, replaced] = d.audit
+      .filter((a) => a.action === 'report')
+      .map((a) => a.detail.match(/[0-9a-f]{12}/g));
+    expect(replaced![0]).toBe(written![0]);
+    expect(replaced![1]).not.toBe(written![0]);
+    expect(JSON.stringify(d.audit)).not.toContain('初稿');
     expect(d.audit[1]!.at).toBe(d.audit[0]!.at);
     expect(d.audit[2]!.at).toBe(d.audit[0]!.at + 60_000);
     expect(d.changeRequests.map((c) => [c.text, c.answeredAt === null])).toEqual([
@@ -320,7 +396,7 @@ describe('care console changes and the audit log', () => {
     expect(d.reports).toEqual([
       expect.objectContaining({ doctorName: '王建华', first: true, body: '<h2>结论</h2><p>建议手术</p>' }),
     ]);
-    expect(d.may).toEqual({ assign: true, stage: true, askChanges: true, writeReport: false, reportOut: true });
+    expect(d.may).toEqual({ assign: false, stage: true, askChanges: true, writeReport: false, reportOut: true });
     expect((await svc.call('User/getDoctorReport', [['orderId', p.orderId]], p.token)).result).toMatchObject({
       doctorInfo: '<h2>结论</h2><p>建议手术</p>',
     });
@@ -357,6 +433,12 @@ describe('care console changes and the audit log', () => {
     expect((await operator.send('POST', 'doctors', { name: '  ', title: '' })).body).toEqual({
       error: '请填写医生姓名',
     });
+    expect(((await operator.send('GET', 'doctors')).body as DoctorsAnswer).at(-1)).toEqual({
+      id: expect.any(Number) as number,
+      name: '孙立',
+      title: '病理科',
+      chatAccount: expect.stringMatching(/^doctor_\d+$/) as unknown,
+    });
     expect((await svc.ctx.store.catalogue.doctors()).map((d) => d.name)).toEqual([
       '王建华',
       '李雪梅',
@@ -385,4 +467,136 @@ describe('care console changes and the audit log', () => {
       });
     expect(await auditCount(orderId)).toBe(2);
   });
+});
+
+describe('the report, by the order it belongs to', () => {
+  const outAlready = '报告已出具，不能再修改报告或更换医生';
+  // Where the order stands, the change tried, and the console's answer.
+  const cases: [stage: Status | 'out', action: 'write-report' | 'report-out' | 'assign', error: string][] = [
+    ['no_doctor', 'write-report', '订单处于“未配医生”，支付后才能写报告'],
+    ['unpaid', 'write-report', '订单处于“未支付”，支付后才能写报告'],
+    ['paying', 'report-out', '订单处于“支付中”，进入“咨询中”后才能出具报告'],
+    ['paid', 'report-out', '订单处于“支付成功”，进入“咨询中”后才能出具报告'],
+    ['review', 'report-out', '订单处于“审核中”，进入“咨询中”后才能出具报告'],
+    ['out', 'write-report', outAlready],
+    ['out', 'assign', outAlready],
+  ];
+  it.each(cases)('%s: %s is refused and nothing changes', async (stage, action, error) => {
+    const { operator, assigned } = await team();
+    const { orderId, token } = await newOrder();
+    await ops(svc, 'assign', orderId, 1);
+    // The first report as it was before any rule: written whatever the stage.
+    await svc.ctx.store.reports.writeReport(orderId, 1, '<p>初稿</p>', svc.ctx.now());
+    await ops(svc, 'status', orderId, stage === 'out' ? 'consulting' : stage);
+    if (stage === 'out') expect((await ops(svc, 'report-out', orderId)).rc).toBe(0);
+    const before = await auditCount(orderId);
+    const r =
+      action === 'write-report'
+        ? await assigned.send('PUT', `orders/${orderId}/report`, { body: '<p>改过的</p>' })
+        : action === 'assign'
+          ? await operator.send('POST', `orders/${orderId}/doctors`, { doctorIds: [2] })
+          : await operator.send('POST', `orders/${orderId}/report-out`, {});
+    expect(r).toMatchObject({ status: 409, body: { error } });
+    expect(await auditCount(orderId)).toBe(before);
+    expect((await svc.ctx.store.reports.reports(orderId)).map((x) => [x.doctor_id, x.body])).toEqual([
+      [1, '<p>初稿</p>'],
+    ]);
+    expect((await svc.ctx.store.reports.orderDoctors(orderId)).map((d) => d.id)).toEqual([1]);
+    const report = await svc.call('User/getDoctorReport', [['orderId', orderId]], token);
+    expect(report.code).toBe(stage === 'out' ? 200 : 404);
+    // The console shows no control for it.
+    const d = (await (action === 'write-report' ? assigned : operator).send('GET', `orders/${orderId}`))
+      .body as OrderAnswer;
+    if (action === 'write-report') expect(d.may.writeReport).toBe(false);
+    if (action === 'assign') expect(d.may.assign).toBe(false);
+  });
+
+  it.each([
+    [['report', 1, 1, '<p>x</p>'], 'unpaid', /order 1 is unpaid: a report is written once it is paid/],
+    [['report-out', 1], 'paid', /order 1 is paid: the report comes out once it is consulting/],
+    [['report', 1, 1, '<p>x</p>'], 'out', /the report of order 1 is out/],
+    [['assign', 1, 2], 'out', /the report of order 1 is out/],
+  ] as const)('the CLI refuses %j when the order is %s', async (argv, stage, reason) => {
+    await newOrder();
+    await ops(svc, 'assign', 1, 1);
+    if (stage !== 'out') await svc.ctx.store.reports.writeReport(1, 1, '<p>初稿</p>', svc.ctx.now());
+    await ops(svc, 'status', 1, stage === 'out' ? 'consulting' : stage);
+    if (stage === 'out') {
+      await ops(svc, 'report', 1, 1, '<p>初稿</p>');
+      await ops(svc, 'report-out', 1);
+    }
+    const { rc, err } = await ops(svc, ...argv);
+    expect(rc).toBe(1);
+    expect(err[0]).toMatch(reason);
+  });
+
+  it("is not the patient's to confirm on an order that is not paid, even when marked out", async () => {
+    const { orderId, userId, token } = await newOrder();
+    await ops(svc, 'status', orderId, 'unpaid');
+    // As an order could be marked before the stage was checked.
+    await svc.ctx.store.orders.setReportOut(orderId, svc.ctx.now());
+    const o = (await svc.ctx.store.orders.order(orderId))!;
+    const confirm = () =>
+      svc.call(
+        'User/userConfirm',
+        [
+          ['userId', userId],
+          ['patientId', o.patient_id],
+          ['id', orderId],
+        ],
+        token,
+      );
+    expect(await confirm()).toEqual({ code: 409, result: '报告尚未出具，暂不能确认' });
+    expect((await svc.ctx.store.orders.order(orderId))!.status).toBe('unpaid');
+    await ops(svc, 'status', orderId, 'consulting');
+    expect(await confirm()).toEqual({ code: 200, result: '确认成功' });
+  });
+
+  // The console's checks, then the order changes before the operation's transaction begins.
+  it.each([
+    ['operator', 'ask-changes', 'cancel', 409, '该咨询已结束，不能再修改'],
+    ['operator', 'assign', 'cancel', 409, '该咨询已结束，不能再修改'],
+    ['operator', 'report-out', 'cancel', 409, '该咨询已结束，不能再修改'],
+    ['assigned', 'ask-changes', 'reassign', 404, '订单不存在或未指派给您'],
+    ['assigned', 'write-report', 'reassign', 404, '订单不存在或未指派给您'],
+  ] as const)(
+    '%s: %s after a %s in between is refused inside the change',
+    async (who, action, between, status, error) => {
+      const consoles = await team();
+      const { orderId } = await newOrder();
+      await ops(svc, 'assign', orderId, 1);
+      await ops(svc, 'status', orderId, 'consulting');
+      await ops(svc, 'report', orderId, 1, '<p>初稿</p>');
+      const before = await auditCount(orderId);
+      // The console's last check before the change: the order's read, or for a doctor whether it is assigned.
+      const { orders, reports, care } = svc.ctx.store;
+      if (between === 'cancel') {
+        const read = orders.order.bind(orders);
+        vi.spyOn(orders, 'order').mockImplementationOnce(async (id) => {
+          const o = await read(id);
+          await orders.setOrderStatus(id, 'cancelled', svc.ctx.now());
+          return o;
+        });
+      } else {
+        const check = care.isAssigned.bind(care);
+        vi.spyOn(care, 'isAssigned').mockImplementationOnce(async (id, doctorId) => {
+          const yes = await check(id, doctorId);
+          await reports.assignDoctors(id, [2]);
+          return yes;
+        });
+      }
+      const body = {
+        'ask-changes': ['POST', 'changes', { text: '请补充' }],
+        assign: ['POST', 'doctors', { doctorIds: [3] }],
+        'report-out': ['POST', 'report-out', {}],
+        'write-report': ['PUT', 'report', { body: '<p>改稿</p>' }],
+      } as const;
+      const [method, path, payload] = body[action];
+      expect(await consoles[who].send(method, `orders/${orderId}/${path}`, payload)).toMatchObject({
+        status,
+        body: { error },
+      });
+      expect(await auditCount(orderId)).toBe(before);
+    },
+  );
 });

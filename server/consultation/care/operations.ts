@@ -4,8 +4,9 @@
  * audit log in one transaction, and refuses with a reason in both the CLI's
  * words and the console's.
  */
+import { createHash } from 'node:crypto';
 import type { Status } from '../statuses.js';
-import { statuses } from '../statuses.js';
+import { isOpen, statuses } from '../statuses.js';
 import type { OrderRow, Store, Tables } from '../store/index.js';
 
 /** Who makes a change: a console account, or the operator CLI (no account). */
@@ -47,11 +48,39 @@ export function nextStages(from: Status): readonly Status[] {
   return steps[from] ?? [];
 }
 
-async function orderOf(t: Tables, orderId: number): Promise<OrderRow> {
+/**
+ * What the console checked before a change (the order is open; a doctor's, that it is assigned to the
+ * doctor), checked again inside the change's transaction, so the order cannot change in between.
+ */
+export interface Guard {
+  open?: boolean;
+  doctorId?: number;
+}
+
+export const notAssigned = '订单不存在或未指派给您';
+export const ended = '该咨询已结束，不能再修改';
+
+async function orderOf(t: Tables, orderId: number, guard: Guard = {}): Promise<OrderRow> {
   const o = await t.orders.order(orderId);
   if (!o) throw new OperationRefused(404, '订单不存在', `there is no order ${orderId}`);
+  if (guard.doctorId !== undefined && !(await t.care.isAssigned(orderId, guard.doctorId)))
+    throw new OperationRefused(404, notAssigned, `order ${orderId} is not assigned to doctor ${guard.doctorId}`);
+  if (guard.open && !isOpen(o.status)) throw new OperationRefused(409, ended, `order ${orderId} has ended`);
   return o;
 }
+
+/** The report once out is what the patient read and confirms: it changes no more. */
+function refuseOnceOut(o: OrderRow): void {
+  if (o.report_out_at !== null)
+    throw new OperationRefused(
+      409,
+      '报告已出具，不能再修改报告或更换医生',
+      `the report of order ${o.id} is out: it can no longer be written or its doctors changed`,
+    );
+}
+
+/** A short fingerprint of a report's text, so the audit log shows a rewrite without keeping the text. */
+const fingerprint = (body: string) => createHash('sha256').update(body).digest('hex').slice(0, 12);
 
 function audit(t: Tables, actor: Actor, orderId: number, action: string, detail: string, at: number) {
   return t.care.audit({ order_id: orderId, account_id: actor.accountId, actor: actor.name, action, detail, at });
@@ -63,21 +92,25 @@ export async function assignDoctors(
   orderId: number,
   doctorIds: readonly number[],
   now: number,
+  guard: Guard = {},
 ): Promise<void> {
   if (doctorIds.length === 0) throw new OperationRefused(400, '请至少选择一位医生', 'name at least one doctor');
   if (new Set(doctorIds).size !== doctorIds.length)
     throw new OperationRefused(400, '同一位医生不能指派两次', 'a doctor is named twice');
-  await store.transaction(async (t) => {
-    await orderOf(t, orderId);
-    const names: string[] = [];
-    for (const d of doctorIds) {
-      const doctor = await t.catalogue.doctor(d);
-      if (!doctor) throw new OperationRefused(404, '所选医生不存在', `there is no doctor ${d} (see: doctors)`);
-      names.push(doctor.name);
-    }
-    await t.reports.assignDoctors(orderId, doctorIds);
-    await audit(t, actor, orderId, 'assign', names.join('、'), now);
-  });
+  await store.transaction(
+    async (t) => {
+      refuseOnceOut(await orderOf(t, orderId, guard));
+      const names: string[] = [];
+      for (const d of doctorIds) {
+        const doctor = await t.catalogue.doctor(d);
+        if (!doctor) throw new OperationRefused(404, '所选医生不存在', `there is no doctor ${d} (see: doctors)`);
+        names.push(doctor.name);
+      }
+      await t.reports.assignDoctors(orderId, doctorIds);
+      await audit(t, actor, orderId, 'assign', names.join('、'), now);
+    },
+    { serializable: true },
+  );
 }
 
 /** Adds a doctor to the care team; answers the doctor's id. */
@@ -94,11 +127,11 @@ export async function moveStage(
   orderId: number,
   to: Status,
   now: number,
-  { anyStep = false } = {},
+  { anyStep = false, guard = {} }: { anyStep?: boolean; guard?: Guard } = {},
 ): Promise<{ from: Status; userId: number }> {
   return store.transaction(
     async (t) => {
-      const o = await orderOf(t, orderId);
+      const o = await orderOf(t, orderId, guard);
       if (!anyStep && !nextStages(o.status).includes(to))
         throw new OperationRefused(
           409,
@@ -121,18 +154,22 @@ export async function askForChanges(
   orderId: number,
   text: string,
   now: number,
+  guard: Guard = {},
 ): Promise<number> {
   const asked = text.trim();
   if (!asked) throw new OperationRefused(400, '请填写需要补充或修改的内容', 'say what should change');
   return store.transaction(async (t) => {
-    const o = await orderOf(t, orderId);
+    const o = await orderOf(t, orderId, guard);
     await t.orders.addChangeRequest(orderId, asked, now);
     await audit(t, actor, orderId, 'changes', asked, now);
     return o.user_id;
   });
 }
 
-/** Writes or replaces one assigned doctor's report; answers whether it is the first doctor's and the name. */
+/**
+ * Writes or replaces one assigned doctor's report, once the order is paid and until the report is out;
+ * answers whether it is the first doctor's and the name.
+ */
 export async function writeReport(
   store: Store,
   actor: Actor,
@@ -140,39 +177,68 @@ export async function writeReport(
   doctorId: number,
   body: string,
   now: number,
+  guard: Guard = {},
 ): Promise<{ first: boolean; doctorName: string }> {
   if (!body.trim()) throw new OperationRefused(400, '报告内容不能为空', 'the report is empty');
-  return store.transaction(async (t) => {
-    await orderOf(t, orderId);
-    const assigned = (await t.reports.orderDoctors(orderId)).find((d) => d.id === doctorId);
-    if (!assigned)
-      throw new OperationRefused(
-        403,
-        '该医生未被指派到此订单',
-        `doctor ${doctorId} is not assigned to order ${orderId} (see: assign)`,
-      );
-    const replaced = (await t.reports.reports(orderId)).some((r) => r.doctor_id === doctorId);
-    await t.reports.writeReport(orderId, doctorId, body, now);
-    await audit(t, actor, orderId, 'report', `${replaced ? '替换' : '写入'}${assigned.name}的报告`, now);
-    return { first: assigned.position === 0, doctorName: assigned.name };
-  });
+  return store.transaction(
+    async (t) => {
+      const o = await orderOf(t, orderId, guard);
+      refuseOnceOut(o);
+      const assigned = (await t.reports.orderDoctors(orderId)).find((d) => d.id === doctorId);
+      if (!assigned)
+        throw new OperationRefused(
+          403,
+          '该医生未被指派到此订单',
+          `doctor ${doctorId} is not assigned to order ${orderId} (see: assign)`,
+        );
+      if (!statuses[o.status].paid)
+        throw new OperationRefused(
+          409,
+          `订单处于“${statuses[o.status].cntype}”，支付后才能写报告`,
+          `order ${orderId} is ${o.status}: a report is written once it is paid`,
+        );
+      const replaced = (await t.reports.reports(orderId)).find((r) => r.doctor_id === doctorId);
+      await t.reports.writeReport(orderId, doctorId, body, now);
+      const detail = replaced
+        ? `替换${assigned.name}的报告（SHA-256 ${fingerprint(replaced.body)} → ${fingerprint(body)}）`
+        : `写入${assigned.name}的报告（SHA-256 ${fingerprint(body)}）`;
+      await audit(t, actor, orderId, 'report', detail, now);
+      return { first: assigned.position === 0, doctorName: assigned.name };
+    },
+    { serializable: true },
+  );
 }
+
+/** The stages in which the report may come out: the consultation is paid and has begun. */
+const reportStages: readonly Status[] = ['consulting', 'completed'];
 
 /**
  * Marks the report out (the patient's home screen asks to read and confirm it) once the first doctor's is
- * written; answers the patient, to be told.
+ * written and the consultation runs; answers the patient, to be told.
  */
-export async function markReportOut(store: Store, actor: Actor, orderId: number, now: number): Promise<number> {
+export async function markReportOut(
+  store: Store,
+  actor: Actor,
+  orderId: number,
+  now: number,
+  guard: Guard = {},
+): Promise<number> {
   // Checked and marked together, so a doctor reassigned meanwhile cannot leave the report out without its body.
   return store.transaction(
     async (t) => {
-      const o = await orderOf(t, orderId);
+      const o = await orderOf(t, orderId, guard);
       const first = (await t.reports.orderDoctors(orderId)).find((d) => d.position === 0);
       if (!first || !(await t.reports.reports(orderId)).some((r) => r.doctor_id === first.id))
         throw new OperationRefused(
           409,
           '首席医生的报告尚未写好，不能出具',
           `order ${orderId} has no first doctor's report yet (see: assign, report)`,
+        );
+      if (!reportStages.includes(o.status))
+        throw new OperationRefused(
+          409,
+          `订单处于“${statuses[o.status].cntype}”，进入“${statuses.consulting.cntype}”后才能出具报告`,
+          `order ${orderId} is ${o.status}: the report comes out once it is consulting (see: status)`,
         );
       await t.orders.setReportOut(orderId, now);
       await audit(t, actor, orderId, 'report-out', '报告已出具，患者可查看并确认', now);

@@ -1,10 +1,12 @@
 /**
  * The care team's console API under "/serviceApi/care/" (shapes in
- * common/care-api.ts). The session is an HttpOnly, SameSite=Strict cookie
- * holding a random token of which only the hash is stored (`Sessions`, as the
- * patients'); sign-in goes through the patients' login guard and password
- * hashing limits. Changes come only as JSON from our own origin, so a foreign
- * page cannot post them with the cookie. Every order request is checked
+ * common/care-api.ts). The session is an HttpOnly, SameSite=Strict session
+ * cookie (gone with the browser; the service ends it sooner) holding a random
+ * token of which only the hash is stored (`Sessions`, as the patients');
+ * sign-in goes through the patients' login guard and password hashing limits.
+ * Changes come only as JSON from our own origin (the configured public
+ * address, when there is one), so a foreign page cannot post them with the
+ * cookie. Every order request is checked
  * against the account's role and, for a doctor, the order's doctors (`may`).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -23,7 +25,7 @@ import {
   type OrderAnswer,
   type QueueAnswer,
 } from '../../../common/care-api.js';
-import { patientAccount } from '../chat-ops.js';
+import { doctorAccount, patientAccount } from '../chat-ops.js';
 import type { ServiceContext } from '../endpoint.js';
 import { Refusal } from '../forms.js';
 import { yuan } from '../order-records.js';
@@ -36,12 +38,15 @@ import {
   addDoctor,
   askForChanges,
   assignDoctors,
+  ended,
   markReportOut,
   moveStage,
   nextStages,
+  notAssigned,
   OperationRefused,
   writeReport,
   type Actor,
+  type Guard,
 } from './operations.js';
 
 const cookieName = 'carelume_care';
@@ -75,9 +80,18 @@ function tokenOf(request: FastifyRequest): string {
   return '';
 }
 
-function setCookie(request: FastifyRequest, reply: FastifyReply, token: string | null): void {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  const lifetime = token === null ? '; Max-Age=0' : `; Max-Age=${sessionMaxDays * 24 * 3600}`;
+/**
+ * Where the console is served: the configured public address when there is one (behind a proxy that ends
+ * TLS the request itself says http, and its Host may be the proxy's), else what the request says.
+ */
+function ownOrigin(publicUrl: string, request: FastifyRequest): string {
+  return publicUrl ? new URL(publicUrl).origin : `${request.protocol}://${request.host}`;
+}
+
+function setCookie(publicUrl: string, request: FastifyRequest, reply: FastifyReply, token: string | null): void {
+  const secure = ownOrigin(publicUrl, request).startsWith('https:') || request.protocol === 'https' ? '; Secure' : '';
+  // No lifetime of its own: a session cookie, gone with the browser; the service's limits end it sooner.
+  const lifetime = token === null ? '; Max-Age=0' : '';
   reply.header(
     'set-cookie',
     `${cookieName}=${token ?? ''}; Path=${cookiePath}; HttpOnly; SameSite=Strict${secure}${lifetime}`,
@@ -85,17 +99,17 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string |
 }
 
 /** A change must be JSON (a form post from another site cannot be) and, when the browser names it, from our origin. */
-function checkChange(request: FastifyRequest): void {
+function checkChange(publicUrl: string, request: FastifyRequest): void {
   if (request.method === 'GET') return;
   if (!String(request.headers['content-type'] ?? '').startsWith('application/json'))
     throw new Refused(415, '请求格式错误');
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== `${request.protocol}://${request.host}`)
-    throw new Refused(403, '请求来源不正确');
+  if (origin !== undefined && origin !== ownOrigin(publicUrl, request)) throw new Refused(403, '请求来源不正确');
 }
 
 export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, passwords, logins } = ctx;
+  const { publicUrl } = ctx.config;
   const sessions = new Sessions(store.care, ctx.now, sessionMaxDays, sessionIdleDays);
   const doctorNames = async () => new Map((await store.catalogue.doctors()).map((d) => [d.id, d.name]));
 
@@ -107,7 +121,7 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   async function signedIn(request: FastifyRequest): Promise<CareAccountRow> {
     const id = await sessions.userOf(tokenOf(request));
     const account = id === null ? undefined : await store.care.account(id);
-    if (!account) throw new Refused(401, signedOut);
+    if (!account || account.disabled_at !== null) throw new Refused(401, signedOut);
     return account;
   }
 
@@ -136,7 +150,7 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       bodyLimit: 1024 * 1024,
       handler: async (request, reply) => {
         try {
-          checkChange(request);
+          checkChange(publicUrl, request);
           const answer = await store.consistent(() => handle(request, reply));
           return reply.header('cache-control', 'no-store').send(answer);
         } catch (err) {
@@ -152,7 +166,10 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     });
   }
 
-  /** The account and the order, once the account may see it and take the action on it. */
+  /**
+   * The account and the order, once the account may see it and take the action on it; the guard has the
+   * operation check the same again inside its transaction.
+   */
   async function orderFor(request: FastifyRequest, action: CareAction) {
     const account = await signedIn(request);
     const { id } = parsed(orderIdParam, request.params);
@@ -160,11 +177,13 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const assigned =
       account.doctor_id !== null && order !== undefined && (await store.care.isAssigned(id, account.doctor_id));
     // Another doctor's order answers as one that does not exist: its id tells nothing.
-    if (!order || !may(account.role, 'view', assigned)) throw new Refused(404, '订单不存在或未指派给您');
+    if (!order || !may(account.role, 'view', assigned)) throw new Refused(404, notAssigned);
     if (!may(account.role, action, assigned)) throw new Refused(403, '您无权进行此操作');
     // A completed or cancelled consultation is kept as it ended.
-    if (action !== 'view' && !isOpen(order.status)) throw new Refused(409, '该咨询已结束，不能再修改');
-    return { account, order, assigned };
+    if (action !== 'view' && !isOpen(order.status)) throw new Refused(409, ended);
+    const guard: Guard = { open: true };
+    if (account.doctor_id !== null && !may(account.role, action, false)) guard.doctorId = account.doctor_id;
+    return { account, order, assigned, guard };
   }
 
   route('POST', 'login', async (request, reply) => {
@@ -174,18 +193,21 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // Keyed apart from mobile numbers: an account name holds no ':'.
     const right = await logins.check(`care:${name}`, request.ip, async () => {
       account = await store.care.accountNamed(name);
+      // A disabled account is answered as a wrong password, after the same work, and counts as a miss.
       return account
-        ? passwords.verify(form.password, account.password_hash, request.ip)
+        ? (await passwords.verify(form.password, account.password_hash, request.ip)) && account.disabled_at === null
         : passwords.verifyNothing(form.password, request.ip);
     });
     if (!account || !right) throw new Refused(401, '账号或密码错误');
-    setCookie(request, reply, await sessions.issue(account.id));
+    // A new session each sign-in: whatever session the browser held (another account's, or one planted) ends.
+    await sessions.end(tokenOf(request));
+    setCookie(publicUrl, request, reply, await sessions.issue(account.id));
     return me(account);
   });
 
   route('POST', 'logout', async (request, reply) => {
     await sessions.end(tokenOf(request));
-    setCookie(request, reply, null);
+    setCookie(publicUrl, request, reply, null);
     return { ok: true };
   });
 
@@ -193,7 +215,12 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   route('GET', 'doctors', async (request) => {
     await signedIn(request);
-    return (await store.catalogue.doctors()).map((d) => ({ id: d.id, name: d.name, title: d.title }));
+    return (await store.catalogue.doctors()).map((d) => ({
+      id: d.id,
+      name: d.name,
+      title: d.title,
+      chatAccount: doctorAccount(d.id),
+    }));
   });
 
   // A doctor's chat account (made on first use), with the patients of the doctor's orders to name the conversations.
@@ -306,36 +333,37 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         at: a.at,
       })),
       may: {
-        assign: allowed('assign'),
+        // Once out, the report and its doctors stay as the patient read them; a report waits for payment.
+        assign: allowed('assign') && o.report_out_at === null,
         stage: allowed('stage'),
         askChanges: allowed('ask-changes'),
-        writeReport: allowed('write-report'),
+        writeReport: allowed('write-report') && o.report_out_at === null && statuses[o.status].paid,
         reportOut: allowed('report-out'),
       },
     };
   });
 
   route('POST', 'orders/:id/doctors', async (request) => {
-    const { account, order } = await orderFor(request, 'assign');
+    const { account, order, guard } = await orderFor(request, 'assign');
     const { doctorIds } = parsed(assignBody, request.body);
-    await assignDoctors(store, await actorOf(account), order.id, doctorIds, ctx.now());
+    await assignDoctors(store, await actorOf(account), order.id, doctorIds, ctx.now(), guard);
     return { ok: true };
   });
 
   route('POST', 'orders/:id/stage', async (request) => {
-    const { account, order } = await orderFor(request, 'stage');
+    const { account, order, guard } = await orderFor(request, 'stage');
     const { to } = parsed(stageBody, request.body);
     const stage = (Object.keys(statuses) as Status[]).find((s) => s === to);
     if (!stage) throw new Refused(400, '阶段不正确');
-    const moved = await moveStage(store, await actorOf(account), order.id, stage, ctx.now());
+    const moved = await moveStage(store, await actorOf(account), order.id, stage, ctx.now(), { guard });
     tell(moved.userId, { kind: 'status', orderId: order.id, status: stage });
     return { ok: true };
   });
 
   route('POST', 'orders/:id/changes', async (request) => {
-    const { account, order } = await orderFor(request, 'ask-changes');
+    const { account, order, guard } = await orderFor(request, 'ask-changes');
     const { text } = parsed(changesBody, request.body);
-    tell(await askForChanges(store, await actorOf(account), order.id, text, ctx.now()), {
+    tell(await askForChanges(store, await actorOf(account), order.id, text, ctx.now(), guard), {
       kind: 'changesAsked',
       orderId: order.id,
     });
@@ -343,16 +371,16 @@ export function careRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   route('PUT', 'orders/:id/report', async (request) => {
-    const { account, order } = await orderFor(request, 'write-report');
+    const { account, order, guard } = await orderFor(request, 'write-report');
     const { body } = parsed(reportBody, request.body);
     // A doctor writes only their own report.
-    await writeReport(store, await actorOf(account), order.id, account.doctor_id!, body, ctx.now());
+    await writeReport(store, await actorOf(account), order.id, account.doctor_id!, body, ctx.now(), guard);
     return { ok: true };
   });
 
   route('POST', 'orders/:id/report-out', async (request) => {
-    const { account, order } = await orderFor(request, 'report-out');
-    tell(await markReportOut(store, await actorOf(account), order.id, ctx.now()), {
+    const { account, order, guard } = await orderFor(request, 'report-out');
+    tell(await markReportOut(store, await actorOf(account), order.id, ctx.now(), guard), {
       kind: 'reportOut',
       orderId: order.id,
     });

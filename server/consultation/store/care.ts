@@ -16,6 +16,8 @@ export interface CareAccountRow {
   password_hash: string;
   created_at: number;
   updated_at: number;
+  /** When the account was disabled: it signs in no more. Null while it is in use. */
+  disabled_at: number | null;
 }
 
 export interface AuditRow {
@@ -62,6 +64,10 @@ export class Care {
 
   async setPasswordHash(id: number, hash: string, now: number): Promise<void> {
     await this.sql.run('UPDATE care_accounts SET password_hash = ?, updated_at = ? WHERE id = ?', hash, now, id);
+  }
+
+  async setDisabled(id: number, disabledAt: number | null, now: number): Promise<void> {
+    await this.sql.run('UPDATE care_accounts SET disabled_at = ?, updated_at = ? WHERE id = ?', disabledAt, now, id);
   }
 
   // Sessions: the same operations as the patients' (store/accounts.ts), so one `Sessions` serves both.

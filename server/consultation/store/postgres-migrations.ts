@@ -179,4 +179,8 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX care_audit_by_order ON care_audit(order_id, at);
   CREATE INDEX order_doctors_by_doctor ON order_doctors(doctor_id);
   `,
+  // 6: a console account can be disabled (kept for the audit log's sake, never deleted)
+  `
+  ALTER TABLE care_accounts ADD COLUMN disabled_at BIGINT;
+  `,
 ];
