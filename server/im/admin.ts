@@ -156,8 +156,13 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
     const body = signOut.safeParse(req.body);
     if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
-    service.hub.expire(body.data.account, body.data.generation);
-    return { account: body.data.account };
+    const { account, generation } = body.data;
+    const current = await service.accounts.generation(account);
+    if (current === null) return reply.code(404).send({ error: `there is no account ${account}` });
+    // One no renewal has reached would also end the connections of the token in use.
+    if (generation > current) return reply.code(409).send({ error: `the account's token is at generation ${current}` });
+    service.hub.expire(account, generation);
+    return { account };
   });
 
   // Delivered like any message, so an open page of the receiver shows it at once.
