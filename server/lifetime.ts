@@ -10,6 +10,7 @@
  * launcher), its parent. The shell that runs it is in another group: the
  * shell's end alone stops nothing (the hang-up it passes on does).
  */
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 const watchMs = 500;
@@ -76,4 +77,36 @@ export function stopOnEnd(stop: () => Promise<void>, told: (why: string) => void
     if (process.ppid !== parent || !chain.every(alive)) end('the process that started it ended');
   }, watchMs);
   watch.unref();
+}
+
+/**
+ * A process alive and not a zombie (the container's first process may reap
+ * nobody). `state` is field 3 of /proc/PID/stat, after the command's parentheses.
+ */
+const aliveInShell = `alive() { state=$(sed 's/.*) //' "/proc/$1/stat" 2>/dev/null | cut -c1); [ -n "$state" ] && [ "$state" != Z ]; }`;
+
+/**
+ * Leaves a watchdog that outlives this process even when it is killed without
+ * a chance to stop anything (SIGKILL): once this process is gone it ends the
+ * server (`signal`, SIGKILL after 10 s), then removes the folder. It ends by
+ * itself when the server ended first, which is how an orderly stop goes.
+ * Without a server it only removes the folder.
+ */
+export function endsWithThisProcess(folder: string, server?: { pid: number; signal: NodeJS.Signals }): void {
+  const script = `${aliveInShell}
+owner=$1 folder=$2 server=$3 signal=$4
+while alive "$owner"; do
+  [ -z "$server" ] || alive "$server" || exit 0
+  sleep 0.5
+done
+if [ -n "$server" ] && alive "$server"; then
+  kill -"$signal" "$server"
+  n=0
+  while alive "$server" && [ $n -lt 100 ]; do sleep 0.1; n=$((n + 1)); done
+  alive "$server" && kill -KILL "$server"
+fi
+rm -rf "$folder"`;
+  const args = [String(process.pid), folder, String(server?.pid ?? ''), server?.signal.replace(/^SIG/, '') ?? ''];
+  // In a session of its own, so neither Ctrl-C nor a closed terminal ends it with this process.
+  spawn('sh', ['-c', script, 'watchdog', ...args], { detached: true, stdio: 'ignore' }).unref();
 }

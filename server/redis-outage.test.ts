@@ -1,14 +1,16 @@
 /**
- * While the Redis server the nodes share is out of reach, sign-ins are
- * answered at once that the service is busy, and work again once it is back.
+ * While the Redis server the nodes share is out of reach, sign-ins, uploads
+ * and demo registrations are answered at once that the service is busy, and
+ * work again once it is back.
  * Redis is reached through a relay of the test's, which it can cut and open
  * again on the same port.
  */
 import { randomBytes } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signUp, startService, type TestService } from './consultation/test-helper.js';
-import { signIn, startIm, type Harness } from './im/testing.js';
+import { sample, signUp, startService, upload, type TestService } from './consultation/test-helper.js';
+import { demoUserPath } from './im/admin.js';
+import { signIn, startIm, testKeys, type Harness } from './im/testing.js';
 import { testRedisUrl } from './storage/testing.js';
 
 /** A TCP relay to `target` that can be cut (every connection dropped, the port closed) and opened again. */
@@ -54,11 +56,11 @@ async function askUntil<T>(ask: () => Promise<T>, done: (answer: T) => boolean):
 
 const redisUrl = testRedisUrl();
 
-describe.runIf(redisUrl)('sign-ins while Redis is away', () => {
+describe.runIf(redisUrl)('while Redis is away', () => {
   let relay: Awaited<ReturnType<typeof relayTo>>;
   let consultation: TestService;
   let im: Harness;
-  let patient: { mobile: string };
+  let patient: { mobile: string; token: string };
   let chatToken: string;
   const password = 'outage-pass-1';
 
@@ -82,7 +84,23 @@ describe.runIf(redisUrl)('sign-ins while Redis is away', () => {
       ['password', password],
     ]);
 
-  it('are answered busy until it is back, then pass again', async () => {
+  let registrations = 0;
+  const register = async () => {
+    const res = await im.app().inject({
+      method: 'POST',
+      url: demoUserPath,
+      headers: { appkey: testKeys.appKey, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        username: `away${++registrations}`,
+        password: 'p'.repeat(32),
+        nickname: 'n',
+      }).toString(),
+    });
+    return { status: res.statusCode, body: res.json<unknown>() };
+  };
+  const photo = () => upload(consultation, patient.token, 'photo.png', sample.png);
+
+  it('sign-ins, uploads and registrations are answered busy until it is back, then pass again', async () => {
     const printed = vi.spyOn(console, 'error');
     expect((await login()).code).toBe(200);
     expect((await signIn(im, 'patient_7001', chatToken)).result).toMatchObject({ account: 'patient_7001' });
@@ -94,6 +112,8 @@ describe.runIf(redisUrl)('sign-ins while Redis is away', () => {
       message: '服务繁忙，请稍后再试',
       retryAfterMs: 2000,
     });
+    expect(await photo()).toEqual({ status: 503, body: { code: 503, result: '服务繁忙，请稍后再试' } });
+    expect(await register()).toEqual({ status: 503, body: { res: 416, errmsg: '服务繁忙，请稍后再试' } });
     // Asked again, still at once.
     expect((await login()).code).toBe(503);
 
@@ -105,6 +125,8 @@ describe.runIf(redisUrl)('sign-ins while Redis is away', () => {
       (a) => a.error?.code !== 416,
     );
     expect(chat.result).toMatchObject({ account: 'patient_7001' });
+    expect((await askUntil(photo, (a) => a.status !== 503)).status).toBe(200);
+    expect(await askUntil(register, (a) => a.status !== 503)).toEqual({ status: 200, body: { res: 200 } });
     // Each connection told the loss in a line of its own, no stack traces.
     expect(printed.mock.calls.map((c) => String(c[0]))).not.toContainEqual(expect.stringContaining('Unhandled'));
     expect(printed.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/Redis unreachable/));

@@ -363,10 +363,10 @@ export type OutgoingMessage = z.infer<typeof outgoingSchema>;
  * newest of each session.
  */
 const since = z.object({
-  msgs: z.number().int().min(0),
-  changes: z.number().int().min(0),
-  notices: z.number().int().min(0).default(0),
-  seen: z.number().int().min(0).optional(),
+  msgs: wholeNumber,
+  changes: wholeNumber,
+  notices: wholeNumber.default(0),
+  seen: wholeNumber.optional(),
 });
 export type SyncCursor = z.infer<typeof since>;
 

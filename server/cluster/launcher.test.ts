@@ -104,6 +104,8 @@ describe('the cluster launcher', () => {
     ['SIGTERM', (s) => process.kill(s.pid, 'SIGTERM')],
     ['its terminal closing', (s) => process.kill(s.pid, 'SIGHUP')],
     ['its parent dying', (s) => s.child.kill('SIGKILL')],
+    // Nothing of its own runs then: what it left behind ends by itself, a moment later.
+    ['being killed itself', (s) => process.kill(s.pid, 'SIGKILL')],
   ];
   it.each(ways)(
     'stops its node and servers and removes its files on %s',
@@ -118,8 +120,10 @@ describe('the cluster launcher', () => {
       expect(existsSync(started.files)).toBe(true);
       end(started);
       await ended(started.pid);
-      expect(await Promise.all(started.ports.map(listening))).toEqual([false, false, false]);
-      expect(existsSync(started.files)).toBe(false);
+      const left = async () => [...(await Promise.all(started.ports.map(listening))), existsSync(started.files)];
+      if (way === 'being killed itself')
+        await expect.poll(left, { timeout: 20_000 }).toEqual([false, false, false, false]);
+      else expect(await left()).toEqual([false, false, false, false]);
     },
     120_000,
   );

@@ -14,6 +14,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { endsWithThisProcess } from '../lifetime.js';
 import { freePort, printable, startPostgres, startRedis, type LocalServer } from '../storage/local-servers.js';
 
 export interface ClusterOptions {
@@ -80,6 +81,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     if (ownFolder) rmSync(ownFolder, { recursive: true, force: true });
   };
   const detached = options.detached ?? false;
+  if (ownFolder && detached) endsWithThisProcess(ownFolder);
   try {
     const [databaseUrl, redisUrl] = await Promise.all([
       options.databaseUrl ??

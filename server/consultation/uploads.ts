@@ -18,10 +18,11 @@ import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { signedOut, type ServiceContext } from './endpoint.js';
+import { busy, signedOut, type ServiceContext } from './endpoint.js';
 import type { Counters } from '../storage/counters.js';
 import { privateFileMode, privateFolder } from '../storage/private-files.js';
 import { sourceOf } from '../client-source.js';
+import { SharedStateUnavailable } from '../storage/redis.js';
 import { sizeText } from '../size-text.js';
 
 const filesPath = '/serviceApi/files/';
@@ -128,9 +129,14 @@ export async function uploadRoutes(
   async function admit(request: FastifyRequest, token: string): Promise<number | [number, string]> {
     const uploader = await sessions.userOf(token);
     if (uploader === null) return [401, signedOut];
-    const tally = await counters.add(`upload:${sourceOf(request.ip)}`, 1, 3600_000, now(), {
-      max: config.uploadsPerHour,
-    });
+    let tally;
+    try {
+      tally = await counters.add(`upload:${sourceOf(request.ip)}`, 1, 3600_000, now(), { max: config.uploadsPerHour });
+    } catch (err) {
+      // Told once by the connection to Redis, not by every upload it fails.
+      if (err instanceof SharedStateUnavailable) return [503, busy];
+      throw err;
+    }
     if (tally.refused) return [429, '上传过于频繁，请稍后再试'];
     if (storedBytes >= config.uploadDiskBytes) return [507, full];
     return uploader;

@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminAccountsPath, adminMessagesPath, adminSessionsPath, adminTeamsPath, demoUserPath } from './admin.js';
+import {
+  adminAccountsPath,
+  adminMessagesPath,
+  adminSessionsPath,
+  adminSignOutPath,
+  adminTeamsPath,
+  adminTokenRenewalPath,
+  demoUserPath,
+} from './admin.js';
 import { migrations } from './db.js';
 import { nextEvent, signIn, startIm, testKeys, type Harness } from './testing.js';
 
@@ -66,6 +74,29 @@ describe('the administration interface', () => {
       expect(await h.service().accounts.exists(account)).toBe(false);
     },
   );
+});
+
+describe('the administration sign-out', () => {
+  const admin = (url: string, payload: object) =>
+    h.app().inject({ method: 'POST', url, headers: { authorization: `Bearer ${testKeys.adminSecret}` }, payload });
+
+  // Each on an account renewed once, with a client of the renewed token.
+  it.each([
+    ['a fraction', 'patient_12', 1.5, 400],
+    ['a generation past what numbers hold exactly', 'patient_13', 2 ** 53, 400],
+    ['a generation no renewal has reached', 'patient_14', 2, 409],
+    ['a generation far beyond it', 'patient_15', Number.MAX_SAFE_INTEGER, 409],
+  ])('refuses %s and leaves the open client signed in', async (_case, account, generation, status) => {
+    await createAccount({ account });
+    expect((await admin(adminTokenRenewalPath, { account })).json()).toEqual({ account, generation: 1 });
+    const client = await h.ready(account, { token: (await h.service().accounts.tokenFor(account))! });
+    expect((await admin(adminSignOutPath, { account, generation })).statusCode).toBe(status);
+    expect(await client.fetchProfile(account)).toMatchObject({ account });
+  });
+
+  it('answers 404 for an account never made', async () => {
+    expect((await admin(adminSignOutPath, { account: 'patient_404', generation: 1 })).statusCode).toBe(404);
+  });
 });
 
 describe('the demo application server', () => {

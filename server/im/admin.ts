@@ -6,9 +6,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sourceOf } from '../client-source.js';
+import { SharedStateUnavailable } from '../storage/redis.js';
 import { adminUrlSetting, callable, type ListenAddress } from './admin-address.js';
 import { z } from 'zod';
 import { accountSchema, limits, operations } from '../../common/im/protocol.js';
@@ -156,8 +156,13 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
     if (!authorized(req.headers.authorization)) return reply.code(401).send(refused);
     const body = signOut.safeParse(req.body);
     if (!body.success) return reply.code(400).send({ error: body.error.issues[0]?.message ?? 'bad request' });
-    service.hub.expire(body.data.account, body.data.generation);
-    return { account: body.data.account };
+    const { account, generation } = body.data;
+    const current = await service.accounts.generation(account);
+    if (current === null) return reply.code(404).send({ error: `there is no account ${account}` });
+    // One no renewal has reached would also end the connections of the token in use.
+    if (generation > current) return reply.code(409).send({ error: `the account's token is at generation ${current}` });
+    service.hub.expire(account, generation);
+    return { account };
   });
 
   // Delivered like any message, so an open page of the receiver shows it at once.
@@ -210,19 +215,29 @@ export async function adminRoutes(app: FastifyInstance, service: ImService): Pro
   });
 }
 
+/** Registrations per client address (an IPv6 /64 as one) and minute, counted by every node together. */
+const demoRegistrations = { max: 20, windowMs: 60_000 };
+
 /** The demo application server's account creation, on the public listener always: the chat registration page posts to it. */
 export async function demoRoutes(app: FastifyInstance, service: ImService): Promise<void> {
   await app.register(async (demo) => {
     if (!demo.hasContentTypeParser('application/x-www-form-urlencoded')) await demo.register(formbody);
-    await demo.register(rateLimit, {
-      global: false,
-      // Counted per client address as every limit here counts them (an IPv6 /64 as one).
-      keyGenerator: (req) => sourceOf(req.ip),
-      // Several nodes count together in their shared Redis.
-      ...(service.redis ? { redis: service.redis.client, nameSpace: `${service.redis.prefix}demo-user:` } : {}),
-      errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, res: 416, errmsg: '操作太频繁，请稍后再试' }),
-    });
-    demo.post(demoUserPath, { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (req) => {
+    demo.post(demoUserPath, async (req, reply) => {
+      try {
+        const tally = await service.counters.add(
+          `demo-user:${sourceOf(req.ip)}`,
+          1,
+          demoRegistrations.windowMs,
+          service.now(),
+          { max: demoRegistrations.max },
+        );
+        if (tally.refused) return reply.code(429).send({ res: 416, errmsg: '操作太频繁，请稍后再试' });
+      } catch (err) {
+        // Told once by the connection to Redis, not by every request it fails.
+        if (err instanceof SharedStateUnavailable)
+          return reply.code(503).send({ res: 416, errmsg: '服务繁忙，请稍后再试' });
+        throw err;
+      }
       if (req.headers.appkey !== service.options.appKey) return { res: 403, errmsg: 'appkey无效' };
       const form = demoUser.safeParse(req.body ?? {});
       if (!form.success) return { res: 414, errmsg: form.error.issues[0]?.message ?? '参数错误' };

@@ -59,6 +59,8 @@ return gone`;
 
 export class RedisNodeLink implements NodeLink {
   readonly node = randomBytes(6).toString('hex');
+  /** How this node's own batches begin (see `batchText`): it hears them on its accounts' channels and drops them unread. */
+  private readonly ownBatch = Buffer.from(`{"node":${JSON.stringify(this.node)},`);
   private readonly redis: Redis;
   private readonly subscriber: Redis;
   private readonly prefix: string;
@@ -161,9 +163,9 @@ export class RedisNodeLink implements NodeLink {
       else this.apply(note);
       return;
     }
+    if (message.subarray(0, this.ownBatch.length).equals(this.ownBatch)) return;
     const account = name.slice(this.key('a:').length);
     const batch = JSON.parse(message.toString('utf8')) as Batch;
-    if (batch.node === this.node) return;
     for (const { push, skip } of batch.items) this.host.receive(account, push, skip);
   }
 
@@ -244,9 +246,14 @@ export class RedisNodeLink implements NodeLink {
     const pending = this.pending;
     this.pending = new Map();
     for (const [account, items] of pending) {
-      const batch: Batch = { node: this.node, items };
-      void this.redis.publish(this.channel(account), JSON.stringify(batch)).catch(() => {});
+      void this.redis.publish(this.channel(account), this.batchText(items)).catch(() => {});
     }
+  }
+
+  /** A batch as published: the node first, so that its own are told by their first bytes. */
+  private batchText(items: Batch['items']): string {
+    const batch: Batch = { node: this.node, items };
+    return JSON.stringify(batch);
   }
 
   /** The heartbeat, and the sweep of nodes that stopped beating. */
@@ -285,8 +292,7 @@ export class RedisNodeLink implements NodeLink {
       const account = gone[i]!;
       const push = deviceChange(JSON.parse(gone[i + 1]!) as Presence, false);
       if (node !== this.node) this.host.receive(account, push);
-      const batch: Batch = { node: this.node, items: [{ push }] };
-      void this.redis.publish(this.channel(account), JSON.stringify(batch)).catch(() => {});
+      void this.redis.publish(this.channel(account), this.batchText([{ push }])).catch(() => {});
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImEvents } from '../../app/im/index.js';
 import { syncOrder } from './sync.js';
-import { nextEvent, record, startIm, until, type Harness } from './testing.js';
+import { connectBare, nextEvent, record, signIn, startIm, until, type Harness } from './testing.js';
 
 /** Everything a sign-in can raise, recorded to check what came and in which order. */
 const syncEvents = ['connected', 'retrying', 'closed', ...syncOrder, 'sync:done'] as const satisfies ReadonlyArray<
@@ -31,6 +31,33 @@ describe('sign-in', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(seen.map((e) => e.name)).toEqual(['closed']);
     await expect(client.fetchProfile('refused')).rejects.toMatchObject({ code: 'closed' });
+  });
+
+  it.each([
+    ['msgs', 1.5],
+    ['msgs', 2 ** 53],
+    ['seen', 1e300],
+    ['changes', 2 ** 63],
+    ['notices', -1],
+  ])('refuses a cursor whose %s is %d as a wrong argument', async (field, value) => {
+    const token = await h.account('cursor');
+    const since = { msgs: 0, changes: 0, notices: 0, [field]: value };
+    expect((await signIn(h, 'cursor', token, undefined, { since })).error).toMatchObject({
+      code: 414,
+      message: expect.stringContaining(field),
+    });
+  });
+
+  it('takes a cursor at the largest whole numbers and syncs nothing beyond it', async () => {
+    const token = await h.account('cursor');
+    const top = Number.MAX_SAFE_INTEGER;
+    const bare = await connectBare(h, 'cursor', token, undefined, {
+      since: { msgs: top, changes: top, notices: top, seen: top },
+    });
+    expect(bare.answer.result).toMatchObject({ account: 'cursor' });
+    await until(() => bare.frames.some((f) => f.ev === 'sync:done'));
+    await bare.close();
+    expect(bare.frames.map((f) => f.ev)).toEqual(['devices', 'sync:done']);
   });
 });
 
@@ -145,13 +172,14 @@ describe('a sign-in while messages arrive', () => {
     };
     const sent: string[] = [];
     let next = 0;
-    // Three in flight, and a new device signing in now and then while they go.
+    // Three in flight, and a new device signing in now and then while they go: six in all, each
+    // message's number taken before anything is awaited (the account may have ten connections).
     await Promise.all(
       Array.from({ length: 3 }, async () => {
         while (next < total) {
-          if (next % 15 === 5) await join();
-          next++;
-          sent.push((await sender.postText({ to: 'watcher', text: `m${next}` })).idServer!);
+          const n = ++next;
+          if (n % 15 === 6) await join();
+          sent.push((await sender.postText({ to: 'watcher', text: `m${n}` })).idServer!);
         }
       }),
     );

@@ -129,8 +129,17 @@ export interface BareConnection {
   close(): Promise<void>;
 }
 
-/** A sign-in on a bare socket (no retries, no library), from `from` (any 127.x.x.x) when given, kept open. */
-export async function connectBare(h: Harness, account: string, token: string, from?: string): Promise<BareConnection> {
+/**
+ * A sign-in on a bare socket (no retries, no library), from `from` (any 127.x.x.x) when given, kept open;
+ * `args` go into the sign-in beside the key and the pair.
+ */
+export async function connectBare(
+  h: Harness,
+  account: string,
+  token: string,
+  from?: string,
+  args: object = {},
+): Promise<BareConnection> {
   const socket = new WebSocket(
     `ws://127.0.0.1:${new URL(h.base()).port}${socketPath}`,
     from ? { localAddress: from } : {},
@@ -148,7 +157,7 @@ export async function connectBare(h: Harness, account: string, token: string, fr
   });
   const closed = new Promise((resolve) => socket.once('close', resolve));
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ id: 1, op: 'login', args: { appKey: testKeys.appKey, account, token } }));
+  socket.send(JSON.stringify({ id: 1, op: 'login', args: { ...args, appKey: testKeys.appKey, account, token } }));
   return {
     answer: await answer,
     frames,
@@ -161,8 +170,14 @@ export async function connectBare(h: Harness, account: string, token: string, fr
 }
 
 /** One sign-in on a bare socket (no retries), from `from` (any 127.x.x.x) when given: the answer. */
-export async function signIn(h: Harness, account: string, token: string, from?: string): Promise<SignInAnswer> {
-  const bare = await connectBare(h, account, token, from);
+export async function signIn(
+  h: Harness,
+  account: string,
+  token: string,
+  from?: string,
+  args: object = {},
+): Promise<SignInAnswer> {
+  const bare = await connectBare(h, account, token, from, args);
   await bare.close();
   return bare.answer;
 }

@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
+import { endsWithThisProcess } from '../lifetime.js';
 import { which } from '../which.js';
 
 export interface LocalServer {
@@ -93,7 +94,10 @@ function postgresUser(): { uid: number; gid: number } | undefined {
 }
 
 export interface ServerStartOptions {
-  /** In a process group of its own, so Ctrl-C reaches only the caller, which stops it in turn (`npm run cluster`). */
+  /**
+   * In a process group of its own, so Ctrl-C reaches only the caller, which stops it in turn (`npm run cluster`);
+   * a watchdog ends it and removes its folder should the caller be killed before it could.
+   */
   detached?: boolean;
 }
 
@@ -159,6 +163,7 @@ export async function startPostgres(options: PostgresStartOptions = {}): Promise
     { ...as, cwd: folder, stdio: ['ignore', 'ignore', 'pipe'], detached: options.detached ?? false },
   );
   const log = collect(child);
+  if (options.detached && child.pid) endsWithThisProcess(folder, { pid: child.pid, signal: 'SIGINT' });
   const stop = () => stopChild(child, 'SIGINT', folder);
   try {
     await waitForPort(port, child, 'PostgreSQL', log);
@@ -216,6 +221,7 @@ export async function startRedis(options: RedisStartOptions = {}): Promise<Local
     detached: options.detached ?? false,
   });
   const log = collect(child);
+  if (options.detached && child.pid) endsWithThisProcess(folder, { pid: child.pid, signal: 'SIGTERM' });
   const stop = () => stopChild(child, 'SIGTERM', folder);
   try {
     await waitForPort(port, child, 'Redis', log);
