@@ -3,7 +3,7 @@
  * ends depend on the stack's contract rather than on the stack that mounts them.
  */
 import type { FastifyInstance } from 'fastify';
-import type { PushTransport } from './consultation/web-push.js';
+import type { sendNotification } from 'web-push';
 import type { PolicyOrigins } from './content-policy.js';
 
 export interface StackOptions {
@@ -22,6 +22,13 @@ export interface StackOptions {
   /** How Web Push notifications leave (a browser test's, trusting its own push service); the library's by default. */
   pushTransport?: PushTransport;
 }
+
+/** How one Web Push message leaves for a push service (the library's call, or a test's). */
+export type PushTransport = (
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+  payload: string,
+  options: Parameters<typeof sendNotification>[2],
+) => Promise<unknown>;
 
 /** What one back end of the stack hands another: each sets what it offers as it mounts, in mounting order. */
 export interface StackLinks {

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sendNotification } from 'web-push';
-import type { PushTransport } from '../../server/consultation/web-push';
+import type { PushTransport } from '../../server/back-end';
 
 export interface Delivery {
   headers: Record<string, string | string[] | undefined>;

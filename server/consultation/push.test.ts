@@ -2,7 +2,7 @@ import { WebPushError } from 'web-push';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noticeFor, type PushEvent } from './push-notices.js';
 import { ops, signUp, startService, type Answer, type TestService } from './test-helper.js';
-import type { PushTransport } from './web-push.js';
+import type { PushTransport } from '../back-end.js';
 
 interface Sent {
   endpoint: string;

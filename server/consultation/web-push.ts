@@ -8,6 +8,7 @@ import { createECDH } from 'node:crypto';
 import { sendNotification, WebPushError } from 'web-push';
 import { z } from 'zod';
 import { setting } from '../settings.js';
+import type { PushTransport } from '../back-end.js';
 import type { PushNotice } from './push-notices.js';
 import type { Store } from './store/index.js';
 
@@ -76,13 +77,7 @@ export function pushServiceOf(endpoint: string, services: readonly string[]): st
   return services.some((s) => host === s || host.endsWith(`.${s}`)) ? url.origin : null;
 }
 
-/** How a notification leaves: the library's sender, or a test's. */
-export type PushTransport = (
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
-  payload: string,
-  options: Parameters<typeof sendNotification>[2],
-) => Promise<unknown>;
-
+/** What one notice came to: devices told, subscriptions dropped as gone, sends that failed. */
 export interface PushOutcome {
   sent: number;
   dropped: number;
