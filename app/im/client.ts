@@ -91,7 +91,7 @@ export class ImClient extends Emitter<ImEvents> {
     super();
     this.account = options.account.trim().toLowerCase();
     const emit: Emit = (name, payload) => this.emit(name, payload);
-    this.local = new OnDevice(options, this.account, emit);
+    this.local = new OnDevice(options, this.account, emit, () => this.connection.renew());
     this.requests = new Requests(options.requestTimeoutMs ?? 15_000);
     this.inbound = new Inbound(emit, this.local, (err) => this.connection.endWith(err));
     this.connection = new Connection(

@@ -83,6 +83,13 @@ export class Connection {
     this.finish(null);
   }
 
+  /** Signs in again on a new socket after the first retry wait, so that its sync brings what this one missed. */
+  renew(): void {
+    if (this.state !== 'online' || !this.socket) return;
+    this.attempt = 0;
+    this.drop(this.socket);
+  }
+
   /** The client ends with `err` once the service has closed this socket (another device signed it out). */
   endWith(err: ImError): void {
     this.terminal = err;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../common/im/protocol';
 import { OnDevice } from './on-device';
 
@@ -48,5 +48,43 @@ describe('the message cursor', () => {
     await local.synced({ msgs: 7, changes: 2, notices: 2 }, true);
     expect(local.since).toEqual({ msgs: 7, changes: 2, notices: 2 });
     expect(local.notYetTaken([msg(7)])).toHaveLength(1);
+  });
+});
+
+describe('a gap that stays open', () => {
+  const wait = 3000;
+  async function watched(): Promise<{ local: OnDevice; lasting: ReturnType<typeof vi.fn> }> {
+    const lasting = vi.fn();
+    const local = new OnDevice({ keepLocal: false, appKey: 'k', gapWaitMs: wait }, 'amy', () => undefined, lasting);
+    await local.prepare();
+    await local.synced({ msgs: 5, changes: 1, notices: 1 }, true);
+    return { local, lasting };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // The missing row was only overtaken: it comes in time and nothing is asked.
+    { rows: [7, 6], asked: 0 },
+    // It was lost: once the wait passes, the client is told to sign in again.
+    { rows: [7, 8], asked: 1 },
+    // No gap: nothing waits.
+    { rows: [6, 7], asked: 0 },
+  ])('rows $rows: asked $asked times', async ({ rows, asked }) => {
+    vi.useFakeTimers();
+    const { local, lasting } = await watched();
+    for (const seq of rows) await local.takeMessage(msg(seq), seq);
+    vi.advanceTimersByTime(wait - 1);
+    expect(lasting).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(lasting).toHaveBeenCalledTimes(asked);
+  });
+
+  it('a new connection stops the wait: its sync brings the row', async () => {
+    vi.useFakeTimers();
+    const { local, lasting } = await watched();
+    await local.takeMessage(msg(7), 7);
+    await local.prepare();
+    vi.advanceTimersByTime(wait);
+    expect(lasting).not.toHaveBeenCalled();
   });
 });

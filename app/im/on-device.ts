@@ -28,12 +28,16 @@ export class OnDevice {
    */
   private gapless = false;
   private readonly ahead = new Map<number, string>();
+  /** Runs while rows wait beyond a gap; when it ends with the gap still open, `lastingGap` is called. */
+  private gapTimer: ReturnType<typeof setTimeout> | undefined;
   private storeReady: Promise<LocalStore> | null = null;
 
   constructor(
-    private readonly options: Pick<ImClientOptions, 'keepLocal' | 'storeName' | 'appKey'>,
+    private readonly options: Pick<ImClientOptions, 'keepLocal' | 'storeName' | 'appKey' | 'gapWaitMs'>,
     private readonly account: string,
     private readonly emit: Emit,
+    /** A gap stayed open: the missing row was lost on its way, and only a sync brings it now. */
+    private readonly lastingGap: () => void = () => undefined,
   ) {}
 
   store(): Promise<LocalStore> {
@@ -71,6 +75,8 @@ export class OnDevice {
       if (kept?.seen) this.cursor.seen = kept.seen;
     }
     this.connectionSynced = false;
+    // This connection's sync covers the gap.
+    this.watchGap();
   }
 
   /** The cursor the sign-in sends, with the highest row that came beyond a gap. */
@@ -84,6 +90,7 @@ export class OnDevice {
     this.cursor = this.moved({ ...this.cursor, changes: cursor.changes, notices: cursor.notices }, cursor.msgs);
     this.syncedOnce = true;
     this.connectionSynced = true;
+    this.watchGap();
     await this.keep((store) => store.putCursor(this.cursor));
   }
 
@@ -120,12 +127,32 @@ export class OnDevice {
     if (seq === undefined || !this.connectionSynced || seq <= this.cursor.msgs) return undefined;
     if (this.gapless && seq > this.cursor.msgs + 1) {
       this.ahead.set(seq, msg.idServer ?? '');
+      this.watchGap();
       if (seq <= (this.cursor.seen ?? 0)) return undefined;
       this.cursor = { ...this.cursor, seen: seq };
       return this.cursor;
     }
     this.cursor = this.moved(this.cursor, seq);
+    this.watchGap();
     return this.cursor;
+  }
+
+  /**
+   * A row is usually only overtaken on its way (two nodes, two sockets) and comes a moment later; one that
+   * does not come in `gapWaitMs` was lost (its push dropped while the nodes' link was down), so the client
+   * signs in again and the sync brings it. The timer runs only while rows wait beyond a gap on a synced
+   * connection.
+   */
+  private watchGap(): void {
+    const waiting = this.connectionSynced && this.ahead.size > 0;
+    if (!waiting) {
+      clearTimeout(this.gapTimer);
+      this.gapTimer = undefined;
+    } else if (this.gapTimer === undefined)
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = undefined;
+        if (this.connectionSynced && this.ahead.size > 0) this.lastingGap();
+      }, this.options.gapWaitMs ?? 3000);
   }
 
   /**

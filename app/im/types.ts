@@ -54,6 +54,11 @@ export interface ImClientOptions {
   /** Waits between reconnection attempts; the last one repeats. */
   retryDelaysMs?: readonly number[];
   heartbeatMs?: number;
+  /**
+   * How long a live message may stand beyond a gap in the inbox (one before it was lost on its way) before
+   * the client signs in again, whose sync brings the missing rows; default 3 s.
+   */
+  gapWaitMs?: number;
 }
 
 export type FriendAction = EventData<'remote:friend'>;
