@@ -11,7 +11,7 @@ import { launchChromium, startStack } from '../e2e/support/launch';
 import { chatViewFigures, shareOfOpening } from './support/chat-view-figures';
 
 const many = 1000;
-const rounds = 9;
+const rounds = 31;
 const doctor = 'doctor_1';
 /** Each patient and the doctors they already talk with. */
 const patients = { patient_few: 1, patient_many: many + 1 };
