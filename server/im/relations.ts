@@ -65,17 +65,14 @@ const sql = {
 /**
  * Blacklist and mute-list entries as read: every message to an account asks
  * its blacklist. A change of the lists moves the generation on, so a read
- * that began before it is not kept. On the SQLite file only this process
- * writes; on PostgreSQL with several nodes the others hear of each change
- * (`shareListCache`), and while they may not, nothing is kept.
+ * that began before it is not kept. Kept only where this process alone
+ * writes the lists (the SQLite file, or PostgreSQL without other nodes): a
+ * change on another node would reach this one's cache only after the
+ * changer's answer, and a message sent in between would pass a fresh block.
  */
 export class ListCache {
   readonly entries = new Map<string, boolean>();
   generation = 0;
-  /** Whether entries may be kept: false while other nodes' changes might go unheard. */
-  live = true;
-  /** Tells the other nodes of a change, once it is committed; settles once they have been sent it. */
-  announce: (key: string) => Promise<void> = () => Promise.resolve();
 
   changed(key: string): void {
     this.generation++;
@@ -88,7 +85,7 @@ export class ListCache {
   }
 
   keep(key: string, value: boolean, since: number): void {
-    if (since !== this.generation || !this.live) return;
+    if (since !== this.generation) return;
     if (this.entries.size >= maxCached) this.entries.clear();
     this.entries.set(key, value);
   }
@@ -202,7 +199,6 @@ export class Relations extends QueryStore {
     if (changed && this.lists) {
       // On PostgreSQL a read from outside may have gone by the transaction before its commit.
       this.lists.changed(key);
-      await this.lists.announce(key);
     }
     return record;
   }

@@ -13,7 +13,6 @@ import { Accounts } from './accounts.js';
 import { AddressSockets } from '../connections.js';
 import { defaultConnectionLimits, type ConnectionLimitOptions } from './connection-limits.js';
 import { imPragmas, openImDatabase, Versions } from './db.js';
-import { shareListCache } from './list-notes.js';
 import { LocalDeliveries, type Deliveries } from './deliveries.js';
 import { ThreadDeliveries } from './delivery-thread.js';
 import { FileStore } from './file-store.js';
@@ -135,9 +134,9 @@ export async function openService(options: ImOptions): Promise<ImService> {
   const root = join(options.dataDir, 'im');
   const now = options.now ?? Date.now;
   const db = await openImDatabase(join(root, 'im.sqlite'), options.database);
-  // List entries are kept in memory: only this process writes the SQLite file, and on PostgreSQL the other
-  // nodes' changes are heard through Redis (with no Redis there are no other nodes).
-  const lists = new ListCache();
+  // List entries are kept in memory where this process alone writes them: the SQLite file, or PostgreSQL with
+  // no Redis (no other nodes).
+  const lists = db instanceof SqliteDatabase || !options.redis ? new ListCache() : null;
   const on = (q: SqlQueries): Stores => ({
     versions: new Versions(q, db.dialect),
     relations: new Relations(q, db.dialect, now, lists),
@@ -147,7 +146,6 @@ export async function openService(options: ImOptions): Promise<ImService> {
   });
   const stores = on(db);
   const redis = openShared(options.redis, 'im');
-  const sharedLists = redis && db.dialect === 'postgres' ? await shareListCache(redis, lists) : null;
   const counters = countersOf(redis);
   const deliveries =
     db instanceof SqliteDatabase ? new ThreadDeliveries(db, imPragmas) : new LocalDeliveries(db, stores.messages);
@@ -192,7 +190,6 @@ export async function openService(options: ImOptions): Promise<ImService> {
       await deliveries.close();
       checkpoints?.stop();
       await db.close();
-      await sharedLists?.close();
       await redis?.client.quit();
     },
   };
